@@ -1,0 +1,45 @@
+import { mkdtempSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+import { defineConfig } from "@playwright/test";
+
+// One service with a throwaway data directory serves every test of a run; workers inherit the
+// directory through the environment so that the config, loaded once per process, agrees on it.
+process.env.E2E_DATA_DIR ??= mkdtempSync(path.join(os.tmpdir(), "mokuna-e2e-"));
+const port = Number(process.env.E2E_PORT ?? 18787);
+const baseURL = `http://localhost:${port}`;
+const repoRoot = path.resolve(__dirname, "../../..");
+
+export default defineConfig({
+  testDir: ".",
+  testMatch: "**/*.e2e.ts",
+  outputDir: ".output",
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: true,
+  workers: 4,
+  reporter: [["list"]],
+  use: {
+    baseURL,
+    launchOptions: { executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" },
+    trace: "off",
+  },
+  webServer: {
+    command: `node ${path.join(repoRoot, "scripts/start.mjs")}`,
+    cwd: repoRoot,
+    url: `${baseURL}/api/health`,
+    timeout: 600_000,
+    reuseExistingServer: false,
+    stdout: "ignore",
+    stderr: "pipe",
+    env: {
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      PUBLIC_URL: baseURL,
+      DATA_DIR: process.env.E2E_DATA_DIR,
+      PLACES_URL: "off",
+      LOG_LEVEL: "warn",
+    },
+  },
+});

@@ -1,0 +1,37 @@
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+
+import { serveStatic } from "@hono/node-server/serve-static";
+import type { Hono } from "hono";
+
+/**
+ * Serves the exported web app from `webDir`: its files as they are, and its index page for every
+ * other GET so that app routes such as /coffee/123 survive a reload.
+ */
+export function mountWebApp(app: Hono, webDir: string): void {
+  const indexPath = path.join(webDir, "index.html");
+  const root = path.relative(process.cwd(), webDir) || ".";
+
+  app.use(
+    "/*",
+    serveStatic({
+      root,
+      onFound: (filePath, c) => {
+        // Hashed bundles never change; the index must be re-read so a new build is picked up.
+        if (filePath.includes(`${path.sep}_expo${path.sep}`) || filePath.includes("/_expo/")) {
+          c.header("Cache-Control", "public, max-age=31536000, immutable");
+        } else {
+          c.header("Cache-Control", "no-cache");
+        }
+      },
+    }),
+  );
+
+  app.get("*", (c) => {
+    if (c.req.path.startsWith("/api/") || !existsSync(indexPath)) {
+      return c.json({ error: "Not found" }, 404);
+    }
+    c.header("Cache-Control", "no-cache");
+    return c.html(readFileSync(indexPath, "utf8"));
+  });
+}

@@ -1,0 +1,61 @@
+// Builds the exported web app when it is missing or older than anything it is built from.
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const mobileDir = path.join(root, "apps/mobile");
+const builtIndex = path.join(mobileDir, "dist/index.html");
+const SOURCES = [
+  "apps/mobile/app",
+  "apps/mobile/screens",
+  "apps/mobile/components",
+  "apps/mobile/service",
+  "apps/mobile/platform",
+  "apps/mobile/theme",
+  "apps/mobile/assets",
+  "apps/mobile/app.json",
+  "apps/mobile/babel.config.js",
+  "apps/mobile/metro.config.js",
+  "apps/mobile/package.json",
+  "packages/domain/src",
+  "package-lock.json",
+];
+
+function newestMtime(target) {
+  if (!existsSync(target)) return 0;
+  const stat = statSync(target);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(target)) {
+    if (entry === "node_modules" || entry.endsWith(".test.ts") || entry.endsWith(".test.tsx")) {
+      continue;
+    }
+    newest = Math.max(newest, newestMtime(path.join(target, entry)));
+  }
+  return newest;
+}
+
+export function webBuildIsStale() {
+  if (!existsSync(builtIndex)) return true;
+  const built = statSync(builtIndex).mtimeMs;
+  return SOURCES.some((source) => newestMtime(path.join(root, source)) > built);
+}
+
+export function ensureWebBuild({ log = console.log } = {}) {
+  if (!webBuildIsStale()) return;
+  log("Building the web app (apps/mobile/dist)...");
+  const result = spawnSync("npx", ["expo", "export", "-p", "web", "--output-dir", "dist"], {
+    cwd: mobileDir,
+    stdio: "inherit",
+    env: { ...process.env, CI: "1", EXPO_NO_TELEMETRY: "1" },
+  });
+  if (result.status !== 0) {
+    throw new Error("The web app build failed; see the output above.");
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  ensureWebBuild();
+}
