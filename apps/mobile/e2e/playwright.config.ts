@@ -7,7 +7,9 @@ import { defineConfig } from "@playwright/test";
 // One service with a throwaway data directory serves every test of a run; workers inherit the
 // directory through the environment so that the config, loaded once per process, agrees on it.
 process.env.E2E_DATA_DIR ??= mkdtempSync(path.join(os.tmpdir(), "mokuna-e2e-"));
-const port = Number(process.env.E2E_PORT ?? 18787);
+// Each run takes its own port so that runs side by side (or a running `npm start`) never collide.
+process.env.E2E_PORT ??= String(20000 + (process.pid % 20000));
+const port = Number(process.env.E2E_PORT);
 const baseURL = `http://localhost:${port}`;
 const repoRoot = path.resolve(__dirname, "../../..");
 
