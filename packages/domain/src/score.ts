@@ -1,0 +1,56 @@
+export interface CoffeeScoreInput {
+  taste: number;
+  balance: number;
+  aroma: number;
+  texture?: number | null;
+  valueForMoney?: number | null;
+  cafeVibe?: number | null;
+  hasMilk: boolean;
+  hasPhoto: boolean;
+  hasNotes: boolean;
+}
+
+export const COFFEE_SCORE_LABELS = [
+  { minScore: 95, label: "Legendary Cup" },
+  { minScore: 85, label: "Elite Coffee" },
+  { minScore: 75, label: "Solid Pick" },
+  { minScore: 60, label: "Mid Cup" },
+  { minScore: -Infinity, label: "Never Again" },
+] as const;
+
+export type CoffeeScoreLabel = (typeof COFFEE_SCORE_LABELS)[number]["label"];
+
+const isRated = (value: number | null | undefined): value is number =>
+  value !== undefined && value !== null;
+
+/**
+ * The score is 50 + 25 × weighted quality + bonus, rounded halves upward. Whole ratings
+ * give raw scores on a 0.05 grid with many exact halves, which decimal weights such as
+ * 0.35 would miss by a hair in binary; so the sum is kept in twentieths, where the
+ * weights are whole numbers and the arithmetic is exact.
+ */
+export function calculateCoffeeScore(input: CoffeeScoreInput): number {
+  const { taste, balance, aroma, texture, valueForMoney, cafeVibe } = input;
+
+  // 25 × (taste/5 × 0.40 + balance/5 × 0.35 + aroma/5 × 0.25), in twentieths.
+  let quality = 40 * taste + 35 * balance + 25 * aroma;
+  if (input.hasMilk && isRated(texture)) {
+    quality = 35 * taste + 25 * balance + 20 * aroma + 20 * texture;
+  }
+
+  let bonus = 0;
+  bonus += isRated(valueForMoney) ? 32 * valueForMoney : 100;
+  bonus += isRated(cafeVibe) ? 28 * cafeVibe : 100;
+  if (input.hasPhoto) bonus += 100;
+  if (input.hasNotes) bonus += 100;
+
+  const rawInTwentieths = 1000 + quality + bonus;
+  const rounded = Math.floor((rawInTwentieths + 10) / 20);
+  return Math.max(1, Math.min(100, rounded));
+}
+
+export function getCoffeeScoreLabel(score: number): CoffeeScoreLabel {
+  const band = COFFEE_SCORE_LABELS.find((entry) => score >= entry.minScore);
+  // NaN matches no band; it is no score at all, so it gets the lowest label.
+  return band ? band.label : "Never Again";
+}
