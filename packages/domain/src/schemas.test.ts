@@ -1,0 +1,260 @@
+import { describe, expect, it } from "vitest";
+import { type z } from "zod";
+
+import {
+  AddFriendSchema,
+  CreateCafeSchema,
+  CreateCoffeeLogSchema,
+  CreateCoffeePartySchema,
+  CreateCustomLocationSchema,
+  LeaderboardMetricSchema,
+  RespondFriendSchema,
+  SearchNearbyCafesSchema,
+  UpdateCoffeeLogSchema,
+} from "./schemas";
+
+const ID = "3f2b8c1e-9a4d-4e6f-b1c2-7d8e9f0a1b2c";
+
+const messagesOf = (result: z.ZodSafeParseResult<unknown>) =>
+  result.success ? [] : result.error.issues.map((issue) => [issue.path.join("."), issue.message]);
+
+const cup = {
+  coffeeType: "Cappuccino",
+  size: "Medium",
+  taste: 4,
+  balance: 4,
+  aroma: 4,
+};
+
+describe("CreateCoffeeLogSchema", () => {
+  it("takes the cup the log wizard sends and drops fields it does not name", () => {
+    const input = {
+      ...cup,
+      milkType: "Cow Milk",
+      texture: 4,
+      location: "Kaffeebar, Berlin",
+      coordinates: "52.52,-13.405",
+      cafeId: ID,
+      price: 3.8,
+      currency: "EUR",
+      valueForMoney: 4,
+      cafeVibe: 5,
+      photoIds: ["https://photos.example/a.jpg"],
+      partyIds: [],
+      userId: "someone-else",
+      coffeeScore: 100,
+    };
+    const result = CreateCoffeeLogSchema.parse(input);
+    expect(result).not.toHaveProperty("userId");
+    expect(result).not.toHaveProperty("coffeeScore");
+    expect(result).toMatchObject({
+      ...cup,
+      cafeId: ID,
+      price: 3.8,
+      photoIds: ["https://photos.example/a.jpg"],
+    });
+  });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ["shots 2.5", { shots: 2.5 }, false],
+    ["shots 0", { shots: 0 }, false],
+    ["shots 6", { shots: 6 }, false],
+    ["shots 5", { shots: 5 }, true],
+    ["taste 4.5", { taste: 4.5 }, true],
+    ["taste 0", { taste: 0 }, false],
+    ["aroma 5.1", { aroma: 5.1 }, false],
+    ["texture 0.5", { texture: 0.5 }, false],
+    ["cafeVibe 5", { cafeVibe: 5 }, true],
+    ["cafeId null", { cafeId: null }, false],
+    ["notes null", { notes: null }, false],
+    ["cafeId absent", {}, true],
+    ["price -2 (no bounds)", { price: -2 }, true],
+    ["price NaN (an unreadable price text)", { price: Number.NaN }, false],
+    ["price as text", { price: "3.80" }, false],
+    ["an upper-case UUID", { customLocationId: ID.toUpperCase() }, true],
+    ["a UUID of no known version", { cafeId: "00000000-0000-0000-0000-000000000000" }, true],
+    ["a UUID without hyphens", { cafeId: ID.replaceAll("-", "") }, false],
+    ["a UUID in braces", { cafeId: `{${ID}}` }, false],
+    ["partyIds with a bad element", { partyIds: [ID, "party-1"] }, false],
+    ["photoIds of any text", { photoIds: ["", "file:///x.jpg"] }, true],
+    ["coordinates with a blank", { coordinates: "52.52, 13.405" }, false],
+    ["coordinates with two commas", { coordinates: "52.52,13.405,0" }, false],
+    ["coordinates in exponent form", { coordinates: "1e-7,13" }, false],
+    ["coordinates not numbers", { coordinates: "north,east" }, false],
+    ["negative whole coordinates", { coordinates: "-33,-70" }, true],
+    ["an empty size", { size: "" }, false],
+    ["a size of one blank", { size: " " }, true],
+  ])("%s: valid %s", (_name, change, valid) => {
+    expect(CreateCoffeeLogSchema.safeParse({ ...cup, ...change }).success).toBe(valid);
+  });
+
+  it.each([
+    ["coffeeType", "Coffee type is required"],
+    ["size", "Size is required"],
+  ])("says the package's message for an empty %s", (field, message) => {
+    expect(messagesOf(CreateCoffeeLogSchema.safeParse({ ...cup, [field]: "" }))).toEqual([
+      [field, message],
+    ]);
+  });
+
+  it("keeps the package's messages for the length rules only", () => {
+    const issues = messagesOf(
+      CreateCoffeeLogSchema.safeParse({ size: 2, taste: 4, balance: 4, aroma: 4 }),
+    );
+    expect(issues.map(([path]) => path)).toEqual(["coffeeType", "size"]);
+    for (const [, message] of issues) {
+      expect(message).not.toMatch(/required/);
+    }
+  });
+});
+
+describe("UpdateCoffeeLogSchema", () => {
+  it("is the create contract with the cup's id", () => {
+    expect(UpdateCoffeeLogSchema.parse({ ...cup, id: ID, shots: 2 })).toEqual({
+      ...cup,
+      id: ID,
+      shots: 2,
+    });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["no id", { ...cup }],
+    ["an id that is no UUID", { ...cup, id: "42" }],
+    ["no coffeeType", { size: "Medium", taste: 4, balance: 4, aroma: 4, id: ID }],
+    ["shots 6", { ...cup, id: ID, shots: 6 }],
+  ])("refuses an update with %s", (_name, input) => {
+    expect(UpdateCoffeeLogSchema.safeParse(input).success).toBe(false);
+  });
+
+  it("reports a missing coffee type with the validation layer's message", () => {
+    const issues = messagesOf(
+      UpdateCoffeeLogSchema.safeParse({ size: "Medium", taste: 4, balance: 4, aroma: 4, id: ID }),
+    );
+    expect(issues).toHaveLength(1);
+    expect(issues[0]?.[0]).toBe("coffeeType");
+    expect(issues[0]?.[1]).not.toBe("Coffee type is required");
+  });
+});
+
+describe("café and custom location", () => {
+  it.each([CreateCafeSchema, CreateCustomLocationSchema])(
+    "needs a name of at least one character",
+    (schema) => {
+      expect(messagesOf(schema.safeParse({ name: "" }))).toEqual([["name", "Name is required"]]);
+      expect(schema.parse({ name: " " })).toEqual({ name: " " });
+      expect(schema.safeParse({}).success).toBe(false);
+    },
+  );
+
+  it("keeps a nearby café's fields", () => {
+    const cafe = {
+      name: "Bohne",
+      address: "Hauptstraße 1",
+      coordinates: "48.1,11.58",
+      externalPoiId: "node/123",
+    };
+    expect(CreateCafeSchema.parse({ ...cafe, rating: 5 })).toEqual(cafe);
+    expect(CreateCustomLocationSchema.parse(cafe)).toEqual({
+      name: "Bohne",
+      address: "Hauptstraße 1",
+      coordinates: "48.1,11.58",
+    });
+  });
+});
+
+describe("CreateCoffeePartySchema", () => {
+  it("fills in type, privacy and metric", () => {
+    expect(CreateCoffeePartySchema.parse({ name: "Office" })).toEqual({
+      name: "Office",
+      type: "party",
+      privacy: "private",
+      leaderboardMetric: "combined",
+    });
+  });
+
+  it("takes a trip with an end date and any participant texts", () => {
+    const endDate = new Date("2024-09-01T00:00:00Z");
+    const party = CreateCoffeePartySchema.parse({
+      name: "Rome",
+      type: "trip",
+      destination: "Rome",
+      endDate,
+      privacy: "friends",
+      leaderboardMetric: "caffeineMg",
+      participantIds: ["user_1", ""],
+    });
+    expect(party).toMatchObject({ type: "trip", endDate, participantIds: ["user_1", ""] });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["an empty name", { name: "" }],
+    ["an unknown type", { name: "x", type: "rave" }],
+    ["an unknown privacy", { name: "x", privacy: "secret" }],
+    ["an unknown metric", { name: "x", leaderboardMetric: "loudest" }],
+    ["an end date as text", { name: "x", endDate: "2024-09-01" }],
+    ["an invalid end date", { name: "x", endDate: new Date("nope") }],
+    ["a null destination", { name: "x", destination: null }],
+  ])("refuses %s", (_name, input) => {
+    expect(CreateCoffeePartySchema.safeParse(input).success).toBe(false);
+  });
+});
+
+describe("friends", () => {
+  it("takes any non-empty recipient id", () => {
+    expect(AddFriendSchema.parse({ recipientId: "user_42" })).toEqual({ recipientId: "user_42" });
+    expect(AddFriendSchema.safeParse({ recipientId: "" }).success).toBe(false);
+  });
+
+  it.each([
+    ["accepted", true],
+    ["declined", true],
+    ["pending", false],
+    ["Accepted", false],
+  ])("answers a request with %s: valid %s", (status, valid) => {
+    expect(RespondFriendSchema.safeParse({ friendshipId: ID, status }).success).toBe(valid);
+  });
+
+  it("needs a UUID friendship id", () => {
+    expect(RespondFriendSchema.safeParse({ friendshipId: "f-1", status: "accepted" }).success).toBe(
+      false,
+    );
+  });
+});
+
+describe("SearchNearbyCafesSchema", () => {
+  it.each<[Record<string, unknown>, boolean]>([
+    [{ latitude: 90, longitude: -180 }, true],
+    [{ latitude: -90, longitude: 180, radius: 50 }, true],
+    [{ latitude: 90.1, longitude: 0 }, false],
+    [{ latitude: 0, longitude: 180.5 }, false],
+    [{ latitude: 0, longitude: 0, radius: 49 }, false],
+    [{ latitude: 0, longitude: 0, radius: 201 }, false],
+    [{ latitude: 0, longitude: 0, radius: 120.5 }, true],
+    [{ longitude: 0 }, false],
+  ])("%j: valid %s", (input, valid) => {
+    expect(SearchNearbyCafesSchema.safeParse(input).success).toBe(valid);
+  });
+
+  it("searches 200 around the point by default", () => {
+    expect(SearchNearbyCafesSchema.parse({ latitude: 1, longitude: 2 })).toEqual({
+      latitude: 1,
+      longitude: 2,
+      radius: 200,
+    });
+  });
+});
+
+describe("LeaderboardMetricSchema", () => {
+  it("holds the seven metrics in order", () => {
+    expect(LeaderboardMetricSchema.options).toEqual([
+      "combined",
+      "cups",
+      "uniqueCafes",
+      "bestCupScore",
+      "caffeineMg",
+      "uniqueTypes",
+      "bestBudgetScore",
+    ]);
+    expect(LeaderboardMetricSchema.safeParse("Combined").success).toBe(false);
+  });
+});
