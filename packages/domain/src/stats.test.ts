@@ -273,6 +273,15 @@ describe("calculateStreak", () => {
     });
   });
 
+  it("reads the real clock and the process's zone when no options are given", () => {
+    const now = Date.now();
+    expect(calculateStreak([cup(now), cup(now - 40 * DAY)])).toEqual({ current: 1, longest: 1 });
+    expect(calculateUserStats([cup(now)], [])).toMatchObject({
+      coffeesToday: 1,
+      coffeesThisWeek: 1,
+    });
+  });
+
   it("puts the day boundary at the zone's midnight", () => {
     // 23:30 and 00:30 Berlin time: two days there, one day in UTC.
     const logs = [cup("2024-06-13T21:30:00Z"), cup("2024-06-13T22:30:00Z")];
