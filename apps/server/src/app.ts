@@ -1,13 +1,106 @@
-import { Hono } from "hono";
+import { randomUUID } from "node:crypto";
 
-import type { Settings } from "./settings";
+import { getConnInfo } from "@hono/node-server/conninfo";
+import { fetchRequestHandler } from "@trpc/server/adapters/fetch";
+import { type Context as HonoContext, Hono } from "hono";
+import { bodyLimit } from "hono/body-limit";
+
+import { CLIENT_ADDRESS_HEADER } from "./auth";
+import { mountDocuments } from "./documents";
+import type { Logger } from "./logger";
+import { appRouter } from "./routers";
+import type { Services } from "./services";
+import { mountUploads } from "./storage/uploadRoutes";
+import { createContext } from "./trpc";
 import { mountWebApp } from "./webApp";
 
-export function createApp(settings: Settings): Hono {
-  const app = new Hono();
+export const MAX_TRPC_BODY_BYTES = 1024 * 1024;
+export const MAX_BATCH_SIZE = 20;
+
+export type AppEnv = { Variables: { requestId: string; log: Logger } };
+
+const REQUEST_ID_PATTERN = /^[A-Za-z0-9._-]{8,64}$/;
+
+function clientAddress(c: HonoContext<AppEnv>): string | undefined {
+  try {
+    return getConnInfo(c).remote.address;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The request with the connection's own address in a header that no client can set. */
+function withClientAddress(c: HonoContext<AppEnv>): Request {
+  const request = c.req.raw;
+  const headers = new Headers(request.headers);
+  headers.delete(CLIENT_ADDRESS_HEADER);
+  const address = clientAddress(c);
+  if (address) headers.set(CLIENT_ADDRESS_HEADER, address);
+  return new Request(request, { headers });
+}
+
+export function createApp(services: Services): Hono<AppEnv> {
+  const { logger } = services;
+  const app = new Hono<AppEnv>();
+
+  // One line per request: never headers, bodies or query strings (upload signatures live there).
+  app.use("*", async (c, next) => {
+    const sent = c.req.header("x-request-id");
+    const requestId = sent && REQUEST_ID_PATTERN.test(sent) ? sent : randomUUID();
+    const log = logger.child({ reqId: requestId });
+    c.set("requestId", requestId);
+    c.set("log", log);
+    const started = performance.now();
+    await next();
+    c.header("x-request-id", requestId);
+    log.info(
+      {
+        method: c.req.method,
+        path: c.req.path,
+        status: c.res.status,
+        ms: Math.round((performance.now() - started) * 10) / 10,
+      },
+      "request",
+    );
+  });
+
+  app.onError((error, c) => {
+    c.get("log").error({ err: error, path: c.req.path }, "Unhandled error");
+    return c.json({ message: "Something went wrong. Please try again." }, 500);
+  });
 
   app.get("/api/health", (c) => c.json({ ok: true }));
 
-  mountWebApp(app, settings.webDir);
+  app.on(["GET", "POST"], "/api/auth/*", (c) => services.auth.handler(withClientAddress(c)));
+
+  app.use(
+    "/api/trpc/*",
+    bodyLimit({
+      maxSize: MAX_TRPC_BODY_BYTES,
+      onError: (c) => c.json({ message: "This request is too large." }, 413),
+    }),
+  );
+  app.all("/api/trpc/*", (c) =>
+    fetchRequestHandler({
+      endpoint: "/api/trpc",
+      req: c.req.raw,
+      router: appRouter,
+      maxBatchSize: MAX_BATCH_SIZE,
+      createContext: () => createContext(services, c.req.raw, c.get("requestId"), c.get("log")),
+      onError: ({ error, path, type }) => {
+        const log = c.get("log");
+        if (error.code === "INTERNAL_SERVER_ERROR") {
+          log.error({ err: error.cause ?? error, procedure: path, type }, "Procedure failed");
+        } else {
+          log.debug({ code: error.code, procedure: path }, error.message);
+        }
+      },
+    }),
+  );
+
+  mountUploads(app, services);
+  mountDocuments(app);
+  // Last: every other GET is the web app or its index page.
+  mountWebApp(app, services.settings.webDir);
   return app;
 }

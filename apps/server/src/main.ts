@@ -1,9 +1,7 @@
-import { serve } from "@hono/node-server";
-
-import { createApp } from "./app";
+import { startServer } from "./server";
 import { readSettings, SettingsError } from "./settings";
 
-function start(): void {
+async function start(): Promise<void> {
   let settings;
   try {
     settings = readSettings();
@@ -15,22 +13,27 @@ function start(): void {
     throw error;
   }
 
-  const app = createApp(settings);
-  const server = serve(
-    { fetch: app.fetch, port: settings.port, hostname: settings.host },
-    (info) => {
-      console.log(
-        `Mokuna is running at ${settings.publicUrl} (listening on ${info.address}:${info.port})`,
-      );
-    },
+  const server = await startServer(settings);
+  server.services.logger.info(
+    { publicUrl: settings.publicUrl, listening: server.url, database: server.services.dbKind },
+    `Mokuna is running at ${settings.publicUrl}`,
   );
 
+  let stopping = false;
   const stop = () => {
-    server.close(() => process.exit(0));
+    if (stopping) return;
+    stopping = true;
     setTimeout(() => process.exit(0), 5000).unref();
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
 }
 
-start();
+start().catch((error: unknown) => {
+  console.error("Mokuna could not start:", error instanceof Error ? error.message : error);
+  process.exit(1);
+});

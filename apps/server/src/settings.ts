@@ -1,5 +1,19 @@
 import path from "node:path";
 
+export type StorageSettings =
+  | { kind: "local" }
+  | {
+      kind: "s3";
+      bucket: string;
+      region: string;
+      endpoint: string | undefined;
+      accessKeyId: string | undefined;
+      secretAccessKey: string | undefined;
+      /** Where the bucket's objects are readable: `{publicUrl}/{key}`. */
+      publicUrl: string;
+      forcePathStyle: boolean;
+    };
+
 export interface Settings {
   port: number;
   host: string;
@@ -8,11 +22,21 @@ export interface Settings {
   databaseUrl: string | undefined;
   logLevel: string;
   webDir: string;
+  /** Signs sessions and upload addresses; generated into DATA_DIR when unset. */
+  authSecret: string | undefined;
+  storage: StorageSettings;
+  pushUrl: string;
+  /** The Overpass endpoint for nearby places, or null when the lookup is off. */
+  placesUrl: string | null;
+  /** NODE_ENV=development: also trusts the Expo development client's origin. */
+  development: boolean;
 }
 
 export class SettingsError extends Error {}
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+const DEFAULT_PUSH_URL = "https://exp.host/--/api/v2/push/send";
+const DEFAULT_PLACES_URL = "https://overpass-api.de/api/interpreter";
 
 function readPort(value: string | undefined): number {
   if (value === undefined || value === "") return 8787;
@@ -36,6 +60,50 @@ function readUrl(name: string, value: string): string {
   return url.toString().replace(/\/$/, "");
 }
 
+function readBoolean(name: string, value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === "") return fallback;
+  if (value === "true" || value === "1") return true;
+  if (value === "false" || value === "0") return false;
+  throw new SettingsError(`${name} must be true or false, got "${value}".`);
+}
+
+function readAuthSecret(value: string | undefined): string | undefined {
+  if (value === undefined || value === "") return undefined;
+  if (value.length < 32) {
+    throw new SettingsError("AUTH_SECRET must be at least 32 characters long.");
+  }
+  return value;
+}
+
+function readStorage(env: NodeJS.ProcessEnv): StorageSettings {
+  const kind = env.STORAGE || "local";
+  if (kind === "local") return { kind: "local" };
+  if (kind !== "s3") {
+    throw new SettingsError(`STORAGE must be local or s3, got "${kind}".`);
+  }
+  const bucket = env.S3_BUCKET;
+  if (!bucket) throw new SettingsError("S3_BUCKET is required when STORAGE=s3.");
+  const endpoint = env.S3_ENDPOINT ? readUrl("S3_ENDPOINT", env.S3_ENDPOINT) : undefined;
+  if (!env.S3_PUBLIC_URL) {
+    throw new SettingsError("S3_PUBLIC_URL is required when STORAGE=s3.");
+  }
+  const accessKeyId = env.S3_ACCESS_KEY_ID || undefined;
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY || undefined;
+  if (Boolean(accessKeyId) !== Boolean(secretAccessKey)) {
+    throw new SettingsError("S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must be set together.");
+  }
+  return {
+    kind: "s3",
+    bucket,
+    region: env.S3_REGION || "us-east-1",
+    endpoint,
+    accessKeyId,
+    secretAccessKey,
+    publicUrl: readUrl("S3_PUBLIC_URL", env.S3_PUBLIC_URL),
+    forcePathStyle: readBoolean("S3_FORCE_PATH_STYLE", env.S3_FORCE_PATH_STYLE, !!endpoint),
+  };
+}
+
 /** Reads every setting once; a bad value stops the start with a message naming it. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = readPort(env.PORT);
@@ -51,6 +119,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new SettingsError("DATABASE_URL must start with postgres:// or postgresql://.");
   }
+  const places = env.PLACES_URL || DEFAULT_PLACES_URL;
   return {
     port,
     host,
@@ -59,5 +128,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl,
     logLevel,
     webDir: path.resolve(env.WEB_DIR || path.join(import.meta.dirname, "../../mobile/dist")),
+    authSecret: readAuthSecret(env.AUTH_SECRET),
+    storage: readStorage(env),
+    pushUrl: readUrl("PUSH_URL", env.PUSH_URL || DEFAULT_PUSH_URL),
+    placesUrl: places === "off" ? null : readUrl("PLACES_URL", places),
+    development: env.NODE_ENV === "development",
   };
 }

@@ -2,13 +2,13 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 
 import { serveStatic } from "@hono/node-server/serve-static";
-import type { Hono } from "hono";
+import type { Env, Hono } from "hono";
 
 /**
  * Serves the exported web app from `webDir`: its files as they are, and its index page for every
  * other GET so that app routes such as /coffee/123 survive a reload.
  */
-export function mountWebApp(app: Hono, webDir: string): void {
+export function mountWebApp<E extends Env>(app: Hono<E>, webDir: string): void {
   const indexPath = path.join(webDir, "index.html");
   const root = path.relative(process.cwd(), webDir) || ".";
 

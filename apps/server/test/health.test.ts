@@ -1,30 +1,25 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 
-import { serve } from "@hono/node-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { createApp } from "../src/app";
 import { readSettings } from "../src/settings";
+import { startTestServer, type TestServer } from "./helpers/testServer";
 
+let server: TestServer;
 let baseUrl = "";
-let close: () => void = () => {};
 
 beforeAll(async () => {
   const webDir = mkdtempSync(path.join(os.tmpdir(), "mokuna-web-"));
   mkdirSync(path.join(webDir, "_expo"));
   writeFileSync(path.join(webDir, "index.html"), "<html><body>Mokuna</body></html>");
   writeFileSync(path.join(webDir, "_expo", "entry.js"), "console.log(1)");
-  const settings = readSettings({ WEB_DIR: webDir, DATA_DIR: webDir });
-  const server = serve({ fetch: createApp(settings).fetch, port: 0, hostname: "127.0.0.1" });
-  await new Promise((resolve) => server.once("listening", resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  close = () => server.close();
+  server = await startTestServer({ WEB_DIR: webDir });
+  baseUrl = server.url;
 });
 
-afterAll(() => close());
+afterAll(() => server?.close());
 
 describe("HTTP surface", () => {
   it("answers the health check", async () => {
@@ -73,5 +68,24 @@ describe("settings", () => {
       host: "127.0.0.1",
       publicUrl: "http://localhost:8787",
     });
+  });
+});
+
+describe("documents", () => {
+  it.each(["/privacy", "/terms"])(
+    "serves %s as an HTML page in the app's palette",
+    async (route) => {
+      const response = await fetch(`${baseUrl}${route}`);
+      expect(response.status).toBe(200);
+      expect(response.headers.get("content-type")).toContain("text/html");
+      const html = await response.text();
+      expect(html).toContain("#6F4E37");
+      expect(html).toContain("Mokuna");
+    },
+  );
+
+  it("says how deletion works in the privacy policy", async () => {
+    const html = await (await fetch(`${baseUrl}/privacy`)).text();
+    expect(html).toContain("Delete Account");
   });
 });

@@ -1,0 +1,63 @@
+import type { CoffeeLogRow } from "../db/tables";
+import type { UnitOfWork } from "../db/transaction";
+import type { Logger } from "../logger";
+
+/** What the journal tells the rest of the service about; each arrives inside its transaction. */
+export type ActivityEvent =
+  | {
+      type: "cupLogged";
+      userId: string;
+      log: CoffeeLogRow;
+      /** The running parties the cup was linked to. */
+      partyIds: string[];
+    }
+  | {
+      type: "levelReached";
+      userId: string;
+      /** The new level; several levels at once give one event with the highest. */
+      level: number;
+      previousLevel: number;
+    }
+  | {
+      type: "badgeEarned";
+      userId: string;
+      badgeType: string;
+      earnedAt: number;
+    };
+
+export type ActivityEventType = ActivityEvent["type"];
+export type ActivityEventOf<T extends ActivityEventType> = Extract<ActivityEvent, { type: T }>;
+
+/** A subscriber's view: the open transaction, work queued for after the commit, and a logger. */
+export interface ActivityContext extends UnitOfWork {
+  log: Logger;
+}
+
+export type ActivityHandler<T extends ActivityEventType> = (
+  context: ActivityContext,
+  event: ActivityEventOf<T>,
+) => Promise<void>;
+
+/**
+ * Subscribers to journal events. Handlers run one after the other inside the transaction of
+ * the change that caused the event, so a feed entry or notification they write commits or
+ * rolls back with it; a handler that throws fails the whole change.
+ */
+export class ActivityHooks {
+  private readonly handlers: { [T in ActivityEventType]: ActivityHandler<T>[] } = {
+    cupLogged: [],
+    levelReached: [],
+    badgeEarned: [],
+  };
+
+  on<T extends ActivityEventType>(type: T, handler: ActivityHandler<T>): void {
+    (this.handlers[type] as ActivityHandler<T>[]).push(handler);
+  }
+
+  async emit(context: ActivityContext, event: ActivityEvent): Promise<void> {
+    const handlers = this.handlers[event.type] as ActivityHandler<typeof event.type>[];
+    for (const handler of handlers) {
+      await handler(context, event as ActivityEventOf<typeof event.type>);
+    }
+  }
+}

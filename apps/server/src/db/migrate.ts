@@ -1,0 +1,45 @@
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
+
+import type { DatabaseKind } from "./database";
+import { initialMigration } from "./migrations/0001_initial";
+import type { Database } from "./tables";
+
+/** Every migration in the order it runs; add new ones at the end under a new, sortable name. */
+function listMigrations(kind: DatabaseKind): Record<string, Migration> {
+  return {
+    "0001_initial": initialMigration(kind),
+  };
+}
+
+class ListedMigrations implements MigrationProvider {
+  constructor(private readonly kind: DatabaseKind) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return listMigrations(this.kind);
+  }
+}
+
+/**
+ * Brings the database up to the newest migration. Kysely runs the pending migrations inside a
+ * transaction and under a lock, so a failed step leaves the database as it was and two
+ * processes starting at once do not both migrate.
+ */
+export async function migrateToLatest(db: Kysely<Database>, kind: DatabaseKind): Promise<void> {
+  // Kysely looks for its bookkeeping tables in every schema; pin them to ours so that two
+  // databases side by side in one PostgreSQL (tests, staging) never see each other's.
+  const schema =
+    kind === "postgres"
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]
+          ?.schema
+      : undefined;
+  const migrator = new Migrator({
+    db,
+    provider: new ListedMigrations(kind),
+    migrationTableSchema: schema,
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((result) => result.status === "Error");
+  if (error) {
+    const name = failed ? ` ${failed.migrationName}` : "";
+    throw new Error(`Database migration${name} failed: ${String(error)}`, { cause: error });
+  }
+}

@@ -1,0 +1,279 @@
+import type { ColumnType, Insertable, Kysely, Selectable, Transaction } from "kysely";
+
+/**
+ * Table types. Ids are text (UUIDs for our own rows, better-auth's ids for users), times are
+ * integer milliseconds since 1970, flags are 0/1 integers. The auth tables keep better-auth's
+ * own forms: its dates are ISO text on SQLite and timestamps on PostgreSQL.
+ */
+type AuthDate = ColumnType<Date | string, Date | string, Date | string>;
+type AuthFlag = ColumnType<boolean | number, boolean | number, boolean | number>;
+
+export interface UsersTable {
+  id: string;
+  name: string;
+  email: string;
+  emailVerified: AuthFlag;
+  image: string | null;
+  createdAt: AuthDate;
+  updatedAt: AuthDate;
+  /** Unique regardless of case (a unique index on its lower-case form). */
+  username: string | null;
+  /** IANA zone of the user's device; day and hour rules use it, UTC while unknown. */
+  timeZone: string | null;
+  /** XP collected within the current level. */
+  xp: number;
+  level: number;
+}
+
+export interface SessionsTable {
+  id: string;
+  expiresAt: AuthDate;
+  token: string;
+  createdAt: AuthDate;
+  updatedAt: AuthDate;
+  ipAddress: string | null;
+  userAgent: string | null;
+  userId: string;
+}
+
+export interface AccountsTable {
+  id: string;
+  accountId: string;
+  providerId: string;
+  userId: string;
+  accessToken: string | null;
+  refreshToken: string | null;
+  idToken: string | null;
+  accessTokenExpiresAt: AuthDate | null;
+  refreshTokenExpiresAt: AuthDate | null;
+  scope: string | null;
+  password: string | null;
+  createdAt: AuthDate;
+  updatedAt: AuthDate;
+}
+
+export interface VerificationsTable {
+  id: string;
+  identifier: string;
+  value: string;
+  expiresAt: AuthDate;
+  createdAt: AuthDate;
+  updatedAt: AuthDate;
+}
+
+export interface RateLimitsTable {
+  id: string;
+  key: string;
+  count: number;
+  lastRequest: number;
+}
+
+export interface CafesTable {
+  id: string;
+  userId: string;
+  name: string;
+  address: string | null;
+  coordinates: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  externalPoiId: string | null;
+  createdAt: number;
+}
+
+export interface CustomLocationsTable {
+  id: string;
+  userId: string;
+  name: string;
+  address: string | null;
+  coordinates: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  createdAt: number;
+}
+
+export interface CoffeeLogsTable {
+  id: string;
+  userId: string;
+  timestamp: number;
+  coffeeType: string;
+  customCoffeeType: string | null;
+  size: string;
+  shots: number | null;
+  milkType: string | null;
+  sweetness: string | null;
+  roastLevel: string | null;
+  taste: number;
+  balance: number;
+  aroma: number;
+  texture: number | null;
+  valueForMoney: number | null;
+  cafeVibe: number | null;
+  notes: string | null;
+  price: number | null;
+  currency: string | null;
+  cafeId: string | null;
+  customLocationId: string | null;
+  location: string | null;
+  coordinates: string | null;
+  /** JSON list of the photos' public addresses, or null. */
+  photoIds: string | null;
+  coffeeScore: number;
+  scoreLabel: string;
+  estimatedCaffeineMg: number;
+}
+
+export interface UserBadgesTable {
+  userId: string;
+  type: string;
+  earnedAt: number;
+}
+
+/**
+ * Running figures per user that badges, XP and stats read instead of the whole history:
+ * `count` cups, `total` a sum (score, caffeine, price, ...), `lastAt` the newest cup counted.
+ * Rows are keyed by a kind ("type", "cafe", "city", "month", ...) and an item inside it.
+ */
+export interface UserTalliesTable {
+  userId: string;
+  kind: string;
+  item: string;
+  count: number;
+  total: number;
+  lastAt: number;
+}
+
+/** One row per calendar day (in the user's zone) with cups; `run` is the streak ending there. */
+export interface UserDaysTable {
+  userId: string;
+  day: number;
+  cups: number;
+  caffeineMg: number;
+  /** Cups with 2 or more espresso shots. */
+  multiShotCups: number;
+  run: number;
+}
+
+export interface UploadsTable {
+  key: string;
+  userId: string;
+  kind: string;
+  mimeType: string;
+  expiresAt: number;
+  /** When the bytes arrived (local storage); null until then. */
+  usedAt: number | null;
+  createdAt: number;
+}
+
+export interface FriendshipsTable {
+  id: string;
+  requesterId: string;
+  recipientId: string;
+  /** "pending", "accepted" or "declined". */
+  status: string;
+  createdAt: number;
+  respondedAt: number | null;
+}
+
+export interface PartiesTable {
+  id: string;
+  name: string;
+  /** "party" or "trip". */
+  type: string;
+  destination: string | null;
+  privacy: string;
+  leaderboardMetric: string;
+  ownerId: string;
+  startDate: number;
+  endDate: number | null;
+  createdAt: number;
+}
+
+export interface PartyMembersTable {
+  partyId: string;
+  userId: string;
+  joinedAt: number;
+}
+
+export interface PartyLogsTable {
+  partyId: string;
+  coffeeLogId: string;
+  createdAt: number;
+}
+
+export interface FeedEntriesTable {
+  id: string;
+  actorId: string;
+  /** What happened: a cup, a level, a badge, a party event. */
+  kind: string;
+  text: string;
+  coffeeLogId: string | null;
+  partyId: string | null;
+  level: number | null;
+  badgeType: string | null;
+  createdAt: number;
+}
+
+export interface NotificationsTable {
+  id: string;
+  userId: string;
+  actorId: string | null;
+  type: string;
+  title: string;
+  body: string;
+  partyId: string | null;
+  coffeeLogId: string | null;
+  badgeType: string | null;
+  readAt: number | null;
+  createdAt: number;
+}
+
+export interface NotificationSettingsTable {
+  userId: string;
+  friendCoffee: number;
+  friendLevelUp: number;
+  friendAchievement: number;
+  partySurpass: number;
+  friendRequest: number;
+  friendAccepted: number;
+  partyInvite: number;
+  partyActivity: number;
+}
+
+export interface PushTokensTable {
+  token: string;
+  userId: string;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  accounts: AccountsTable;
+  verifications: VerificationsTable;
+  rateLimits: RateLimitsTable;
+  cafes: CafesTable;
+  customLocations: CustomLocationsTable;
+  coffeeLogs: CoffeeLogsTable;
+  userBadges: UserBadgesTable;
+  userTallies: UserTalliesTable;
+  userDays: UserDaysTable;
+  uploads: UploadsTable;
+  friendships: FriendshipsTable;
+  parties: PartiesTable;
+  partyMembers: PartyMembersTable;
+  partyLogs: PartyLogsTable;
+  feedEntries: FeedEntriesTable;
+  notifications: NotificationsTable;
+  notificationSettings: NotificationSettingsTable;
+  pushTokens: PushTokensTable;
+}
+
+export type Db = Kysely<Database>;
+/** A database handle inside a transaction, or the database itself. */
+export type DbExecutor = Kysely<Database> | Transaction<Database>;
+
+export type CoffeeLogRow = Selectable<CoffeeLogsTable>;
+export type NewCoffeeLog = Insertable<CoffeeLogsTable>;
+export type CafeRow = Selectable<CafesTable>;
+export type UserRow = Selectable<UsersTable>;

@@ -1,0 +1,73 @@
+import type { Hono } from "hono";
+
+import type { AppEnv } from "./app";
+
+const STYLE = `
+  :root { color-scheme: light dark; --brand: #6F4E37; --page: #FAF8F6; --text: #2B211C; }
+  @media (prefers-color-scheme: dark) {
+    :root { --brand: #E6C5B3; --page: #181311; --text: #F1E8E2; }
+  }
+  body { margin: 0; background: var(--page); color: var(--text);
+    font: 16px/1.55 -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, sans-serif; }
+  main { max-width: 42rem; margin: 0 auto; padding: 2rem 1.25rem 3rem; }
+  h1 { color: var(--brand); font-size: 1.8rem; margin-bottom: 0.25rem; }
+  h2 { color: var(--brand); font-size: 1.15rem; margin-top: 1.75rem; }
+  p.updated { opacity: 0.7; margin-top: 0; }
+  li { margin-bottom: 0.35rem; }
+`;
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title} · Mokuna</title>
+<style>${STYLE}</style>
+</head>
+<body><main>
+<h1>${title}</h1>
+${body}
+</main></body>
+</html>`;
+}
+
+const PRIVACY = page(
+  "Privacy Policy",
+  `<p class="updated">Mokuna is a coffee journal. This page says what it keeps about you and how you remove it.</p>
+<h2>What Mokuna stores</h2>
+<ul>
+<li>Your account: name, e-mail address, optional username and profile picture, and your password as a salted hash (never the password itself).</li>
+<li>Your sessions: a session identifier with its expiry, and the network address and app version that opened it, so that you stay signed in and sign-ins can be limited against abuse.</li>
+<li>Your journal: every cup you log with its drink, ratings, notes, price, photos, place name and position, and the cafés and places you saved.</li>
+<li>Your progress: experience points, level and badges, computed from your journal.</li>
+<li>Your social side: friends and friend requests, coffee parties you belong to, notifications, your notification switches and your device's push token.</li>
+<li>Your time zone, so that "today" and streaks follow your own days.</li>
+</ul>
+<h2>What Mokuna does with it</h2>
+<p>It shows your journal and statistics to you, and the activity you share (cups, levels, badges) to your friends and the members of your parties. Nothing is sold or shown to advertisers. To find cafés near you, the position you scan from is sent to a map service (OpenStreetMap data) without your name or account. Push notifications go through the push service of your phone's platform.</p>
+<h2>How long it is kept</h2>
+<p>Everything is kept while your account exists. Sessions end after 30 days without use.</p>
+<h2>Deleting your data</h2>
+<p>Profile → Account Management → Delete Account removes, at once and for good, your account, sessions, cups, cafés, places, badges, photos, friendships, parties you own, memberships, notifications and push tokens. Deleted data cannot be restored.</p>`,
+);
+
+const TERMS = page(
+  "Terms of Service",
+  `<p class="updated">By using Mokuna you agree to these terms.</p>
+<h2>Your account</h2>
+<p>Keep your password to yourself; you are responsible for what is done with your account. Give a name that does not pretend to be someone else.</p>
+<h2>Your content</h2>
+<p>Your cups, notes and photos remain yours. You let Mokuna store them and show them to you and to the friends and party members you share them with. Post only photos you may share and nothing unlawful, hateful or harassing.</p>
+<h2>Fair use</h2>
+<p>Do not try to reach other people's data, overload the service or get around its limits. Accounts that do may be closed.</p>
+<h2>Scores and estimates</h2>
+<p>Coffee scores and caffeine estimates are playful guides computed from your ratings and the drink, not medical or nutritional advice.</p>
+<h2>Ending</h2>
+<p>You can delete your account at any time from your profile; deletion removes your data as the privacy policy describes. The service is offered as it is, without a promise that it is always available.</p>`,
+);
+
+export function mountDocuments(app: Hono<AppEnv>): void {
+  app.get("/privacy", (c) => c.html(PRIVACY));
+  app.get("/terms", (c) => c.html(TERMS));
+}

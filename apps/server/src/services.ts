@@ -1,0 +1,76 @@
+import type { ActivityHooks } from "./activity/events";
+import { createActivityHooks } from "./activity/subscribers";
+import { type Auth, createAuth } from "./auth";
+import { type DatabaseKind, openDatabase } from "./db/database";
+import { migrateToLatest } from "./db/migrate";
+import type { Db } from "./db/tables";
+import { type AfterCommit, runInTransaction, type UnitOfWork } from "./db/transaction";
+import { createLogger, type Logger } from "./logger";
+import { createPlaces, type Places } from "./places/places";
+import { loadAuthSecret } from "./secrets";
+import type { Settings } from "./settings";
+import { createStorage, type Storage } from "./storage/storage";
+
+/** Everything a request handler may use; created once per running service. */
+export interface Services {
+  settings: Settings;
+  db: Db;
+  dbKind: DatabaseKind;
+  auth: Auth;
+  secret: string;
+  logger: Logger;
+  activity: ActivityHooks;
+  storage: Storage;
+  places: Places;
+  /** One transaction; tasks queued with `afterCommit` run once it has committed. */
+  transaction<T>(work: (unit: UnitOfWork) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export type { AfterCommit, UnitOfWork };
+
+export interface ServiceOptions {
+  logger?: Logger;
+  /** Replaces the places provider (tests). */
+  places?: Places;
+}
+
+/** Opens the database, brings it up to date and wires the parts of the service together. */
+export async function createServices(
+  settings: Settings,
+  options: ServiceOptions = {},
+): Promise<Services> {
+  const logger = options.logger ?? createLogger(settings.logLevel);
+  const secret = loadAuthSecret(settings.authSecret, settings.dataDir);
+  const { db, kind, close } = openDatabase(settings);
+  try {
+    await migrateToLatest(db, kind);
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  const auth = createAuth({
+    db,
+    kind,
+    secret,
+    publicUrl: settings.publicUrl,
+    development: settings.development,
+    logger,
+  });
+  return {
+    settings,
+    db,
+    dbKind: kind,
+    auth,
+    secret,
+    logger,
+    activity: createActivityHooks(),
+    storage: createStorage(settings, secret),
+    places: options.places ?? createPlaces(settings.placesUrl, logger),
+    transaction: (work) =>
+      runInTransaction(db, work, (error) =>
+        logger.error({ err: error }, "A task after a commit failed"),
+      ),
+    close,
+  };
+}

@@ -1,0 +1,125 @@
+import { initTRPC, TRPCError } from "@trpc/server";
+import superjson from "superjson";
+
+import { canonicalTimeZone, changeUserTimeZone } from "./activity/timeZone";
+import type { Logger } from "./logger";
+import type { Services } from "./services";
+
+/** The signed-in user as procedures see them. */
+export interface CurrentUser {
+  id: string;
+  name: string;
+  email: string;
+  image: string | null;
+  username: string | null;
+  /** The user's IANA zone; "UTC" until the app has sent one. */
+  timeZone: string;
+  xp: number;
+  level: number;
+}
+
+export interface Context {
+  services: Services;
+  requestId: string;
+  log: Logger;
+  headers: Headers;
+  /** The session's user id, or null without a valid session cookie. */
+  sessionUserId: string | null;
+}
+
+export const SIGN_IN_AGAIN = "Please sign in again.";
+export const UNEXPECTED_ERROR = "Something went wrong. Please try again.";
+
+export async function createContext(
+  services: Services,
+  request: Request,
+  requestId: string,
+  log: Logger,
+): Promise<Context> {
+  const session = await services.auth.api.getSession({ headers: request.headers });
+  return {
+    services,
+    requestId,
+    log: session ? log.child({ userId: session.user.id }) : log,
+    headers: request.headers,
+    sessionUserId: session?.user.id ?? null,
+  };
+}
+
+interface ValidationIssue {
+  path: PropertyKey[];
+  message: string;
+}
+
+function isValidationError(cause: unknown): cause is { issues: ValidationIssue[] } {
+  return (
+    typeof cause === "object" &&
+    cause !== null &&
+    Array.isArray((cause as { issues?: unknown }).issues)
+  );
+}
+
+function humanizeField(field: string): string {
+  return field.replace(/([a-z0-9])([A-Z])/g, "$1 $2").toLowerCase();
+}
+
+/**
+ * One line per failing field. A message that already names its field ("Coffee type is
+ * required") stands alone; others get the field in front ("Taste: Too small: ...").
+ */
+export function formatValidationIssues(issues: ValidationIssue[]): string {
+  const lines = issues.map((issue) => {
+    const last = [...issue.path].reverse().find((part) => typeof part === "string");
+    if (typeof last !== "string") return issue.message;
+    const field = humanizeField(last);
+    if (issue.message.toLowerCase().includes(field)) return issue.message;
+    return `${field.charAt(0).toUpperCase()}${field.slice(1)}: ${issue.message}`;
+  });
+  return [...new Set(lines)].join("\n");
+}
+
+const t = initTRPC.context<Context>().create({
+  transformer: superjson,
+  isDev: false,
+  errorFormatter({ shape, error }) {
+    let message = shape.message;
+    if (error.code === "BAD_REQUEST" && isValidationError(error.cause)) {
+      message = formatValidationIssues(error.cause.issues);
+    } else if (error.code === "INTERNAL_SERVER_ERROR") {
+      message = UNEXPECTED_ERROR;
+    }
+    return {
+      message,
+      code: shape.code,
+      data: { code: shape.data.code, httpStatus: shape.data.httpStatus, path: shape.data.path },
+    };
+  },
+});
+
+export const router = t.router;
+export const mergeRouters = t.mergeRouters;
+export const createCallerFactory = t.createCallerFactory;
+export const publicProcedure = t.procedure;
+
+/** Reads the signed-in user and keeps their time zone up to date with the app's header. */
+export const protectedProcedure = t.procedure.use(async ({ ctx, next }) => {
+  if (!ctx.sessionUserId) {
+    throw new TRPCError({ code: "UNAUTHORIZED", message: SIGN_IN_AGAIN });
+  }
+  const row = await ctx.services.db
+    .selectFrom("users")
+    .select(["id", "name", "email", "image", "username", "timeZone", "xp", "level"])
+    .where("id", "=", ctx.sessionUserId)
+    .executeTakeFirst();
+  if (!row) throw new TRPCError({ code: "UNAUTHORIZED", message: SIGN_IN_AGAIN });
+
+  let timeZone = row.timeZone;
+  const sent = ctx.headers.get("x-time-zone");
+  const reported = sent ? canonicalTimeZone(sent) : null;
+  if (reported && reported !== timeZone) {
+    await changeUserTimeZone(ctx.services, row.id, reported);
+    timeZone = reported;
+  }
+  const user: CurrentUser = { ...row, timeZone: timeZone ?? "UTC" };
+  return next({ ctx: { ...ctx, user } });
+});

@@ -1,0 +1,200 @@
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+
+import { createTRPCClient, httpBatchLink, TRPCClientError } from "@trpc/client";
+import pg from "pg";
+import superjson from "superjson";
+
+import type { AppRouter } from "../../src/routers";
+import { type RunningServer, startServer } from "../../src/server";
+import type { ServiceOptions } from "../../src/services";
+import { readSettings } from "../../src/settings";
+
+export const usesPostgres = Boolean(process.env.TEST_DATABASE_URL);
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** A schema of its own per test server, so test files can run side by side on one database. */
+async function createSchema(baseUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const schema = `test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const client = new pg.Client({ connectionString: baseUrl });
+  await client.connect();
+  await client.query(`CREATE SCHEMA "${schema}"`);
+  await client.end();
+  const url = new URL(baseUrl);
+  url.searchParams.set("options", `-c search_path=${schema}`);
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const dropper = new pg.Client({ connectionString: baseUrl });
+      await dropper.connect();
+      await dropper.query(`DROP SCHEMA "${schema}" CASCADE`);
+      await dropper.end();
+    },
+  };
+}
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  publicUrl: string;
+}
+
+/**
+ * The real service on a free port with a fresh data folder, on SQLite or, when
+ * TEST_DATABASE_URL is set, on a fresh PostgreSQL schema.
+ */
+export async function startTestServer(
+  env: Record<string, string> = {},
+  options: ServiceOptions = {},
+): Promise<TestServer> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), "mokuna-test-"));
+  mkdirSync(path.join(dataDir, "web"));
+  const port = await freePort();
+  const schema = process.env.TEST_DATABASE_URL
+    ? await createSchema(process.env.TEST_DATABASE_URL)
+    : undefined;
+  const publicUrl = `http://127.0.0.1:${port}`;
+  const settings = readSettings({
+    PORT: String(port),
+    HOST: "127.0.0.1",
+    PUBLIC_URL: publicUrl,
+    DATA_DIR: dataDir,
+    LOG_LEVEL: "silent",
+    PLACES_URL: "off",
+    WEB_DIR: path.join(dataDir, "web"),
+    ...(schema ? { DATABASE_URL: schema.url } : {}),
+    ...env,
+  });
+  const server = await startServer(settings, options);
+  return {
+    ...server,
+    dataDir,
+    publicUrl,
+    close: async () => {
+      await server.close();
+      await schema?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type Client = ReturnType<typeof createClientWithCookie>;
+
+function createClientWithCookie(server: { url: string }, getCookie: () => string, zone?: string) {
+  return createTRPCClient<AppRouter>({
+    links: [
+      httpBatchLink({
+        url: `${server.url}/api/trpc`,
+        transformer: superjson,
+        headers: () => {
+          const headers: Record<string, string> = { "x-trpc-source": "test" };
+          const cookie = getCookie();
+          if (cookie) headers.cookie = cookie;
+          if (zone) headers["x-time-zone"] = zone;
+          return headers;
+        },
+      }),
+    ],
+  });
+}
+
+export interface TestUser {
+  id: string;
+  name: string;
+  email: string;
+  password: string;
+  cookie: string;
+  client: Client;
+  /** A client for the same session that reports another time zone. */
+  inZone(timeZone: string): Client;
+}
+
+function cookieOf(response: Response): string {
+  return response.headers
+    .getSetCookie()
+    .map((line) => line.split(";")[0] ?? "")
+    .filter((pair) => pair !== "" && !pair.endsWith("="))
+    .join("; ");
+}
+
+export async function authRequest(
+  server: TestServer,
+  pathName: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<Response> {
+  return fetch(`${server.url}/api/auth${pathName}`, {
+    method: "POST",
+    headers: { "content-type": "application/json", origin: server.publicUrl, ...headers },
+    body: JSON.stringify(body),
+  });
+}
+
+let userCounter = 0;
+
+/** Signs a new user up and returns a client that sends their session cookie. */
+export async function signUp(
+  server: TestServer,
+  overrides: { name?: string; email?: string; password?: string } = {},
+): Promise<TestUser> {
+  userCounter += 1;
+  const name = overrides.name ?? `Tester ${userCounter}`;
+  const email = overrides.email ?? `tester${userCounter}.${Date.now()}@example.com`;
+  const password = overrides.password ?? "correct horse battery";
+  const response = await authRequest(server, "/sign-up/email", { name, email, password });
+  if (!response.ok) {
+    throw new Error(`sign-up failed with ${response.status}: ${await response.text()}`);
+  }
+  const { user } = (await response.json()) as { user: { id: string } };
+  const cookie = cookieOf(response);
+  const result: TestUser = {
+    id: user.id,
+    name,
+    email,
+    password,
+    cookie,
+    client: createClientWithCookie(server, () => result.cookie),
+    inZone: (timeZone) => createClientWithCookie(server, () => result.cookie, timeZone),
+  };
+  return result;
+}
+
+export async function signIn(
+  server: TestServer,
+  email: string,
+  password: string,
+): Promise<{ response: Response; cookie: string }> {
+  const response = await authRequest(server, "/sign-in/email", { email, password });
+  return { response, cookie: cookieOf(response) };
+}
+
+export function anonymousClient(server: { url: string }): Client {
+  return createClientWithCookie(server, () => "");
+}
+
+/** The tRPC error code and message of a failed call. */
+export async function failureOf(
+  call: Promise<unknown>,
+): Promise<{ code: string; message: string }> {
+  try {
+    await call;
+  } catch (error) {
+    if (error instanceof TRPCClientError) {
+      const data = error.data as { code?: string } | undefined;
+      return { code: data?.code ?? "UNKNOWN", message: error.message };
+    }
+    throw error;
+  }
+  throw new Error("the call succeeded");
+}
