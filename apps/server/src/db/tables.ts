@@ -242,6 +242,8 @@ export interface NotificationSettingsTable {
 export interface PushTokensTable {
   token: string;
   userId: string;
+  /** The session that registered the token; null once that session is gone. */
+  sessionId: string | null;
   createdAt: number;
   updatedAt: number;
 }

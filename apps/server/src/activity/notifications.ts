@@ -1,0 +1,159 @@
+import { randomUUID } from "node:crypto";
+
+import type { Transaction } from "kysely";
+
+import type { Database, DbExecutor } from "../db/tables";
+import type { UnitOfWork } from "../db/transaction";
+import { pushDeliveryFor, type PushNotification } from "../push/pushDelivery";
+import type { Services } from "../services";
+
+export const NOTIFICATION_TYPES = [
+  "friend_coffee",
+  "friend_level_up",
+  "friend_achievement",
+  "friend_request",
+  "friend_accepted",
+  "party_surpass",
+  "party_invite",
+  "party_join",
+  "party_ended",
+] as const;
+
+export type NotificationType = (typeof NOTIFICATION_TYPES)[number];
+
+/** The user's switches, in the order the profile lists them. */
+export const NOTIFICATION_SETTING_KEYS = [
+  "friendCoffee",
+  "friendLevelUp",
+  "friendAchievement",
+  "partySurpass",
+  "friendRequest",
+  "friendAccepted",
+  "partyInvite",
+  "partyActivity",
+] as const;
+
+export type NotificationSettingKey = (typeof NOTIFICATION_SETTING_KEYS)[number];
+export type NotificationSettings = Record<NotificationSettingKey, boolean>;
+
+/** The switch that silences each type. */
+export const SETTING_OF_TYPE: Record<NotificationType, NotificationSettingKey> = {
+  friend_coffee: "friendCoffee",
+  friend_level_up: "friendLevelUp",
+  friend_achievement: "friendAchievement",
+  party_surpass: "partySurpass",
+  friend_request: "friendRequest",
+  friend_accepted: "friendAccepted",
+  party_invite: "partyInvite",
+  party_join: "partyActivity",
+  party_ended: "partyActivity",
+};
+
+export const DEFAULT_NOTIFICATION_SETTINGS: NotificationSettings = {
+  friendCoffee: true,
+  friendLevelUp: true,
+  friendAchievement: true,
+  partySurpass: true,
+  friendRequest: true,
+  friendAccepted: true,
+  partyInvite: true,
+  partyActivity: true,
+};
+
+/** A notification to one user, before its switch is checked. */
+export interface NotificationDraft {
+  userId: string;
+  actorId: string | null;
+  type: NotificationType;
+  title: string;
+  body: string;
+  partyId?: string | null;
+  coffeeLogId?: string | null;
+  badgeType?: string | null;
+}
+
+/** The users' switches; a user who never changed one has all of them on. */
+export async function readNotificationSettings(
+  db: DbExecutor,
+  userIds: readonly string[],
+): Promise<Map<string, NotificationSettings>> {
+  const settings = new Map<string, NotificationSettings>();
+  for (const userId of userIds) settings.set(userId, { ...DEFAULT_NOTIFICATION_SETTINGS });
+  if (userIds.length === 0) return settings;
+  const rows = await db
+    .selectFrom("notificationSettings")
+    .selectAll()
+    .where("userId", "in", [...new Set(userIds)])
+    .execute();
+  for (const row of rows) {
+    const switches = {} as NotificationSettings;
+    for (const key of NOTIFICATION_SETTING_KEYS) switches[key] = Boolean(Number(row[key]));
+    settings.set(row.userId, switches);
+  }
+  return settings;
+}
+
+// Notifications written inside one transaction go out together, in one push request, once
+// that transaction has committed.
+const pendingPushes = new WeakMap<Transaction<Database>, PushNotification[]>();
+
+/**
+ * Stores the drafts whose switch is on and queues their push for after the commit. A
+ * silenced notification is neither stored nor pushed. Returns the stored ones.
+ */
+export async function sendNotifications(
+  unit: UnitOfWork,
+  services: Services,
+  drafts: readonly NotificationDraft[],
+): Promise<PushNotification[]> {
+  if (drafts.length === 0) return [];
+  const { trx } = unit;
+  const settings = await readNotificationSettings(
+    trx,
+    drafts.map((draft) => draft.userId),
+  );
+  const now = Date.now();
+  const rows = drafts
+    .filter((draft) => settings.get(draft.userId)?.[SETTING_OF_TYPE[draft.type]] !== false)
+    .map((draft) => ({
+      id: randomUUID(),
+      userId: draft.userId,
+      actorId: draft.actorId,
+      type: draft.type,
+      title: draft.title,
+      body: draft.body,
+      partyId: draft.partyId ?? null,
+      coffeeLogId: draft.coffeeLogId ?? null,
+      badgeType: draft.badgeType ?? null,
+      readAt: null,
+      createdAt: now,
+    }));
+  if (rows.length === 0) return [];
+  await trx.insertInto("notifications").values(rows).execute();
+
+  const stored: PushNotification[] = rows.map((row) => ({
+    id: row.id,
+    userId: row.userId,
+    type: row.type,
+    title: row.title,
+    body: row.body,
+    partyId: row.partyId,
+    coffeeLogId: row.coffeeLogId,
+    badgeType: row.badgeType,
+  }));
+  let pending = pendingPushes.get(trx);
+  if (!pending) {
+    const queued: PushNotification[] = [];
+    pending = queued;
+    pendingPushes.set(trx, queued);
+    unit.afterCommit(() => {
+      pushDeliveryFor(services, () => ({
+        url: services.settings.pushUrl,
+        db: services.db,
+        logger: services.logger,
+      })).deliver(queued);
+    });
+  }
+  pending.push(...stored);
+  return stored;
+}
