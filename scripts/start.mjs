@@ -8,7 +8,7 @@ import { ensureWebBuild } from "./webBuild.mjs";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 try {
-  ensureWebBuild();
+  ensureWebBuild({ outDir: process.env.WEB_DIR ? path.resolve(process.env.WEB_DIR) : undefined });
 } catch (error) {
   console.error(error.message);
   process.exit(1);

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const mobileDir = path.join(root, "apps/mobile");
-const builtIndex = path.join(mobileDir, "dist/index.html");
+export const DEFAULT_WEB_DIR = path.join(mobileDir, "dist");
 const SOURCES = [
   "apps/mobile/app",
   "apps/mobile/screens",
@@ -37,16 +37,17 @@ function newestMtime(target) {
   return newest;
 }
 
-export function webBuildIsStale() {
+export function webBuildIsStale(outDir = DEFAULT_WEB_DIR) {
+  const builtIndex = path.join(outDir, "index.html");
   if (!existsSync(builtIndex)) return true;
   const built = statSync(builtIndex).mtimeMs;
   return SOURCES.some((source) => newestMtime(path.join(root, source)) > built);
 }
 
-export function ensureWebBuild({ log = console.log } = {}) {
-  if (!webBuildIsStale()) return;
-  log("Building the web app (apps/mobile/dist)...");
-  const result = spawnSync("npx", ["expo", "export", "-p", "web", "--output-dir", "dist"], {
+export function ensureWebBuild({ outDir = DEFAULT_WEB_DIR, log = console.log } = {}) {
+  if (!webBuildIsStale(outDir)) return;
+  log(`Building the web app into ${path.relative(process.cwd(), outDir) || "."}...`);
+  const result = spawnSync("npx", ["expo", "export", "-p", "web", "--output-dir", outDir], {
     cwd: mobileDir,
     stdio: "inherit",
     env: { ...process.env, CI: "1", EXPO_NO_TELEMETRY: "1" },

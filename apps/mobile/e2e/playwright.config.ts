@@ -7,6 +7,8 @@ import { defineConfig } from "@playwright/test";
 // One service with a throwaway data directory serves every test of a run; workers inherit the
 // directory through the environment so that the config, loaded once per process, agrees on it.
 process.env.E2E_DATA_DIR ??= mkdtempSync(path.join(os.tmpdir(), "mokuna-e2e-"));
+// The run builds its own copy of the web app, so runs side by side never write one folder at once.
+process.env.E2E_WEB_DIR ??= path.join(process.env.E2E_DATA_DIR, "web");
 // Each run takes its own port so that runs side by side (or a running `npm start`) never collide.
 process.env.E2E_PORT ??= String(20000 + (process.pid % 20000));
 const port = Number(process.env.E2E_PORT);
@@ -40,6 +42,7 @@ export default defineConfig({
       HOST: "127.0.0.1",
       PUBLIC_URL: baseURL,
       DATA_DIR: process.env.E2E_DATA_DIR,
+      WEB_DIR: process.env.E2E_WEB_DIR,
       PLACES_URL: "off",
       LOG_LEVEL: "warn",
     },
