@@ -64,7 +64,7 @@ export async function createServices(
     auth,
     secret,
     logger,
-    activity: createActivityHooks(),
+    activity: createActivityHooks({ db, settings, logger }),
     storage: createStorage(settings, secret),
     places: options.places ?? createPlaces(settings.placesUrl, logger),
     transaction: (work) =>

@@ -4,8 +4,7 @@ import type { Transaction } from "kysely";
 
 import type { Database, DbExecutor } from "../db/tables";
 import type { UnitOfWork } from "../db/transaction";
-import { pushDeliveryFor, type PushNotification } from "../push/pushDelivery";
-import type { Services } from "../services";
+import type { PushDelivery, PushNotification } from "../push/pushDelivery";
 
 export const NOTIFICATION_TYPES = [
   "friend_coffee",
@@ -103,7 +102,7 @@ const pendingPushes = new WeakMap<Transaction<Database>, PushNotification[]>();
  */
 export async function sendNotifications(
   unit: UnitOfWork,
-  services: Services,
+  push: PushDelivery,
   drafts: readonly NotificationDraft[],
 ): Promise<PushNotification[]> {
   if (drafts.length === 0) return [];
@@ -146,13 +145,8 @@ export async function sendNotifications(
     const queued: PushNotification[] = [];
     pending = queued;
     pendingPushes.set(trx, queued);
-    unit.afterCommit(() => {
-      pushDeliveryFor(services, () => ({
-        url: services.settings.pushUrl,
-        db: services.db,
-        logger: services.logger,
-      })).deliver(queued);
-    });
+    // Delivery starts in the background: the request does not wait for the push service.
+    unit.afterCommit(() => push.deliver(queued));
   }
   pending.push(...stored);
   return stored;

@@ -1,0 +1,238 @@
+import { randomUUID } from "node:crypto";
+
+import { getBadgeDefinition, getLevelTitle } from "@mokuna/domain";
+import type { SelectQueryBuilder } from "kysely";
+
+import type { Database, DbExecutor } from "../db/tables";
+
+/** The newest entries a feed shows. */
+export const FEED_LIMIT = 100;
+
+export type FeedKind = "cup" | "level" | "badge" | "party_start" | "party_join";
+
+/** One activity entry as the app shows it. */
+export interface FeedItem {
+  id: string;
+  kind: string;
+  createdAt: Date;
+  actorId: string;
+  actorName: string;
+  actorImage: string | null;
+  text: string;
+  photoUrl: string | null;
+  coffeeType: string | null;
+  cafeName: string | null;
+  notes: string | null;
+  coffeeScore: number | null;
+  coffeeLogId: string | null;
+  partyId: string | null;
+}
+
+/** "a Flat White", "an Espresso". */
+export function withArticle(noun: string): string {
+  return /^[aeiou]/i.test(noun.trim()) ? `an ${noun}` : `a ${noun}`;
+}
+
+export interface CupText {
+  coffeeType: string;
+  /** Where it was had: the café, the custom place or the place text; none at home. */
+  placeName: string | null;
+}
+
+export function describeCup(actorName: string, cup: CupText): string {
+  const place = cup.placeName ? `at ${cup.placeName}` : "at home";
+  return `${actorName} logged ${withArticle(cup.coffeeType)} ${place}`;
+}
+
+export function describeLevel(actorName: string, level: number): string {
+  return `${actorName} reached level ${level} · ${getLevelTitle(level)}`;
+}
+
+export function badgeLabel(badgeType: string): string {
+  return getBadgeDefinition(badgeType)?.label ?? badgeType;
+}
+
+export function describeBadge(actorName: string, badgeType: string): string {
+  return `${actorName} unlocked ${badgeLabel(badgeType)}`;
+}
+
+export function describePartyEvent(
+  actorName: string,
+  kind: "party_start" | "party_join",
+  partyName: string,
+): string {
+  return kind === "party_start"
+    ? `${actorName} started ${partyName}`
+    : `${actorName} joined ${partyName}`;
+}
+
+function firstPhoto(photoIds: string | null): string | null {
+  if (!photoIds) return null;
+  try {
+    const list: unknown = JSON.parse(photoIds);
+    if (Array.isArray(list) && typeof list[0] === "string" && list[0] !== "") return list[0];
+  } catch {
+    // A damaged list shows no photo rather than failing the whole feed.
+  }
+  return null;
+}
+
+/** The place name of a cup: its café, else its custom place, else its place text. */
+export function placeNameOf(cup: {
+  cafeName: string | null;
+  customLocationName: string | null;
+  location: string | null;
+}): string | null {
+  return cup.cafeName || cup.customLocationName || cup.location || null;
+}
+
+export async function writeFeedEntry(
+  db: DbExecutor,
+  entry: {
+    actorId: string;
+    kind: FeedKind;
+    text: string;
+    createdAt: number;
+    coffeeLogId?: string | null;
+    partyId?: string | null;
+    level?: number | null;
+    badgeType?: string | null;
+  },
+): Promise<void> {
+  await db
+    .insertInto("feedEntries")
+    .values({
+      id: randomUUID(),
+      actorId: entry.actorId,
+      kind: entry.kind,
+      text: entry.text,
+      coffeeLogId: entry.coffeeLogId ?? null,
+      partyId: entry.partyId ?? null,
+      level: entry.level ?? null,
+      badgeType: entry.badgeType ?? null,
+      createdAt: entry.createdAt,
+    })
+    .execute();
+}
+
+type FeedQuery = SelectQueryBuilder<Database, "feedEntries", object>;
+
+/**
+ * Reads feed entries with their actor, cup and party, newest first. Sentences are written
+ * from the current records, so a renamed user, an edited cup or a renamed café reads right;
+ * the stored text is what was true when the entry was written.
+ */
+export async function readFeed(
+  db: DbExecutor,
+  filter: (query: FeedQuery) => FeedQuery,
+): Promise<FeedItem[]> {
+  const rows = await filter(db.selectFrom("feedEntries"))
+    .innerJoin("users", "users.id", "feedEntries.actorId")
+    .leftJoin("coffeeLogs", "coffeeLogs.id", "feedEntries.coffeeLogId")
+    .leftJoin("cafes", "cafes.id", "coffeeLogs.cafeId")
+    .leftJoin("customLocations", "customLocations.id", "coffeeLogs.customLocationId")
+    .leftJoin("parties", "parties.id", "feedEntries.partyId")
+    .select([
+      "feedEntries.id",
+      "feedEntries.kind",
+      "feedEntries.text",
+      "feedEntries.createdAt",
+      "feedEntries.actorId",
+      "feedEntries.coffeeLogId",
+      "feedEntries.partyId",
+      "feedEntries.level",
+      "feedEntries.badgeType",
+      "users.name as actorName",
+      "users.image as actorImage",
+      "coffeeLogs.coffeeType",
+      "coffeeLogs.notes",
+      "coffeeLogs.coffeeScore",
+      "coffeeLogs.photoIds",
+      "coffeeLogs.location",
+      "cafes.name as cafeName",
+      "customLocations.name as customLocationName",
+      "parties.name as partyName",
+    ])
+    .orderBy("feedEntries.createdAt", "desc")
+    .orderBy("feedEntries.id", "desc")
+    .limit(FEED_LIMIT)
+    .execute();
+
+  return rows.map((row) => {
+    const isCup = row.kind === "cup" && row.coffeeType !== null;
+    const placeName = isCup ? placeNameOf(row) : null;
+    let text = row.text;
+    if (isCup && row.coffeeType !== null) {
+      text = describeCup(row.actorName, { coffeeType: row.coffeeType, placeName });
+    } else if (row.kind === "level" && row.level !== null) {
+      text = describeLevel(row.actorName, row.level);
+    } else if (row.kind === "badge" && row.badgeType !== null) {
+      text = describeBadge(row.actorName, row.badgeType);
+    } else if ((row.kind === "party_start" || row.kind === "party_join") && row.partyName) {
+      text = describePartyEvent(row.actorName, row.kind, row.partyName);
+    }
+    return {
+      id: row.id,
+      kind: row.kind,
+      createdAt: new Date(row.createdAt),
+      actorId: row.actorId,
+      actorName: row.actorName,
+      actorImage: row.actorImage,
+      text,
+      photoUrl: isCup ? firstPhoto(row.photoIds) : null,
+      coffeeType: isCup ? row.coffeeType : null,
+      cafeName: placeName,
+      notes: isCup && row.notes && row.notes.trim() !== "" ? row.notes : null,
+      coffeeScore: isCup ? row.coffeeScore : null,
+      coffeeLogId: row.coffeeLogId,
+      partyId: row.partyId,
+    };
+  });
+}
+
+/** What a user's friends did outside parties: cups, levels and badges. */
+export function friendsFeedFilter(userId: string) {
+  return (query: FeedQuery): FeedQuery =>
+    query
+      .where((eb) =>
+        eb.or([
+          eb(
+            "feedEntries.actorId",
+            "in",
+            eb
+              .selectFrom("friendships")
+              .select("friendships.recipientId")
+              .where("friendships.requesterId", "=", userId)
+              .where("friendships.status", "=", "accepted"),
+          ),
+          eb(
+            "feedEntries.actorId",
+            "in",
+            eb
+              .selectFrom("friendships")
+              .select("friendships.requesterId")
+              .where("friendships.recipientId", "=", userId)
+              .where("friendships.status", "=", "accepted"),
+          ),
+        ]),
+      )
+      .where("feedEntries.partyId", "is", null);
+}
+
+/** A party's cups and its members' arrivals. */
+export function partyFeedFilter(partyId: string) {
+  return (query: FeedQuery): FeedQuery =>
+    query.where((eb) =>
+      eb.or([
+        eb("feedEntries.partyId", "=", partyId),
+        eb(
+          "feedEntries.coffeeLogId",
+          "in",
+          eb
+            .selectFrom("partyLogs")
+            .select("partyLogs.coffeeLogId")
+            .where("partyLogs.partyId", "=", partyId),
+        ),
+      ]),
+    );
+}

@@ -1,0 +1,140 @@
+import {
+  calculateLeaderboard,
+  type LeaderboardCoffeeLog,
+  type LeaderboardEntry,
+  type LeaderboardMember,
+  type LeaderboardMetric,
+  LeaderboardMetricSchema,
+} from "@mokuna/domain";
+
+import type { DbExecutor } from "../db/tables";
+
+export interface PartyStandingsInput {
+  partyId: string;
+  partyName: string;
+  metric: LeaderboardMetric;
+  /** In joining order, which decides among equal scores. */
+  members: LeaderboardMember[];
+  /** The party's cups: members' cups linked to it while it ran. */
+  logs: Array<LeaderboardCoffeeLog & { id: string }>;
+}
+
+export function metricOf(stored: string): LeaderboardMetric {
+  const parsed = LeaderboardMetricSchema.safeParse(stored);
+  return parsed.success ? parsed.data : "combined";
+}
+
+/** Members in joining order, for several parties at once. */
+export async function readPartyMembers(
+  db: DbExecutor,
+  partyIds: readonly string[],
+): Promise<Map<string, LeaderboardMember[]>> {
+  const members = new Map<string, LeaderboardMember[]>();
+  for (const partyId of partyIds) members.set(partyId, []);
+  if (partyIds.length === 0) return members;
+  const rows = await db
+    .selectFrom("partyMembers")
+    .innerJoin("users", "users.id", "partyMembers.userId")
+    .select(["partyMembers.partyId", "users.id", "users.name", "users.image"])
+    .where("partyMembers.partyId", "in", [...partyIds])
+    .orderBy("partyMembers.joinedAt")
+    .orderBy("users.id")
+    .execute();
+  for (const row of rows) {
+    members.get(row.partyId)?.push({ id: row.id, name: row.name, image: row.image });
+  }
+  return members;
+}
+
+/** What the leaderboard needs of each party, for several parties in three queries. */
+export async function readPartyStandingsInputs(
+  db: DbExecutor,
+  partyIds: readonly string[],
+): Promise<PartyStandingsInput[]> {
+  if (partyIds.length === 0) return [];
+  const parties = await db
+    .selectFrom("parties")
+    .select(["id", "name", "leaderboardMetric"])
+    .where("id", "in", [...partyIds])
+    .execute();
+  const members = await readPartyMembers(
+    db,
+    parties.map((party) => party.id),
+  );
+  const logs = await db
+    .selectFrom("partyLogs")
+    .innerJoin("coffeeLogs", "coffeeLogs.id", "partyLogs.coffeeLogId")
+    .innerJoin("partyMembers", (join) =>
+      join
+        .onRef("partyMembers.partyId", "=", "partyLogs.partyId")
+        .onRef("partyMembers.userId", "=", "coffeeLogs.userId"),
+    )
+    .select([
+      "partyLogs.partyId",
+      "coffeeLogs.id",
+      "coffeeLogs.userId",
+      "coffeeLogs.cafeId",
+      "coffeeLogs.customLocationId",
+      "coffeeLogs.coffeeType",
+      "coffeeLogs.price",
+      "coffeeLogs.coffeeScore",
+      "coffeeLogs.estimatedCaffeineMg",
+    ])
+    .where("partyLogs.partyId", "in", [...partyIds])
+    .execute();
+  const logsByParty = new Map<string, PartyStandingsInput["logs"]>();
+  for (const { partyId, ...log } of logs) {
+    const list = logsByParty.get(partyId) ?? [];
+    list.push(log);
+    logsByParty.set(partyId, list);
+  }
+  return parties.map((party) => ({
+    partyId: party.id,
+    partyName: party.name,
+    metric: metricOf(party.leaderboardMetric),
+    members: members.get(party.id) ?? [],
+    logs: logsByParty.get(party.id) ?? [],
+  }));
+}
+
+export function standingsOf(input: PartyStandingsInput): LeaderboardEntry[] {
+  return calculateLeaderboard(input.members, input.logs, input.metric);
+}
+
+export interface Surpassed {
+  userId: string;
+  /** The passed member's entry after the cup. */
+  entry: LeaderboardEntry;
+}
+
+/**
+ * The members a new cup moves from above its author to below them: ranked strictly better
+ * before the cup and strictly worse after it. Members the author only catches up with, or
+ * who were level with them already, are not passed.
+ */
+export function findSurpassed(
+  input: PartyStandingsInput,
+  authorId: string,
+  newLogId: string,
+): Surpassed[] {
+  const before = calculateLeaderboard(
+    input.members,
+    input.logs.filter((log) => log.id !== newLogId),
+    input.metric,
+  );
+  const after = standingsOf(input);
+  const rankIn = (entries: LeaderboardEntry[], userId: string) =>
+    entries.find((entry) => entry.userId === userId)?.rank;
+  const authorBefore = rankIn(before, authorId);
+  const authorAfter = rankIn(after, authorId);
+  if (authorBefore === undefined || authorAfter === undefined) return [];
+  const passed: Surpassed[] = [];
+  for (const entry of after) {
+    if (entry.userId === authorId) continue;
+    const rankBefore = rankIn(before, entry.userId);
+    if (rankBefore !== undefined && rankBefore < authorBefore && entry.rank > authorAfter) {
+      passed.push({ userId: entry.userId, entry });
+    }
+  }
+  return passed;
+}

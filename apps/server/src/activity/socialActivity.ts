@@ -1,0 +1,163 @@
+import { getBadgeDefinition, getLevelTitle } from "@mokuna/domain";
+
+import type { CoffeeLogRow, DbExecutor } from "../db/tables";
+import type { PushDelivery } from "../push/pushDelivery";
+import { type PushDeliveryDeps, pushDeliveryOf } from "../push/pushDeliveryOf";
+import type { ActivityContext, ActivityEventOf, ActivityHooks } from "./events";
+import {
+  badgeLabel,
+  describeBadge,
+  describeCup,
+  describeLevel,
+  placeNameOf,
+  withArticle,
+  writeFeedEntry,
+} from "./feed";
+import { friendIdsOf } from "./friendships";
+import { type NotificationDraft, sendNotifications } from "./notifications";
+import { findSurpassed, readPartyStandingsInputs } from "./partyStandings";
+
+async function actorOf(db: DbExecutor, userId: string) {
+  return db
+    .selectFrom("users")
+    .select(["id", "name"])
+    .where("id", "=", userId)
+    .executeTakeFirstOrThrow();
+}
+
+async function placeNameOfLog(db: DbExecutor, log: CoffeeLogRow): Promise<string | null> {
+  const cafe = log.cafeId
+    ? await db.selectFrom("cafes").select("name").where("id", "=", log.cafeId).executeTakeFirst()
+    : undefined;
+  const custom = log.customLocationId
+    ? await db
+        .selectFrom("customLocations")
+        .select("name")
+        .where("id", "=", log.customLocationId)
+        .executeTakeFirst()
+    : undefined;
+  return placeNameOf({
+    cafeName: cafe?.name ?? null,
+    customLocationName: custom?.name ?? null,
+    location: log.location,
+  });
+}
+
+/** The first sentence of a badge's description: its condition, without the joke. */
+function badgeCondition(badgeType: string): string {
+  const description = getBadgeDefinition(badgeType)?.description ?? "";
+  const [first] = description.split(/(?<=\.)\s/);
+  return first ?? description;
+}
+
+/** The feed entry, the friends' notifications and the party passes of a new cup. */
+export async function handleCupLogged(
+  context: ActivityContext,
+  push: PushDelivery,
+  event: ActivityEventOf<"cupLogged">,
+): Promise<void> {
+  const { trx } = context;
+  const { log } = event;
+  const actor = await actorOf(trx, event.userId);
+  const placeName = await placeNameOfLog(trx, log);
+  await writeFeedEntry(trx, {
+    actorId: actor.id,
+    kind: "cup",
+    text: describeCup(actor.name, { coffeeType: log.coffeeType, placeName }),
+    coffeeLogId: log.id,
+    createdAt: log.timestamp,
+  });
+
+  const drafts: NotificationDraft[] = (await friendIdsOf(trx, actor.id)).map((friendId) => ({
+    userId: friendId,
+    actorId: actor.id,
+    type: "friend_coffee",
+    title: `${actor.name} logged ${withArticle(log.coffeeType)}`,
+    body: `Score ${log.coffeeScore} · ${log.scoreLabel}`,
+    coffeeLogId: log.id,
+  }));
+
+  const standings = await readPartyStandingsInputs(trx, event.partyIds);
+  for (const party of standings) {
+    if (!party.logs.some((partyLog) => partyLog.id === log.id)) {
+      party.logs.push({ ...log, userId: event.userId });
+    }
+    for (const { userId, entry } of findSurpassed(party, actor.id, log.id)) {
+      drafts.push({
+        userId,
+        actorId: actor.id,
+        type: "party_surpass",
+        title: `${actor.name} passed you in ${party.partyName}`,
+        body: `You're now #${entry.rank} with ${entry.formattedScore}.`,
+        partyId: party.partyId,
+        coffeeLogId: log.id,
+      });
+    }
+  }
+  await sendNotifications(context, push, drafts);
+}
+
+export async function handleLevelReached(
+  context: ActivityContext,
+  push: PushDelivery,
+  event: ActivityEventOf<"levelReached">,
+): Promise<void> {
+  const { trx } = context;
+  const actor = await actorOf(trx, event.userId);
+  await writeFeedEntry(trx, {
+    actorId: actor.id,
+    kind: "level",
+    text: describeLevel(actor.name, event.level),
+    level: event.level,
+    createdAt: Date.now(),
+  });
+  const friends = await friendIdsOf(trx, actor.id);
+  await sendNotifications(
+    context,
+    push,
+    friends.map((friendId) => ({
+      userId: friendId,
+      actorId: actor.id,
+      type: "friend_level_up",
+      title: `${actor.name} reached level ${event.level}`,
+      body: getLevelTitle(event.level),
+    })),
+  );
+}
+
+export async function handleBadgeEarned(
+  context: ActivityContext,
+  push: PushDelivery,
+  event: ActivityEventOf<"badgeEarned">,
+): Promise<void> {
+  const { trx } = context;
+  const actor = await actorOf(trx, event.userId);
+  await writeFeedEntry(trx, {
+    actorId: actor.id,
+    kind: "badge",
+    text: describeBadge(actor.name, event.badgeType),
+    badgeType: event.badgeType,
+    createdAt: event.earnedAt,
+  });
+  const friends = await friendIdsOf(trx, actor.id);
+  await sendNotifications(
+    context,
+    push,
+    friends.map((friendId) => ({
+      userId: friendId,
+      actorId: actor.id,
+      type: "friend_achievement",
+      title: `${actor.name} unlocked ${badgeLabel(event.badgeType)}`,
+      body: badgeCondition(event.badgeType),
+      badgeType: event.badgeType,
+    })),
+  );
+}
+
+/** Feed entries, notifications and pushes for what the journal reports. */
+export function subscribeSocialActivity(hooks: ActivityHooks, deps: PushDeliveryDeps): void {
+  const push = pushDeliveryOf(deps);
+  hooks.on("cupLogged", (context, event) => handleCupLogged(context, push, event));
+  hooks.on("levelReached", (context, event) => handleLevelReached(context, push, event));
+  hooks.on("badgeEarned", (context, event) => handleBadgeEarned(context, push, event));
+}

@@ -1,0 +1,19 @@
+import type { Db } from "../db/tables";
+import type { Logger } from "../logger";
+import type { Settings } from "../settings";
+import { type PushDelivery, pushDeliveryFor } from "./pushDelivery";
+
+export interface PushDeliveryDeps {
+  db: Db;
+  settings: Pick<Settings, "pushUrl">;
+  logger: Logger;
+}
+
+/** The service's one push queue, shared by everything that notifies. */
+export function pushDeliveryOf(deps: PushDeliveryDeps): PushDelivery {
+  return pushDeliveryFor(deps.db, () => ({
+    url: deps.settings.pushUrl,
+    db: deps.db,
+    logger: deps.logger,
+  }));
+}
