@@ -28,9 +28,13 @@ export type ActivityEvent =
 export type ActivityEventType = ActivityEvent["type"];
 export type ActivityEventOf<T extends ActivityEventType> = Extract<ActivityEvent, { type: T }>;
 
-/** A subscriber's view: the open transaction, work queued for after the commit, and a logger. */
+/**
+ * What activity code runs with: the open transaction, work queued for after the commit, a
+ * logger, and the hooks to emit further events through.
+ */
 export interface ActivityContext extends UnitOfWork {
   log: Logger;
+  hooks: ActivityHooks;
 }
 
 export type ActivityHandler<T extends ActivityEventType> = (

@@ -1,12 +1,21 @@
 import type { inferRouterInputs, inferRouterOutputs } from "@trpc/server";
 
 import { router } from "../trpc";
+import { cafeRouter } from "./cafe";
+import { coffeeRouter } from "./coffee";
+import { statsRouter } from "./stats";
+import { userRouter } from "./user";
 
 /**
  * The procedure tree the app calls: one router per file in this folder, named as the app
  * names them (`coffee.all`, `party.leaderboard`).
  */
-export const appRouter = router({});
+export const appRouter = router({
+  cafe: cafeRouter,
+  coffee: coffeeRouter,
+  stats: statsRouter,
+  user: userRouter,
+});
 
 export type AppRouter = typeof appRouter;
 export type RouterInputs = inferRouterInputs<AppRouter>;

@@ -1,0 +1,577 @@
+import { getCityFromLocation, getZonedParts, isEspressoBased, NO_MILK } from "@mokuna/domain";
+
+import type { DatabaseKind } from "../db/database";
+import type { DbExecutor } from "../db/tables";
+
+/** The fields of a stored cup that the running figures read. */
+export interface TalliedCup {
+  id: string;
+  timestamp: number;
+  coffeeType: string;
+  customCoffeeType: string | null;
+  shots: number | null;
+  milkType: string | null;
+  sweetness: string | null;
+  roastLevel: string | null;
+  taste: number;
+  balance: number;
+  aroma: number;
+  valueForMoney: number | null;
+  cafeVibe: number | null;
+  notes: string | null;
+  price: number | null;
+  cafeId: string | null;
+  location: string | null;
+  photoIds: string | null;
+  coffeeScore: number;
+  estimatedCaffeineMg: number;
+}
+
+export const TALLIED_CUP_COLUMNS = [
+  "id",
+  "timestamp",
+  "coffeeType",
+  "customCoffeeType",
+  "shots",
+  "milkType",
+  "sweetness",
+  "roastLevel",
+  "taste",
+  "balance",
+  "aroma",
+  "valueForMoney",
+  "cafeVibe",
+  "notes",
+  "price",
+  "cafeId",
+  "location",
+  "photoIds",
+  "coffeeScore",
+  "estimatedCaffeineMg",
+] as const;
+
+/**
+ * Tally kinds. Sets ("type", "cafe", ...) keep one row per member; the "distinct" kind counts
+ * their members. "count" holds plain counters under their own item names.
+ */
+export const SET_KINDS = ["type", "cafe", "city", "vibeCafe", "roast", "hipster"] as const;
+export type SetKind = (typeof SET_KINDS)[number];
+const SET_KIND_NAMES: ReadonlySet<string> = new Set(SET_KINDS);
+
+export type CounterName =
+  | "lowScore"
+  | "brewedBlack"
+  | "photo"
+  | "cafeSpend"
+  | "lightRoast"
+  | "darkRoast"
+  | "espressoPurist"
+  | "plantMilk"
+  | "cowMilk"
+  | "sugarFree"
+  | "sweetTooth"
+  | "aroma5"
+  | "value5"
+  | "journalist"
+  | "frugal";
+
+export interface TallyDelta {
+  kind: string;
+  item: string;
+  total: number;
+}
+
+/** What one cup adds to the running figures. */
+export interface CupContribution {
+  deltas: TallyDelta[];
+  /** The calendar day of the cup in the user's zone (days since 1970-01-01). */
+  day: number;
+  caffeineMg: number;
+  multiShot: boolean;
+  /** Facts about the cup that badges read directly. */
+  hour: number;
+  weekday: number;
+}
+
+export const ROAST_LEVELS = ["light", "medium", "medium-dark", "dark"] as const;
+const HIPSTER_DRINKS = ["pour over", "cold brew", "espresso tonic"] as const;
+const BREWED_KEYWORDS = ["filter", "drip", "pour over", "batch", "cold brew"] as const;
+const PLANT_MILKS = ["oat", "soy", "almond"] as const;
+
+const contains = (text: string, words: readonly string[]) =>
+  words.some((word) => text.includes(word));
+
+export function hasMilk(milkType: string | null | undefined): boolean {
+  return milkType !== null && milkType !== undefined && milkType !== "" && milkType !== NO_MILK;
+}
+
+export function hasPhotos(photoIds: string | null): boolean {
+  if (!photoIds) return false;
+  const list = JSON.parse(photoIds) as unknown;
+  return Array.isArray(list) && list.length > 0;
+}
+
+export function isCappuccino(coffeeType: string): boolean {
+  return coffeeType.toLowerCase().includes("cappuccino");
+}
+
+export function isColdBrew(coffeeType: string): boolean {
+  return coffeeType.toLowerCase().includes("cold brew");
+}
+
+/** The running figures one cup moves, from its stored fields and the user's zone. */
+export function describeCup(cup: TalliedCup, timeZone: string): CupContribution {
+  const when = getZonedParts(cup.timestamp, timeZone);
+  const type = cup.coffeeType.toLowerCase();
+  const milk = hasMilk(cup.milkType);
+  const milkType = (cup.milkType ?? "").toLowerCase();
+  const sweetness = (cup.sweetness ?? "").trim().toLowerCase();
+  const roast = (cup.roastLevel ?? "").trim().toLowerCase();
+  const price = cup.price ?? 0;
+  const deltas: TallyDelta[] = [];
+  const add = (kind: string, item: string, total = 0) => deltas.push({ kind, item, total });
+  const count = (name: CounterName, total = 0) => add("count", name, total);
+
+  add("all", "", cup.coffeeScore);
+  add("caffeine", "", cup.estimatedCaffeineMg);
+  add("type", cup.coffeeType, cup.coffeeScore);
+  const city = getCityFromLocation(cup.location);
+  if (city !== undefined) add("city", city);
+  if (cup.cafeId) {
+    add("cafe", cup.cafeId, cup.coffeeScore);
+    add("cafeType", JSON.stringify([cup.cafeId, cup.coffeeType]));
+    if (price > 0) count("cafeSpend", price);
+    if (cup.cafeVibe === 5) add("vibeCafe", cup.cafeId);
+  }
+  // Weeks run Monday to Sunday.
+  if (isCappuccino(cup.coffeeType))
+    add("capWeek", String(when.dayNumber - ((when.weekday + 6) % 7)));
+  add("month", `${when.year}-${String(when.month).padStart(2, "0")}`, milk ? 1 : 0);
+  if (isColdBrew(cup.coffeeType) && when.month >= 6 && when.month <= 8) {
+    add("coldBrewSummer", String(when.year));
+  }
+  for (const drink of HIPSTER_DRINKS) if (type.includes(drink)) add("hipster", drink);
+  if ((ROAST_LEVELS as readonly string[]).includes(roast)) add("roast", roast);
+
+  if (cup.coffeeScore < 60) count("lowScore");
+  if (!milk && contains(type, BREWED_KEYWORDS)) count("brewedBlack");
+  if (hasPhotos(cup.photoIds)) count("photo");
+  if (roast === "light") count("lightRoast");
+  if (roast === "dark") count("darkRoast");
+  if (
+    !milk &&
+    isEspressoBased(cup.coffeeType) &&
+    contains(type, ["espresso", "doppio", "ristretto"]) &&
+    !type.includes("tonic")
+  ) {
+    count("espressoPurist");
+  }
+  if (contains(milkType, PLANT_MILKS)) count("plantMilk");
+  if (milkType.includes("cow")) count("cowMilk");
+  if (sweetness === "none") count("sugarFree");
+  if (sweetness === "medium" || sweetness === "strong") count("sweetTooth");
+  if (cup.aroma === 5) count("aroma5");
+  if (cup.valueForMoney === 5) count("value5");
+  if ((cup.notes ?? "").trim().length >= 20) count("journalist");
+  if (price > 0 && price < 3) count("frugal");
+
+  return {
+    deltas,
+    day: when.dayNumber,
+    caffeineMg: cup.estimatedCaffeineMg,
+    multiShot: (cup.shots ?? 0) >= 2,
+    hour: when.hour,
+    weekday: when.weekday,
+  };
+}
+
+export interface TallyValue {
+  count: number;
+  total: number;
+}
+
+/** Tallies after a change, looked up by kind and item. */
+export class Tallies {
+  constructor(private readonly values: Map<string, TallyValue> = new Map()) {}
+
+  static key(kind: string, item: string): string {
+    return `${kind}\u0000${item}`;
+  }
+
+  set(kind: string, item: string, value: TallyValue): void {
+    this.values.set(Tallies.key(kind, item), value);
+  }
+
+  count(kind: string, item = ""): number {
+    return this.values.get(Tallies.key(kind, item))?.count ?? 0;
+  }
+
+  total(kind: string, item = ""): number {
+    return this.values.get(Tallies.key(kind, item))?.total ?? 0;
+  }
+
+  counter(name: CounterName): number {
+    return this.count("count", name);
+  }
+
+  distinct(kind: SetKind): number {
+    return this.count("distinct", kind);
+  }
+}
+
+export interface DayFigures {
+  day: number;
+  cups: number;
+  caffeineMg: number;
+  multiShotCups: number;
+  run: number;
+}
+
+/** The figures after one new cup, for its badges and XP. */
+export interface CupProgress {
+  contribution: CupContribution;
+  tallies: Tallies;
+  /** Set members the cup added for the first time ("type", "cafe", ...). */
+  firstOf: Set<SetKind>;
+  dayFigures: DayFigures;
+  /** True when the cup is the first of its day. */
+  newDay: boolean;
+  /** Figures of the neighbouring days, when they have cups. */
+  previousDay: DayFigures | undefined;
+  nextDay: DayFigures | undefined;
+}
+
+function mergeDeltas(deltas: TallyDelta[]): TallyDelta[] {
+  const merged = new Map<string, TallyDelta>();
+  for (const delta of deltas) {
+    const key = Tallies.key(delta.kind, delta.item);
+    const seen = merged.get(key);
+    if (seen) seen.total += delta.total;
+    else merged.set(key, { ...delta });
+  }
+  return [...merged.values()];
+}
+
+async function upsertTallies(
+  db: DbExecutor,
+  userId: string,
+  deltas: TallyDelta[],
+  at: number,
+): Promise<Array<{ kind: string; item: string; count: number; total: number }>> {
+  if (deltas.length === 0) return [];
+  return db
+    .insertInto("userTallies")
+    .values(deltas.map((delta) => ({ userId, ...delta, count: 1, lastAt: at })))
+    .onConflict((conflict) =>
+      conflict.columns(["userId", "kind", "item"]).doUpdateSet((eb) => ({
+        count: eb("userTallies.count", "+", eb.ref("excluded.count")),
+        total: eb("userTallies.total", "+", eb.ref("excluded.total")),
+        lastAt: eb
+          .case()
+          .when("excluded.lastAt", ">", eb.ref("userTallies.lastAt"))
+          .then(eb.ref("excluded.lastAt"))
+          .else(eb.ref("userTallies.lastAt"))
+          .end(),
+      })),
+    )
+    .returning(["kind", "item", "count", "total"])
+    .execute();
+}
+
+async function readDays(db: DbExecutor, userId: string, days: number[]) {
+  const rows = await db
+    .selectFrom("userDays")
+    .select(["day", "cups", "caffeineMg", "multiShotCups", "run"])
+    .where("userId", "=", userId)
+    .where("day", "in", days)
+    .execute();
+  return new Map(rows.map((row) => [row.day, row]));
+}
+
+/**
+ * Serializes changes to one user's figures. SQLite runs one transaction at a time anyway;
+ * PostgreSQL needs the user's row locked for the rest of the transaction.
+ */
+export async function lockUser(db: DbExecutor, kind: DatabaseKind, userId: string) {
+  if (kind !== "postgres") return;
+  await db.selectFrom("users").select("id").where("id", "=", userId).forUpdate().execute();
+}
+
+/**
+ * Adds a newly logged cup to the user's figures: a few upserts whatever the length of the
+ * history. Call inside the transaction that stored the cup, after `lockUser`.
+ */
+export async function addCupToTallies(
+  db: DbExecutor,
+  userId: string,
+  cup: TalliedCup,
+  timeZone: string,
+): Promise<CupProgress> {
+  const contribution = describeCup(cup, timeZone);
+  const { day } = contribution;
+  const later = await db
+    .selectFrom("userDays")
+    .select("day")
+    .where("userId", "=", userId)
+    .where("day", ">", day)
+    .limit(1)
+    .executeTakeFirst();
+  if (later) {
+    // A cup dated before the newest logged day (a clock or zone change) can join runs of
+    // days together; recount everything rather than patch the runs.
+    await rebuildTallies(db, userId, timeZone);
+    return readCupProgress(db, userId, contribution);
+  }
+
+  const tallies = new Tallies();
+  const firstOf = new Set<SetKind>();
+  const rows = await upsertTallies(db, userId, mergeDeltas(contribution.deltas), cup.timestamp);
+  for (const row of rows) {
+    tallies.set(row.kind, row.item, row);
+    if (row.count === 1 && SET_KIND_NAMES.has(row.kind)) firstOf.add(row.kind as SetKind);
+  }
+
+  const around = await readDays(db, userId, [day - 1, day]);
+  const existing = around.get(day);
+  let dayFigures: DayFigures;
+  if (existing) {
+    dayFigures = {
+      ...existing,
+      cups: existing.cups + 1,
+      caffeineMg: existing.caffeineMg + contribution.caffeineMg,
+      multiShotCups: existing.multiShotCups + (contribution.multiShot ? 1 : 0),
+    };
+    await db
+      .updateTable("userDays")
+      .set({
+        cups: dayFigures.cups,
+        caffeineMg: dayFigures.caffeineMg,
+        multiShotCups: dayFigures.multiShotCups,
+      })
+      .where("userId", "=", userId)
+      .where("day", "=", day)
+      .execute();
+  } else {
+    dayFigures = {
+      day,
+      cups: 1,
+      caffeineMg: contribution.caffeineMg,
+      multiShotCups: contribution.multiShot ? 1 : 0,
+      run: (around.get(day - 1)?.run ?? 0) + 1,
+    };
+    await db
+      .insertInto("userDays")
+      .values({ userId, ...dayFigures })
+      .execute();
+  }
+
+  const counted: TallyDelta[] = [...firstOf].map((kind) => ({
+    kind: "distinct",
+    item: kind,
+    total: 0,
+  }));
+  if (!existing) counted.push({ kind: "distinct", item: "day", total: 0 });
+  await upsertTallies(db, userId, counted, cup.timestamp);
+  const summary = await db
+    .selectFrom("userTallies")
+    .select(["kind", "item", "count", "total"])
+    .where("userId", "=", userId)
+    .where("kind", "in", ["distinct", "streak"])
+    .execute();
+  for (const row of summary) tallies.set(row.kind, row.item, row);
+
+  if (dayFigures.run > tallies.count("streak", "longest")) {
+    await writeLongestStreak(
+      db,
+      userId,
+      dayFigures.run,
+      cup.timestamp,
+      summary.some((row) => row.kind === "streak"),
+    );
+    tallies.set("streak", "longest", { count: dayFigures.run, total: 0 });
+  }
+
+  return {
+    contribution,
+    tallies,
+    firstOf,
+    dayFigures,
+    newDay: !existing,
+    previousDay: around.get(day - 1),
+    nextDay: undefined,
+  };
+}
+
+/** Recounts the user's figures after a change to `cup`, and reads them around it. */
+export async function recountCup(
+  db: DbExecutor,
+  userId: string,
+  cup: TalliedCup,
+  timeZone: string,
+): Promise<CupProgress> {
+  await rebuildTallies(db, userId, timeZone);
+  return readCupProgress(db, userId, describeCup(cup, timeZone));
+}
+
+/** The figures around a cup that is already counted (after a full recount). */
+async function readCupProgress(
+  db: DbExecutor,
+  userId: string,
+  contribution: CupContribution,
+): Promise<CupProgress> {
+  const keys = mergeDeltas(contribution.deltas);
+  const rows = await db
+    .selectFrom("userTallies")
+    .select(["kind", "item", "count", "total"])
+    .where("userId", "=", userId)
+    .where((eb) =>
+      eb.or([
+        eb("kind", "in", ["distinct", "streak"]),
+        ...keys.map((key) => eb.and([eb("kind", "=", key.kind), eb("item", "=", key.item)])),
+      ]),
+    )
+    .execute();
+  const tallies = new Tallies();
+  const firstOf = new Set<SetKind>();
+  for (const row of rows) {
+    tallies.set(row.kind, row.item, row);
+    if (row.count === 1 && SET_KIND_NAMES.has(row.kind)) firstOf.add(row.kind as SetKind);
+  }
+  const { day } = contribution;
+  const around = await readDays(db, userId, [day - 1, day, day + 1]);
+  const dayFigures = around.get(day);
+  if (!dayFigures) throw new Error("The cup's day is missing after a recount");
+  return {
+    contribution,
+    tallies,
+    firstOf,
+    dayFigures,
+    newDay: dayFigures.cups === 1,
+    previousDay: around.get(day - 1),
+    nextDay: around.get(day + 1),
+  };
+}
+
+async function writeLongestStreak(
+  db: DbExecutor,
+  userId: string,
+  longest: number,
+  at: number,
+  exists: boolean,
+) {
+  if (exists) {
+    await db
+      .updateTable("userTallies")
+      .set({ count: longest, lastAt: at })
+      .where("userId", "=", userId)
+      .where("kind", "=", "streak")
+      .where("item", "=", "longest")
+      .execute();
+  } else {
+    await db
+      .insertInto("userTallies")
+      .values({ userId, kind: "streak", item: "longest", count: longest, total: 0, lastAt: at })
+      .execute();
+  }
+}
+
+const INSERT_CHUNK = 500;
+
+/**
+ * Recomputes every running figure of a user from the stored cups. Used when cups change or
+ * disappear and when the user's zone changes; the hot path of logging a cup never scans.
+ */
+export async function rebuildTallies(db: DbExecutor, userId: string, timeZone: string) {
+  const cups = await db
+    .selectFrom("coffeeLogs")
+    .select(TALLIED_CUP_COLUMNS)
+    .where("userId", "=", userId)
+    .orderBy("timestamp")
+    .execute();
+
+  const tallies = new Map<
+    string,
+    { kind: string; item: string; count: number; total: number; lastAt: number }
+  >();
+  const days = new Map<number, DayFigures>();
+  for (const cup of cups) {
+    const contribution = describeCup(cup, timeZone);
+    for (const delta of mergeDeltas(contribution.deltas)) {
+      const key = Tallies.key(delta.kind, delta.item);
+      const seen = tallies.get(key);
+      if (seen) {
+        seen.count += 1;
+        seen.total += delta.total;
+        seen.lastAt = Math.max(seen.lastAt, cup.timestamp);
+      } else {
+        tallies.set(key, { ...delta, count: 1, lastAt: cup.timestamp });
+      }
+    }
+    const figures = days.get(contribution.day) ?? {
+      day: contribution.day,
+      cups: 0,
+      caffeineMg: 0,
+      multiShotCups: 0,
+      run: 0,
+    };
+    figures.cups += 1;
+    figures.caffeineMg += contribution.caffeineMg;
+    if (contribution.multiShot) figures.multiShotCups += 1;
+    days.set(contribution.day, figures);
+  }
+
+  const lastAt = cups.at(-1)?.timestamp ?? 0;
+  const members = new Map<string, number>();
+  for (const tally of tallies.values()) {
+    if (SET_KIND_NAMES.has(tally.kind)) members.set(tally.kind, (members.get(tally.kind) ?? 0) + 1);
+  }
+  for (const [kind, count] of members) {
+    tallies.set(Tallies.key("distinct", kind), {
+      kind: "distinct",
+      item: kind,
+      count,
+      total: 0,
+      lastAt,
+    });
+  }
+  const dayList = [...days.values()].sort((a, b) => a.day - b.day);
+  let longest = 0;
+  dayList.forEach((figures, index) => {
+    const previous = dayList[index - 1];
+    figures.run = previous && previous.day === figures.day - 1 ? previous.run + 1 : 1;
+    longest = Math.max(longest, figures.run);
+  });
+  if (dayList.length > 0) {
+    tallies.set(Tallies.key("distinct", "day"), {
+      kind: "distinct",
+      item: "day",
+      count: dayList.length,
+      total: 0,
+      lastAt,
+    });
+    tallies.set(Tallies.key("streak", "longest"), {
+      kind: "streak",
+      item: "longest",
+      count: longest,
+      total: 0,
+      lastAt,
+    });
+  }
+
+  await db.deleteFrom("userTallies").where("userId", "=", userId).execute();
+  await db.deleteFrom("userDays").where("userId", "=", userId).execute();
+  const tallyRows = [...tallies.values()].map((tally) => ({ userId, ...tally }));
+  for (let start = 0; start < tallyRows.length; start += INSERT_CHUNK) {
+    await db
+      .insertInto("userTallies")
+      .values(tallyRows.slice(start, start + INSERT_CHUNK))
+      .execute();
+  }
+  const dayRows = dayList.map((figures) => ({ userId, ...figures }));
+  for (let start = 0; start < dayRows.length; start += INSERT_CHUNK) {
+    await db
+      .insertInto("userDays")
+      .values(dayRows.slice(start, start + INSERT_CHUNK))
+      .execute();
+  }
+}

@@ -1,0 +1,286 @@
+import {
+  calculateCoffeeScore,
+  type CreateCoffeeLogData,
+  estimateCaffeine,
+  getCoffeeScoreLabel,
+  type UpdateCoffeeLogData,
+} from "@mokuna/domain";
+import { TRPCError } from "@trpc/server";
+
+import { awardBadges, badgesForCup } from "../activity/badges";
+import { readCurrentStreak, recordCupLogged } from "../activity/cupLogged";
+import type { ActivityContext } from "../activity/events";
+import { hasMilk, lockUser, rebuildTallies, recountCup } from "../activity/tallies";
+import type { DatabaseKind } from "../db/database";
+import type { CoffeeLogRow, DbExecutor } from "../db/tables";
+import type { Storage } from "../storage/storage";
+import type { CurrentUser } from "../trpc";
+import { parsePhotoIds } from "./records";
+
+export const CAFE_GONE = "This café no longer exists.";
+export const LOG_NOT_FOUND = "Log not found.";
+export const PHOTO_NOT_ATTACHABLE = "This photo could not be attached.";
+export const PARTY_GONE = "This party no longer exists.";
+export const PARTY_ENDED = "This party has ended.";
+
+interface WriteDeps {
+  storage: Storage;
+  dbKind: DatabaseKind;
+}
+
+async function checkPlace(
+  db: DbExecutor,
+  userId: string,
+  input: { cafeId?: string; customLocationId?: string },
+) {
+  if (input.cafeId) {
+    const cafe = await db
+      .selectFrom("cafes")
+      .select("id")
+      .where("id", "=", input.cafeId)
+      .where("userId", "=", userId)
+      .executeTakeFirst();
+    if (!cafe) throw new TRPCError({ code: "NOT_FOUND", message: CAFE_GONE });
+  }
+  if (input.customLocationId) {
+    const place = await db
+      .selectFrom("customLocations")
+      .select("id")
+      .where("id", "=", input.customLocationId)
+      .where("userId", "=", userId)
+      .executeTakeFirst();
+    if (!place) throw new TRPCError({ code: "NOT_FOUND", message: CAFE_GONE });
+  }
+}
+
+/**
+ * Each photo must be the public address of a photo this user uploaded; on local storage its
+ * bytes must also have arrived.
+ */
+export async function checkPhotos(
+  db: DbExecutor,
+  storage: Storage,
+  userId: string,
+  photoIds: readonly string[],
+  kind?: "coffee" | "profile",
+): Promise<void> {
+  if (photoIds.length === 0) return;
+  const keys = photoIds.map((url) => storage.keyOfPublicUrl(url));
+  if (keys.some((key) => key === null)) {
+    throw new TRPCError({ code: "BAD_REQUEST", message: PHOTO_NOT_ATTACHABLE });
+  }
+  const wanted = [...new Set(keys as string[])];
+  let query = db
+    .selectFrom("uploads")
+    .select(["key"])
+    .where("userId", "=", userId)
+    .where("key", "in", wanted);
+  if (kind) query = query.where("kind", "=", kind);
+  if (storage.kind === "local") query = query.where("usedAt", "is not", null);
+  const found = await query.execute();
+  if (found.length !== wanted.length) {
+    throw new TRPCError({ code: "BAD_REQUEST", message: PHOTO_NOT_ATTACHABLE });
+  }
+}
+
+/** The running parties the cup joins: the ones named, or else all the user's running parties. */
+async function resolveParties(
+  db: DbExecutor,
+  userId: string,
+  partyIds: readonly string[],
+  now: number,
+): Promise<string[]> {
+  const memberships = db
+    .selectFrom("partyMembers")
+    .innerJoin("parties", "parties.id", "partyMembers.partyId")
+    .select(["parties.id", "parties.endDate"])
+    .where("partyMembers.userId", "=", userId);
+  if (partyIds.length === 0) {
+    const running = await memberships
+      .where((eb) => eb.or([eb("parties.endDate", "is", null), eb("parties.endDate", ">", now)]))
+      .execute();
+    return running.map((party) => party.id);
+  }
+  const wanted = [...new Set(partyIds)];
+  const found = await memberships.where("parties.id", "in", wanted).execute();
+  if (found.length !== wanted.length) {
+    throw new TRPCError({ code: "NOT_FOUND", message: PARTY_GONE });
+  }
+  if (found.some((party) => party.endDate !== null && party.endDate <= now)) {
+    throw new TRPCError({ code: "BAD_REQUEST", message: PARTY_ENDED });
+  }
+  return wanted;
+}
+
+type CupFields = Omit<CoffeeLogRow, "id" | "userId" | "timestamp">;
+
+/** The stored form of a cup's fields with its score, label and caffeine worked out. */
+function deriveCup(fields: {
+  coffeeType: string;
+  customCoffeeType: string | null;
+  roastLevel: string | null;
+  cafeId: string | null;
+  customLocationId: string | null;
+  location: string | null;
+  coordinates: string | null;
+  size: string;
+  shots: number | null;
+  milkType: string | null;
+  sweetness: string | null;
+  price: number | null;
+  currency: string | null;
+  taste: number;
+  balance: number;
+  aroma: number;
+  texture: number | null;
+  valueForMoney: number | null;
+  cafeVibe: number | null;
+  notes: string | null;
+  photoIds: string[] | null;
+}): CupFields {
+  const coffeeScore = calculateCoffeeScore({
+    taste: fields.taste,
+    balance: fields.balance,
+    aroma: fields.aroma,
+    texture: fields.texture,
+    valueForMoney: fields.valueForMoney,
+    cafeVibe: fields.cafeVibe,
+    hasMilk: hasMilk(fields.milkType),
+    hasPhoto: (fields.photoIds ?? []).length > 0,
+    hasNotes: (fields.notes ?? "").trim() !== "",
+  });
+  return {
+    ...fields,
+    photoIds: fields.photoIds === null ? null : JSON.stringify(fields.photoIds),
+    coffeeScore,
+    scoreLabel: getCoffeeScoreLabel(coffeeScore),
+    estimatedCaffeineMg: estimateCaffeine(fields.coffeeType, fields.size, fields.shots),
+  };
+}
+
+export async function createCoffeeLog(
+  context: ActivityContext,
+  deps: WriteDeps,
+  user: CurrentUser,
+  input: CreateCoffeeLogData,
+): Promise<CoffeeLogRow> {
+  const { trx } = context;
+  const now = Date.now();
+  await lockUser(trx, deps.dbKind, user.id);
+  await checkPlace(trx, user.id, input);
+  await checkPhotos(trx, deps.storage, user.id, input.photoIds ?? []);
+  const partyIds = await resolveParties(trx, user.id, input.partyIds ?? [], now);
+
+  const cup: CoffeeLogRow = {
+    id: crypto.randomUUID(),
+    userId: user.id,
+    timestamp: now,
+    ...deriveCup({
+      coffeeType: input.coffeeType,
+      customCoffeeType: input.customCoffeeType ?? null,
+      roastLevel: input.roastLevel ?? null,
+      cafeId: input.cafeId ?? null,
+      customLocationId: input.customLocationId ?? null,
+      location: input.location ?? null,
+      coordinates: input.coordinates ?? null,
+      size: input.size,
+      shots: input.shots ?? null,
+      milkType: input.milkType ?? null,
+      sweetness: input.sweetness ?? null,
+      price: input.price ?? null,
+      currency: input.currency ?? null,
+      taste: input.taste,
+      balance: input.balance,
+      aroma: input.aroma,
+      texture: input.texture ?? null,
+      valueForMoney: input.valueForMoney ?? null,
+      cafeVibe: input.cafeVibe ?? null,
+      notes: input.notes ?? null,
+      photoIds: input.photoIds ?? null,
+    }),
+  };
+  await trx.insertInto("coffeeLogs").values(cup).execute();
+  if (partyIds.length > 0) {
+    await trx
+      .insertInto("partyLogs")
+      .values(partyIds.map((partyId) => ({ partyId, coffeeLogId: cup.id, createdAt: now })))
+      .execute();
+  }
+  await recordCupLogged(context, user, cup, partyIds);
+  return cup;
+}
+
+async function findOwnLog(db: DbExecutor, userId: string, id: string) {
+  const log = await db
+    .selectFrom("coffeeLogs")
+    .selectAll()
+    .where("id", "=", id)
+    .where("userId", "=", userId)
+    .executeTakeFirst();
+  if (!log) throw new TRPCError({ code: "NOT_FOUND", message: LOG_NOT_FOUND });
+  return log;
+}
+
+/**
+ * Replaces the cup's fields; a field the update leaves out keeps its stored value. The score,
+ * label and caffeine follow the new fields; XP is not awarded again, badges may be.
+ */
+export async function updateCoffeeLog(
+  context: ActivityContext,
+  deps: WriteDeps,
+  user: CurrentUser,
+  input: UpdateCoffeeLogData,
+): Promise<void> {
+  const { trx } = context;
+  await lockUser(trx, deps.dbKind, user.id);
+  const stored = await findOwnLog(trx, user.id, input.id);
+  await checkPlace(trx, user.id, input);
+  await checkPhotos(trx, deps.storage, user.id, input.photoIds ?? []);
+
+  const keep = <K extends keyof CoffeeLogRow>(key: K, given: CoffeeLogRow[K] | undefined) =>
+    given === undefined ? stored[key] : given;
+  const fields = deriveCup({
+    coffeeType: input.coffeeType,
+    customCoffeeType: keep("customCoffeeType", input.customCoffeeType),
+    roastLevel: keep("roastLevel", input.roastLevel),
+    cafeId: keep("cafeId", input.cafeId),
+    customLocationId: keep("customLocationId", input.customLocationId),
+    location: keep("location", input.location),
+    coordinates: keep("coordinates", input.coordinates),
+    size: input.size,
+    shots: keep("shots", input.shots),
+    milkType: keep("milkType", input.milkType),
+    sweetness: keep("sweetness", input.sweetness),
+    price: keep("price", input.price),
+    currency: keep("currency", input.currency),
+    taste: input.taste,
+    balance: input.balance,
+    aroma: input.aroma,
+    texture: keep("texture", input.texture),
+    valueForMoney: keep("valueForMoney", input.valueForMoney),
+    cafeVibe: keep("cafeVibe", input.cafeVibe),
+    notes: keep("notes", input.notes),
+    photoIds: input.photoIds ?? parsePhotoIds(stored.photoIds),
+  });
+  await trx.updateTable("coffeeLogs").set(fields).where("id", "=", stored.id).execute();
+
+  const cup: CoffeeLogRow = { ...stored, ...fields };
+  const progress = await recountCup(trx, user.id, cup, user.timeZone);
+  const currentStreak = await readCurrentStreak(trx, user.id, user.timeZone, Date.now());
+  const badges = badgesForCup(cup, progress, { currentStreak, hadCupWithin30Minutes: false });
+  await awardBadges(context, user.id, badges);
+}
+
+/** Removes the cup with its party links and feed entry; earned XP and badges stay. */
+export async function deleteCoffeeLog(
+  context: ActivityContext,
+  deps: WriteDeps,
+  user: CurrentUser,
+  id: string,
+): Promise<void> {
+  const { trx } = context;
+  await lockUser(trx, deps.dbKind, user.id);
+  const stored = await findOwnLog(trx, user.id, id);
+  await trx.deleteFrom("coffeeLogs").where("id", "=", stored.id).execute();
+  await rebuildTallies(trx, user.id, user.timeZone);
+}

@@ -1,0 +1,167 @@
+import { TRPCError } from "@trpc/server";
+import { sql } from "kysely";
+import { z } from "zod";
+
+import { runActivity } from "../activity/runActivity";
+import {
+  IMAGE_TYPES,
+  UPLOAD_KINDS,
+  UPLOAD_LIFETIME_MS,
+  type UploadTarget,
+} from "../storage/storage";
+import { protectedProcedure, router } from "../trpc";
+import { checkPhotos } from "./coffeeLogs";
+
+export const USERNAME_TAKEN = "This username is taken.";
+const USERNAME_PATTERN = /^[A-Za-z0-9_.]{3,30}$/;
+const SEARCH_LIMIT = 20;
+
+const UpdateProfileInput = z.object({
+  name: z.string().max(100, "Names have at most 100 characters."),
+  username: z.string().nullable(),
+  image: z.string().max(2000).nullable().optional(),
+});
+
+const UploadInput = z.object({
+  filename: z.string().max(255),
+  mimeType: z.enum(Object.keys(IMAGE_TYPES) as [keyof typeof IMAGE_TYPES], {
+    error: "Photos must be JPEG, PNG or WebP images.",
+  }),
+  type: z.enum(UPLOAD_KINDS, { error: 'The upload type must be "coffee" or "profile".' }),
+});
+
+/** Escapes LIKE's wildcards so that the text matches only itself. */
+function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return (
+    code === "23505" ||
+    code === "SQLITE_CONSTRAINT_UNIQUE" ||
+    (typeof message === "string" && message.includes("UNIQUE constraint failed"))
+  );
+}
+
+export const userRouter = router({
+  updateProfile: protectedProcedure.input(UpdateProfileInput).mutation(async ({ ctx, input }) => {
+    const { db, storage, dbKind } = ctx.services;
+    if (input.name.trim() === "") {
+      throw new TRPCError({ code: "BAD_REQUEST", message: "Please enter a display name." });
+    }
+    const username = input.username === null || input.username === "" ? null : input.username;
+    if (username !== null && !USERNAME_PATTERN.test(username)) {
+      throw new TRPCError({
+        code: "BAD_REQUEST",
+        message: 'A username has 3 to 30 letters, digits, "_" or ".".',
+      });
+    }
+    const image = input.image === undefined ? ctx.user.image : input.image;
+    if (image !== null && image !== ctx.user.image) {
+      try {
+        await checkPhotos(db, storage, ctx.user.id, [image], "profile");
+      } catch {
+        throw new TRPCError({ code: "BAD_REQUEST", message: "This picture could not be used." });
+      }
+    }
+    if (username !== null) {
+      const taken = await db
+        .selectFrom("users")
+        .select("id")
+        .where(sql`lower("username")`, "=", username.toLowerCase())
+        .where("id", "!=", ctx.user.id)
+        .executeTakeFirst();
+      if (taken) throw new TRPCError({ code: "CONFLICT", message: USERNAME_TAKEN });
+    }
+    try {
+      await db
+        .updateTable("users")
+        .set({
+          name: input.name,
+          username,
+          image,
+          updatedAt: dbKind === "postgres" ? new Date() : new Date().toISOString(),
+        })
+        .where("id", "=", ctx.user.id)
+        .execute();
+    } catch (error) {
+      if (isUniqueViolation(error)) {
+        throw new TRPCError({ code: "CONFLICT", message: USERNAME_TAKEN });
+      }
+      throw error;
+    }
+  }),
+
+  search: protectedProcedure
+    .input(z.object({ query: z.string().max(100) }))
+    .query(async ({ ctx, input }) => {
+      const text = input.query.trim().toLowerCase();
+      if (text === "") return [];
+      const pattern = likePattern(text);
+      const prefix = `${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+      const name = sql<string>`lower("name")`;
+      const username = sql<string>`lower(coalesce("username", ''))`;
+      // Best match first: an exact handle, an exact name, a handle or name that starts with
+      // the text, then any other match.
+      const rank = sql<number>`case
+        when ${username} = ${text} then 0
+        when ${name} = ${text} then 1
+        when ${username} like ${prefix} escape '\\' then 2
+        when ${name} like ${prefix} escape '\\' then 3
+        else 4 end`;
+      return ctx.services.db
+        .selectFrom("users")
+        .select(["id", "name", "image", "username"])
+        .where("id", "!=", ctx.user.id)
+        .where((eb) =>
+          eb.or([
+            eb(name, "like", sql<string>`${pattern} escape '\\'`),
+            eb(username, "like", sql<string>`${pattern} escape '\\'`),
+          ]),
+        )
+        .orderBy(rank)
+        .orderBy(name)
+        .orderBy("id")
+        .limit(SEARCH_LIMIT)
+        .execute();
+    }),
+
+  getUploadPresignedUrl: protectedProcedure
+    .input(UploadInput)
+    .mutation(async ({ ctx, input }): Promise<UploadTarget> => {
+      const { db, storage } = ctx.services;
+      const key = `${input.type}/${ctx.user.id}/${crypto.randomUUID()}.${IMAGE_TYPES[input.mimeType]}`;
+      const now = Date.now();
+      const expiresAt = now + UPLOAD_LIFETIME_MS;
+      await db
+        .insertInto("uploads")
+        .values({
+          key,
+          userId: ctx.user.id,
+          kind: input.type,
+          mimeType: input.mimeType,
+          expiresAt,
+          usedAt: null,
+          createdAt: now,
+        })
+        .execute();
+      return storage.createUploadTarget(key, input.mimeType, expiresAt);
+    }),
+
+  deleteAccount: protectedProcedure.mutation(async ({ ctx }) => {
+    const { storage } = ctx.services;
+    await runActivity(ctx.services, ctx.log, async ({ trx, afterCommit }) => {
+      const uploads = await trx
+        .selectFrom("uploads")
+        .select("key")
+        .where("userId", "=", ctx.user.id)
+        .execute();
+      // Every row of the user goes with this one: the tables reference users with ON DELETE
+      // CASCADE (sessions, cups, cafés, badges, friendships, owned parties, memberships, ...).
+      await trx.deleteFrom("users").where("id", "=", ctx.user.id).execute();
+      const keys = uploads.map((upload) => upload.key);
+      if (keys.length > 0) afterCommit(() => storage.deleteObjects(keys));
+    });
+  }),
+});
