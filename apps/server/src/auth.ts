@@ -88,7 +88,9 @@ export function createAuth(options: AuthOptions) {
       max: 100,
       customRules: {
         "/sign-in/email": { window: 60, max: 5 },
-        "/sign-up/email": { window: 60, max: 10 },
+        // better-auth's default would allow 3 sign-ups in 10 s; a household behind one
+        // address may well create a few accounts in a row.
+        "/sign-up/email": { window: 60, max: 30 },
       },
     },
     advanced: {
