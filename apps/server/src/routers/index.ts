@@ -3,6 +3,10 @@ import type { inferRouterInputs, inferRouterOutputs } from "@trpc/server";
 import { router } from "../trpc";
 import { cafeRouter } from "./cafe";
 import { coffeeRouter } from "./coffee";
+import { feedRouter } from "./feed";
+import { friendsRouter } from "./friends";
+import { notificationRouter } from "./notification";
+import { partyRouter } from "./party";
 import { statsRouter } from "./stats";
 import { userRouter } from "./user";
 
@@ -13,6 +17,10 @@ import { userRouter } from "./user";
 export const appRouter = router({
   cafe: cafeRouter,
   coffee: coffeeRouter,
+  feed: feedRouter,
+  friends: friendsRouter,
+  notification: notificationRouter,
+  party: partyRouter,
   stats: statsRouter,
   user: userRouter,
 });

@@ -1,0 +1,197 @@
+import { AddFriendSchema, RespondFriendSchema } from "@mokuna/domain";
+import { TRPCError } from "@trpc/server";
+import { sql } from "kysely";
+
+import type { ActivityContext } from "../activity/events";
+import { friendshipsBetween } from "../activity/friendships";
+import { sendNotifications } from "../activity/notifications";
+import { runActivity } from "../activity/runActivity";
+import { awardFriendCircle, lockUsers } from "../activity/socialBadges";
+import { pushDeliveryOf } from "../push/pushDeliveryOf";
+import type { Services } from "../services";
+import { type CurrentUser, protectedProcedure, router } from "../trpc";
+
+export const CANNOT_ADD_YOURSELF = "You can't add yourself.";
+export const ALREADY_FRIENDS = "You're already friends.";
+export const REQUEST_ALREADY_SENT = "Friend request already sent.";
+export const USER_NOT_FOUND = "This user no longer exists.";
+export const REQUEST_NOT_PENDING = "This request is no longer pending.";
+
+/** Confirms a pending request: both become friends and the one who asked hears of it. */
+async function acceptRequest(
+  context: ActivityContext,
+  services: Services,
+  friendship: { id: string; requesterId: string; recipientId: string },
+  accepter: CurrentUser,
+): Promise<void> {
+  // Conditional, so that two answers racing each other confirm the friendship only once.
+  const updated = await context.trx
+    .updateTable("friendships")
+    .set({ status: "accepted", respondedAt: Date.now() })
+    .where("id", "=", friendship.id)
+    .where("status", "=", "pending")
+    .executeTakeFirst();
+  if (updated.numUpdatedRows === 0n) {
+    throw new TRPCError({ code: "NOT_FOUND", message: REQUEST_NOT_PENDING });
+  }
+  await sendNotifications(context, pushDeliveryOf(services), [
+    {
+      userId: friendship.requesterId,
+      actorId: accepter.id,
+      type: "friend_accepted",
+      title: `${accepter.name} accepted your friend request`,
+      body: "You're friends now: their cups show up in your feed.",
+    },
+  ]);
+  await awardFriendCircle(context, [friendship.requesterId, friendship.recipientId]);
+}
+
+export const friendsRouter = router({
+  list: protectedProcedure.query(async ({ ctx }) => {
+    const me = ctx.user.id;
+    return ctx.services.db
+      .selectFrom("users")
+      .select(["users.id", "users.name", "users.image", "users.username", "users.level"])
+      .where((eb) =>
+        eb.or([
+          eb(
+            "users.id",
+            "in",
+            eb
+              .selectFrom("friendships")
+              .select("recipientId")
+              .where("requesterId", "=", me)
+              .where("status", "=", "accepted"),
+          ),
+          eb(
+            "users.id",
+            "in",
+            eb
+              .selectFrom("friendships")
+              .select("requesterId")
+              .where("recipientId", "=", me)
+              .where("status", "=", "accepted"),
+          ),
+        ]),
+      )
+      .orderBy(sql`lower(${sql.ref("users.name")})`)
+      .orderBy("users.id")
+      .execute();
+  }),
+
+  pending: protectedProcedure.query(async ({ ctx }) => {
+    const rows = await ctx.services.db
+      .selectFrom("friendships")
+      .innerJoin("users", "users.id", "friendships.requesterId")
+      .select([
+        "friendships.id as friendshipId",
+        "friendships.createdAt",
+        "users.id",
+        "users.name",
+        "users.image",
+        "users.username",
+      ])
+      .where("friendships.recipientId", "=", ctx.user.id)
+      .where("friendships.status", "=", "pending")
+      .orderBy("friendships.createdAt", "desc")
+      .orderBy("friendships.id", "desc")
+      .execute();
+    return rows.map((row) => ({ ...row, createdAt: new Date(row.createdAt) }));
+  }),
+
+  add: protectedProcedure.input(AddFriendSchema).mutation(async ({ ctx, input }) => {
+    const me = ctx.user;
+    if (input.recipientId === me.id) {
+      throw new TRPCError({ code: "BAD_REQUEST", message: CANNOT_ADD_YOURSELF });
+    }
+    await runActivity(ctx.services, ctx.log, async (context) => {
+      const { trx } = context;
+      const recipient = await trx
+        .selectFrom("users")
+        .select(["id"])
+        .where("id", "=", input.recipientId)
+        .executeTakeFirst();
+      if (!recipient) throw new TRPCError({ code: "NOT_FOUND", message: USER_NOT_FOUND });
+      await lockUsers(trx, ctx.services.dbKind, [me.id, recipient.id]);
+
+      const between = await friendshipsBetween(trx, me.id, recipient.id);
+      if (between.some((row) => row.status === "accepted")) {
+        throw new TRPCError({ code: "CONFLICT", message: ALREADY_FRIENDS });
+      }
+      const theirs = between.find(
+        (row) => row.status === "pending" && row.requesterId === recipient.id,
+      );
+      if (theirs) {
+        // They asked first: adding them back answers their request.
+        await acceptRequest(context, ctx.services, theirs, me);
+        return;
+      }
+      if (between.some((row) => row.status === "pending" && row.requesterId === me.id)) {
+        throw new TRPCError({ code: "CONFLICT", message: REQUEST_ALREADY_SENT });
+      }
+      // A row left from an earlier answer gives way to the new request.
+      await trx
+        .deleteFrom("friendships")
+        .where(
+          "id",
+          "in",
+          between.map((row) => row.id),
+        )
+        .execute();
+
+      const inserted = await trx
+        .insertInto("friendships")
+        .values({
+          id: crypto.randomUUID(),
+          requesterId: me.id,
+          recipientId: recipient.id,
+          status: "pending",
+          createdAt: Date.now(),
+          respondedAt: null,
+        })
+        .onConflict((oc) => oc.columns(["requesterId", "recipientId"]).doNothing())
+        .executeTakeFirst();
+      if ((inserted.numInsertedOrUpdatedRows ?? 0n) === 0n) {
+        throw new TRPCError({ code: "CONFLICT", message: REQUEST_ALREADY_SENT });
+      }
+      await sendNotifications(context, pushDeliveryOf(ctx.services), [
+        {
+          userId: recipient.id,
+          actorId: me.id,
+          type: "friend_request",
+          title: `${me.name} sent you a friend request`,
+          body: "Accept or decline it in your profile.",
+        },
+      ]);
+    });
+  }),
+
+  respond: protectedProcedure.input(RespondFriendSchema).mutation(async ({ ctx, input }) => {
+    const me = ctx.user;
+    await runActivity(ctx.services, ctx.log, async (context) => {
+      const { trx } = context;
+      const request = await trx
+        .selectFrom("friendships")
+        .select(["id", "requesterId", "recipientId"])
+        .where("id", "=", input.friendshipId)
+        .where("recipientId", "=", me.id)
+        .where("status", "=", "pending")
+        .executeTakeFirst();
+      if (!request) throw new TRPCError({ code: "NOT_FOUND", message: REQUEST_NOT_PENDING });
+      await lockUsers(trx, ctx.services.dbKind, [request.requesterId, request.recipientId]);
+
+      if (input.status === "declined") {
+        const deleted = await trx
+          .deleteFrom("friendships")
+          .where("id", "=", request.id)
+          .where("status", "=", "pending")
+          .executeTakeFirst();
+        if (deleted.numDeletedRows === 0n) {
+          throw new TRPCError({ code: "NOT_FOUND", message: REQUEST_NOT_PENDING });
+        }
+        return;
+      }
+      await acceptRequest(context, ctx.services, request, me);
+    });
+  }),
+});

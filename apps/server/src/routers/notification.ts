@@ -1,0 +1,176 @@
+import { TRPCError } from "@trpc/server";
+import type { Insertable } from "kysely";
+import { z } from "zod";
+
+import {
+  NOTIFICATION_SETTING_KEYS,
+  type NotificationSettingKey,
+  readNotificationSettings,
+} from "../activity/notifications";
+import type { NotificationSettingsTable } from "../db/tables";
+import { protectedProcedure, router } from "../trpc";
+
+/** The newest notifications a user sees; older ones stay stored but are not listed. */
+export const NOTIFICATION_LIST_LIMIT = 50;
+
+const NOT_FOUND = "Notification not found.";
+
+const settingChangeSchema = z
+  .record(z.string(), z.unknown())
+  .transform((input, ctx): { key: NotificationSettingKey; value: boolean } => {
+    const entries = Object.entries(input);
+    const [entry] = entries;
+    if (
+      entries.length !== 1 ||
+      !entry ||
+      !(NOTIFICATION_SETTING_KEYS as readonly string[]).includes(entry[0]) ||
+      typeof entry[1] !== "boolean"
+    ) {
+      ctx.addIssue({
+        code: "custom",
+        message: "Change exactly one notification switch, on or off.",
+      });
+      return z.NEVER;
+    }
+    return { key: entry[0] as NotificationSettingKey, value: entry[1] };
+  });
+
+// Tokens are the push service's; any printable text of a sensible length is accepted.
+const pushTokenSchema = z.object({
+  token: z
+    .string()
+    .min(1)
+    .max(512)
+    .regex(/^[\x21-\x7e]+$/, "This push token is not valid.")
+    .nullable(),
+});
+
+export const notificationRouter = router({
+  all: protectedProcedure.query(async ({ ctx }) => {
+    const rows = await ctx.services.db
+      .selectFrom("notifications")
+      .select([
+        "id",
+        "type",
+        "title",
+        "body",
+        "readAt",
+        "partyId",
+        "coffeeLogId",
+        "badgeType",
+        "createdAt",
+      ])
+      .where("userId", "=", ctx.user.id)
+      .orderBy("createdAt", "desc")
+      .orderBy("id", "desc")
+      .limit(NOTIFICATION_LIST_LIMIT)
+      .execute();
+    return rows.map((row) => ({
+      ...row,
+      readAt: row.readAt === null ? null : new Date(row.readAt),
+      createdAt: new Date(row.createdAt),
+    }));
+  }),
+
+  unreadCount: protectedProcedure.query(async ({ ctx }) => {
+    const row = await ctx.services.db
+      .selectFrom("notifications")
+      .select((eb) => eb.fn.countAll<number | string>().as("count"))
+      .where("userId", "=", ctx.user.id)
+      .where("readAt", "is", null)
+      .executeTakeFirst();
+    return Number(row?.count ?? 0);
+  }),
+
+  settings: protectedProcedure.query(async ({ ctx }) => {
+    const settings = await readNotificationSettings(ctx.services.db, [ctx.user.id]);
+    // readNotificationSettings fills in every requested user.
+    return settings.get(ctx.user.id) as NonNullable<ReturnType<typeof settings.get>>;
+  }),
+
+  updateSettings: protectedProcedure.input(settingChangeSchema).mutation(async ({ ctx, input }) => {
+    const value = input.value ? 1 : 0;
+    // A user's first change stores the other switches at their default, on.
+    const row = { userId: ctx.user.id } as Insertable<NotificationSettingsTable>;
+    for (const key of NOTIFICATION_SETTING_KEYS) row[key] = key === input.key ? value : 1;
+    await ctx.services.db
+      .insertInto("notificationSettings")
+      .values(row)
+      .onConflict((oc) => oc.column("userId").doUpdateSet({ [input.key]: value }))
+      .execute();
+  }),
+
+  markRead: protectedProcedure
+    .input(z.object({ id: z.string().min(1).max(100) }))
+    .mutation(async ({ ctx, input }) => {
+      const row = await ctx.services.db
+        .selectFrom("notifications")
+        .select(["id", "readAt"])
+        .where("id", "=", input.id)
+        .where("userId", "=", ctx.user.id)
+        .executeTakeFirst();
+      if (!row) throw new TRPCError({ code: "NOT_FOUND", message: NOT_FOUND });
+      if (row.readAt !== null) return;
+      await ctx.services.db
+        .updateTable("notifications")
+        .set({ readAt: Date.now() })
+        .where("id", "=", input.id)
+        .where("userId", "=", ctx.user.id)
+        .where("readAt", "is", null)
+        .execute();
+    }),
+
+  markAllRead: protectedProcedure.mutation(async ({ ctx }) => {
+    await ctx.services.db
+      .updateTable("notifications")
+      .set({ readAt: Date.now() })
+      .where("userId", "=", ctx.user.id)
+      .where("readAt", "is", null)
+      .execute();
+  }),
+
+  registerPushToken: protectedProcedure.input(pushTokenSchema).mutation(async ({ ctx, input }) => {
+    const session = await ctx.services.auth.api.getSession({ headers: ctx.headers });
+    const sessionId = session?.session.id ?? null;
+    const { db } = ctx.services;
+    const now = Date.now();
+
+    if (input.token === null) {
+      const forSession = sessionId
+        ? await db
+            .deleteFrom("pushTokens")
+            .where("userId", "=", ctx.user.id)
+            .where("sessionId", "=", sessionId)
+            .executeTakeFirst()
+        : undefined;
+      if (!forSession || forSession.numDeletedRows === 0n) {
+        // No token is known for this device: sign it out of every push instead of leaving
+        // one behind that would keep ringing after the sign-out.
+        await db.deleteFrom("pushTokens").where("userId", "=", ctx.user.id).execute();
+      }
+      return;
+    }
+
+    // A device has one token; when another account signed in on it, the token moves over.
+    if (sessionId) {
+      await db
+        .deleteFrom("pushTokens")
+        .where("sessionId", "=", sessionId)
+        .where("token", "!=", input.token)
+        .execute();
+    }
+    await db
+      .insertInto("pushTokens")
+      .values({
+        token: input.token,
+        userId: ctx.user.id,
+        sessionId,
+        createdAt: now,
+        updatedAt: now,
+      })
+      .onConflict((oc) =>
+        oc.column("token").doUpdateSet({ userId: ctx.user.id, sessionId, updatedAt: now }),
+      )
+      .execute();
+  }),
+});

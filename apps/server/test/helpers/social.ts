@@ -1,0 +1,179 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+
+import type { CreateCoffeeLogInput } from "@mokuna/domain";
+import { createTRPCClient, httpBatchLink } from "@trpc/client";
+import superjson from "superjson";
+
+import type { AppRouter } from "../../src/routers";
+import type { Client, TestServer } from "./testServer";
+
+export interface Member {
+  id: string;
+  name: string;
+  cookie: string;
+  client: Client;
+}
+
+let memberCounter = 0;
+
+function clientFor(server: TestServer, cookie: string): Client {
+  return createTRPCClient<AppRouter>({
+    links: [
+      httpBatchLink({
+        url: `${server.url}/api/trpc`,
+        transformer: superjson,
+        headers: () => ({ "x-trpc-source": "test", cookie }),
+      }),
+    ],
+  });
+}
+
+/**
+ * A signed-up user with a session. Social tests need many accounts, so they are made through
+ * the auth service itself, past the sign-up rate limit that guards the HTTP endpoint.
+ */
+export async function createMember(server: TestServer, name: string): Promise<Member> {
+  memberCounter += 1;
+  const { headers, response } = await server.services.auth.api.signUpEmail({
+    body: {
+      name,
+      email: `member${memberCounter}.${process.pid}.${Date.now()}@example.com`,
+      password: "correct horse battery",
+    },
+    returnHeaders: true,
+  });
+  const cookie = headers
+    .getSetCookie()
+    .map((line) => line.split(";")[0] ?? "")
+    .filter((pair) => pair !== "" && !pair.endsWith("="))
+    .join("; ");
+  return { id: response.user.id, name, cookie, client: clientFor(server, cookie) };
+}
+
+/** A second signed-in device of the same user: its own session and cookie. */
+export async function signInAgain(server: TestServer, member: Member): Promise<Member> {
+  const row = await server.services.db
+    .selectFrom("users")
+    .select("email")
+    .where("id", "=", member.id)
+    .executeTakeFirstOrThrow();
+  const { headers } = await server.services.auth.api.signInEmail({
+    body: { email: row.email, password: "correct horse battery" },
+    returnHeaders: true,
+  });
+  const cookie = headers
+    .getSetCookie()
+    .map((line) => line.split(";")[0] ?? "")
+    .filter((pair) => pair !== "" && !pair.endsWith("="))
+    .join("; ");
+  return { ...member, cookie, client: clientFor(server, cookie) };
+}
+
+export async function befriend(a: Member, b: Member): Promise<void> {
+  await a.client.friends.add.mutate({ recipientId: b.id });
+  const request = (await b.client.friends.pending.query()).find((row) => row.id === a.id);
+  if (!request) throw new Error(`no pending request from ${a.name} to ${b.name}`);
+  await b.client.friends.respond.mutate({
+    friendshipId: request.friendshipId,
+    status: "accepted",
+  });
+}
+
+export const plainCup = {
+  coffeeType: "Flat White",
+  size: "Medium",
+  taste: 4,
+  balance: 4,
+  aroma: 4,
+  milkType: "Oat Milk",
+  photoIds: [],
+  partyIds: [],
+} satisfies CreateCoffeeLogInput;
+
+/** The id of the newest cup of the user. */
+export async function newestCupId(member: Member): Promise<string> {
+  const [newest] = await member.client.coffee.all.query();
+  if (!newest) throw new Error(`${member.name} has no cups`);
+  return newest.id;
+}
+
+export async function createParty(
+  owner: Member,
+  input: Parameters<Client["party"]["create"]["mutate"]>[0],
+): Promise<string> {
+  await owner.client.party.create.mutate(input);
+  const parties = await owner.client.party.all.query();
+  const party = parties.find((row) => row.name === input.name);
+  if (!party) throw new Error(`party ${input.name} was not created`);
+  return party.id;
+}
+
+export interface PushRequest {
+  body: unknown;
+  headers: http.IncomingHttpHeaders;
+}
+
+type PushAnswer = (messages: unknown[]) => { status: number; body: unknown } | "drop";
+
+/**
+ * A stand-in for the push service on loopback. It records every request and answers each
+ * message with "ok" unless a test queues other answers.
+ */
+export class FakePushService {
+  readonly requests: PushRequest[] = [];
+  private readonly answers: PushAnswer[] = [];
+  private server: http.Server | undefined;
+  url = "";
+
+  async start(): Promise<this> {
+    this.server = http.createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on("data", (chunk: Buffer) => chunks.push(chunk));
+      request.on("end", () => {
+        const body: unknown = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+        this.requests.push({ body, headers: request.headers });
+        const messages = Array.isArray(body) ? body : [];
+        const answer = this.answers.shift()?.(messages) ?? {
+          status: 200,
+          body: { data: messages.map((_, index) => ({ status: "ok", id: `ticket-${index}` })) },
+        };
+        if (answer === "drop") {
+          request.socket.destroy();
+          return;
+        }
+        response.writeHead(answer.status, { "content-type": "application/json" });
+        response.end(JSON.stringify(answer.body));
+      });
+    });
+    await new Promise<void>((resolve) => this.server?.listen(0, "127.0.0.1", resolve));
+    const { port } = this.server.address() as AddressInfo;
+    this.url = `http://127.0.0.1:${port}/--/api/v2/push/send`;
+    return this;
+  }
+
+  /** The next requests get these answers, in order; later ones get "ok" again. */
+  answerNext(...answers: PushAnswer[]): void {
+    this.answers.push(...answers);
+  }
+
+  /** Every message received so far, across requests. */
+  messages(): Array<Record<string, unknown>> {
+    return this.requests.flatMap((request) =>
+      Array.isArray(request.body) ? (request.body as Array<Record<string, unknown>>) : [],
+    );
+  }
+
+  clear(): void {
+    this.requests.length = 0;
+    this.answers.length = 0;
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      if (!this.server) return resolve();
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+}
