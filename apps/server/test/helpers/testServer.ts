@@ -143,7 +143,11 @@ export async function authRequest(
 
 let userCounter = 0;
 
-/** Signs a new user up and returns a client that sends their session cookie. */
+/**
+ * Signs a new user up and returns a client that sends their session cookie. The sign-up goes
+ * through the service's auth handler in process, so that files with many users stay clear of
+ * the per-address sign-up limit; the HTTP route itself is tested in auth.test.ts.
+ */
 export async function signUp(
   server: TestServer,
   overrides: { name?: string; email?: string; password?: string } = {},
@@ -152,7 +156,10 @@ export async function signUp(
   const name = overrides.name ?? `Tester ${userCounter}`;
   const email = overrides.email ?? `tester${userCounter}.${Date.now()}@example.com`;
   const password = overrides.password ?? "correct horse battery";
-  const response = await authRequest(server, "/sign-up/email", { name, email, password });
+  const response = await server.services.auth.api.signUpEmail({
+    body: { name, email, password },
+    asResponse: true,
+  });
   if (!response.ok) {
     throw new Error(`sign-up failed with ${response.status}: ${await response.text()}`);
   }
