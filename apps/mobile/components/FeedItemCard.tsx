@@ -1,0 +1,146 @@
+import { type DateInput, toDate } from "@mokuna/domain";
+import { Image } from "expo-image";
+import { useRouter } from "expo-router";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+
+import { usePalette } from "../theme/palette";
+import { Avatar } from "./Avatar";
+import { openImageViewer } from "./imageViewer";
+import { ScorePill } from "./ScorePill";
+
+/** The fields of a feed entry that the card draws; both feeds' records have them. */
+export interface FeedCardItem {
+  id: string;
+  createdAt: DateInput;
+  actorName: string;
+  actorImage: string | null;
+  text: string;
+  photoUrl: string | null;
+  coffeeType: string | null;
+  cafeName: string | null;
+  notes: string | null;
+  coffeeScore: number | null;
+}
+
+export interface FeedItemCardProps {
+  item: FeedCardItem;
+  /** Replaces the card's own image viewer; it is given the address only. */
+  onSelectImage?: (url: string) => void;
+  showDivider?: boolean;
+}
+
+/** "{date} at {time}" in the device's locale; the feed shows when, never "minutes ago". */
+export function formatFeedTime(createdAt: DateInput): string {
+  const date = toDate(createdAt);
+  const day = date.toLocaleDateString();
+  const time = date.toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
+  return `${day} at ${time}`;
+}
+
+/** One entry of an activity feed: who, when, what, and for a cup the cup itself. */
+export function FeedItemCard({ item, onSelectImage, showDivider = true }: FeedItemCardProps) {
+  const palette = usePalette();
+  const router = useRouter();
+
+  function handleOpenImage(url: string, title: string) {
+    if (onSelectImage) onSelectImage(url);
+    else openImageViewer(router, url, title);
+  }
+
+  const actorImage = item.actorImage ? item.actorImage : null;
+  const photoUrl = item.photoUrl ? item.photoUrl : null;
+
+  return (
+    <View testID={`feed-item-${item.id}`} style={styles.card}>
+      <View style={styles.header}>
+        <Avatar
+          size="sm"
+          image={actorImage}
+          name={item.actorName}
+          onPress={actorImage ? () => handleOpenImage(actorImage, item.actorName) : undefined}
+        />
+        <View style={styles.headerText}>
+          <Text style={[styles.actor, { color: palette.text }]} numberOfLines={1}>
+            {item.actorName}
+          </Text>
+          <Text style={[styles.time, { color: palette.textMuted }]}>
+            {formatFeedTime(item.createdAt)}
+          </Text>
+        </View>
+      </View>
+
+      <Text style={[styles.text, { color: palette.text }]}>{item.text}</Text>
+
+      {photoUrl ? (
+        <Pressable
+          accessibilityRole="imagebutton"
+          accessibilityLabel="Open photo"
+          onPress={() => handleOpenImage(photoUrl, item.coffeeType ?? item.actorName)}
+          style={({ pressed }) => [styles.photoFrame, { opacity: pressed ? 0.9 : 1 }]}
+        >
+          <Image
+            testID="feed-item-photo"
+            source={{ uri: photoUrl }}
+            style={styles.photo}
+            contentFit="cover"
+          />
+        </Pressable>
+      ) : null}
+
+      {item.coffeeType ? (
+        <View
+          testID="feed-item-cup"
+          style={[styles.cup, { backgroundColor: palette.card, borderColor: palette.divider }]}
+        >
+          <View style={styles.cupText}>
+            <Text style={[styles.cupType, { color: palette.text }]} numberOfLines={1}>
+              {item.coffeeType}
+            </Text>
+            <Text style={[styles.cupPlace, { color: palette.textMuted }]} numberOfLines={1}>
+              {item.cafeName ?? "Home"}
+            </Text>
+            {item.notes ? (
+              <Text style={[styles.notes, { color: palette.textMuted }]} numberOfLines={2}>
+                &quot;{item.notes}&quot;
+              </Text>
+            ) : null}
+          </View>
+          {item.coffeeScore !== null ? (
+            <ScorePill testID="feed-item-score" score={item.coffeeScore} outOf100 variant="soft" />
+          ) : null}
+        </View>
+      ) : null}
+
+      {showDivider ? (
+        <View
+          testID="feed-item-divider"
+          style={[styles.divider, { backgroundColor: palette.divider }]}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { paddingTop: 16 },
+  header: { flexDirection: "row", alignItems: "center" },
+  headerText: { flex: 1, marginLeft: 12 },
+  actor: { fontSize: 16, fontWeight: "800" },
+  time: { fontSize: 12, marginTop: 2 },
+  text: { fontSize: 15, lineHeight: 21, marginTop: 10 },
+  photoFrame: { marginTop: 12, borderRadius: 16, overflow: "hidden" },
+  photo: { width: "100%", height: 200 },
+  cup: {
+    marginTop: 12,
+    flexDirection: "row",
+    alignItems: "center",
+    padding: 12,
+    borderRadius: 16,
+    borderWidth: StyleSheet.hairlineWidth,
+  },
+  cupText: { flex: 1, marginRight: 12 },
+  cupType: { fontSize: 15, fontWeight: "800" },
+  cupPlace: { fontSize: 13, marginTop: 2 },
+  notes: { fontSize: 13, fontStyle: "italic", marginTop: 6 },
+  divider: { height: StyleSheet.hairlineWidth, marginTop: 16 },
+});
