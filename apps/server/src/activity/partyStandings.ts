@@ -108,9 +108,10 @@ export interface Surpassed {
 }
 
 /**
- * The members a new cup moves from above its author to below them: ranked strictly better
- * before the cup and strictly worse after it. Members the author only catches up with, or
- * who were level with them already, are not passed.
+ * The members a new cup moves below its author: ranked above or level with the author before
+ * the cup, strictly below after it. Members still without points are not counted as passed:
+ * everyone starts level at zero, and a party's first cups would otherwise tell every idle
+ * member that they were overtaken.
  */
 export function findSurpassed(
   input: PartyStandingsInput,
@@ -123,16 +124,16 @@ export function findSurpassed(
     input.metric,
   );
   const after = standingsOf(input);
-  const rankIn = (entries: LeaderboardEntry[], userId: string) =>
-    entries.find((entry) => entry.userId === userId)?.rank;
-  const authorBefore = rankIn(before, authorId);
-  const authorAfter = rankIn(after, authorId);
-  if (authorBefore === undefined || authorAfter === undefined) return [];
+  const entryIn = (entries: LeaderboardEntry[], userId: string) =>
+    entries.find((entry) => entry.userId === userId);
+  const authorBefore = entryIn(before, authorId);
+  const authorAfter = entryIn(after, authorId);
+  if (!authorBefore || !authorAfter) return [];
   const passed: Surpassed[] = [];
   for (const entry of after) {
-    if (entry.userId === authorId) continue;
-    const rankBefore = rankIn(before, entry.userId);
-    if (rankBefore !== undefined && rankBefore < authorBefore && entry.rank > authorAfter) {
+    if (entry.userId === authorId || entry.rank <= authorAfter.rank) continue;
+    const earlier = entryIn(before, entry.userId);
+    if (earlier && earlier.score > 0 && earlier.rank <= authorBefore.rank) {
       passed.push({ userId: entry.userId, entry });
     }
   }

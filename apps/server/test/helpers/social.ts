@@ -114,7 +114,13 @@ export interface PushRequest {
   headers: http.IncomingHttpHeaders;
 }
 
-type PushAnswer = (messages: unknown[]) => { status: number; body: unknown } | "drop";
+/** An answer, "drop" to cut the connection, or "hold" to leave it open until `release`. */
+type PushAnswer = (messages: unknown[]) => { status: number; body: unknown } | "drop" | "hold";
+
+export const okTickets = (messages: unknown[]) => ({
+  status: 200,
+  body: { data: messages.map((_, index) => ({ status: "ok", id: `ticket-${index}` })) },
+});
 
 /**
  * A stand-in for the push service on loopback. It records every request and answers each
@@ -123,6 +129,7 @@ type PushAnswer = (messages: unknown[]) => { status: number; body: unknown } | "
 export class FakePushService {
   readonly requests: PushRequest[] = [];
   private readonly answers: PushAnswer[] = [];
+  private readonly held: Array<() => void> = [];
   private server: http.Server | undefined;
   url = "";
 
@@ -134,16 +141,14 @@ export class FakePushService {
         const body: unknown = JSON.parse(Buffer.concat(chunks).toString("utf8"));
         this.requests.push({ body, headers: request.headers });
         const messages = Array.isArray(body) ? body : [];
-        const answer = this.answers.shift()?.(messages) ?? {
-          status: 200,
-          body: { data: messages.map((_, index) => ({ status: "ok", id: `ticket-${index}` })) },
+        const answer = this.answers.shift()?.(messages) ?? okTickets(messages);
+        const send = (reply: { status: number; body: unknown }) => {
+          response.writeHead(reply.status, { "content-type": "application/json" });
+          response.end(JSON.stringify(reply.body));
         };
-        if (answer === "drop") {
-          request.socket.destroy();
-          return;
-        }
-        response.writeHead(answer.status, { "content-type": "application/json" });
-        response.end(JSON.stringify(answer.body));
+        if (answer === "drop") request.socket.destroy();
+        else if (answer === "hold") this.held.push(() => send(okTickets(messages)));
+        else send(answer);
       });
     });
     await new Promise<void>((resolve) => this.server?.listen(0, "127.0.0.1", resolve));
@@ -157,6 +162,11 @@ export class FakePushService {
     this.answers.push(...answers);
   }
 
+  /** Answers every held request with "ok". */
+  release(): void {
+    for (const answer of this.held.splice(0)) answer();
+  }
+
   /** Every message received so far, across requests. */
   messages(): Array<Record<string, unknown>> {
     return this.requests.flatMap((request) =>
@@ -165,6 +175,7 @@ export class FakePushService {
   }
 
   clear(): void {
+    this.release();
     this.requests.length = 0;
     this.answers.length = 0;
   }
