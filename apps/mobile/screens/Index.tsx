@@ -1,24 +1,223 @@
 import { Ionicons } from "@expo/vector-icons";
-import { StyleSheet, Text, View } from "react-native";
+import { Redirect } from "expo-router";
+import { useState } from "react";
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextInputProps,
+  View,
+} from "react-native";
 
-import { usePalette } from "../theme/palette";
+import { centeredInputStyle } from "../components/styles";
+import { signInWithEmail, signUpWithEmail } from "../service/auth";
+import { useSession } from "../service/session";
+import { type Palette, usePalette } from "../theme/palette";
 
-/** The screen at `/`: the brand block for now; the sign-in form comes with accounts. */
+type Field = "name" | "email" | "password";
+
+/** The screen at `/`: sign-in and sign-up. A signed-in user goes straight to the tabs. */
 export function Index() {
   const palette = usePalette();
+  const session = useSession();
+  const [isSignUp, setSignUp] = useState(false);
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [name, setName] = useState("");
+  const [error, setError] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [focused, setFocused] = useState<Field | null>(null);
+
+  if (session.data) return <Redirect href="/(tabs)" />;
+  if (session.isPending)
+    return <View style={[styles.page, { backgroundColor: palette.background }]} />;
+
+  async function handleAuth() {
+    if (busy) return;
+    // Values go as typed: a field of spaces counts as filled and the service judges it.
+    if (!email || !password || (isSignUp && !name)) {
+      setError("Please fill in all required fields.");
+      return;
+    }
+    setError("");
+    setBusy(true);
+    try {
+      const result = isSignUp
+        ? await signUpWithEmail(name, email, password)
+        : await signInWithEmail(email, password);
+      if (result.error) setError(result.error.message || "Authentication failed.");
+    } catch (failure) {
+      setError(
+        failure instanceof Error && failure.message
+          ? failure.message
+          : "Authentication failed. Please try again.",
+      );
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  function handleSwitchMode() {
+    setSignUp((current) => !current);
+    setError("");
+  }
+
+  const fieldProps = (field: Field): Partial<TextInputProps> => ({
+    onFocus: () => setFocused(field),
+    onBlur: () => setFocused((current) => (current === field ? null : current)),
+    placeholderTextColor: palette.textMuted,
+    style: [styles.input, centeredInputStyle, { color: palette.text }],
+  });
+
   return (
-    <View style={[styles.page, { backgroundColor: palette.background }]}>
-      <Ionicons name="cafe" size={72} color={palette.brand} />
-      <Text style={[styles.title, { color: palette.text }]}>Mokuna</Text>
-      <Text style={[styles.tagline, { color: palette.textMuted }]}>
-        Track cups, discover cafés, and share the buzz.
-      </Text>
+    <KeyboardAvoidingView
+      style={[styles.page, { backgroundColor: palette.background }]}
+      behavior={Platform.OS === "ios" ? "padding" : undefined}
+    >
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <View style={styles.brand}>
+            <Ionicons name="cafe" size={72} color={palette.brand} />
+            <Text style={[styles.title, { color: palette.text }]}>Mokuna</Text>
+            <Text style={[styles.tagline, { color: palette.textMuted }]}>
+              Track cups, discover cafés, and share the buzz.
+            </Text>
+          </View>
+
+          <View
+            style={[styles.card, { backgroundColor: palette.card, borderColor: palette.divider }]}
+          >
+            <Text style={[styles.cardTitle, { color: palette.text }]} accessibilityRole="header">
+              {isSignUp ? "Create Account" : "Sign In"}
+            </Text>
+            {error ? (
+              <Text accessibilityRole="alert" style={[styles.error, { color: palette.warning }]}>
+                {error}
+              </Text>
+            ) : null}
+
+            <View style={[styles.group, { borderColor: palette.divider }]}>
+              {isSignUp ? (
+                <FieldRow label="Name" focused={focused === "name"} palette={palette}>
+                  <TextInput
+                    {...fieldProps("name")}
+                    accessibilityLabel="Name"
+                    value={name}
+                    onChangeText={setName}
+                    placeholder="Required"
+                    autoCapitalize="words"
+                    autoComplete="name"
+                    textContentType="name"
+                  />
+                </FieldRow>
+              ) : null}
+              <FieldRow label="Email" focused={focused === "email"} palette={palette}>
+                <TextInput
+                  {...fieldProps("email")}
+                  accessibilityLabel="Email"
+                  value={email}
+                  onChangeText={setEmail}
+                  placeholder="you@example.com"
+                  keyboardType="email-address"
+                  autoCapitalize="none"
+                  autoComplete="email"
+                  textContentType="emailAddress"
+                />
+              </FieldRow>
+              <FieldRow label="Password" focused={focused === "password"} palette={palette} last>
+                <TextInput
+                  {...fieldProps("password")}
+                  accessibilityLabel="Password"
+                  value={password}
+                  onChangeText={setPassword}
+                  placeholder="Required"
+                  secureTextEntry
+                  autoCapitalize="none"
+                  autoComplete={isSignUp ? "new-password" : "current-password"}
+                  textContentType={isSignUp ? "newPassword" : "password"}
+                  onSubmitEditing={() => void handleAuth()}
+                />
+              </FieldRow>
+            </View>
+
+            <Pressable
+              accessibilityRole="button"
+              accessibilityState={{ disabled: busy }}
+              disabled={busy}
+              onPress={() => void handleAuth()}
+              style={({ pressed }) => [
+                styles.button,
+                {
+                  backgroundColor: palette.brand,
+                  opacity: busy ? 0.7 : 1,
+                  transform: [{ scale: pressed ? 0.96 : 1 }],
+                },
+              ]}
+            >
+              <Text style={[styles.buttonText, { color: palette.onBrand }]}>
+                {busy ? "Brewing..." : isSignUp ? "Create Account" : "Sign In"}
+              </Text>
+            </Pressable>
+          </View>
+
+          <Pressable accessibilityRole="button" onPress={handleSwitchMode} style={styles.switch}>
+            <Text style={[styles.switchText, { color: palette.brand }]}>
+              {isSignUp ? "Already have an account? Sign In" : "Don't have an account? Sign Up"}
+            </Text>
+          </Pressable>
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+interface FieldRowProps {
+  label: string;
+  focused: boolean;
+  palette: Palette;
+  last?: boolean;
+  children: React.ReactNode;
+}
+
+function FieldRow({ label, focused, palette, last, children }: FieldRowProps) {
+  return (
+    <View
+      style={[
+        styles.row,
+        {
+          backgroundColor: focused ? palette.focusTint : "transparent",
+          borderColor: palette.divider,
+        },
+        last ? null : styles.rowDivider,
+      ]}
+    >
+      <Text style={[styles.label, { color: palette.textMuted }]}>{label}</Text>
+      {children}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24, gap: 8 },
-  title: { fontSize: 34, fontWeight: "700", marginTop: 8 },
+  page: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: "center", padding: 24 },
+  column: { width: "100%", maxWidth: 420, alignSelf: "center" },
+  brand: { alignItems: "center", gap: 8, marginBottom: 28 },
+  title: { fontSize: 34, fontWeight: "800", marginTop: 8 },
   tagline: { fontSize: 16, textAlign: "center" },
+  card: { borderRadius: 20, borderWidth: StyleSheet.hairlineWidth, padding: 20 },
+  cardTitle: { fontSize: 22, fontWeight: "800", marginBottom: 12 },
+  error: { fontSize: 14, fontWeight: "600", marginBottom: 12 },
+  group: { borderWidth: StyleSheet.hairlineWidth, borderRadius: 14, overflow: "hidden" },
+  row: { flexDirection: "row", alignItems: "center", minHeight: 50, paddingHorizontal: 14 },
+  rowDivider: { borderBottomWidth: StyleSheet.hairlineWidth },
+  label: { width: 84, fontSize: 15, fontWeight: "600" },
+  input: { flex: 1, fontSize: 16, height: 48 },
+  button: { marginTop: 18, borderRadius: 14, paddingVertical: 15, alignItems: "center" },
+  buttonText: { fontSize: 17, fontWeight: "700" },
+  switch: { marginTop: 20, alignItems: "center", padding: 8 },
+  switchText: { fontSize: 15, fontWeight: "600" },
 });

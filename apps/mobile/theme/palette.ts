@@ -1,30 +1,91 @@
 import { useColorScheme } from "react-native";
 
+export type ColorScheme = "light" | "dark";
+
 export interface Palette {
+  scheme: ColorScheme;
+  /** The brand colour: buttons, spinners, icons that carry the brand. */
   brand: string;
+  /** Text and icons drawn on a brand-coloured surface. */
+  onBrand: string;
+  /** The page background behind every screen. */
   background: string;
+  /** Cards, grouped fields and dialogs drawn on the page. */
+  card: string;
+  /** A field row while its input has focus. */
+  focusTint: string;
   text: string;
   textMuted: string;
+  /** Hairlines between rows and around cards. */
+  divider: string;
+  danger: string;
+  warning: string;
+  success: string;
+  /** Background of bottom sheets. */
+  sheet: string;
+  /** The dimming veil behind dialogs and sheets. */
+  veil: string;
+  tabBarActive: string;
+  tabBarInactive: string;
+  tabBarBackground: string;
+  tabBarBorder: string;
 }
 
 export const LIGHT_PALETTE: Palette = {
+  scheme: "light",
   brand: "#6F4E37",
+  onBrand: "#FFFFFF",
   background: "#FAF8F6",
+  card: "#FFFFFF",
+  focusTint: "#F3EAE3",
   text: "#2B1D16",
   textMuted: "#7A6558",
+  divider: "#EADED6",
+  danger: "#C62828",
+  warning: "#B45309",
+  success: "#2E7D32",
+  sheet: "#FAF8F6",
+  veil: "rgba(0, 0, 0, 0.6)",
+  tabBarActive: "#6F4E37",
+  tabBarInactive: "#A68B7C",
+  tabBarBackground: "#FAF6F3",
+  tabBarBorder: "#EADED6",
 };
 
 export const DARK_PALETTE: Palette = {
+  scheme: "dark",
   brand: "#E6C5B3",
+  onBrand: "#181311",
   background: "#181311",
+  card: "#221A17",
+  focusTint: "#2E231F",
   text: "#F5ECE6",
   textMuted: "#B8A497",
+  divider: "#2A1F1B",
+  danger: "#EF5350",
+  warning: "#F0B429",
+  success: "#66BB6A",
+  sheet: "#120D0B",
+  veil: "rgba(0, 0, 0, 0.6)",
+  tabBarActive: "#E6C5B3",
+  tabBarInactive: "#604E45",
+  tabBarBackground: "#120D0B",
+  tabBarBorder: "#2A1F1B",
 };
 
 export function getPalette(scheme: string | null | undefined): Palette {
   return scheme === "dark" ? DARK_PALETTE : LIGHT_PALETTE;
 }
 
+/** The palette of the device's current colour scheme; re-renders when the scheme changes. */
 export function usePalette(): Palette {
   return getPalette(useColorScheme());
+}
+
+/** A "#RRGGBB" colour with an opacity from 0 to 1, as an rgba() colour. */
+export function withAlpha(hex: string, alpha: number): string {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  if (!match) return hex;
+  const [, r = "0", g = "0", b = "0"] = match;
+  return `rgba(${parseInt(r, 16)}, ${parseInt(g, 16)}, ${parseInt(b, 16)}, ${alpha})`;
 }

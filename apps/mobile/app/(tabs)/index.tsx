@@ -1,0 +1,1 @@
+export { LogTab as default } from "../../screens/tabs/log/LogTab";

@@ -1,0 +1,1 @@
+export { MapTab as default } from "../../screens/tabs/map/MapTab";

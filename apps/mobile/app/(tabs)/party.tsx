@@ -1,0 +1,1 @@
+export { PartyTab as default } from "../../screens/tabs/party/PartyTab";

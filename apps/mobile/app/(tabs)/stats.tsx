@@ -1,0 +1,1 @@
+export { StatsTab as default } from "../../screens/tabs/stats/StatsTab";

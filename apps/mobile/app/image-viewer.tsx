@@ -1,0 +1,1 @@
+export { ImageViewerScreen as default } from "../screens/image-viewer/ImageViewerScreen";

@@ -1,0 +1,92 @@
+import { Ionicons } from "@expo/vector-icons";
+import { type ReactNode, useEffect, useRef } from "react";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+
+import { selectionHaptic } from "../platform/haptics";
+import { usePalette } from "../theme/palette";
+import {
+  type BottomSheetMethods,
+  BottomSheetModal,
+  BottomSheetView,
+} from "./sheet/BottomSheetCore";
+
+export interface BottomSheetProps {
+  /** true shows the sheet, false slides it away. */
+  visible: boolean;
+  /** Called once when the sheet has closed, whatever closed it; clear `visible` here. */
+  onClose: () => void;
+  title?: string;
+  children?: ReactNode;
+}
+
+/**
+ * The titled sheet that screens show with one flag. It fits its content and closes by its
+ * close button, a drag down, a tap outside or the back action.
+ */
+export function BottomSheet({ visible, onClose, title, children }: BottomSheetProps) {
+  const palette = usePalette();
+  const sheet = useRef<BottomSheetMethods>(null);
+
+  useEffect(() => {
+    if (visible) sheet.current?.present();
+    else sheet.current?.dismiss();
+  }, [visible]);
+
+  function handleClosePress() {
+    selectionHaptic();
+    sheet.current?.dismiss();
+  }
+
+  return (
+    <BottomSheetModal
+      ref={sheet}
+      enablePanDownToClose
+      onClose={onClose}
+      backgroundStyle={{ backgroundColor: palette.sheet }}
+    >
+      <BottomSheetView style={styles.content}>
+        <View style={styles.header}>
+          {title ? (
+            <Text style={[styles.title, { color: palette.text }]} accessibilityRole="header">
+              {title}
+            </Text>
+          ) : (
+            <View style={styles.titleSpace} />
+          )}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            hitSlop={8}
+            onPress={handleClosePress}
+            style={({ pressed }) => [
+              styles.close,
+              { backgroundColor: palette.card, transform: [{ scale: pressed ? 0.9 : 1 }] },
+            ]}
+          >
+            <Ionicons name="close" size={20} color={palette.text} />
+          </Pressable>
+        </View>
+        {children}
+      </BottomSheetView>
+    </BottomSheetModal>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 24, paddingBottom: 32 },
+  header: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    marginBottom: 16,
+  },
+  title: { flex: 1, fontSize: 24, fontWeight: "800", marginRight: 12 },
+  titleSpace: { flex: 1 },
+  close: {
+    width: 34,
+    height: 34,
+    borderRadius: 17,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+});

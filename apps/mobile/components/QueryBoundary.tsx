@@ -1,0 +1,90 @@
+import { QueryErrorResetBoundary } from "@tanstack/react-query";
+import { Component, type ErrorInfo, type ReactNode, Suspense } from "react";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+
+import { usePalette } from "../theme/palette";
+import { LoadingView } from "./LoadingView";
+
+export interface QueryBoundaryProps {
+  children: ReactNode;
+  loadingLabel?: string;
+}
+
+/**
+ * Where a screen waits for its suspending reads: the loading view while they are pending, an
+ * error view with "Try Again" when one of them fails.
+ */
+export function QueryBoundary({
+  children,
+  loadingLabel = "Brewing your data...",
+}: QueryBoundaryProps) {
+  return (
+    <Suspense fallback={<LoadingView label={loadingLabel} />}>
+      <QueryErrorResetBoundary>
+        {({ reset }) => <ErrorCatcher onRetry={reset}>{children}</ErrorCatcher>}
+      </QueryErrorResetBoundary>
+    </Suspense>
+  );
+}
+
+interface ErrorCatcherProps {
+  onRetry: () => void;
+  children: ReactNode;
+}
+
+interface ErrorCatcherState {
+  error: Error | null;
+}
+
+class ErrorCatcher extends Component<ErrorCatcherProps, ErrorCatcherState> {
+  override state: ErrorCatcherState = { error: null };
+
+  static getDerivedStateFromError(thrown: unknown): ErrorCatcherState {
+    return { error: thrown instanceof Error ? thrown : new Error("Something went wrong") };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    console.warn("[QueryBoundary] A screen failed to load:", error, info.componentStack);
+  }
+
+  handleRetry = () => {
+    // The cache forgets which suspending reads failed, so they fetch again on the next render.
+    this.props.onRetry();
+    this.setState({ error: null });
+  };
+
+  override render() {
+    if (this.state.error) return <ErrorView onRetry={this.handleRetry} />;
+    return this.props.children;
+  }
+}
+
+function ErrorView({ onRetry }: { onRetry: () => void }) {
+  const palette = usePalette();
+  return (
+    <View style={[styles.page, { backgroundColor: palette.background }]}>
+      <Text style={[styles.title, { color: palette.text }]}>Could not load this screen</Text>
+      <Text style={[styles.message, { color: palette.textMuted }]}>
+        Check your connection and try again.
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onRetry}
+        style={({ pressed }) => [
+          styles.button,
+          { backgroundColor: palette.brand, opacity: pressed ? 0.8 : 1 },
+        ]}
+      >
+        <Text style={[styles.buttonText, { color: palette.onBrand }]}>Try Again</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
+  title: { fontSize: 20, fontWeight: "700", textAlign: "center" },
+  message: { marginTop: 8, fontSize: 15, textAlign: "center" },
+  button: { marginTop: 20, paddingHorizontal: 24, paddingVertical: 12, borderRadius: 14 },
+  buttonText: { fontSize: 16, fontWeight: "700" },
+});

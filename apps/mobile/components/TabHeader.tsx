@@ -1,0 +1,44 @@
+import { Link } from "expo-router";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+
+import { useSession } from "../service/session";
+import { usePalette } from "../theme/palette";
+import { Avatar } from "./Avatar";
+
+/** The title area of a tab screen, with the user's avatar that opens the profile. */
+export function TabHeader({ title, subtitle }: { title: string; subtitle?: string }) {
+  const palette = usePalette();
+  const session = useSession();
+  const user = session.data?.user;
+  return (
+    <View style={styles.header}>
+      <View style={styles.titles}>
+        <Text style={[styles.title, { color: palette.text }]} accessibilityRole="header">
+          {title}
+        </Text>
+        {subtitle ? (
+          <Text style={[styles.subtitle, { color: palette.textMuted }]}>{subtitle}</Text>
+        ) : null}
+      </View>
+      <Link href="/profile" asChild>
+        <Pressable accessibilityRole="button" accessibilityLabel="Profile" hitSlop={6}>
+          <Avatar image={user?.image} name={user?.name} size="sm" />
+        </Pressable>
+      </Link>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    paddingHorizontal: 20,
+    paddingTop: 12,
+    paddingBottom: 12,
+  },
+  titles: { flex: 1, marginRight: 12 },
+  title: { fontSize: 30, fontWeight: "800" },
+  subtitle: { fontSize: 15, marginTop: 2 },
+});

@@ -1,0 +1,17 @@
+import * as SecureStore from "expo-secure-store";
+
+/**
+ * Small values that must survive a restart. On phones they live in the device's secure
+ * storage (Keychain, Keystore).
+ */
+export const deviceStorage = {
+  getItem(key: string): string | null {
+    return SecureStore.getItem(key);
+  },
+  setItem(key: string, value: string): void {
+    SecureStore.setItem(key, value);
+  },
+  async removeItem(key: string): Promise<void> {
+    await SecureStore.deleteItemAsync(key);
+  },
+};

@@ -1,0 +1,34 @@
+export interface ImageShare {
+  uri: string;
+  title: string;
+  message: string;
+}
+
+/** Fetches a web image into the page's memory and gives an address for it. */
+export async function downloadImageToCache(url: string): Promise<string> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`The image answered with status ${response.status}`);
+  const blob = await response.blob();
+  return URL.createObjectURL(blob);
+}
+
+function fileNameFor(title: string, uri: string): string {
+  const base = title.replace(/[^\p{L}\p{N} _-]+/gu, "").trim() || "mokuna-photo";
+  const type = /^data:image\/(\w+)/.exec(uri)?.[1] ?? "jpg";
+  return `${base}.${type === "jpeg" ? "jpg" : type}`;
+}
+
+/** Browsers have no share sheet for files that every one supports: the image is downloaded. */
+export async function shareImage({ uri, title }: ImageShare): Promise<void> {
+  const link = document.createElement("a");
+  link.href = uri;
+  link.download = fileNameFor(title, uri);
+  link.rel = "noopener";
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  if (uri.startsWith("blob:")) {
+    // The download has taken its copy once the click has been handled.
+    setTimeout(() => URL.revokeObjectURL(uri), 60_000);
+  }
+}

@@ -1,0 +1,27 @@
+import type { ReactNode } from "react";
+
+/** How the app's sheet module drives the platform's modal sheet. */
+export interface NativeSheetProps {
+  /** Created fully expanded rather than at the partial height. */
+  startFullyExpanded: boolean;
+  /** The sheet never stops at the partial height. */
+  skipPartlyExpanded: boolean;
+  /** The sheet takes the height of its content. */
+  fitToContents: boolean;
+  grabber: boolean;
+  /** Drags, taps outside and the back action may close the sheet. */
+  dismissible: boolean;
+  backgroundColor?: string;
+  /** The user closed the sheet (drag, tap outside, back action). */
+  onUserDismiss: () => void;
+  /** The user dragged the sheet to the other height. */
+  onExpandedChange?: (fullyExpanded: boolean) => void;
+  children: ReactNode;
+}
+
+export interface NativeSheetHandle {
+  /** Slides the sheet away; settles when the slide has finished. */
+  hide(): Promise<void>;
+  expandFully(): void;
+  expandPartly(): void;
+}

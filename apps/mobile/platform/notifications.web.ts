@@ -1,0 +1,34 @@
+/** The Android channel that every push of the app is posted on. */
+export const ANDROID_NOTIFICATION_CHANNEL_ID = "default";
+
+export interface NotificationTap {
+  identifier: string;
+  data: unknown;
+}
+
+// The web build has no push service to register with and no icon badge: it asks for no
+// permission, finds no token and so registers nothing.
+export const notificationsPlatform = {
+  installPresentationHandler(): void {},
+  async ensureChannel(): Promise<void> {},
+  async ensurePermission(): Promise<boolean> {
+    return false;
+  },
+  getProjectId(): unknown {
+    return undefined;
+  },
+  async getDeviceToken(_projectId: string): Promise<string> {
+    throw new Error("Push tokens are not available on the web");
+  },
+  onReceived(_listener: (data: unknown) => void): () => void {
+    return () => undefined;
+  },
+  onTapped(_listener: (tap: NotificationTap) => void): () => void {
+    return () => undefined;
+  },
+  async getLaunchTap(): Promise<NotificationTap | null> {
+    return null;
+  },
+  async clearLaunchTap(): Promise<void> {},
+  async setBadgeCount(_count: number): Promise<void> {},
+};

@@ -1,0 +1,207 @@
+import { Ionicons } from "@expo/vector-icons";
+import { Image } from "expo-image";
+import { useLocalSearchParams, useRouter } from "expo-router";
+import { useMemo, useState } from "react";
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
+import { Gesture, GestureDetector } from "react-native-gesture-handler";
+import Animated, { useAnimatedStyle, useSharedValue, withTiming } from "react-native-reanimated";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import { createZoomHandlers } from "../../components/imageViewer/imageZoom";
+import { showAlert } from "../../platform/alert";
+import { lightImpactHaptic, successHaptic } from "../../platform/haptics";
+import { downloadImageToCache, shareImage } from "../../platform/imageSharing";
+
+const DEFAULT_TITLE = "Photo View";
+const BUTTON_HIT_SLOP = 12;
+
+function decodeParam(value: string | string[] | undefined): string {
+  const text = Array.isArray(value) ? value[0] : value;
+  if (!text) return "";
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    // A hand-typed address may hold a lone "%"; it is shown as it came.
+    return text;
+  }
+}
+
+export function shareMessageFor(title: string): string {
+  return title === DEFAULT_TITLE ? "Shared via Mokuna" : `Mokuna Coffee Log: ${title}`;
+}
+
+function isWebAddress(uri: string): boolean {
+  return uri.startsWith("http://") || uri.startsWith("https://");
+}
+
+/** `/image-viewer`: one image full screen, with pinch and double-tap zoom and sharing. */
+export function ImageViewerScreen() {
+  const params = useLocalSearchParams<{ url?: string; title?: string }>();
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const imageUrl = decodeParam(params.url);
+  const title = decodeParam(params.title) || DEFAULT_TITLE;
+  const [busy, setBusy] = useState(false);
+
+  const scale = useSharedValue(1);
+  const savedScale = useSharedValue(1);
+  const offsetX = useSharedValue(0);
+  const offsetY = useSharedValue(0);
+  const savedOffsetX = useSharedValue(0);
+  const savedOffsetY = useSharedValue(0);
+
+  const gesture = useMemo(() => {
+    const zoom = createZoomHandlers(
+      { scale, savedScale, offsetX, offsetY, savedOffsetX, savedOffsetY },
+      (target) => {
+        "worklet";
+        return withTiming(target);
+      },
+    );
+    const pinch = Gesture.Pinch()
+      .onUpdate((event) => zoom.onPinchChange(event.scale))
+      .onEnd(() => zoom.onPinchEnd());
+    const pan = Gesture.Pan()
+      .averageTouches(true)
+      .onUpdate((event) => zoom.onPanChange(event.translationX, event.translationY))
+      .onEnd(() => zoom.onPanEnd());
+    const doubleTap = Gesture.Tap()
+      .numberOfTaps(2)
+      .onEnd(() => zoom.onDoubleTap());
+    // The double tap wins over the pinch; panning goes along with either.
+    return Gesture.Simultaneous(pan, Gesture.Exclusive(doubleTap, pinch));
+  }, [scale, savedScale, offsetX, offsetY, savedOffsetX, savedOffsetY]);
+
+  const imageStyle = useAnimatedStyle(() => ({
+    transform: [
+      { translateX: offsetX.value },
+      { translateY: offsetY.value },
+      { scale: scale.value },
+    ],
+  }));
+
+  function handleClose() {
+    lightImpactHaptic();
+    if (router.canGoBack()) router.back();
+    else router.replace("/");
+  }
+
+  async function handleSaveOrShare() {
+    if (!imageUrl) return;
+    setBusy(true);
+    lightImpactHaptic();
+    try {
+      const localUri = isWebAddress(imageUrl) ? await downloadImageToCache(imageUrl) : imageUrl;
+      setBusy(false);
+      successHaptic();
+      await shareImage({ uri: localUri, title, message: shareMessageFor(title) });
+    } catch (error) {
+      setBusy(false);
+      console.warn("[ImageViewer] Error sharing/saving image:", error);
+      showAlert("Save Error", "Could not save or share this image. Please try again.");
+    }
+  }
+
+  if (!imageUrl) {
+    return (
+      <View style={[styles.page, styles.centered]}>
+        <Text style={styles.notFound}>Image not found.</Text>
+        <Pressable accessibilityRole="button" onPress={handleClose} style={styles.closeButton}>
+          <Text style={styles.closeButtonText}>Close</Text>
+        </Pressable>
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <View style={[styles.topBar, { paddingTop: Math.max(insets.top, 16) }]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          hitSlop={BUTTON_HIT_SLOP}
+          onPress={handleClose}
+          style={({ pressed }) => [styles.roundButton, { opacity: pressed ? 0.6 : 1 }]}
+        >
+          <Ionicons name="close" size={22} color="#FFFFFF" />
+        </Pressable>
+        <Text numberOfLines={1} style={styles.title}>
+          {title}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Share"
+          accessibilityState={{ disabled: busy, busy }}
+          hitSlop={BUTTON_HIT_SLOP}
+          disabled={busy}
+          onPress={() => void handleSaveOrShare()}
+          style={({ pressed }) => [styles.roundButton, { opacity: pressed ? 0.6 : 1 }]}
+        >
+          {busy ? (
+            <ActivityIndicator testID="share-busy" size="small" color="#FFFFFF" />
+          ) : (
+            <Ionicons name="download-outline" size={22} color="#FFFFFF" />
+          )}
+        </Pressable>
+      </View>
+
+      <GestureDetector gesture={gesture}>
+        <View style={styles.imageArea} collapsable={false}>
+          <Animated.View style={[styles.fill, imageStyle]}>
+            <Image
+              source={{ uri: imageUrl }}
+              style={styles.fill}
+              contentFit="contain"
+              accessibilityLabel={title}
+            />
+          </Animated.View>
+        </View>
+      </GestureDetector>
+
+      <Text style={[styles.hint, { marginBottom: Math.max(insets.bottom, 16) }]}>
+        Double-tap or pinch to zoom
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: "#000000" },
+  centered: { alignItems: "center", justifyContent: "center", padding: 24 },
+  notFound: { color: "#FFFFFF", fontSize: 17, fontWeight: "600" },
+  closeButton: {
+    marginTop: 16,
+    paddingHorizontal: 28,
+    paddingVertical: 12,
+    borderRadius: 22,
+    backgroundColor: "rgba(255, 255, 255, 0.16)",
+  },
+  closeButtonText: { color: "#FFFFFF", fontSize: 16, fontWeight: "700" },
+  topBar: {
+    flexDirection: "row",
+    alignItems: "center",
+    paddingHorizontal: 16,
+    paddingBottom: 12,
+    backgroundColor: "rgba(0, 0, 0, 0.55)",
+    zIndex: 1,
+  },
+  roundButton: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: "center",
+    justifyContent: "center",
+    backgroundColor: "rgba(255, 255, 255, 0.14)",
+  },
+  title: {
+    flex: 1,
+    marginHorizontal: 12,
+    color: "#FFFFFF",
+    fontSize: 17,
+    fontWeight: "700",
+    textAlign: "center",
+  },
+  imageArea: { flex: 1, overflow: "hidden" },
+  fill: { width: "100%", height: "100%" },
+  hint: { color: "rgba(255, 255, 255, 0.7)", fontSize: 13, textAlign: "center", marginTop: 12 },
+});

@@ -1,0 +1,87 @@
+import { Ionicons } from "@expo/vector-icons";
+import { Redirect } from "expo-router";
+import { Tabs } from "expo-router/js-tabs";
+import type { ComponentProps } from "react";
+import { useEffect } from "react";
+import { type ColorValue, StyleSheet } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import { LoadingView } from "../../components/LoadingView";
+import { prefetchSessionData } from "../../service/prefetch";
+import { usePushNotifications } from "../../service/push";
+import { useSession } from "../../service/session";
+import { usePalette } from "../../theme/palette";
+
+type IconName = ComponentProps<typeof Ionicons>["name"];
+
+/** The tab bar's measures for a bottom safe-area inset, in points. */
+export function getTabBarMetrics(bottomInset: number) {
+  return { height: 64 + bottomInset, paddingBottom: bottomInset + 10, paddingTop: 8 };
+}
+
+function tabIcon(filled: IconName, outline: IconName) {
+  function TabIcon({
+    focused,
+    color,
+    size,
+  }: {
+    focused: boolean;
+    color: ColorValue;
+    size: number;
+  }) {
+    return <Ionicons name={focused ? filled : outline} color={color} size={size} />;
+  }
+  return TabIcon;
+}
+
+/** The layout of `/(tabs)`: admits only a signed-in user and shows the four main screens. */
+export function TabsLayout() {
+  const session = useSession();
+  const userId = session.data?.user.id;
+  const sessionKey = session.data ? JSON.stringify(session.data) : "";
+  const palette = usePalette();
+  const insets = useSafeAreaInsets();
+
+  usePushNotifications(userId);
+
+  useEffect(() => {
+    if (sessionKey) prefetchSessionData();
+  }, [sessionKey]);
+
+  if (session.isPending) return <LoadingView />;
+  if (!session.data) return <Redirect href="/" />;
+
+  return (
+    <Tabs
+      screenOptions={{
+        headerShown: false,
+        tabBarActiveTintColor: palette.tabBarActive,
+        tabBarInactiveTintColor: palette.tabBarInactive,
+        tabBarStyle: {
+          ...getTabBarMetrics(insets.bottom),
+          backgroundColor: palette.tabBarBackground,
+          borderTopWidth: StyleSheet.hairlineWidth,
+          borderTopColor: palette.tabBarBorder,
+        },
+        tabBarLabelStyle: { fontSize: 11, fontWeight: "500" },
+      }}
+    >
+      <Tabs.Screen
+        name="index"
+        options={{ title: "Log", tabBarIcon: tabIcon("cafe", "cafe-outline") }}
+      />
+      <Tabs.Screen
+        name="stats"
+        options={{ title: "Stats", tabBarIcon: tabIcon("bar-chart", "bar-chart-outline") }}
+      />
+      <Tabs.Screen
+        name="party"
+        options={{ title: "Party", tabBarIcon: tabIcon("people", "people-outline") }}
+      />
+      <Tabs.Screen
+        name="map"
+        options={{ title: "Map", tabBarIcon: tabIcon("map", "map-outline") }}
+      />
+    </Tabs>
+  );
+}

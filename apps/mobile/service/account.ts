@@ -1,0 +1,96 @@
+import { showAlert } from "../platform/alert";
+import { errorHaptic, warningHaptic } from "../platform/haptics";
+import { notificationsPlatform } from "../platform/notifications";
+import { authClient } from "./authClient";
+import { clearPersistedQueryCache } from "./queryCache";
+import { endSessionLocally } from "./session";
+import { deleteToken } from "./tokenStore";
+import { trpcClient } from "./trpc";
+
+/** The navigation the account sequences need: the sign-in screen replaces the current one. */
+export interface AccountNavigation {
+  replace(href: "/"): void;
+}
+
+function messageOf(error: unknown): string {
+  if (error && typeof error === "object" && "message" in error) {
+    const { message } = error as { message?: unknown };
+    if (typeof message === "string") return message;
+  }
+  return "";
+}
+
+/**
+ * Ends the session, strictly one step after the other. Only the first two steps may fail
+ * without stopping it; a later failure rejects and leaves the user where they are.
+ */
+export async function handleSignOut(navigation: AccountNavigation): Promise<void> {
+  try {
+    await trpcClient.notification.registerPushToken.mutate({ token: null });
+  } catch (error) {
+    console.warn("Failed to unregister the push token on sign out", error);
+  }
+  try {
+    await notificationsPlatform.setBadgeCount(0);
+  } catch {
+    // The badge is cosmetic; a device without one changes nothing.
+  }
+
+  const result = await authClient.signOut();
+  if (result.error) {
+    throw new Error(result.error.message || "Signing out failed.");
+  }
+  endSessionLocally();
+
+  await deleteToken();
+  await clearPersistedQueryCache();
+  navigation.replace("/");
+}
+
+export interface DeleteAccountOptions {
+  /** Told true while the deletion runs and false when it has failed. */
+  onDeletingChange?: (deleting: boolean) => void;
+}
+
+/** Asks first; on confirmation deletes the account and then signs out. */
+export function handleDeleteAccount(
+  navigation: AccountNavigation,
+  { onDeletingChange }: DeleteAccountOptions = {},
+): void {
+  warningHaptic();
+  showAlert(
+    "Delete Account",
+    "Are you sure you want to permanently delete your account? All your coffee logs, statistics, badges, and friendships will be deleted forever. This action cannot be undone.",
+    [
+      { text: "Cancel", style: "cancel" },
+      {
+        text: "Delete Account",
+        style: "destructive",
+        onPress: () => {
+          void deleteAccount(navigation, onDeletingChange);
+        },
+      },
+    ],
+  );
+}
+
+async function deleteAccount(
+  navigation: AccountNavigation,
+  onDeletingChange?: (deleting: boolean) => void,
+): Promise<void> {
+  onDeletingChange?.(true);
+  try {
+    await trpcClient.user.deleteAccount.mutate();
+  } catch (error) {
+    onDeletingChange?.(false);
+    showAlert("Error", messageOf(error) || "Failed to delete account. Please try again.");
+    errorHaptic();
+    console.error("Account deletion failed:", error);
+    return;
+  }
+  try {
+    await handleSignOut(navigation);
+  } catch (error) {
+    console.error("[handleSignOut] Signing out after the account deletion failed:", error);
+  }
+}

@@ -1,0 +1,30 @@
+import { expoClient } from "@better-auth/expo/client";
+import { createAuthClient } from "better-auth/react";
+import * as SecureStore from "expo-secure-store";
+
+import { getBaseUrl } from "./baseUrl";
+
+/** Keys of the auth client's entries in secure storage begin with this prefix. */
+export const AUTH_STORAGE_PREFIX = "mokuna";
+
+/**
+ * The authentication client of the phones: the session cookie lives in secure storage and
+ * goes out as a Cookie header, since a native fetch keeps no cookies of its own.
+ */
+export const authClient = createAuthClient({
+  baseURL: getBaseUrl(),
+  plugins: [
+    expoClient({
+      scheme: "mokuna",
+      storagePrefix: AUTH_STORAGE_PREFIX,
+      storage: SecureStore,
+      // The app keeps the last known session itself, the same way on every platform.
+      disableCache: true,
+    }),
+  ],
+});
+
+/** The cookie text for a Cookie header, or "" when there is no session cookie. */
+export async function getAuthCookie(): Promise<string> {
+  return authClient.getCookie();
+}

@@ -1,0 +1,196 @@
+import type { QueryFilters } from "@tanstack/react-query";
+import { useQuery } from "@tanstack/react-query";
+import { type Href, useRouter } from "expo-router";
+import { useEffect, useRef } from "react";
+import { AppState } from "react-native";
+
+import { notificationsPlatform, type NotificationTap } from "../platform/notifications";
+import {
+  getNotificationHref,
+  isFeedNotification,
+  isFriendNotification,
+  isPartyNotification,
+} from "./notificationRoutes";
+import { queryClient } from "./queryClient";
+import { trpc, trpcClient } from "./trpc";
+
+export { ANDROID_NOTIFICATION_CHANNEL_ID } from "../platform/notifications";
+export {
+  getNotificationHref,
+  NOTIFICATION_TYPES,
+  type NotificationType,
+} from "./notificationRoutes";
+
+/** The data of a push payload; each field is non-empty text or absent. */
+export interface PushNotificationData {
+  notificationId?: string;
+  type?: string;
+  coffeeLogId?: string;
+  partyId?: string;
+  badgeType?: string;
+}
+
+const DATA_FIELDS = ["notificationId", "type", "coffeeLogId", "partyId", "badgeType"] as const;
+
+export function parsePushNotificationData(data: unknown): PushNotificationData {
+  if (typeof data !== "object" || data === null) return {};
+  const fields = data as Record<string, unknown>;
+  const parsed: PushNotificationData = {};
+  for (const field of DATA_FIELDS) {
+    const value = fields[field];
+    if (typeof value === "string" && value.length > 0) parsed[field] = value;
+  }
+  return parsed;
+}
+
+// Installed once, when this module is first loaded.
+notificationsPlatform.installPresentationHandler();
+
+/** This device's push token, or null without permission, project identifier or token. */
+export async function getPushToken(): Promise<string | null> {
+  await notificationsPlatform.ensureChannel();
+  if (!(await notificationsPlatform.ensurePermission())) return null;
+  const projectId = notificationsPlatform.getProjectId();
+  if (typeof projectId !== "string" || projectId === "") return null;
+  return notificationsPlatform.getDeviceToken(projectId);
+}
+
+/** The cached procedures that a notification of this kind makes out of date, in order. */
+export function getNotificationInvalidations(data: PushNotificationData): QueryFilters[] {
+  const filters: QueryFilters[] = [
+    trpc.notification.all.pathFilter(),
+    trpc.notification.unreadCount.pathFilter(),
+  ];
+  if (isFeedNotification(data.type)) {
+    filters.push(trpc.feed.friendsFeed.pathFilter());
+  } else if (isFriendNotification(data.type)) {
+    filters.push(trpc.friends.pending.pathFilter(), trpc.friends.list.pathFilter());
+  } else if (isPartyNotification(data.type)) {
+    filters.push(trpc.party.all.pathFilter());
+    if (data.partyId) {
+      filters.push(
+        trpc.party.byId.queryFilter({ id: data.partyId }),
+        trpc.party.leaderboard.queryFilter({ partyId: data.partyId }),
+      );
+    }
+  }
+  return filters;
+}
+
+/** What arrives refreshes what it concerns; the refetches are not awaited. */
+export function handleNotificationReceived(rawData: unknown): void {
+  for (const filter of getNotificationInvalidations(parsePushNotificationData(rawData))) {
+    queryClient.invalidateQueries(filter).catch(() => undefined);
+  }
+}
+
+/**
+ * Handles a notification tap once per notification (a launch tap may also arrive through the
+ * listener): marks it read, refreshes, and opens its screen after the current update.
+ */
+export function handleNotificationTap(
+  tap: NotificationTap,
+  handledTaps: Set<string>,
+  navigate: (href: Href) => void,
+): void {
+  if (handledTaps.has(tap.identifier)) return;
+  handledTaps.add(tap.identifier);
+  const data = parsePushNotificationData(tap.data);
+  if (data.notificationId) {
+    trpcClient.notification.markRead
+      .mutate({ id: data.notificationId })
+      .catch((error: unknown) => console.warn("Failed to mark the notification read", error))
+      .finally(() => {
+        queryClient.invalidateQueries(trpc.notification.all.pathFilter()).catch(() => undefined);
+        queryClient
+          .invalidateQueries(trpc.notification.unreadCount.pathFilter())
+          .catch(() => undefined);
+      });
+  }
+  handleNotificationReceived(tap.data);
+  const href = getNotificationHref(data);
+  if (href) setTimeout(() => navigate(href), 0);
+}
+
+interface Registration {
+  token: string;
+  userId: string;
+}
+
+/**
+ * Push handling for the signed-in user of the tab layout: registers the device's token (now
+ * and on each return to the foreground), keeps the icon badge on the unread count, refreshes
+ * on arrival and opens the screen of a tapped notification. Does nothing without a user.
+ */
+export function usePushNotifications(userId: string | undefined): void {
+  const router = useRouter();
+  const registered = useRef<Registration | null>(null);
+  const handledTaps = useRef(new Set<string>());
+  const navigate = useRef((href: Href) => router.navigate(href));
+  navigate.current = (href: Href) => router.navigate(href);
+
+  const unreadCount = useQuery({
+    ...trpc.notification.unreadCount.queryOptions(),
+    enabled: Boolean(userId),
+  });
+
+  useEffect(() => {
+    if (typeof unreadCount.data !== "number") return;
+    notificationsPlatform
+      .setBadgeCount(unreadCount.data)
+      .catch((error: unknown) => console.warn("Failed to set the app badge count", error));
+  }, [unreadCount.data]);
+
+  // Token sync.
+  useEffect(() => {
+    if (!userId) return;
+    let active = true;
+    const sync = async () => {
+      try {
+        const token = await getPushToken();
+        if (!token || !active) return;
+        const last = registered.current;
+        if (last && last.token === token && last.userId === userId) return;
+        try {
+          await trpcClient.notification.registerPushToken.mutate({ token });
+          registered.current = { token, userId };
+        } catch (error) {
+          console.warn("Failed to register the push token", error);
+        }
+      } catch (error) {
+        console.warn("Push token registration failed", error);
+      }
+    };
+    void sync();
+    const subscription = AppState.addEventListener("change", (state) => {
+      if (state === "active") void sync();
+    });
+    return () => {
+      active = false;
+      subscription.remove();
+    };
+  }, [userId]);
+
+  // Arrivals, taps while running and the tap that launched the app.
+  useEffect(() => {
+    if (!userId) return;
+    let active = true;
+    const onTap = (tap: NotificationTap) =>
+      handleNotificationTap(tap, handledTaps.current, (href) => navigate.current(href));
+    const stopReceiving = notificationsPlatform.onReceived(handleNotificationReceived);
+    const stopTapping = notificationsPlatform.onTapped(onTap);
+    notificationsPlatform
+      .getLaunchTap()
+      .then(async (tap) => {
+        if (!tap || !active) return;
+        onTap(tap);
+        await notificationsPlatform.clearLaunchTap();
+      })
+      .catch((error: unknown) => console.warn("Failed to read the launch notification", error));
+    return () => {
+      active = false;
+      stopReceiving();
+      stopTapping();
+    };
+  }, [userId]);
+}

@@ -1,0 +1,71 @@
+import { getSystemTimeZone } from "@mokuna/domain";
+import type { AppRouter } from "@mokuna/server";
+import {
+  createTRPCClient,
+  httpBatchLink,
+  loggerLink,
+  type TRPCClientErrorLike,
+} from "@trpc/client";
+import { createTRPCOptionsProxy } from "@trpc/tanstack-react-query";
+import { Platform } from "react-native";
+import superjson from "superjson";
+
+import { getAuthCookie } from "./authClient";
+import { getBaseUrl } from "./baseUrl";
+import { withPrefilledById } from "./prefill";
+import { queryClient } from "./queryClient";
+
+/** Names the kind of client on every request, for the service's logs. */
+export const TRPC_SOURCE = "mokuna-expo";
+
+export type ServiceError = TRPCClientErrorLike<AppRouter>;
+
+function deviceTimeZone(): string | null {
+  try {
+    return getSystemTimeZone() || null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Headers of every procedure request, built afresh for each one: a cookie stored by a
+ * sign-in goes out with the very next request. The service counts days in the zone sent here.
+ */
+export async function buildRequestHeaders(): Promise<Record<string, string>> {
+  const headers: Record<string, string> = { "x-trpc-source": TRPC_SOURCE };
+  const timeZone = deviceTimeZone();
+  if (timeZone) headers["x-time-zone"] = timeZone;
+  const cookie = await getAuthCookie();
+  if (cookie) headers.Cookie = cookie;
+  return headers;
+}
+
+/** The procedure client; screens use `trpc` with the query cache instead. */
+export const trpcClient = createTRPCClient<AppRouter>({
+  links: [
+    // Only failures are worth a log line; successful results would drown everything else.
+    loggerLink({
+      enabled: (op) => op.direction === "down" && op.result instanceof Error,
+      colorMode: "ansi",
+    }),
+    httpBatchLink({
+      url: `${getBaseUrl()}/api/trpc`,
+      transformer: superjson,
+      headers: buildRequestHeaders,
+      // The web lets the browser add its session cookie, also when the service is elsewhere;
+      // phones send the stored cookie by hand and keep the native cookie jar out of it.
+      fetch: (url, options) =>
+        fetch(url, { ...options, credentials: Platform.OS === "web" ? "include" : "omit" }),
+    }),
+  ],
+});
+
+/**
+ * The procedure tree for the query cache: `trpc.coffee.all.queryOptions()`,
+ * `trpc.party.byId.pathFilter()`, `trpc.coffee.byId.usePrefilledSuspenseQuery({ id })`.
+ */
+export const trpc = withPrefilledById<
+  ReturnType<typeof createTRPCOptionsProxy<AppRouter>>,
+  ServiceError
+>(createTRPCOptionsProxy<AppRouter>({ client: trpcClient, queryClient }), queryClient);
