@@ -1,0 +1,150 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+
+import pg from "pg";
+import { afterAll, describe, expect, it } from "vitest";
+
+const serverDir = path.resolve(import.meta.dirname, "..");
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function startProcess(env: Record<string, string>, url: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    cwd: serverDir,
+    env: { ...process.env, ...env },
+    stdio: "ignore",
+  });
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(`${url}/api/health`)).ok) return child;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  child.kill("SIGKILL");
+  throw new Error("the service did not start");
+}
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterAll(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+});
+
+describe("a service killed while cups are logged", () => {
+  it("keeps every cup it acknowledged", async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), "mokuna-crash-"));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}`;
+    const env: Record<string, string> = {
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      PUBLIC_URL: url,
+      DATA_DIR: dataDir,
+      LOG_LEVEL: "silent",
+      PLACES_URL: "off",
+    };
+    const base = process.env.TEST_DATABASE_URL;
+    if (base) {
+      const schema = `crash_${process.pid}_${Date.now()}`;
+      const admin = new pg.Client({ connectionString: base });
+      await admin.connect();
+      await admin.query(`CREATE SCHEMA "${schema}"`);
+      await admin.end();
+      const withSchema = new URL(base);
+      withSchema.searchParams.set("options", `-c search_path=${schema}`);
+      env.DATABASE_URL = withSchema.toString();
+      cleanups.push(async () => {
+        const dropper = new pg.Client({ connectionString: base });
+        await dropper.connect();
+        await dropper.query(`DROP SCHEMA "${schema}" CASCADE`);
+        await dropper.end();
+      });
+    }
+
+    let child = await startProcess(env, url);
+    cleanups.push(() => {
+      child.kill("SIGKILL");
+    });
+    const signUp = await fetch(`${url}/api/auth/sign-up/email`, {
+      method: "POST",
+      headers: { "content-type": "application/json", origin: url },
+      body: JSON.stringify({
+        name: "Crash",
+        email: "crash@example.com",
+        password: "long password",
+      }),
+    });
+    expect(signUp.status).toBe(200);
+    const cookie = signUp.headers
+      .getSetCookie()
+      .map((line) => line.split(";")[0])
+      .join("; ");
+
+    const acknowledged: string[] = [];
+    let killed = false;
+    const calls = Array.from({ length: 100 }, async (_, index) => {
+      const notes = `cup ${index}`;
+      try {
+        const response = await fetch(`${url}/api/trpc/coffee.create`, {
+          method: "POST",
+          headers: { "content-type": "application/json", cookie },
+          body: JSON.stringify({
+            json: { coffeeType: "Espresso", size: "Medium", taste: 4, balance: 4, aroma: 4, notes },
+          }),
+        });
+        if (response.ok) {
+          acknowledged.push(notes);
+          if (acknowledged.length === 30 && !killed) {
+            killed = true;
+            child.kill("SIGKILL");
+          }
+        }
+      } catch {
+        // the connection died with the service
+      }
+    });
+    await Promise.all(calls);
+    expect(killed).toBe(true);
+    // A killed process reports its signal, not an exit code.
+    const exited = child.exitCode !== null || child.signalCode !== null;
+    if (!exited) await new Promise((resolve) => child.once("exit", resolve));
+
+    child = await startProcess(env, url);
+    const input = encodeURIComponent(JSON.stringify({ json: null }));
+    const response = await fetch(`${url}/api/trpc/coffee.all?input=${input}`, {
+      headers: { cookie },
+    });
+    expect(response.status).toBe(200);
+    const body = (await response.json()) as {
+      result: { data: { json: Array<{ notes: string }> } };
+    };
+    const stored = new Set(body.result.data.json.map((log) => log.notes));
+    expect(acknowledged.filter((notes) => !stored.has(notes))).toEqual([]);
+    expect(acknowledged.length).toBeGreaterThanOrEqual(30);
+
+    // The figures behind the stats moved with every stored cup, none half-written.
+    const statsResponse = await fetch(`${url}/api/trpc/stats.personal?input=${input}`, {
+      headers: { cookie },
+    });
+    const stats = (await statsResponse.json()) as {
+      result: { data: { json: { stats: { totalCoffees: number } } } };
+    };
+    expect(stats.result.data.json.stats.totalCoffees).toBe(stored.size);
+  }, 60_000);
+});
