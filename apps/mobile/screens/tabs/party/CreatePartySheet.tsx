@@ -1,0 +1,226 @@
+import { Ionicons } from "@expo/vector-icons";
+import type { PartyType } from "@mokuna/domain";
+import { type ComponentProps, useState } from "react";
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
+
+import { BottomSheet } from "../../../components/BottomSheet";
+import {
+  BottomSheetScrollView,
+  BottomSheetTextInput,
+} from "../../../components/sheet/BottomSheetCore";
+import { centeredInputStyle } from "../../../components/styles";
+import { type Palette, usePalette } from "../../../theme/palette";
+
+export interface CreatePartySheetProps {
+  visible: boolean;
+  onClose: () => void;
+  activityType: PartyType;
+  onChangeActivityType: (type: PartyType) => void;
+  name: string;
+  onChangeName: (text: string) => void;
+  destination: string;
+  onChangeDestination: (text: string) => void;
+  onCancel: () => void;
+  onCreate: () => void;
+  creating: boolean;
+  /** Why the last create failed, shown until the next try. */
+  error: string | null;
+}
+
+type IconName = ComponentProps<typeof Ionicons>["name"];
+
+/** The form of a new party or trip; the screen holds its values, so closing keeps them. */
+export function CreatePartySheet({
+  visible,
+  onClose,
+  activityType,
+  onChangeActivityType,
+  name,
+  onChangeName,
+  destination,
+  onChangeDestination,
+  onCancel,
+  onCreate,
+  creating,
+  error,
+}: CreatePartySheetProps) {
+  const palette = usePalette();
+  const [nameFocused, setNameFocused] = useState(false);
+  const [destinationFocused, setDestinationFocused] = useState(false);
+  const isTrip = activityType === "trip";
+
+  return (
+    <BottomSheet visible={visible} onClose={onClose} title="Create Mokuna Party">
+      <BottomSheetScrollView keyboardShouldPersistTaps="handled">
+        <Text style={[styles.label, styles.upper, { color: palette.textMuted }]}>
+          ACTIVITY TYPE
+        </Text>
+        <View style={styles.typeRow}>
+          <TypeButton
+            icon="people"
+            text="Standard Party"
+            selected={!isTrip}
+            onPress={() => onChangeActivityType("party")}
+            palette={palette}
+          />
+          <TypeButton
+            icon="airplane"
+            text="Vacation Trip"
+            selected={isTrip}
+            onPress={() => onChangeActivityType("trip")}
+            palette={palette}
+          />
+        </View>
+
+        <Text style={[styles.label, { color: palette.text }]}>
+          {isTrip ? "Trip Name" : "Party Name"}
+        </Text>
+        <BottomSheetTextInput
+          testID="party-name-input"
+          value={name}
+          onChangeText={onChangeName}
+          placeholder={isTrip ? "E.g. Rome Espresso Raid '26" : "E.g. Berlin Coffee Lovers"}
+          placeholderTextColor={palette.textMuted}
+          onFocus={() => setNameFocused(true)}
+          onBlur={() => setNameFocused(false)}
+          style={[
+            styles.input,
+            centeredInputStyle,
+            {
+              color: palette.text,
+              backgroundColor: palette.card,
+              borderColor: nameFocused ? palette.brand : palette.divider,
+            },
+          ]}
+        />
+
+        {isTrip ? (
+          <>
+            <Text style={[styles.label, { color: palette.text }]}>Destination City / Region</Text>
+            <BottomSheetTextInput
+              testID="party-destination-input"
+              value={destination}
+              onChangeText={onChangeDestination}
+              placeholder="E.g. Rome, Italy"
+              placeholderTextColor={palette.textMuted}
+              onFocus={() => setDestinationFocused(true)}
+              onBlur={() => setDestinationFocused(false)}
+              style={[
+                styles.input,
+                centeredInputStyle,
+                {
+                  color: palette.text,
+                  backgroundColor: palette.card,
+                  borderColor: destinationFocused ? palette.brand : palette.divider,
+                },
+              ]}
+            />
+          </>
+        ) : null}
+
+        {error ? (
+          <Text accessibilityRole="alert" style={[styles.error, { color: palette.danger }]}>
+            {`⚠ ${error}`}
+          </Text>
+        ) : null}
+
+        <View style={styles.actions}>
+          <Pressable
+            accessibilityRole="button"
+            onPress={onCancel}
+            style={({ pressed }) => [
+              styles.action,
+              { backgroundColor: palette.card, borderColor: palette.divider },
+              pressed && styles.pressed,
+            ]}
+          >
+            <Text style={[styles.actionText, { color: palette.text }]}>Cancel</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Create"
+            accessibilityState={{ disabled: creating, busy: creating }}
+            disabled={creating}
+            onPress={onCreate}
+            style={({ pressed }) => [
+              styles.action,
+              { backgroundColor: palette.brand, borderColor: palette.brand },
+              (pressed || creating) && styles.pressed,
+            ]}
+          >
+            {creating ? (
+              <ActivityIndicator testID="create-party-spinner" color={palette.onBrand} />
+            ) : (
+              <Text style={[styles.actionText, { color: palette.onBrand }]}>Create</Text>
+            )}
+          </Pressable>
+        </View>
+      </BottomSheetScrollView>
+    </BottomSheet>
+  );
+}
+
+function TypeButton({
+  icon,
+  text,
+  selected,
+  onPress,
+  palette,
+}: {
+  icon: IconName;
+  text: string;
+  selected: boolean;
+  onPress: () => void;
+  palette: Palette;
+}) {
+  const color = selected ? palette.onBrand : palette.text;
+  return (
+    <Pressable
+      accessibilityRole="radio"
+      accessibilityLabel={text}
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.typeButton,
+        {
+          backgroundColor: selected ? palette.brand : palette.card,
+          borderColor: selected ? palette.brand : palette.divider,
+        },
+        pressed && styles.pressed,
+      ]}
+    >
+      <Ionicons name={icon} size={18} color={color} />
+      <Text style={[styles.typeText, { color }]}>{text}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  label: { fontSize: 14, fontWeight: "700", marginBottom: 8, marginTop: 16 },
+  upper: { fontSize: 12, fontWeight: "800", letterSpacing: 1.2, marginTop: 0 },
+  typeRow: { flexDirection: "row", gap: 10 },
+  typeButton: {
+    flex: 1,
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 6,
+    paddingVertical: 12,
+    borderRadius: 14,
+    borderWidth: 1,
+  },
+  typeText: { fontSize: 14, fontWeight: "800" },
+  input: { height: 50, borderRadius: 14, borderWidth: 1.5, paddingHorizontal: 14, fontSize: 16 },
+  error: { marginTop: 14, fontSize: 14, fontWeight: "600" },
+  actions: { flexDirection: "row", gap: 10, marginTop: 24 },
+  action: {
+    flex: 1,
+    height: 50,
+    borderRadius: 14,
+    borderWidth: 1,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  actionText: { fontSize: 16, fontWeight: "800" },
+  pressed: { opacity: 0.7 },
+});
