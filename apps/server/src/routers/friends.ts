@@ -130,14 +130,16 @@ export const friendsRouter = router({
         throw new TRPCError({ code: "CONFLICT", message: REQUEST_ALREADY_SENT });
       }
       // A row left from an earlier answer gives way to the new request.
-      await trx
-        .deleteFrom("friendships")
-        .where(
-          "id",
-          "in",
-          between.map((row) => row.id),
-        )
-        .execute();
+      if (between.length > 0) {
+        await trx
+          .deleteFrom("friendships")
+          .where(
+            "id",
+            "in",
+            between.map((row) => row.id),
+          )
+          .execute();
+      }
 
       const inserted = await trx
         .insertInto("friendships")
