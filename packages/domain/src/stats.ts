@@ -191,7 +191,7 @@ export function calculateUserStats(
  * The day with today's day number one calendar month earlier; a day number the earlier
  * month lacks runs on into the month after it (31 March → 3 March, or 2 March in a leap year).
  */
-function getMonthStartDay(today: number): number {
+export function getMonthStartDay(today: number): number {
   const date = new Date(today * MS_PER_DAY);
   // Date.UTC carries an overflowing day into the next month, and month -1 into December.
   const monthStart = Date.UTC(date.getUTCFullYear(), date.getUTCMonth() - 1, date.getUTCDate());
