@@ -1,0 +1,1 @@
+export { PartyDetailScreen as default } from "../../screens/party/PartyDetailScreen";

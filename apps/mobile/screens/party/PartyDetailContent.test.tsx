@@ -1,0 +1,489 @@
+// The stack drawn in JavaScript needs the gesture handler's test doubles, before anything loads.
+import "react-native-gesture-handler/jestSetup";
+
+import { calculateLeaderboard } from "@mokuna/domain";
+import { QueryClientProvider } from "@tanstack/react-query";
+import { router } from "expo-router";
+import { Stack } from "expo-router/js-stack";
+import { act, fireEvent, renderRouter, screen, waitFor, within } from "expo-router/testing-library";
+import type { ReactNode } from "react";
+import { Text } from "react-native";
+
+import { showAlert } from "../../platform/alert";
+import type { AlertButton } from "../../platform/alertTypes";
+import { queryClient } from "../../service/queryClient";
+import { FakeServiceError, installFakeService } from "./fakeService";
+import { PartyDetailScreen } from "./PartyDetailScreen";
+
+// The sheet drawn with the app's own views, as on the web, stands in for the platform's sheet.
+jest.mock("../../platform/NativeSheet", () => jest.requireActual("../../platform/NativeSheet.web"));
+jest.mock("../../platform/alert", () => ({ showAlert: jest.fn() }));
+jest.mock("../../platform/MapView", () => ({ MapView: () => null }));
+jest.mock("../../service/authClient", () => ({ getAuthCookie: async () => "" }));
+jest.mock("../../service/session", () => ({
+  useSession: () => jest.requireActual("./fakeService").signedInSession(),
+}));
+
+const alertMock = jest.mocked(showAlert);
+
+const ADA = { id: "user-ada", name: "Ada Lovelace", image: null };
+const BEA = { id: "user-bea", name: "Bea Barista", image: null };
+const CY = { id: "user-cy", name: "Cy Crema", image: null };
+
+// Ada: three cups (80, 90, 70) at two cafés and a custom place; Bea one cup; Cy none.
+const LOGS = [
+  {
+    userId: ADA.id,
+    cafeId: "c1",
+    coffeeType: "Espresso",
+    price: 3.5,
+    coffeeScore: 80,
+    estimatedCaffeineMg: 80,
+  },
+  {
+    userId: ADA.id,
+    cafeId: "c2",
+    coffeeType: "Cappuccino",
+    price: 5,
+    coffeeScore: 90,
+    estimatedCaffeineMg: 160,
+  },
+  {
+    userId: ADA.id,
+    customLocationId: "l1",
+    coffeeType: "Espresso",
+    coffeeScore: 70,
+    estimatedCaffeineMg: 120,
+  },
+  {
+    userId: BEA.id,
+    cafeId: "c1",
+    coffeeType: "Flat White",
+    price: 2.9,
+    coffeeScore: 95,
+    estimatedCaffeineMg: 160,
+  },
+];
+
+function partyRecord(overrides: Record<string, unknown> = {}) {
+  return {
+    id: "p1",
+    name: "Office Crew",
+    type: "party",
+    destination: null,
+    privacy: "private",
+    leaderboardMetric: "combined",
+    ownerId: ADA.id,
+    startDate: new Date(2026, 4, 2),
+    endDate: null,
+    participants: [ADA, BEA, CY],
+    ...overrides,
+  };
+}
+
+function feedItem(id: string, fields: Record<string, unknown>) {
+  return {
+    id,
+    kind: "cup",
+    createdAt: new Date(2026, 4, 3, 8, 30),
+    actorId: BEA.id,
+    actorName: BEA.name,
+    actorImage: null,
+    text: `${BEA.name} did ${id}`,
+    photoUrl: null,
+    coffeeType: null,
+    cafeName: null,
+    notes: null,
+    coffeeScore: null,
+    coffeeLogId: null,
+    partyId: "p1",
+    ...fields,
+  };
+}
+
+function tripStop(index: number, cafeName: string, coffeeScore: number) {
+  return {
+    id: `log-${index}`,
+    stopIndex: index,
+    timestamp: new Date(2026, 4, 3, 8 + index),
+    cafe: { id: `cafe-${cafeName}`, name: cafeName, coordinates: `41.9,12.${index}` },
+    user: { name: BEA.name },
+    coffeeType: "Espresso",
+    coffeeScore,
+  };
+}
+
+const service = installFakeService();
+
+function Wrapper({ children }: { children: ReactNode }) {
+  return <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>;
+}
+
+/** Opens the party from the Party tab's place in the stack, so that going back lands there. */
+async function openParty() {
+  await renderRouter(
+    {
+      // A stack drawn in JavaScript, so that the header's buttons can be pressed.
+      _layout: () => <Stack />,
+      party: () => <Text testID="party-tab">Party tab</Text>,
+      "party/[id]": PartyDetailScreen,
+    },
+    { initialUrl: "/party", wrapper: Wrapper },
+  );
+  await act(() => router.push("/party/p1"));
+}
+
+function pressAlertButton(text: string) {
+  const buttons = alertMock.mock.calls.at(-1)?.[2] as AlertButton[];
+  const button = buttons.find((candidate) => candidate.text === text);
+  if (!button?.onPress) throw new Error(`No alert button ${text}`);
+  return act(async () => button.onPress?.());
+}
+
+beforeEach(() => {
+  service.reset();
+  alertMock.mockClear();
+  service.answer("party.byId", () => partyRecord());
+  service.answer("party.leaderboard", () => calculateLeaderboard([ADA, BEA, CY], LOGS));
+  service.answer("party.feed", () => []);
+  service.answer("party.route", () => []);
+  service.answer("friends.list", () => []);
+  service.answer("user.search", () => []);
+});
+
+// The router's test renderer runs on fake timers; a request batch still waiting for its timer
+// would otherwise be lost when the next test starts a new clock. Only the next moment is run,
+// so the clock does not leap ahead to the cache's clean-up timers.
+afterEach(async () => {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(100);
+  });
+});
+
+describe("party detail", () => {
+  it("says so when the service shows no such party", async () => {
+    service.answer("party.byId", () => null);
+    service.answer("party.leaderboard", () => {
+      throw new FakeServiceError("NOT_FOUND", "Party not found.");
+    });
+    await openParty();
+    expect(await screen.findByText("Party not found.")).toBeTruthy();
+    expect(screen.queryByText("Standings")).toBeNull();
+  });
+
+  it.each([
+    {
+      case: "a running party shows Aktiv and, to its owner, both actions",
+      overrides: { endDate: new Date(2999, 0, 1) },
+      status: "Aktiv",
+      buttons: ["Party beenden", "Delete Party"],
+    },
+    {
+      case: "an ended party shows Beendet and only the delete action",
+      overrides: { endDate: new Date(Date.now() - 1000) },
+      status: "Beendet",
+      buttons: ["Delete Party"],
+    },
+    {
+      case: "a running trip names the trip on its end button",
+      overrides: { type: "trip" },
+      status: "Aktiv",
+      buttons: ["Trip beenden", "Delete Party"],
+    },
+    {
+      case: "someone else's party shows no owner actions",
+      overrides: { ownerId: BEA.id },
+      status: "Aktiv",
+      buttons: [],
+    },
+  ])("$case", async ({ overrides, status, buttons }) => {
+    service.answer("party.byId", () => partyRecord(overrides));
+    await openParty();
+    expect(await screen.findByText(status)).toBeTruthy();
+    const owner = ["Party beenden", "Trip beenden", "Delete Party"];
+    for (const label of owner) {
+      if ((buttons as string[]).includes(label))
+        expect(screen.getByRole("button", { name: label })).toBeTruthy();
+      else expect(screen.queryByRole("button", { name: label })).toBeNull();
+    }
+  });
+
+  it("counts a standard party's figures from its feed", async () => {
+    service.answer("party.feed", () => [
+      feedItem("f1", { coffeeType: "Latte", cafeName: "Kaffeebar", coffeeScore: 81 }),
+      feedItem("f2", { coffeeType: "Mocha", cafeName: "Kaffeebar", coffeeScore: null }),
+      feedItem("f3", { kind: "party_join", text: "Cy Crema joined Office Crew" }),
+    ]);
+    await openParty();
+    await screen.findByText("Cy Crema joined Office Crew");
+    expect(screen.getByLabelText("Cups ☕ 2")).toBeTruthy();
+    expect(screen.getByLabelText("Avg Score ⭐ 81")).toBeTruthy();
+    expect(screen.getByLabelText("Cafés 📍 1")).toBeTruthy();
+    expect(screen.getByLabelText("Members 👥 3")).toBeTruthy();
+  });
+
+  it("counts a trip's figures from its route and names its stops", async () => {
+    service.answer("party.byId", () => partyRecord({ type: "trip", destination: "Rome" }));
+    service.answer("party.feed", () => [feedItem("f1", { coffeeType: "Latte", coffeeScore: 10 })]);
+    service.answer("party.route", () => [
+      tripStop(1, "Sant'Eustachio", 90),
+      tripStop(2, "Tazza d'Oro", 85),
+      tripStop(3, "Sant'Eustachio", 70),
+    ]);
+    await openParty();
+    expect(await screen.findByLabelText("Cups ☕ 3")).toBeTruthy();
+    expect(screen.getByLabelText("Avg Score ⭐ 82")).toBeTruthy(); // 81.67
+    expect(screen.getByLabelText("Cafés 📍 2")).toBeTruthy();
+    expect(screen.getByText("📍 Rome")).toBeTruthy();
+    expect(screen.getByText("• 3 Café Stops")).toBeTruthy();
+    expect(screen.getByText("Vacation Trip")).toBeTruthy();
+    expect(screen.getByText("TRIP ROUTE & STOPS")).toBeTruthy();
+  });
+
+  it.each([
+    { stops: 1, text: "• 1 Café Stop" },
+    { stops: 0, text: "• 0 Café Stops" },
+  ])("a trip with $stops stop(s) reads $text", async ({ stops, text }) => {
+    service.answer("party.byId", () => partyRecord({ type: "trip" }));
+    service.answer("party.route", () => (stops ? [tripStop(1, "Bar", 80)] : []));
+    await openParty();
+    expect(await screen.findByText(text)).toBeTruthy();
+  });
+
+  it("gives tied members the same medal and the next one bronze", async () => {
+    // Ada and Bea each have one identical cup, Cy a weaker one.
+    const cup = {
+      cafeId: "c1",
+      coffeeType: "Latte",
+      price: 3,
+      coffeeScore: 90,
+      estimatedCaffeineMg: 100,
+    };
+    service.answer("party.leaderboard", () =>
+      calculateLeaderboard(
+        [ADA, BEA, CY],
+        [
+          { ...cup, userId: ADA.id },
+          { ...cup, userId: BEA.id },
+          { ...cup, userId: CY.id, coffeeScore: 40 },
+        ],
+      ),
+    );
+    await openParty();
+    const row = async (user: { id: string }) =>
+      within(await screen.findByTestId(`standing-${user.id}`));
+    expect((await row(ADA)).getByText("🥇")).toBeTruthy();
+    expect((await row(BEA)).getByText("🥇")).toBeTruthy();
+    expect((await row(CY)).getByText("🥉")).toBeTruthy();
+  });
+});
+
+describe("member stats sheet", () => {
+  it("explains a member's points figure by figure", async () => {
+    await openParty();
+    await fireEvent.press(await screen.findByTestId(`standing-${ADA.id}`));
+    expect(await screen.findByText("Ada Lovelace's Stats")).toBeTruthy();
+    expect(screen.getByText("Rank #1 · 97.6 pts")).toBeTruthy();
+    const tile = (key: string) => within(screen.getByTestId(`metric-${key}`));
+    expect(tile("cups").getByText("MOST COFFEES")).toBeTruthy();
+    expect(tile("cups").getByText("3 Cups")).toBeTruthy();
+    expect(tile("cups").getByText("35.0 pts · 35%")).toBeTruthy();
+    expect(tile("bestCupScore").getByText("14.2 pts · 15%")).toBeTruthy();
+    expect(tile("bestBudgetScore").getByText("8.4 pts · 10%")).toBeTruthy();
+    expect(screen.getByTestId("bar-cups")).toHaveStyle({ width: "100%" });
+    expect(screen.getByTestId("bar-bestCupScore")).toHaveStyle({ width: "95%" });
+  });
+
+  it("shows zero points and empty bars for a member without cups", async () => {
+    await openParty();
+    await fireEvent.press(await screen.findByTestId(`standing-${CY.id}`));
+    expect(await screen.findByText("Rank #3 · 0.0 pts")).toBeTruthy();
+    expect(within(screen.getByTestId("metric-caffeineMg")).getByText("0.0 pts · 12%")).toBeTruthy();
+    expect(screen.getByTestId("bar-caffeineMg")).toHaveStyle({ width: "0%" });
+  });
+
+  it("opens from a participant row only when the member has standings", async () => {
+    service.answer("party.leaderboard", () => calculateLeaderboard([ADA, BEA], LOGS));
+    await openParty();
+    await fireEvent.press(await screen.findByTestId(`participant-${CY.id}`));
+    expect(screen.queryByText(/'s Stats$/)).toBeNull();
+    await fireEvent.press(screen.getByTestId(`participant-${BEA.id}`));
+    expect(await screen.findByText("Bea Barista's Stats")).toBeTruthy();
+  });
+
+  it("marks the owner among the participants", async () => {
+    await openParty();
+    expect(await screen.findByText("Participants (3)")).toBeTruthy();
+    expect(within(screen.getByTestId(`participant-${ADA.id}`)).getByText("Owner")).toBeTruthy();
+    expect(within(screen.getByTestId(`participant-${BEA.id}`)).queryByText("Owner")).toBeNull();
+  });
+});
+
+describe("owner actions", () => {
+  it("ends the party after asking in German, then refetches in order", async () => {
+    let ended = false;
+    service.answer("party.end", () => {
+      ended = true;
+      return undefined;
+    });
+    service.answer("party.byId", () =>
+      partyRecord({ endDate: ended ? new Date(Date.now() - 1) : null }),
+    );
+    service.answer("party.all", () => []);
+    await openParty();
+    await fireEvent.press(await screen.findByRole("button", { name: "Party beenden" }));
+    expect(alertMock).toHaveBeenCalledWith(
+      "Party beenden?",
+      "Möchtest du diese Party wirklich beenden?",
+      [
+        expect.objectContaining({ text: "Abbrechen", style: "cancel" }),
+        expect.objectContaining({ text: "Beenden", style: "destructive" }),
+      ],
+    );
+    expect(service.callsTo("party.end")).toHaveLength(0);
+    const invalidate = jest.spyOn(queryClient, "invalidateQueries");
+    await pressAlertButton("Beenden");
+    expect(await screen.findByText("Beendet")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Party beenden" })).toBeNull();
+    expect(service.callsTo("party.end")).toEqual([{ id: "p1" }]);
+    expect(invalidate.mock.calls.map(([filter]) => filter?.queryKey)).toEqual([
+      [["party", "byId"], { input: { id: "p1" }, type: "query" }],
+      [["party", "all"]],
+      [["party", "leaderboard"], { input: { partyId: "p1" }, type: "query" }],
+      [["party", "feed"], { input: { partyId: "p1" }, type: "query" }],
+    ]);
+    invalidate.mockRestore();
+  });
+
+  it("asks about a trip in the trip's words", async () => {
+    service.answer("party.byId", () => partyRecord({ type: "trip" }));
+    await openParty();
+    await fireEvent.press(await screen.findByRole("button", { name: "Trip beenden" }));
+    expect(alertMock.mock.calls[0]?.[0]).toBe("Trip beenden?");
+    expect(alertMock.mock.calls[0]?.[1]).toBe(
+      "Möchtest du diesen Trip wirklich beenden? Neu geloggte Kaffees werden nach dem Beenden nicht mehr für diesen Trip gewertet.",
+    );
+  });
+
+  it("deletes the party after asking and goes back to the Party tab", async () => {
+    service.answer("party.deleteById", () => undefined);
+    service.answer("party.all", () => []);
+    service.answer("feed.friendsFeed", () => []);
+    await openParty();
+    await fireEvent.press(await screen.findByRole("button", { name: "Delete Party" }));
+    expect(alertMock).toHaveBeenCalledWith(
+      "Delete party?",
+      "This removes the party for all participants. Coffee logs are kept.",
+      [
+        expect.objectContaining({ text: "Cancel", style: "cancel" }),
+        expect.objectContaining({ text: "Delete", style: "destructive" }),
+      ],
+    );
+    await pressAlertButton("Delete");
+    expect(await screen.findByTestId("party-tab")).toBeTruthy();
+    expect(service.callsTo("party.deleteById")).toEqual([{ id: "p1" }]);
+  });
+
+  it("keeps the screen and says why when the service refuses to delete", async () => {
+    service.answer("party.deleteById", () => {
+      throw new FakeServiceError("FORBIDDEN", "Only the party owner can do that.");
+    });
+    await openParty();
+    await fireEvent.press(await screen.findByRole("button", { name: "Delete Party" }));
+    await pressAlertButton("Delete");
+    await waitFor(() =>
+      expect(alertMock).toHaveBeenLastCalledWith(
+        "Delete Party",
+        "Only the party owner can do that.",
+      ),
+    );
+    expect(screen.getByRole("button", { name: "Delete Party" })).not.toBeDisabled();
+    expect(screen.queryByTestId("party-tab")).toBeNull();
+  });
+});
+
+describe("invite sheet", () => {
+  const FRIENDS = [
+    { id: BEA.id, name: BEA.name, image: null, username: "bea", level: 4 },
+    { id: "user-dan", name: "Dan Doppio", image: null, username: "dan", level: 2 },
+  ];
+
+  async function openInvite() {
+    await openParty();
+    await fireEvent.press(await screen.findByRole("button", { name: "Invite to Party" }));
+    return screen.findByText("Invite to Party", { exact: true });
+  }
+
+  it("offers the friends who are not members yet", async () => {
+    service.answer("friends.list", () => FRIENDS);
+    await openInvite();
+    expect(await screen.findByText("Dan Doppio")).toBeTruthy();
+    expect(screen.getByText("Level 2")).toBeTruthy();
+    expect(screen.queryByTestId(`invite-row-${BEA.id}`)).toBeNull();
+  });
+
+  it("says so when every friend is already in", async () => {
+    service.answer("friends.list", () => [FRIENDS[0]]);
+    await openInvite();
+    expect(await screen.findByText("No friends to invite (all are in the party!)")).toBeTruthy();
+  });
+
+  it("searches with the text as typed and shows the friends for blanks only", async () => {
+    service.answer("user.search", () => [
+      { id: CY.id, name: CY.name, image: null, username: "cy" },
+      { id: "user-eve", name: "Eve Espresso", image: null, username: "eve" },
+    ]);
+    await openInvite();
+    await fireEvent.changeText(screen.getByTestId("invite-search-input"), "   ");
+    expect(screen.getByText("INVITE FRIENDS")).toBeTruthy();
+    expect(service.callsTo("user.search")).toHaveLength(0);
+
+    await fireEvent.changeText(screen.getByTestId("invite-search-input"), " e ");
+    expect(await screen.findByText("@eve")).toBeTruthy();
+    expect(screen.getByText("SEARCH RESULTS")).toBeTruthy();
+    expect(service.callsTo("user.search")).toEqual([{ query: " e " }]);
+    expect(screen.queryByTestId(`invite-row-${CY.id}`)).toBeNull();
+  });
+
+  it("says so when the search finds only members", async () => {
+    service.answer("user.search", () => [
+      { id: CY.id, name: CY.name, image: null, username: "cy" },
+    ]);
+    await openInvite();
+    await fireEvent.changeText(screen.getByTestId("invite-search-input"), "cy");
+    expect(await screen.findByText("No users found or they are already members")).toBeTruthy();
+  });
+
+  it("invites a friend, who then drops out of the list", async () => {
+    let joined = false;
+    service.answer("friends.list", () => FRIENDS);
+    service.answer("party.invite", () => {
+      joined = true;
+      return undefined;
+    });
+    service.answer("party.byId", () =>
+      partyRecord({
+        participants: joined
+          ? [ADA, BEA, CY, { id: "user-dan", name: "Dan Doppio", image: null }]
+          : [ADA, BEA, CY],
+      }),
+    );
+    await openInvite();
+    await fireEvent.press(await screen.findByRole("button", { name: "Invite Dan Doppio" }));
+    expect(await screen.findByText("No friends to invite (all are in the party!)")).toBeTruthy();
+    expect(service.callsTo("party.invite")).toEqual([{ partyId: "p1", userId: "user-dan" }]);
+    // The sheet stays open for the next invitation.
+    expect(screen.getByText("Invite to Party", { exact: true })).toBeTruthy();
+  });
+
+  it("frees the row and says why when an invitation fails", async () => {
+    service.answer("friends.list", () => FRIENDS);
+    service.answer("party.invite", () => {
+      throw new FakeServiceError("BAD_REQUEST", "This party has ended.");
+    });
+    await openInvite();
+    await fireEvent.press(await screen.findByRole("button", { name: "Invite Dan Doppio" }));
+    expect(await screen.findByText("⚠ This party has ended.")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Invite Dan Doppio" })).not.toBeDisabled();
+  });
+});

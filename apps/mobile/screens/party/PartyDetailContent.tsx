@@ -1,0 +1,588 @@
+import { Ionicons } from "@expo/vector-icons";
+import { isPartyEnded, toDate } from "@mokuna/domain";
+import { useMutation, usePrefetchQuery, useQuery, useSuspenseQuery } from "@tanstack/react-query";
+import { Stack, useLocalSearchParams, useRouter } from "expo-router";
+import { type ComponentProps, Fragment, useRef, useState } from "react";
+import {
+  ActivityIndicator,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from "react-native";
+
+import { Avatar } from "../../components/Avatar";
+import { FeedItemCard } from "../../components/FeedItemCard";
+import { openImageViewer } from "../../components/imageViewer";
+import { TripMap } from "../../components/TripMap";
+import { showAlert } from "../../platform/alert";
+import {
+  lightImpactHaptic,
+  mediumImpactHaptic,
+  selectionHaptic,
+  successHaptic,
+} from "../../platform/haptics";
+import { queryClient } from "../../service/queryClient";
+import { useSession } from "../../service/session";
+import { trpc } from "../../service/trpc";
+import type { RouterOutputs } from "../../service/types";
+import { useRefreshOnFocus } from "../../service/useRefreshOnFocus";
+import { type Palette, usePalette, withAlpha } from "../../theme/palette";
+import { InviteSheet } from "./InviteSheet";
+import { MemberStatsSheet } from "./MemberStatsSheet";
+import { formatStopCount, getPartyStatistics } from "./partyStatistics";
+import { getRankMarker } from "./standings";
+
+type Party = NonNullable<RouterOutputs["party"]["byId"]>;
+type LeaderboardEntry = RouterOutputs["party"]["leaderboard"][number];
+type IconName = ComponentProps<typeof Ionicons>["name"];
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+/**
+ * Reads the party; the standings are fetched beside it and read once the party is known, so a
+ * party the service does not show this user ends in "Party not found." and not in an error.
+ */
+export function PartyDetailContent() {
+  const palette = usePalette();
+  const { id = "" } = useLocalSearchParams<{ id: string }>();
+  usePrefetchQuery(trpc.party.leaderboard.queryOptions({ partyId: id }));
+  const { data: party } = useSuspenseQuery(trpc.party.byId.queryOptions({ id }));
+
+  if (!party) {
+    return (
+      <View style={styles.notFound}>
+        <Text style={[styles.notFoundText, { color: palette.textMuted }]}>Party not found.</Text>
+      </View>
+    );
+  }
+  return <PartyDetails id={id} party={party} />;
+}
+
+function PartyDetails({ id, party }: { id: string; party: Party }) {
+  const palette = usePalette();
+  const router = useRouter();
+  const session = useSession();
+
+  const [refreshing, setRefreshing] = useState(false);
+  const [inviteVisible, setInviteVisible] = useState(false);
+  const [searchText, setSearchText] = useState("");
+  const [invitingUserId, setInvitingUserId] = useState<string | null>(null);
+  const [inviteError, setInviteError] = useState<string | null>(null);
+  const [selectedMember, setSelectedMember] = useState<string | null>(null);
+
+  const { data: leaderboard } = useSuspenseQuery(
+    trpc.party.leaderboard.queryOptions({ partyId: id }),
+  );
+  const isTrip = party.type === "trip";
+  const feed = useQuery(trpc.party.feed.queryOptions({ partyId: id })).data ?? [];
+  const stops =
+    useQuery(trpc.party.route.queryOptions({ partyId: id }, { enabled: isTrip })).data ?? [];
+  const friends = useQuery(trpc.friends.list.queryOptions()).data ?? [];
+  const trimmedSearch = searchText.trim();
+  const search = useQuery(
+    trpc.user.search.queryOptions({ query: searchText }, { enabled: trimmedSearch !== "" }),
+  );
+  // A failed or still running search keeps showing what the last one found.
+  const lastResults = useRef<RouterOutputs["user"]["search"]>([]);
+  if (search.data) lastResults.current = search.data;
+
+  const endParty = useMutation(trpc.party.end.mutationOptions());
+  const deleteParty = useMutation(trpc.party.deleteById.mutationOptions());
+  const inviteUser = useMutation(trpc.party.invite.mutationOptions());
+
+  const partyFilters = [
+    trpc.party.byId.queryFilter({ id }),
+    trpc.party.leaderboard.queryFilter({ partyId: id }),
+    trpc.party.route.queryFilter({ partyId: id }),
+    trpc.party.feed.queryFilter({ partyId: id }),
+  ];
+  useRefreshOnFocus(...partyFilters);
+
+  const participantIds = new Set(party.participants.map((member) => member.id));
+  const isOwner = session.data?.user.id === party.ownerId;
+  const ended = isPartyEnded(party.endDate, new Date());
+  const statistics = getPartyStatistics(stops, feed, party.participants.length);
+  const selectedEntry = leaderboard.find((entry) => entry.userId === selectedMember);
+
+  async function handleRefresh() {
+    setRefreshing(true);
+    try {
+      await Promise.all(
+        [...partyFilters, trpc.friends.list.pathFilter()].map((filter) =>
+          queryClient.invalidateQueries(filter),
+        ),
+      );
+    } catch (error) {
+      console.error("[PartyDetail.refresh] Could not refresh the party:", error);
+    } finally {
+      setRefreshing(false);
+    }
+  }
+
+  function handleOpenInvite() {
+    setSearchText("");
+    setInviteError(null);
+    setInviteVisible(true);
+    lightImpactHaptic();
+  }
+
+  function handleSelectMember(userId: string) {
+    selectionHaptic();
+    // Someone without standings yet has nothing to explain.
+    if (leaderboard.some((entry) => entry.userId === userId)) setSelectedMember(userId);
+  }
+
+  async function handleInvite(userId: string) {
+    setInvitingUserId(userId);
+    setInviteError(null);
+    const clearInviting = () =>
+      setInvitingUserId((current) => (current === userId ? null : current));
+    try {
+      await inviteUser.mutateAsync({ partyId: id, userId });
+    } catch (error) {
+      console.warn("[handleInvite] Could not invite to the party:", error);
+      clearInviting();
+      setInviteError(messageOf(error, "Could not send the invitation."));
+      return;
+    }
+    await queryClient.invalidateQueries(trpc.party.byId.queryFilter({ id }));
+    await queryClient.invalidateQueries(trpc.party.leaderboard.queryFilter({ partyId: id }));
+    clearInviting();
+    successHaptic();
+  }
+
+  async function confirmEndParty() {
+    mediumImpactHaptic();
+    try {
+      await endParty.mutateAsync({ id });
+    } catch (error) {
+      console.warn("[handleEndParty] Could not end the party:", error);
+      showAlert(
+        isTrip ? "Trip beenden" : "Party beenden",
+        messageOf(error, "The party could not be ended."),
+      );
+      return;
+    }
+    await queryClient.invalidateQueries(trpc.party.byId.queryFilter({ id }));
+    await queryClient.invalidateQueries(trpc.party.all.pathFilter());
+    await queryClient.invalidateQueries(trpc.party.leaderboard.queryFilter({ partyId: id }));
+    await queryClient.invalidateQueries(trpc.party.feed.queryFilter({ partyId: id }));
+    successHaptic();
+  }
+
+  function handleEndParty() {
+    showAlert(
+      isTrip ? "Trip beenden?" : "Party beenden?",
+      isTrip
+        ? "Möchtest du diesen Trip wirklich beenden? Neu geloggte Kaffees werden nach dem Beenden nicht mehr für diesen Trip gewertet."
+        : "Möchtest du diese Party wirklich beenden?",
+      [
+        { text: "Abbrechen", style: "cancel" },
+        { text: "Beenden", style: "destructive", onPress: () => void confirmEndParty() },
+      ],
+    );
+  }
+
+  async function confirmDeleteParty() {
+    mediumImpactHaptic();
+    try {
+      await deleteParty.mutateAsync({ id });
+    } catch (error) {
+      console.warn("[handleDeleteParty] Could not delete the party:", error);
+      showAlert("Delete Party", messageOf(error, "The party could not be deleted."));
+      return;
+    }
+    await queryClient.invalidateQueries(trpc.party.all.pathFilter());
+    await queryClient.invalidateQueries(trpc.feed.friendsFeed.pathFilter());
+    // Opened straight from a notification there may be nothing to go back to.
+    if (router.canGoBack()) router.back();
+    else router.replace("/party");
+    successHaptic();
+  }
+
+  function handleDeleteParty() {
+    showAlert(
+      "Delete party?",
+      "This removes the party for all participants. Coffee logs are kept.",
+      [
+        { text: "Cancel", style: "cancel" },
+        { text: "Delete", style: "destructive", onPress: () => void confirmDeleteParty() },
+      ],
+    );
+  }
+
+  return (
+    <>
+      <Stack.Screen
+        options={{
+          headerShown: true,
+          title: "Party Standings",
+          headerBackTitle: "Party",
+          headerRight: () => <InviteButton onPress={handleOpenInvite} />,
+        }}
+      />
+      <ScrollView
+        contentContainerStyle={styles.content}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => void handleRefresh()}
+            tintColor={palette.brand}
+            colors={[palette.brand]}
+          />
+        }
+      >
+        <View style={[styles.card, styles.partyCard, cardColors(palette)]}>
+          <Text style={[styles.partyName, { color: palette.text }]} accessibilityRole="header">
+            {party.name}
+          </Text>
+          <View style={styles.badges}>
+            {isTrip ? <Badge icon="airplane" text="Vacation Trip" color={palette.brand} /> : null}
+            {ended ? (
+              <Badge icon="checkmark-circle" text="Beendet" color={palette.textMuted} />
+            ) : (
+              <View
+                testID="party-status-active"
+                style={[styles.badge, { backgroundColor: withAlpha(palette.success, 0.14) }]}
+              >
+                <View style={[styles.dot, { backgroundColor: palette.success }]} />
+                <Text style={[styles.badgeText, { color: palette.success }]}>Aktiv</Text>
+              </View>
+            )}
+          </View>
+          <View style={styles.facts}>
+            {isTrip && party.destination ? (
+              <Text style={[styles.fact, { color: palette.textMuted }]}>
+                {`📍 ${party.destination}`}
+              </Text>
+            ) : null}
+            <Text style={[styles.fact, { color: palette.textMuted }]}>
+              {`Started: ${toDate(party.startDate).toLocaleDateString()}`}
+            </Text>
+            {isTrip ? (
+              <Text style={[styles.fact, { color: palette.textMuted }]}>
+                {`• ${formatStopCount(stops.length)}`}
+              </Text>
+            ) : null}
+          </View>
+        </View>
+
+        <SectionTitle palette={palette}>All Time Statistics</SectionTitle>
+        <View style={[styles.card, styles.tiles, cardColors(palette)]}>
+          <StatisticTile caption="Cups ☕" value={String(statistics.cups)} palette={palette} />
+          <StatisticTile caption="Avg Score ⭐" value={statistics.averageScore} palette={palette} />
+          <StatisticTile caption="Cafés 📍" value={String(statistics.cafes)} palette={palette} />
+          <StatisticTile
+            caption="Members 👥"
+            value={String(statistics.members)}
+            palette={palette}
+          />
+        </View>
+
+        {isTrip ? (
+          <>
+            <Text style={[styles.upperLabel, { color: palette.textMuted }]}>
+              TRIP ROUTE & STOPS
+            </Text>
+            <TripMap stops={stops} isDark={palette.scheme === "dark"} />
+          </>
+        ) : null}
+
+        <SectionTitle palette={palette}>Standings</SectionTitle>
+        {leaderboard.length === 0 ? (
+          <View style={[styles.card, styles.emptyCard, cardColors(palette)]}>
+            <Text style={[styles.emptyText, { color: palette.textMuted }]}>
+              No standings logged for this party yet
+            </Text>
+          </View>
+        ) : (
+          <View style={[styles.card, cardColors(palette)]}>
+            {leaderboard.map((entry, index) => (
+              <Fragment key={entry.userId}>
+                {index > 0 ? <Divider palette={palette} /> : null}
+                <StandingRow
+                  entry={entry}
+                  palette={palette}
+                  onPress={() => handleSelectMember(entry.userId)}
+                />
+              </Fragment>
+            ))}
+          </View>
+        )}
+
+        <SectionTitle palette={palette}>Party Activity Feed</SectionTitle>
+        {feed.length === 0 ? (
+          <View style={[styles.card, styles.emptyCard, cardColors(palette)]}>
+            <Ionicons name="cafe-outline" size={30} color={palette.brand} />
+            <Text style={[styles.emptyText, { color: palette.textMuted }]}>
+              No coffee logs or updates recorded for this party yet.
+            </Text>
+          </View>
+        ) : (
+          <View style={[styles.card, styles.feedCard, cardColors(palette)]}>
+            {feed.map((item, index) => (
+              <FeedItemCard
+                key={item.id}
+                item={item}
+                showDivider={index < feed.length - 1}
+                onSelectImage={(url) => openImageViewer(router, url)}
+              />
+            ))}
+          </View>
+        )}
+
+        <SectionTitle
+          palette={palette}
+        >{`Participants (${party.participants.length})`}</SectionTitle>
+        <View style={[styles.card, cardColors(palette)]}>
+          {party.participants.map((member, index) => (
+            <Fragment key={member.id}>
+              {index > 0 ? <Divider palette={palette} /> : null}
+              <Pressable
+                testID={`participant-${member.id}`}
+                accessibilityRole="button"
+                onPress={() => handleSelectMember(member.id)}
+                style={({ pressed }) => [
+                  styles.row,
+                  pressed && { backgroundColor: palette.focusTint },
+                ]}
+              >
+                <Avatar image={member.image} name={member.name} size="sm" />
+                <Text style={[styles.rowName, { color: palette.text }]} numberOfLines={1}>
+                  {member.name}
+                </Text>
+                {member.id === party.ownerId ? (
+                  <View
+                    style={[styles.ownerPill, { backgroundColor: withAlpha(palette.brand, 0.14) }]}
+                  >
+                    <Text style={[styles.ownerText, { color: palette.brand }]}>Owner</Text>
+                  </View>
+                ) : null}
+              </Pressable>
+            </Fragment>
+          ))}
+        </View>
+
+        {isOwner ? (
+          <View style={styles.ownerActions}>
+            {!ended ? (
+              <OwnerButton
+                icon="stop-circle-outline"
+                text={isTrip ? "Trip beenden" : "Party beenden"}
+                color={palette.brand}
+                textColor={palette.onBrand}
+                pending={endParty.isPending}
+                onPress={handleEndParty}
+              />
+            ) : null}
+            <OwnerButton
+              icon="trash-outline"
+              text="Delete Party"
+              color={palette.danger}
+              textColor="#FFFFFF"
+              pending={deleteParty.isPending}
+              onPress={handleDeleteParty}
+            />
+          </View>
+        ) : null}
+      </ScrollView>
+
+      <InviteSheet
+        visible={inviteVisible}
+        onClose={() => setInviteVisible(false)}
+        searchText={searchText}
+        onChangeSearchText={setSearchText}
+        friends={friends}
+        searchResults={search.data ?? lastResults.current}
+        participantIds={participantIds}
+        invitingUserId={invitingUserId}
+        error={inviteError}
+        onInvite={(userId) => void handleInvite(userId)}
+      />
+      <MemberStatsSheet
+        entry={selectedEntry}
+        visible={selectedMember !== null && selectedEntry !== undefined}
+        onClose={() => setSelectedMember(null)}
+      />
+    </>
+  );
+}
+
+function cardColors(palette: Palette) {
+  return { backgroundColor: palette.card, borderColor: palette.divider };
+}
+
+function InviteButton({ onPress }: { onPress: () => void }) {
+  const palette = usePalette();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Invite to Party"
+      hitSlop={8}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.headerButton,
+        { opacity: pressed ? 0.6 : 1, transform: [{ scale: pressed ? 0.95 : 1 }] },
+      ]}
+    >
+      <Ionicons name="person-add-outline" size={22} color={palette.brand} />
+    </Pressable>
+  );
+}
+
+function SectionTitle({ children, palette }: { children: string; palette: Palette }) {
+  return <Text style={[styles.sectionTitle, { color: palette.text }]}>{children}</Text>;
+}
+
+function Divider({ palette }: { palette: Palette }) {
+  return <View style={[styles.divider, { backgroundColor: palette.divider }]} />;
+}
+
+function Badge({ icon, text, color }: { icon: IconName; text: string; color: string }) {
+  return (
+    <View style={[styles.badge, { backgroundColor: withAlpha(color, 0.14) }]}>
+      <Ionicons name={icon} size={12} color={color} />
+      <Text style={[styles.badgeText, { color }]}>{text}</Text>
+    </View>
+  );
+}
+
+function StatisticTile({
+  caption,
+  value,
+  palette,
+}: {
+  caption: string;
+  value: string;
+  palette: Palette;
+}) {
+  return (
+    <View style={styles.tile} accessibilityLabel={`${caption} ${value}`}>
+      <Text style={[styles.tileValue, { color: palette.text }]}>{value}</Text>
+      <Text style={[styles.tileCaption, { color: palette.textMuted }]}>{caption}</Text>
+    </View>
+  );
+}
+
+function StandingRow({
+  entry,
+  palette,
+  onPress,
+}: {
+  entry: LeaderboardEntry;
+  palette: Palette;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      testID={`standing-${entry.userId}`}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, pressed && { backgroundColor: palette.focusTint }]}
+    >
+      <Text style={[styles.rank, { color: palette.text }]}>{getRankMarker(entry.rank)}</Text>
+      <Avatar image={entry.userAvatar} name={entry.userName} size="sm" />
+      <Text style={[styles.rowName, { color: palette.text }]} numberOfLines={1}>
+        {entry.userName}
+      </Text>
+      <Text style={[styles.score, { color: palette.brand }]}>{entry.formattedScore}</Text>
+    </Pressable>
+  );
+}
+
+function OwnerButton({
+  icon,
+  text,
+  color,
+  textColor,
+  pending,
+  onPress,
+}: {
+  icon: IconName;
+  text: string;
+  color: string;
+  textColor: string;
+  pending: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      accessibilityState={{ disabled: pending, busy: pending }}
+      disabled={pending}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.ownerButton,
+        { backgroundColor: color, opacity: pressed || pending ? 0.6 : 1 },
+      ]}
+    >
+      {pending ? (
+        <ActivityIndicator size="small" color={textColor} />
+      ) : (
+        <Ionicons name={icon} size={20} color={textColor} />
+      )}
+      <Text style={[styles.ownerButtonText, { color: textColor }]}>{text}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 20, paddingBottom: 40 },
+  notFound: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
+  notFoundText: { fontSize: 16, textAlign: "center" },
+  headerButton: { paddingHorizontal: 8, paddingVertical: 4 },
+  card: { borderRadius: 20, borderWidth: StyleSheet.hairlineWidth, overflow: "hidden" },
+  partyCard: { padding: 18 },
+  partyName: { fontSize: 26, fontWeight: "800" },
+  badges: { flexDirection: "row", flexWrap: "wrap", gap: 8, marginTop: 10 },
+  badge: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 5,
+    paddingHorizontal: 9,
+    paddingVertical: 4,
+    borderRadius: 999,
+  },
+  badgeText: { fontSize: 12, fontWeight: "800" },
+  dot: { width: 7, height: 7, borderRadius: 4 },
+  facts: { flexDirection: "row", flexWrap: "wrap", columnGap: 8, rowGap: 2, marginTop: 12 },
+  fact: { fontSize: 14 },
+  sectionTitle: { fontSize: 19, fontWeight: "800", marginTop: 26, marginBottom: 10 },
+  upperLabel: {
+    fontSize: 12,
+    fontWeight: "800",
+    letterSpacing: 1.2,
+    marginTop: 26,
+    marginBottom: 10,
+  },
+  tiles: { flexDirection: "row", paddingVertical: 16 },
+  tile: { flex: 1, alignItems: "center", paddingHorizontal: 2 },
+  tileValue: { fontSize: 22, fontWeight: "800" },
+  tileCaption: { fontSize: 11, fontWeight: "600", marginTop: 4, textAlign: "center" },
+  emptyCard: { alignItems: "center", paddingVertical: 24, paddingHorizontal: 20, gap: 8 },
+  emptyText: { fontSize: 14, textAlign: "center", lineHeight: 20 },
+  feedCard: { paddingHorizontal: 16, paddingBottom: 16 },
+  row: { flexDirection: "row", alignItems: "center", paddingHorizontal: 16, paddingVertical: 12 },
+  rank: { width: 34, fontSize: 18, fontWeight: "800" },
+  rowName: { flex: 1, fontSize: 16, fontWeight: "700", marginLeft: 12 },
+  score: { fontSize: 15, fontWeight: "800", marginLeft: 8 },
+  divider: { height: StyleSheet.hairlineWidth, marginLeft: 16 },
+  ownerPill: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 999 },
+  ownerText: { fontSize: 12, fontWeight: "800" },
+  ownerActions: { marginTop: 28, gap: 12 },
+  ownerButton: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 8,
+    height: 52,
+    borderRadius: 16,
+  },
+  ownerButtonText: { fontSize: 16, fontWeight: "800" },
+});
