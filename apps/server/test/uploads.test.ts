@@ -30,7 +30,11 @@ afterAll(() => server?.close());
 afterEach(() => vi.useRealTimers());
 
 function put(url: string, body: Buffer, contentType: string) {
-  return fetch(url, { method: "PUT", body, headers: { "content-type": contentType } });
+  return fetch(url, {
+    method: "PUT",
+    body: new Uint8Array(body),
+    headers: { "content-type": contentType },
+  });
 }
 
 function storedFiles(): string[] {

@@ -1,10 +1,14 @@
 import {
   calculateUserStats,
+  getMonthStartDay,
+  getStartOfZonedDay,
+  getZonedCalendar,
   MS_PER_DAY,
   NONE_YET,
   type Streak,
   type UserStats,
 } from "@mokuna/domain";
+import { sql } from "kysely";
 
 import { readCurrentStreak } from "../activity/cupLogged";
 import type { DbExecutor } from "../db/tables";
@@ -18,8 +22,55 @@ export interface PersonalStats {
   badges: Array<{ type: string; earnedAt: Date }>;
 }
 
-// The month start lies at most 31 days and a daylight-saving hour before now.
-const RECENT_WINDOW_MS = 33 * MS_PER_DAY;
+const WEEK_MS = 7 * MS_PER_DAY;
+
+/** The first instant of a calendar day (numbered from 1970-01-01) in the zone. */
+function startOfDay(day: number, timeZone: string): number {
+  const calendar = getZonedCalendar(timeZone);
+  const wallNoon = day * MS_PER_DAY + MS_PER_DAY / 2;
+  return getStartOfZonedDay(wallNoon - calendar.offsetMs(wallNoon), timeZone).getTime();
+}
+
+/**
+ * The figures of today, the last 7 × 24 hours and the month, as `calculateUserStats` defines
+ * them, summed by the database over the cups since the earliest of those starts.
+ */
+async function readWindows(db: DbExecutor, userId: string, timeZone: string, now: number) {
+  const today = getZonedCalendar(timeZone).dayNumber(now);
+  const todayStart = startOfDay(today, timeZone);
+  const monthStart = startOfDay(getMonthStartDay(today), timeZone);
+  const weekStart = now - WEEK_MS;
+  const since = Math.min(todayStart, monthStart, weekStart);
+  const row = await db
+    .selectFrom("coffeeLogs")
+    .select([
+      sql<number>`coalesce(sum(case when "timestamp" >= ${todayStart} then 1 else 0 end), 0)`.as(
+        "coffeesToday",
+      ),
+      sql<number>`coalesce(sum(case when "timestamp" >= ${todayStart} then "estimatedCaffeineMg" else 0 end), 0)`.as(
+        "caffeineToday",
+      ),
+      sql<number>`coalesce(sum(case when "timestamp" >= ${weekStart} then 1 else 0 end), 0)`.as(
+        "coffeesThisWeek",
+      ),
+      sql<number>`coalesce(sum(case when "timestamp" >= ${weekStart} then "estimatedCaffeineMg" else 0 end), 0)`.as(
+        "caffeineThisWeek",
+      ),
+      sql<number>`coalesce(max(case when "timestamp" >= ${monthStart} then "coffeeScore" end), 0)`.as(
+        "bestScoreThisMonth",
+      ),
+    ])
+    .where("userId", "=", userId)
+    .where("timestamp", ">=", since)
+    .executeTakeFirstOrThrow();
+  return {
+    coffeesToday: Number(row.coffeesToday),
+    caffeineToday: Number(row.caffeineToday),
+    coffeesThisWeek: Number(row.coffeesThisWeek),
+    caffeineThisWeek: Number(row.caffeineThisWeek),
+    bestScoreThisMonth: Math.max(0, Number(row.bestScoreThisMonth)),
+  };
+}
 
 async function topItem(db: DbExecutor, userId: string, kind: string) {
   return db
@@ -38,7 +89,7 @@ async function topItem(db: DbExecutor, userId: string, kind: string) {
  * The user statistics and streak of all the user's cups (newest first) in the user's zone,
  * read from the running figures so that the cost does not grow with the history:
  * all-time figures come from the tallies, and the figures of today, the last 7 × 24 hours
- * and the last month from `calculateUserStats` over the recent cups alone.
+ * and the last month from the database's sums over those windows.
  */
 export async function readPersonalStats(
   db: DbExecutor,
@@ -46,7 +97,7 @@ export async function readPersonalStats(
   now: number,
 ): Promise<PersonalStats> {
   const options = { now: new Date(now), timeZone: user.timeZone };
-  const [summary, recent, favoriteType, favoriteCafe, badges, current] = await Promise.all([
+  const [summary, windowed, favoriteType, favoriteCafe, badges, current] = await Promise.all([
     db
       .selectFrom("userTallies")
       .select(["kind", "item", "count", "total"])
@@ -60,19 +111,7 @@ export async function readPersonalStats(
         ]),
       )
       .execute(),
-    db
-      .selectFrom("coffeeLogs")
-      .select([
-        "timestamp",
-        "coffeeScore",
-        "estimatedCaffeineMg",
-        "coffeeType",
-        "cafeId",
-        "location",
-      ])
-      .where("userId", "=", user.id)
-      .where("timestamp", ">=", now - RECENT_WINDOW_MS)
-      .execute(),
+    readWindows(db, user.id, user.timeZone, now),
     topItem(db, user.id, "type"),
     topItem(db, user.id, "cafe"),
     db
@@ -88,7 +127,6 @@ export async function readPersonalStats(
   const figure = (kind: string, item: string) =>
     summary.find((row) => row.kind === kind && row.item === item);
   const cups = figure("all", "")?.count ?? 0;
-  const windowed = calculateUserStats(recent, [], options);
   let favoriteCafeName = NONE_YET;
   if (favoriteCafe) {
     const cafe = await db
