@@ -100,6 +100,10 @@ function createS3Storage(settings: Extract<Settings["storage"], { kind: "s3" }>)
     region: settings.region,
     endpoint: settings.endpoint,
     forcePathStyle: settings.forcePathStyle,
+    // Otherwise the SDK signs a checksum of the empty body into every pre-signed PUT, and
+    // the storage refuses the photo that the app then sends.
+    requestChecksumCalculation: "WHEN_REQUIRED",
+    responseChecksumValidation: "WHEN_REQUIRED",
     credentials:
       settings.accessKeyId && settings.secretAccessKey
         ? { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey }
@@ -115,7 +119,11 @@ function createS3Storage(settings: Extract<Settings["storage"], { kind: "s3" }>)
         ContentType: mimeType,
       });
       const expiresIn = Math.max(1, Math.round((expiresAt - Date.now()) / 1000));
-      const uploadUrl = await getSignedUrl(client, command, { expiresIn });
+      // The content type is signed, so the PUT must declare exactly the type asked for.
+      const uploadUrl = await getSignedUrl(client, command, {
+        expiresIn,
+        signableHeaders: new Set(["content-type"]),
+      });
       return { uploadUrl, publicUrl: `${base}/${key}` };
     },
     publicUrlOf: (key) => `${base}/${key}`,
