@@ -1,9 +1,10 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
+import { loadAuthSecret } from "../src/secrets";
 import { readSettings } from "../src/settings";
 import { startTestServer, type TestServer } from "./helpers/testServer";
 
@@ -57,8 +58,32 @@ describe("settings", () => {
     [{ PUBLIC_URL: "ftp://example.org" }, /PUBLIC_URL/],
     [{ LOG_LEVEL: "loud" }, /LOG_LEVEL/],
     [{ DATABASE_URL: "mysql://x" }, /DATABASE_URL/],
+    [{ AUTH_SECRET: "too short" }, /AUTH_SECRET/],
+    [{ STORAGE: "ftp" }, /STORAGE/],
+    [{ STORAGE: "s3", S3_PUBLIC_URL: "https://cdn.example.com" }, /S3_BUCKET/],
+    [{ STORAGE: "s3", S3_BUCKET: "photos" }, /S3_PUBLIC_URL/],
+    [
+      { STORAGE: "s3", S3_BUCKET: "b", S3_PUBLIC_URL: "https://c.example", S3_ACCESS_KEY_ID: "k" },
+      /S3_/,
+    ],
+    [{ PLACES_URL: "overpass" }, /PLACES_URL/],
+    [{ PUSH_URL: "nowhere" }, /PUSH_URL/],
   ])("refuses %o with a message naming it", (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it("turns the places lookup off with PLACES_URL=off", () => {
+    expect(readSettings({ PLACES_URL: "off" }).placesUrl).toBeNull();
+    expect(readSettings({}).placesUrl).toMatch(/^https:\/\//);
+  });
+
+  it("generates the auth secret once into the data folder, readable by the owner only", () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), "mokuna-secret-"));
+    const first = loadAuthSecret(undefined, dataDir);
+    expect(first.length).toBeGreaterThanOrEqual(32);
+    expect(loadAuthSecret(undefined, dataDir)).toBe(first);
+    expect(statSync(path.join(dataDir, "auth-secret")).mode & 0o777).toBe(0o600);
+    expect(loadAuthSecret("x".repeat(40), dataDir)).toBe("x".repeat(40));
   });
 
   it("defaults to port 8787 on loopback", () => {

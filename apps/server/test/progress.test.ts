@@ -143,6 +143,24 @@ describe("badges", () => {
     expect(await badgesOf(user)).toContain("early_bird");
   });
 
+  it("stores a reported zone under its canonical name and ignores unknown ones", async () => {
+    const user = await signUp(server);
+    const zoneOf = async () =>
+      (
+        await server.services.db
+          .selectFrom("users")
+          .select("timeZone")
+          .where("id", "=", user.id)
+          .executeTakeFirstOrThrow()
+      ).timeZone;
+    await user.inZone("Mars/Olympus_Mons").coffee.all.query();
+    expect(await zoneOf()).toBeNull();
+    await user.inZone("europe/berlin").coffee.all.query();
+    expect(await zoneOf()).toBe("Europe/Berlin");
+    await user.inZone("Not a zone").coffee.all.query();
+    expect(await zoneOf()).toBe("Europe/Berlin");
+  });
+
   it("finds a weekend in the user's own days", async () => {
     const user = await signUp(server);
     const client = user.inZone("Pacific/Auckland");
