@@ -247,6 +247,64 @@ describe("badges", () => {
   });
 });
 
+describe("the_completionist", () => {
+  it("comes with the 15th other badge, once", async () => {
+    const user = await signUp(server);
+    const client = user.inZone("Europe/Berlin");
+    const cafe = await client.cafe.create.mutate({ name: "Everything Bar" });
+    const target = await client.user.getUploadPresignedUrl.mutate({
+      filename: "cup.jpg",
+      mimeType: "image/jpeg",
+      type: "coffee",
+    });
+    await fetch(target.uploadUrl, {
+      method: "PUT",
+      body: new Uint8Array([0xff, 0xd8, 0xff, 0xe0]),
+      headers: { "content-type": "image/jpeg" },
+    });
+    const cups: Array<[string, Partial<CreateCoffeeLogInput>]> = [
+      // Saturday night: night_shift, first_sip, first_espresso, out_in_the_wild,
+      // first_snapshot, legendary_cup, perfect_balance, frankensbarista.
+      [
+        "2025-06-14T23:30:00+02:00",
+        {
+          coffeeType: "Espresso",
+          customCoffeeType: "Midnight Special",
+          cafeId: cafe.id,
+          photoIds: [target.publicUrl],
+          taste: 5,
+          balance: 5,
+          aroma: 5,
+          valueForMoney: 5,
+          cafeVibe: 5,
+          notes: "The best cup I have had",
+          roastLevel: "Light",
+        },
+      ],
+      // 20 minutes later, on Sunday: speedrunner, weekend_brewer, rock_bottom.
+      [
+        "2025-06-14T23:50:00+02:00",
+        { coffeeType: "Pour Over", taste: 1, balance: 1, aroma: 1, roastLevel: "Medium" },
+      ],
+      ["2025-06-15T04:30:00+02:00", { coffeeType: "Cold Brew", roastLevel: "Medium-Dark" }],
+      ["2025-06-15T06:30:00+02:00", { coffeeType: "Espresso Tonic", roastLevel: "Dark" }],
+      ["2025-06-15T12:00:00+02:00", { coffeeType: "Latte" }],
+    ];
+    for (const [instant, change] of cups) {
+      at(instant);
+      await client.coffee.create.mutate(cup(change));
+      const badges = await badgesOf(user);
+      const others = badges.filter((type) => type !== "the_completionist");
+      expect(badges.includes("the_completionist")).toBe(others.length >= 15);
+    }
+    const badges = await badgesOf(user);
+    expect(badges.filter((type) => type === "the_completionist")).toHaveLength(1);
+    expect(badges).toEqual(
+      expect.arrayContaining(["hipster", "roast_master", "curious_palate", "early_bird"]),
+    );
+  });
+});
+
 describe("stats.personal", () => {
   const TYPES = ["Espresso", "Cappuccino", "Flat White", "Cold Brew", "Filter Coffee"];
   const LOCATIONS = ["Berlin, Germany", "Kaffeebar, Hamburg", "Wien, Österreich", undefined, ""];
