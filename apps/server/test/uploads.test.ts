@@ -137,8 +137,17 @@ describe("photo upload", () => {
       vi.useFakeTimers({ toFake: ["Date"] });
       vi.setSystemTime(Date.now() + 15 * 60 * 1000 + 1000);
       expect((await put(uploadUrl, JPEG, "image/jpeg")).status).toBe(403);
+      // The next address handed out clears the dead one away.
+      await target(bob);
       vi.useRealTimers();
       expect((await fetch(publicUrl)).status).toBe(404);
+      const key = new URL(publicUrl).pathname.slice("/uploads/".length);
+      const rows = await server.services.db
+        .selectFrom("uploads")
+        .where("key", "=", key)
+        .selectAll()
+        .execute();
+      expect(rows).toEqual([]);
     });
 
     it.each([

@@ -134,6 +134,13 @@ export const userRouter = router({
       const key = `${input.type}/${ctx.user.id}/${crypto.randomUUID()}.${IMAGE_TYPES[input.mimeType]}`;
       const now = Date.now();
       const expiresAt = now + UPLOAD_LIFETIME_MS;
+      // Addresses that expired unused can never be used; keep the table to live uploads.
+      await db
+        .deleteFrom("uploads")
+        .where("userId", "=", ctx.user.id)
+        .where("usedAt", "is", null)
+        .where("expiresAt", "<", now)
+        .execute();
       await db
         .insertInto("uploads")
         .values({
