@@ -1,7 +1,7 @@
 import { Ionicons } from "@expo/vector-icons";
 import { isPartyEnded, type PartyType, toDate } from "@mokuna/domain";
 import { useMutation, useQuery, useSuspenseQuery } from "@tanstack/react-query";
-import { Link, useLocalSearchParams, useRouter } from "expo-router";
+import { useLocalSearchParams, useRouter } from "expo-router";
 import { type ComponentProps, Fragment, useEffect, useState } from "react";
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from "react-native";
 
@@ -42,6 +42,7 @@ function messageOf(error: unknown): string {
 /** The Party tab's content: the party list or the friend feed, and the create sheet. */
 export function PartyContent() {
   const palette = usePalette();
+  const router = useRouter();
   const session = useSession();
   const user = session.data?.user;
   const { segment } = useLocalSearchParams<{ segment?: string }>();
@@ -142,16 +143,15 @@ export function PartyContent() {
               Mokuna Party
             </Text>
           </View>
-          <Link href="/profile" asChild>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Profile"
-              hitSlop={6}
-              style={({ pressed }) => ({ transform: [{ scale: pressed ? 0.95 : 1 }] })}
-            >
-              <Avatar image={user?.image} name={user?.name} size="sm" />
-            </Pressable>
-          </Link>
+          <Pressable
+            accessibilityRole="link"
+            accessibilityLabel="Profile"
+            hitSlop={6}
+            onPress={() => router.push("/profile")}
+            style={({ pressed }) => ({ transform: [{ scale: pressed ? 0.95 : 1 }] })}
+          >
+            <Avatar image={user?.image} name={user?.name} size="sm" />
+          </Pressable>
         </View>
 
         <SegmentedControl
@@ -206,6 +206,7 @@ function PartyList({
   palette: Palette;
   onNewParty: () => void;
 }) {
+  const router = useRouter();
   const now = new Date();
   return (
     <View>
@@ -245,40 +246,37 @@ function PartyList({
                 {index > 0 ? (
                   <View style={[styles.rowDivider, { backgroundColor: palette.divider }]} />
                 ) : null}
-                <Link href={{ pathname: "/party/[id]", params: { id: party.id } }} asChild>
-                  <Pressable
-                    testID={`party-row-${party.id}`}
-                    accessibilityRole="link"
-                    style={({ pressed }) => [
-                      styles.partyRow,
-                      pressed && {
-                        backgroundColor: palette.focusTint,
-                        transform: [{ scale: 0.98 }],
-                      },
-                    ]}
-                  >
-                    <View style={styles.partyText}>
-                      <View style={styles.partyNameRow}>
-                        <Text style={[styles.partyName, { color: palette.text }]} numberOfLines={1}>
-                          {party.name}
-                        </Text>
-                        {isTrip ? (
-                          <Badge icon="airplane" text="Trip" color={palette.brand} />
-                        ) : null}
-                        {ended ? (
-                          <Badge icon="checkmark-circle" text="Beendet" color={palette.textMuted} />
-                        ) : null}
-                      </View>
-                      <Text
-                        style={[styles.partyFacts, { color: palette.textMuted }]}
-                        numberOfLines={1}
-                      >
-                        {`${place}Started: ${formatStartDate(party.startDate)}`}
+                <Pressable
+                  testID={`party-row-${party.id}`}
+                  accessibilityRole="link"
+                  onPress={() => router.push({ pathname: "/party/[id]", params: { id: party.id } })}
+                  style={({ pressed }) => [
+                    styles.partyRow,
+                    pressed && {
+                      backgroundColor: palette.focusTint,
+                      transform: [{ scale: 0.98 }],
+                    },
+                  ]}
+                >
+                  <View style={styles.partyText}>
+                    <View style={styles.partyNameRow}>
+                      <Text style={[styles.partyName, { color: palette.text }]} numberOfLines={1}>
+                        {party.name}
                       </Text>
+                      {isTrip ? <Badge icon="airplane" text="Trip" color={palette.brand} /> : null}
+                      {ended ? (
+                        <Badge icon="checkmark-circle" text="Beendet" color={palette.textMuted} />
+                      ) : null}
                     </View>
-                    <Ionicons name="chevron-forward" size={18} color={palette.textMuted} />
-                  </Pressable>
-                </Link>
+                    <Text
+                      style={[styles.partyFacts, { color: palette.textMuted }]}
+                      numberOfLines={1}
+                    >
+                      {`${place}Started: ${formatStartDate(party.startDate)}`}
+                    </Text>
+                  </View>
+                  <Ionicons name="chevron-forward" size={18} color={palette.textMuted} />
+                </Pressable>
               </Fragment>
             );
           })}
