@@ -1,0 +1,167 @@
+import { Ionicons } from "@expo/vector-icons";
+import { useMutation, useQuery } from "@tanstack/react-query";
+import { useState } from "react";
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+
+import { Avatar } from "../../components/Avatar";
+import { centeredInputStyle } from "../../components/styles";
+import { selectionHaptic, successHaptic } from "../../platform/haptics";
+import { trpc } from "../../service/trpc";
+import type { RouterOutputs } from "../../service/types";
+import { usePalette } from "../../theme/palette";
+import { messageOf } from "./messageOf";
+import { RowDivider, SectionCard, SectionHeading } from "./ProfileSection";
+import { useFleetingMessages } from "./useFleetingMessages";
+
+export type FoundUser = RouterOutputs["user"]["search"][number];
+export type Friend = RouterOutputs["friends"]["list"][number];
+
+/** Finds other users by name or username and sends them friend requests. */
+export function AddFriendSection({ friends }: { friends: readonly Friend[] }) {
+  const palette = usePalette();
+  const [searchText, setSearchText] = useState("");
+  const [addingUserId, setAddingUserId] = useState<string | null>(null);
+  const { successMessage, errorMessage, showSuccess, showError } = useFleetingMessages();
+
+  const searching = searchText.trim() !== "";
+  // Each text is its own cache entry, so a slow answer for an older text never shows here.
+  const search = useQuery(
+    trpc.user.search.queryOptions({ query: searchText }, { enabled: searching }),
+  );
+  const friendIds = new Set(friends.map((friend) => friend.id));
+  const results = searching ? (search.data ?? []).filter((user) => !friendIds.has(user.id)) : [];
+  const waitingForResults = searching && search.data === undefined && search.isFetching;
+
+  const addFriend = useMutation(trpc.friends.add.mutationOptions());
+
+  async function handleAddFriend(user: FoundUser) {
+    setAddingUserId(user.id);
+    selectionHaptic();
+    try {
+      await addFriend.mutateAsync({ recipientId: user.id });
+      showSuccess("Friend request sent!");
+      setSearchText("");
+      successHaptic();
+    } catch (error) {
+      showError(messageOf(error) || "Failed to add friend.");
+    } finally {
+      // Another row's request may have started meanwhile; its spinner stays.
+      setAddingUserId((current) => (current === user.id ? null : current));
+    }
+  }
+
+  return (
+    <View>
+      <SectionHeading title="Add Friend" />
+      {successMessage !== "" ? (
+        <Text style={[styles.status, { color: palette.success }]}>{`✓ ${successMessage}`}</Text>
+      ) : null}
+      {errorMessage !== "" ? (
+        <Text style={[styles.status, { color: palette.danger }]}>{`⚠ ${errorMessage}`}</Text>
+      ) : null}
+      <View style={[styles.field, { backgroundColor: palette.card, borderColor: palette.divider }]}>
+        <Ionicons name="search" size={18} color={palette.textMuted} />
+        <TextInput
+          accessibilityLabel="Search users"
+          value={searchText}
+          onChangeText={setSearchText}
+          placeholder="Search users by name or username"
+          placeholderTextColor={palette.textMuted}
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="search"
+          style={[styles.input, centeredInputStyle, { color: palette.text }]}
+        />
+        {searchText !== "" ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Clear search"
+            hitSlop={8}
+            onPress={() => setSearchText("")}
+          >
+            <Ionicons name="close-circle" size={20} color={palette.textMuted} />
+          </Pressable>
+        ) : null}
+      </View>
+
+      {searching && results.length === 0 ? (
+        waitingForResults ? (
+          <ActivityIndicator style={styles.searching} color={palette.brand} />
+        ) : (
+          <Text style={[styles.none, { color: palette.textMuted }]}>
+            No users found, or they are already your friends
+          </Text>
+        )
+      ) : null}
+
+      {results.length > 0 ? (
+        <SectionCard style={styles.results}>
+          {results.map((user, index) => (
+            <View key={user.id}>
+              {index > 0 ? <RowDivider /> : null}
+              <View style={styles.row}>
+                <Avatar image={user.image} name={user.name} />
+                <View style={styles.rowText}>
+                  <Text numberOfLines={1} style={[styles.name, { color: palette.text }]}>
+                    {user.name}
+                  </Text>
+                  {user.username ? (
+                    <Text numberOfLines={1} style={[styles.handle, { color: palette.textMuted }]}>
+                      {`@${user.username}`}
+                    </Text>
+                  ) : null}
+                </View>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={`Add ${user.name}`}
+                  disabled={addingUserId === user.id}
+                  onPress={() => void handleAddFriend(user)}
+                  style={({ pressed }) => [
+                    styles.add,
+                    { backgroundColor: palette.brand, transform: [{ scale: pressed ? 0.95 : 1 }] },
+                  ]}
+                >
+                  {addingUserId === user.id ? (
+                    <ActivityIndicator size="small" color={palette.onBrand} />
+                  ) : (
+                    <Text style={[styles.addText, { color: palette.onBrand }]}>Add</Text>
+                  )}
+                </Pressable>
+              </View>
+            </View>
+          ))}
+        </SectionCard>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  status: { fontSize: 14, fontWeight: "600", marginBottom: 8, paddingHorizontal: 4 },
+  field: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 10,
+    height: 48,
+    paddingHorizontal: 14,
+    borderRadius: 14,
+    borderWidth: StyleSheet.hairlineWidth,
+  },
+  input: { flex: 1, fontSize: 15, height: 48 },
+  searching: { marginTop: 16 },
+  none: { marginTop: 14, fontSize: 14, textAlign: "center" },
+  results: { marginTop: 12 },
+  row: { flexDirection: "row", alignItems: "center", paddingHorizontal: 16, paddingVertical: 12 },
+  rowText: { flex: 1, marginHorizontal: 12 },
+  name: { fontSize: 15, fontWeight: "700" },
+  handle: { fontSize: 13, marginTop: 2 },
+  add: {
+    minWidth: 64,
+    height: 34,
+    paddingHorizontal: 16,
+    borderRadius: 17,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  addText: { fontSize: 14, fontWeight: "700" },
+});

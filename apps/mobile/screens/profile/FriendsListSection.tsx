@@ -1,0 +1,60 @@
+import { Ionicons } from "@expo/vector-icons";
+import { StyleSheet, Text, View } from "react-native";
+
+import { Avatar } from "../../components/Avatar";
+import { usePalette, withAlpha } from "../../theme/palette";
+import type { Friend } from "./AddFriendSection";
+import { EmptyCardLine, RowDivider, SectionCard, SectionHeading } from "./ProfileSection";
+
+/** The user's friends with their level and handle. */
+export function FriendsListSection({ friends }: { friends: readonly Friend[] }) {
+  const palette = usePalette();
+  return (
+    <View>
+      <SectionHeading title="Your Friends" />
+      <SectionCard>
+        {friends.length === 0 ? (
+          <EmptyCardLine
+            icon={<Ionicons name="people-outline" size={30} color={palette.textMuted} />}
+            text="No friends added yet"
+          />
+        ) : (
+          friends.map((friend, index) => (
+            <View key={friend.id}>
+              {index > 0 ? <RowDivider /> : null}
+              <View style={styles.row}>
+                <Avatar image={friend.image} name={friend.name} />
+                <View style={styles.rowText}>
+                  <Text numberOfLines={1} style={[styles.name, { color: palette.text }]}>
+                    {friend.name}
+                  </Text>
+                  <Text style={[styles.level, { color: palette.textMuted }]}>
+                    {`Level ${friend.level}`}
+                  </Text>
+                </View>
+                {friend.username ? (
+                  <View
+                    style={[styles.chip, { backgroundColor: withAlpha(palette.warning, 0.14) }]}
+                  >
+                    <Text numberOfLines={1} style={[styles.chipText, { color: palette.warning }]}>
+                      {`@${friend.username}`}
+                    </Text>
+                  </View>
+                ) : null}
+              </View>
+            </View>
+          ))
+        )}
+      </SectionCard>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: "row", alignItems: "center", paddingHorizontal: 16, paddingVertical: 12 },
+  rowText: { flex: 1, marginHorizontal: 12 },
+  name: { fontSize: 15, fontWeight: "700" },
+  level: { fontSize: 13, marginTop: 2 },
+  chip: { maxWidth: 140, paddingHorizontal: 10, paddingVertical: 4, borderRadius: 999 },
+  chipText: { fontSize: 12, fontWeight: "700" },
+});

@@ -1,0 +1,272 @@
+import { Ionicons } from "@expo/vector-icons";
+import { useMutation } from "@tanstack/react-query";
+import { useRouter } from "expo-router";
+import { useRef, useState } from "react";
+import { Pressable, StyleSheet, Switch, Text, View } from "react-native";
+
+import { errorHaptic, selectionHaptic } from "../../platform/haptics";
+import { getNotificationHref } from "../../service/notificationRoutes";
+import { queryClient } from "../../service/queryClient";
+import { trpc } from "../../service/trpc";
+import type { RouterOutputs } from "../../service/types";
+import { usePalette, withAlpha } from "../../theme/palette";
+import { EmptyCardLine, RowDivider, SectionCard, SectionHeading } from "./ProfileSection";
+
+export type NotificationRecord = RouterOutputs["notification"]["all"][number];
+export type NotificationSettings = RouterOutputs["notification"]["settings"];
+export type NotificationSettingKey = keyof NotificationSettings & string;
+
+/** The switches of the settings card, in display order. */
+export const NOTIFICATION_SWITCHES: readonly {
+  key: NotificationSettingKey;
+  title: string;
+  description: string;
+}[] = [
+  { key: "friendCoffee", title: "Friends drink coffee", description: "When a friend logs a cup." },
+  {
+    key: "friendLevelUp",
+    title: "Friends level up",
+    description: "When a friend reaches a new level.",
+  },
+  {
+    key: "friendAchievement",
+    title: "Friends earn achievements",
+    description: "When a friend unlocks a badge.",
+  },
+  {
+    key: "partySurpass",
+    title: "Party leaderboard passes",
+    description: "When someone passes you in a party.",
+  },
+  {
+    key: "friendRequest",
+    title: "Friend requests",
+    description: "When someone asks to be your friend.",
+  },
+  {
+    key: "friendAccepted",
+    title: "Friend requests accepted",
+    description: "When someone accepts your request.",
+  },
+  {
+    key: "partyInvite",
+    title: "Party invites",
+    description: "When you're invited to a coffee party.",
+  },
+  {
+    key: "partyActivity",
+    title: "Party activity",
+    description: "When someone joins or a party ends.",
+  },
+];
+
+/** How many of the newest notifications the profile lists. */
+export const NOTIFICATION_ROWS_SHOWN = 5;
+
+/** The dot of an unread notification; it carries meaning, so it is the same in both schemes. */
+const UNREAD_DOT = "#F4511E";
+const SWITCH_THUMB = "#FFFFFF";
+
+async function refreshNotificationLists(): Promise<void> {
+  await queryClient.invalidateQueries(trpc.notification.all.pathFilter());
+  await queryClient.invalidateQueries(trpc.notification.unreadCount.pathFilter());
+}
+
+export interface NotificationsSectionProps {
+  notifications: readonly NotificationRecord[];
+  settings: NotificationSettings;
+}
+
+/** The newest notifications with their read state, and the switches that choose them. */
+export function NotificationsSection({ notifications, settings }: NotificationsSectionProps) {
+  const palette = usePalette();
+  const router = useRouter();
+  const markRead = useMutation(trpc.notification.markRead.mutationOptions());
+  const markAllRead = useMutation(trpc.notification.markAllRead.mutationOptions());
+
+  const unreadCount = notifications.filter((notification) => !notification.readAt).length;
+
+  function handleMarkAllRead() {
+    selectionHaptic();
+    markAllRead
+      .mutateAsync()
+      .then(refreshNotificationLists)
+      .catch((error: unknown) =>
+        console.warn("[handleMarkAllRead] Failed to mark the notifications read", error),
+      );
+  }
+
+  function handleNotificationPress(notification: NotificationRecord) {
+    selectionHaptic();
+    if (!notification.readAt) {
+      markRead
+        .mutateAsync({ id: notification.id })
+        .then(refreshNotificationLists)
+        .catch((error: unknown) =>
+          console.warn("[handleNotificationPress] Failed to mark the notification read", error),
+        );
+    }
+    // The screen opens at once; the read mark follows in the background.
+    const href = getNotificationHref({
+      type: notification.type,
+      partyId: notification.partyId ?? undefined,
+    });
+    if (href) router.navigate(href);
+  }
+
+  return (
+    <View>
+      <SectionHeading
+        title="Notifications"
+        action={
+          unreadCount > 0 ? (
+            <Pressable
+              accessibilityRole="button"
+              onPress={handleMarkAllRead}
+              style={({ pressed }) => [
+                styles.markAll,
+                { backgroundColor: withAlpha(palette.brand, 0.12), opacity: pressed ? 0.6 : 1 },
+              ]}
+            >
+              <Text style={[styles.markAllText, { color: palette.brand }]}>
+                {`Mark ${unreadCount} read`}
+              </Text>
+            </Pressable>
+          ) : null
+        }
+      />
+      <SectionCard>
+        {notifications.length === 0 ? (
+          <EmptyCardLine
+            icon={<Ionicons name="notifications-outline" size={30} color={palette.textMuted} />}
+            text="No notifications yet"
+          />
+        ) : (
+          notifications.slice(0, NOTIFICATION_ROWS_SHOWN).map((notification, index) => (
+            <View key={notification.id}>
+              {index > 0 ? <RowDivider /> : null}
+              <NotificationRow
+                notification={notification}
+                onPress={() => handleNotificationPress(notification)}
+              />
+            </View>
+          ))
+        )}
+      </SectionCard>
+      <NotificationSwitches settings={settings} />
+    </View>
+  );
+}
+
+function NotificationRow({
+  notification,
+  onPress,
+}: {
+  notification: NotificationRecord;
+  onPress: () => void;
+}) {
+  const palette = usePalette();
+  const unread = !notification.readAt;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${unread ? "Unread: " : ""}${notification.title}`}
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, { opacity: pressed ? 0.6 : 1 }]}
+    >
+      <View
+        testID={unread ? "notification-dot-unread" : "notification-dot-read"}
+        style={[
+          styles.dot,
+          { backgroundColor: unread ? UNREAD_DOT : withAlpha(palette.textMuted, 0.35) },
+        ]}
+      />
+      <View style={styles.rowText}>
+        <Text
+          numberOfLines={1}
+          style={[styles.rowTitle, { color: palette.text, fontWeight: unread ? "700" : "600" }]}
+        >
+          {notification.title}
+        </Text>
+        <Text numberOfLines={2} style={[styles.rowBody, { color: palette.textMuted }]}>
+          {notification.body}
+        </Text>
+      </View>
+      <Ionicons name="chevron-forward" size={18} color={palette.textMuted} />
+    </Pressable>
+  );
+}
+
+/**
+ * One switch per kind of notification. While one change is on its way, and until the
+ * settings it changed have been read back, no switch can be moved: each switch shows the
+ * stored value, so a second change could otherwise start from a value about to be replaced.
+ */
+function NotificationSwitches({ settings }: { settings: NotificationSettings }) {
+  const palette = usePalette();
+  const updateSettings = useMutation(trpc.notification.updateSettings.mutationOptions());
+  const [updating, setUpdating] = useState(false);
+  // Two changes in the same frame would both see the state from before the first one.
+  const locked = useRef(false);
+
+  async function handleToggleSetting(key: NotificationSettingKey, value: boolean) {
+    if (locked.current) return;
+    locked.current = true;
+    setUpdating(true);
+    try {
+      await updateSettings.mutateAsync({ [key]: value });
+      await queryClient.invalidateQueries(trpc.notification.settings.pathFilter());
+      selectionHaptic();
+    } catch (error) {
+      console.warn("[handleToggleSetting] Failed to change the notification setting", error);
+      errorHaptic();
+    } finally {
+      locked.current = false;
+      setUpdating(false);
+    }
+  }
+
+  return (
+    <SectionCard style={styles.switchCard}>
+      {NOTIFICATION_SWITCHES.map(({ key, title, description }, index) => (
+        <View key={key}>
+          {index > 0 ? <RowDivider /> : null}
+          <View style={styles.switchRow}>
+            <View style={styles.rowText}>
+              <Text style={[styles.switchTitle, { color: palette.text }]}>{title}</Text>
+              <Text style={[styles.rowBody, { color: palette.textMuted }]}>{description}</Text>
+            </View>
+            <Switch
+              accessibilityLabel={title}
+              value={settings[key]}
+              disabled={updating}
+              onValueChange={(value) => void handleToggleSetting(key, value)}
+              trackColor={{ false: palette.divider, true: palette.brand }}
+              thumbColor={SWITCH_THUMB}
+              // react-native-web colours the thumb of a switch that is on by its own prop.
+              {...{ activeThumbColor: SWITCH_THUMB }}
+            />
+          </View>
+        </View>
+      ))}
+    </SectionCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  markAll: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 999 },
+  markAllText: { fontSize: 13, fontWeight: "700" },
+  row: { flexDirection: "row", alignItems: "center", paddingHorizontal: 16, paddingVertical: 14 },
+  dot: { width: 10, height: 10, borderRadius: 5, marginRight: 12 },
+  rowText: { flex: 1, marginRight: 12 },
+  rowTitle: { fontSize: 15 },
+  rowBody: { fontSize: 13, marginTop: 2, lineHeight: 18 },
+  switchCard: { marginTop: 12 },
+  switchRow: {
+    flexDirection: "row",
+    alignItems: "center",
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  switchTitle: { fontSize: 15, fontWeight: "600" },
+});

@@ -1,0 +1,71 @@
+import type { ReactNode } from "react";
+import { type StyleProp, StyleSheet, Text, View, type ViewStyle } from "react-native";
+
+import { usePalette } from "../../theme/palette";
+
+/** A section title of the profile page, with room on its right for a small action. */
+export function SectionHeading({ title, action }: { title: string; action?: ReactNode }) {
+  const palette = usePalette();
+  return (
+    <View style={styles.heading}>
+      <Text accessibilityRole="header" style={[styles.headingText, { color: palette.text }]}>
+        {title}
+      </Text>
+      {action}
+    </View>
+  );
+}
+
+/** The rounded surface that groups the rows of one section. */
+export function SectionCard({
+  children,
+  style,
+}: {
+  children: ReactNode;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const palette = usePalette();
+  return (
+    <View
+      style={[styles.card, { backgroundColor: palette.card, borderColor: palette.divider }, style]}
+    >
+      {children}
+    </View>
+  );
+}
+
+/** The hairline between two rows of a card. */
+export function RowDivider() {
+  const palette = usePalette();
+  return <View style={[styles.divider, { backgroundColor: palette.divider }]} />;
+}
+
+/** What an empty card shows: an icon above one line of text. */
+export function EmptyCardLine({ icon, text }: { icon: ReactNode; text: string }) {
+  const palette = usePalette();
+  return (
+    <View style={styles.empty}>
+      {icon}
+      <Text style={[styles.emptyText, { color: palette.textMuted }]}>{text}</Text>
+    </View>
+  );
+}
+
+export const sectionStyles = StyleSheet.create({
+  section: { marginTop: 28 },
+});
+
+const styles = StyleSheet.create({
+  heading: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    marginBottom: 10,
+    paddingHorizontal: 4,
+  },
+  headingText: { fontSize: 20, fontWeight: "800" },
+  card: { borderRadius: 20, borderWidth: StyleSheet.hairlineWidth, overflow: "hidden" },
+  divider: { height: StyleSheet.hairlineWidth, marginLeft: 16 },
+  empty: { alignItems: "center", paddingVertical: 28, paddingHorizontal: 16, gap: 8 },
+  emptyText: { fontSize: 15, fontWeight: "500", textAlign: "center" },
+});
