@@ -1,0 +1,469 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { callProcedure, type Outcome, PROCEDURES } from "./helpers/procedureCall";
+import {
+  befriend,
+  createMember,
+  createParty,
+  FakePushService,
+  type Member,
+  plainCup,
+} from "./helpers/social";
+import { startTestServer, type TestServer } from "./helpers/testServer";
+
+/**
+ * Every procedure of the app router, called without a session and by users who hold the ids
+ * of someone else's cups, cafés, places, parties, notifications, friendships and photos.
+ * A procedure without a case here fails the sweep, so a new one cannot slip past it.
+ */
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
+
+let server: TestServer;
+const push = new FakePushService();
+
+interface Fixture {
+  victim: Member;
+  /** The victim's friend and a member of the victim's party, but not its owner. */
+  member: Member;
+  stranger: Member;
+  /** A stranger who deletes their own account. */
+  leaver: Member;
+  cafeId: string;
+  customLocationId: string;
+  partyId: string;
+  logIds: string[];
+  notificationIds: string[];
+  /** A request from a third user to the victim, still open. */
+  pendingFriendshipId: string;
+  /** The accepted friendship of the victim and the member. */
+  friendshipId: string;
+  /** A photo the victim uploaded and attached to a cup. */
+  photoUrl: string;
+  /** A profile photo the victim uploaded and has not used yet. */
+  profilePhotoUrl: string;
+  strangerLogId: string;
+  /** Ids and private texts of the victim's that no one else may ever be shown. */
+  secrets: string[];
+}
+
+let f: Fixture;
+
+async function uploadPhoto(member: Member, type: "coffee" | "profile"): Promise<string> {
+  const target = await member.client.user.getUploadPresignedUrl.mutate({
+    filename: "IMG_0001.JPG",
+    mimeType: "image/jpeg",
+    type,
+  });
+  const response = await fetch(target.uploadUrl, {
+    method: "PUT",
+    body: new Uint8Array(JPEG),
+    headers: { "content-type": "image/jpeg" },
+  });
+  if (!response.ok) throw new Error(`upload failed with ${response.status}`);
+  return target.publicUrl;
+}
+
+beforeAll(async () => {
+  await push.start();
+  server = await startTestServer({ PUSH_URL: push.url });
+  const victim = await createMember(server, "Vera Victim");
+  const member = await createMember(server, "Mia Member");
+  const asker = await createMember(server, "Asa Asker");
+  const stranger = await createMember(server, "Sam Stranger");
+  const leaver = await createMember(server, "Lee Leaver");
+
+  await victim.client.user.updateProfile.mutate({ name: "Vera Victim", username: "vera.v" });
+  await befriend(victim, member);
+  await asker.client.friends.add.mutate({ recipientId: victim.id });
+  const [pending] = await victim.client.friends.pending.query();
+  const { db } = server.services;
+  const friendship = await db
+    .selectFrom("friendships")
+    .select("id")
+    .where("requesterId", "=", victim.id)
+    .where("recipientId", "=", member.id)
+    .executeTakeFirstOrThrow();
+
+  const photoUrl = await uploadPhoto(victim, "coffee");
+  const profilePhotoUrl = await uploadPhoto(victim, "profile");
+  const cafe = await victim.client.cafe.create.mutate({
+    name: "Vera's Secret Café",
+    coordinates: "48.137,11.575",
+    externalPoiId: "osm:node/777",
+  });
+  const place = await victim.client.cafe.createCustomLocation.mutate({
+    name: "Vera's Hideout",
+    coordinates: "48.1371,11.5751",
+  });
+  const partyId = await createParty(victim, {
+    name: "Vera's Trip",
+    type: "trip",
+    participantIds: [member.id],
+  });
+  await victim.client.coffee.create.mutate({
+    ...plainCup,
+    cafeId: cafe.id,
+    photoIds: [photoUrl],
+    notes: "vera private tasting note",
+  });
+  await victim.client.coffee.create.mutate({ ...plainCup, customLocationId: place.id });
+  await victim.client.coffee.create.mutate({
+    ...plainCup,
+    location: "Vera's kitchen",
+    coordinates: "48.1372,11.5752",
+  });
+  await member.client.coffee.create.mutate({ ...plainCup, coffeeType: "Espresso" });
+  await victim.client.notification.registerPushToken.mutate({ token: "ExponentPushToken[vera]" });
+  await victim.client.notification.updateSettings.mutate({ friendLevelUp: false });
+
+  await stranger.client.coffee.create.mutate({ ...plainCup, coffeeType: "Cortado" });
+  const [strangerLog] = await stranger.client.coffee.all.query();
+  const logs = await victim.client.coffee.all.query();
+  const notifications = await victim.client.notification.all.query();
+  if (!pending || !strangerLog || notifications.length === 0) {
+    throw new Error("the fixture is incomplete");
+  }
+
+  f = {
+    victim,
+    member,
+    stranger,
+    leaver,
+    cafeId: cafe.id,
+    customLocationId: place.id,
+    partyId,
+    logIds: logs.map((log) => log.id),
+    notificationIds: notifications.map((row) => row.id),
+    pendingFriendshipId: pending.friendshipId,
+    friendshipId: friendship.id,
+    photoUrl,
+    profilePhotoUrl,
+    strangerLogId: strangerLog.id,
+    secrets: [],
+  };
+  const uploads = await db
+    .selectFrom("uploads")
+    .select("key")
+    .where("userId", "=", victim.id)
+    .execute();
+  f.secrets = [
+    victim.id,
+    member.id,
+    f.cafeId,
+    f.customLocationId,
+    f.partyId,
+    f.pendingFriendshipId,
+    f.friendshipId,
+    ...f.logIds,
+    ...f.notificationIds,
+    ...uploads.map((upload) => upload.key),
+    "Vera's Secret Café",
+    "Vera's Hideout",
+    "Vera's Trip",
+    "Vera's kitchen",
+    "vera private tasting note",
+    "ExponentPushToken[vera]",
+  ];
+}, 120_000);
+
+afterAll(async () => {
+  await server?.close();
+  await push.close();
+});
+
+/** Every stored row of the victim and the member, in a stable order. */
+async function protectedRows(): Promise<unknown> {
+  const { db } = server.services;
+  const ids = [f.victim.id, f.member.id];
+  const partyIds = (
+    await db.selectFrom("partyMembers").select("partyId").where("userId", "in", ids).execute()
+  ).map((row) => row.partyId);
+  const inParties = partyIds.length > 0 ? partyIds : ["-"];
+  const tables = {
+    users: await db.selectFrom("users").selectAll().where("id", "in", ids).execute(),
+    coffeeLogs: await db.selectFrom("coffeeLogs").selectAll().where("userId", "in", ids).execute(),
+    cafes: await db.selectFrom("cafes").selectAll().where("userId", "in", ids).execute(),
+    customLocations: await db
+      .selectFrom("customLocations")
+      .selectAll()
+      .where("userId", "in", ids)
+      .execute(),
+    userBadges: await db.selectFrom("userBadges").selectAll().where("userId", "in", ids).execute(),
+    userTallies: await db
+      .selectFrom("userTallies")
+      .selectAll()
+      .where("userId", "in", ids)
+      .execute(),
+    userDays: await db.selectFrom("userDays").selectAll().where("userId", "in", ids).execute(),
+    uploads: await db.selectFrom("uploads").selectAll().where("userId", "in", ids).execute(),
+    friendships: await db
+      .selectFrom("friendships")
+      .selectAll()
+      .where((eb) => eb.or([eb("requesterId", "in", ids), eb("recipientId", "in", ids)]))
+      .execute(),
+    parties: await db.selectFrom("parties").selectAll().where("id", "in", inParties).execute(),
+    partyMembers: await db
+      .selectFrom("partyMembers")
+      .selectAll()
+      .where((eb) => eb.or([eb("partyId", "in", inParties), eb("userId", "in", ids)]))
+      .execute(),
+    partyLogs: await db
+      .selectFrom("partyLogs")
+      .selectAll()
+      .where("partyId", "in", inParties)
+      .execute(),
+    feedEntries: await db
+      .selectFrom("feedEntries")
+      .selectAll()
+      .where((eb) => eb.or([eb("actorId", "in", ids), eb("partyId", "in", inParties)]))
+      .execute(),
+    notifications: await db
+      .selectFrom("notifications")
+      .selectAll()
+      .where("userId", "in", ids)
+      .execute(),
+    notificationSettings: await db
+      .selectFrom("notificationSettings")
+      .selectAll()
+      .where("userId", "in", ids)
+      .execute(),
+    pushTokens: await db.selectFrom("pushTokens").selectAll().where("userId", "in", ids).execute(),
+  };
+  return Object.fromEntries(
+    Object.entries(tables).map(([name, rows]) => [
+      name,
+      rows.map((row) => JSON.stringify(row)).sort(),
+    ]),
+  );
+}
+
+type Caller = "stranger" | "member" | "leaver";
+
+/** What a caller must get: an error code, null, or a result that passes a check. */
+type Expectation = "NOT_FOUND" | "FORBIDDEN" | "BAD_REQUEST" | "CONFLICT" | "null" | Check;
+type Check = (data: unknown, fixture: Fixture) => void | Promise<void>;
+
+interface Attempt {
+  as?: Caller;
+  input?: unknown;
+  expect: Expectation;
+}
+
+/** A successful answer that shows nothing of the victim's. */
+const revealsNothing: Check = (data, fixture) => {
+  const text = JSON.stringify(data) ?? "";
+  for (const secret of fixture.secrets) expect(text).not.toContain(secret);
+};
+
+const cup = { ...plainCup, coffeeType: "Americano" };
+
+const CASES: Record<string, (fixture: Fixture) => Attempt[]> = {
+  "cafe.all": () => [{ expect: revealsNothing }],
+  "cafe.byId": ({ cafeId }) => [{ input: { id: cafeId }, expect: "null" }],
+  "cafe.mapItems": () => [{ expect: revealsNothing }],
+  "cafe.searchNearby": () => [
+    { input: { latitude: 48.137, longitude: 11.575, radius: 200 }, expect: revealsNothing },
+  ],
+  "cafe.create": ({ cafeId }) => [
+    {
+      // The same place as the victim's café: the stranger gets a café of their own.
+      input: { name: "Sam's Café", externalPoiId: "osm:node/777" },
+      expect: (data, fixture) => {
+        expect((data as { id: string }).id).not.toBe(cafeId);
+        revealsNothing(data, fixture);
+      },
+    },
+  ],
+  "cafe.createCustomLocation": () => [{ input: { name: "Sam's Bench" }, expect: revealsNothing }],
+  "cafe.delete": ({ cafeId, customLocationId }) => [
+    { input: { id: cafeId }, expect: "NOT_FOUND" },
+    { input: { id: customLocationId }, expect: "NOT_FOUND" },
+  ],
+  "coffee.all": () => [{ expect: revealsNothing }],
+  "coffee.byId": ({ logIds }) => logIds.map((id) => ({ input: { id }, expect: "null" as const })),
+  "coffee.create": ({ cafeId, customLocationId, photoUrl, partyId }) => [
+    { input: { ...cup, cafeId }, expect: "NOT_FOUND" },
+    { input: { ...cup, customLocationId }, expect: "NOT_FOUND" },
+    { input: { ...cup, photoIds: [photoUrl] }, expect: "BAD_REQUEST" },
+    { input: { ...cup, partyIds: [partyId] }, expect: "NOT_FOUND" },
+  ],
+  "coffee.update": ({ logIds, strangerLogId, cafeId, customLocationId, photoUrl }) => [
+    ...logIds.map((id) => ({ input: { ...cup, id }, expect: "NOT_FOUND" as const })),
+    { input: { ...cup, id: strangerLogId, cafeId }, expect: "NOT_FOUND" },
+    { input: { ...cup, id: strangerLogId, customLocationId }, expect: "NOT_FOUND" },
+    { input: { ...cup, id: strangerLogId, photoIds: [photoUrl] }, expect: "BAD_REQUEST" },
+  ],
+  "coffee.delete": ({ logIds }) =>
+    logIds.map((id) => ({ input: { id }, expect: "NOT_FOUND" as const })),
+  "feed.friendsFeed": () => [{ expect: revealsNothing }],
+  "friends.list": () => [{ expect: revealsNothing }],
+  "friends.pending": () => [{ expect: revealsNothing }],
+  "friends.add": ({ friendshipId, stranger }) => [
+    { input: { recipientId: friendshipId }, expect: "NOT_FOUND" },
+    { input: { recipientId: stranger.id }, expect: "BAD_REQUEST" },
+  ],
+  "friends.respond": ({ pendingFriendshipId, friendshipId }) => [
+    { input: { friendshipId: pendingFriendshipId, status: "accepted" }, expect: "NOT_FOUND" },
+    { input: { friendshipId: pendingFriendshipId, status: "declined" }, expect: "NOT_FOUND" },
+    { input: { friendshipId, status: "declined" }, expect: "NOT_FOUND" },
+    // A member of the friendship who was not asked cannot answer it either.
+    {
+      as: "member",
+      input: { friendshipId: pendingFriendshipId, status: "accepted" },
+      expect: "NOT_FOUND",
+    },
+  ],
+  "notification.all": () => [{ expect: revealsNothing }],
+  "notification.unreadCount": () => [
+    {
+      expect: async (data, { stranger }) => {
+        const own = await server.services.db
+          .selectFrom("notifications")
+          .select("id")
+          .where("userId", "=", stranger.id)
+          .where("readAt", "is", null)
+          .execute();
+        expect(data).toBe(own.length);
+      },
+    },
+  ],
+  "notification.settings": () => [
+    {
+      expect: (data) => {
+        // The victim switched level-ups off; the stranger's switches are their own.
+        expect((data as { friendLevelUp: boolean }).friendLevelUp).toBe(true);
+      },
+    },
+  ],
+  "notification.updateSettings": () => [{ input: { partySurpass: false }, expect: revealsNothing }],
+  "notification.markRead": ({ notificationIds }) =>
+    notificationIds.map((id) => ({ input: { id }, expect: "NOT_FOUND" as const })),
+  "notification.markAllRead": () => [{ expect: revealsNothing }],
+  "notification.registerPushToken": () => [
+    { input: { token: null }, expect: revealsNothing },
+    { input: { token: "ExponentPushToken[sam]" }, expect: revealsNothing },
+    { input: { token: null }, expect: revealsNothing },
+  ],
+  "party.all": () => [{ expect: revealsNothing }],
+  "party.byId": ({ partyId }) => [{ input: { id: partyId }, expect: "null" }],
+  "party.leaderboard": ({ partyId }) => [{ input: { partyId }, expect: "NOT_FOUND" }],
+  "party.feed": ({ partyId }) => [{ input: { partyId }, expect: "NOT_FOUND" }],
+  "party.route": ({ partyId }) => [{ input: { partyId }, expect: "NOT_FOUND" }],
+  "party.create": ({ victim, member }) => [
+    {
+      // Only friends are added to a new party; the victim and the member are not the stranger's.
+      input: { name: "Sam's Party", participantIds: [victim.id, member.id] },
+      expect: async (_data, { stranger }) => {
+        const parties = await stranger.client.party.all.query();
+        const party = parties.find((row) => row.name === "Sam's Party");
+        const detail = party ? await stranger.client.party.byId.query({ id: party.id }) : null;
+        expect(detail?.participants.map((row) => row.id)).toEqual([stranger.id]);
+      },
+    },
+  ],
+  "party.invite": ({ partyId, stranger }) => [
+    { input: { partyId, userId: stranger.id }, expect: "NOT_FOUND" },
+  ],
+  "party.end": ({ partyId }) => [
+    { input: { id: partyId }, expect: "NOT_FOUND" },
+    { as: "member", input: { id: partyId }, expect: "FORBIDDEN" },
+  ],
+  "party.deleteById": ({ partyId }) => [
+    { input: { id: partyId }, expect: "NOT_FOUND" },
+    { as: "member", input: { id: partyId }, expect: "FORBIDDEN" },
+  ],
+  "stats.personal": () => [
+    {
+      expect: (data, fixture) => {
+        expect((data as { stats: { totalCoffees: number } }).stats.totalCoffees).toBe(1);
+        revealsNothing(data, fixture);
+      },
+    },
+  ],
+  "user.updateProfile": ({ photoUrl, profilePhotoUrl }) => [
+    { input: { name: "Sam", username: null, image: profilePhotoUrl }, expect: "BAD_REQUEST" },
+    { input: { name: "Sam", username: null, image: photoUrl }, expect: "BAD_REQUEST" },
+    { input: { name: "Sam", username: "VERA.V" }, expect: "CONFLICT" },
+  ],
+  "user.search": () => [
+    {
+      // A user's public profile is findable; nothing more of it is shown.
+      input: { query: "vera" },
+      expect: (data, { victim }) => {
+        expect(data).toEqual([
+          { id: victim.id, name: "Vera Victim", image: null, username: "vera.v" },
+        ]);
+      },
+    },
+  ],
+  "user.getUploadPresignedUrl": ({ victim }) => [
+    {
+      input: { filename: `../${victim.id}/photo.jpg`, mimeType: "image/jpeg", type: "profile" },
+      expect: (data, fixture) => {
+        const { publicUrl, uploadUrl } = data as { publicUrl: string; uploadUrl: string };
+        expect(publicUrl).toContain(`/uploads/profile/${fixture.stranger.id}/`);
+        revealsNothing({ publicUrl, uploadUrl }, fixture);
+      },
+    },
+  ],
+  "user.deleteAccount": () => [{ as: "leaver", expect: revealsNothing }],
+};
+
+const names = PROCEDURES.map((procedure) => procedure.name);
+
+function attemptsOf(name: string): Attempt[] {
+  const attempts = CASES[name];
+  if (!attempts) throw new Error(`${name} has no authorization case: add one to CASES`);
+  return attempts(f);
+}
+
+function check(outcome: Outcome, expectation: Expectation) {
+  if (typeof expectation === "function") {
+    expect(outcome, JSON.stringify(outcome).slice(0, 300)).toMatchObject({ ok: true });
+    return outcome.ok ? expectation(outcome.data, f) : undefined;
+  }
+  if (expectation === "null") {
+    expect(outcome).toEqual({ status: 200, ok: true, data: null });
+    return;
+  }
+  expect(outcome).toMatchObject({ ok: false, code: expectation });
+  // Refusals are written for people; none echoes an id it was given.
+  if (!outcome.ok) revealsNothing(outcome.message, f);
+}
+
+describe("authorization sweep over every procedure", () => {
+  it("has a case for every procedure of the app router, and none for a missing one", () => {
+    expect(names.filter((name) => !(name in CASES))).toEqual([]);
+    expect(Object.keys(CASES).filter((name) => !names.includes(name))).toEqual([]);
+  });
+
+  it.each(names)("%s answers UNAUTHORIZED without a session", async (name) => {
+    const before = await protectedRows();
+    for (const attempt of attemptsOf(name)) {
+      const outcome = await callProcedure(server.url, name, attempt.input);
+      expect(outcome).toMatchObject({ status: 401, ok: false, code: "UNAUTHORIZED" });
+    }
+    expect(await protectedRows()).toEqual(before);
+  });
+
+  it.each(names)("%s shows and changes nothing of another user's", async (name) => {
+    const before = await protectedRows();
+    for (const attempt of attemptsOf(name)) {
+      const caller = f[attempt.as ?? "stranger"];
+      const outcome = await callProcedure(server.url, name, attempt.input, {
+        cookie: caller.cookie,
+      });
+      await check(outcome, attempt.expect);
+    }
+    expect(await protectedRows()).toEqual(before);
+  });
+
+  it("leaves the victim's records readable to the victim after the sweep", async () => {
+    const logs = await f.victim.client.coffee.all.query();
+    expect(logs.map((log) => log.id).sort()).toEqual([...f.logIds].sort());
+    const party = await f.victim.client.party.byId.query({ id: f.partyId });
+    expect(party?.participants.map((row) => row.id)).toEqual([f.victim.id, f.member.id]);
+    expect(await f.victim.client.cafe.byId.query({ id: f.cafeId })).not.toBeNull();
+  });
+});
