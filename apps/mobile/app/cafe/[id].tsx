@@ -1,0 +1,1 @@
+export { CafeProfileScreen as default } from "../../screens/cafe/CafeProfileScreen";

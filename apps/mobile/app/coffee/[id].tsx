@@ -1,0 +1,1 @@
+export { CoffeeDetailScreen as default } from "../../screens/coffee/CoffeeDetailScreen";

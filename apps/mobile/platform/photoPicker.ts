@@ -1,0 +1,152 @@
+import { File, UploadType } from "expo-file-system";
+import * as ImagePicker from "expo-image-picker";
+import { Alert, Linking } from "react-native";
+
+import { showAlert } from "./alert";
+import type { PermissionKind, PhotoOptions, PickedImage } from "./photoPickerTypes";
+
+export type { PermissionKind, PhotoOptions, PickedImage } from "./photoPickerTypes";
+
+interface PermissionRead {
+  granted: boolean;
+  canAskAgain: boolean;
+}
+
+function pickerOptions({
+  allowsEditing = true,
+  aspect,
+  quality = 0.8,
+}: PhotoOptions): ImagePicker.ImagePickerOptions {
+  return { mediaTypes: ["images"], allowsEditing, quality, ...(aspect ? { aspect } : null) };
+}
+
+async function ensurePermission(
+  read: () => Promise<PermissionRead>,
+  request: () => Promise<PermissionRead>,
+): Promise<boolean> {
+  let status = await read();
+  if (!status.granted && status.canAskAgain) status = await request();
+  return status.granted;
+}
+
+function firstImage(result: ImagePicker.ImagePickerResult): PickedImage | null {
+  if (result.canceled) return null;
+  const asset = result.assets?.[0];
+  return asset ? { uri: asset.uri } : null;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function showPermissionDeniedAlert(kind: PermissionKind): void {
+  const what = kind === "camera" ? "camera" : "photo library";
+  showAlert(
+    "Permission Required",
+    `Mokuna needs access to your ${what} to attach photos. Please enable permissions in your device settings.`,
+    [
+      { text: "Cancel", style: "cancel" },
+      {
+        text: "Open Settings",
+        onPress: () => {
+          Linking.openSettings().catch((error: unknown) =>
+            console.warn("[showPermissionDeniedAlert] Could not open the settings:", error),
+          );
+        },
+      },
+    ],
+  );
+}
+
+/** A photo from the camera, or null; every problem is shown to the user here. */
+export async function takePhoto(options: PhotoOptions = {}): Promise<PickedImage | null> {
+  try {
+    const granted = await ensurePermission(
+      ImagePicker.getCameraPermissionsAsync,
+      ImagePicker.requestCameraPermissionsAsync,
+    );
+    if (!granted) {
+      showPermissionDeniedAlert("camera");
+      return null;
+    }
+    return firstImage(await ImagePicker.launchCameraAsync(pickerOptions(options)));
+  } catch (error) {
+    console.warn("[takePhoto] Camera error:", error);
+    if (messageOf(error).toLowerCase().includes("simulator")) {
+      showAlert(
+        "Camera Unavailable",
+        "The camera is not available on the iOS simulator. Please use a physical device or choose a photo from your library.",
+      );
+    } else {
+      showAlert("Camera Error", "Could not open the camera. Please try again.");
+    }
+    return null;
+  }
+}
+
+/** A photo from the photo library, or null; every problem is shown to the user here. */
+export async function pickPhotoFromLibrary(
+  options: PhotoOptions = {},
+): Promise<PickedImage | null> {
+  try {
+    const granted = await ensurePermission(
+      () => ImagePicker.getMediaLibraryPermissionsAsync(),
+      () => ImagePicker.requestMediaLibraryPermissionsAsync(),
+    );
+    if (!granted) {
+      showPermissionDeniedAlert("library");
+      return null;
+    }
+    return firstImage(await ImagePicker.launchImageLibraryAsync(pickerOptions(options)));
+  } catch (error) {
+    console.warn("[pickPhotoFromLibrary] Library error:", error);
+    showAlert("Photo Library Error", "Could not open the photo library. Please try again.");
+    return null;
+  }
+}
+
+/** Asks whether to use the camera or the library, then runs that picker. */
+export function pickPhotoWithOptions(options: PhotoOptions = {}): Promise<PickedImage | null> {
+  return new Promise((resolve) => {
+    let answered = false;
+    const answer = (result: Promise<PickedImage | null> | null) => {
+      if (answered) return;
+      answered = true;
+      resolve(result ?? null);
+    };
+    // The system alert, not the shared helper: only it can be dismissed by a tap outside
+    // (Android), and that dismissal has to end the pick too.
+    Alert.alert(
+      "Add Photo",
+      "Choose how you would like to add a photo:",
+      [
+        { text: "Take Photo", onPress: () => answer(takePhoto(options)) },
+        { text: "Choose from Library", onPress: () => answer(pickPhotoFromLibrary(options)) },
+        { text: "Cancel", style: "cancel", onPress: () => answer(null) },
+      ],
+      { cancelable: true, onDismiss: () => answer(null) },
+    );
+  });
+}
+
+/** The name of a picked photo's file: the last part of its address. */
+export function photoFileName(uri: string): string {
+  return uri.slice(uri.lastIndexOf("/") + 1);
+}
+
+/**
+ * Sends a picked photo's bytes, as they are, as the whole body of one PUT with the given
+ * content type, and gives the response status.
+ */
+export async function putPhotoFile(
+  uri: string,
+  uploadUrl: string,
+  contentType: string,
+): Promise<number> {
+  const result = await new File(uri).upload(uploadUrl, {
+    httpMethod: "PUT",
+    uploadType: UploadType.BINARY_CONTENT,
+    headers: { "Content-Type": contentType },
+  });
+  return result.status;
+}

@@ -1,0 +1,109 @@
+import { showAlert } from "./alert";
+import type { PermissionKind, PhotoOptions, PickedImage } from "./photoPickerTypes";
+
+export type { PermissionKind, PhotoOptions, PickedImage } from "./photoPickerTypes";
+
+// A browser gives a picked file no path, only an object address without its name. The files
+// are kept here under that address so that the upload knows their name and sends their bytes.
+const pickedFiles = new Map<string, File>();
+
+/**
+ * Opens the browser's file chooser for one image. `capture` asks phones' browsers for the
+ * camera; desktop browsers ignore it and show the chooser. Cancelling gives null.
+ */
+function chooseImageFile(capture: boolean): Promise<PickedImage | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.accept = "image/*";
+    if (capture) input.setAttribute("capture", "environment");
+    input.style.display = "none";
+    let settled = false;
+    const finish = (image: PickedImage | null) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(image);
+    };
+    input.addEventListener("change", () => {
+      const file = input.files?.[0];
+      if (!file) {
+        finish(null);
+        return;
+      }
+      const uri = URL.createObjectURL(file);
+      pickedFiles.set(uri, file);
+      finish({ uri });
+    });
+    input.addEventListener("cancel", () => finish(null));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+// The options shape how phones crop and compress; the browser hands over the file as chosen.
+export async function takePhoto(_options: PhotoOptions = {}): Promise<PickedImage | null> {
+  try {
+    return await chooseImageFile(true);
+  } catch (error) {
+    console.warn("[takePhoto] Camera error:", error);
+    showAlert("Camera Error", "Could not open the camera. Please try again.");
+    return null;
+  }
+}
+
+export async function pickPhotoFromLibrary(
+  _options: PhotoOptions = {},
+): Promise<PickedImage | null> {
+  try {
+    return await chooseImageFile(false);
+  } catch (error) {
+    console.warn("[pickPhotoFromLibrary] Library error:", error);
+    showAlert("Photo Library Error", "Could not open the photo library. Please try again.");
+    return null;
+  }
+}
+
+export function pickPhotoWithOptions(options: PhotoOptions = {}): Promise<PickedImage | null> {
+  return new Promise((resolve) => {
+    let answered = false;
+    const answer = (result: Promise<PickedImage | null> | null) => {
+      if (answered) return;
+      answered = true;
+      resolve(result ?? null);
+    };
+    // The dialog's back action (Escape) counts as "Cancel".
+    showAlert("Add Photo", "Choose how you would like to add a photo:", [
+      { text: "Take Photo", onPress: () => answer(takePhoto(options)) },
+      { text: "Choose from Library", onPress: () => answer(pickPhotoFromLibrary(options)) },
+      { text: "Cancel", style: "cancel", onPress: () => answer(null) },
+    ]);
+  });
+}
+
+/** Browsers grant file access with the chooser itself, so no permission is ever denied here. */
+export function showPermissionDeniedAlert(kind: PermissionKind): void {
+  const what = kind === "camera" ? "camera" : "photo library";
+  showAlert(
+    "Permission Required",
+    `Mokuna needs access to your ${what} to attach photos. Please enable permissions in your device settings.`,
+  );
+}
+
+export function photoFileName(uri: string): string {
+  return pickedFiles.get(uri)?.name ?? uri.slice(uri.lastIndexOf("/") + 1);
+}
+
+export async function putPhotoFile(
+  uri: string,
+  uploadUrl: string,
+  contentType: string,
+): Promise<number> {
+  const body = pickedFiles.get(uri) ?? (await (await fetch(uri)).blob());
+  const response = await fetch(uploadUrl, {
+    method: "PUT",
+    body,
+    headers: { "Content-Type": contentType },
+  });
+  return response.status;
+}

@@ -1,0 +1,15 @@
+export interface PhotoOptions {
+  /** Lets the user crop before the picker returns; on by default. */
+  allowsEditing?: boolean;
+  /** The crop's width-to-height ratio; the picker's own when left out. */
+  aspect?: [number, number];
+  /** Compression quality of the returned image, from 0 to 1; 0.8 by default. */
+  quality?: number;
+}
+
+export interface PickedImage {
+  /** The image's local address; it stays on the device until it is uploaded. */
+  uri: string;
+}
+
+export type PermissionKind = "camera" | "library";

@@ -1,0 +1,177 @@
+import { Ionicons } from "@expo/vector-icons";
+import { Link, Stack, useLocalSearchParams } from "expo-router";
+import { useState } from "react";
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from "react-native";
+
+import { QueryBoundary } from "../../components/QueryBoundary";
+import { SafeAreaView } from "../../components/SafeAreaView";
+import { ScorePill } from "../../components/ScorePill";
+import { queryClient } from "../../service/queryClient";
+import { trpc } from "../../service/trpc";
+import { useRefreshOnFocus } from "../../service/useRefreshOnFocus";
+import { usePalette } from "../../theme/palette";
+
+function routeId(value: string | string[] | undefined): string {
+  return (Array.isArray(value) ? value[0] : value) ?? "";
+}
+
+/** Halves round up: 84.5 shows 85 and 84.49 shows 84. */
+export function roundScore(score: number): number {
+  return Math.floor(score + 0.5);
+}
+
+/** One of the user's cafés with their visits there: `/cafe/[id]`. */
+export function CafeProfileScreen() {
+  const id = routeId(useLocalSearchParams<{ id: string }>().id);
+  return (
+    <SafeAreaView edges={["bottom", "left", "right"]}>
+      <Stack.Screen
+        options={{ headerShown: true, title: "Café Profile", headerBackTitle: "Map" }}
+      />
+      <QueryBoundary loadingLabel="Opening café profile...">
+        <CafeProfileContent id={id} />
+      </QueryBoundary>
+    </SafeAreaView>
+  );
+}
+
+export function CafeProfileContent({ id }: { id: string }) {
+  const palette = usePalette();
+  // A café from the cached list has no visits; it shows with none until the record arrives.
+  const { data: cafe } = trpc.cafe.byId.usePrefilledSuspenseQuery({ id }, undefined, {
+    transform: (listCafe) => ({ ...listCafe, logs: [] }),
+  });
+  useRefreshOnFocus(trpc.cafe.byId.queryFilter({ id }));
+  const [refreshing, setRefreshing] = useState(false);
+
+  async function handleRefresh() {
+    setRefreshing(true);
+    try {
+      await queryClient.invalidateQueries(trpc.cafe.byId.queryFilter({ id }), {
+        throwOnError: true,
+      });
+    } catch (error) {
+      console.warn("[CafeProfile] Refresh failed:", error);
+    } finally {
+      setRefreshing(false);
+    }
+  }
+
+  if (!cafe) {
+    return (
+      <View style={styles.centered}>
+        {/* The back button stays, so the user can leave; only the title goes. */}
+        <Stack.Screen options={{ title: "" }} />
+        <Text style={[styles.notFound, { color: palette.textMuted }]}>Café not found.</Text>
+      </View>
+    );
+  }
+
+  const cardColors = { backgroundColor: palette.card, borderColor: palette.divider };
+
+  return (
+    <ScrollView
+      contentContainerStyle={styles.content}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={() => void handleRefresh()}
+          tintColor={palette.brand}
+        />
+      }
+    >
+      <View style={[styles.card, styles.headCard, cardColors]}>
+        <Text style={[styles.name, { color: palette.text }]}>{cafe.name}</Text>
+        <Text style={[styles.address, { color: palette.textMuted }]}>
+          📍 {cafe.address || "No address listed"}
+        </Text>
+      </View>
+
+      <View style={styles.figures}>
+        <Figure value={cafe.visitCount} label="Your Visits" />
+        <Figure value={roundScore(cafe.averageScore)} label="Avg Score" />
+        <Figure value={cafe.bestScore} label="Best Score" />
+      </View>
+
+      <Text style={[styles.section, { color: palette.text }]}>Your Visits Here</Text>
+      {cafe.logs.length === 0 ? (
+        <View style={[styles.card, styles.emptyCard, cardColors]}>
+          <Text style={[styles.emptyText, { color: palette.textMuted }]}>
+            No logged visits recorded here yet
+          </Text>
+        </View>
+      ) : (
+        <View style={[styles.card, cardColors]}>
+          {cafe.logs.map((log, index) => (
+            <Link key={log.id} href={{ pathname: "/coffee/[id]", params: { id: log.id } }} asChild>
+              <Pressable
+                accessibilityRole="button"
+                style={({ pressed }) => [
+                  styles.visit,
+                  index > 0 && {
+                    borderTopWidth: StyleSheet.hairlineWidth,
+                    borderColor: palette.divider,
+                  },
+                  { opacity: pressed ? 0.7 : 1 },
+                ]}
+              >
+                <View style={styles.visitText}>
+                  <Text style={[styles.visitTitle, { color: palette.text }]}>{log.coffeeType}</Text>
+                  <Text style={[styles.visitSubtitle, { color: palette.textMuted }]}>
+                    {log.size} • {new Date(log.timestamp).toLocaleDateString()}
+                  </Text>
+                </View>
+                <ScorePill score={log.coffeeScore} outOf100 variant="soft" />
+                <Ionicons name="chevron-forward" size={18} color={palette.textMuted} />
+              </Pressable>
+            </Link>
+          ))}
+        </View>
+      )}
+    </ScrollView>
+  );
+}
+
+function Figure({ value, label }: { value: number; label: string }) {
+  const palette = usePalette();
+  return (
+    <View
+      accessibilityLabel={`${label}: ${value}`}
+      style={[
+        styles.card,
+        styles.figure,
+        { backgroundColor: palette.card, borderColor: palette.divider },
+      ]}
+    >
+      <Text style={[styles.figureValue, { color: palette.brand }]}>{value}</Text>
+      <Text style={[styles.figureLabel, { color: palette.textMuted }]}>{label}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centered: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
+  notFound: { fontSize: 16, fontWeight: "600" },
+  content: { padding: 20, paddingBottom: 40 },
+  card: { borderRadius: 18, borderWidth: StyleSheet.hairlineWidth },
+  headCard: { padding: 20 },
+  name: { fontSize: 26, fontWeight: "900" },
+  address: { marginTop: 8, fontSize: 15 },
+  figures: { flexDirection: "row", gap: 10, marginTop: 14 },
+  figure: { flex: 1, alignItems: "center", paddingVertical: 16 },
+  figureValue: { fontSize: 24, fontWeight: "900" },
+  figureLabel: { marginTop: 4, fontSize: 12, fontWeight: "600" },
+  section: { fontSize: 18, fontWeight: "800", marginTop: 24, marginBottom: 10 },
+  emptyCard: { padding: 20, alignItems: "center" },
+  emptyText: { fontSize: 14 },
+  visit: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
+  visitText: { flex: 1 },
+  visitTitle: { fontSize: 16, fontWeight: "700" },
+  visitSubtitle: { marginTop: 3, fontSize: 13 },
+});

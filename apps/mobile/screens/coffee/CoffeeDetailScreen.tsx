@@ -1,0 +1,339 @@
+import { Ionicons } from "@expo/vector-icons";
+import { useMutation } from "@tanstack/react-query";
+import { Image } from "expo-image";
+import { Link, Stack, useLocalSearchParams, useRouter } from "expo-router";
+import { type ReactNode, useState } from "react";
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from "react-native";
+
+import { openImageViewer } from "../../components/imageViewer/openImageViewer";
+import { QueryBoundary } from "../../components/QueryBoundary";
+import { SafeAreaView } from "../../components/SafeAreaView";
+import { StarRating } from "../../components/StarRating";
+import { showAlert } from "../../platform/alert";
+import { errorHaptic, mediumImpactHaptic, successHaptic } from "../../platform/haptics";
+import { queryClient } from "../../service/queryClient";
+import { trpc } from "../../service/trpc";
+import { useRefreshOnFocus } from "../../service/useRefreshOnFocus";
+import { usePalette } from "../../theme/palette";
+import {
+  buildUpdateCoffeeInput,
+  type CoffeeEdit,
+  type CoffeeLogRecord,
+  initialEdit,
+  milkRow,
+  priceRowValue,
+  restoredEdit,
+  sizeRow,
+} from "./coffeeDetail";
+import { EditCoffeeSheet } from "./EditCoffeeSheet";
+
+function routeId(value: string | string[] | undefined): string {
+  return (Array.isArray(value) ? value[0] : value) ?? "";
+}
+
+/** One logged cup in full, with its edit sheet: `/coffee/[id]`. */
+export function CoffeeDetailScreen() {
+  const id = routeId(useLocalSearchParams<{ id: string }>().id);
+  return (
+    <SafeAreaView edges={["bottom", "left", "right"]}>
+      <Stack.Screen
+        options={{ headerShown: true, title: "Coffee Details", headerBackTitle: "Log" }}
+      />
+      <QueryBoundary loadingLabel="Opening coffee log...">
+        <CoffeeDetailContent id={id} />
+      </QueryBoundary>
+    </SafeAreaView>
+  );
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : "";
+}
+
+export function CoffeeDetailContent({ id }: { id: string }) {
+  const palette = usePalette();
+  const router = useRouter();
+  const { data: log } = trpc.coffee.byId.usePrefilledSuspenseQuery({ id });
+  useRefreshOnFocus(trpc.coffee.byId.queryFilter({ id }));
+
+  const [refreshing, setRefreshing] = useState(false);
+  const [editVisible, setEditVisible] = useState(false);
+  // The edits start from the record first shown and are not overwritten by later fetches.
+  const [edit, setEdit] = useState<CoffeeEdit>(() => initialEdit(log ?? undefined));
+
+  const updateLog = useMutation(trpc.coffee.update.mutationOptions());
+  const deleteLog = useMutation(trpc.coffee.delete.mutationOptions());
+
+  async function handleRefresh() {
+    setRefreshing(true);
+    try {
+      await queryClient.invalidateQueries(trpc.coffee.byId.queryFilter({ id }), {
+        throwOnError: true,
+      });
+    } catch (error) {
+      console.warn("[CoffeeDetail] Refresh failed:", error);
+    } finally {
+      setRefreshing(false);
+    }
+  }
+
+  function handleCancelEdit() {
+    if (log) setEdit(restoredEdit(log));
+    setEditVisible(false);
+  }
+
+  async function handleSaveEdit() {
+    if (!log) return;
+    try {
+      await updateLog.mutateAsync(buildUpdateCoffeeInput(log, edit));
+      await queryClient.invalidateQueries(trpc.coffee.byId.queryFilter({ id }));
+      await queryClient.invalidateQueries(trpc.coffee.all.pathFilter());
+      await queryClient.invalidateQueries(trpc.stats.personal.pathFilter());
+      await queryClient.invalidateQueries(trpc.feed.friendsFeed.pathFilter());
+      setEditVisible(false);
+      successHaptic();
+    } catch (error) {
+      showAlert("Error updating log", messageOf(error) || "Failed to update coffee log.");
+      errorHaptic();
+    }
+  }
+
+  async function confirmDelete() {
+    mediumImpactHaptic();
+    try {
+      await deleteLog.mutateAsync({ id });
+      await queryClient.invalidateQueries(trpc.coffee.all.pathFilter());
+      await queryClient.invalidateQueries(trpc.stats.personal.pathFilter());
+      await queryClient.invalidateQueries(trpc.feed.friendsFeed.pathFilter());
+      router.back();
+      successHaptic();
+    } catch (error) {
+      console.warn("[handleDelete] Failed to delete coffee log:", error);
+    }
+  }
+
+  function handleDelete() {
+    showAlert("Delete coffee log?", "This removes the log and its friend activity entry.", [
+      { text: "Cancel", style: "cancel" },
+      { text: "Delete", style: "destructive", onPress: () => void confirmDelete() },
+    ]);
+  }
+
+  if (!log) {
+    return (
+      <View style={styles.centered}>
+        <Text style={[styles.notFound, { color: palette.textMuted }]}>Log not found.</Text>
+      </View>
+    );
+  }
+
+  return (
+    <>
+      <Stack.Screen
+        options={{
+          headerRight: () => (
+            <View style={styles.headerButtons}>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Edit coffee log"
+                hitSlop={8}
+                onPress={() => setEditVisible(true)}
+              >
+                <Ionicons name="pencil" size={22} color={palette.brand} />
+              </Pressable>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Delete coffee log"
+                accessibilityState={{ disabled: deleteLog.isPending }}
+                disabled={deleteLog.isPending}
+                hitSlop={8}
+                onPress={handleDelete}
+                style={{ opacity: deleteLog.isPending ? 0.4 : 1 }}
+              >
+                <Ionicons name="trash" size={22} color={palette.danger} />
+              </Pressable>
+            </View>
+          ),
+        }}
+      />
+      <ScrollView
+        contentContainerStyle={styles.content}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => void handleRefresh()}
+            tintColor={palette.brand}
+          />
+        }
+      >
+        <CoffeeDetailBody
+          log={log}
+          onOpenPhoto={(url) => openImageViewer(router, url, log.coffeeType)}
+        />
+      </ScrollView>
+      <EditCoffeeSheet
+        visible={editVisible}
+        edit={edit}
+        onChange={setEdit}
+        hasCafe={Boolean(log.cafeId)}
+        saving={updateLog.isPending}
+        onCancel={handleCancelEdit}
+        onSave={() => void handleSaveEdit()}
+      />
+    </>
+  );
+}
+
+function loggedOn(timestamp: Date | string): string {
+  const date = new Date(timestamp);
+  const time = date.toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
+  return `Logged on ${date.toLocaleDateString()} at ${time}`;
+}
+
+function CoffeeDetailBody({
+  log,
+  onOpenPhoto,
+}: {
+  log: CoffeeLogRecord;
+  onOpenPhoto: (url: string) => void;
+}) {
+  const palette = usePalette();
+  const photo = log.photoIds?.[0];
+  const size = sizeRow(log);
+  const milk = milkRow(log);
+  const price = priceRowValue(log);
+
+  return (
+    <>
+      {photo ? (
+        <Pressable
+          accessibilityRole="imagebutton"
+          accessibilityLabel={`Photo of ${log.coffeeType}`}
+          onPress={() => onOpenPhoto(photo)}
+        >
+          <Image
+            source={{ uri: photo }}
+            style={styles.photo}
+            contentFit="cover"
+            testID="coffee-photo"
+          />
+        </Pressable>
+      ) : null}
+
+      <View
+        style={[
+          styles.card,
+          styles.scoreCard,
+          { backgroundColor: palette.card, borderColor: palette.divider },
+        ]}
+      >
+        <Text style={[styles.scoreTitle, { color: palette.textMuted }]}>Coffee Score</Text>
+        <View style={[styles.scoreCircle, { borderColor: palette.brand }]}>
+          <Text style={[styles.scoreValue, { color: palette.brand }]}>{log.coffeeScore}</Text>
+        </View>
+        <Text style={[styles.scoreLabel, { color: palette.text }]}>{log.scoreLabel}</Text>
+        <Text style={[styles.loggedOn, { color: palette.textMuted }]}>
+          {loggedOn(log.timestamp)}
+        </Text>
+      </View>
+
+      <Text style={[styles.section, { color: palette.text }]}>Details</Text>
+      <View style={[styles.card, { backgroundColor: palette.card, borderColor: palette.divider }]}>
+        <DetailLine label="Brew Style">{log.coffeeType}</DetailLine>
+        {log.roastLevel ? <DetailLine label="Roast Level">{log.roastLevel}</DetailLine> : null}
+        <DetailLine label="Location">
+          {log.cafe ? (
+            <Link href={{ pathname: "/cafe/[id]", params: { id: log.cafe.id } }}>
+              <Text style={[styles.link, { color: palette.brand }]}>📍 {log.cafe.name}</Text>
+            </Link>
+          ) : (
+            log.location || "🏡 Home / Work"
+          )}
+        </DetailLine>
+        <DetailLine label={size.label}>{size.value}</DetailLine>
+        <DetailLine label={milk.label}>{milk.value}</DetailLine>
+        {price ? <DetailLine label="Price Paid">{price}</DetailLine> : null}
+      </View>
+
+      <Text style={[styles.section, { color: palette.text }]}>Detailed Ratings</Text>
+      <View style={[styles.card, { backgroundColor: palette.card, borderColor: palette.divider }]}>
+        <StarRating label="Taste" value={log.taste} size={18} />
+        <StarRating label="Balance" value={log.balance} size={18} />
+        <StarRating label="Aroma" value={log.aroma} size={18} />
+        {log.texture ? <StarRating label="Milk Texture" value={log.texture} size={18} /> : null}
+        {log.valueForMoney != null ? (
+          <StarRating label="Value For Money" value={log.valueForMoney} size={18} />
+        ) : null}
+        {log.cafeVibe != null ? (
+          <StarRating label="Café Vibe" value={log.cafeVibe} size={18} />
+        ) : null}
+      </View>
+
+      {log.notes ? (
+        <>
+          <Text style={[styles.section, { color: palette.text }]}>Notes</Text>
+          <View
+            style={[styles.card, { backgroundColor: palette.card, borderColor: palette.divider }]}
+          >
+            <Text style={[styles.notes, { color: palette.text }]}>&quot;{log.notes}&quot;</Text>
+          </View>
+        </>
+      ) : null}
+    </>
+  );
+}
+
+function DetailLine({ label, children }: { label: string; children: ReactNode }) {
+  const palette = usePalette();
+  return (
+    <View style={[styles.detailLine, { borderColor: palette.divider }]}>
+      <Text style={[styles.detailLabel, { color: palette.textMuted }]}>{label}</Text>
+      {typeof children === "string" ? (
+        <Text style={[styles.detailValue, { color: palette.text }]}>{children}</Text>
+      ) : (
+        <View style={styles.detailValueBox}>{children}</View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centered: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
+  notFound: { fontSize: 16, fontWeight: "600" },
+  headerButtons: { flexDirection: "row", alignItems: "center", gap: 18, paddingHorizontal: 8 },
+  content: { padding: 20, paddingBottom: 40 },
+  photo: { width: "100%", height: 256, borderRadius: 18, marginBottom: 16 },
+  card: {
+    borderRadius: 18,
+    borderWidth: StyleSheet.hairlineWidth,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  scoreCard: { alignItems: "center", paddingVertical: 20 },
+  scoreTitle: { fontSize: 13, fontWeight: "700", textTransform: "uppercase", letterSpacing: 0.5 },
+  scoreCircle: {
+    marginTop: 12,
+    width: 96,
+    height: 96,
+    borderRadius: 48,
+    borderWidth: 4,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  scoreValue: { fontSize: 34, fontWeight: "900" },
+  scoreLabel: { marginTop: 10, fontSize: 18, fontWeight: "800" },
+  loggedOn: { marginTop: 6, fontSize: 13 },
+  section: { fontSize: 18, fontWeight: "800", marginTop: 24, marginBottom: 10 },
+  detailLine: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    paddingVertical: 10,
+    gap: 12,
+  },
+  detailLabel: { fontSize: 14, fontWeight: "600" },
+  detailValue: { flexShrink: 1, fontSize: 15, fontWeight: "700", textAlign: "right" },
+  detailValueBox: { flexShrink: 1, alignItems: "flex-end" },
+  link: { fontSize: 15, fontWeight: "700", textDecorationLine: "underline" },
+  notes: { fontSize: 15, fontStyle: "italic", lineHeight: 22, paddingVertical: 8 },
+});

@@ -1,0 +1,225 @@
+import { ESPRESSO_SHOT_OPTIONS, isEspressoBased, isMilkDrink, NO_MILK } from "@mokuna/domain";
+import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
+import { SafeAreaView } from "react-native-safe-area-context";
+
+import { Chips } from "../../components/Chips";
+import { SegmentedControl } from "../../components/SegmentedControl";
+import { StarRating } from "../../components/StarRating";
+import { centeredInputStyle } from "../../components/styles";
+import { usePalette } from "../../theme/palette";
+import { COFFEE_TYPES, MILK_TYPES, ROAST_LEVELS, SIZES } from "../tabs/log/coffeeOptions";
+import { chooseEditCoffeeType, type CoffeeEdit } from "./coffeeDetail";
+
+export interface EditCoffeeSheetProps {
+  visible: boolean;
+  edit: CoffeeEdit;
+  onChange: (edit: CoffeeEdit) => void;
+  /** Only a cup had at a café carries a price. */
+  hasCafe: boolean;
+  saving: boolean;
+  onCancel: () => void;
+  onSave: () => void;
+}
+
+/** The sheet that changes a logged cup; it slides up over the coffee detail. */
+export function EditCoffeeSheet({
+  visible,
+  edit,
+  onChange,
+  hasCafe,
+  saving,
+  onCancel,
+  onSave,
+}: EditCoffeeSheetProps) {
+  const palette = usePalette();
+  const milkDrink = isMilkDrink(edit.coffeeType);
+  const set = (patch: Partial<CoffeeEdit>) => onChange({ ...edit, ...patch });
+  const inputColors = {
+    backgroundColor: palette.card,
+    borderColor: palette.divider,
+    color: palette.text,
+  };
+  const saveLabel = saving ? "Saving..." : "Save";
+
+  return (
+    <Modal
+      visible={visible}
+      animationType="slide"
+      presentationStyle="pageSheet"
+      onRequestClose={onCancel}
+    >
+      <SafeAreaView
+        edges={["top", "bottom", "left", "right"]}
+        style={[styles.page, { backgroundColor: palette.background }]}
+      >
+        <View style={[styles.bar, { borderColor: palette.divider }]}>
+          <Pressable accessibilityRole="button" hitSlop={8} onPress={onCancel}>
+            <Text style={[styles.barButton, { color: palette.textMuted }]}>Cancel</Text>
+          </Pressable>
+          <Text style={[styles.barTitle, { color: palette.text }]} accessibilityRole="header">
+            Edit Coffee Log
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={saveLabel}
+            accessibilityState={{ disabled: saving }}
+            disabled={saving}
+            hitSlop={8}
+            onPress={onSave}
+          >
+            <Text style={[styles.barButton, styles.barSave, { color: palette.brand }]}>
+              {saveLabel}
+            </Text>
+          </Pressable>
+        </View>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="always">
+          <Label>Coffee Type</Label>
+          <Chips
+            options={COFFEE_TYPES}
+            selected={edit.coffeeType}
+            onSelect={(coffeeType) => onChange(chooseEditCoffeeType(edit, coffeeType))}
+          />
+
+          <Label>Size</Label>
+          <SegmentedControl
+            options={SIZES}
+            selected={edit.size}
+            onChange={(size) => set({ size })}
+          />
+
+          {isEspressoBased(edit.coffeeType) ? (
+            <>
+              <Label>Espresso Base</Label>
+              <SegmentedControl
+                options={ESPRESSO_SHOT_OPTIONS}
+                selected={edit.shots}
+                onChange={(shots) => set({ shots })}
+              />
+            </>
+          ) : null}
+
+          {milkDrink ? (
+            <>
+              <Label>Milk Type</Label>
+              <Chips
+                options={MILK_TYPES}
+                selected={edit.milkType}
+                onSelect={(milkType) => set({ milkType })}
+              />
+            </>
+          ) : null}
+
+          <Label>Roast Level</Label>
+          <Chips
+            options={ROAST_LEVELS}
+            selected={edit.roastLevel}
+            onSelect={(level) => set({ roastLevel: level === edit.roastLevel ? "" : level })}
+          />
+
+          {hasCafe ? (
+            <>
+              <Label>Price Paid (EUR)</Label>
+              <TextInput
+                accessibilityLabel="Price Paid (EUR)"
+                value={edit.priceText}
+                onChangeText={(priceText) => set({ priceText })}
+                placeholder="E.g. 3.50"
+                placeholderTextColor={palette.textMuted}
+                keyboardType="decimal-pad"
+                style={[styles.input, centeredInputStyle, inputColors]}
+              />
+            </>
+          ) : null}
+
+          <Label>Ratings</Label>
+          <StarRating label="Taste" value={edit.taste} onChange={(taste) => set({ taste })} />
+          <StarRating
+            label="Balance"
+            value={edit.balance}
+            onChange={(balance) => set({ balance })}
+          />
+          <StarRating label="Aroma" value={edit.aroma} onChange={(aroma) => set({ aroma })} />
+          {milkDrink && edit.milkType !== NO_MILK ? (
+            <StarRating
+              label="Milk Texture"
+              value={edit.texture}
+              onChange={(texture) => set({ texture })}
+            />
+          ) : null}
+
+          <Label>Notes</Label>
+          <TextInput
+            accessibilityLabel="Notes"
+            value={edit.notes}
+            onChangeText={(notes) => set({ notes })}
+            placeholder="Notes on flavor profile, beans..."
+            placeholderTextColor={palette.textMuted}
+            multiline
+            style={[styles.input, styles.notes, inputColors]}
+          />
+
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={saving ? "Saving..." : "Save Changes"}
+            accessibilityState={{ disabled: saving }}
+            disabled={saving}
+            onPress={onSave}
+            style={({ pressed }) => [
+              styles.saveButton,
+              { backgroundColor: palette.brand, opacity: saving ? 0.6 : pressed ? 0.85 : 1 },
+            ]}
+          >
+            <Text style={[styles.saveText, { color: palette.onBrand }]}>
+              {saving ? "Saving..." : "Save Changes"}
+            </Text>
+          </Pressable>
+        </ScrollView>
+      </SafeAreaView>
+    </Modal>
+  );
+}
+
+function Label({ children }: { children: string }) {
+  const palette = usePalette();
+  return <Text style={[styles.label, { color: palette.textMuted }]}>{children}</Text>;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  bar: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  barButton: { fontSize: 16, fontWeight: "600", minWidth: 64 },
+  barSave: { textAlign: "right", fontWeight: "800" },
+  barTitle: { fontSize: 17, fontWeight: "800" },
+  content: { padding: 20, paddingBottom: 48 },
+  label: {
+    fontSize: 13,
+    fontWeight: "700",
+    textTransform: "uppercase",
+    letterSpacing: 0.5,
+    marginTop: 20,
+    marginBottom: 8,
+  },
+  input: {
+    height: 48,
+    borderRadius: 12,
+    borderWidth: 1,
+    paddingHorizontal: 14,
+    fontSize: 16,
+  },
+  notes: { height: 110, paddingTop: 12, paddingBottom: 12, textAlignVertical: "top" },
+  saveButton: {
+    marginTop: 28,
+    minHeight: 52,
+    borderRadius: 14,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  saveText: { fontSize: 16, fontWeight: "800" },
+});

@@ -1,0 +1,112 @@
+import { Ionicons } from "@expo/vector-icons";
+import { Link } from "expo-router";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+import ReanimatedSwipeable from "react-native-gesture-handler/ReanimatedSwipeable";
+
+import { ScorePill } from "../../../components/ScorePill";
+import type { RouterOutputs } from "../../../service/types";
+import { usePalette } from "../../../theme/palette";
+
+export type JournalLog = RouterOutputs["coffee"]["all"][number];
+
+/** Where a cup was had, as the journal names it. */
+export function placeOf(log: Pick<JournalLog, "cafe" | "location">): string {
+  return log.cafe?.name || log.location || "Home";
+}
+
+/** The second line of a row: place, size and, when known, the roast. */
+export function describeLog(log: Pick<JournalLog, "cafe" | "location" | "size" | "roastLevel">) {
+  const line = `${placeOf(log)} • ${log.size}`;
+  return log.roastLevel ? `${line} • ${log.roastLevel} roast` : line;
+}
+
+/** The time of day of a date (or its text after a restore), hours and minutes in two digits. */
+export function timeOfDay(value: Date | string): string {
+  return new Date(value).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
+}
+
+export interface JournalRowProps {
+  log: JournalLog;
+  first: boolean;
+  last: boolean;
+  /** Swipe actions are off while any delete is in flight. */
+  deleting: boolean;
+  onDelete: (log: JournalLog) => void;
+}
+
+export function JournalRow({ log, first, last, deleting, onDelete }: JournalRowProps) {
+  const palette = usePalette();
+  const corners = [first && styles.firstRow, last && styles.lastRow];
+
+  return (
+    <View style={[styles.frame, corners]}>
+      <ReanimatedSwipeable
+        enabled={!deleting}
+        friction={2}
+        overshootRight={false}
+        rightThreshold={40}
+        renderRightActions={() => (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`Delete ${log.coffeeType}`}
+            disabled={deleting}
+            onPress={() => onDelete(log)}
+            style={[styles.action, { backgroundColor: palette.danger }]}
+          >
+            <Ionicons name="trash" size={22} color="#FFFFFF" />
+            <Text style={styles.actionText}>Delete</Text>
+          </Pressable>
+        )}
+      >
+        <Link href={{ pathname: "/coffee/[id]", params: { id: log.id } }} asChild>
+          <Pressable
+            accessibilityRole="button"
+            testID={`journal-row-${log.id}`}
+            style={({ pressed }) => [
+              styles.row,
+              { backgroundColor: pressed ? palette.focusTint : palette.card },
+            ]}
+          >
+            <View style={styles.text}>
+              <Text style={[styles.title, { color: palette.text }]} numberOfLines={1}>
+                {log.coffeeType}
+              </Text>
+              <Text style={[styles.subtitle, { color: palette.textMuted }]} numberOfLines={1}>
+                {describeLog(log)}
+              </Text>
+              <Text style={[styles.time, { color: palette.textMuted }]}>
+                {timeOfDay(log.timestamp)}
+              </Text>
+            </View>
+            <ScorePill score={log.coffeeScore} caption={log.scoreLabel} />
+            <Ionicons name="chevron-forward" size={18} color={palette.textMuted} />
+          </Pressable>
+        </Link>
+      </ReanimatedSwipeable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { marginHorizontal: 20, overflow: "hidden" },
+  firstRow: { borderTopLeftRadius: 18, borderTopRightRadius: 18 },
+  lastRow: { borderBottomLeftRadius: 18, borderBottomRightRadius: 18 },
+  row: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
+  text: { flex: 1 },
+  title: { fontSize: 16, fontWeight: "700" },
+  subtitle: { fontSize: 13, marginTop: 3 },
+  time: { fontSize: 12, marginTop: 3 },
+  action: {
+    width: 96,
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 4,
+  },
+  actionText: { color: "#FFFFFF", fontSize: 13, fontWeight: "700" },
+});

@@ -1,0 +1,198 @@
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
+
+import { showAlert } from "../../../platform/alert";
+import { errorHaptic, mediumImpactHaptic, successHaptic } from "../../../platform/haptics";
+import { queryClient } from "../../../service/queryClient";
+import { LogTab } from "./LogTab";
+import { fakeService } from "./testing/fakeService";
+import { makeLog, makePersonalStats } from "./testing/logFixtures";
+import { mockRouter } from "./testing/mockExpoRouter";
+import { renderScreen } from "./testing/renderScreen";
+
+jest.mock("../../../service/trpc", () =>
+  jest.requireActual("./testing/fakeService").createFakeTrpcModule(),
+);
+jest.mock("expo-router", () =>
+  jest.requireActual("./testing/mockExpoRouter").createExpoRouterMock(),
+);
+jest.mock("../../../components/BottomSheet", () => ({
+  BottomSheet: jest.requireActual("./testing/mockBottomSheet").MockBottomSheet,
+}));
+jest.mock("react-native-gesture-handler/ReanimatedSwipeable", () => ({
+  __esModule: true,
+  default: jest.requireActual("./testing/mockSwipeable").MockSwipeable,
+}));
+jest.mock("../../../platform/haptics");
+jest.mock("../../../platform/alert", () => ({ showAlert: jest.fn() }));
+jest.mock("../../../platform/location", () => ({
+  requestLocationPermission: jest.fn(async () => false),
+  hasLocationServicesEnabled: jest.fn(async () => true),
+  getCurrentPosition: jest.fn(),
+  getRecentLastKnownPosition: jest.fn(async () => null),
+}));
+jest.mock("../../../platform/photoPicker");
+jest.mock("../../../service/session", () => ({
+  useSession: () => ({
+    data: { user: { id: "u1", name: "Ada Lovelace", email: "ada@example.com", image: null } },
+    isPending: false,
+  }),
+}));
+
+const alertMock = jest.mocked(showAlert);
+
+/** Presses a button of the alert the screen showed last. */
+async function pressAlertButton(text: string) {
+  const buttons = alertMock.mock.calls.at(-1)?.[2] ?? [];
+  const button = buttons.find((candidate) => candidate.text === text);
+  if (!button) throw new Error(`No alert button ${text}`);
+  await act(() => button.onPress?.());
+}
+
+beforeEach(() => {
+  queryClient.clear();
+  fakeService.reset();
+  jest.clearAllMocks();
+  fakeService.on("stats.personal", makePersonalStats({ cups: 2, caffeine: 215, streak: 5 }));
+  fakeService.on("coffee.byId", ({ id }: { id: string }) => makeLog({ id }));
+});
+
+afterEach(() => queryClient.clear());
+
+describe("LogTab", () => {
+  it("shows an empty journal with zeros and the log button", async () => {
+    fakeService.on("coffee.all", []).on("stats.personal", makePersonalStats());
+    await renderScreen(<LogTab />);
+
+    expect(await screen.findByText("No coffees logged yet.")).toBeTruthy();
+    expect(screen.getByText("Tap the button below to log your first cup!")).toBeTruthy();
+    expect(screen.getByLabelText("Cups Today: 0")).toBeTruthy();
+    expect(screen.getByLabelText("Caffeine: 0mg")).toBeTruthy();
+    expect(screen.getByLabelText("Streak: 0")).toBeTruthy();
+    expect(screen.getByLabelText("Log a coffee")).toBeTruthy();
+  });
+
+  it("shows today's figures as the service gives them", async () => {
+    fakeService.on("coffee.all", []);
+    await renderScreen(<LogTab />);
+    expect(await screen.findByLabelText("Cups Today: 2")).toBeTruthy();
+    expect(screen.getByLabelText("Caffeine: 215mg")).toBeTruthy();
+    expect(screen.getByLabelText("Streak: 5")).toBeTruthy();
+  });
+
+  it.each([
+    [
+      "a café's name over its location",
+      { cafe: { id: "c", name: "Kaffeekommune" }, location: "Street 1" },
+      "Kaffeekommune • Medium",
+    ],
+    ["the location without a café", { location: "Office" }, "Office • Medium"],
+    ["Home without café and location", {}, "Home • Medium"],
+    ["the roast when known", { roastLevel: "Dark", size: "Large" }, "Home • Large • Dark roast"],
+    ["no roast part for an empty roast", { roastLevel: "" }, "Home • Medium"],
+  ])("names %s", async (_case, fields, line) => {
+    fakeService.on("coffee.all", [makeLog(fields)]);
+    await renderScreen(<LogTab />);
+    expect(await screen.findByText(line)).toBeTruthy();
+  });
+
+  it("lists every cup in the service's order with its score, label and time of day only", async () => {
+    const logs = [
+      makeLog({ coffeeType: "Flat White", coffeeScore: 91, scoreLabel: "Outstanding" }),
+      makeLog({
+        coffeeType: "Espresso",
+        coffeeScore: 64,
+        scoreLabel: "Good",
+        timestamp: new Date("2020-01-02T17:45:00"),
+      }),
+    ];
+    fakeService.on("coffee.all", logs);
+    await renderScreen(<LogTab />);
+
+    const rows = await screen.findAllByTestId(/^journal-row-/);
+    expect(rows.map((row) => within(row).getAllByText(/./)[0]?.props.children)).toEqual([
+      "Flat White",
+      "Espresso",
+    ]);
+    const [newest, earlierRow] = rows;
+    if (!newest || !earlierRow) throw new Error("Expected two rows");
+    const earlier = within(earlierRow);
+    expect(earlier.getByText("64")).toBeTruthy();
+    expect(earlier.getByText("Good")).toBeTruthy();
+    const time = new Date("2020-01-02T17:45:00").toLocaleTimeString([], {
+      hour: "2-digit",
+      minute: "2-digit",
+    });
+    expect(earlier.getByText(time)).toBeTruthy();
+    expect(earlier.queryByText(/2020/)).toBeNull();
+
+    await fireEvent.press(newest);
+    expect(mockRouter.push).toHaveBeenCalledWith(`/coffee/${logs[0]?.id}`);
+  });
+
+  it("fetches the first ten cups in full ahead of a tap, in list order", async () => {
+    const logs = Array.from({ length: 12 }, () => makeLog());
+    fakeService.on("coffee.all", logs);
+    await renderScreen(<LogTab />);
+    await screen.findAllByTestId(/^journal-row-/);
+
+    await waitFor(() => expect(fakeService.inputsOf("coffee.byId")).toHaveLength(10));
+    expect(fakeService.inputsOf("coffee.byId")).toEqual(
+      logs.slice(0, 10).map(({ id }) => ({ id })),
+    );
+  });
+
+  it("asks before deleting and does nothing on Cancel", async () => {
+    const log = makeLog({ coffeeType: "Doppio" });
+    fakeService.on("coffee.all", [log]);
+    await renderScreen(<LogTab />);
+
+    await fireEvent.press(await screen.findByLabelText("Delete Doppio"));
+    expect(alertMock).toHaveBeenCalledWith(
+      "Delete coffee log?",
+      "This removes the log and its friend activity entry.",
+      [
+        expect.objectContaining({ text: "Cancel", style: "cancel" }),
+        expect.objectContaining({ text: "Delete", style: "destructive" }),
+      ],
+    );
+    await pressAlertButton("Cancel");
+    expect(fakeService.inputsOf("coffee.delete")).toEqual([]);
+    expect(mediumImpactHaptic).not.toHaveBeenCalled();
+  });
+
+  it("deletes a cup, refreshes in order and shows the empty journal once refetched", async () => {
+    const log = makeLog({ coffeeType: "Doppio" });
+    let logs = [log];
+    fakeService.on("coffee.all", () => logs);
+    fakeService.on("coffee.delete", () => {
+      logs = [];
+      return undefined;
+    });
+    await renderScreen(<LogTab />);
+    await fireEvent.press(await screen.findByLabelText("Delete Doppio"));
+    fakeService.calls.length = 0;
+    await pressAlertButton("Delete");
+
+    expect(mediumImpactHaptic).toHaveBeenCalledTimes(1);
+    expect(await screen.findByText("No coffees logged yet.")).toBeTruthy();
+    await waitFor(() => expect(successHaptic).toHaveBeenCalledTimes(1));
+    // feed.friendsFeed has no reader here, so invalidating it fetches nothing.
+    expect(fakeService.paths()).toEqual(["coffee.delete", "coffee.all", "stats.personal"]);
+    expect(fakeService.inputsOf("coffee.delete")).toEqual([{ id: log.id }]);
+  });
+
+  it("keeps the row and gives only an error haptic when the delete fails", async () => {
+    fakeService.on("coffee.all", [makeLog({ coffeeType: "Doppio" })]);
+    fakeService.on("coffee.delete", () => {
+      throw new Error("Log not found.");
+    });
+    await renderScreen(<LogTab />);
+    await fireEvent.press(await screen.findByLabelText("Delete Doppio"));
+    await pressAlertButton("Delete");
+
+    await waitFor(() => expect(errorHaptic).toHaveBeenCalledTimes(1));
+    expect(successHaptic).not.toHaveBeenCalled();
+    expect(alertMock).toHaveBeenCalledTimes(1);
+    expect(screen.getByText("Doppio")).toBeTruthy();
+  });
+});

@@ -1,0 +1,223 @@
+import { Ionicons } from "@expo/vector-icons";
+import { useMutation, useSuspenseQueries } from "@tanstack/react-query";
+import { type ComponentProps, useCallback, useEffect } from "react";
+import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
+
+import { tabScrollContentStyle } from "../../../components/styles";
+import { TabHeader } from "../../../components/TabHeader";
+import { showAlert } from "../../../platform/alert";
+import {
+  errorHaptic,
+  lightImpactHaptic,
+  mediumImpactHaptic,
+  successHaptic,
+} from "../../../platform/haptics";
+import { queryClient } from "../../../service/queryClient";
+import { trpc } from "../../../service/trpc";
+import { useRefreshOnFocus } from "../../../service/useRefreshOnFocus";
+import { usePalette } from "../../../theme/palette";
+import { type JournalLog, JournalRow } from "./JournalRow";
+import { LogWizardSheet } from "./LogWizard";
+import { useLogWizard } from "./useLogWizard";
+
+/** How many of the newest cups are fetched in full ahead of a tap. */
+const PREFETCHED_LOGS = 10;
+
+/** The journal: today's figures, every logged cup, and the wizard that logs the next one. */
+export function LogContent() {
+  const palette = usePalette();
+  const [{ data: logs }, { data: personal }] = useSuspenseQueries({
+    queries: [trpc.coffee.all.queryOptions(), trpc.stats.personal.queryOptions()],
+  });
+  useRefreshOnFocus(trpc.coffee.all.pathFilter(), trpc.stats.personal.pathFilter());
+
+  useEffect(() => {
+    for (const log of logs.slice(0, PREFETCHED_LOGS)) {
+      void queryClient.prefetchQuery(trpc.coffee.byId.queryOptions({ id: log.id }));
+    }
+  }, [logs]);
+
+  const wizard = useLogWizard();
+  const deleteLog = useMutation(trpc.coffee.delete.mutationOptions());
+
+  const confirmDelete = useCallback(
+    async (log: JournalLog) => {
+      mediumImpactHaptic();
+      try {
+        await deleteLog.mutateAsync({ id: log.id });
+        await queryClient.invalidateQueries(trpc.coffee.all.pathFilter());
+        await queryClient.invalidateQueries(trpc.stats.personal.pathFilter());
+        await queryClient.invalidateQueries(trpc.feed.friendsFeed.pathFilter());
+        successHaptic();
+      } catch (error) {
+        console.warn("[handleDelete] Failed to delete coffee log:", error);
+        errorHaptic();
+      }
+    },
+    [deleteLog],
+  );
+
+  const handleDelete = useCallback(
+    (log: JournalLog) => {
+      showAlert("Delete coffee log?", "This removes the log and its friend activity entry.", [
+        { text: "Cancel", style: "cancel" },
+        { text: "Delete", style: "destructive", onPress: () => void confirmDelete(log) },
+      ]);
+    },
+    [confirmDelete],
+  );
+
+  function handleAddPress() {
+    lightImpactHaptic();
+    wizard.handleOpenSheet();
+  }
+
+  const deleting = deleteLog.isPending;
+
+  return (
+    <View style={styles.page}>
+      <FlatList
+        data={logs}
+        keyExtractor={(log) => log.id}
+        renderItem={({ item, index }) => (
+          <JournalRow
+            log={item}
+            first={index === 0}
+            last={index === logs.length - 1}
+            deleting={deleting}
+            onDelete={handleDelete}
+          />
+        )}
+        ItemSeparatorComponent={() => (
+          <View style={[styles.separator, { backgroundColor: palette.card }]}>
+            <View style={[styles.separatorLine, { backgroundColor: palette.divider }]} />
+          </View>
+        )}
+        ListHeaderComponent={
+          <>
+            <TabHeader title="Today's Brew" />
+            <View style={styles.summary}>
+              <SummaryCard
+                icon="cafe"
+                value={String(personal.stats.coffeesToday)}
+                label="Cups Today"
+              />
+              <SummaryCard
+                icon="flash"
+                value={String(personal.stats.caffeineToday)}
+                unit="mg"
+                label="Caffeine"
+              />
+              <SummaryCard icon="flame" value={String(personal.streak.current)} label="Streak" />
+            </View>
+            <Text style={[styles.sectionLabel, { color: palette.text }]}>Your Recent Logs</Text>
+          </>
+        }
+        ListEmptyComponent={
+          <View
+            style={[
+              styles.emptyCard,
+              { backgroundColor: palette.card, borderColor: palette.divider },
+            ]}
+          >
+            <Ionicons name="book-outline" size={32} color={palette.brand} />
+            <Text style={[styles.emptyTitle, { color: palette.text }]}>No coffees logged yet.</Text>
+            <Text style={[styles.emptyText, { color: palette.textMuted }]}>
+              Tap the button below to log your first cup!
+            </Text>
+          </View>
+        }
+        contentContainerStyle={[tabScrollContentStyle, styles.listContent]}
+        initialNumToRender={12}
+        windowSize={7}
+      />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Log a coffee"
+        onPress={handleAddPress}
+        style={({ pressed }) => [
+          styles.fab,
+          { backgroundColor: palette.brand, transform: [{ scale: pressed ? 0.94 : 1 }] },
+        ]}
+      >
+        <Ionicons name="add" size={32} color={palette.onBrand} />
+      </Pressable>
+      <LogWizardSheet wizard={wizard} />
+    </View>
+  );
+}
+
+interface SummaryCardProps {
+  icon: ComponentProps<typeof Ionicons>["name"];
+  value: string;
+  unit?: string;
+  label: string;
+}
+
+function SummaryCard({ icon, value, unit, label }: SummaryCardProps) {
+  const palette = usePalette();
+  return (
+    <View
+      accessibilityLabel={`${label}: ${value}${unit ?? ""}`}
+      style={[styles.card, { backgroundColor: palette.card, borderColor: palette.divider }]}
+    >
+      <Ionicons name={icon} size={22} color={palette.brand} />
+      <Text style={[styles.cardValue, { color: palette.text }]}>
+        {value}
+        {unit ? <Text style={styles.cardUnit}>{unit}</Text> : null}
+      </Text>
+      <Text style={[styles.cardLabel, { color: palette.textMuted }]}>{label}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  // Room under the last row for the floating button.
+  listContent: { paddingBottom: 104 },
+  summary: { flexDirection: "row", gap: 10, paddingHorizontal: 20, marginTop: 4 },
+  card: {
+    flex: 1,
+    alignItems: "center",
+    paddingVertical: 16,
+    borderRadius: 18,
+    borderWidth: StyleSheet.hairlineWidth,
+  },
+  cardValue: { marginTop: 8, fontSize: 24, fontWeight: "800" },
+  cardUnit: { fontSize: 13, fontWeight: "700" },
+  cardLabel: { marginTop: 2, fontSize: 12, fontWeight: "600" },
+  sectionLabel: {
+    fontSize: 18,
+    fontWeight: "800",
+    paddingHorizontal: 20,
+    marginTop: 28,
+    marginBottom: 12,
+  },
+  separator: { marginHorizontal: 20 },
+  separatorLine: { height: StyleSheet.hairlineWidth, marginHorizontal: 16 },
+  emptyCard: {
+    marginHorizontal: 20,
+    alignItems: "center",
+    paddingVertical: 32,
+    paddingHorizontal: 20,
+    borderRadius: 18,
+    borderWidth: StyleSheet.hairlineWidth,
+  },
+  emptyTitle: { marginTop: 12, fontSize: 16, fontWeight: "700" },
+  emptyText: { marginTop: 4, fontSize: 14, textAlign: "center" },
+  fab: {
+    position: "absolute",
+    right: 20,
+    bottom: 20,
+    width: 60,
+    height: 60,
+    borderRadius: 30,
+    alignItems: "center",
+    justifyContent: "center",
+    shadowColor: "#000",
+    shadowOpacity: 0.2,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 6,
+  },
+});

@@ -1,0 +1,741 @@
+import { formatPosition } from "@mokuna/domain";
+import { QueryClientProvider } from "@tanstack/react-query";
+import { act, fireEvent, renderHook, screen, waitFor } from "@testing-library/react-native";
+import type { ReactNode } from "react";
+
+import { errorHaptic, successHaptic } from "../../../platform/haptics";
+import {
+  getCurrentPosition,
+  hasLocationServicesEnabled,
+  requestLocationPermission,
+} from "../../../platform/location";
+import { pickPhotoWithOptions, putPhotoFile, takePhoto } from "../../../platform/photoPicker";
+import { queryClient } from "../../../service/queryClient";
+import { CUSTOM_TYPE } from "./logForm";
+import { LogTab } from "./LogTab";
+import { fakeService } from "./testing/fakeService";
+import { makePersonalStats } from "./testing/logFixtures";
+import { renderScreen } from "./testing/renderScreen";
+import { useLogWizard } from "./useLogWizard";
+
+jest.mock("../../../service/trpc", () =>
+  jest.requireActual("./testing/fakeService").createFakeTrpcModule(),
+);
+jest.mock("expo-router", () =>
+  jest.requireActual("./testing/mockExpoRouter").createExpoRouterMock(),
+);
+jest.mock("../../../components/BottomSheet", () => ({
+  BottomSheet: jest.requireActual("./testing/mockBottomSheet").MockBottomSheet,
+}));
+jest.mock("react-native-gesture-handler/ReanimatedSwipeable", () => ({
+  __esModule: true,
+  default: jest.requireActual("./testing/mockSwipeable").MockSwipeable,
+}));
+jest.mock("../../../platform/haptics");
+jest.mock("../../../platform/alert", () => ({ showAlert: jest.fn() }));
+jest.mock("../../../platform/location", () => ({
+  requestLocationPermission: jest.fn(),
+  hasLocationServicesEnabled: jest.fn(),
+  getCurrentPosition: jest.fn(),
+  getRecentLastKnownPosition: jest.fn(async () => null),
+}));
+jest.mock("../../../platform/photoPicker", () => ({
+  takePhoto: jest.fn(),
+  pickPhotoFromLibrary: jest.fn(),
+  pickPhotoWithOptions: jest.fn(),
+  photoFileName: (uri: string) => uri.slice(uri.lastIndexOf("/") + 1),
+  putPhotoFile: jest.fn(),
+}));
+jest.mock("../../../service/session", () => ({
+  useSession: () => ({ data: { user: { id: "u1", name: "Ada", image: null } }, isPending: false }),
+}));
+
+const HERE = { latitude: 52.52, longitude: 13.405 };
+const HERE_TEXT = "52.52,13.405";
+const CAFE_ID = "11111111-1111-4111-8111-111111111111";
+const NEW_CAFE_ID = "22222222-2222-4222-8222-222222222222";
+const CUSTOM_LOCATION_ID = "33333333-3333-4333-8333-333333333333";
+
+/** A position the given number of metres north of HERE, as a position text. */
+function northOfHere(meters: number): string {
+  const degrees = ((meters / 6_371_000) * 180) / Math.PI;
+  return formatPosition(HERE.latitude + degrees, HERE.longitude);
+}
+
+const storedCafe = (meters: number) => ({
+  externalPoiId: `cafe:${meters}`,
+  id: CAFE_ID,
+  name: "Bonanza Coffee",
+  address: "Oderberger Str. 35",
+  coordinates: northOfHere(meters),
+  isCustom: false,
+  customLocationId: null,
+});
+
+const foundPlace = {
+  externalPoiId: "osm:node/42",
+  id: null,
+  name: "The Barn",
+  address: null,
+  coordinates: northOfHere(120),
+  isCustom: null,
+  customLocationId: null,
+};
+
+const BASE_INPUT = {
+  size: "Medium",
+  sweetness: "None",
+  taste: 4,
+  balance: 4,
+  aroma: 4,
+  photoIds: [],
+  partyIds: [],
+};
+
+function allowLocation(position: typeof HERE | null) {
+  jest.mocked(requestLocationPermission).mockResolvedValue(position !== null);
+  jest.mocked(hasLocationServicesEnabled).mockResolvedValue(true);
+  jest.mocked(getCurrentPosition).mockResolvedValue(position ?? HERE);
+}
+
+function createdInputs() {
+  return fakeService.inputsOf("coffee.create");
+}
+
+async function press(label: string) {
+  await fireEvent.press(screen.getByLabelText(label));
+}
+
+async function pressText(text: string) {
+  await fireEvent.press(screen.getByText(text));
+}
+
+async function openWizard() {
+  await renderScreen(<LogTab />);
+  await fireEvent.press(await screen.findByLabelText("Log a coffee"));
+  await screen.findByText("Log Coffee (Step 1/5)");
+}
+
+/** From step 1 to step 5 with the given drink; `onPlace` acts on step 3 first. */
+async function goToDetails(drink: string, onPlace?: () => Promise<void>) {
+  await press("Skip Photo for Now");
+  if (drink.startsWith("custom:")) {
+    await pressText("Custom...");
+    await fireEvent.changeText(
+      screen.getByLabelText("Enter Custom Coffee Name"),
+      drink.slice("custom:".length),
+    );
+    await press("Next");
+  } else {
+    await pressText(drink);
+  }
+  await screen.findByText("Log Coffee (Step 3/5)");
+  if (onPlace) await onPlace();
+  await press("Next");
+  await screen.findByText("Log Coffee (Step 4/5)");
+  await press("Next");
+  await screen.findByText("Log Coffee (Step 5/5)");
+}
+
+async function waitForAutoSelection() {
+  await screen.findByTestId("nearby-chosen");
+}
+
+async function logCoffee() {
+  await press("Log Coffee");
+}
+
+beforeEach(() => {
+  queryClient.clear();
+  fakeService.reset();
+  jest.clearAllMocks();
+  allowLocation(null);
+  fakeService
+    .on("coffee.all", [])
+    .on("stats.personal", makePersonalStats())
+    .on("coffee.create", undefined)
+    .on("cafe.searchNearby", []);
+});
+
+afterEach(() => queryClient.clear());
+
+describe("log wizard: the coffee.create input", () => {
+  it("logs an espresso with one shot, no milk and no texture", async () => {
+    await openWizard();
+    await goToDetails("Espresso");
+
+    expect(screen.getByText("Espresso Base")).toBeTruthy();
+    expect(screen.getByRole("tab", { name: "Single (1x)", selected: true })).toBeTruthy();
+    expect(screen.queryByText("Milk Type")).toBeNull();
+    expect(screen.queryByText("Milk Texture")).toBeNull();
+    await logCoffee();
+
+    await waitFor(() => expect(createdInputs()).toHaveLength(1));
+    expect(createdInputs()[0]).toEqual({
+      ...BASE_INPUT,
+      coffeeType: "Espresso",
+      location: "Aktueller Standort",
+      shots: 1,
+      milkType: "None",
+    });
+  });
+
+  it("sends no shots for a cold brew", async () => {
+    await openWizard();
+    await goToDetails("Cold Brew");
+    expect(screen.queryByText("Espresso Base")).toBeNull();
+    await logCoffee();
+
+    await waitFor(() => expect(createdInputs()).toHaveLength(1));
+    expect(createdInputs()[0]).toEqual({
+      ...BASE_INPUT,
+      coffeeType: "Cold Brew",
+      location: "Aktueller Standort",
+      milkType: "None",
+    });
+  });
+
+  it("trims a custom name and presets it as the milk drink it names", async () => {
+    await openWizard();
+    await goToDetails("custom:  Macadamia Flat White  ");
+
+    expect(screen.getByText("Espresso Base")).toBeTruthy();
+    expect(screen.getByRole("tab", { name: "Doppio (2x)", selected: true })).toBeTruthy();
+    expect(screen.getByText("Milk Type")).toBeTruthy();
+    expect(screen.getByText("Milk Texture")).toBeTruthy();
+    await pressText("Oat Milk");
+    await fireEvent.press(screen.getByRole("button", { name: "Light" }));
+    await logCoffee();
+
+    await waitFor(() => expect(createdInputs()).toHaveLength(1));
+    expect(createdInputs()[0]).toEqual({
+      ...BASE_INPUT,
+      coffeeType: "Macadamia Flat White",
+      customCoffeeType: "Macadamia Flat White",
+      roastLevel: "Light",
+      location: "Aktueller Standort",
+      shots: 2,
+      milkType: "Oat Milk",
+      texture: 4,
+    });
+  });
+
+  it("sends the chosen details, notes as typed and no roast once it is tapped off again", async () => {
+    await openWizard();
+    await goToDetails("Cappuccino");
+    await pressText("Dark");
+    await pressText("Dark");
+    await fireEvent.press(screen.getByRole("tab", { name: "Large" }));
+    await fireEvent.press(screen.getByRole("tab", { name: "Triple (3x)" }));
+    await fireEvent.press(screen.getByRole("tab", { name: "Strong" }));
+    await press("Milk Texture 2 stars");
+    await fireEvent.changeText(screen.getByLabelText("Notes"), "  nutty ");
+    await logCoffee();
+
+    await waitFor(() => expect(createdInputs()).toHaveLength(1));
+    expect(createdInputs()[0]).toEqual({
+      ...BASE_INPUT,
+      coffeeType: "Cappuccino",
+      location: "Aktueller Standort",
+      size: "Large",
+      shots: 3,
+      milkType: "Cow Milk",
+      sweetness: "Strong",
+      texture: 2,
+      notes: "  nutty ",
+    });
+  });
+
+  it("sends the ratings tapped on step 4", async () => {
+    await openWizard();
+    await press("Skip Photo for Now");
+    await pressText("Doppio");
+    await press("Next");
+    await press("Taste 5 stars");
+    await press("Balance 1 star");
+    await press("Aroma 3 stars");
+    expect(screen.queryByText("Café Vibe")).toBeNull();
+    expect(screen.queryByText("Value For Money")).toBeNull();
+    await press("Next");
+    await logCoffee();
+
+    await waitFor(() => expect(createdInputs()).toHaveLength(1));
+    expect(createdInputs()[0]).toMatchObject({ taste: 5, balance: 1, aroma: 3 });
+  });
+
+  describe("with a stored café 30 m away", () => {
+    beforeEach(() => {
+      allowLocation(HERE);
+      fakeService.on("cafe.searchNearby", [storedCafe(30)]);
+    });
+
+    it.each([
+      ["3,80", 3, "EUR"],
+      ["3.80", 3.8, "EUR"],
+      ["0", 0, undefined],
+    ])("reads the price text %p as %p", async (priceText, price, currency) => {
+      await openWizard();
+      await goToDetails("Flat White", waitForAutoSelection);
+      await fireEvent.changeText(screen.getByLabelText("Price (€)"), priceText);
+      await logCoffee();
+
+      await waitFor(() => expect(createdInputs()).toHaveLength(1));
+      const expected: Record<string, unknown> = {
+        ...BASE_INPUT,
+        coffeeType: "Flat White",
+        cafeId: CAFE_ID,
+        location: "Oderberger Str. 35",
+        coordinates: HERE_TEXT,
+        shots: 2,
+        milkType: "Cow Milk",
+        texture: 4,
+        price,
+        valueForMoney: 4,
+        cafeVibe: 4,
+      };
+      if (currency) expected.currency = currency;
+      expect(createdInputs()[0]).toEqual(expected);
+    });
+
+    it("asks for café vibe and value for money and sends what was tapped", async () => {
+      await openWizard();
+      await press("Skip Photo for Now");
+      await pressText("Americano");
+      await screen.findByTestId("nearby-chosen");
+      await press("Next");
+      await press("Café Vibe 2 stars");
+      await press("Value For Money 5 stars");
+      await press("Next");
+      await logCoffee();
+
+      await waitFor(() => expect(createdInputs()).toHaveLength(1));
+      expect(createdInputs()[0]).toMatchObject({ cafeVibe: 2, valueForMoney: 5, cafeId: CAFE_ID });
+    });
+  });
+});
+
+describe("log wizard: choosing the place", () => {
+  it.each([
+    [30, true],
+    [60, false],
+  ])("chooses a stored café %p m away by itself: %p", async (meters, chosen) => {
+    allowLocation(HERE);
+    fakeService.on("cafe.searchNearby", [storedCafe(meters)]);
+    await openWizard();
+    await press("Skip Photo for Now");
+    await pressText("Doppio");
+
+    expect(await screen.findByText("Bonanza Coffee")).toBeTruthy();
+    if (chosen) {
+      expect(await screen.findByTestId("nearby-chosen")).toBeTruthy();
+    } else {
+      await waitFor(() => expect(screen.getByTestId("nearby-not-chosen")).toBeTruthy());
+      expect(screen.queryByTestId("nearby-chosen")).toBeNull();
+      expect(
+        screen.getByRole("button", { name: "Aktueller Standort", selected: true }),
+      ).toBeTruthy();
+    }
+  });
+
+  it("never chooses a place the service found elsewhere; a tap makes it a café first", async () => {
+    allowLocation(HERE);
+    let finishCafe: (cafe: unknown) => void = () => undefined;
+    fakeService
+      .on("cafe.searchNearby", [foundPlace])
+      .on("cafe.all", [])
+      .on("cafe.create", () => new Promise((resolve) => (finishCafe = resolve)));
+    await openWizard();
+    await press("Skip Photo for Now");
+    await pressText("Doppio");
+    await screen.findByText("The Barn");
+    expect(screen.getByText("No address")).toBeTruthy();
+    expect(screen.queryByTestId("nearby-chosen")).toBeNull();
+
+    await pressText("The Barn");
+    expect(await screen.findByLabelText("Saving café...")).toBeTruthy();
+    expect(fakeService.inputsOf("cafe.create")).toEqual([
+      { name: "The Barn", coordinates: foundPlace.coordinates, externalPoiId: "osm:node/42" },
+    ]);
+    await act(async () => finishCafe({ id: NEW_CAFE_ID, address: null }));
+    await press("Next");
+    expect(await screen.findByText("Café Vibe")).toBeTruthy();
+    await press("Next");
+    await logCoffee();
+
+    await waitFor(() => expect(createdInputs()).toHaveLength(1));
+    // The new café has no address, so the place text falls back to the current location.
+    expect(createdInputs()[0]).toMatchObject({
+      cafeId: NEW_CAFE_ID,
+      location: "Aktueller Standort",
+    });
+  });
+
+  it("shows why a café could not be saved and keeps the place chosen without it", async () => {
+    allowLocation(HERE);
+    fakeService.on("cafe.searchNearby", [foundPlace]).on("cafe.create", () => {
+      throw new Error("");
+    });
+    await openWizard();
+    await press("Skip Photo for Now");
+    await pressText("Doppio");
+    await pressText(await screen.findByText("The Barn").then(() => "The Barn"));
+
+    await waitFor(() => expect(errorHaptic).toHaveBeenCalledTimes(1));
+    expect(screen.getByTestId("nearby-chosen")).toBeTruthy();
+    await press("Back");
+    await press("Back");
+    expect(screen.getByText("⚠ Could not save this café. Try again.")).toBeTruthy();
+  });
+
+  it("drops the café when a custom name is typed, with its rating and price", async () => {
+    allowLocation(HERE);
+    fakeService
+      .on("cafe.searchNearby", [storedCafe(30)])
+      .on("cafe.createCustomLocation", { id: CUSTOM_LOCATION_ID });
+    await openWizard();
+    await goToDetails("Doppio", waitForAutoSelection);
+    await fireEvent.changeText(screen.getByLabelText("Price (€)"), "4.20");
+    await press("Back");
+    expect(screen.getByText("Café Vibe")).toBeTruthy();
+    await press("Back");
+    await fireEvent.changeText(
+      screen.getByLabelText("Custom Location Name (optional)"),
+      "  Uni Library ",
+    );
+    expect(screen.queryByTestId("nearby-chosen")).toBeNull();
+    expect(
+      screen.getByRole("button", { name: "Aktueller Standort: Uni Library", selected: true }),
+    ).toBeTruthy();
+    await press("Next");
+    expect(screen.queryByText("Café Vibe")).toBeNull();
+    await press("Next");
+    expect(screen.queryByLabelText("Price (€)")).toBeNull();
+    await logCoffee();
+
+    await waitFor(() => expect(createdInputs()).toHaveLength(1));
+    expect(fakeService.inputsOf("cafe.createCustomLocation")).toEqual([
+      { name: "Uni Library", coordinates: HERE_TEXT },
+    ]);
+    expect(createdInputs()[0]).toEqual({
+      ...BASE_INPUT,
+      coffeeType: "Doppio",
+      customLocationId: CUSTOM_LOCATION_ID,
+      location: "Uni Library",
+      coordinates: HERE_TEXT,
+      shots: 2,
+      milkType: "None",
+    });
+  });
+
+  it("goes back to the current location when a typed name is cleared", async () => {
+    await openWizard();
+    await press("Skip Photo for Now");
+    await pressText("Doppio");
+    const field = screen.getByLabelText("Custom Location Name (optional)");
+    await fireEvent.changeText(field, "Office");
+    await fireEvent.changeText(field, "");
+    expect(screen.getByRole("button", { name: "Aktueller Standort", selected: true })).toBeTruthy();
+  });
+
+  it("keeps a typed name as text only when no position is known", async () => {
+    await openWizard();
+    await goToDetails("Doppio", async () => {
+      await fireEvent.changeText(
+        screen.getByLabelText("Custom Location Name (optional)"),
+        "Office",
+      );
+    });
+    await logCoffee();
+
+    await waitFor(() => expect(createdInputs()).toHaveLength(1));
+    expect(fakeService.inputsOf("cafe.createCustomLocation")).toEqual([]);
+    expect(createdInputs()[0]).toMatchObject({ location: "Office" });
+    expect(createdInputs()[0]).not.toHaveProperty("coordinates");
+  });
+
+  it("saves the cup anyway when the custom location cannot be created", async () => {
+    allowLocation(HERE);
+    jest.spyOn(console, "warn").mockImplementation(() => undefined);
+    fakeService.on("cafe.createCustomLocation", () => {
+      throw new Error("Name is required");
+    });
+    await openWizard();
+    await goToDetails("Doppio", async () => {
+      await fireEvent.changeText(
+        screen.getByLabelText("Custom Location Name (optional)"),
+        "Office",
+      );
+    });
+    await logCoffee();
+
+    await waitFor(() => expect(createdInputs()).toHaveLength(1));
+    expect(createdInputs()[0]).toMatchObject({ location: "Office", coordinates: HERE_TEXT });
+    expect(createdInputs()[0]).not.toHaveProperty("customLocationId");
+    expect(console.warn).toHaveBeenCalledWith(
+      "[handleSave] Failed to save custom location",
+      expect.anything(),
+    );
+  });
+
+  it('sends no place at all for "Do not add location"', async () => {
+    allowLocation(HERE);
+    fakeService.on("cafe.searchNearby", [storedCafe(30)]);
+    await openWizard();
+    await goToDetails("Doppio", async () => {
+      await screen.findByTestId("nearby-chosen");
+      await fireEvent.changeText(
+        screen.getByLabelText("Custom Location Name (optional)"),
+        "Office",
+      );
+      await press("Do not add location");
+      expect(
+        screen.getByRole("button", { name: "Do not add location", selected: true }),
+      ).toBeTruthy();
+      expect(screen.getByLabelText("Custom Location Name (optional)").props.value).toBe("");
+    });
+    await logCoffee();
+
+    await waitFor(() => expect(createdInputs()).toHaveLength(1));
+    expect(createdInputs()[0]).toEqual({
+      ...BASE_INPUT,
+      coffeeType: "Doppio",
+      shots: 2,
+      milkType: "None",
+    });
+  });
+
+  it.each([
+    [
+      "a denied permission",
+      () => jest.mocked(requestLocationPermission).mockResolvedValue(false),
+      "Location permission denied.",
+    ],
+    [
+      "location services that are off",
+      () => {
+        jest.mocked(requestLocationPermission).mockResolvedValue(true);
+        jest.mocked(hasLocationServicesEnabled).mockResolvedValue(false);
+      },
+      "Turn on location services to scan nearby cafés.",
+    ],
+  ])("shows %s under the scan button and scans again on a tap", async (_case, arrange, text) => {
+    arrange();
+    await openWizard();
+    await press("Skip Photo for Now");
+    await pressText("Doppio");
+    expect(await screen.findByText(text)).toBeTruthy();
+    const scansSoFar = jest.mocked(requestLocationPermission).mock.calls.length;
+
+    allowLocation(HERE);
+    fakeService.on("cafe.searchNearby", []);
+    await press("Scan Nearby Cafés");
+    expect(await screen.findByText("No cafés found nearby.")).toBeTruthy();
+    expect(screen.queryByText(text)).toBeNull();
+    expect(requestLocationPermission).toHaveBeenCalledTimes(scansSoFar + 1);
+    expect(fakeService.inputsOf("cafe.searchNearby").at(-1)).toEqual({ ...HERE, radius: 200 });
+  });
+
+  it("scans once when the journal opens and once more for a sheet opened without a position", async () => {
+    await openWizard();
+    await waitFor(() => expect(requestLocationPermission).toHaveBeenCalledTimes(2));
+    await press("Skip Photo for Now");
+    await pressText("Doppio");
+    await screen.findByText("Location permission denied.");
+    expect(requestLocationPermission).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("log wizard: photo, saving and failures", () => {
+  beforeEach(() => {
+    jest.mocked(takePhoto).mockResolvedValue({ uri: "file:///cache/ImagePicker/cup.PNG" });
+    fakeService.on("user.getUploadPresignedUrl", {
+      uploadUrl: "https://storage.test/put/abc",
+      publicUrl: "https://storage.test/coffee/abc.jpg",
+    });
+  });
+
+  it("uploads the photo at save and sends its public address", async () => {
+    jest.mocked(putPhotoFile).mockResolvedValue(200);
+    await openWizard();
+    await press("Take Photo");
+    expect(await screen.findByTestId("wizard-photo-preview")).toBeTruthy();
+    expect(fakeService.inputsOf("user.getUploadPresignedUrl")).toEqual([]);
+    await press("Next");
+    await pressText("Doppio");
+    await press("Next");
+    await press("Next");
+    expect(screen.getByText("Photo attached (Step 1)")).toBeTruthy();
+    await logCoffee();
+
+    await waitFor(() => expect(createdInputs()).toHaveLength(1));
+    expect(fakeService.inputsOf("user.getUploadPresignedUrl")).toEqual([
+      { filename: "cup.PNG", mimeType: "image/jpeg", type: "coffee" },
+    ]);
+    expect(putPhotoFile).toHaveBeenCalledWith(
+      "file:///cache/ImagePicker/cup.PNG",
+      "https://storage.test/put/abc",
+      "image/jpeg",
+    );
+    expect(createdInputs()[0]).toMatchObject({ photoIds: ["https://storage.test/coffee/abc.jpg"] });
+  });
+
+  it("keeps a photo when the picker is cancelled, and sends none once it is removed", async () => {
+    await openWizard();
+    await press("Take Photo");
+    await screen.findByTestId("wizard-photo-preview");
+    jest.mocked(pickPhotoWithOptions).mockResolvedValue(null);
+    await press("Change Photo");
+    expect(screen.getByTestId("wizard-photo-preview")).toBeTruthy();
+    await press("Remove photo");
+    expect(screen.queryByTestId("wizard-photo-preview")).toBeNull();
+    await goToDetails("Doppio");
+    expect(screen.queryByText("Photo attached (Step 1)")).toBeNull();
+    await logCoffee();
+
+    await waitFor(() => expect(createdInputs()).toHaveLength(1));
+    expect(createdInputs()[0]).toMatchObject({ photoIds: [] });
+    expect(putPhotoFile).not.toHaveBeenCalled();
+  });
+
+  it("refreshes in order after a log, then closes, resets and plays success", async () => {
+    const invalidate = jest.spyOn(queryClient, "invalidateQueries");
+    await openWizard();
+    await goToDetails("Doppio");
+    invalidate.mockClear();
+    await logCoffee();
+
+    await waitFor(() => expect(successHaptic).toHaveBeenCalledTimes(1));
+    const paths = invalidate.mock.calls.map(([filters]) =>
+      (filters?.queryKey?.[0] as string[] | undefined)?.join("."),
+    );
+    expect(paths).toEqual([
+      "coffee.all",
+      "stats.personal",
+      "feed.friendsFeed",
+      "cafe.all",
+      "party.all",
+      "notification.all",
+      "notification.unreadCount",
+    ]);
+    expect(screen.queryByTestId("bottom-sheet")).toBeNull();
+
+    await press("Log a coffee");
+    expect(await screen.findByText("Log Coffee (Step 1/5)")).toBeTruthy();
+  });
+
+  it.each([
+    [
+      "a refused upload",
+      () => jest.mocked(putPhotoFile).mockResolvedValue(403),
+      "Failed to upload coffee picture.",
+    ],
+    [
+      "a refused upload address",
+      () =>
+        fakeService.on("user.getUploadPresignedUrl", () => {
+          throw new Error("Please sign in again.");
+        }),
+      "Please sign in again.",
+    ],
+  ])("ends the save on %s without a log", async (_case, arrange, message) => {
+    arrange();
+    await openWizard();
+    await press("Take Photo");
+    await screen.findByTestId("wizard-photo-preview");
+    await press("Next");
+    await pressText("Doppio");
+    await press("Next");
+    await press("Next");
+    await logCoffee();
+
+    expect(await screen.findByText(`⚠ ${message}`)).toBeTruthy();
+    expect(createdInputs()).toEqual([]);
+    expect(errorHaptic).toHaveBeenCalledTimes(1);
+    expect(screen.getByText("Log Coffee (Step 5/5)")).toBeTruthy();
+  });
+
+  it.each([
+    ["its message", "Invalid price", "⚠ Invalid price"],
+    ["the fallback without a message", "", "⚠ Failed to log coffee."],
+  ])(
+    "shows a failed log with %s, keeps the form and retries with a new upload",
+    async (_c, text, shown) => {
+      jest.mocked(putPhotoFile).mockResolvedValue(200);
+      fakeService.on("coffee.create", () => {
+        throw new Error(text);
+      });
+      await openWizard();
+      await press("Take Photo");
+      await screen.findByTestId("wizard-photo-preview");
+      await press("Next");
+      await pressText("Espresso");
+      await press("Next");
+      await press("Next");
+      await fireEvent.changeText(screen.getByLabelText("Notes"), "keep me");
+      await logCoffee();
+
+      expect(await screen.findByText(shown)).toBeTruthy();
+      expect(errorHaptic).toHaveBeenCalledTimes(1);
+      expect(screen.getByLabelText("Notes").props.value).toBe("keep me");
+      expect(screen.getByLabelText("Log Coffee")).toBeEnabled();
+
+      fakeService.on("coffee.create", undefined);
+      await logCoffee();
+      await waitFor(() => expect(successHaptic).toHaveBeenCalledTimes(1));
+      expect(fakeService.inputsOf("user.getUploadPresignedUrl")).toHaveLength(2);
+    },
+  );
+
+  it("starts again on step 1 with every default after a close on step 4", async () => {
+    await openWizard();
+    await press("Skip Photo for Now");
+    await pressText("Cappuccino");
+    await press("Next");
+    await press("Taste 1 star");
+    await press("Close");
+    expect(screen.queryByTestId("bottom-sheet")).toBeNull();
+
+    await press("Log a coffee");
+    expect(await screen.findByText("Log Coffee (Step 1/5)")).toBeTruthy();
+    await press("Skip Photo for Now");
+    expect(screen.getByRole("button", { name: "Cappuccino", selected: false })).toBeTruthy();
+    expect(screen.queryByLabelText("Next")).toBeNull();
+    await pressText("Doppio");
+    await press("Next");
+    expect(screen.getByRole("button", { name: "Taste 4 stars", selected: true })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Taste 5 stars", selected: false })).toBeTruthy();
+  });
+});
+
+function withCache({ children }: { children: ReactNode }) {
+  return <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>;
+}
+
+describe("log wizard: save guards", () => {
+  it("refuses a custom drink without a name", async () => {
+    const { result } = await renderHook(() => useLogWizard(), { wrapper: withCache });
+    await act(async () => {
+      result.current.setForm((form) => ({ ...form, selectedType: CUSTOM_TYPE, customName: "  " }));
+    });
+    await act(() => result.current.handleSave());
+
+    expect(result.current.form.saveMessage).toBe("Enter a custom coffee name before logging.");
+    expect(errorHaptic).toHaveBeenCalledTimes(1);
+    expect(createdInputs()).toEqual([]);
+  });
+
+  it("refuses to save while a café is still being created", async () => {
+    fakeService.on("cafe.create", () => new Promise(() => undefined));
+    const { result } = await renderHook(() => useLogWizard(), { wrapper: withCache });
+    await act(async () => {
+      result.current.setForm((form) => ({ ...form, selectedType: "Doppio", step: 5 }));
+      result.current.handleSelectNearby(foundPlace);
+    });
+    await waitFor(() => expect(result.current.creatingCafe).toBe(true));
+    await act(() => result.current.handleSave());
+
+    expect(result.current.form.saveMessage).toBe("Still saving this café. Try again in a moment.");
+    expect(errorHaptic).not.toHaveBeenCalled();
+    expect(createdInputs()).toEqual([]);
+  });
+});

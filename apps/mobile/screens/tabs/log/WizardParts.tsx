@@ -1,0 +1,102 @@
+import { Ionicons } from "@expo/vector-icons";
+import type { ComponentProps, ReactNode } from "react";
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
+
+import { usePalette } from "../../../theme/palette";
+
+export function SectionLabel({ children }: { children: string }) {
+  const palette = usePalette();
+  return <Text style={[styles.sectionLabel, { color: palette.text }]}>{children}</Text>;
+}
+
+export function FieldLabel({ children }: { children: string }) {
+  const palette = usePalette();
+  return <Text style={[styles.fieldLabel, { color: palette.textMuted }]}>{children}</Text>;
+}
+
+/** The save message of the wizard, in the warning colour. */
+export function SaveMessage({ message }: { message: string }) {
+  const palette = usePalette();
+  if (!message) return null;
+  return (
+    <Text accessibilityRole="alert" style={[styles.warning, { color: palette.warning }]}>
+      ⚠ {message}
+    </Text>
+  );
+}
+
+export interface WizardButtonProps {
+  label: string;
+  onPress: () => void;
+  variant?: "primary" | "secondary";
+  disabled?: boolean;
+  busy?: boolean;
+  icon?: ComponentProps<typeof Ionicons>["name"];
+}
+
+export function WizardButton({
+  label,
+  onPress,
+  variant = "primary",
+  disabled = false,
+  busy = false,
+  icon,
+}: WizardButtonProps) {
+  const palette = usePalette();
+  const primary = variant === "primary";
+  const color = primary ? palette.onBrand : palette.text;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: disabled || busy, busy }}
+      disabled={disabled || busy}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.button,
+        primary
+          ? { backgroundColor: palette.brand }
+          : { backgroundColor: palette.card, borderColor: palette.divider, borderWidth: 1 },
+        { opacity: disabled ? 0.5 : pressed ? 0.8 : 1 },
+      ]}
+    >
+      {busy ? (
+        <ActivityIndicator color={color} testID="button-spinner" />
+      ) : (
+        <View style={styles.buttonContent}>
+          {icon ? <Ionicons name={icon} size={18} color={color} /> : null}
+          <Text style={[styles.buttonText, { color }]}>{label}</Text>
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+/** The row of step buttons under each step. */
+export function WizardFooter({ children }: { children: ReactNode }) {
+  return <View style={styles.footer}>{children}</View>;
+}
+
+const styles = StyleSheet.create({
+  sectionLabel: { fontSize: 17, fontWeight: "800", marginBottom: 12 },
+  fieldLabel: {
+    fontSize: 13,
+    fontWeight: "700",
+    textTransform: "uppercase",
+    letterSpacing: 0.5,
+    marginTop: 18,
+    marginBottom: 8,
+  },
+  warning: { fontSize: 14, fontWeight: "600", marginBottom: 12 },
+  footer: { flexDirection: "row", gap: 12, marginTop: 24 },
+  button: {
+    flex: 1,
+    minHeight: 48,
+    borderRadius: 14,
+    alignItems: "center",
+    justifyContent: "center",
+    paddingHorizontal: 12,
+  },
+  buttonContent: { flexDirection: "row", alignItems: "center", gap: 8 },
+  buttonText: { fontSize: 16, fontWeight: "700" },
+});

@@ -1,0 +1,150 @@
+import { Ionicons } from "@expo/vector-icons";
+import { ESPRESSO_SHOT_OPTIONS, isEspressoBased, isMilkDrink, NO_MILK } from "@mokuna/domain";
+import { StyleSheet, Text, TextInput, View } from "react-native";
+
+import { Chips } from "../../../components/Chips";
+import { SegmentedControl } from "../../../components/SegmentedControl";
+import { StarRating } from "../../../components/StarRating";
+import { centeredInputStyle } from "../../../components/styles";
+import { selectionHaptic } from "../../../platform/haptics";
+import { usePalette } from "../../../theme/palette";
+import { MILK_TYPES, ROAST_LEVELS, SIZES, SWEETNESS_LEVELS } from "./coffeeOptions";
+import { effectiveCoffeeType, isCafeChosen, type LogForm } from "./logForm";
+import { FieldLabel, SaveMessage, SectionLabel, WizardButton, WizardFooter } from "./WizardParts";
+
+export interface WizardStepDetailsProps {
+  form: LogForm;
+  update: (patch: Partial<LogForm>) => void;
+  saving: boolean;
+  onSave: () => void;
+}
+
+export function WizardStepDetails({ form, update, saving, onSave }: WizardStepDetailsProps) {
+  const palette = usePalette();
+  const coffeeType = effectiveCoffeeType(form);
+  const milkDrink = isMilkDrink(coffeeType);
+  const inputColors = {
+    backgroundColor: palette.card,
+    borderColor: palette.divider,
+    color: palette.text,
+  };
+
+  function choose(patch: Partial<LogForm>) {
+    selectionHaptic();
+    update(patch);
+  }
+
+  return (
+    <View>
+      <SectionLabel>Advanced Options</SectionLabel>
+
+      <FieldLabel>Roast Level</FieldLabel>
+      <Chips
+        options={ROAST_LEVELS}
+        selected={form.roastLevel}
+        onSelect={(level) => choose({ roastLevel: level === form.roastLevel ? "" : level })}
+      />
+
+      <FieldLabel>Size</FieldLabel>
+      <SegmentedControl
+        options={SIZES}
+        selected={form.size}
+        onChange={(size) => choose({ size })}
+      />
+
+      {isEspressoBased(coffeeType) ? (
+        <>
+          <FieldLabel>Espresso Base</FieldLabel>
+          <SegmentedControl
+            options={ESPRESSO_SHOT_OPTIONS}
+            selected={form.shots}
+            onChange={(shots) => choose({ shots })}
+          />
+        </>
+      ) : null}
+
+      {milkDrink ? (
+        <>
+          <FieldLabel>Milk Type</FieldLabel>
+          <Chips
+            options={MILK_TYPES}
+            selected={form.milkType}
+            onSelect={(milkType) => choose({ milkType })}
+          />
+        </>
+      ) : null}
+
+      {milkDrink && form.milkType !== NO_MILK ? (
+        <StarRating
+          label="Milk Texture"
+          value={form.texture}
+          onChange={(texture) => choose({ texture })}
+          style={styles.texture}
+        />
+      ) : null}
+
+      <FieldLabel>Sweetness</FieldLabel>
+      <SegmentedControl
+        options={SWEETNESS_LEVELS}
+        selected={form.sweetness}
+        onChange={(sweetness) => choose({ sweetness })}
+      />
+
+      {isCafeChosen(form) ? (
+        <>
+          <FieldLabel>Price (€)</FieldLabel>
+          <TextInput
+            accessibilityLabel="Price (€)"
+            value={form.priceText}
+            onChangeText={(priceText) => update({ priceText })}
+            placeholder="E.g. 3.80"
+            placeholderTextColor={palette.textMuted}
+            keyboardType="numeric"
+            style={[styles.input, centeredInputStyle, inputColors]}
+          />
+        </>
+      ) : null}
+
+      <FieldLabel>Notes</FieldLabel>
+      <TextInput
+        accessibilityLabel="Notes"
+        value={form.notes}
+        onChangeText={(notes) => update({ notes })}
+        placeholder="E.g. Balanced espresso with notes of dark chocolate and orange peel."
+        placeholderTextColor={palette.textMuted}
+        multiline
+        style={[styles.input, styles.notes, inputColors]}
+      />
+
+      <View style={styles.status}>
+        <SaveMessage message={form.saveMessage} />
+        {form.photoUri ? (
+          <View style={styles.photoLine}>
+            <Ionicons name="checkmark-circle" size={18} color={palette.success} />
+            <Text style={[styles.photoText, { color: palette.text }]}>Photo attached (Step 1)</Text>
+          </View>
+        ) : null}
+      </View>
+
+      <WizardFooter>
+        <WizardButton label="Back" variant="secondary" onPress={() => choose({ step: 4 })} />
+        <WizardButton label="Log Coffee" busy={saving} onPress={onSave} />
+      </WizardFooter>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  texture: { marginTop: 12 },
+  input: {
+    height: 48,
+    borderRadius: 12,
+    borderWidth: 1,
+    paddingHorizontal: 14,
+    fontSize: 16,
+  },
+  notes: { height: 96, paddingTop: 12, paddingBottom: 12, textAlignVertical: "top" },
+  status: { marginTop: 16 },
+  photoLine: { flexDirection: "row", alignItems: "center", gap: 8 },
+  photoText: { fontSize: 14, fontWeight: "600" },
+});

@@ -1,0 +1,154 @@
+import { Ionicons } from "@expo/vector-icons";
+import { Image } from "expo-image";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+
+import { selectionHaptic } from "../../../platform/haptics";
+import {
+  pickPhotoFromLibrary,
+  pickPhotoWithOptions,
+  takePhoto,
+} from "../../../platform/photoPicker";
+import { usePalette } from "../../../theme/palette";
+import type { LogForm } from "./logForm";
+import { SaveMessage, SectionLabel, WizardButton, WizardFooter } from "./WizardParts";
+
+const PHOTO_OPTIONS = { allowsEditing: true, quality: 0.8 } as const;
+
+export interface WizardStepPhotoProps {
+  form: LogForm;
+  update: (patch: Partial<LogForm>) => void;
+}
+
+export function WizardStepPhoto({ form, update }: WizardStepPhotoProps) {
+  const palette = usePalette();
+
+  async function handleTakePhotoDirectly() {
+    const image = await takePhoto(PHOTO_OPTIONS);
+    if (image) update({ photoUri: image.uri });
+  }
+
+  async function handlePickFromLibraryDirectly() {
+    const image = await pickPhotoFromLibrary(PHOTO_OPTIONS);
+    if (image) update({ photoUri: image.uri });
+  }
+
+  async function handlePickCoffeeImage() {
+    const image = await pickPhotoWithOptions(PHOTO_OPTIONS);
+    if (image) update({ photoUri: image.uri });
+  }
+
+  function handleNext() {
+    selectionHaptic();
+    update({ step: 2 });
+  }
+
+  return (
+    <View>
+      <SectionLabel>Add a Photo of Your Coffee</SectionLabel>
+      <SaveMessage message={form.saveMessage} />
+      {form.photoUri ? (
+        <>
+          <View style={styles.preview}>
+            <Image
+              source={{ uri: form.photoUri }}
+              style={styles.previewImage}
+              contentFit="cover"
+              accessibilityLabel="Coffee photo"
+              testID="wizard-photo-preview"
+            />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Remove photo"
+              hitSlop={8}
+              onPress={() => update({ photoUri: null })}
+              style={[styles.removeButton, { backgroundColor: palette.veil }]}
+            >
+              <Ionicons name="trash-outline" size={16} color="#FFFFFF" />
+            </Pressable>
+          </View>
+          <WizardFooter>
+            <WizardButton
+              label="Change Photo"
+              icon="camera-outline"
+              variant="secondary"
+              onPress={() => void handlePickCoffeeImage()}
+            />
+            <WizardButton label="Next" onPress={handleNext} />
+          </WizardFooter>
+        </>
+      ) : (
+        <>
+          <View style={styles.tiles}>
+            <PhotoTile
+              icon="camera-outline"
+              title="Take Photo"
+              subtitle="Use Camera"
+              onPress={() => void handleTakePhotoDirectly()}
+            />
+            <PhotoTile
+              icon="images-outline"
+              title="Photo Library"
+              subtitle="Choose File"
+              onPress={() => void handlePickFromLibraryDirectly()}
+            />
+          </View>
+          <WizardFooter>
+            <WizardButton label="Skip Photo for Now" variant="secondary" onPress={handleNext} />
+          </WizardFooter>
+        </>
+      )}
+    </View>
+  );
+}
+
+interface PhotoTileProps {
+  icon: "camera-outline" | "images-outline";
+  title: string;
+  subtitle: string;
+  onPress: () => void;
+}
+
+function PhotoTile({ icon, title, subtitle, onPress }: PhotoTileProps) {
+  const palette = usePalette();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.tile,
+        { backgroundColor: palette.card, borderColor: palette.divider, opacity: pressed ? 0.7 : 1 },
+      ]}
+    >
+      <Ionicons name={icon} size={30} color={palette.brand} />
+      <Text style={[styles.tileTitle, { color: palette.text }]}>{title}</Text>
+      <Text style={[styles.tileSubtitle, { color: palette.textMuted }]}>{subtitle}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  tiles: { flexDirection: "row", gap: 12 },
+  tile: {
+    flex: 1,
+    alignItems: "center",
+    paddingVertical: 24,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderStyle: "dashed",
+  },
+  tileTitle: { marginTop: 10, fontSize: 15, fontWeight: "700" },
+  tileSubtitle: { marginTop: 2, fontSize: 13 },
+  preview: { borderRadius: 16, overflow: "hidden" },
+  previewImage: { width: "100%", height: 220 },
+  removeButton: {
+    position: "absolute",
+    top: 10,
+    right: 10,
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+});

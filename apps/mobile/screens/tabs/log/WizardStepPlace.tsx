@@ -1,0 +1,258 @@
+import { Ionicons } from "@expo/vector-icons";
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+
+import { centeredInputStyle } from "../../../components/styles";
+import { lightImpactHaptic, selectionHaptic } from "../../../platform/haptics";
+import type { NearbyPlace } from "../../../service/nearbyCafes";
+import { usePalette } from "../../../theme/palette";
+import {
+  changeCustomLocationName,
+  chooseCurrentLocation,
+  chooseNoLocation,
+  CURRENT_LOCATION_LABEL,
+  isCurrentLocationSelected,
+  isNoLocationSelected,
+  type LogForm,
+} from "./logForm";
+import { FieldLabel, SectionLabel, WizardButton, WizardFooter } from "./WizardParts";
+
+export interface NearbyState {
+  data: readonly NearbyPlace[] | undefined;
+  isFetching: boolean;
+  isError: boolean;
+  error: { message: string } | null;
+}
+
+export interface WizardStepPlaceProps {
+  form: LogForm;
+  setForm: (change: (form: LogForm) => LogForm) => void;
+  scanning: boolean;
+  nearby: NearbyState;
+  creatingCafe: boolean;
+  onScan: () => void;
+  onSelectNearby: (place: NearbyPlace) => void;
+}
+
+export function WizardStepPlace({
+  form,
+  setForm,
+  scanning,
+  nearby,
+  creatingCafe,
+  onScan,
+  onSelectNearby,
+}: WizardStepPlaceProps) {
+  const palette = usePalette();
+  const hasPosition = form.position !== null;
+  const results = nearby.data ?? [];
+  const customName = form.customLocationName.trim();
+
+  function handleScan() {
+    lightImpactHaptic();
+    onScan();
+  }
+
+  function handleChoose(change: (current: LogForm) => LogForm) {
+    selectionHaptic();
+    setForm(change);
+  }
+
+  function handleStep(step: 2 | 4) {
+    selectionHaptic();
+    setForm((current) => ({ ...current, step }));
+  }
+
+  return (
+    <View>
+      <SectionLabel>Where are you drinking it?</SectionLabel>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Scan Nearby Cafés"
+        accessibilityState={{ disabled: scanning, busy: scanning }}
+        disabled={scanning}
+        onPress={handleScan}
+        style={({ pressed }) => [
+          styles.scanButton,
+          { backgroundColor: palette.card, borderColor: palette.brand, opacity: pressed ? 0.7 : 1 },
+        ]}
+      >
+        {scanning ? (
+          <ActivityIndicator color={palette.brand} testID="scan-spinner" />
+        ) : (
+          <>
+            <Ionicons name="navigate" size={18} color={palette.brand} />
+            <Text style={[styles.scanText, { color: palette.brand }]}>Scan Nearby Cafés</Text>
+          </>
+        )}
+      </Pressable>
+      {form.scanMessage ? (
+        <Text style={[styles.message, { color: palette.warning }]}>{form.scanMessage}</Text>
+      ) : null}
+
+      {hasPosition && nearby.isFetching ? (
+        <View style={styles.finding}>
+          <ActivityIndicator color={palette.brand} />
+          <Text style={[styles.muted, { color: palette.textMuted }]}>Finding nearby cafés…</Text>
+        </View>
+      ) : null}
+      {hasPosition && !nearby.isFetching && nearby.isError ? (
+        <Text style={[styles.message, { color: palette.warning }]}>{nearby.error?.message}</Text>
+      ) : null}
+
+      {results.length > 0 ? (
+        <>
+          <FieldLabel>Nearby Cafés</FieldLabel>
+          <View
+            style={[styles.group, { backgroundColor: palette.card, borderColor: palette.divider }]}
+          >
+            {results.map((place, index) => {
+              const chosen = form.chosenPlace?.externalPoiId === place.externalPoiId;
+              return (
+                <Pressable
+                  key={place.externalPoiId}
+                  accessibilityRole="button"
+                  accessibilityLabel={place.name}
+                  accessibilityState={{ selected: chosen, disabled: creatingCafe }}
+                  disabled={creatingCafe}
+                  onPress={() => onSelectNearby(place)}
+                  style={({ pressed }) => [
+                    styles.row,
+                    index > 0 && {
+                      borderTopWidth: StyleSheet.hairlineWidth,
+                      borderColor: palette.divider,
+                    },
+                    { opacity: pressed ? 0.7 : 1 },
+                  ]}
+                >
+                  <Ionicons
+                    name={chosen ? "checkmark-circle" : "add-circle-outline"}
+                    size={22}
+                    color={palette.brand}
+                    testID={chosen ? "nearby-chosen" : "nearby-not-chosen"}
+                  />
+                  <View style={styles.rowText}>
+                    <Text style={[styles.rowTitle, { color: palette.text }]}>{place.name}</Text>
+                    <Text style={[styles.rowSubtitle, { color: palette.textMuted }]}>
+                      {place.address || "No address"}
+                    </Text>
+                  </View>
+                </Pressable>
+              );
+            })}
+          </View>
+        </>
+      ) : null}
+      {hasPosition && !nearby.isFetching && !nearby.isError && nearby.data?.length === 0 ? (
+        <Text style={[styles.muted, styles.empty, { color: palette.textMuted }]}>
+          No cafés found nearby.
+        </Text>
+      ) : null}
+
+      <FieldLabel>Location</FieldLabel>
+      <View style={[styles.group, { backgroundColor: palette.card, borderColor: palette.divider }]}>
+        <ChoiceRow
+          label={customName ? `${CURRENT_LOCATION_LABEL}: ${customName}` : CURRENT_LOCATION_LABEL}
+          icon="locate-outline"
+          selected={isCurrentLocationSelected(form)}
+          onPress={() => handleChoose(chooseCurrentLocation)}
+        />
+        <ChoiceRow
+          label="Do not add location"
+          icon="close-circle-outline"
+          selected={isNoLocationSelected(form)}
+          onPress={() => handleChoose(chooseNoLocation)}
+          divider
+        />
+      </View>
+
+      <FieldLabel>Custom Location Name (optional)</FieldLabel>
+      <TextInput
+        accessibilityLabel="Custom Location Name (optional)"
+        value={form.customLocationName}
+        onChangeText={(text) => setForm((current) => changeCustomLocationName(current, text))}
+        placeholder="Optional custom name for current location..."
+        placeholderTextColor={palette.textMuted}
+        style={[
+          styles.input,
+          centeredInputStyle,
+          { backgroundColor: palette.card, borderColor: palette.divider, color: palette.text },
+        ]}
+      />
+
+      <WizardFooter>
+        <WizardButton label="Back" variant="secondary" onPress={() => handleStep(2)} />
+        <WizardButton
+          label={creatingCafe ? "Saving café..." : "Next"}
+          disabled={creatingCafe}
+          onPress={() => handleStep(4)}
+        />
+      </WizardFooter>
+    </View>
+  );
+}
+
+interface ChoiceRowProps {
+  label: string;
+  icon: "locate-outline" | "close-circle-outline";
+  selected: boolean;
+  onPress: () => void;
+  divider?: boolean;
+}
+
+function ChoiceRow({ label, icon, selected, onPress, divider = false }: ChoiceRowProps) {
+  const palette = usePalette();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.row,
+        divider && { borderTopWidth: StyleSheet.hairlineWidth, borderColor: palette.divider },
+        { opacity: pressed ? 0.7 : 1 },
+      ]}
+    >
+      <Ionicons name={icon} size={20} color={palette.textMuted} />
+      <Text style={[styles.rowTitle, styles.rowText, { color: palette.text }]}>{label}</Text>
+      {selected ? (
+        <Ionicons name="checkmark" size={20} color={palette.brand} testID="choice-selected" />
+      ) : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  scanButton: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 8,
+    minHeight: 46,
+    borderRadius: 14,
+    borderWidth: 1.5,
+  },
+  scanText: { fontSize: 15, fontWeight: "700" },
+  message: { marginTop: 10, fontSize: 14, fontWeight: "600" },
+  finding: { flexDirection: "row", alignItems: "center", gap: 10, marginTop: 14 },
+  muted: { fontSize: 14 },
+  empty: { marginTop: 14 },
+  group: { borderRadius: 14, borderWidth: StyleSheet.hairlineWidth, overflow: "hidden" },
+  row: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+  },
+  rowText: { flex: 1 },
+  rowTitle: { fontSize: 15, fontWeight: "600" },
+  rowSubtitle: { fontSize: 13, marginTop: 2 },
+  input: {
+    height: 48,
+    borderRadius: 12,
+    borderWidth: 1,
+    paddingHorizontal: 14,
+    fontSize: 16,
+  },
+});

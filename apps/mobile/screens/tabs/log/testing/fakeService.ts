@@ -1,0 +1,75 @@
+import type { AppRouter } from "@mokuna/server";
+import { createTRPCClient, TRPCClientError, type TRPCLink } from "@trpc/client";
+import { observable } from "@trpc/server/observable";
+import { createTRPCOptionsProxy } from "@trpc/tanstack-react-query";
+
+import { withPrefilledById } from "../../../../service/prefill";
+import { queryClient } from "../../../../service/queryClient";
+
+type Handler = (input: unknown) => unknown;
+
+/**
+ * A stand-in for the service in screen tests: each procedure answers from a handler the test
+ * sets, and every call is recorded with its input. A handler that throws makes the call fail
+ * with the thrown message, as a refusal of the service would.
+ */
+class FakeService {
+  private handlers = new Map<string, Handler>();
+  readonly calls: { path: string; input: unknown }[] = [];
+
+  reset(): void {
+    this.handlers.clear();
+    this.calls.length = 0;
+  }
+
+  /** Answers `path` with the handler's result (a function) or with the value itself. */
+  on(path: string, answer: unknown): this {
+    this.handlers.set(path, typeof answer === "function" ? (answer as Handler) : () => answer);
+    return this;
+  }
+
+  /** The inputs of every call of `path`, oldest first. */
+  inputsOf(path: string): unknown[] {
+    return this.calls.filter((call) => call.path === path).map((call) => call.input);
+  }
+
+  paths(): string[] {
+    return this.calls.map((call) => call.path);
+  }
+
+  async call(path: string, input: unknown): Promise<unknown> {
+    this.calls.push({ path, input });
+    const handler = this.handlers.get(path);
+    if (!handler) throw new Error(`No answer for ${path} in this test`);
+    return handler(input);
+  }
+}
+
+export const fakeService = new FakeService();
+
+const fakeLink: TRPCLink<AppRouter> =
+  () =>
+  ({ op }) =>
+    observable((observer) => {
+      fakeService.call(op.path, op.input).then(
+        (data) => {
+          observer.next({ result: { type: "data", data } });
+          observer.complete();
+        },
+        (error: unknown) => {
+          observer.error(
+            TRPCClientError.from(error instanceof Error ? error : new Error(String(error))),
+          );
+        },
+      );
+    });
+
+/** What the app's `service/trpc` module offers, over the fake service. */
+export function createFakeTrpcModule() {
+  const trpcClient = createTRPCClient<AppRouter>({ links: [fakeLink] });
+  const trpc = withPrefilledById(
+    createTRPCOptionsProxy<AppRouter>({ client: trpcClient, queryClient }),
+    queryClient,
+  );
+  return { trpcClient, trpc, TRPC_SOURCE: "test" };
+}

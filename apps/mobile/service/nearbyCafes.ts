@@ -1,0 +1,109 @@
+import { distanceMeters, type Position } from "@mokuna/domain";
+
+import {
+  getCurrentPosition,
+  getRecentLastKnownPosition,
+  hasLocationServicesEnabled,
+  requestLocationPermission,
+} from "../platform/location";
+
+/** How far around the device the nearby search looks, in metres (the most the service allows). */
+export const NEARBY_RADIUS_METERS = 200;
+
+/** A stored place this close to the device is chosen without a tap, in metres. */
+export const AUTO_SELECT_DISTANCE_METERS = 50;
+
+/** The fields of a nearby search result that choosing a place reads. */
+export interface NearbyPlace {
+  externalPoiId: string;
+  name: string;
+  address?: string | null;
+  coordinates?: string | null;
+  /** Set when the place is already one of the user's cafés. */
+  id?: string | null;
+  isCustom?: boolean | null;
+  customLocationId?: string | null;
+}
+
+export function nearbyCafesInput(position: Position | null) {
+  return {
+    latitude: position?.latitude ?? 0,
+    longitude: position?.longitude ?? 0,
+    radius: NEARBY_RADIUS_METERS,
+  };
+}
+
+/** A result picks a custom location when flagged so, or, unflagged, when it carries one. */
+export function isCustomLocationResult(place: NearbyPlace): boolean {
+  if (place.isCustom === true) return true;
+  if (place.isCustom === false) return false;
+  return Boolean(place.customLocationId);
+}
+
+/** Whether a result is already the user's: a café or a custom location. */
+export function isStoredResult(place: NearbyPlace): boolean {
+  return place.isCustom === true || Boolean(place.customLocationId) || Boolean(place.id);
+}
+
+const LEADING_NUMBER = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)/;
+
+/** Reads a result's position leniently: each part only has to begin with a number. */
+function leadingPosition(coordinates: string | null | undefined): Position | null {
+  if (!coordinates) return null;
+  const [first = "", second = ""] = coordinates.split(",");
+  const latitude = LEADING_NUMBER.exec(first);
+  const longitude = LEADING_NUMBER.exec(second);
+  if (!latitude || !longitude) return null;
+  return { latitude: Number(latitude[0]), longitude: Number(longitude[0]) };
+}
+
+/**
+ * The first stored result, in the service's order, within 50 metres of the position; places
+ * the service found elsewhere are never chosen by themselves.
+ */
+export function findAutoSelectablePlace<TPlace extends NearbyPlace>(
+  results: readonly TPlace[],
+  position: Position,
+): TPlace | undefined {
+  return results.find((place) => {
+    const at = leadingPosition(place.coordinates);
+    return (
+      at !== null &&
+      isStoredResult(place) &&
+      distanceMeters(position, at) <= AUTO_SELECT_DISTANCE_METERS
+    );
+  });
+}
+
+export type DevicePositionResult =
+  { position: Position; problem?: undefined } | { position?: undefined; problem: string };
+
+/**
+ * Finds the device's position for the nearby search: the permission, the location services,
+ * the current position and, failing that, a recent last known one. Never throws: every
+ * problem comes back as the text the scan shows.
+ */
+export async function findDevicePosition(): Promise<DevicePositionResult> {
+  try {
+    if (!(await requestLocationPermission())) return { problem: "Location permission denied." };
+    if (!(await hasLocationServicesEnabled())) {
+      return { problem: "Turn on location services to scan nearby cafés." };
+    }
+    let position: Position | null = null;
+    try {
+      position = await getCurrentPosition();
+    } catch (error) {
+      console.warn("[location.scan] Current location failed:", error);
+      position = await getRecentLastKnownPosition();
+    }
+    if (!position) {
+      return {
+        problem: "Could not get your location. Try again outside or set a simulator location.",
+      };
+    }
+    return { position };
+  } catch (error) {
+    console.warn("[location.scan] Location scan failed:", error);
+    return { problem: "Could not get your location." };
+  }
+}

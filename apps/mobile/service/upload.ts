@@ -1,0 +1,37 @@
+import { photoFileName, putPhotoFile } from "../platform/photoPicker";
+import { trpcClient } from "./trpc";
+
+/** What a photo is for; the service keeps cup photos and profile pictures apart. */
+export type UploadKind = "coffee" | "profile";
+
+export type ImageContentType = "image/jpeg" | "image/png" | "image/webp";
+
+/** The content type of an image file by its extension, compared as written. */
+export function contentTypeOf(fileName: string): ImageContentType {
+  const extension = fileName.slice(fileName.lastIndexOf(".") + 1);
+  if (extension === "png") return "image/png";
+  if (extension === "webp") return "image/webp";
+  return "image/jpeg";
+}
+
+/**
+ * Puts a local photo into storage and gives the public address it is served from: the
+ * service hands out a pre-signed address, the bytes go straight there. A refused upload fails
+ * with `failureText`; the service's and the network's failures keep their own message.
+ */
+export async function uploadPhoto(
+  localUri: string,
+  kind: UploadKind,
+  failureText: string,
+): Promise<string> {
+  const filename = photoFileName(localUri);
+  const mimeType = contentTypeOf(filename);
+  const target = await trpcClient.user.getUploadPresignedUrl.mutate({
+    filename,
+    mimeType,
+    type: kind,
+  });
+  const status = await putPhotoFile(localUri, target.uploadUrl, mimeType);
+  if (status < 200 || status > 299) throw new Error(failureText);
+  return target.publicUrl;
+}
