@@ -10,9 +10,14 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     projects: [
-      { extends: true, test: { name: "sqlite", env: { TEST_DATABASE_URL: "" } } },
+      { extends: true as const, test: { name: "sqlite", env: { TEST_DATABASE_URL: "" } } },
       ...(postgres
-        ? [{ extends: true, test: { name: "postgres", env: { TEST_DATABASE_URL: postgres } } }]
+        ? [
+            {
+              extends: true as const,
+              test: { name: "postgres", env: { TEST_DATABASE_URL: postgres } },
+            },
+          ]
         : []),
     ],
   },

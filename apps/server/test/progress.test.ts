@@ -6,6 +6,7 @@ import {
 } from "@mokuna/domain";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
+import { rebuildTallies } from "../src/activity/tallies";
 import { signUp, startTestServer, type TestServer, type TestUser } from "./helpers/testServer";
 
 let server: TestServer;
@@ -374,6 +375,70 @@ describe("stats.personal", () => {
     await expectDomainFigures(client, zone, "2025-03-14T20:00:00Z");
     const tokyo = user.inZone("Asia/Tokyo");
     await expectDomainFigures(tokyo, "Asia/Tokyo", "2025-03-14T20:00:00Z");
+  });
+
+  it("keeps the running figures equal to a full recount through edits and deletions", async () => {
+    const user = await signUp(server);
+    const cafeIds = [];
+    for (const name of ["One", "Two"]) {
+      cafeIds.push((await user.client.cafe.create.mutate({ name })).id);
+    }
+    const zone = "Europe/Berlin";
+    const client = await logHistory(user, zone, cafeIds);
+    const { db } = server.services;
+    const snapshot = async () => ({
+      tallies: (
+        await db
+          .selectFrom("userTallies")
+          .select(["kind", "item", "count", "total", "lastAt"])
+          .where("userId", "=", user.id)
+          .execute()
+      )
+        // Only the drinks' and cafés' newest cups order anything (the favourites).
+        .map((row) => ({
+          ...row,
+          total: Math.round(row.total * 1e6) / 1e6,
+          lastAt: row.kind === "type" || row.kind === "cafe" ? row.lastAt : 0,
+        }))
+        .sort((a, b) => `${a.kind}/${a.item}`.localeCompare(`${b.kind}/${b.item}`)),
+      days: await db
+        .selectFrom("userDays")
+        .select(["day", "cups", "caffeineMg", "multiShotCups", "run"])
+        .where("userId", "=", user.id)
+        .orderBy("day")
+        .execute(),
+    });
+    const expectRecountEqual = async () => {
+      const running = await snapshot();
+      await db.transaction().execute((trx) => rebuildTallies(trx, user.id, zone));
+      expect(running).toEqual(await snapshot());
+    };
+
+    at("2025-03-20T12:00:00Z");
+    const logs = await client.coffee.all.query();
+    // Days with a single cup, so that deleting it splits a run of days.
+    const perDay = new Map<string, number>();
+    for (const log of logs) {
+      const key = log.timestamp.toISOString().slice(0, 10);
+      perDay.set(key, (perDay.get(key) ?? 0) + 1);
+    }
+    const lonely = logs.filter((log) => perDay.get(log.timestamp.toISOString().slice(0, 10)) === 1);
+    const targets = [logs[0], logs[5], lonely[1], lonely[3], logs.at(-1)];
+    for (const [index, log] of targets.entries()) {
+      if (!log) continue;
+      if (index % 2 === 0) {
+        await client.coffee.delete.mutate({ id: log.id });
+      } else {
+        await client.coffee.update.mutate({
+          ...cup({ coffeeType: "Ristretto", taste: 5, shots: 2 }),
+          id: log.id,
+          cafeId: cafeIds[1],
+          location: "Somewhere, Leipzig",
+        });
+      }
+      await expectRecountEqual();
+      await expectDomainFigures(client, zone, "2025-03-20T12:00:00Z");
+    }
   });
 
   it("gives empty figures to a new user", async () => {

@@ -402,14 +402,15 @@ export async function addCupToTallies(
   };
 }
 
-/** Recounts the user's figures after a change to `cup`, and reads them around it. */
+/** Moves the figures from the stored cup's old version to `cup`, and reads them around it. */
 export async function recountCup(
   db: DbExecutor,
   userId: string,
+  before: TalliedCup,
   cup: TalliedCup,
   timeZone: string,
 ): Promise<CupProgress> {
-  await rebuildTallies(db, userId, timeZone);
+  await replaceCupInTallies(db, userId, before, cup, timeZone);
   return readCupProgress(db, userId, describeCup(cup, timeZone));
 }
 
@@ -473,6 +474,168 @@ async function writeLongestStreak(
       .values({ userId, kind: "streak", item: "longest", count: longest, total: 0, lastAt: at })
       .execute();
   }
+}
+
+/** Renumbers the streak runs of the consecutive days after `fromDay`, whose run is `run`. */
+async function renumberRunsFrom(db: DbExecutor, userId: string, fromDay: number, run: number) {
+  const following = await db
+    .selectFrom("userDays")
+    .select(["day", "run"])
+    .where("userId", "=", userId)
+    .where("day", ">", fromDay)
+    .orderBy("day")
+    .execute();
+  let previous = fromDay;
+  let current = run;
+  for (const figures of following) {
+    if (figures.day !== previous + 1) break;
+    current += 1;
+    if (figures.run !== current) {
+      await db
+        .updateTable("userDays")
+        .set({ run: current })
+        .where("userId", "=", userId)
+        .where("day", "=", figures.day)
+        .execute();
+    }
+    previous = figures.day;
+  }
+}
+
+async function changeDistinct(db: DbExecutor, userId: string, kind: string, change: number) {
+  if (change === 0) return;
+  if (change > 0) {
+    await upsertTallies(db, userId, [{ kind: "distinct", item: kind, total: 0 }], 0);
+    return;
+  }
+  await db
+    .updateTable("userTallies")
+    .set((eb) => ({ count: eb("count", "-", -change) }))
+    .where("userId", "=", userId)
+    .where("kind", "=", "distinct")
+    .where("item", "=", kind)
+    .execute();
+}
+
+/** The newest remaining cup of a drink or a café, for the favourites' order among equals. */
+async function newestCupOf(db: DbExecutor, userId: string, kind: "type" | "cafe", item: string) {
+  const query = db
+    .selectFrom("coffeeLogs")
+    .select((eb) => eb.fn.max("timestamp").as("newest"))
+    .where("userId", "=", userId);
+  const row = await (
+    kind === "type" ? query.where("coffeeType", "=", item) : query.where("cafeId", "=", item)
+  ).executeTakeFirst();
+  return row?.newest === null || row?.newest === undefined ? 0 : Number(row.newest);
+}
+
+/**
+ * Moves the running figures from one version of a stored cup to the next (`after` null: the
+ * cup was deleted), with work in proportion to the cup, not the history. The cup's row must
+ * already be changed or gone. A change of the cup's day recounts everything instead.
+ */
+export async function replaceCupInTallies(
+  db: DbExecutor,
+  userId: string,
+  before: TalliedCup,
+  after: TalliedCup | null,
+  timeZone: string,
+): Promise<void> {
+  const old = describeCup(before, timeZone);
+  const next = after ? describeCup(after, timeZone) : null;
+  if (next && next.day !== old.day) {
+    await rebuildTallies(db, userId, timeZone);
+    return;
+  }
+
+  const net = new Map<string, { kind: string; item: string; count: number; total: number }>();
+  const apply = (deltas: TallyDelta[], sign: 1 | -1) => {
+    for (const delta of mergeDeltas(deltas)) {
+      const key = Tallies.key(delta.kind, delta.item);
+      const entry = net.get(key) ?? { kind: delta.kind, item: delta.item, count: 0, total: 0 };
+      entry.count += sign;
+      entry.total += sign * delta.total;
+      net.set(key, entry);
+    }
+  };
+  apply(old.deltas, -1);
+  if (next) apply(next.deltas, 1);
+
+  const distinctChanges = new Map<string, number>();
+  const countChange = (kind: string, change: number) => {
+    if (SET_KIND_NAMES.has(kind))
+      distinctChanges.set(kind, (distinctChanges.get(kind) ?? 0) + change);
+  };
+  const at = after?.timestamp ?? before.timestamp;
+  for (const entry of net.values()) {
+    if (entry.count === 0 && entry.total === 0) continue;
+    if (entry.count > 0) {
+      const [row] = await upsertTallies(db, userId, [entry], at);
+      if (row?.count === 1) countChange(entry.kind, 1);
+      continue;
+    }
+    const updated = await db
+      .updateTable("userTallies")
+      .set((eb) => ({
+        count: eb("count", "+", entry.count),
+        total: eb("total", "+", entry.total),
+      }))
+      .where("userId", "=", userId)
+      .where("kind", "=", entry.kind)
+      .where("item", "=", entry.item)
+      .returning(["count", "lastAt"])
+      .executeTakeFirst();
+    if (!updated) continue;
+    if (updated.count <= 0) {
+      await db
+        .deleteFrom("userTallies")
+        .where("userId", "=", userId)
+        .where("kind", "=", entry.kind)
+        .where("item", "=", entry.item)
+        .execute();
+      countChange(entry.kind, -1);
+    } else if (
+      entry.count < 0 &&
+      (entry.kind === "type" || entry.kind === "cafe") &&
+      before.timestamp >= updated.lastAt
+    ) {
+      await db
+        .updateTable("userTallies")
+        .set({ lastAt: await newestCupOf(db, userId, entry.kind, entry.item) })
+        .where("userId", "=", userId)
+        .where("kind", "=", entry.kind)
+        .where("item", "=", entry.item)
+        .execute();
+    }
+  }
+  for (const [kind, change] of distinctChanges) await changeDistinct(db, userId, kind, change);
+
+  const day = (await readDays(db, userId, [old.day])).get(old.day);
+  if (!day) return;
+  const cups = day.cups - (next ? 0 : 1);
+  if (cups > 0) {
+    await db
+      .updateTable("userDays")
+      .set({
+        cups,
+        caffeineMg: day.caffeineMg - old.caffeineMg + (next?.caffeineMg ?? 0),
+        multiShotCups: day.multiShotCups - (old.multiShot ? 1 : 0) + (next?.multiShot ? 1 : 0),
+      })
+      .where("userId", "=", userId)
+      .where("day", "=", old.day)
+      .execute();
+    return;
+  }
+  // The day's last cup is gone: the runs after it start again, and the longest may shrink.
+  await db.deleteFrom("userDays").where("userId", "=", userId).where("day", "=", old.day).execute();
+  await changeDistinct(db, userId, "day", -1);
+  await renumberRunsFrom(db, userId, old.day, 0);
+  const longest = await db
+    .selectFrom("userDays")
+    .select((eb) => eb.fn.max("run").as("longest"))
+    .where("userId", "=", userId)
+    .executeTakeFirst();
+  await writeLongestStreak(db, userId, Number(longest?.longest ?? 0), at, true);
 }
 
 const INSERT_CHUNK = 500;

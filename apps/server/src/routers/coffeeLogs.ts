@@ -10,7 +10,7 @@ import { TRPCError } from "@trpc/server";
 import { awardBadges, badgesForCup } from "../activity/badges";
 import { readCurrentStreak, recordCupLogged } from "../activity/cupLogged";
 import type { ActivityContext } from "../activity/events";
-import { hasMilk, lockUser, rebuildTallies, recountCup } from "../activity/tallies";
+import { hasMilk, lockUser, recountCup, replaceCupInTallies } from "../activity/tallies";
 import type { DatabaseKind } from "../db/database";
 import type { CoffeeLogRow, DbExecutor } from "../db/tables";
 import type { Storage } from "../storage/storage";
@@ -265,7 +265,7 @@ export async function updateCoffeeLog(
   await trx.updateTable("coffeeLogs").set(fields).where("id", "=", stored.id).execute();
 
   const cup: CoffeeLogRow = { ...stored, ...fields };
-  const progress = await recountCup(trx, user.id, cup, user.timeZone);
+  const progress = await recountCup(trx, user.id, stored, cup, user.timeZone);
   const currentStreak = await readCurrentStreak(trx, user.id, user.timeZone, Date.now());
   const badges = badgesForCup(cup, progress, { currentStreak, hadCupWithin30Minutes: false });
   await awardBadges(context, user.id, badges);
@@ -282,5 +282,5 @@ export async function deleteCoffeeLog(
   await lockUser(trx, deps.dbKind, user.id);
   const stored = await findOwnLog(trx, user.id, id);
   await trx.deleteFrom("coffeeLogs").where("id", "=", stored.id).execute();
-  await rebuildTallies(trx, user.id, user.timeZone);
+  await replaceCupInTallies(trx, user.id, stored, null, user.timeZone);
 }
