@@ -65,6 +65,16 @@ describe("XP and levels", () => {
     expect(await user.client.stats.personal.query()).toMatchObject({ level: 2, xp: 40 });
   });
 
+  it("counts every one of many cups logged at once", async () => {
+    const user = await signUp(server);
+    await Promise.all(Array.from({ length: 20 }, () => user.client.coffee.create.mutate(cup())));
+    // 55 for the first cup (log, rate, new type), 25 for each other: 530 = 200 + 330.
+    const stats = await user.client.stats.personal.query();
+    expect(stats).toMatchObject({ level: 2, xp: 330 });
+    expect(stats.stats.totalCoffees).toBe(20);
+    expect(stats.badges.filter((badge) => badge.type === "first_sip")).toHaveLength(1);
+  });
+
   it("gives 100 XP each time the streak reaches a multiple of 7 days", async () => {
     const user = await signUp(server, { name: "Streaker" });
     const client = user.inZone("Europe/Berlin");
