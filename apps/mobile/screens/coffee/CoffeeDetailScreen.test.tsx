@@ -1,0 +1,330 @@
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
+
+import { showAlert } from "../../platform/alert";
+import { errorHaptic, mediumImpactHaptic, successHaptic } from "../../platform/haptics";
+import { queryClient } from "../../service/queryClient";
+import { trpc } from "../../service/trpc";
+import { fakeService } from "../tabs/log/testing/fakeService";
+import { type CoffeeLogRecord, makeLog } from "../tabs/log/testing/logFixtures";
+import { mockRouter, setRouteParams } from "../tabs/log/testing/mockExpoRouter";
+import { renderScreen } from "../tabs/log/testing/renderScreen";
+import { CoffeeDetailScreen } from "./CoffeeDetailScreen";
+
+jest.mock("../../service/trpc", () =>
+  jest.requireActual("../tabs/log/testing/fakeService").createFakeTrpcModule(),
+);
+jest.mock("expo-router", () =>
+  jest.requireActual("../tabs/log/testing/mockExpoRouter").createExpoRouterMock(),
+);
+jest.mock("../../platform/haptics");
+jest.mock("../../platform/alert", () => ({ showAlert: jest.fn() }));
+
+const alertMock = jest.mocked(showAlert);
+const CAFE_ID = "44444444-4444-4444-8444-444444444444";
+
+async function pressAlertButton(text: string) {
+  const button = alertMock.mock.calls.at(-1)?.[2]?.find((candidate) => candidate.text === text);
+  if (!button) throw new Error(`No alert button ${text}`);
+  await act(() => button.onPress?.());
+}
+
+/** The value shown beside a label in the "Details" card. */
+function detailValue(label: string): string {
+  const row = screen.getByText(label).parent;
+  if (!row) throw new Error(`No row ${label}`);
+  const texts = within(row).getAllByText(/./);
+  return texts
+    .map((text) => text.props.children)
+    .slice(1)
+    .flat()
+    .join("");
+}
+
+async function openDetail(log: CoffeeLogRecord) {
+  setRouteParams({ id: log.id });
+  fakeService.on("coffee.byId", () => log);
+  await renderScreen(<CoffeeDetailScreen />);
+  await screen.findByText("Coffee Score");
+}
+
+beforeEach(() => {
+  queryClient.clear();
+  fakeService.reset();
+  jest.clearAllMocks();
+  fakeService
+    .on("coffee.update", undefined)
+    .on("coffee.delete", undefined)
+    .on("coffee.all", [])
+    .on("stats.personal", {});
+});
+
+afterEach(() => queryClient.clear());
+
+describe("CoffeeDetailScreen", () => {
+  it("shows the cached list element at once, then the fetched record", async () => {
+    const cached = makeLog({ coffeeType: "Cortado", coffeeScore: 70, scoreLabel: "Good" });
+    queryClient.setQueryData(trpc.coffee.all.queryKey(), [cached]);
+    let answer: (log: CoffeeLogRecord) => void = () => undefined;
+    fakeService.on("coffee.byId", () => new Promise((resolve) => (answer = resolve)));
+    setRouteParams({ id: cached.id });
+    await renderScreen(<CoffeeDetailScreen />);
+
+    expect(screen.getByText("Cortado")).toBeTruthy();
+    expect(screen.queryByText("Opening coffee log...")).toBeNull();
+    await act(async () => answer({ ...cached, coffeeScore: 88, scoreLabel: "Excellent" }));
+    expect(await screen.findByText("88")).toBeTruthy();
+    expect(screen.getByText("Excellent")).toBeTruthy();
+  });
+
+  it("says so when the log does not exist", async () => {
+    setRouteParams({ id: "55555555-5555-4555-8555-555555555555" });
+    fakeService.on("coffee.byId", null);
+    await renderScreen(<CoffeeDetailScreen />);
+    expect(await screen.findByText("Log not found.")).toBeTruthy();
+    expect(screen.queryByLabelText("Edit coffee log")).toBeNull();
+  });
+
+  it.each([
+    [
+      { shots: 2, estimatedCaffeineMg: 150 },
+      "Size / Shots / Caffeine",
+      "Medium • 2x shots (150 mg)",
+    ],
+    [{ shots: 1, estimatedCaffeineMg: 75 }, "Size / Shots / Caffeine", "Medium • 1x shot (75 mg)"],
+    [
+      { coffeeType: "Filter Coffee", shots: null, estimatedCaffeineMg: 120, size: "Large" },
+      "Size / Caffeine",
+      "Large (120 mg)",
+    ],
+  ])("writes the size row of %j", async (fields, label, value) => {
+    await openDetail(makeLog(fields));
+    expect(detailValue(label)).toBe(value);
+  });
+
+  it.each([
+    [{ price: 3.8, currency: "EUR" }, "3.80 EUR"],
+    [{ price: 12, currency: null }, "12.00 EUR"],
+    [{ price: 0 }, null],
+    [{ price: null }, null],
+  ])("shows the price paid for %j as %p", async (fields, shown) => {
+    await openDetail(
+      makeLog({ cafeId: CAFE_ID, cafe: { id: CAFE_ID, name: "Bonanza" }, ...fields }),
+    );
+    if (shown) expect(detailValue("Price Paid")).toBe(shown);
+    else expect(screen.queryByText("Price Paid")).toBeNull();
+  });
+
+  it.each([
+    [
+      { coffeeType: "Cappuccino", milkType: null, sweetness: null },
+      "Milk / Sweetness",
+      "Cow Milk • None",
+    ],
+    [
+      { coffeeType: "Espresso", milkType: "Oat Milk", sweetness: "Light" },
+      "Milk / Sweetness",
+      "Oat Milk • Light",
+    ],
+    [{ coffeeType: "Espresso", milkType: "None", sweetness: "Strong" }, "Sweetness", "Strong"],
+  ])("writes the milk row of %j", async (fields, label, value) => {
+    await openDetail(makeLog(fields));
+    expect(detailValue(label)).toBe(value);
+  });
+
+  it("links the café, or names the place, or Home", async () => {
+    await openDetail(
+      makeLog({ cafeId: CAFE_ID, cafe: { id: CAFE_ID, name: "Bonanza" }, location: "Street" }),
+    );
+    await fireEvent.press(screen.getByText("📍 Bonanza"));
+    expect(mockRouter.push).toHaveBeenCalledWith(`/cafe/${CAFE_ID}`);
+  });
+
+  it.each([
+    [{ location: "Office" }, "Office"],
+    [{ location: null }, "🏡 Home / Work"],
+  ])("shows the location of a cup without café %j", async (fields, shown) => {
+    await openDetail(makeLog(fields));
+    expect(detailValue("Location")).toBe(shown);
+  });
+
+  it("shows the rating rows a cup has, its notes in quotes and its roast", async () => {
+    await openDetail(
+      makeLog({
+        texture: null,
+        valueForMoney: 3,
+        cafeVibe: null,
+        notes: "Jammy",
+        roastLevel: "Light",
+      }),
+    );
+    expect(screen.getByLabelText("Taste: 4 of 5 stars")).toBeTruthy();
+    expect(screen.queryByText("Milk Texture")).toBeNull();
+    expect(screen.getByLabelText("Value For Money: 3 of 5 stars")).toBeTruthy();
+    expect(screen.queryByText("Café Vibe")).toBeNull();
+    expect(screen.getByText('"Jammy"')).toBeTruthy();
+    expect(detailValue("Roast Level")).toBe("Light");
+  });
+
+  it("opens the photo in the image viewer, titled with the drink", async () => {
+    const photo = "https://cdn.test/coffee/a b.jpg?x=1&y=2";
+    await openDetail(makeLog({ coffeeType: "Flat White", photoIds: [photo] }));
+    await fireEvent.press(screen.getByLabelText("Photo of Flat White"));
+    expect(mockRouter.push).toHaveBeenCalledWith({
+      pathname: "/image-viewer",
+      params: { url: encodeURIComponent(photo), title: "Flat%20White" },
+    });
+  });
+});
+
+describe("CoffeeDetailScreen: editing", () => {
+  it("changes a cappuccino to an espresso: no milk, one shot, no texture", async () => {
+    const log = makeLog({
+      coffeeType: "Cappuccino",
+      roastLevel: "Dark",
+      notes: "Silky",
+      coordinates: "52.5,13.4",
+      location: "Aktueller Standort",
+      photoIds: ["https://cdn.test/p.jpg"],
+    });
+    await openDetail(log);
+    await fireEvent.press(screen.getByLabelText("Edit coffee log"));
+    expect(screen.getByText("Milk Type")).toBeTruthy();
+    expect(screen.queryByLabelText("Price Paid (EUR)")).toBeNull();
+    // The detail behind the sheet shows its own "Milk Texture" row.
+    expect(screen.getAllByText("Milk Texture")).toHaveLength(2);
+
+    await fireEvent.press(screen.getByText("Espresso"));
+    expect(screen.queryByText("Milk Type")).toBeNull();
+    expect(screen.getAllByText("Milk Texture")).toHaveLength(1);
+    expect(screen.getByRole("tab", { name: "Single (1x)", selected: true })).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText("Save Changes"));
+
+    await waitFor(() => expect(successHaptic).toHaveBeenCalledTimes(1));
+    expect(fakeService.inputsOf("coffee.update")).toEqual([
+      {
+        id: log.id,
+        coffeeType: "Espresso",
+        size: "Medium",
+        shots: 1,
+        milkType: "None",
+        roastLevel: "Dark",
+        taste: 4,
+        balance: 4,
+        aroma: 4,
+        notes: "Silky",
+        location: "Aktueller Standort",
+        coordinates: "52.5,13.4",
+        photoIds: ["https://cdn.test/p.jpg"],
+      },
+    ]);
+    expect(screen.queryByText("Edit Coffee Log")).toBeNull();
+  });
+
+  it("edits the price of a café cup and keeps its café ratings", async () => {
+    const log = makeLog({
+      coffeeType: "Cappuccino",
+      milkType: "None",
+      cafeId: CAFE_ID,
+      cafe: { id: CAFE_ID, name: "Bonanza" },
+      price: 3.8,
+      currency: "EUR",
+      valueForMoney: 5,
+      cafeVibe: 2,
+    });
+    await openDetail(log);
+    await fireEvent.press(screen.getByLabelText("Edit coffee log"));
+    expect(screen.getByLabelText("Price Paid (EUR)").props.value).toBe("3.8");
+    await fireEvent.changeText(screen.getByLabelText("Price Paid (EUR)"), "4,50");
+    await fireEvent.press(screen.getByLabelText("Save"));
+
+    await waitFor(() => expect(fakeService.inputsOf("coffee.update")).toHaveLength(1));
+    expect(fakeService.inputsOf("coffee.update")[0]).toMatchObject({
+      cafeId: CAFE_ID,
+      price: 4,
+      currency: "EUR",
+      valueForMoney: 5,
+      cafeVibe: 2,
+      // A milk drink stored without milk is saved with the default milk.
+      milkType: "Cow Milk",
+      texture: 4,
+    });
+  });
+
+  it("starts the price empty for a price of 0 and sends none when left empty", async () => {
+    await openDetail(makeLog({ cafeId: CAFE_ID, cafe: { id: CAFE_ID, name: "B" }, price: 0 }));
+    await fireEvent.press(screen.getByLabelText("Edit coffee log"));
+    expect(screen.getByLabelText("Price Paid (EUR)").props.value).toBe("");
+    await fireEvent.press(screen.getByLabelText("Save Changes"));
+    await waitFor(() => expect(fakeService.inputsOf("coffee.update")).toHaveLength(1));
+    expect(fakeService.inputsOf("coffee.update")[0]).not.toHaveProperty("price");
+    expect(fakeService.inputsOf("coffee.update")[0]).not.toHaveProperty("currency");
+  });
+
+  it("restores the stored values on Cancel", async () => {
+    await openDetail(makeLog({ coffeeType: "Doppio", shots: 3, milkType: "None", taste: 2 }));
+    await fireEvent.press(screen.getByLabelText("Edit coffee log"));
+    await fireEvent.press(screen.getByText("Flat White"));
+    await fireEvent.press(screen.getByRole("tab", { name: "Single (1x)" }));
+    await fireEvent.press(screen.getByLabelText("Taste 5 stars"));
+    await fireEvent.press(screen.getByText("Cancel"));
+    expect(screen.queryByText("Edit Coffee Log")).toBeNull();
+
+    await fireEvent.press(screen.getByLabelText("Edit coffee log"));
+    expect(screen.getByRole("button", { name: "Doppio", selected: true })).toBeTruthy();
+    expect(screen.getByRole("tab", { name: "Triple (3x)", selected: true })).toBeTruthy();
+    expect(screen.queryByText("Milk Type")).toBeNull();
+    expect(screen.getByRole("button", { name: "Taste 2 stars", selected: true })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Taste 3 stars", selected: false })).toBeTruthy();
+    expect(fakeService.inputsOf("coffee.update")).toEqual([]);
+  });
+
+  it("keeps the edits and tells why when the update fails", async () => {
+    fakeService.on("coffee.update", () => {
+      throw new Error("");
+    });
+    await openDetail(makeLog({ coffeeType: "Doppio" }));
+    await fireEvent.press(screen.getByLabelText("Edit coffee log"));
+    await fireEvent.press(screen.getByText("Americano"));
+    await fireEvent.press(screen.getByLabelText("Save Changes"));
+
+    await waitFor(() =>
+      expect(alertMock).toHaveBeenCalledWith("Error updating log", "Failed to update coffee log."),
+    );
+    expect(errorHaptic).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole("button", { name: "Americano", selected: true })).toBeTruthy();
+  });
+});
+
+describe("CoffeeDetailScreen: deleting", () => {
+  it("asks, deletes, refreshes and goes back", async () => {
+    const log = makeLog();
+    await openDetail(log);
+    await fireEvent.press(screen.getByLabelText("Delete coffee log"));
+    expect(alertMock).toHaveBeenCalledWith(
+      "Delete coffee log?",
+      "This removes the log and its friend activity entry.",
+      expect.any(Array),
+    );
+    await pressAlertButton("Delete");
+
+    await waitFor(() => expect(mockRouter.back).toHaveBeenCalledTimes(1));
+    expect(mediumImpactHaptic).toHaveBeenCalledTimes(1);
+    expect(successHaptic).toHaveBeenCalledTimes(1);
+    expect(fakeService.inputsOf("coffee.delete")).toEqual([{ id: log.id }]);
+  });
+
+  it("stays and shows nothing when the delete fails", async () => {
+    jest.spyOn(console, "warn").mockImplementation(() => undefined);
+    fakeService.on("coffee.delete", () => {
+      throw new Error("Log not found.");
+    });
+    await openDetail(makeLog());
+    await fireEvent.press(screen.getByLabelText("Delete coffee log"));
+    await pressAlertButton("Delete");
+
+    await waitFor(() => expect(fakeService.inputsOf("coffee.delete")).toHaveLength(1));
+    expect(mockRouter.back).not.toHaveBeenCalled();
+    expect(alertMock).toHaveBeenCalledTimes(1);
+    expect(screen.getByText("Coffee Score")).toBeTruthy();
+  });
+});

@@ -1,0 +1,135 @@
+import { formatPosition } from "@mokuna/domain";
+
+import {
+  getCurrentPosition,
+  getRecentLastKnownPosition,
+  hasLocationServicesEnabled,
+  requestLocationPermission,
+} from "../platform/location";
+import {
+  findAutoSelectablePlace,
+  findDevicePosition,
+  isCustomLocationResult,
+  type NearbyPlace,
+} from "./nearbyCafes";
+
+jest.mock("../platform/location", () => ({
+  requestLocationPermission: jest.fn(),
+  hasLocationServicesEnabled: jest.fn(),
+  getCurrentPosition: jest.fn(),
+  getRecentLastKnownPosition: jest.fn(),
+}));
+
+const HERE = { latitude: 48.1372, longitude: 11.5756 };
+
+function north(meters: number): string {
+  const degrees = ((meters / 6_371_000) * 180) / Math.PI;
+  return formatPosition(HERE.latitude + degrees, HERE.longitude);
+}
+
+function place(fields: Partial<NearbyPlace>): NearbyPlace {
+  return { externalPoiId: "p", name: "Place", ...fields };
+}
+
+describe("isCustomLocationResult", () => {
+  it.each([
+    [{ isCustom: true }, true],
+    [{ isCustom: true, customLocationId: null }, true],
+    [{ isCustom: null, customLocationId: "c1" }, true],
+    [{ customLocationId: "c1" }, true],
+    // An explicit false wins over a custom location id.
+    [{ isCustom: false, customLocationId: "c1" }, false],
+    [{ id: "cafe-1" }, false],
+  ])("%j is a custom location: %p", (fields, expected) => {
+    expect(isCustomLocationResult(place(fields))).toBe(expected);
+  });
+});
+
+describe("findAutoSelectablePlace", () => {
+  it.each([
+    ["a stored café 30 m away", [place({ id: "c", coordinates: north(30) })], "p"],
+    ["a custom location 49 m away", [place({ isCustom: true, coordinates: north(49) })], "p"],
+    ["a stored café 60 m away", [place({ id: "c", coordinates: north(60) })], undefined],
+    ["a found place that is no café yet", [place({ coordinates: north(5) })], undefined],
+    ["a café without coordinates", [place({ id: "c", coordinates: null })], undefined],
+    [
+      "coordinates that do not begin with numbers",
+      [place({ id: "c", coordinates: "near,here" })],
+      undefined,
+    ],
+    ["coordinates with one part only", [place({ id: "c", coordinates: "48.1372" })], undefined],
+  ])("%s gives %p", (_case, results, expected) => {
+    expect(findAutoSelectablePlace(results, HERE)?.externalPoiId).toBe(expected);
+  });
+
+  it("takes the first match in the service's order, not the nearest", () => {
+    const results = [
+      place({ externalPoiId: "far", id: "c1", coordinates: north(40) }),
+      place({ externalPoiId: "near", id: "c2", coordinates: north(2) }),
+    ];
+    expect(findAutoSelectablePlace(results, HERE)?.externalPoiId).toBe("far");
+  });
+
+  it("reads coordinates with blanks and trailing text by their leading numbers", () => {
+    const [latitude, longitude] = north(10).split(",");
+    const results = [place({ id: "c", coordinates: ` ${latitude}x, ${longitude} ` })];
+    expect(findAutoSelectablePlace(results, HERE)?.externalPoiId).toBe("p");
+  });
+});
+
+describe("findDevicePosition", () => {
+  beforeEach(() => {
+    jest.clearAllMocks();
+    jest.mocked(requestLocationPermission).mockResolvedValue(true);
+    jest.mocked(hasLocationServicesEnabled).mockResolvedValue(true);
+    jest.mocked(getCurrentPosition).mockResolvedValue(HERE);
+    jest.mocked(getRecentLastKnownPosition).mockResolvedValue(null);
+    jest.spyOn(console, "warn").mockImplementation(() => undefined);
+  });
+
+  it("gives the current position", async () => {
+    expect(await findDevicePosition()).toEqual({ position: HERE });
+    expect(getRecentLastKnownPosition).not.toHaveBeenCalled();
+  });
+
+  it("falls back to a recent last known position when the current one fails", async () => {
+    const failure = new Error("timeout");
+    jest.mocked(getCurrentPosition).mockRejectedValue(failure);
+    jest.mocked(getRecentLastKnownPosition).mockResolvedValue({ latitude: 1, longitude: 2 });
+    expect(await findDevicePosition()).toEqual({ position: { latitude: 1, longitude: 2 } });
+    expect(console.warn).toHaveBeenCalledWith("[location.scan] Current location failed:", failure);
+  });
+
+  it.each([
+    [
+      "a denied permission",
+      () => jest.mocked(requestLocationPermission).mockResolvedValue(false),
+      "Location permission denied.",
+    ],
+    [
+      "location services that are off",
+      () => jest.mocked(hasLocationServicesEnabled).mockResolvedValue(false),
+      "Turn on location services to scan nearby cafés.",
+    ],
+    [
+      "no current and no recent position",
+      () => jest.mocked(getCurrentPosition).mockRejectedValue(new Error("unavailable")),
+      "Could not get your location. Try again outside or set a simulator location.",
+    ],
+    [
+      "any other failure",
+      () => jest.mocked(hasLocationServicesEnabled).mockRejectedValue(new Error("boom")),
+      "Could not get your location.",
+    ],
+  ])("reports %s", async (_case, arrange, problem) => {
+    arrange();
+    expect(await findDevicePosition()).toEqual({ problem });
+  });
+
+  it("does not ask for a position without the permission", async () => {
+    jest.mocked(requestLocationPermission).mockResolvedValue(false);
+    await findDevicePosition();
+    expect(hasLocationServicesEnabled).not.toHaveBeenCalled();
+    expect(getCurrentPosition).not.toHaveBeenCalled();
+  });
+});
