@@ -61,31 +61,38 @@ export async function readPartyStandingsInputs(
     db,
     parties.map((party) => party.id),
   );
-  const logs = await db
+  // Links and cups apart: a member's cup counts in each of their parties but is read once.
+  const links = await db
     .selectFrom("partyLogs")
-    .innerJoin("coffeeLogs", "coffeeLogs.id", "partyLogs.coffeeLogId")
-    .innerJoin("partyMembers", (join) =>
-      join
-        .onRef("partyMembers.partyId", "=", "partyLogs.partyId")
-        .onRef("partyMembers.userId", "=", "coffeeLogs.userId"),
-    )
-    .select([
-      "partyLogs.partyId",
-      "coffeeLogs.id",
-      "coffeeLogs.userId",
-      "coffeeLogs.cafeId",
-      "coffeeLogs.customLocationId",
-      "coffeeLogs.coffeeType",
-      "coffeeLogs.price",
-      "coffeeLogs.coffeeScore",
-      "coffeeLogs.estimatedCaffeineMg",
-    ])
-    .where("partyLogs.partyId", "in", [...partyIds])
+    .select(["partyId", "coffeeLogId"])
+    .where("partyId", "in", [...partyIds])
     .execute();
+  const cups = await db
+    .selectFrom("coffeeLogs")
+    .select([
+      "id",
+      "userId",
+      "cafeId",
+      "customLocationId",
+      "coffeeType",
+      "price",
+      "coffeeScore",
+      "estimatedCaffeineMg",
+    ])
+    .where("id", "in", (eb) =>
+      eb
+        .selectFrom("partyLogs")
+        .select("coffeeLogId")
+        .where("partyId", "in", [...partyIds]),
+    )
+    .execute();
+  const cupById = new Map(cups.map((cup) => [cup.id, cup]));
   const logsByParty = new Map<string, PartyStandingsInput["logs"]>();
-  for (const { partyId, ...log } of logs) {
+  for (const { partyId, coffeeLogId } of links) {
+    const cup = cupById.get(coffeeLogId);
+    if (!cup) continue;
     const list = logsByParty.get(partyId) ?? [];
-    list.push(log);
+    list.push(cup);
     logsByParty.set(partyId, list);
   }
   return parties.map((party) => ({
