@@ -15,24 +15,28 @@ export const NOTIFICATION_LIST_LIMIT = 50;
 
 const NOT_FOUND = "Notification not found.";
 
+const optionalSwitch = z.boolean().optional();
+
+/** Exactly one switch with its new value: `{ friendCoffee: false }`. */
 const settingChangeSchema = z
-  .record(z.string(), z.unknown())
+  .strictObject({
+    friendCoffee: optionalSwitch,
+    friendLevelUp: optionalSwitch,
+    friendAchievement: optionalSwitch,
+    partySurpass: optionalSwitch,
+    friendRequest: optionalSwitch,
+    friendAccepted: optionalSwitch,
+    partyInvite: optionalSwitch,
+    partyActivity: optionalSwitch,
+  } satisfies Record<NotificationSettingKey, typeof optionalSwitch>)
   .transform((input, ctx): { key: NotificationSettingKey; value: boolean } => {
-    const entries = Object.entries(input);
-    const [entry] = entries;
-    if (
-      entries.length !== 1 ||
-      !entry ||
-      !(NOTIFICATION_SETTING_KEYS as readonly string[]).includes(entry[0]) ||
-      typeof entry[1] !== "boolean"
-    ) {
-      ctx.addIssue({
-        code: "custom",
-        message: "Change exactly one notification switch, on or off.",
-      });
+    const changes = NOTIFICATION_SETTING_KEYS.filter((key) => input[key] !== undefined);
+    const [key] = changes;
+    if (changes.length !== 1 || !key) {
+      ctx.addIssue({ code: "custom", message: "Change exactly one notification switch." });
       return z.NEVER;
     }
-    return { key: entry[0] as NotificationSettingKey, value: entry[1] };
+    return { key, value: input[key] === true };
   });
 
 // Tokens are the push service's; any printable text of a sensible length is accepted.
