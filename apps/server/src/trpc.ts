@@ -96,30 +96,52 @@ const t = initTRPC.context<Context>().create({
   },
 });
 
+/** Whether any text in the input, key or value, holds a NUL character (PostgreSQL refuses it). */
+function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === "string") return value.includes("\u0000");
+  if (depth > 64 || value === null || typeof value !== "object") return false;
+  if (Array.isArray(value)) return value.some((item) => holdsNul(item, depth + 1));
+  return Object.entries(value).some(
+    ([key, item]) => key.includes("\u0000") || holdsNul(item, depth + 1),
+  );
+}
+
+const refuseNul = t.middleware(async ({ getRawInput, next }) => {
+  if (holdsNul(await getRawInput())) {
+    throw new TRPCError({
+      code: "BAD_REQUEST",
+      message: "Text may not contain the NUL character.",
+    });
+  }
+  return next();
+});
+
 export const router = t.router;
 export const mergeRouters = t.mergeRouters;
 export const createCallerFactory = t.createCallerFactory;
-export const publicProcedure = t.procedure;
+export const publicProcedure = t.procedure.use(refuseNul);
 
 /** Reads the signed-in user and keeps their time zone up to date with the app's header. */
-export const protectedProcedure = t.procedure.use(async ({ ctx, next }) => {
-  if (!ctx.sessionUserId) {
-    throw new TRPCError({ code: "UNAUTHORIZED", message: SIGN_IN_AGAIN });
-  }
-  const row = await ctx.services.db
-    .selectFrom("users")
-    .select(["id", "name", "email", "image", "username", "timeZone", "xp", "level"])
-    .where("id", "=", ctx.sessionUserId)
-    .executeTakeFirst();
-  if (!row) throw new TRPCError({ code: "UNAUTHORIZED", message: SIGN_IN_AGAIN });
+export const protectedProcedure = t.procedure
+  .use(async ({ ctx, next }) => {
+    if (!ctx.sessionUserId) {
+      throw new TRPCError({ code: "UNAUTHORIZED", message: SIGN_IN_AGAIN });
+    }
+    const row = await ctx.services.db
+      .selectFrom("users")
+      .select(["id", "name", "email", "image", "username", "timeZone", "xp", "level"])
+      .where("id", "=", ctx.sessionUserId)
+      .executeTakeFirst();
+    if (!row) throw new TRPCError({ code: "UNAUTHORIZED", message: SIGN_IN_AGAIN });
 
-  let timeZone = row.timeZone;
-  const sent = ctx.headers.get("x-time-zone");
-  const reported = sent ? canonicalTimeZone(sent) : null;
-  if (reported && reported !== timeZone) {
-    await changeUserTimeZone(ctx.services, row.id, reported);
-    timeZone = reported;
-  }
-  const user: CurrentUser = { ...row, timeZone: timeZone ?? "UTC" };
-  return next({ ctx: { ...ctx, user } });
-});
+    let timeZone = row.timeZone;
+    const sent = ctx.headers.get("x-time-zone");
+    const reported = sent ? canonicalTimeZone(sent) : null;
+    if (reported && reported !== timeZone) {
+      await changeUserTimeZone(ctx.services, row.id, reported);
+      timeZone = reported;
+    }
+    const user: CurrentUser = { ...row, timeZone: timeZone ?? "UTC" };
+    return next({ ctx: { ...ctx, user } });
+  })
+  .use(refuseNul);

@@ -185,6 +185,7 @@ describe("input checks", () => {
     ["half a shot", { shots: 2.5 }, /^Shots: /],
     ["a null café", { cafeId: null }, /^Cafe id: /],
     ["coordinates with blanks", { coordinates: "1, 2" }, /^Coordinates: /],
+    ["a NUL character in the notes", { notes: "crema\u0000" }, /NUL character/],
   ])("answers BAD_REQUEST for %s, naming the field", async (_, change, message) => {
     const failure = await failureOf(
       ada.client.coffee.create.mutate({ ...baseCup, ...change } as never),
