@@ -33,6 +33,9 @@ function checkSignUp(body: unknown): void {
   if (typeof name !== "string" || name.trim() === "") {
     throw new APIError("BAD_REQUEST", { message: "Please enter your name." });
   }
+  if (name.includes("\u0000") || name.length > 100) {
+    throw new APIError("BAD_REQUEST", { message: "Please enter a shorter, plain-text name." });
+  }
   const email = readText(body, "email");
   if (typeof email !== "string" || !EMAIL_PATTERN.test(email.trim())) {
     throw new APIError("BAD_REQUEST", { message: "Please enter a valid e-mail address." });

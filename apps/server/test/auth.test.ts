@@ -50,6 +50,7 @@ describe("sign-up and sign-in", () => {
     [{ name: "  ", email: "x1@example.com", password: "longenough" }, "Please enter your name."],
     [{ name: "X", email: "not-an-address", password: "longenough" }, "valid e-mail"],
     [{ name: "X", email: "x2@example.com", password: "short" }, "at least 8 characters"],
+    [{ name: "A\u0000B", email: "x3@example.com", password: "longenough" }, "plain-text name"],
   ])("refuses sign-up %o with a clear message", async (body, message) => {
     const response = await authRequest(server, "/sign-up/email", body);
     expect(response.status).toBe(400);
