@@ -205,3 +205,23 @@ describe("feed.friendsFeed", () => {
     );
   });
 });
+
+describe("friends logging at the same time", () => {
+  it("stores every cup and tells each friend of every one", async () => {
+    const anna = await createMember(server, "Anna");
+    const ben = await createMember(server, "Ben");
+    await befriend(anna, ben);
+    const results = await Promise.allSettled(
+      Array.from({ length: 12 }, (_, index) =>
+        (index % 2 === 0 ? anna : ben).client.coffee.create.mutate(plainCup),
+      ),
+    );
+    expect(results.filter((result) => result.status === "rejected")).toEqual([]);
+    for (const member of [anna, ben]) {
+      const told = (await member.client.notification.all.query()).filter(
+        (row) => row.type === "friend_coffee",
+      );
+      expect(told).toHaveLength(6);
+    }
+  });
+});

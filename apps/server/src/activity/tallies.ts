@@ -290,11 +290,13 @@ async function readDays(db: DbExecutor, userId: string, days: number[]) {
 
 /**
  * Serializes changes to one user's figures. SQLite runs one transaction at a time anyway;
- * PostgreSQL needs the user's row locked for the rest of the transaction.
+ * PostgreSQL needs the user's row locked for the rest of the transaction. NO KEY UPDATE, not
+ * UPDATE: rows that merely reference the user (a friend's notification, a feed entry) take a
+ * KEY SHARE lock, and two friends logging at once would otherwise wait on each other forever.
  */
 export async function lockUser(db: DbExecutor, kind: DatabaseKind, userId: string) {
   if (kind !== "postgres") return;
-  await db.selectFrom("users").select("id").where("id", "=", userId).forUpdate().execute();
+  await db.selectFrom("users").select("id").where("id", "=", userId).forNoKeyUpdate().execute();
 }
 
 /**

@@ -158,6 +158,15 @@ async function inviteToParty(ctx: SignedIn, partyId: string, inviteeId: string):
   const me = ctx.user;
   await runActivity(ctx.services, ctx.log, async (context) => {
     const { trx } = context;
+    if (ctx.services.dbKind === "postgres") {
+      // One invitation at a time per party; NO KEY UPDATE lets cups keep linking to it.
+      await trx
+        .selectFrom("parties")
+        .select("id")
+        .where("id", "=", partyId)
+        .forNoKeyUpdate()
+        .execute();
+    }
     const party = await findMemberParty(trx, partyId, me.id);
     const now = Date.now();
     if (isPartyEnded(party.endDate, new Date(now))) {
