@@ -1,15 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { befriend, createMember, type Member } from "./helpers/social";
+import { befriend, createMember, FakePushService, type Member } from "./helpers/social";
 import { anonymousClient, failureOf, startTestServer, type TestServer } from "./helpers/testServer";
 
 let server: TestServer;
+const push = new FakePushService();
 
 beforeAll(async () => {
-  server = await startTestServer();
+  await push.start();
+  server = await startTestServer({ PUSH_URL: push.url });
 });
 
-afterAll(() => server?.close());
+afterAll(async () => {
+  await server?.close();
+  await push.close();
+});
 
 async function pair(): Promise<[Member, Member]> {
   return [await createMember(server, "Anna"), await createMember(server, "Ben")];
