@@ -90,7 +90,10 @@ export function FeedItemCard({ item, onSelectImage, showDivider = true }: FeedIt
       {item.coffeeType ? (
         <View
           testID="feed-item-cup"
-          style={[styles.cup, { backgroundColor: palette.card, borderColor: palette.divider }]}
+          style={[
+            styles.cup,
+            { backgroundColor: palette.background, borderColor: palette.divider },
+          ]}
         >
           <View style={styles.cupText}>
             <Text style={[styles.cupType, { color: palette.text }]} numberOfLines={1}>
