@@ -3,6 +3,7 @@ import type { Insertable } from "kysely";
 import { z } from "zod";
 
 import {
+  DEFAULT_NOTIFICATION_SETTINGS,
   NOTIFICATION_SETTING_KEYS,
   type NotificationSettingKey,
   readNotificationSettings,
@@ -88,8 +89,7 @@ export const notificationRouter = router({
 
   settings: protectedProcedure.query(async ({ ctx }) => {
     const settings = await readNotificationSettings(ctx.services.db, [ctx.user.id]);
-    // readNotificationSettings fills in every requested user.
-    return settings.get(ctx.user.id) as NonNullable<ReturnType<typeof settings.get>>;
+    return settings.get(ctx.user.id) ?? { ...DEFAULT_NOTIFICATION_SETTINGS };
   }),
 
   updateSettings: protectedProcedure.input(settingChangeSchema).mutation(async ({ ctx, input }) => {
