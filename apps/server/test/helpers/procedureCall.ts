@@ -40,6 +40,20 @@ interface CallOptions {
   headers?: Record<string, string>;
 }
 
+/**
+ * The superjson form of the input; for values superjson itself refuses to send (keys such as
+ * "__proto__"), the plain JSON form, as a hand-made client could send them.
+ */
+function encodeInput(input: unknown): string {
+  try {
+    return JSON.stringify(superjson.serialize(input));
+  } catch {
+    return JSON.stringify({ json: input }, (_key, value: unknown) =>
+      typeof value === "bigint" ? value.toString() : value,
+    );
+  }
+}
+
 interface WireResult {
   result?: { data?: { json?: unknown; meta?: unknown } };
   error?: { json?: { message?: string; data?: { code?: string } } };
@@ -56,9 +70,7 @@ export async function callProcedure(
   options: CallOptions = {},
 ): Promise<Outcome> {
   const { type } = procedureInfo(name);
-  const encoded =
-    options.rawInput ??
-    (input === undefined ? undefined : JSON.stringify(superjson.serialize(input)));
+  const encoded = options.rawInput ?? (input === undefined ? undefined : encodeInput(input));
   const headers: Record<string, string> = { "x-trpc-source": "test", ...options.headers };
   if (options.cookie) headers.cookie = options.cookie;
   let response: Response;
