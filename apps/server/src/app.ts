@@ -3,9 +3,9 @@ import { randomUUID } from "node:crypto";
 import { getConnInfo } from "@hono/node-server/conninfo";
 import { fetchRequestHandler } from "@trpc/server/adapters/fetch";
 import { type Context as HonoContext, Hono } from "hono";
-import { bodyLimit } from "hono/body-limit";
 
 import { CLIENT_ADDRESS_HEADER } from "./auth";
+import { limitBody } from "./bodyLimit";
 import { mountDocuments } from "./documents";
 import type { Logger } from "./logger";
 import { appRouter } from "./routers";
@@ -71,15 +71,11 @@ export function createApp(services: Services): Hono<AppEnv> {
 
   app.get("/api/health", (c) => c.json({ ok: true }));
 
+  // Oversized bodies are refused with 413 on every route that reads one; see limitBody.
+  app.use("/api/auth/*", limitBody(MAX_TRPC_BODY_BYTES));
   app.on(["GET", "POST"], "/api/auth/*", (c) => services.auth.handler(withClientAddress(c)));
 
-  app.use(
-    "/api/trpc/*",
-    bodyLimit({
-      maxSize: MAX_TRPC_BODY_BYTES,
-      onError: (c) => c.json({ message: "This request is too large." }, 413),
-    }),
-  );
+  app.use("/api/trpc/*", limitBody(MAX_TRPC_BODY_BYTES));
   app.all("/api/trpc/*", (c) =>
     fetchRequestHandler({
       endpoint: "/api/trpc",

@@ -6,6 +6,7 @@ import { Readable } from "node:stream";
 import type { Hono } from "hono";
 
 import type { AppEnv } from "../app";
+import { BodyTooLarge, discardBody, readBodyLimited } from "../bodyLimit";
 import type { Services } from "../services";
 import {
   IMAGE_TYPES,
@@ -37,26 +38,6 @@ export function startsAsImage(bytes: Uint8Array, mimeType: ImageType): boolean {
   }
 }
 
-class TooLarge extends Error {}
-
-async function readLimited(body: ReadableStream<Uint8Array> | null, limit: number) {
-  if (!body) return new Uint8Array(0);
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const reader = body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => {});
-      throw new TooLarge();
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks, size);
-}
-
 /** The upload address of local storage: one signed PUT per photo, then public GETs. */
 export function mountUploads(app: Hono<AppEnv>, services: Services): void {
   const { db, settings, secret } = services;
@@ -66,7 +47,12 @@ export function mountUploads(app: Hono<AppEnv>, services: Services): void {
   };
 
   app.put("/uploads/*", async (c) => {
-    const refuse = (status: 403 | 413 | 415, message: string) => c.json({ message }, status);
+    // Every refusal reads the rest of the body first, so that the client gets the answer.
+    const refuse = async (status: 403 | 413 | 415, message: string) => {
+      await discardBody(c.req.raw.body);
+      c.header("Connection", "close");
+      return c.json({ message }, status);
+    };
     if (services.storage.kind !== "local") return refuse(403, "Uploads go to the photo storage.");
     let key: string | null;
     try {
@@ -103,9 +89,9 @@ export function mountUploads(app: Hono<AppEnv>, services: Services): void {
 
     let bytes: Uint8Array;
     try {
-      bytes = await readLimited(c.req.raw.body, MAX_UPLOAD_BYTES);
+      bytes = await readBodyLimited(c.req.raw.body, MAX_UPLOAD_BYTES);
     } catch (error) {
-      if (error instanceof TooLarge) return refuse(413, "This photo is larger than 10 MB.");
+      if (error instanceof BodyTooLarge) return refuse(413, "This photo is larger than 10 MB.");
       throw error;
     }
     if (!startsAsImage(bytes, mimeType)) {
