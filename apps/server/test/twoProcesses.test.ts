@@ -1,0 +1,241 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { callProcedure } from "./helpers/procedureCall";
+import { FakePushService, plainCup } from "./helpers/social";
+
+/**
+ * Two service processes on their own ports and data folders over one PostgreSQL database, as
+ * behind a load balancer: whatever one process learns, the other knows, because it lives in the
+ * database (sessions, sign-in attempts, cups and their figures), not in a process's memory.
+ */
+
+const baseUrl = process.env.TEST_DATABASE_URL;
+const title = baseUrl
+  ? "two service processes over one PostgreSQL database"
+  : "two service processes over one PostgreSQL database (skipped: TEST_DATABASE_URL is not set)";
+
+const serverDir = path.resolve(import.meta.dirname, "..");
+const PUBLIC_URL = "http://mokuna.test";
+const SECRET = "two-processes-share-this-secret-of-forty-characters";
+const PASSWORD = "correct horse battery";
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+interface Instance {
+  url: string;
+  child: ChildProcess;
+  dataDir: string;
+}
+
+async function startInstance(databaseUrl: string, pushUrl: string): Promise<Instance> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), "mokuna-two-"));
+  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      PUBLIC_URL,
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+      AUTH_SECRET: SECRET,
+      LOG_LEVEL: "silent",
+      PLACES_URL: "off",
+      PUSH_URL: pushUrl,
+      WEB_DIR: dataDir,
+    },
+    stdio: "ignore",
+  });
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(`${url}/api/health`)).ok) return { url, child, dataDir };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  child.kill("SIGKILL");
+  throw new Error("the service did not start");
+}
+
+async function stopInstance(instance: Instance): Promise<void> {
+  if (instance.child.exitCode === null && instance.child.signalCode === null) {
+    const exited = new Promise((resolve) => instance.child.once("exit", resolve));
+    instance.child.kill("SIGTERM");
+    await exited;
+  }
+  rmSync(instance.dataDir, { recursive: true, force: true });
+}
+
+function auth(instance: Instance, endpoint: string, body: unknown, cookie?: string) {
+  return fetch(`${instance.url}/api/auth${endpoint}`, {
+    method: "POST",
+    headers: {
+      "content-type": "application/json",
+      origin: PUBLIC_URL,
+      ...(cookie ? { cookie } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+}
+
+function cookieOf(response: Response): string {
+  return response.headers
+    .getSetCookie()
+    .map((line) => line.split(";")[0] ?? "")
+    .filter((pair) => pair !== "" && !pair.endsWith("="))
+    .join("; ");
+}
+
+let a: Instance;
+let b: Instance;
+let schema = "";
+let databaseUrl = "";
+const push = new FakePushService();
+
+describe.skipIf(!baseUrl)(title, () => {
+  beforeAll(async () => {
+    if (!baseUrl) return;
+    await push.start();
+    schema = `two_${process.pid}_${Date.now()}`;
+    const admin = new pg.Client({ connectionString: baseUrl });
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA "${schema}"`);
+    await admin.end();
+    const url = new URL(baseUrl);
+    url.searchParams.set("options", `-c search_path=${schema}`);
+    databaseUrl = url.toString();
+    // Started together on an empty schema: both migrate at once, and one of them waits.
+    [a, b] = await Promise.all([
+      startInstance(databaseUrl, push.url),
+      startInstance(databaseUrl, push.url),
+    ]);
+  }, 90_000);
+
+  afterAll(async () => {
+    await Promise.all([a && stopInstance(a), b && stopInstance(b)]);
+    await push.close();
+    if (baseUrl && schema) {
+      const admin = new pg.Client({ connectionString: baseUrl });
+      await admin.connect();
+      await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+      await admin.end();
+    }
+  });
+
+  it("signs in through one process and reads through the other", async () => {
+    const email = `both.${Date.now()}@example.com`;
+    const signedUp = await auth(a, "/sign-up/email", { name: "Both", email, password: PASSWORD });
+    expect(signedUp.status).toBe(200);
+    const signedIn = await auth(a, "/sign-in/email", { email, password: PASSWORD });
+    expect(signedIn.status).toBe(200);
+    const cookie = cookieOf(signedIn);
+
+    const created = await callProcedure(b.url, "coffee.create", plainCup, { cookie });
+    expect(created).toMatchObject({ status: 200, ok: true });
+    const logs = await callProcedure(a.url, "coffee.all", undefined, { cookie });
+    expect(logs.ok && (logs.data as unknown[]).length).toBe(1);
+    const stats = await callProcedure(b.url, "stats.personal", undefined, { cookie });
+    expect(stats.ok && (stats.data as { stats: { totalCoffees: number } }).stats.totalCoffees).toBe(
+      1,
+    );
+
+    // Signing out through one process ends the session in the other at once.
+    const signedOut = await auth(b, "/sign-out", {}, cookie);
+    expect(signedOut.status).toBe(200);
+    expect(await callProcedure(a.url, "coffee.all", undefined, { cookie })).toMatchObject({
+      status: 401,
+      code: "UNAUTHORIZED",
+    });
+  });
+
+  it("counts sign-in attempts across both processes together", async () => {
+    const email = `limited.${Date.now()}@example.com`;
+    expect(
+      (await auth(b, "/sign-up/email", { name: "Lim", email, password: PASSWORD })).status,
+    ).toBe(200);
+    // A fresh minute for this address: earlier tests signed in from it too.
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    await admin.query('DELETE FROM "rateLimits"');
+    await admin.end();
+    // Five attempts a minute per address, whichever process they reach.
+    const statuses: number[] = [];
+    for (const instance of [a, b, a, b, a]) {
+      const response = await auth(instance, "/sign-in/email", {
+        email,
+        password: "wrong password",
+      });
+      statuses.push(response.status);
+    }
+    expect(statuses).toEqual([401, 401, 401, 401, 401]);
+    for (const instance of [b, a]) {
+      const response = await auth(instance, "/sign-in/email", { email, password: PASSWORD });
+      expect(response.status).toBe(429);
+    }
+  });
+
+  it("keeps every cup and its figures when both processes take writes at once", async () => {
+    const cookies = [];
+    for (const name of ["Busy", "Calm"]) {
+      const email = `${name.toLowerCase()}.${Date.now()}@example.com`;
+      cookies.push(cookieOf(await auth(b, "/sign-up/email", { name, email, password: PASSWORD })));
+    }
+    const [busy = "", calm = ""] = cookies;
+    const cup = (index: number) => ({ ...plainCup, notes: `cup ${index}` });
+    const outcomes = await Promise.all(
+      Array.from({ length: 40 }, (_, index) =>
+        callProcedure(index % 2 === 0 ? a.url : b.url, "coffee.create", cup(index), {
+          cookie: busy,
+        }),
+      ),
+    );
+    expect(outcomes.filter((outcome) => !outcome.ok)).toEqual([]);
+    for (let index = 0; index < 40; index += 1) {
+      await callProcedure(a.url, "coffee.create", cup(index), { cookie: calm });
+    }
+
+    const progressOf = async (cookie: string) => {
+      const stats = await callProcedure(a.url, "stats.personal", undefined, { cookie });
+      const logs = await callProcedure(b.url, "coffee.all", undefined, { cookie });
+      if (!stats.ok || !logs.ok) throw new Error("the figures could not be read");
+      const personal = stats.data as {
+        stats: { totalCoffees: number };
+        level: number;
+        xp: number;
+        badges: Array<{ type: string }>;
+      };
+      return {
+        cups: (logs.data as unknown[]).length,
+        total: personal.stats.totalCoffees,
+        level: personal.level,
+        xp: personal.xp,
+        badges: personal.badges.map((badge) => badge.type).sort(),
+      };
+    };
+    // Forty cups at once through two processes count exactly as forty one after the other.
+    const together = await progressOf(busy);
+    expect(together).toMatchObject({ cups: 40, total: 40 });
+    expect(together).toEqual(await progressOf(calm));
+  });
+});
