@@ -77,10 +77,11 @@ beforeEach(() => {
 });
 
 // The router's test renderer runs on fake timers; a request batch still waiting for its timer
-// would otherwise be lost when the next test starts a new clock.
+// would otherwise be lost when the next test starts a new clock. Only the next moment is run,
+// so the clock does not leap ahead to the cache's clean-up timers.
 afterEach(async () => {
   await act(async () => {
-    await jest.runOnlyPendingTimersAsync();
+    await jest.advanceTimersByTimeAsync(100);
   });
 });
 
