@@ -62,6 +62,7 @@ export function ProfileContent() {
   return (
     <>
       <ScrollView
+        testID="profile-scroll"
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
         refreshControl={

@@ -36,6 +36,7 @@ export function ProfileHeaderCard({ user, level, streak, onEditProfile }: Profil
 
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel="Edit Profile"
         onPress={onEditProfile}
         style={({ pressed }) => [
           styles.edit,
