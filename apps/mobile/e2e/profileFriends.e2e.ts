@@ -66,17 +66,24 @@ function section(page: Page, heading: string | RegExp): Locator {
   return page.getByRole("heading", { name: heading });
 }
 
-/** The whole page in a window tall enough to hold it, in the light and the dark scheme. */
-async function screenshotBothSchemes(page: Page, name: string): Promise<void> {
+/**
+ * A light and a dark screenshot: of the whole page, in a window tall enough to hold it, or of
+ * the phone-sized window as it is (for a sheet over the page).
+ */
+async function screenshotBothSchemes(
+  page: Page,
+  name: string,
+  { wholePage = true }: { wholePage?: boolean } = {},
+): Promise<void> {
   const phone = page.viewportSize();
-  await page.setViewportSize({ width: phone?.width ?? 390, height: 2600 });
+  if (wholePage) await page.setViewportSize({ width: phone?.width ?? 390, height: 2600 });
   for (const colorScheme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme });
     await page.waitForTimeout(400);
     await page.screenshot({ path: path.join(SCREENSHOTS, `${name}-${colorScheme}.png`) });
   }
   await page.emulateMedia({ colorScheme: "light" });
-  if (phone) await page.setViewportSize(phone);
+  if (phone && wholePage) await page.setViewportSize(phone);
 }
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -109,6 +116,7 @@ test("two friends find each other, hear of each other's cups, and one leaves", a
   await expect(section(ben.page, "Pending Requests (1)")).toBeVisible();
   await expect(ben.page.getByText(`${ada.name} sent you a friend request`)).toBeVisible();
   await expect(ben.page.getByText("Mark 1 read")).toBeVisible();
+  await screenshotBothSchemes(ben.page, "profile-request");
   await ben.page.getByRole("button", { name: `Accept ${ada.name}` }).click();
   await expect(section(ben.page, /Pending Requests/)).toBeHidden();
   await expect(ben.page.getByText("Level 1")).toBeVisible();
@@ -123,6 +131,13 @@ test("two friends find each other, hear of each other's cups, and one leaves", a
     ada.page.getByText("No users found, or they are already your friends"),
   ).toBeVisible();
   await ada.page.getByRole("button", { name: "Clear search" }).click();
+
+  // A switch keeps its new value on the service.
+  await ada.page.getByRole("switch", { name: "Party invites" }).click();
+  await expect(ada.page.getByRole("switch", { name: "Party invites" })).not.toBeChecked();
+  await ada.page.reload();
+  await expect(ada.page.getByRole("switch", { name: "Party invites" })).not.toBeChecked();
+  await expect(ada.page.getByRole("switch", { name: "Party activity" })).toBeChecked();
 
   // Ada logs a cup; Ben's notifications show it, and its tap opens the friend feed.
   await call(ada.context.request, "mutation", "coffee.create", {
@@ -166,6 +181,7 @@ test("two friends find each other, hear of each other's cups, and one leaves", a
   const chooser = ada.page.waitForEvent("filechooser");
   await ada.page.getByRole("button", { name: "Choose from Library" }).click();
   await (await chooser).setFiles({ name: "me.png", mimeType: "image/png", buffer: PROFILE_PNG });
+  await screenshotBothSchemes(ada.page, "profile-edit-sheet", { wholePage: false });
   await ada.page.getByRole("button", { name: "Save Changes" }).click();
   await expect(ada.page.getByText("Tap to change & crop photo")).toBeHidden();
   await expect(ada.page.getByText(newName, { exact: true })).toBeVisible();
