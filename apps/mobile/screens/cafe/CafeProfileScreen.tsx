@@ -1,5 +1,5 @@
 import { Ionicons } from "@expo/vector-icons";
-import { Link, Stack, useLocalSearchParams } from "expo-router";
+import { Stack, useLocalSearchParams, useRouter } from "expo-router";
 import { useState } from "react";
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from "react-native";
 
@@ -37,6 +37,7 @@ export function CafeProfileScreen() {
 
 export function CafeProfileContent({ id }: { id: string }) {
   const palette = usePalette();
+  const router = useRouter();
   // A café from the cached list has no visits; it shows with none until the record arrives.
   const { data: cafe } = trpc.cafe.byId.usePrefilledSuspenseQuery({ id }, undefined, {
     transform: (listCafe) => ({ ...listCafe, logs: [] }),
@@ -103,28 +104,28 @@ export function CafeProfileContent({ id }: { id: string }) {
       ) : (
         <View style={[styles.card, cardColors]}>
           {cafe.logs.map((log, index) => (
-            <Link key={log.id} href={{ pathname: "/coffee/[id]", params: { id: log.id } }} asChild>
-              <Pressable
-                accessibilityRole="button"
-                style={({ pressed }) => [
-                  styles.visit,
-                  index > 0 && {
-                    borderTopWidth: StyleSheet.hairlineWidth,
-                    borderColor: palette.divider,
-                  },
-                  { opacity: pressed ? 0.7 : 1 },
-                ]}
-              >
-                <View style={styles.visitText}>
-                  <Text style={[styles.visitTitle, { color: palette.text }]}>{log.coffeeType}</Text>
-                  <Text style={[styles.visitSubtitle, { color: palette.textMuted }]}>
-                    {log.size} • {new Date(log.timestamp).toLocaleDateString()}
-                  </Text>
-                </View>
-                <ScorePill score={log.coffeeScore} outOf100 variant="soft" />
-                <Ionicons name="chevron-forward" size={18} color={palette.textMuted} />
-              </Pressable>
-            </Link>
+            <Pressable
+              key={log.id}
+              accessibilityRole="link"
+              onPress={() => router.push(`/coffee/${log.id}`)}
+              style={({ pressed }) => [
+                styles.visit,
+                index > 0 && {
+                  borderTopWidth: StyleSheet.hairlineWidth,
+                  borderColor: palette.divider,
+                },
+                { opacity: pressed ? 0.7 : 1 },
+              ]}
+            >
+              <View style={styles.visitText}>
+                <Text style={[styles.visitTitle, { color: palette.text }]}>{log.coffeeType}</Text>
+                <Text style={[styles.visitSubtitle, { color: palette.textMuted }]}>
+                  {log.size} • {new Date(log.timestamp).toLocaleDateString()}
+                </Text>
+              </View>
+              <ScorePill score={log.coffeeScore} outOf100 variant="soft" />
+              <Ionicons name="chevron-forward" size={18} color={palette.textMuted} />
+            </Pressable>
           ))}
         </View>
       )}

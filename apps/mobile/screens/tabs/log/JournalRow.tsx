@@ -1,11 +1,15 @@
 import { Ionicons } from "@expo/vector-icons";
-import { Link } from "expo-router";
+import { useRouter } from "expo-router";
+import { useRef } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import ReanimatedSwipeable from "react-native-gesture-handler/ReanimatedSwipeable";
 
 import { ScorePill } from "../../../components/ScorePill";
 import type { RouterOutputs } from "../../../service/types";
 import { usePalette } from "../../../theme/palette";
+
+/** How long after a swipe ends a click on the row still belongs to the swipe. */
+const SWIPE_CLICK_GRACE_MS = 400;
 
 export type JournalLog = RouterOutputs["coffee"]["all"][number];
 
@@ -36,7 +40,24 @@ export interface JournalRowProps {
 
 export function JournalRow({ log, first, last, deleting, onDelete }: JournalRowProps) {
   const palette = usePalette();
+  const router = useRouter();
   const corners = [first && styles.firstRow, last && styles.lastRow];
+  // On the web a swipe with the mouse ends in a click on the row; a drag is never a tap.
+  const swipe = useRef({ dragging: false, releasedAt: 0 });
+
+  function handleDragStart() {
+    swipe.current.dragging = true;
+  }
+
+  function handleRelease() {
+    swipe.current = { dragging: false, releasedAt: Date.now() };
+  }
+
+  function handlePress() {
+    const { dragging, releasedAt } = swipe.current;
+    if (dragging || Date.now() - releasedAt < SWIPE_CLICK_GRACE_MS) return;
+    router.push(`/coffee/${log.id}`);
+  }
 
   return (
     <View style={[styles.frame, corners]}>
@@ -45,6 +66,10 @@ export function JournalRow({ log, first, last, deleting, onDelete }: JournalRowP
         friction={2}
         overshootRight={false}
         rightThreshold={40}
+        onSwipeableOpenStartDrag={handleDragStart}
+        onSwipeableCloseStartDrag={handleDragStart}
+        onSwipeableWillOpen={handleRelease}
+        onSwipeableWillClose={handleRelease}
         renderRightActions={() => (
           <Pressable
             accessibilityRole="button"
@@ -58,30 +83,30 @@ export function JournalRow({ log, first, last, deleting, onDelete }: JournalRowP
           </Pressable>
         )}
       >
-        <Link href={{ pathname: "/coffee/[id]", params: { id: log.id } }} asChild>
-          <Pressable
-            accessibilityRole="button"
-            testID={`journal-row-${log.id}`}
-            style={({ pressed }) => [
-              styles.row,
-              { backgroundColor: pressed ? palette.focusTint : palette.card },
-            ]}
-          >
-            <View style={styles.text}>
-              <Text style={[styles.title, { color: palette.text }]} numberOfLines={1}>
-                {log.coffeeType}
-              </Text>
-              <Text style={[styles.subtitle, { color: palette.textMuted }]} numberOfLines={1}>
-                {describeLog(log)}
-              </Text>
-              <Text style={[styles.time, { color: palette.textMuted }]}>
-                {timeOfDay(log.timestamp)}
-              </Text>
-            </View>
-            <ScorePill score={log.coffeeScore} caption={log.scoreLabel} />
-            <Ionicons name="chevron-forward" size={18} color={palette.textMuted} />
-          </Pressable>
-        </Link>
+        {/* A pressable, not a link wrapper: a link around it loses the row layout on the web. */}
+        <Pressable
+          accessibilityRole="link"
+          testID={`journal-row-${log.id}`}
+          onPress={handlePress}
+          style={({ pressed }) => [
+            styles.row,
+            { backgroundColor: pressed ? palette.focusTint : palette.card },
+          ]}
+        >
+          <View style={styles.text}>
+            <Text style={[styles.title, { color: palette.text }]} numberOfLines={1}>
+              {log.coffeeType}
+            </Text>
+            <Text style={[styles.subtitle, { color: palette.textMuted }]} numberOfLines={1}>
+              {describeLog(log)}
+            </Text>
+            <Text style={[styles.time, { color: palette.textMuted }]}>
+              {timeOfDay(log.timestamp)}
+            </Text>
+          </View>
+          <ScorePill score={log.coffeeScore} caption={log.scoreLabel} />
+          <Ionicons name="chevron-forward" size={18} color={palette.textMuted} />
+        </Pressable>
       </ReanimatedSwipeable>
     </View>
   );

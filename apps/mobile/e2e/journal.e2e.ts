@@ -1,0 +1,289 @@
+import path from "node:path";
+import zlib from "node:zlib";
+
+import {
+  calculateCoffeeScore,
+  estimateCaffeine,
+  formatPosition,
+  getCoffeeScoreLabel,
+} from "@mokuna/domain";
+import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import superjson from "superjson";
+
+const SCREENSHOTS = path.join(__dirname, "screenshots");
+const PASSWORD = "espresso-every-day-42";
+const HERE = { latitude: 52.5297, longitude: 13.4015 };
+
+/** A position the given number of metres north of HERE. */
+function northOfHere(meters: number): string {
+  const degrees = ((meters / 6_371_000) * 180) / Math.PI;
+  return formatPosition(HERE.latitude + degrees, HERE.longitude);
+}
+
+async function call<T>(
+  api: APIRequestContext,
+  kind: "query" | "mutation",
+  procedure: string,
+  input?: unknown,
+): Promise<T> {
+  const encoded = superjson.serialize(input);
+  const response =
+    kind === "query"
+      ? await api.get(`/api/trpc/${procedure}?input=${encodeURIComponent(JSON.stringify(encoded))}`)
+      : await api.post(`/api/trpc/${procedure}`, { data: encoded });
+  const body = (await response.json()) as { result?: { data: never }; error?: unknown };
+  if (!response.ok() || !body.result) {
+    throw new Error(`${procedure} failed: ${response.status()} ${JSON.stringify(body.error)}`);
+  }
+  return superjson.deserialize<T>(body.result.data);
+}
+
+/** A small PNG: a warm brown gradient, as a cup photo stands in for in a test. */
+function makePng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.writeUInt8(8, 8); // bit depth
+  header.writeUInt8(2, 9); // truecolour
+  const rows: Buffer[] = [];
+  for (let y = 0; y < height; y += 1) {
+    const row = Buffer.alloc(1 + width * 3);
+    for (let x = 0; x < width; x += 1) {
+      row[1 + x * 3] = 111 + Math.round((x / width) * 90);
+      row[2 + x * 3] = 78 + Math.round((y / height) * 60);
+      row[3 + x * 3] = 55;
+    }
+    rows.push(row);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", zlib.deflateSync(Buffer.concat(rows))),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+/**
+ * Writes a light and a dark screenshot of what is on screen now; `whole` takes a scrolling
+ * screen in a window tall enough to hold all of it.
+ */
+async function screenshotBothSchemes(page: Page, name: string, whole = false) {
+  const phone = page.viewportSize();
+  if (whole) await page.setViewportSize({ width: phone?.width ?? 390, height: 1600 });
+  for (const colorScheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(SCREENSHOTS, `${name}-${colorScheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+  if (whole && phone) await page.setViewportSize(phone);
+}
+
+async function signUpInTheApp(page: Page, name: string): Promise<void> {
+  await page.goto("/");
+  await page.getByText("Don't have an account? Sign Up").click();
+  await page.getByLabel("Name").fill(name);
+  await page
+    .getByLabel("Email")
+    .fill(`journal-${Date.now()}-${Math.random().toString(36).slice(2, 7)}@example.com`);
+  await page.getByLabel("Password").fill(PASSWORD);
+  await page.getByRole("button", { name: "Create Account" }).click();
+  await expect(page.getByText("Today's Brew")).toBeVisible();
+}
+
+interface LoggedCup {
+  id: string;
+  coffeeType: string;
+  coffeeScore: number;
+  scoreLabel: string;
+  estimatedCaffeineMg: number;
+  photoIds: string[] | null;
+  cafeId: string | null;
+  price: number | null;
+}
+
+/**
+ * Swipes a journal row to the left with the mouse, as a finger would, and waits until the row
+ * has slid aside (the action under it counts as visible before it is uncovered).
+ */
+async function swipeLeft(page: Page, testId: string) {
+  const row = page.getByTestId(testId);
+  const box = await row.boundingBox();
+  if (!box) throw new Error(`${testId} is not on screen`);
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 12; step += 1) {
+    await page.mouse.move(box.x + box.width - 20 - step * 25, y);
+  }
+  await page.mouse.up();
+  await expect.poll(async () => (await row.boundingBox())?.x ?? box.x).toBeLessThan(box.x - 60);
+}
+
+test.use({
+  viewport: { width: 390, height: 844 },
+  geolocation: HERE,
+  permissions: ["geolocation"],
+});
+
+test("a cup logged from the journal: photo, nearby café, score, edit, café, delete and offline", async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  await signUpInTheApp(page, "Jana Journal");
+  await expect(page.getByLabel("Cups Today: 0")).toBeVisible();
+  await expect(page.getByText("No coffees logged yet.")).toBeVisible();
+
+  // A café the user already has, 30 m from where the device stands.
+  const cafe = await call<{ id: string }>(page.request, "mutation", "cafe.create", {
+    name: "Bonanza Coffee Heroes",
+    address: "Oderberger Str. 35",
+    coordinates: northOfHere(30),
+  });
+  // The journal scans when it opens; open it again so the scan sees the new café.
+  await page.reload();
+  await expect(page.getByText("Today's Brew")).toBeVisible();
+
+  await page.getByRole("button", { name: "Log a coffee" }).click();
+  await expect(page.getByText("Log Coffee (Step 1/5)")).toBeVisible();
+  await screenshotBothSchemes(page, "wizard-step1");
+
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Photo Library" }).click();
+  await (
+    await chooser
+  ).setFiles({ name: "flat-white.png", mimeType: "image/png", buffer: makePng(96, 64) });
+  await expect(page.getByRole("button", { name: "Change Photo" })).toBeVisible();
+  await screenshotBothSchemes(page, "wizard-step1-photo");
+  await page.getByRole("button", { name: "Next" }).click();
+
+  await expect(page.getByText("Log Coffee (Step 2/5)")).toBeVisible();
+  await screenshotBothSchemes(page, "wizard-step2");
+  await page.getByRole("button", { name: "Flat White" }).click();
+
+  await expect(page.getByText("Log Coffee (Step 3/5)")).toBeVisible();
+  const cafeRow = page.getByRole("button", { name: "Bonanza Coffee Heroes" });
+  await expect(cafeRow).toBeVisible();
+  await expect(cafeRow.getByTestId("nearby-chosen")).toBeVisible();
+  await screenshotBothSchemes(page, "wizard-step3");
+  await page.getByRole("button", { name: "Next" }).click();
+
+  await expect(page.getByText("Log Coffee (Step 4/5)")).toBeVisible();
+  await expect(page.getByText("Café Vibe")).toBeVisible();
+  await page.getByRole("button", { name: "Taste 5 stars" }).click();
+  await page.getByRole("button", { name: "Value For Money 3 stars" }).click();
+  await screenshotBothSchemes(page, "wizard-step4");
+  await page.getByRole("button", { name: "Next" }).click();
+
+  await expect(page.getByText("Log Coffee (Step 5/5)")).toBeVisible();
+  await screenshotBothSchemes(page, "wizard-step5");
+  await page.getByLabel("Price (€)").fill("3.80");
+  await page.getByLabel("Notes").fill("Silky, with a cocoa finish.");
+  await expect(page.getByText("Photo attached (Step 1)")).toBeVisible();
+  await screenshotBothSchemes(page, "wizard-step5-filled");
+  await page.getByRole("button", { name: "Log Coffee" }).click();
+  await expect(page.getByText("Log Coffee (Step 5/5)")).toBeHidden();
+
+  // The journal shows the cup with the score and label the coffee rules give it.
+  const score = calculateCoffeeScore({
+    taste: 5,
+    balance: 4,
+    aroma: 4,
+    texture: 4,
+    valueForMoney: 3,
+    cafeVibe: 4,
+    hasMilk: true,
+    hasPhoto: true,
+    hasNotes: true,
+  });
+  const [cup] = await call<LoggedCup[]>(page.request, "query", "coffee.all");
+  if (!cup) throw new Error("The cup was not logged");
+  expect(cup).toMatchObject({
+    coffeeType: "Flat White",
+    cafeId: cafe.id,
+    price: 3.8,
+    coffeeScore: score,
+  });
+  const row = page.getByTestId(`journal-row-${cup.id}`);
+  await expect(row).toContainText("Flat White");
+  await expect(row).toContainText("Bonanza Coffee Heroes • Medium");
+  await expect(row).toContainText(String(score));
+  await expect(row).toContainText(getCoffeeScoreLabel(score));
+  await expect(page.getByLabel("Cups Today: 1")).toBeVisible();
+  await screenshotBothSchemes(page, "journal");
+
+  // The detail shows the uploaded photo and the caffeine estimate.
+  await row.click();
+  await expect(page.getByText("Coffee Score")).toBeVisible();
+  const photo = page.getByTestId("coffee-photo").locator("img");
+  await expect(photo).toHaveAttribute("src", cup.photoIds?.[0] ?? "missing");
+  await expect
+    .poll(() => photo.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth))
+    .toBe(96);
+  const caffeine = estimateCaffeine("Flat White", "Medium", 2);
+  await expect(page.getByText(`Medium • 2x shots (${caffeine} mg)`)).toBeVisible();
+  await expect(page.getByText("3.80 EUR")).toBeVisible();
+  await screenshotBothSchemes(page, "coffee-detail", true);
+
+  // Edit the type.
+  await page.getByRole("button", { name: "Edit coffee log" }).click();
+  await expect(page.getByText("Edit Coffee Log")).toBeVisible();
+  await screenshotBothSchemes(page, "coffee-edit");
+  await page.getByRole("button", { name: "Cappuccino" }).click();
+  await page.getByRole("button", { name: "Save Changes" }).click();
+  await expect(page.getByText("Edit Coffee Log")).toBeHidden();
+  await expect(page.getByText("Brew Style").locator("..")).toContainText("Cappuccino");
+
+  // Its café shows the visit.
+  await page.getByText("📍 Bonanza Coffee Heroes").click();
+  await expect(page.getByRole("heading", { name: "Café Profile" })).toBeVisible();
+  await expect(page.getByLabel("Your Visits: 1")).toBeVisible();
+  await expect(page.getByText("Your Visits Here")).toBeVisible();
+  await expect(page.getByRole("link", { name: /Cappuccino/ })).toBeVisible();
+  await screenshotBothSchemes(page, "cafe-profile", true);
+
+  // Back in the journal, a second cup goes by swipe, the first from its detail screen.
+  await call(page.request, "mutation", "coffee.create", {
+    coffeeType: "Espresso",
+    size: "Small",
+    shots: 1,
+    taste: 3,
+    balance: 3,
+    aroma: 3,
+  });
+  await page.goto("/");
+  await expect(page.getByText("Today's Brew")).toBeVisible();
+  const cups = await call<LoggedCup[]>(page.request, "query", "coffee.all");
+  const espresso = cups.find((candidate) => candidate.coffeeType === "Espresso");
+  if (!espresso) throw new Error("The espresso was not logged");
+  await expect(page.getByTestId(`journal-row-${espresso.id}`)).toBeVisible();
+  await swipeLeft(page, `journal-row-${espresso.id}`);
+  await page.getByRole("button", { name: "Delete Espresso" }).click();
+  await expect(page.getByText("Delete coffee log?")).toBeVisible();
+  await page.getByRole("button", { name: "Delete", exact: true }).click();
+  await expect(page.getByTestId(`journal-row-${espresso.id}`)).toBeHidden();
+  await expect(page.getByLabel("Cups Today: 1")).toBeVisible();
+
+  // With the service unreachable, a reload still shows the journal from the offline copy.
+  await page.waitForTimeout(1500);
+  await page.route("**/api/**", (route) => route.abort());
+  await page.reload();
+  await expect(page.getByTestId(`journal-row-${cup.id}`)).toContainText("Cappuccino");
+  await page.unroute("**/api/**");
+
+  await page.reload();
+  await page.getByTestId(`journal-row-${cup.id}`).click();
+  await expect(page.getByText("Coffee Score")).toBeVisible();
+  await page.getByRole("button", { name: "Delete coffee log" }).click();
+  await page.getByRole("button", { name: "Delete", exact: true }).click();
+  await expect(page.getByText("No coffees logged yet.")).toBeVisible();
+  await expect(page.getByLabel("Cups Today: 0")).toBeVisible();
+});
