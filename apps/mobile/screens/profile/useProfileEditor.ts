@@ -20,7 +20,7 @@ export const PROFILE_PHOTO_OPTIONS: PhotoOptions = {
   quality: 0.8,
 };
 
-/** The system picker closes the sheet's window on some phones; it comes back after this. */
+/** The system picker can take the sheet down with it; the sheet comes back this long after. */
 export const SHEET_REOPEN_DELAY_MS = 100;
 
 export interface ProfileEditor {
