@@ -67,16 +67,18 @@ export async function pickPhotoFromLibrary(
 export function pickPhotoWithOptions(options: PhotoOptions = {}): Promise<PickedImage | null> {
   return new Promise((resolve) => {
     let answered = false;
-    const answer = (result: Promise<PickedImage | null> | null) => {
+    // The first answer wins; a picker runs only for the answer that counts.
+    const answer = (pick: () => Promise<PickedImage | null>) => {
       if (answered) return;
       answered = true;
-      resolve(result ?? null);
+      resolve(pick());
     };
+    const none = async () => null;
     // The dialog's back action (Escape) counts as "Cancel".
     showAlert("Add Photo", "Choose how you would like to add a photo:", [
-      { text: "Take Photo", onPress: () => answer(takePhoto(options)) },
-      { text: "Choose from Library", onPress: () => answer(pickPhotoFromLibrary(options)) },
-      { text: "Cancel", style: "cancel", onPress: () => answer(null) },
+      { text: "Take Photo", onPress: () => answer(() => takePhoto(options)) },
+      { text: "Choose from Library", onPress: () => answer(() => pickPhotoFromLibrary(options)) },
+      { text: "Cancel", style: "cancel", onPress: () => answer(none) },
     ]);
   });
 }

@@ -1,0 +1,177 @@
+import * as ImagePicker from "expo-image-picker";
+import { Alert, Linking } from "react-native";
+
+import { showAlert } from "./alert";
+import {
+  pickPhotoFromLibrary,
+  pickPhotoWithOptions,
+  showPermissionDeniedAlert,
+  takePhoto,
+} from "./photoPicker";
+
+jest.mock("expo-image-picker", () => ({
+  getCameraPermissionsAsync: jest.fn(),
+  requestCameraPermissionsAsync: jest.fn(),
+  getMediaLibraryPermissionsAsync: jest.fn(),
+  requestMediaLibraryPermissionsAsync: jest.fn(),
+  launchCameraAsync: jest.fn(),
+  launchImageLibraryAsync: jest.fn(),
+}));
+jest.mock("expo-file-system", () => ({ File: jest.fn(), UploadType: { BINARY_CONTENT: 0 } }));
+jest.mock("./alert", () => ({ showAlert: jest.fn() }));
+
+const picker = jest.mocked(ImagePicker);
+const granted = { granted: true, canAskAgain: true } as never;
+const deniedForGood = { granted: false, canAskAgain: false } as never;
+const undecided = { granted: false, canAskAgain: true } as never;
+const picked = { canceled: false, assets: [{ uri: "file:///cache/a.jpg" }] } as never;
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  jest.spyOn(console, "warn").mockImplementation(() => undefined);
+  picker.getCameraPermissionsAsync.mockResolvedValue(granted);
+  picker.getMediaLibraryPermissionsAsync.mockResolvedValue(granted);
+  picker.launchCameraAsync.mockResolvedValue(picked);
+  picker.launchImageLibraryAsync.mockResolvedValue(picked);
+});
+
+describe("takePhoto and pickPhotoFromLibrary", () => {
+  it("open the picker for still images with editing and quality, and the aspect only when given", async () => {
+    expect(await takePhoto({ allowsEditing: true, quality: 0.8 })).toEqual({
+      uri: "file:///cache/a.jpg",
+    });
+    expect(picker.launchCameraAsync).toHaveBeenCalledWith({
+      mediaTypes: ["images"],
+      allowsEditing: true,
+      quality: 0.8,
+    });
+    await pickPhotoFromLibrary({ aspect: [1, 1] });
+    expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith({
+      mediaTypes: ["images"],
+      allowsEditing: true,
+      quality: 0.8,
+      aspect: [1, 1],
+    });
+  });
+
+  it.each([[{ canceled: true, assets: null }], [{ canceled: false, assets: [] }]])(
+    "give none when the user cancels (%j)",
+    async (result) => {
+      picker.launchCameraAsync.mockResolvedValue(result as never);
+      expect(await takePhoto()).toBeNull();
+      expect(showAlert).not.toHaveBeenCalled();
+    },
+  );
+
+  it("ask for an undecided permission and go on once it is granted", async () => {
+    picker.getCameraPermissionsAsync.mockResolvedValue(undecided);
+    picker.requestCameraPermissionsAsync.mockResolvedValue(granted);
+    expect(await takePhoto()).toEqual({ uri: "file:///cache/a.jpg" });
+  });
+
+  it.each([
+    ["camera", () => takePhoto(), "camera"],
+    ["library", () => pickPhotoFromLibrary(), "photo library"],
+  ])("go straight to Permission Required for a %s denied for good", async (_kind, pick, what) => {
+    picker.getCameraPermissionsAsync.mockResolvedValue(deniedForGood);
+    picker.getMediaLibraryPermissionsAsync.mockResolvedValue(deniedForGood);
+    expect(await pick()).toBeNull();
+    expect(picker.requestCameraPermissionsAsync).not.toHaveBeenCalled();
+    expect(picker.requestMediaLibraryPermissionsAsync).not.toHaveBeenCalled();
+    expect(showAlert).toHaveBeenCalledWith(
+      "Permission Required",
+      `Mokuna needs access to your ${what} to attach photos. Please enable permissions in your device settings.`,
+      [
+        expect.objectContaining({ text: "Cancel", style: "cancel" }),
+        expect.objectContaining({ text: "Open Settings" }),
+      ],
+    );
+  });
+
+  it.each([
+    [
+      "Camera not available on simulator",
+      "Camera Unavailable",
+      "The camera is not available on the iOS simulator. Please use a physical device or choose a photo from your library.",
+    ],
+    ["Activity destroyed", "Camera Error", "Could not open the camera. Please try again."],
+  ])("report a camera failure %p as %p", async (message, title, text) => {
+    picker.launchCameraAsync.mockRejectedValue(new Error(message));
+    expect(await takePhoto()).toBeNull();
+    expect(showAlert).toHaveBeenCalledWith(title, text);
+    expect(console.warn).toHaveBeenCalledWith("[takePhoto] Camera error:", expect.any(Error));
+  });
+
+  it("report a library failure", async () => {
+    picker.launchImageLibraryAsync.mockRejectedValue(new Error("boom"));
+    expect(await pickPhotoFromLibrary()).toBeNull();
+    expect(showAlert).toHaveBeenCalledWith(
+      "Photo Library Error",
+      "Could not open the photo library. Please try again.",
+    );
+  });
+});
+
+describe("showPermissionDeniedAlert", () => {
+  it("opens the app's settings from its second button", async () => {
+    const openSettings = jest.spyOn(Linking, "openSettings").mockResolvedValue();
+    showPermissionDeniedAlert("camera");
+    const buttons = jest.mocked(showAlert).mock.calls[0]?.[2] ?? [];
+    buttons[1]?.onPress?.();
+    expect(openSettings).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("pickPhotoWithOptions", () => {
+  type Buttons = Parameters<typeof Alert.alert>[2];
+  type Options = Parameters<typeof Alert.alert>[3];
+  let buttons: Buttons = [];
+  let options: Options = {};
+
+  beforeEach(() => {
+    jest.spyOn(Alert, "alert").mockImplementation((_title, _message, shown, shownOptions) => {
+      buttons = shown;
+      options = shownOptions;
+    });
+  });
+
+  it("offers camera, library and cancel, dismissible by a tap outside", async () => {
+    void pickPhotoWithOptions();
+    expect(Alert.alert).toHaveBeenCalledWith(
+      "Add Photo",
+      "Choose how you would like to add a photo:",
+      expect.any(Array),
+      expect.objectContaining({ cancelable: true }),
+    );
+    expect(buttons?.map((button) => [button.text, button.style])).toEqual([
+      ["Take Photo", undefined],
+      ["Choose from Library", undefined],
+      ["Cancel", "cancel"],
+    ]);
+  });
+
+  it.each([
+    ["Take Photo", () => picker.launchCameraAsync],
+    ["Choose from Library", () => picker.launchImageLibraryAsync],
+  ])("runs the picker of %p with the same options", async (text, launcher) => {
+    const result = pickPhotoWithOptions({ aspect: [1, 1] });
+    buttons?.find((button) => button.text === text)?.onPress?.();
+    expect(await result).toEqual({ uri: "file:///cache/a.jpg" });
+    expect(launcher()).toHaveBeenCalledWith(expect.objectContaining({ aspect: [1, 1] }));
+  });
+
+  it("gives none, once, for Cancel or a dismissal", async () => {
+    const cancelled = pickPhotoWithOptions();
+    buttons?.find((button) => button.text === "Cancel")?.onPress?.();
+    options?.onDismiss?.();
+    expect(await cancelled).toBeNull();
+
+    const dismissed = pickPhotoWithOptions();
+    options?.onDismiss?.();
+    buttons?.find((button) => button.text === "Take Photo")?.onPress?.();
+    expect(await dismissed).toBeNull();
+    await new Promise((settle) => setTimeout(settle, 0));
+    expect(picker.getCameraPermissionsAsync).not.toHaveBeenCalled();
+    expect(picker.launchCameraAsync).not.toHaveBeenCalled();
+  });
+});
