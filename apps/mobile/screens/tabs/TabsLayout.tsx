@@ -1,5 +1,6 @@
 import { Ionicons } from "@expo/vector-icons";
-import { Redirect } from "expo-router";
+import { CommonActions } from "@react-navigation/native";
+import { useNavigation } from "expo-router";
 import { Tabs } from "expo-router/js-tabs";
 import type { ComponentProps } from "react";
 import { useEffect } from "react";
@@ -34,6 +35,19 @@ function tabIcon(filled: IconName, outline: IconName) {
   return TabIcon;
 }
 
+/**
+ * Sends a visitor without session to `/`. From inside this group "/" would resolve to the Log
+ * tab (`(tabs)/index` shares the address), so the root stack is reset to its sign-in screen
+ * instead; nothing of the signed-in stack stays mounted below it.
+ */
+function SignInRedirect() {
+  const navigation = useNavigation();
+  useEffect(() => {
+    navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: "index" }] }));
+  }, [navigation]);
+  return <LoadingView />;
+}
+
 /** The layout of `/(tabs)`: admits only a signed-in user and shows the four main screens. */
 export function TabsLayout() {
   const session = useSession();
@@ -49,7 +63,7 @@ export function TabsLayout() {
   }, [sessionKey]);
 
   if (session.isPending) return <LoadingView />;
-  if (!session.data) return <Redirect href="/" />;
+  if (!session.data) return <SignInRedirect />;
 
   return (
     <Tabs

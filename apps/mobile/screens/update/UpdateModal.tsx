@@ -35,6 +35,7 @@ export function UpdateModal({
 
   return (
     <Modal
+      testID="update-modal"
       transparent
       visible
       animationType="fade"

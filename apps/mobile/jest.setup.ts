@@ -1,0 +1,15 @@
+// Native modules that have no JavaScript fallback get their libraries' own test doubles.
+import "react-native-gesture-handler/jestSetup";
+
+jest.mock("react-native-worklets", () =>
+  jest.requireActual("react-native-worklets/lib/module/mock"),
+);
+jest.mock("react-native-reanimated", () => jest.requireActual("react-native-reanimated/mock"));
+
+// Screens read insets; tests render them without a device, as on a phone without notches.
+jest.mock("react-native-safe-area-context", () => {
+  const { default: safeArea } = jest.requireActual<{ default: object }>(
+    "react-native-safe-area-context/jest/mock",
+  );
+  return safeArea;
+});

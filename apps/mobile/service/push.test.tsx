@@ -1,0 +1,307 @@
+import { QueryClientProvider } from "@tanstack/react-query";
+import { act, renderHook } from "@testing-library/react-native";
+import type { ReactNode } from "react";
+import { AppState, type AppStateStatus } from "react-native";
+
+import { notificationsPlatform } from "../platform/notifications";
+import {
+  getNotificationHref,
+  getNotificationInvalidations,
+  getPushToken,
+  handleNotificationTap,
+  parsePushNotificationData,
+  usePushNotifications,
+} from "./push";
+import { queryClient } from "./queryClient";
+import { trpc, trpcClient } from "./trpc";
+
+const mockNavigate = jest.fn();
+
+jest.mock("expo-router", () => ({ useRouter: () => ({ navigate: mockNavigate }) }));
+jest.mock("../platform/notifications", () => ({
+  ANDROID_NOTIFICATION_CHANNEL_ID: "default",
+  notificationsPlatform: {
+    installPresentationHandler: jest.fn(),
+    ensureChannel: jest.fn(async () => undefined),
+    ensurePermission: jest.fn(async () => true),
+    getProjectId: jest.fn(() => "project-1"),
+    getDeviceToken: jest.fn(async () => "ExponentPushToken[a]"),
+    onReceived: jest.fn(() => () => undefined),
+    onTapped: jest.fn(() => () => undefined),
+    getLaunchTap: jest.fn(async () => null),
+    clearLaunchTap: jest.fn(async () => undefined),
+    setBadgeCount: jest.fn(async () => undefined),
+  },
+}));
+jest.mock("./authClient", () => ({ getAuthCookie: async () => "" }));
+jest.mock("./trpc", () => {
+  const actual = jest.requireActual<typeof TrpcModule>("./trpc");
+  return {
+    ...actual,
+    trpcClient: {
+      notification: {
+        markRead: { mutate: jest.fn(async () => undefined) },
+        registerPushToken: { mutate: jest.fn(async () => undefined) },
+      },
+    },
+  };
+});
+
+import type * as TrpcModule from "./trpc";
+
+const platform = jest.mocked(notificationsPlatform);
+const markRead = jest.mocked(trpcClient.notification.markRead.mutate);
+const registerToken = jest.mocked(trpcClient.notification.registerPushToken.mutate);
+
+function keysOf(filters: { queryKey?: unknown }[]) {
+  return filters.map((filter) => filter.queryKey);
+}
+
+async function flush() {
+  for (let i = 0; i < 10; i++) await act(async () => undefined);
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  queryClient.clear();
+  jest.spyOn(queryClient, "invalidateQueries");
+  jest.spyOn(console, "warn").mockImplementation(() => undefined);
+});
+
+afterEach(() => jest.restoreAllMocks());
+// Entries left in the shared cache would keep their week-long retention timers running.
+afterAll(() => queryClient.clear());
+
+describe("parsePushNotificationData", () => {
+  it.each([
+    ["text", null, {}],
+    ["a string", "party_invite", {}],
+    [
+      "the five fields",
+      {
+        notificationId: "n1",
+        type: "party_invite",
+        coffeeLogId: "c1",
+        partyId: "p1",
+        badgeType: "b",
+      },
+      {
+        notificationId: "n1",
+        type: "party_invite",
+        coffeeLogId: "c1",
+        partyId: "p1",
+        badgeType: "b",
+      },
+    ],
+    [
+      "numbers, empty text and other fields",
+      { notificationId: 7, type: "", partyId: 12, extra: "x", badgeType: "early_bird" },
+      { badgeType: "early_bird" },
+    ],
+  ])("reads %s", (_case, data, expected) => {
+    expect(parsePushNotificationData(data)).toEqual(expected);
+  });
+});
+
+describe("getNotificationHref", () => {
+  const feed = { pathname: "/party", params: { segment: "feed" } };
+  const party = { pathname: "/party/[id]", params: { id: "p1" } };
+  it.each([
+    ["friend_coffee", undefined, feed],
+    ["friend_level_up", "p1", feed],
+    ["friend_achievement", undefined, feed],
+    ["friend_request", undefined, "/profile"],
+    ["friend_accepted", "p1", "/profile"],
+    ["party_surpass", "p1", party],
+    ["party_invite", "p1", party],
+    ["party_join", undefined, "/party"],
+    ["party_ended", undefined, "/party"],
+    ["something_new", "p1", party],
+    ["something_new", undefined, null],
+    [undefined, undefined, null],
+  ])("sends %s with party %s to %j", (type, partyId, href) => {
+    expect(getNotificationHref({ type, partyId })).toEqual(href);
+  });
+});
+
+describe("getNotificationInvalidations", () => {
+  const always = [trpc.notification.all.pathKey(), trpc.notification.unreadCount.pathKey()];
+  it.each([
+    ["friend_coffee", {}, [trpc.feed.friendsFeed.pathKey()]],
+    ["friend_request", {}, [trpc.friends.pending.pathKey(), trpc.friends.list.pathKey()]],
+    ["party_join", {}, [trpc.party.all.pathKey()]],
+    [
+      "party_invite",
+      { partyId: "p1" },
+      [
+        trpc.party.all.pathKey(),
+        trpc.party.byId.queryFilter({ id: "p1" }).queryKey,
+        trpc.party.leaderboard.queryFilter({ partyId: "p1" }).queryKey,
+      ],
+    ],
+    ["something_new", { partyId: "p1" }, []],
+  ])("refreshes for %s the list, the count, then its own data", (type, extra, own) => {
+    expect(keysOf(getNotificationInvalidations({ type, ...extra }))).toEqual([...always, ...own]);
+  });
+});
+
+describe("handleNotificationTap", () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it("marks a party invite read, refreshes the party and opens it on the next turn", async () => {
+    const navigate = jest.fn();
+    handleNotificationTap(
+      { identifier: "r1", data: { notificationId: "n1", type: "party_invite", partyId: "p1" } },
+      new Set(),
+      navigate,
+    );
+    expect(markRead).toHaveBeenCalledWith({ id: "n1" });
+    const refreshed = jest
+      .mocked(queryClient.invalidateQueries)
+      .mock.calls.map(([f]) => f?.queryKey);
+    expect(refreshed).toEqual(
+      expect.arrayContaining([
+        trpc.party.all.pathKey(),
+        trpc.party.byId.queryFilter({ id: "p1" }).queryKey,
+        trpc.party.leaderboard.queryFilter({ partyId: "p1" }).queryKey,
+      ]),
+    );
+    expect(navigate).not.toHaveBeenCalled();
+    jest.runAllTimers();
+    expect(navigate).toHaveBeenCalledWith({ pathname: "/party/[id]", params: { id: "p1" } });
+  });
+
+  it("handles one notification once, also when it arrives twice", () => {
+    const handled = new Set<string>();
+    const navigate = jest.fn();
+    const tap = { identifier: "r1", data: { notificationId: "n1", type: "friend_coffee" } };
+    handleNotificationTap(tap, handled, navigate);
+    handleNotificationTap(tap, handled, navigate);
+    jest.runAllTimers();
+    expect(markRead).toHaveBeenCalledTimes(1);
+    expect(navigate).toHaveBeenCalledTimes(1);
+    expect(navigate).toHaveBeenCalledWith({ pathname: "/party", params: { segment: "feed" } });
+  });
+
+  it("refreshes the list and count and goes nowhere for data that is no object", () => {
+    const navigate = jest.fn();
+    handleNotificationTap({ identifier: "r2", data: "garbage" }, new Set(), navigate);
+    jest.runAllTimers();
+    expect(markRead).not.toHaveBeenCalled();
+    expect(jest.mocked(queryClient.invalidateQueries).mock.calls.map(([f]) => f?.queryKey)).toEqual(
+      [trpc.notification.all.pathKey(), trpc.notification.unreadCount.pathKey()],
+    );
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it("still refreshes the list and count when marking read fails", async () => {
+    jest.useRealTimers();
+    markRead.mockRejectedValueOnce(new Error("offline"));
+    handleNotificationTap(
+      { identifier: "r3", data: { notificationId: "n3" } },
+      new Set(),
+      jest.fn(),
+    );
+    jest.mocked(queryClient.invalidateQueries).mockClear();
+    await flush();
+    expect(jest.mocked(queryClient.invalidateQueries).mock.calls.map(([f]) => f?.queryKey)).toEqual(
+      [trpc.notification.all.pathKey(), trpc.notification.unreadCount.pathKey()],
+    );
+  });
+});
+
+describe("getPushToken", () => {
+  it.each([
+    ["permission is refused", () => platform.ensurePermission.mockResolvedValueOnce(false)],
+    [
+      "the project identifier is missing",
+      () => platform.getProjectId.mockReturnValueOnce(undefined),
+    ],
+    ["the project identifier is no text", () => platform.getProjectId.mockReturnValueOnce(42)],
+  ])("gives no token when %s", async (_case, arrange) => {
+    arrange();
+    await expect(getPushToken()).resolves.toBeNull();
+    expect(platform.getDeviceToken).not.toHaveBeenCalled();
+    expect(platform.ensureChannel).toHaveBeenCalled();
+  });
+
+  it("asks for the token under the project identifier", async () => {
+    await expect(getPushToken()).resolves.toBe("ExponentPushToken[a]");
+    expect(platform.getDeviceToken).toHaveBeenCalledWith("project-1");
+  });
+});
+
+describe("usePushNotifications", () => {
+  let foreground: ((state: AppStateStatus) => void) | undefined;
+
+  function wrapper({ children }: { children: ReactNode }) {
+    return <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>;
+  }
+
+  beforeEach(() => {
+    foreground = undefined;
+    jest.spyOn(AppState, "addEventListener").mockImplementation((_type, listener) => {
+      foreground = listener as (state: AppStateStatus) => void;
+      return { remove: jest.fn() };
+    });
+  });
+
+  it("registers once, not again on return with the same token, again for another user", async () => {
+    const { rerender } = await renderHook<void, { userId: string | undefined }>(
+      ({ userId }) => usePushNotifications(userId),
+      {
+        wrapper,
+        initialProps: { userId: "u1" as string | undefined },
+      },
+    );
+    await flush();
+    expect(registerToken).toHaveBeenCalledTimes(1);
+    expect(registerToken).toHaveBeenCalledWith({ token: "ExponentPushToken[a]" });
+
+    await act(async () => foreground?.("active"));
+    await flush();
+    expect(registerToken).toHaveBeenCalledTimes(1);
+
+    await rerender({ userId: "u2" });
+    await flush();
+    expect(registerToken).toHaveBeenCalledTimes(2);
+  });
+
+  it("registers again at the next foreground after a failed registration", async () => {
+    registerToken.mockRejectedValueOnce(new Error("offline"));
+    await renderHook(() => usePushNotifications("u1"), { wrapper });
+    await flush();
+    await act(async () => foreground?.("active"));
+    await flush();
+    expect(registerToken).toHaveBeenCalledTimes(2);
+  });
+
+  it("does nothing without a user", async () => {
+    await renderHook(() => usePushNotifications(undefined), { wrapper });
+    await flush();
+    expect(platform.getDeviceToken).not.toHaveBeenCalled();
+    expect(platform.onTapped).not.toHaveBeenCalled();
+    expect(platform.getLaunchTap).not.toHaveBeenCalled();
+  });
+
+  it("handles the launch tap and forgets it", async () => {
+    platform.getLaunchTap.mockResolvedValueOnce({
+      identifier: "launch",
+      data: { type: "friend_request", notificationId: "n9" },
+    });
+    await renderHook(() => usePushNotifications("u1"), { wrapper });
+    await flush();
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 5)));
+    expect(markRead).toHaveBeenCalledWith({ id: "n9" });
+    expect(platform.clearLaunchTap).toHaveBeenCalled();
+    expect(mockNavigate).toHaveBeenCalledWith("/profile");
+  });
+
+  it("puts the unread count on the icon badge, a count of 0 included", async () => {
+    queryClient.setQueryData(trpc.notification.unreadCount.queryKey(), 0);
+    await renderHook(() => usePushNotifications("u1"), { wrapper });
+    await flush();
+    expect(platform.setBadgeCount).toHaveBeenCalledWith(0);
+  });
+});

@@ -1,0 +1,165 @@
+import type * as TestingLibrary from "@testing-library/react-native";
+
+import type * as SessionModule from "./session";
+
+interface AuthAnswer {
+  data: { user: Record<string, unknown>; session: Record<string, unknown> } | null;
+  isPending: boolean;
+  error: { status?: number } | Error | null;
+}
+
+const mockStorage = new Map<string, string>();
+const mockAuth: { answer: AuthAnswer; listeners: Set<() => void>; atomSet: jest.Mock } = {
+  answer: { data: null, isPending: true, error: null },
+  listeners: new Set(),
+  atomSet: jest.fn(),
+};
+
+jest.mock("../platform/deviceStorage", () => ({
+  deviceStorage: {
+    getItem: (key: string) => mockStorage.get(key) ?? null,
+    setItem: (key: string, value: string) => mockStorage.set(key, value),
+    removeItem: async (key: string) => void mockStorage.delete(key),
+  },
+}));
+jest.mock("./authClient", () => {
+  const { useSyncExternalStore } = jest.requireActual<typeof React>("react");
+  return {
+    authClient: {
+      useSession: () =>
+        useSyncExternalStore(
+          (listener: () => void) => {
+            mockAuth.listeners.add(listener);
+            return () => mockAuth.listeners.delete(listener);
+          },
+          () => mockAuth.answer,
+        ),
+      $store: {
+        atoms: {
+          session: {
+            get: () => ({ ...mockAuth.answer, refetch: jest.fn() }),
+            set: (value: AuthAnswer) => {
+              mockAuth.atomSet(value);
+              mockAuth.answer = value;
+              mockAuth.listeners.forEach((listener) => listener());
+            },
+          },
+        },
+      },
+    },
+  };
+});
+
+import type * as React from "react";
+
+const ADA = { id: "u1", name: "Ada", email: "ada@example.com", image: null, username: "ada" };
+const STORED_KEY = "mokuna.lastSession";
+
+function answer(next: AuthAnswer) {
+  mockAuth.answer = next;
+  mockAuth.listeners.forEach((listener) => listener());
+}
+
+function signedIn(): AuthAnswer {
+  return {
+    data: { user: { ...ADA, emailVerified: false }, session: { id: "s1", token: "secret-token" } },
+    isPending: false,
+    error: null,
+  };
+}
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+// The module reads the stored session as it loads, so each case loads it afresh, together with
+// the renderer, so that both share one React.
+function loadSession(): typeof SessionModule & Pick<typeof TestingLibrary, "act" | "renderHook"> {
+  let loaded:
+    (typeof SessionModule & Pick<typeof TestingLibrary, "act" | "renderHook">) | undefined;
+  jest.isolateModules(() => {
+    // The pure entry registers no hooks of its own; cleanup runs after each case below.
+    const library = jest.requireActual<typeof TestingLibrary>("@testing-library/react-native/pure");
+    cleanups.push(library.cleanup);
+    loaded = {
+      ...jest.requireActual<typeof SessionModule>("./session"),
+      act: library.act,
+      renderHook: library.renderHook,
+    };
+  });
+  if (!loaded) throw new Error("not loaded");
+  return loaded;
+}
+
+beforeEach(() => {
+  mockStorage.clear();
+  mockAuth.answer = { data: null, isPending: true, error: null };
+  mockAuth.listeners.clear();
+  mockAuth.atomSet.mockClear();
+});
+
+describe("useSession", () => {
+  it("is pending while the first check runs and nothing is known", async () => {
+    const { useSession, renderHook } = loadSession();
+    const { result } = await renderHook(() => useSession());
+    expect(result.current).toMatchObject({ data: null, isPending: true });
+  });
+
+  it("keeps the confirmed user, without the session's token", async () => {
+    const { useSession, renderHook, act } = loadSession();
+    const { result } = await renderHook(() => useSession());
+    await act(async () => answer(signedIn()));
+    expect(result.current).toMatchObject({ data: { user: ADA }, isPending: false });
+    const stored = mockStorage.get(STORED_KEY) ?? "";
+    expect(JSON.parse(stored)).toEqual({ user: ADA });
+    expect(stored).not.toContain("secret-token");
+  });
+
+  it.each([
+    ["while the first check runs", { data: null, isPending: true, error: null }],
+    [
+      "when the service cannot be reached",
+      { data: null, isPending: false, error: new TypeError("Network request failed") },
+    ],
+    ["when the service fails", { data: null, isPending: false, error: { status: 503 } }],
+  ])("stands in with the last known session %s", async (_case, state) => {
+    mockStorage.set(STORED_KEY, JSON.stringify({ user: ADA }));
+    mockAuth.answer = state;
+    const { useSession, renderHook } = loadSession();
+    const { result } = await renderHook(() => useSession());
+    expect(result.current).toMatchObject({ data: { user: ADA }, isPending: false });
+    expect(mockStorage.has(STORED_KEY)).toBe(true);
+  });
+
+  it.each([
+    ["answers that there is none", { data: null, isPending: false, error: null }],
+    ["refuses the cookie", { data: null, isPending: false, error: { status: 401 } }],
+  ])("ends the session when the service %s", async (_case, state) => {
+    mockStorage.set(STORED_KEY, JSON.stringify({ user: ADA }));
+    const { useSession, renderHook, act } = loadSession();
+    const { result } = await renderHook(() => useSession());
+    await act(async () => answer(state));
+    expect(result.current).toMatchObject({ data: null, isPending: false });
+    expect(mockStorage.has(STORED_KEY)).toBe(false);
+  });
+
+  it("ignores a stored value that is not a session", async () => {
+    mockStorage.set(STORED_KEY, "{broken");
+    const { useSession, renderHook } = loadSession();
+    const { result } = await renderHook(() => useSession());
+    expect(result.current).toMatchObject({ data: null, isPending: true });
+  });
+});
+
+describe("endSessionLocally", () => {
+  it("makes the session read report none at once", async () => {
+    mockAuth.answer = signedIn();
+    const { useSession, endSessionLocally, renderHook, act } = loadSession();
+    const { result } = await renderHook(() => useSession());
+    expect(result.current.data).not.toBeNull();
+    await act(async () => endSessionLocally());
+    expect(result.current).toMatchObject({ data: null, isPending: false });
+    expect(mockStorage.has(STORED_KEY)).toBe(false);
+  });
+});

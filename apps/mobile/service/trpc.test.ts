@@ -1,0 +1,93 @@
+import superjson from "superjson";
+
+import type * as TrpcModule from "./trpc";
+
+const mockSettings: { API_URL_SETTING: string | undefined } = { API_URL_SETTING: undefined };
+const mockCookie = { value: "" };
+
+jest.mock("./settings", () => ({
+  get API_URL_SETTING() {
+    return mockSettings.API_URL_SETTING;
+  },
+  MAP_TILE_URL_SETTING: null,
+}));
+jest.mock("./authClient", () => ({ getAuthCookie: async () => mockCookie.value }));
+
+interface SentRequest {
+  url: string;
+  headers: Record<string, string>;
+}
+
+function loadClient(baseUrl: string) {
+  mockSettings.API_URL_SETTING = baseUrl;
+  let loaded: typeof TrpcModule | undefined;
+  jest.isolateModules(() => {
+    loaded = jest.requireActual<typeof TrpcModule>("./trpc");
+  });
+  if (!loaded) throw new Error("the client did not load");
+  return loaded;
+}
+
+function answerBatch(count: number, data: unknown[]) {
+  return new Response(
+    JSON.stringify(
+      Array.from({ length: count }, (_, i) => ({ result: { data: superjson.serialize(data[i]) } })),
+    ),
+    { status: 200, headers: { "content-type": "application/json" } },
+  );
+}
+
+let sent: SentRequest[];
+
+beforeEach(() => {
+  sent = [];
+  mockCookie.value = "";
+  jest.spyOn(globalThis, "fetch").mockImplementation(async (input, init) => {
+    const url = String(input);
+    const headers = Object.fromEntries(new Headers(init?.headers).entries());
+    sent.push({ url, headers });
+    const names = decodeURIComponent(new URL(url).pathname.split("/api/trpc/")[1] ?? "").split(",");
+    return answerBatch(
+      names.length,
+      names.map((name) => `answer of ${name}`),
+    );
+  });
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+describe("the procedure client", () => {
+  it("joins a base URL with trailing slashes to exactly one slash before api", async () => {
+    const { trpcClient } = loadClient("https://brew.example.com//");
+    await trpcClient.stats.personal.query();
+    expect(sent[0]?.url.startsWith("https://brew.example.com/api/trpc/stats.personal")).toBe(true);
+  });
+
+  it("sends the client tag and the zone, and no Cookie header without a session", async () => {
+    const { trpcClient, TRPC_SOURCE } = loadClient("https://brew.example.com");
+    await trpcClient.coffee.all.query();
+    expect(sent[0]?.headers["x-trpc-source"]).toBe(TRPC_SOURCE);
+    expect(sent[0]?.headers["x-time-zone"]).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
+    expect(sent[0]?.headers).not.toHaveProperty("cookie");
+  });
+
+  it("asks for the cookie at each request, so a sign-in counts from the next call", async () => {
+    const { trpcClient } = loadClient("https://brew.example.com");
+    await trpcClient.coffee.all.query();
+    mockCookie.value = "mokuna.session_token=abc";
+    await trpcClient.coffee.all.query();
+    expect(sent[0]?.headers).not.toHaveProperty("cookie");
+    expect(sent[1]?.headers.cookie).toBe("mokuna.session_token=abc");
+  });
+
+  it("gives two queries started together their own results in one request", async () => {
+    const { trpcClient } = loadClient("https://brew.example.com");
+    const [cups, stats] = await Promise.all([
+      trpcClient.coffee.all.query(),
+      trpcClient.stats.personal.query(),
+    ]);
+    expect(sent).toHaveLength(1);
+    expect(cups).toBe("answer of coffee.all");
+    expect(stats).toBe("answer of stats.personal");
+  });
+});
