@@ -1,0 +1,274 @@
+// The journal under load: a service seeded with 200 users (10 friends each, 40 running parties of
+// 5, 500 cups each) answers the journal's reads and writes from 50 and then 200 connections,
+// on SQLite and on PostgreSQL. Each run also measures the bare /api/health endpoint at the same
+// connections, so the ratio shows what the service's own work costs.
+//
+//   node --import tsx bench/load.ts              30 s per run
+//   LOAD_SECONDS=5 node --import tsx bench/load.ts    a quick run
+//   LOAD_DATABASES=sqlite node --import tsx bench/load.ts
+//
+// Traffic goes to 127.0.0.1 only, to a service this script starts and stops itself.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+import autocannon from "autocannon";
+
+import { seedLoadDatabase } from "./_loadSeed";
+import { type BenchPostgres, startBenchPostgres } from "./_postgres";
+
+const CONNECTIONS = [50, 200];
+const SECONDS = Number(process.env.LOAD_SECONDS ?? 30);
+const DATABASES = (process.env.LOAD_DATABASES ?? "sqlite,postgres").split(",");
+const LOG_LEVEL = process.env.LOAD_LOG_LEVEL ?? "info";
+const SECRET = "load-bench-secret-that-is-at-least-32-chars";
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../apps/server");
+
+interface AutocannonResult {
+  requests: { average: number; total: number };
+  latency: { p50: number; p99: number; average: number };
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+  "2xx": number;
+  statusCodeStats: Record<string, { count: number }>;
+}
+
+type Autocannon = (options: Record<string, unknown>) => Promise<AutocannonResult>;
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Answers every push request with "ok", as the push service would. */
+async function startPushStub(): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => {
+      const messages = JSON.parse(Buffer.concat(chunks).toString("utf8") || "[]") as unknown[];
+      response.writeHead(200, { "content-type": "application/json" });
+      response.end(JSON.stringify({ data: messages.map(() => ({ status: "ok", id: "t" })) }));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/push`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+async function startService(env: Record<string, string>, url: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    cwd: serverDir,
+    env: { ...process.env, ...env },
+    stdio: "ignore",
+  });
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(`${url}/api/health`)).ok) return child;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  child.kill("SIGKILL");
+  throw new Error("the service did not start");
+}
+
+async function stopService(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  await exited;
+}
+
+const cup = JSON.stringify({
+  json: {
+    coffeeType: "Flat White",
+    size: "Medium",
+    taste: 4,
+    balance: 4,
+    aroma: 5,
+    milkType: "Oat Milk",
+    notes: "Logged under load",
+    photoIds: [],
+    partyIds: [],
+  },
+});
+
+/**
+ * One pass of the journal as the app drives it: the list, the figures and the unread count, then
+ * a new cup. Each pass is made as the next of the seeded users in turn.
+ */
+function journalRequests(cookies: string[]) {
+  let next = 0;
+  const as = (context: Record<string, unknown>) => {
+    if (typeof context.cookie !== "string") context.cookie = cookies[next++ % cookies.length];
+    return context.cookie as string;
+  };
+  const get = (procedure: string) => ({
+    method: "GET",
+    path: `/api/trpc/${procedure}`,
+    setupRequest: (
+      request: { headers: Record<string, string> },
+      context: Record<string, unknown>,
+    ) => ({
+      ...request,
+      headers: { ...request.headers, cookie: as(context), "x-trpc-source": "load" },
+    }),
+  });
+  return [
+    get("coffee.all"),
+    get("stats.personal"),
+    get("notification.unreadCount"),
+    {
+      method: "POST",
+      path: "/api/trpc/coffee.create",
+      setupRequest: (
+        request: { headers: Record<string, string> },
+        context: Record<string, unknown>,
+      ) => ({
+        ...request,
+        headers: {
+          ...request.headers,
+          cookie: as(context),
+          "content-type": "application/json",
+          "x-trpc-source": "load",
+        },
+        body: cup,
+      }),
+    },
+  ];
+}
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  non2xx: number;
+  total: number;
+}
+
+async function measure(options: Record<string, unknown>): Promise<Figures> {
+  const result = await (autocannon as unknown as Autocannon)({
+    timeout: 10,
+    duration: SECONDS,
+    ...options,
+  });
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts,
+    non2xx: result.non2xx,
+    total: result.requests.total,
+  };
+}
+
+function row(connections: number, workload: string, figures: Figures, extra = "") {
+  const cells = [
+    String(connections).padStart(5),
+    workload.padEnd(14),
+    figures.rps.toFixed(0).padStart(8),
+    figures.p50.toFixed(1).padStart(8),
+    figures.p99.toFixed(1).padStart(8),
+    String(figures.errors).padStart(7),
+    String(figures.non2xx).padStart(8),
+  ];
+  console.log(`${cells.join("  ")}  ${extra}`);
+}
+
+async function runOn(kind: "sqlite" | "postgres", postgres: BenchPostgres | null) {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), "mokuna-load-"));
+  mkdirSync(path.join(dataDir, "web"));
+  const push = await startPushStub();
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const env: Record<string, string> = {
+    PORT: String(port),
+    HOST: "127.0.0.1",
+    PUBLIC_URL: url,
+    DATA_DIR: dataDir,
+    AUTH_SECRET: SECRET,
+    LOG_LEVEL: LOG_LEVEL,
+    PLACES_URL: "off",
+    PUSH_URL: push.url,
+    WEB_DIR: path.join(dataDir, "web"),
+    ...(postgres ? { DATABASE_URL: postgres.url } : {}),
+  };
+  let child: ChildProcess | undefined;
+  try {
+    console.log(`\n--- ${kind === "sqlite" ? "SQLite" : "PostgreSQL"} ---`);
+    const cookies = await seedLoadDatabase({ ...env, LOG_LEVEL: "silent" });
+    child = await startService(env, url);
+    const check = await fetch(`${url}/api/trpc/coffee.all`, {
+      headers: { cookie: cookies[0] ?? "" },
+    });
+    if (check.status !== 200) throw new Error(`a seeded session was refused (${check.status})`);
+
+    // A short warm-up, so that the first run does not pay for the service's start.
+    await measure({ url, connections: 10, duration: 2, requests: journalRequests(cookies) });
+    console.log(
+      `${SECONDS} s per run, service log level ${LOG_LEVEL}; latency in ms; ` +
+        "journal = coffee.all, stats.personal, notification.unreadCount, coffee.create in turn",
+    );
+    console.log("conns  workload            req/s     p50      p99   errors   non-2xx");
+    const summary: string[] = [];
+    for (const connections of CONNECTIONS) {
+      const health = await measure({ url: `${url}/api/health`, connections });
+      row(connections, "/api/health", health);
+      const journal = await measure({ url, connections, requests: journalRequests(cookies) });
+      const ratio = journal.rps / health.rps;
+      row(connections, "journal mix", journal, `ratio to /api/health ${ratio.toFixed(2)}`);
+      summary.push(
+        `${kind} ${connections} connections: journal ${journal.rps.toFixed(0)} req/s, ` +
+          `p50 ${journal.p50.toFixed(1)} ms, p99 ${journal.p99.toFixed(1)} ms, ` +
+          `${journal.errors} errors, ${journal.non2xx} non-2xx; ` +
+          `${(ratio * 100).toFixed(0)}% of /api/health's ${health.rps.toFixed(0)} req/s`,
+      );
+    }
+    console.log("aims: p99 under 50 ms at 50 connections on SQLite with no errors;");
+    console.log("      at 200 connections at least 30% of /api/health's req/s");
+    for (const line of summary) console.log(line);
+  } finally {
+    if (child) await stopService(child);
+    await push.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main() {
+  if (DATABASES.includes("sqlite")) await runOn("sqlite", null);
+  if (DATABASES.includes("postgres")) {
+    const postgres = await startBenchPostgres("load");
+    if (postgres) {
+      try {
+        await runOn("postgres", postgres);
+      } finally {
+        await postgres.stop();
+      }
+    }
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
