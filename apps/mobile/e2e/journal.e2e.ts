@@ -213,6 +213,10 @@ test("a cup logged from the journal: photo, nearby café, score, edit, café, de
     coffeeScore: score,
   });
   const row = page.getByTestId(`journal-row-${cup.id}`);
+  await expect(page.locator('[data-testid^="journal-row-"]').first()).toHaveAttribute(
+    "data-testid",
+    `journal-row-${cup.id}`,
+  );
   await expect(row).toContainText("Flat White");
   await expect(row).toContainText("Bonanza Coffee Heroes • Medium");
   await expect(row).toContainText(String(score));
@@ -229,6 +233,7 @@ test("a cup logged from the journal: photo, nearby café, score, edit, café, de
     .poll(() => photo.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth))
     .toBe(96);
   const caffeine = estimateCaffeine("Flat White", "Medium", 2);
+  expect(cup.estimatedCaffeineMg).toBe(caffeine);
   await expect(page.getByText(`Medium • 2x shots (${caffeine} mg)`)).toBeVisible();
   await expect(page.getByText("3.80 EUR")).toBeVisible();
   await screenshotBothSchemes(page, "coffee-detail", true);

@@ -313,6 +313,16 @@ describe("CoffeeDetailScreen: deleting", () => {
     expect(fakeService.inputsOf("coffee.delete")).toEqual([{ id: log.id }]);
   });
 
+  it("opens the journal after a delete when there is no screen to go back to", async () => {
+    mockRouter.canGoBack.mockReturnValueOnce(false);
+    await openDetail(makeLog());
+    await fireEvent.press(screen.getByLabelText("Delete coffee log"));
+    await pressAlertButton("Delete");
+
+    await waitFor(() => expect(mockRouter.replace).toHaveBeenCalledWith("/"));
+    expect(mockRouter.back).not.toHaveBeenCalled();
+  });
+
   it("stays and shows nothing when the delete fails", async () => {
     jest.spyOn(console, "warn").mockImplementation(() => undefined);
     fakeService.on("coffee.delete", () => {

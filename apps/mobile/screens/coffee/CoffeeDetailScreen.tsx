@@ -105,7 +105,9 @@ export function CoffeeDetailContent({ id }: { id: string }) {
       await queryClient.invalidateQueries(trpc.coffee.all.pathFilter());
       await queryClient.invalidateQueries(trpc.stats.personal.pathFilter());
       await queryClient.invalidateQueries(trpc.feed.friendsFeed.pathFilter());
-      router.back();
+      // Opened straight from an address (a web reload), there is no screen to go back to.
+      if (router.canGoBack()) router.back();
+      else router.replace("/");
       successHaptic();
     } catch (error) {
       console.warn("[handleDelete] Failed to delete coffee log:", error);
