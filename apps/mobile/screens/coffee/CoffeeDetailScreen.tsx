@@ -15,6 +15,7 @@ import { queryClient } from "../../service/queryClient";
 import { trpc } from "../../service/trpc";
 import { useRefreshOnFocus } from "../../service/useRefreshOnFocus";
 import { usePalette } from "../../theme/palette";
+import { userMessage } from "../tabs/log/userMessage";
 import {
   buildUpdateCoffeeInput,
   type CoffeeEdit,
@@ -44,10 +45,6 @@ export function CoffeeDetailScreen() {
       </QueryBoundary>
     </SafeAreaView>
   );
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : "";
 }
 
 export function CoffeeDetailContent({ id }: { id: string }) {
@@ -93,7 +90,7 @@ export function CoffeeDetailContent({ id }: { id: string }) {
       setEditVisible(false);
       successHaptic();
     } catch (error) {
-      showAlert("Error updating log", messageOf(error) || "Failed to update coffee log.");
+      showAlert("Error updating log", userMessage(error) || "Failed to update coffee log.");
       errorHaptic();
     }
   }

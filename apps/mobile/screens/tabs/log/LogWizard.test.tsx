@@ -13,7 +13,7 @@ import { pickPhotoWithOptions, putPhotoFile, takePhoto } from "../../../platform
 import { queryClient } from "../../../service/queryClient";
 import { CUSTOM_TYPE } from "./logForm";
 import { LogTab } from "./LogTab";
-import { fakeService } from "./testing/fakeService";
+import { FakeNetworkError, fakeService } from "./testing/fakeService";
 import { makePersonalStats } from "./testing/logFixtures";
 import { renderScreen } from "./testing/renderScreen";
 import { useLogWizard } from "./useLogWizard";
@@ -655,14 +655,20 @@ describe("log wizard: photo, saving and failures", () => {
   });
 
   it.each([
-    ["its message", "Invalid price", "⚠ Invalid price"],
-    ["the fallback without a message", "", "⚠ Failed to log coffee."],
+    ["the service's message", new Error("Price: Invalid input"), "⚠ Price: Invalid input"],
+    ["the fallback without a message", new Error(""), "⚠ Failed to log coffee."],
+    // A lost connection or a proxy's error page has no message written for users.
+    [
+      "the fallback for a failed call",
+      new FakeNetworkError("Unexpected token '<', \"<html>\" is not valid JSON"),
+      "⚠ Failed to log coffee.",
+    ],
   ])(
     "shows a failed log with %s, keeps the form and retries with a new upload",
-    async (_c, text, shown) => {
+    async (_c, failure, shown) => {
       jest.mocked(putPhotoFile).mockResolvedValue(200);
       fakeService.on("coffee.create", () => {
-        throw new Error(text);
+        throw failure;
       });
       await openWizard();
       await press("Take Photo");

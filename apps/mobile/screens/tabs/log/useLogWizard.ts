@@ -21,15 +21,7 @@ import {
   resolveSavePlace,
   savedCoffeeType,
 } from "./logForm";
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === "object" && error !== null && "message" in error) {
-    const { message } = error as { message: unknown };
-    return typeof message === "string" ? message : "";
-  }
-  return "";
-}
+import { userMessage } from "./userMessage";
 
 /** Procedures a logged cup changes, refreshed in this order before the sheet closes. */
 const AFTER_LOG_REFRESH = [
@@ -150,7 +142,7 @@ export function useLogWizard() {
         );
       } catch (error) {
         if (!mounted.current) return;
-        update({ saveMessage: messageOf(error) || "Could not save this café. Try again." });
+        update({ saveMessage: userMessage(error) || "Could not save this café. Try again." });
         errorHaptic();
       }
     },
@@ -236,7 +228,7 @@ export function useLogWizard() {
     } catch (error) {
       if (!mounted.current) return;
       const message =
-        messageOf(error) ||
+        userMessage(error) ||
         (creating ? "Failed to log coffee." : "Failed to upload coffee picture.");
       update({ saveMessage: message, saving: false });
       errorHaptic();

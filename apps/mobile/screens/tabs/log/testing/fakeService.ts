@@ -8,6 +8,9 @@ import { queryClient } from "../../../../service/queryClient";
 
 type Handler = (input: unknown) => unknown;
 
+/** Thrown by a handler, the call fails as a lost connection does: without an answer. */
+export class FakeNetworkError extends Error {}
+
 /**
  * A stand-in for the service in screen tests: each procedure answers from a handler the test
  * sets, and every call is recorded with its input. A handler that throws makes the call fail
@@ -57,8 +60,20 @@ const fakeLink: TRPCLink<AppRouter> =
           observer.complete();
         },
         (error: unknown) => {
+          if (error instanceof FakeNetworkError) {
+            observer.error(TRPCClientError.from(error));
+            return;
+          }
+          // A refusal as the service sends it: an error answer with its shape.
+          const message = error instanceof Error ? error.message : String(error);
           observer.error(
-            TRPCClientError.from(error instanceof Error ? error : new Error(String(error))),
+            TRPCClientError.from({
+              error: {
+                message,
+                code: -32600,
+                data: { code: "BAD_REQUEST", httpStatus: 400, path: op.path },
+              },
+            }),
           );
         },
       );
