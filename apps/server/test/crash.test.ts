@@ -4,8 +4,9 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 
-import pg from "pg";
 import { afterAll, describe, expect, it } from "vitest";
+
+import { createTestDatabase } from "./helpers/postgres";
 
 const serverDir = path.resolve(import.meta.dirname, "..");
 
@@ -61,20 +62,9 @@ describe("a service killed while cups are logged", () => {
     };
     const base = process.env.TEST_DATABASE_URL;
     if (base) {
-      const schema = `crash_${process.pid}_${Date.now()}`;
-      const admin = new pg.Client({ connectionString: base });
-      await admin.connect();
-      await admin.query(`CREATE SCHEMA "${schema}"`);
-      await admin.end();
-      const withSchema = new URL(base);
-      withSchema.searchParams.set("options", `-c search_path=${schema}`);
-      env.DATABASE_URL = withSchema.toString();
-      cleanups.push(async () => {
-        const dropper = new pg.Client({ connectionString: base });
-        await dropper.connect();
-        await dropper.query(`DROP SCHEMA "${schema}" CASCADE`);
-        await dropper.end();
-      });
+      const database = await createTestDatabase(base, "crash");
+      env.DATABASE_URL = database.url;
+      cleanups.push(database.drop);
     }
 
     let child = await startProcess(env, url);

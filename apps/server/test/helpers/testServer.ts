@@ -4,13 +4,13 @@ import os from "node:os";
 import path from "node:path";
 
 import { createTRPCClient, httpBatchLink, TRPCClientError } from "@trpc/client";
-import pg from "pg";
 import superjson from "superjson";
 
 import type { AppRouter } from "../../src/routers";
 import { type RunningServer, startServer } from "../../src/server";
 import type { ServiceOptions } from "../../src/services";
 import { readSettings } from "../../src/settings";
+import { createTestDatabase } from "./postgres";
 
 export const usesPostgres = Boolean(process.env.TEST_DATABASE_URL);
 
@@ -25,26 +25,6 @@ async function freePort(): Promise<number> {
   });
 }
 
-/** A schema of its own per test server, so test files can run side by side on one database. */
-async function createSchema(baseUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const schema = `test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-  const client = new pg.Client({ connectionString: baseUrl });
-  await client.connect();
-  await client.query(`CREATE SCHEMA "${schema}"`);
-  await client.end();
-  const url = new URL(baseUrl);
-  url.searchParams.set("options", `-c search_path=${schema}`);
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const dropper = new pg.Client({ connectionString: baseUrl });
-      await dropper.connect();
-      await dropper.query(`DROP SCHEMA "${schema}" CASCADE`);
-      await dropper.end();
-    },
-  };
-}
-
 export interface TestServer extends RunningServer {
   dataDir: string;
   publicUrl: string;
@@ -52,7 +32,7 @@ export interface TestServer extends RunningServer {
 
 /**
  * The real service on a free port with a fresh data folder, on SQLite or, when
- * TEST_DATABASE_URL is set, on a fresh PostgreSQL schema.
+ * TEST_DATABASE_URL is set, on a fresh PostgreSQL database.
  */
 export async function startTestServer(
   env: Record<string, string> = {},
@@ -62,7 +42,7 @@ export async function startTestServer(
   mkdirSync(path.join(dataDir, "web"));
   const port = await freePort();
   const schema = process.env.TEST_DATABASE_URL
-    ? await createSchema(process.env.TEST_DATABASE_URL)
+    ? await createTestDatabase(process.env.TEST_DATABASE_URL)
     : undefined;
   const publicUrl = `http://127.0.0.1:${port}`;
   const settings = readSettings({
