@@ -1,7 +1,8 @@
 import { Ionicons } from "@expo/vector-icons";
 import { CommonActions } from "@react-navigation/native";
 import { useNavigation } from "expo-router";
-import { Tabs } from "expo-router/js-tabs";
+import { type BottomTabBarButtonProps, Tabs } from "expo-router/js-tabs";
+import { PlatformPressable } from "expo-router/react-navigation";
 import type { ComponentProps } from "react";
 import { useEffect } from "react";
 import { type ColorValue, StyleSheet } from "react-native";
@@ -33,6 +34,14 @@ function tabIcon(filled: IconName, outline: IconName) {
     return <Ionicons name={focused ? filled : outline} color={color} size={size} />;
   }
   return TabIcon;
+}
+
+/**
+ * The tab's pressable without its default inner padding: the bar's own spacing already frames
+ * the items, and the padding would leave the label too little of the 46 points it has.
+ */
+function TabButton({ style, ...props }: BottomTabBarButtonProps) {
+  return <PlatformPressable {...props} style={[style, styles.tabButton]} />;
 }
 
 /**
@@ -78,6 +87,7 @@ export function TabsLayout() {
           borderTopColor: palette.tabBarBorder,
         },
         tabBarLabelStyle: { fontSize: 11, fontWeight: "500" },
+        tabBarButton: TabButton,
       }}
     >
       <Tabs.Screen
@@ -99,3 +109,7 @@ export function TabsLayout() {
     </Tabs>
   );
 }
+
+const styles = StyleSheet.create({
+  tabButton: { paddingVertical: 0 },
+});
