@@ -33,7 +33,9 @@ export function useAppUpdate(): AppUpdate {
         setUpdateAvailable(true);
         successHaptic();
       })
-      .catch((error: unknown) => console.log("Update check did not run:", error));
+      .catch((error: unknown) =>
+        console.log("Update check did not run:", error instanceof Error ? error.message : error),
+      );
     return () => {
       active = false;
     };
