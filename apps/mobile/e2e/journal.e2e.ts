@@ -99,6 +99,11 @@ async function signUpInTheApp(page: Page, name: string): Promise<void> {
   await expect(page.getByText("Today's Brew")).toBeVisible();
 }
 
+/** The offline copy of the query cache that the web app keeps in the browser's storage. */
+function storedCache(page: Page): Promise<string | null> {
+  return page.evaluate(() => window.localStorage.getItem("mokuna.queryCache"));
+}
+
 interface LoggedCup {
   id: string;
   coffeeType: string;
@@ -270,6 +275,7 @@ test("a cup logged from the journal: photo, nearby café, score, edit, café, de
   const espresso = cups.find((candidate) => candidate.coffeeType === "Espresso");
   if (!espresso) throw new Error("The espresso was not logged");
   await expect(page.getByTestId(`journal-row-${espresso.id}`)).toBeVisible();
+  const storedBeforeDelete = await storedCache(page);
   await swipeLeft(page, `journal-row-${espresso.id}`);
   await page.getByRole("button", { name: "Delete Espresso" }).click();
   await expect(page.getByText("Delete coffee log?")).toBeVisible();
@@ -277,11 +283,18 @@ test("a cup logged from the journal: photo, nearby café, score, edit, café, de
   await expect(page.getByTestId(`journal-row-${espresso.id}`)).toBeHidden();
   await expect(page.getByLabel("Cups Today: 1")).toBeVisible();
 
-  // With the service unreachable, a reload still shows the journal from the offline copy.
-  await page.waitForTimeout(1500);
-  await page.route("**/api/**", (route) => route.abort());
+  // With the service unreachable, a reload still shows the journal from the offline copy,
+  // once the copy has been written after the delete.
+  await expect.poll(() => storedCache(page)).not.toBe(storedBeforeDelete);
+  let blockedCalls = 0;
+  await page.route("**/api/**", (route) => {
+    blockedCalls += 1;
+    return route.abort();
+  });
   await page.reload();
   await expect(page.getByTestId(`journal-row-${cup.id}`)).toContainText("Cappuccino");
+  await expect(page.getByTestId(`journal-row-${espresso.id}`)).toHaveCount(0);
+  expect(blockedCalls).toBeGreaterThan(0);
   await page.unroute("**/api/**");
 
   await page.reload();
