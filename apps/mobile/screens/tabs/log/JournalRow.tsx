@@ -1,6 +1,6 @@
 import { Ionicons } from "@expo/vector-icons";
 import { useRouter } from "expo-router";
-import { useRef } from "react";
+import { memo, useRef } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import ReanimatedSwipeable from "react-native-gesture-handler/ReanimatedSwipeable";
 
@@ -38,7 +38,14 @@ export interface JournalRowProps {
   onDelete: (log: JournalLog) => void;
 }
 
-export function JournalRow({ log, first, last, deleting, onDelete }: JournalRowProps) {
+/** One cup of the journal; memoized, as the journal re-renders with every change of the wizard. */
+export const JournalRow = memo(function JournalRow({
+  log,
+  first,
+  last,
+  deleting,
+  onDelete,
+}: JournalRowProps) {
   const palette = usePalette();
   const router = useRouter();
   const corners = [first && styles.firstRow, last && styles.lastRow];
@@ -110,7 +117,7 @@ export function JournalRow({ log, first, last, deleting, onDelete }: JournalRowP
       </ReanimatedSwipeable>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   frame: { marginHorizontal: 20, overflow: "hidden" },

@@ -1,7 +1,7 @@
 import { Ionicons } from "@expo/vector-icons";
 import { useMutation, useSuspenseQueries } from "@tanstack/react-query";
 import { type ComponentProps, useCallback, useEffect } from "react";
-import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
+import { FlatList, type ListRenderItemInfo, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { tabScrollContentStyle } from "../../../components/styles";
 import { TabHeader } from "../../../components/TabHeader";
@@ -73,26 +73,28 @@ export function LogContent() {
   }
 
   const deleting = deleteLog.isPending;
+  const lastIndex = logs.length - 1;
+  // Stable while the wizard's form changes, so typing in the sheet re-renders no rows.
+  const renderRow = useCallback(
+    ({ item, index }: ListRenderItemInfo<JournalLog>) => (
+      <JournalRow
+        log={item}
+        first={index === 0}
+        last={index === lastIndex}
+        deleting={deleting}
+        onDelete={handleDelete}
+      />
+    ),
+    [lastIndex, deleting, handleDelete],
+  );
 
   return (
     <View style={styles.page}>
       <FlatList
         data={logs}
         keyExtractor={(log) => log.id}
-        renderItem={({ item, index }) => (
-          <JournalRow
-            log={item}
-            first={index === 0}
-            last={index === logs.length - 1}
-            deleting={deleting}
-            onDelete={handleDelete}
-          />
-        )}
-        ItemSeparatorComponent={() => (
-          <View style={[styles.separator, { backgroundColor: palette.card }]}>
-            <View style={[styles.separatorLine, { backgroundColor: palette.divider }]} />
-          </View>
-        )}
+        renderItem={renderRow}
+        ItemSeparatorComponent={RowDivider}
         ListHeaderComponent={
           <>
             <TabHeader title="Today's Brew" />
@@ -143,6 +145,15 @@ export function LogContent() {
         <Ionicons name="add" size={32} color={palette.onBrand} />
       </Pressable>
       <LogWizardSheet wizard={wizard} />
+    </View>
+  );
+}
+
+function RowDivider() {
+  const palette = usePalette();
+  return (
+    <View style={[styles.separator, { backgroundColor: palette.card }]}>
+      <View style={[styles.separatorLine, { backgroundColor: palette.divider }]} />
     </View>
   );
 }
