@@ -68,9 +68,18 @@ test("with the service unreachable a reload still opens the signed-in tabs from 
   await expectSignedInTabs(page);
   await expect.poll(() => storedKeys(page)).toContain("mokuna.queryCache");
 
-  await page.route("**/api/**", (route) => route.abort("internetdisconnected"));
+  const refused: string[] = [];
+  await page.route("**/api/**", (route) => {
+    refused.push(new URL(route.request().url()).pathname);
+    return route.abort("internetdisconnected");
+  });
   await page.reload();
   await expectSignedInTabs(page);
+  // The session check and the tabs' reads really tried the service and were refused.
+  await expect
+    .poll(() => refused.some((url) => url.startsWith("/api/auth/get-session")))
+    .toBe(true);
+  await expect.poll(() => refused.some((url) => url.startsWith("/api/trpc/"))).toBe(true);
   await expect(page.getByRole("button", { name: "Sign In" })).toHaveCount(0);
   // The journal opens from the offline cache instead of failing to load.
   await expect(page.getByText("Today's Brew")).toBeVisible();
