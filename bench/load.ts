@@ -9,7 +9,7 @@
 //
 // Traffic goes to 127.0.0.1 only, to a service this script starts and stops itself.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, openSync, rmSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import os from "node:os";
@@ -72,10 +72,12 @@ async function startPushStub(): Promise<{ url: string; close: () => Promise<void
 }
 
 async function startService(env: Record<string, string>, url: string): Promise<ChildProcess> {
+  // LOAD_SERVICE_LOG=file keeps the service's request log (one JSON line per request).
+  const log = process.env.LOAD_SERVICE_LOG ? openSync(process.env.LOAD_SERVICE_LOG, "a") : "ignore";
   const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: serverDir,
     env: { ...process.env, ...env },
-    stdio: "ignore",
+    stdio: ["ignore", log, log],
   });
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
@@ -162,6 +164,7 @@ interface Figures {
   p50: number;
   p99: number;
   errors: number;
+  timeouts: number;
   non2xx: number;
   total: number;
 }
@@ -176,7 +179,8 @@ async function measure(options: Record<string, unknown>): Promise<Figures> {
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
-    errors: result.errors + result.timeouts,
+    errors: result.errors,
+    timeouts: result.timeouts,
     non2xx: result.non2xx,
     total: result.requests.total,
   };
@@ -190,6 +194,7 @@ function row(connections: number, workload: string, figures: Figures, extra = ""
     figures.p50.toFixed(1).padStart(8),
     figures.p99.toFixed(1).padStart(8),
     String(figures.errors).padStart(7),
+    String(figures.timeouts).padStart(8),
     String(figures.non2xx).padStart(8),
   ];
   console.log(`${cells.join("  ")}  ${extra}`);
@@ -229,7 +234,7 @@ async function runOn(kind: "sqlite" | "postgres", postgres: BenchPostgres | null
       `${SECONDS} s per run, service log level ${LOG_LEVEL}; latency in ms; ` +
         "journal = coffee.all, stats.personal, notification.unreadCount, coffee.create in turn",
     );
-    console.log("conns  workload            req/s     p50      p99   errors   non-2xx");
+    console.log("conns  workload            req/s     p50      p99   errors  timeouts   non-2xx");
     const summary: string[] = [];
     for (const connections of CONNECTIONS) {
       const health = await measure({ url: `${url}/api/health`, connections });
@@ -240,7 +245,7 @@ async function runOn(kind: "sqlite" | "postgres", postgres: BenchPostgres | null
       summary.push(
         `${kind} ${connections} connections: journal ${journal.rps.toFixed(0)} req/s, ` +
           `p50 ${journal.p50.toFixed(1)} ms, p99 ${journal.p99.toFixed(1)} ms, ` +
-          `${journal.errors} errors, ${journal.non2xx} non-2xx; ` +
+          `${journal.errors} errors, ${journal.timeouts} timeouts, ${journal.non2xx} non-2xx; ` +
           `${(ratio * 100).toFixed(0)}% of /api/health's ${health.rps.toFixed(0)} req/s`,
       );
     }
