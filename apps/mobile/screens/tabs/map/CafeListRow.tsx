@@ -1,0 +1,108 @@
+import { Ionicons } from "@expo/vector-icons";
+import { Link } from "expo-router";
+import { useRef } from "react";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+import Swipeable, { type SwipeableMethods } from "react-native-gesture-handler/ReanimatedSwipeable";
+
+import { ScorePill } from "../../../components/ScorePill";
+import { usePalette } from "../../../theme/palette";
+import { type Cafe, formatVisitLine } from "./cafeSearch";
+
+const DELETE_ACTION_WIDTH = 80;
+
+export interface CafeListRowProps {
+  cafe: Cafe;
+  /** Asked when the revealed "Delete" action is pressed; `close` swipes the row back. */
+  onDeletePress: (cafe: Cafe, close: () => void) => void;
+  deleteDisabled: boolean;
+}
+
+/** One café of "Your Cafés": opens its profile, and reveals "Delete" when swiped left. */
+export function CafeListRow({ cafe, onDeletePress, deleteDisabled }: CafeListRowProps) {
+  const palette = usePalette();
+  const swipeable = useRef<SwipeableMethods>(null);
+
+  function renderDeleteAction() {
+    return (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Delete ${cafe.name}`}
+        accessibilityState={{ disabled: deleteDisabled }}
+        disabled={deleteDisabled}
+        onPress={() => onDeletePress(cafe, () => swipeable.current?.close())}
+        style={({ pressed }) => [
+          styles.deleteAction,
+          { backgroundColor: palette.danger, opacity: deleteDisabled ? 0.5 : pressed ? 0.85 : 1 },
+        ]}
+      >
+        <Ionicons name="trash" size={20} color="#FFFFFF" />
+        <Text style={styles.deleteText}>Delete</Text>
+      </Pressable>
+    );
+  }
+
+  return (
+    <Swipeable
+      ref={swipeable}
+      friction={2}
+      overshootRight={false}
+      rightThreshold={DELETE_ACTION_WIDTH / 2}
+      renderRightActions={renderDeleteAction}
+      containerStyle={{ backgroundColor: palette.card }}
+    >
+      <Link href={`/cafe/${cafe.id}`} asChild>
+        <Pressable
+          accessibilityRole="link"
+          testID={`cafe-row-${cafe.id}`}
+          style={({ pressed }) => [
+            styles.row,
+            {
+              backgroundColor: pressed ? palette.focusTint : palette.card,
+              transform: [{ scale: pressed ? 0.98 : 1 }],
+            },
+          ]}
+        >
+          <View style={styles.texts}>
+            <Text style={[styles.name, { color: palette.text }]} numberOfLines={1}>
+              {cafe.name}
+            </Text>
+            <Text style={[styles.address, { color: palette.textMuted }]} numberOfLines={1}>
+              {cafe.address ?? "No address details"}
+            </Text>
+            <Text style={[styles.visits, { color: palette.brand }]}>
+              {formatVisitLine(cafe.visitCount)}
+            </Text>
+          </View>
+          <ScorePill
+            score={Math.round(cafe.averageScore)}
+            outOf100
+            caption="Avg Score"
+            variant="soft"
+          />
+          <Ionicons name="chevron-forward" size={18} color={palette.textMuted} />
+        </Pressable>
+      </Link>
+    </Swipeable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: "row",
+    alignItems: "center",
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    gap: 12,
+  },
+  texts: { flex: 1, gap: 2 },
+  name: { fontSize: 16, fontWeight: "700" },
+  address: { fontSize: 13 },
+  visits: { fontSize: 12, fontWeight: "600", marginTop: 2 },
+  deleteAction: {
+    width: DELETE_ACTION_WIDTH,
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 4,
+  },
+  deleteText: { color: "#FFFFFF", fontSize: 13, fontWeight: "700" },
+});

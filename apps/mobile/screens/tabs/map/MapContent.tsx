@@ -1,0 +1,312 @@
+import { Ionicons } from "@expo/vector-icons";
+import { useMutation, useSuspenseQueries } from "@tanstack/react-query";
+import { Link } from "expo-router";
+import { Fragment, useEffect, useState } from "react";
+import {
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from "react-native";
+
+import { Avatar } from "../../../components/Avatar";
+import { CafeMap } from "../../../components/CafeMap";
+import { centeredInputStyle, tabScrollContentStyle } from "../../../components/styles";
+import { showAlert } from "../../../platform/alert";
+import {
+  errorHaptic,
+  lightImpactHaptic,
+  mediumImpactHaptic,
+  selectionHaptic,
+  successHaptic,
+} from "../../../platform/haptics";
+import { queryClient } from "../../../service/queryClient";
+import { useSession } from "../../../service/session";
+import { trpc } from "../../../service/trpc";
+import { useRefreshOnFocus } from "../../../service/useRefreshOnFocus";
+import { usePalette } from "../../../theme/palette";
+import { AddCafeCard } from "./AddCafeCard";
+import { CafeListRow } from "./CafeListRow";
+import { type Cafe, filterCafes, filterMapItems } from "./cafeSearch";
+
+const PREFETCHED_CAFES = 10;
+
+/** One after the other: the map's pins are read after the list they belong to. */
+async function invalidateCafes(options?: { throwOnError: boolean }): Promise<void> {
+  await queryClient.invalidateQueries(trpc.cafe.all.pathFilter(), options);
+  await queryClient.invalidateQueries(trpc.cafe.mapItems.pathFilter(), options);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : "Could not save the café.";
+}
+
+export function MapContent() {
+  const palette = usePalette();
+  const session = useSession();
+  const user = session.data?.user;
+  const [{ data: cafes }, { data: mapItems }] = useSuspenseQueries({
+    queries: [trpc.cafe.all.queryOptions(), trpc.cafe.mapItems.queryOptions()],
+  });
+
+  const [searchText, setSearchText] = useState("");
+  const [addFormOpen, setAddFormOpen] = useState(false);
+  const [nameText, setNameText] = useState("");
+  const [addressText, setAddressText] = useState("");
+  const [saveError, setSaveError] = useState<string | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+
+  useRefreshOnFocus(trpc.cafe.all.pathFilter(), trpc.cafe.mapItems.pathFilter());
+
+  useEffect(() => {
+    for (const cafe of cafes.slice(0, PREFETCHED_CAFES)) {
+      void queryClient.prefetchQuery(trpc.cafe.byId.queryOptions({ id: cafe.id }));
+    }
+  }, [cafes]);
+
+  const createCafe = useMutation(trpc.cafe.create.mutationOptions());
+  const deleteCafe = useMutation(trpc.cafe.delete.mutationOptions());
+
+  const visibleCafes = filterCafes(cafes, searchText);
+  const visibleMapItems = filterMapItems(mapItems, searchText);
+
+  function handleOpenAddForm() {
+    setAddFormOpen(true);
+    lightImpactHaptic();
+  }
+
+  function handleCancelAddForm() {
+    setAddFormOpen(false);
+    selectionHaptic();
+  }
+
+  async function handleSaveCafe() {
+    selectionHaptic();
+    if (nameText === "" || createCafe.isPending) return;
+    setSaveError(null);
+    try {
+      await createCafe.mutateAsync(
+        addressText === "" ? { name: nameText } : { name: nameText, address: addressText },
+      );
+    } catch (error) {
+      console.warn("[handleSaveCafe] Could not create the café:", error);
+      setSaveError(messageOf(error));
+      return;
+    }
+    await invalidateCafes();
+    setAddFormOpen(false);
+    setNameText("");
+    setAddressText("");
+    successHaptic();
+  }
+
+  function handleDeletePress(cafe: Cafe, closeRow: () => void) {
+    showAlert(
+      "Delete café?",
+      `This removes "${cafe.name}" from your cafés. Your coffee logs are kept but no longer linked to it.`,
+      [
+        { text: "Cancel", style: "cancel", onPress: closeRow },
+        { text: "Delete", style: "destructive", onPress: () => void handleDeleteCafe(cafe) },
+      ],
+    );
+  }
+
+  async function handleDeleteCafe(cafe: Cafe) {
+    mediumImpactHaptic();
+    try {
+      await deleteCafe.mutateAsync({ id: cafe.id });
+    } catch (error) {
+      console.warn("[handleDeleteCafe] Could not delete the café:", error);
+      errorHaptic();
+      return;
+    }
+    await invalidateCafes();
+    successHaptic();
+  }
+
+  async function handleRefresh() {
+    setRefreshing(true);
+    try {
+      await invalidateCafes({ throwOnError: true });
+    } catch (error) {
+      console.warn("[handleRefresh] Could not refresh the cafés:", error);
+    } finally {
+      setRefreshing(false);
+    }
+  }
+
+  return (
+    <ScrollView
+      style={{ backgroundColor: palette.background }}
+      contentContainerStyle={tabScrollContentStyle}
+      keyboardShouldPersistTaps="handled"
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={() => void handleRefresh()}
+          tintColor={palette.brand}
+          colors={[palette.brand]}
+        />
+      }
+    >
+      <View style={styles.header}>
+        <View style={styles.headerTexts}>
+          <Text style={[styles.caption, { color: palette.textMuted }]}>Explore</Text>
+          <Text style={[styles.title, { color: palette.text }]} accessibilityRole="header">
+            Cafés & Venues
+          </Text>
+        </View>
+        <Link href="/profile" asChild>
+          <Pressable
+            accessibilityRole="link"
+            accessibilityLabel="Profile"
+            style={({ pressed }) => ({ transform: [{ scale: pressed ? 0.95 : 1 }] })}
+          >
+            <Avatar image={user?.image} name={user?.name} size="sm" />
+          </Pressable>
+        </Link>
+      </View>
+
+      <View
+        style={[styles.search, { backgroundColor: palette.card, borderColor: palette.divider }]}
+      >
+        <Ionicons name="search" size={18} color={palette.textMuted} />
+        <TextInput
+          accessibilityLabel="Search cafés"
+          value={searchText}
+          onChangeText={setSearchText}
+          placeholder="Search visited or nearby cafés..."
+          placeholderTextColor={palette.textMuted}
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={[styles.searchInput, centeredInputStyle, { color: palette.text }]}
+        />
+        {searchText !== "" ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Clear search"
+            hitSlop={8}
+            onPress={() => setSearchText("")}
+          >
+            <Ionicons name="close-circle" size={18} color={palette.textMuted} />
+          </Pressable>
+        ) : null}
+      </View>
+
+      <View style={styles.section}>
+        <AddCafeCard
+          open={addFormOpen}
+          name={nameText}
+          address={addressText}
+          isSaving={createCafe.isPending}
+          errorMessage={saveError}
+          onOpen={handleOpenAddForm}
+          onCancel={handleCancelAddForm}
+          onChangeName={(text) => {
+            setNameText(text);
+            setSaveError(null);
+          }}
+          onChangeAddress={(text) => {
+            setAddressText(text);
+            setSaveError(null);
+          }}
+          onSave={() => void handleSaveCafe()}
+        />
+      </View>
+
+      <View style={styles.section}>
+        <CafeMap cafes={visibleMapItems} isDark={palette.scheme === "dark"} />
+      </View>
+
+      <View style={styles.section}>
+        <Text style={[styles.sectionLabel, { color: palette.textMuted }]}>Your Cafés</Text>
+        {visibleCafes.length === 0 ? (
+          <View
+            style={[
+              styles.emptyCard,
+              { backgroundColor: palette.card, borderColor: palette.divider },
+            ]}
+          >
+            <Ionicons name="location-outline" size={28} color={palette.textMuted} />
+            <Text style={[styles.emptyText, { color: palette.textMuted }]}>
+              No matching cafés found
+            </Text>
+          </View>
+        ) : (
+          <View
+            style={[
+              styles.listCard,
+              { backgroundColor: palette.card, borderColor: palette.divider },
+            ]}
+          >
+            {visibleCafes.map((cafe, index) => (
+              <Fragment key={cafe.id}>
+                {index > 0 ? (
+                  <View style={[styles.divider, { backgroundColor: palette.divider }]} />
+                ) : null}
+                <CafeListRow
+                  cafe={cafe}
+                  onDeletePress={handleDeletePress}
+                  deleteDisabled={deleteCafe.isPending}
+                />
+              </Fragment>
+            ))}
+          </View>
+        )}
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    paddingHorizontal: 20,
+    paddingTop: 12,
+    paddingBottom: 16,
+  },
+  headerTexts: { flex: 1, marginRight: 12 },
+  caption: { fontSize: 12, fontWeight: "700", letterSpacing: 1, textTransform: "uppercase" },
+  title: { fontSize: 28, fontWeight: "800", marginTop: 2 },
+  search: {
+    marginHorizontal: 20,
+    height: 48,
+    borderRadius: 16,
+    borderWidth: StyleSheet.hairlineWidth,
+    flexDirection: "row",
+    alignItems: "center",
+    paddingHorizontal: 14,
+    gap: 10,
+  },
+  searchInput: { flex: 1, height: "100%", fontSize: 15 },
+  section: { marginTop: 20 },
+  sectionLabel: {
+    marginHorizontal: 20,
+    marginBottom: 10,
+    fontSize: 12,
+    fontWeight: "700",
+    letterSpacing: 1,
+    textTransform: "uppercase",
+  },
+  emptyCard: {
+    marginHorizontal: 20,
+    paddingVertical: 28,
+    borderRadius: 20,
+    borderWidth: StyleSheet.hairlineWidth,
+    alignItems: "center",
+    gap: 8,
+  },
+  emptyText: { fontSize: 14, fontWeight: "600" },
+  listCard: {
+    marginHorizontal: 20,
+    borderRadius: 20,
+    borderWidth: StyleSheet.hairlineWidth,
+    overflow: "hidden",
+  },
+  divider: { height: StyleSheet.hairlineWidth, marginLeft: 16 },
+});
