@@ -1,0 +1,115 @@
+import { Ionicons } from "@expo/vector-icons";
+import type { BadgeDefinition } from "@mokuna/domain";
+import { StyleSheet, Text, View } from "react-native";
+
+import { BottomSheet } from "../../../components/BottomSheet";
+import { usePalette, withAlpha } from "../../../theme/palette";
+import { getBadgeIcon } from "./badgeIcons";
+
+export interface SelectedBadge {
+  badge: BadgeDefinition;
+  earned: boolean;
+}
+
+export interface BadgeDetailSheetProps {
+  selected: SelectedBadge | null;
+  onClose: () => void;
+}
+
+/** "Achievement Details": the badge, whether it is unlocked, and what earns it. */
+export function BadgeDetailSheet({ selected, onClose }: BadgeDetailSheetProps) {
+  return (
+    <BottomSheet visible={selected !== null} onClose={onClose} title="Achievement Details">
+      {selected ? <BadgeDetail badge={selected.badge} earned={selected.earned} /> : null}
+    </BottomSheet>
+  );
+}
+
+function BadgeDetail({ badge, earned }: SelectedBadge) {
+  const palette = usePalette();
+  return (
+    <View style={styles.body}>
+      <View>
+        <View
+          testID="badge-detail-circle"
+          style={[
+            styles.circle,
+            earned
+              ? { backgroundColor: withAlpha(palette.brand, 0.12), borderColor: palette.brand }
+              : { backgroundColor: palette.card, borderColor: palette.divider, opacity: 0.6 },
+          ]}
+        >
+          <Ionicons
+            name={getBadgeIcon(badge.type)}
+            size={48}
+            color={earned ? palette.brand : palette.textMuted}
+          />
+        </View>
+        <View
+          testID={earned ? "badge-detail-check" : "badge-detail-lock"}
+          style={[
+            styles.disc,
+            {
+              backgroundColor: earned ? palette.success : palette.textMuted,
+              borderColor: palette.sheet,
+            },
+          ]}
+        >
+          <Ionicons name={earned ? "checkmark" : "lock-closed"} size={14} color="#FFFFFF" />
+        </View>
+      </View>
+      <Text style={[styles.label, { color: palette.text }]}>{badge.label}</Text>
+      <View
+        style={[
+          styles.pill,
+          { backgroundColor: earned ? withAlpha(palette.brand, 0.14) : palette.card },
+        ]}
+      >
+        <Ionicons
+          name={earned ? "sparkles" : "lock-closed"}
+          size={14}
+          color={earned ? palette.brand : palette.textMuted}
+        />
+        <Text style={[styles.pillText, { color: earned ? palette.brand : palette.textMuted }]}>
+          {earned ? "Unlocked Achievement" : "Locked Achievement"}
+        </Text>
+      </View>
+      <Text style={[styles.description, { color: palette.textMuted }]}>{badge.description}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { alignItems: "center", paddingTop: 8 },
+  circle: {
+    width: 112,
+    height: 112,
+    borderRadius: 56,
+    borderWidth: 3,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  disc: {
+    position: "absolute",
+    right: 2,
+    bottom: 2,
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+    borderWidth: 3,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  label: { marginTop: 16, fontSize: 22, fontWeight: "800", textAlign: "center" },
+  pill: {
+    marginTop: 10,
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 999,
+  },
+  pillText: { fontSize: 13, fontWeight: "700" },
+  description: { marginTop: 16, fontSize: 15, lineHeight: 22, textAlign: "center" },
+});

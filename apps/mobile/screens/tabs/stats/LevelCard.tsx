@@ -1,0 +1,48 @@
+import { getLevelProgress, getLevelTitle } from "@mokuna/domain";
+import { StyleSheet, Text, View } from "react-native";
+
+import { usePalette, withAlpha } from "../../../theme/palette";
+
+export interface LevelCardProps {
+  level: number;
+  xp: number;
+}
+
+/** The level, the XP against the next level's threshold, the level title and the bar. */
+export function LevelCard({ level, xp }: LevelCardProps) {
+  const palette = usePalette();
+  const { threshold, percent } = getLevelProgress(xp, level);
+
+  return (
+    <View style={[styles.card, { backgroundColor: palette.brand }]}>
+      <View style={styles.topLine}>
+        <Text style={[styles.level, { color: palette.onBrand }]}>{`Level ${level}`}</Text>
+        <Text style={[styles.xp, { color: palette.onBrand }]}>{`${xp} / ${threshold} XP`}</Text>
+      </View>
+      <Text style={[styles.title, { color: withAlpha(palette.onBrand, 0.8) }]}>
+        {getLevelTitle(level)}
+      </Text>
+      <View
+        testID="level-bar"
+        accessibilityRole="progressbar"
+        accessibilityValue={{ min: 0, max: 100, now: percent }}
+        style={[styles.track, { backgroundColor: withAlpha(palette.onBrand, 0.25) }]}
+      >
+        <View
+          testID="level-bar-fill"
+          style={[styles.fill, { width: `${percent}%`, backgroundColor: palette.onBrand }]}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginHorizontal: 20, padding: 20, borderRadius: 24 },
+  topLine: { flexDirection: "row", alignItems: "baseline", justifyContent: "space-between" },
+  level: { fontSize: 26, fontWeight: "900" },
+  xp: { fontSize: 14, fontWeight: "700" },
+  title: { marginTop: 4, fontSize: 15, fontWeight: "600" },
+  track: { marginTop: 16, height: 10, borderRadius: 5, overflow: "hidden" },
+  fill: { height: "100%", borderRadius: 5 },
+});

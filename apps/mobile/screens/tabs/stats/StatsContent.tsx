@@ -1,0 +1,226 @@
+import { Ionicons } from "@expo/vector-icons";
+import { BADGE_DEFINITIONS, type BadgeDefinition } from "@mokuna/domain";
+import { useSuspenseQuery } from "@tanstack/react-query";
+import { Link } from "expo-router";
+import { type ComponentProps, type ReactNode, useMemo, useState } from "react";
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from "react-native";
+
+import { Avatar } from "../../../components/Avatar";
+import { tabScrollContentStyle } from "../../../components/styles";
+import { selectionHaptic } from "../../../platform/haptics";
+import { queryClient } from "../../../service/queryClient";
+import { useSession } from "../../../service/session";
+import { trpc } from "../../../service/trpc";
+import { useRefreshOnFocus } from "../../../service/useRefreshOnFocus";
+import { usePalette, withAlpha } from "../../../theme/palette";
+import { BadgeDetailSheet, type SelectedBadge } from "./BadgeDetailSheet";
+import { BadgeGrid } from "./BadgeGrid";
+import { LevelCard } from "./LevelCard";
+
+const STREAK_ACCENT = "#E4572E";
+const LONGEST_STREAK_ACCENT = "#D4A017";
+
+export function StatsContent() {
+  const palette = usePalette();
+  const session = useSession();
+  const user = session.data?.user;
+  const { data: personal } = useSuspenseQuery(trpc.stats.personal.queryOptions());
+  const [selectedBadge, setSelectedBadge] = useState<SelectedBadge | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+
+  useRefreshOnFocus(trpc.stats.personal.pathFilter());
+
+  const earnedTypes = useMemo(
+    () => new Set(personal.badges.map((badge) => badge.type)),
+    [personal.badges],
+  );
+
+  function handleSelectBadge(badge: BadgeDefinition, earned: boolean) {
+    selectionHaptic();
+    setSelectedBadge({ badge, earned });
+  }
+
+  async function handleRefresh() {
+    setRefreshing(true);
+    try {
+      await queryClient.invalidateQueries(trpc.stats.personal.pathFilter(), { throwOnError: true });
+    } catch (error) {
+      console.warn("[handleRefresh] Could not refresh the stats:", error);
+    } finally {
+      setRefreshing(false);
+    }
+  }
+
+  const { stats, streak } = personal;
+
+  return (
+    <>
+      <ScrollView
+        style={{ backgroundColor: palette.background }}
+        contentContainerStyle={tabScrollContentStyle}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => void handleRefresh()}
+            tintColor={palette.brand}
+            colors={[palette.brand]}
+          />
+        }
+      >
+        <View style={styles.header}>
+          <View style={styles.headerTexts}>
+            <Text style={[styles.caption, { color: palette.textMuted }]}>Stats</Text>
+            <Text style={[styles.title, { color: palette.text }]} accessibilityRole="header">
+              Personal Dashboard
+            </Text>
+          </View>
+          <Link href="/profile" asChild>
+            <Pressable
+              accessibilityRole="link"
+              accessibilityLabel="Profile"
+              style={({ pressed }) => ({ transform: [{ scale: pressed ? 0.95 : 1 }] })}
+            >
+              <Avatar image={user?.image} name={user?.name} size="sm" />
+            </Pressable>
+          </Link>
+        </View>
+
+        <LevelCard level={personal.level} xp={personal.xp} />
+
+        <Section title="Streaks">
+          <FigureRow
+            icon="flame"
+            accent={STREAK_ACCENT}
+            label="Current Streak"
+            value={`${streak.current} Days`}
+          />
+          <FigureRow
+            icon="ribbon"
+            accent={LONGEST_STREAK_ACCENT}
+            label="Longest Streak"
+            value={`${streak.longest} Days`}
+            last
+          />
+        </Section>
+
+        <Section title="Overview Metrics">
+          <FigureRow icon="cafe" label="Total Coffees" value={String(stats.totalCoffees)} />
+          <FigureRow icon="star" label="Average Score" value={`${stats.averageScore} / 100`} />
+          <FigureRow
+            icon="storefront"
+            label="Favorite Café"
+            value={stats.favoriteCafeName || "None"}
+          />
+          <FigureRow
+            icon="heart"
+            label="Favorite Brew"
+            value={stats.favoriteCoffeeType || "None"}
+            last
+          />
+        </Section>
+
+        <Text style={[styles.badgeHeading, { color: palette.text }]}>
+          {`Unlocked Badges (${personal.badges.length} / ${BADGE_DEFINITIONS.length})`}
+        </Text>
+        <BadgeGrid
+          badges={BADGE_DEFINITIONS}
+          earnedTypes={earnedTypes}
+          onSelect={handleSelectBadge}
+        />
+      </ScrollView>
+      <BadgeDetailSheet selected={selectedBadge} onClose={() => setSelectedBadge(null)} />
+    </>
+  );
+}
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  const palette = usePalette();
+  return (
+    <View style={styles.section}>
+      <Text style={[styles.sectionTitle, { color: palette.textMuted }]}>{title}</Text>
+      <View style={[styles.card, { backgroundColor: palette.card, borderColor: palette.divider }]}>
+        {children}
+      </View>
+    </View>
+  );
+}
+
+interface FigureRowProps {
+  icon: ComponentProps<typeof Ionicons>["name"];
+  /** The icon's colour; the brand colour when not given. */
+  accent?: string;
+  label: string;
+  value: string;
+  last?: boolean;
+}
+
+function FigureRow({ icon, accent, label, value, last = false }: FigureRowProps) {
+  const palette = usePalette();
+  const colour = accent ?? palette.brand;
+  return (
+    <View
+      style={[
+        styles.row,
+        !last && {
+          borderBottomColor: palette.divider,
+          borderBottomWidth: StyleSheet.hairlineWidth,
+        },
+      ]}
+    >
+      <View style={[styles.rowIcon, { backgroundColor: withAlpha(colour, 0.14) }]}>
+        <Ionicons name={icon} size={18} color={colour} />
+      </View>
+      <Text style={[styles.rowLabel, { color: palette.text }]}>{label}</Text>
+      <Text style={[styles.rowValue, { color: palette.text }]} numberOfLines={1}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    paddingHorizontal: 20,
+    paddingTop: 12,
+    paddingBottom: 16,
+  },
+  headerTexts: { flex: 1, marginRight: 12 },
+  caption: { fontSize: 12, fontWeight: "700", letterSpacing: 1, textTransform: "uppercase" },
+  title: { fontSize: 28, fontWeight: "800", marginTop: 2 },
+  section: { marginTop: 24 },
+  sectionTitle: {
+    marginHorizontal: 20,
+    marginBottom: 10,
+    fontSize: 12,
+    fontWeight: "700",
+    letterSpacing: 1,
+    textTransform: "uppercase",
+  },
+  card: {
+    marginHorizontal: 20,
+    borderRadius: 20,
+    borderWidth: StyleSheet.hairlineWidth,
+    overflow: "hidden",
+  },
+  row: { flexDirection: "row", alignItems: "center", paddingHorizontal: 16, paddingVertical: 14 },
+  rowIcon: {
+    width: 34,
+    height: 34,
+    borderRadius: 17,
+    alignItems: "center",
+    justifyContent: "center",
+    marginRight: 12,
+  },
+  rowLabel: { fontSize: 15, fontWeight: "600" },
+  rowValue: { flex: 1, marginLeft: 12, fontSize: 15, fontWeight: "700", textAlign: "right" },
+  badgeHeading: {
+    marginTop: 28,
+    marginHorizontal: 20,
+    marginBottom: 6,
+    fontSize: 18,
+    fontWeight: "800",
+  },
+});
