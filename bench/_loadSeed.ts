@@ -149,69 +149,83 @@ export async function seedLoadDatabase(env: Record<string, string>): Promise<str
 
 async function seedJournal(db: Db, userIds: string[], now: number) {
   for (const [userIndex, userId] of userIds.entries()) {
-    const cafes = Array.from({ length: CAFES_PER_USER }, (_, index) => {
-      const latitude = 48 + ((userIndex * 7 + index) % 100) / 100;
-      const longitude = 11 + ((userIndex * 3 + index) % 100) / 100;
-      return {
-        id: randomUUID(),
-        userId,
-        name: `Café ${userIndex}-${index}`,
-        address: `Street ${index}, City ${index % 7}`,
-        coordinates: `${latitude},${longitude}`,
-        latitude,
-        longitude,
-        externalPoiId: `osm:node/${userIndex * 1000 + index}`,
-        createdAt: now - 200 * 86_400_000,
-      };
-    });
-    await db.insertInto("cafes").values(cafes).execute();
-    const cups = Array.from({ length: CUPS_PER_USER }, (_, index) => {
-      const coffeeType = TYPES[(index + userIndex) % TYPES.length] ?? "Espresso";
-      const size = SIZES[index % SIZES.length] ?? "Medium";
-      const taste = 1 + (index % 5);
-      const balance = 1 + ((index * 3) % 5);
-      const aroma = 1 + ((index * 7) % 5);
-      const coffeeScore = calculateCoffeeScore({
-        taste,
-        balance,
-        aroma,
-        hasMilk: index % 2 === 0,
-        hasPhoto: false,
-        hasNotes: index % 4 === 0,
-      });
-      return {
-        id: randomUUID(),
-        userId,
-        // About four cups a day over the last four months, the newest a minute ago.
-        timestamp: now - 60_000 - index * 6 * 3_600_000,
-        coffeeType,
-        customCoffeeType: null,
-        size,
-        shots: index % 3 === 0 ? 2 : null,
-        milkType: index % 2 === 0 ? "Oat Milk" : "None",
-        sweetness: null,
-        roastLevel: index % 5 === 0 ? "Dark" : null,
-        taste,
-        balance,
-        aroma,
-        texture: null,
-        valueForMoney: index % 3 === 0 ? 4 : null,
-        cafeVibe: null,
-        notes: index % 4 === 0 ? `Cup ${index} was worth writing about.` : null,
-        price: index % 3 === 0 ? 2.5 + (index % 4) : null,
-        currency: index % 3 === 0 ? "EUR" : null,
-        cafeId: index % 3 === 0 ? (cafes[index % cafes.length]?.id ?? null) : null,
-        customLocationId: null,
-        location: index % 3 === 0 ? null : `Street ${index % 9}, City ${index % 5}, Germany`,
-        coordinates: index % 6 === 1 ? `48.1${index % 10},11.5${index % 10}` : null,
-        photoIds: null,
-        coffeeScore,
-        scoreLabel: getCoffeeScoreLabel(coffeeScore),
-        estimatedCaffeineMg: estimateCaffeine(coffeeType, size, index % 3 === 0 ? 2 : null),
-      };
-    });
-    await insertInChunks(cups, (chunk) => db.insertInto("coffeeLogs").values(chunk).execute());
+    await insertHistory(db, userId, CUPS_PER_USER, now, userIndex);
   }
+}
+
+/**
+ * A user's history: cafés and `count` cups, about four a day back from a minute before `now`,
+ * with the drinks, places, ratings and prices varied as a real journal varies them.
+ */
+export async function insertHistory(
+  db: Db,
+  userId: string,
+  count: number,
+  now: number,
+  userIndex = 0,
+) {
+  const cafes = Array.from({ length: CAFES_PER_USER }, (_, index) => {
+    const latitude = 48 + ((userIndex * 7 + index) % 100) / 100;
+    const longitude = 11 + ((userIndex * 3 + index) % 100) / 100;
+    return {
+      id: randomUUID(),
+      userId,
+      name: `Café ${userIndex}-${index}`,
+      address: `Street ${index}, City ${index % 7}`,
+      coordinates: `${latitude},${longitude}`,
+      latitude,
+      longitude,
+      externalPoiId: `osm:node/${userIndex * 1000 + index}`,
+      createdAt: now - 200 * 86_400_000,
+    };
+  });
+  await db.insertInto("cafes").values(cafes).execute();
+  const cups = Array.from({ length: count }, (_, index) => {
+    const coffeeType = TYPES[(index + userIndex) % TYPES.length] ?? "Espresso";
+    const size = SIZES[index % SIZES.length] ?? "Medium";
+    const taste = 1 + (index % 5);
+    const balance = 1 + ((index * 3) % 5);
+    const aroma = 1 + ((index * 7) % 5);
+    const coffeeScore = calculateCoffeeScore({
+      taste,
+      balance,
+      aroma,
+      hasMilk: index % 2 === 0,
+      hasPhoto: false,
+      hasNotes: index % 4 === 0,
+    });
+    return {
+      id: randomUUID(),
+      userId,
+      // About four cups a day over the last four months, the newest a minute ago.
+      timestamp: now - 60_000 - index * 6 * 3_600_000,
+      coffeeType,
+      customCoffeeType: null,
+      size,
+      shots: index % 3 === 0 ? 2 : null,
+      milkType: index % 2 === 0 ? "Oat Milk" : "None",
+      sweetness: null,
+      roastLevel: index % 5 === 0 ? "Dark" : null,
+      taste,
+      balance,
+      aroma,
+      texture: null,
+      valueForMoney: index % 3 === 0 ? 4 : null,
+      cafeVibe: null,
+      notes: index % 4 === 0 ? `Cup ${index} was worth writing about.` : null,
+      price: index % 3 === 0 ? 2.5 + (index % 4) : null,
+      currency: index % 3 === 0 ? "EUR" : null,
+      cafeId: index % 3 === 0 ? (cafes[index % cafes.length]?.id ?? null) : null,
+      customLocationId: null,
+      location: index % 3 === 0 ? null : `Street ${index % 9}, City ${index % 5}, Germany`,
+      coordinates: index % 6 === 1 ? `48.1${index % 10},11.5${index % 10}` : null,
+      photoIds: null,
+      coffeeScore,
+      scoreLabel: getCoffeeScoreLabel(coffeeScore),
+      estimatedCaffeineMg: estimateCaffeine(coffeeType, size, index % 3 === 0 ? 2 : null),
+    };
+  });
+  await insertInChunks(cups, (chunk) => db.insertInto("coffeeLogs").values(chunk).execute());
 }
 
 async function seedSocial(db: Db, userIds: string[], now: number) {
