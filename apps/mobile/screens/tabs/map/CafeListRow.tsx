@@ -1,5 +1,5 @@
 import { Ionicons } from "@expo/vector-icons";
-import { Link } from "expo-router";
+import { useRouter } from "expo-router";
 import { useRef } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import Swipeable, { type SwipeableMethods } from "react-native-gesture-handler/ReanimatedSwipeable";
@@ -9,6 +9,8 @@ import { usePalette } from "../../../theme/palette";
 import { type Cafe, formatVisitLine } from "./cafeSearch";
 
 const DELETE_ACTION_WIDTH = 80;
+/** How long after a swipe ends a click on the row still belongs to the swipe. */
+const SWIPE_CLICK_GRACE_MS = 400;
 
 export interface CafeListRowProps {
   cafe: Cafe;
@@ -20,7 +22,24 @@ export interface CafeListRowProps {
 /** One café of "Your Cafés": opens its profile, and reveals "Delete" when swiped left. */
 export function CafeListRow({ cafe, onDeletePress, deleteDisabled }: CafeListRowProps) {
   const palette = usePalette();
+  const router = useRouter();
   const swipeable = useRef<SwipeableMethods>(null);
+  // On the web a swipe with the mouse ends in a click on the row; a drag is never a tap.
+  const swipe = useRef({ dragging: false, releasedAt: 0 });
+
+  function handleDragStart() {
+    swipe.current.dragging = true;
+  }
+
+  function handleRelease() {
+    swipe.current = { dragging: false, releasedAt: Date.now() };
+  }
+
+  function handlePress() {
+    const { dragging, releasedAt } = swipe.current;
+    if (dragging || Date.now() - releasedAt < SWIPE_CLICK_GRACE_MS) return;
+    router.push(`/cafe/${cafe.id}`);
+  }
 
   function renderDeleteAction() {
     return (
@@ -48,40 +67,44 @@ export function CafeListRow({ cafe, onDeletePress, deleteDisabled }: CafeListRow
       overshootRight={false}
       rightThreshold={DELETE_ACTION_WIDTH / 2}
       renderRightActions={renderDeleteAction}
+      onSwipeableOpenStartDrag={handleDragStart}
+      onSwipeableCloseStartDrag={handleDragStart}
+      onSwipeableWillOpen={handleRelease}
+      onSwipeableWillClose={handleRelease}
       containerStyle={{ backgroundColor: palette.card }}
     >
-      <Link href={`/cafe/${cafe.id}`} asChild>
-        <Pressable
-          accessibilityRole="link"
-          testID={`cafe-row-${cafe.id}`}
-          style={({ pressed }) => [
-            styles.row,
-            {
-              backgroundColor: pressed ? palette.focusTint : palette.card,
-              transform: [{ scale: pressed ? 0.98 : 1 }],
-            },
-          ]}
-        >
-          <View style={styles.texts}>
-            <Text style={[styles.name, { color: palette.text }]} numberOfLines={1}>
-              {cafe.name}
-            </Text>
-            <Text style={[styles.address, { color: palette.textMuted }]} numberOfLines={1}>
-              {cafe.address ?? "No address details"}
-            </Text>
-            <Text style={[styles.visits, { color: palette.brand }]}>
-              {formatVisitLine(cafe.visitCount)}
-            </Text>
-          </View>
-          <ScorePill
-            score={Math.round(cafe.averageScore)}
-            outOf100
-            caption="Avg Score"
-            variant="soft"
-          />
-          <Ionicons name="chevron-forward" size={18} color={palette.textMuted} />
-        </Pressable>
-      </Link>
+      {/* A pressable rather than a link: the browser would drag a link instead of swiping it. */}
+      <Pressable
+        accessibilityRole="link"
+        testID={`cafe-row-${cafe.id}`}
+        onPress={handlePress}
+        style={({ pressed }) => [
+          styles.row,
+          {
+            backgroundColor: pressed ? palette.focusTint : palette.card,
+            transform: [{ scale: pressed ? 0.98 : 1 }],
+          },
+        ]}
+      >
+        <View style={styles.texts}>
+          <Text style={[styles.name, { color: palette.text }]} numberOfLines={1}>
+            {cafe.name}
+          </Text>
+          <Text style={[styles.address, { color: palette.textMuted }]} numberOfLines={1}>
+            {cafe.address ?? "No address details"}
+          </Text>
+          <Text style={[styles.visits, { color: palette.brand }]}>
+            {formatVisitLine(cafe.visitCount)}
+          </Text>
+        </View>
+        <ScorePill
+          score={Math.round(cafe.averageScore)}
+          outOf100
+          caption="Avg Score"
+          variant="soft"
+        />
+        <Ionicons name="chevron-forward" size={18} color={palette.textMuted} />
+      </Pressable>
     </Swipeable>
   );
 }
