@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { isIP, isIPv4 } from "node:net";
 
 import { getConnInfo } from "@hono/node-server/conninfo";
 import { fetchRequestHandler } from "@trpc/server/adapters/fetch";
@@ -21,20 +22,44 @@ export type AppEnv = { Variables: { requestId: string; log: Logger } };
 
 const REQUEST_ID_PATTERN = /^[A-Za-z0-9._-]{8,64}$/;
 
-function clientAddress(c: HonoContext<AppEnv>): string | undefined {
+/** An IPv4 address as itself, not in the "::ffff:" form an IPv6 socket gives it. */
+function plainAddress(address: string): string {
+  return address.startsWith("::ffff:") && isIPv4(address.slice(7)) ? address.slice(7) : address;
+}
+
+/**
+ * The client's address: the connection's own, unless the connection comes from a trusted
+ * proxy; then the nearest address in X-Forwarded-For that is not a trusted proxy. Entries
+ * further left were written by the client itself and prove nothing.
+ */
+function clientAddress(
+  c: HonoContext<AppEnv>,
+  trustedProxies: ReadonlySet<string>,
+): string | undefined {
+  let address: string;
   try {
-    return getConnInfo(c).remote.address;
+    const peer = getConnInfo(c).remote.address;
+    if (!peer) return undefined;
+    address = plainAddress(peer);
   } catch {
     return undefined;
   }
+  const hops = (c.req.header("x-forwarded-for") ?? "").split(",");
+  for (let index = hops.length - 1; index >= 0 && trustedProxies.has(address); index -= 1) {
+    const hop = plainAddress(hops[index]?.trim() ?? "");
+    // A malformed entry ends the trail at the last proxy that wrote a sound one.
+    if (isIP(hop) === 0) break;
+    address = hop;
+  }
+  return address;
 }
 
-/** The request with the connection's own address in a header that no client can set. */
-function withClientAddress(c: HonoContext<AppEnv>): Request {
+/** The request with the client's address in a header that no client can set. */
+function withClientAddress(c: HonoContext<AppEnv>, trustedProxies: ReadonlySet<string>): Request {
   const request = c.req.raw;
   const headers = new Headers(request.headers);
   headers.delete(CLIENT_ADDRESS_HEADER);
-  const address = clientAddress(c);
+  const address = clientAddress(c, trustedProxies);
   if (address) headers.set(CLIENT_ADDRESS_HEADER, address);
   return new Request(request, { headers });
 }
@@ -73,7 +98,10 @@ export function createApp(services: Services): Hono<AppEnv> {
 
   // Oversized bodies are refused with 413 on every route that reads one; see limitBody.
   app.use("/api/auth/*", limitBody(MAX_TRPC_BODY_BYTES));
-  app.on(["GET", "POST"], "/api/auth/*", (c) => services.auth.handler(withClientAddress(c)));
+  const trustedProxies = new Set(services.settings.trustedProxies.map(plainAddress));
+  app.on(["GET", "POST"], "/api/auth/*", (c) =>
+    services.auth.handler(withClientAddress(c, trustedProxies)),
+  );
 
   app.use("/api/trpc/*", limitBody(MAX_TRPC_BODY_BYTES));
   app.all("/api/trpc/*", (c) =>

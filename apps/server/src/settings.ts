@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import path from "node:path";
 
 export type StorageSettings =
@@ -24,6 +25,11 @@ export interface Settings {
   webDir: string;
   /** Signs sessions and upload addresses; generated into DATA_DIR when unset. */
   authSecret: string | undefined;
+  /**
+   * Load balancers and proxies in front of the service (TRUSTED_PROXIES): for connections from
+   * them, the client's address comes from X-Forwarded-For, as sign-in limits count per address.
+   */
+  trustedProxies: string[];
   storage: StorageSettings;
   pushUrl: string;
   /** The Overpass endpoint for nearby places, or null when the lookup is off. */
@@ -73,6 +79,20 @@ function readAuthSecret(value: string | undefined): string | undefined {
     throw new SettingsError("AUTH_SECRET must be at least 32 characters long.");
   }
   return value;
+}
+
+function readTrustedProxies(value: string | undefined): string[] {
+  const addresses = (value ?? "")
+    .split(",")
+    .map((address) => address.trim())
+    .filter((address) => address !== "");
+  const wrong = addresses.find((address) => isIP(address) === 0);
+  if (wrong !== undefined) {
+    throw new SettingsError(
+      `TRUSTED_PROXIES must be IP addresses separated by commas, got "${wrong}".`,
+    );
+  }
+  return addresses;
 }
 
 function readStorage(env: NodeJS.ProcessEnv): StorageSettings {
@@ -129,6 +149,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel,
     webDir: path.resolve(env.WEB_DIR || path.join(import.meta.dirname, "../../mobile/dist")),
     authSecret: readAuthSecret(env.AUTH_SECRET),
+    trustedProxies: readTrustedProxies(env.TRUSTED_PROXIES),
     storage: readStorage(env),
     pushUrl: readUrl("PUSH_URL", env.PUSH_URL || DEFAULT_PUSH_URL),
     placesUrl: places === "off" ? null : readUrl("PLACES_URL", places),

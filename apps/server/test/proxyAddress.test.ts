@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { readSettings, SettingsError } from "../src/settings";
+import { authRequest, startTestServer, type TestServer } from "./helpers/testServer";
+
+/**
+ * Behind a load balancer every connection comes from the balancer; sign-in limits must still
+ * count per client. The service believes X-Forwarded-For only from proxies it was told to trust.
+ */
+
+let behindProxy: TestServer;
+let direct: TestServer;
+
+beforeAll(async () => {
+  // The tests connect from 127.0.0.1, which plays the load balancer here.
+  behindProxy = await startTestServer({ TRUSTED_PROXIES: "127.0.0.1" });
+  direct = await startTestServer();
+});
+
+afterAll(async () => {
+  await behindProxy?.close();
+  await direct?.close();
+});
+
+async function signInStatuses(server: TestServer, forwardedFor: string[]): Promise<number[]> {
+  const statuses: number[] = [];
+  for (const address of forwardedFor) {
+    const response = await authRequest(
+      server,
+      "/sign-in/email",
+      { email: "nobody@example.com", password: "wrong password" },
+      { "x-forwarded-for": address },
+    );
+    statuses.push(response.status);
+  }
+  return statuses;
+}
+
+describe("the client's address behind a trusted proxy", () => {
+  it("counts sign-in attempts per forwarded client, not per proxy", async () => {
+    const one = Array<string>(6).fill("203.0.113.5");
+    expect(await signInStatuses(behindProxy, one)).toEqual([401, 401, 401, 401, 401, 429]);
+    // Another client behind the same balancer still has its own attempts.
+    expect(await signInStatuses(behindProxy, ["203.0.113.6"])).toEqual([401]);
+  });
+
+  it("takes the nearest address, so a client cannot pose as another by adding one", async () => {
+    const spoofed = await signInStatuses(behindProxy, ["198.51.100.1, 203.0.113.5"]);
+    expect(spoofed).toEqual([429]);
+  });
+
+  it("ignores X-Forwarded-For from a connection that is no trusted proxy", async () => {
+    const addresses = [
+      "192.0.2.1",
+      "192.0.2.2",
+      "192.0.2.3",
+      "192.0.2.4",
+      "192.0.2.5",
+      "192.0.2.6",
+    ];
+    expect(await signInStatuses(direct, addresses)).toEqual([401, 401, 401, 401, 401, 429]);
+  });
+
+  it.each(["10.0.0.1,not-an-address", "localhost", "10.0.0.1;10.0.0.2"])(
+    "refuses TRUSTED_PROXIES=%s at start",
+    (value) => {
+      expect(() => readSettings({ TRUSTED_PROXIES: value })).toThrow(SettingsError);
+    },
+  );
+
+  it("reads a list of proxies, IPv4 and IPv6", () => {
+    expect(readSettings({ TRUSTED_PROXIES: " 10.0.0.1, ::1 ,," }).trustedProxies).toEqual([
+      "10.0.0.1",
+      "::1",
+    ]);
+  });
+});
