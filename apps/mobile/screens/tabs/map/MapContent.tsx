@@ -1,7 +1,7 @@
 import { Ionicons } from "@expo/vector-icons";
 import { useMutation, useSuspenseQueries } from "@tanstack/react-query";
 import { Link } from "expo-router";
-import { Fragment, useEffect, useState } from "react";
+import { Fragment, useEffect, useMemo, useState } from "react";
 import {
   Pressable,
   RefreshControl,
@@ -70,8 +70,12 @@ export function MapContent() {
   const createCafe = useMutation(trpc.cafe.create.mutationOptions());
   const deleteCafe = useMutation(trpc.cafe.delete.mutationOptions());
 
-  const visibleCafes = filterCafes(cafes, searchText);
-  const visibleMapItems = filterMapItems(mapItems, searchText);
+  const visibleCafes = useMemo(() => filterCafes(cafes, searchText), [cafes, searchText]);
+  // A stable list keeps the map from redrawing its pins on every render of the screen.
+  const visibleMapItems = useMemo(
+    () => filterMapItems(mapItems, searchText),
+    [mapItems, searchText],
+  );
 
   function handleOpenAddForm() {
     setAddFormOpen(true);
