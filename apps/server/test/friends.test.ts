@@ -177,13 +177,15 @@ describe("friends.list and friends.pending", () => {
 
   it("answers UNAUTHORIZED without a session", async () => {
     const anonymous = anonymousClient(server);
-    for (const call of [
-      anonymous.friends.list.query(),
-      anonymous.friends.pending.query(),
-      anonymous.friends.add.mutate({ recipientId: "x" }),
-      anonymous.friends.respond.mutate({ friendshipId: crypto.randomUUID(), status: "accepted" }),
-    ]) {
-      expect((await failureOf(call)).code).toBe("UNAUTHORIZED");
-    }
+    // Handlers go on every call at once, so none of them rejects unobserved.
+    const failures = await Promise.all(
+      [
+        anonymous.friends.list.query(),
+        anonymous.friends.pending.query(),
+        anonymous.friends.add.mutate({ recipientId: "x" }),
+        anonymous.friends.respond.mutate({ friendshipId: crypto.randomUUID(), status: "accepted" }),
+      ].map(failureOf),
+    );
+    for (const failure of failures) expect(failure.code).toBe("UNAUTHORIZED");
   });
 });

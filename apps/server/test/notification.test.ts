@@ -329,16 +329,18 @@ describe("notification.registerPushToken", () => {
 describe("authorization", () => {
   it("answers UNAUTHORIZED without a session", async () => {
     const anonymous = anonymousClient(server);
-    for (const call of [
-      anonymous.notification.all.query(),
-      anonymous.notification.unreadCount.query(),
-      anonymous.notification.settings.query(),
-      anonymous.notification.updateSettings.mutate({ friendCoffee: false }),
-      anonymous.notification.markRead.mutate({ id: "x" }),
-      anonymous.notification.markAllRead.mutate(),
-      anonymous.notification.registerPushToken.mutate({ token: "t" }),
-    ]) {
-      expect((await failureOf(call)).code).toBe("UNAUTHORIZED");
-    }
+    // Handlers go on every call at once, so none of them rejects unobserved.
+    const failures = await Promise.all(
+      [
+        anonymous.notification.all.query(),
+        anonymous.notification.unreadCount.query(),
+        anonymous.notification.settings.query(),
+        anonymous.notification.updateSettings.mutate({ friendCoffee: false }),
+        anonymous.notification.markRead.mutate({ id: "x" }),
+        anonymous.notification.markAllRead.mutate(),
+        anonymous.notification.registerPushToken.mutate({ token: "t" }),
+      ].map(failureOf),
+    );
+    for (const failure of failures) expect(failure.code).toBe("UNAUTHORIZED");
   });
 });

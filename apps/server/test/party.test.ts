@@ -234,14 +234,17 @@ describe("who may see and change a party", () => {
       stranger.client.party.deleteById.mutate({ id: partyId }),
       owner.client.party.leaderboard.query({ partyId: crypto.randomUUID() }),
     ];
-    for (const call of asStranger) expect(await failureOf(call)).toEqual(NOT_FOUND);
+    const strangerFailures = await Promise.all(asStranger.map(failureOf));
+    for (const failure of strangerFailures) expect(failure).toEqual(NOT_FOUND);
 
-    for (const call of [
-      member.client.party.end.mutate({ id: partyId }),
-      member.client.party.deleteById.mutate({ id: partyId }),
-    ]) {
-      expect(await failureOf(call)).toEqual(FORBIDDEN);
-    }
+    // Handlers go on every call at once, so none of them rejects unobserved.
+    const failures = await Promise.all(
+      [
+        member.client.party.end.mutate({ id: partyId }),
+        member.client.party.deleteById.mutate({ id: partyId }),
+      ].map(failureOf),
+    );
+    for (const failure of failures) expect(failure).toEqual(FORBIDDEN);
     const party = await owner.client.party.byId.query({ id: partyId });
     expect(party?.endDate).toBeNull();
   });
@@ -249,19 +252,21 @@ describe("who may see and change a party", () => {
   it("answers UNAUTHORIZED without a session", async () => {
     const anonymous = anonymousClient(server);
     const partyId = crypto.randomUUID();
-    for (const call of [
-      anonymous.party.all.query(),
-      anonymous.party.byId.query({ id: partyId }),
-      anonymous.party.leaderboard.query({ partyId }),
-      anonymous.party.feed.query({ partyId }),
-      anonymous.party.route.query({ partyId }),
-      anonymous.party.create.mutate({ name: "x" }),
-      anonymous.party.invite.mutate({ partyId, userId: "u" }),
-      anonymous.party.end.mutate({ id: partyId }),
-      anonymous.party.deleteById.mutate({ id: partyId }),
-    ]) {
-      expect((await failureOf(call)).code).toBe("UNAUTHORIZED");
-    }
+    // Handlers go on every call at once, so none of them rejects unobserved.
+    const failures = await Promise.all(
+      [
+        anonymous.party.all.query(),
+        anonymous.party.byId.query({ id: partyId }),
+        anonymous.party.leaderboard.query({ partyId }),
+        anonymous.party.feed.query({ partyId }),
+        anonymous.party.route.query({ partyId }),
+        anonymous.party.create.mutate({ name: "x" }),
+        anonymous.party.invite.mutate({ partyId, userId: "u" }),
+        anonymous.party.end.mutate({ id: partyId }),
+        anonymous.party.deleteById.mutate({ id: partyId }),
+      ].map(failureOf),
+    );
+    for (const failure of failures) expect(failure.code).toBe("UNAUTHORIZED");
   });
 });
 
