@@ -1,7 +1,7 @@
 import { defineConfig } from "vitest/config";
 
 // The suite runs on SQLite always, and once more on PostgreSQL when TEST_DATABASE_URL names a
-// server (CI starts one); each test server gets a schema of its own there.
+// server (CI starts one); each test server gets a database of its own there.
 const postgres = process.env.TEST_DATABASE_URL;
 
 export default defineConfig({

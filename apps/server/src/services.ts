@@ -42,7 +42,10 @@ export async function createServices(
 ): Promise<Services> {
   const logger = options.logger ?? createLogger(settings.logLevel);
   const secret = loadAuthSecret(settings.authSecret, settings.dataDir);
-  const { db, kind, close } = openDatabase(settings);
+  const { db, kind, close } = openDatabase({
+    ...settings,
+    onIdleError: (error) => logger.warn({ err: error }, "A database connection was dropped"),
+  });
   try {
     await migrateToLatest(db, kind);
   } catch (error) {

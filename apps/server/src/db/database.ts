@@ -42,8 +42,12 @@ function openSqlite(dataDir: string): DatabaseHandle {
   return { db, kind: "sqlite", close: () => db.destroy() };
 }
 
-function openPostgres(databaseUrl: string): DatabaseHandle {
+function openPostgres(databaseUrl: string, onIdleError: (error: Error) => void): DatabaseHandle {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, types: pgTypes });
+  // An idle connection that the server drops (a restart, a failover, an administrator) is
+  // reported here; without a listener it would be an uncaught error that ends the process.
+  // The pool discards that connection and opens a new one when next needed.
+  pool.on("error", onIdleError);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, kind: "postgres", close: () => db.destroy() };
 }
@@ -52,6 +56,9 @@ function openPostgres(databaseUrl: string): DatabaseHandle {
 export function openDatabase(options: {
   databaseUrl: string | undefined;
   dataDir: string;
+  onIdleError: (error: Error) => void;
 }): DatabaseHandle {
-  return options.databaseUrl ? openPostgres(options.databaseUrl) : openSqlite(options.dataDir);
+  return options.databaseUrl
+    ? openPostgres(options.databaseUrl, options.onIdleError)
+    : openSqlite(options.dataDir);
 }
