@@ -24,6 +24,8 @@ import { type BenchPostgres, startBenchPostgres } from "./_postgres";
 const CONNECTIONS = [50, 200];
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 30);
 const DATABASES = (process.env.LOAD_DATABASES ?? "sqlite,postgres").split(",");
+/** Service processes that share the PostgreSQL database in the scale-out run. */
+const PROCESSES = Number(process.env.LOAD_PROCESSES ?? 4);
 const LOG_LEVEL = process.env.LOAD_LOG_LEVEL ?? "info";
 const SECRET = "load-bench-secret-that-is-at-least-32-chars";
 
@@ -249,6 +251,9 @@ async function runOn(kind: "sqlite" | "postgres", postgres: BenchPostgres | null
           `${(ratio * 100).toFixed(0)}% of /api/health's ${health.rps.toFixed(0)} req/s`,
       );
     }
+    if (kind === "postgres" && PROCESSES > 1) {
+      summary.push(await scaleOut(env, url, cookies));
+    }
     console.log("aims: p99 under 50 ms at 50 connections on SQLite with no errors;");
     console.log("      at 200 connections at least 30% of /api/health's req/s");
     for (const line of summary) console.log(line);
@@ -256,6 +261,45 @@ async function runOn(kind: "sqlite" | "postgres", postgres: BenchPostgres | null
     if (child) await stopService(child);
     await push.close();
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The journal mix from 200 connections spread evenly over several service processes on the same
+ * PostgreSQL database, as a load balancer would spread them.
+ */
+async function scaleOut(env: Record<string, string>, firstUrl: string, cookies: string[]) {
+  const extra: ChildProcess[] = [];
+  const urls = [firstUrl];
+  try {
+    for (let index = 1; index < PROCESSES; index += 1) {
+      const port = await freePort();
+      const url = `http://127.0.0.1:${port}`;
+      extra.push(await startService({ ...env, PORT: String(port) }, url));
+      urls.push(url);
+    }
+    const connections = 200;
+    const share = Math.floor(connections / urls.length);
+    const runs = await Promise.all(
+      urls.map((url) => measure({ url, connections: share, requests: journalRequests(cookies) })),
+    );
+    const total: Figures = {
+      rps: runs.reduce((sum, run) => sum + run.rps, 0),
+      p50: Math.max(...runs.map((run) => run.p50)),
+      p99: Math.max(...runs.map((run) => run.p99)),
+      errors: runs.reduce((sum, run) => sum + run.errors, 0),
+      timeouts: runs.reduce((sum, run) => sum + run.timeouts, 0),
+      non2xx: runs.reduce((sum, run) => sum + run.non2xx, 0),
+      total: runs.reduce((sum, run) => sum + run.total, 0),
+    };
+    row(share * urls.length, `mix, ${urls.length} procs`, total, "p50 and p99: the worst process");
+    return (
+      `postgres ${share * urls.length} connections over ${urls.length} processes: journal ` +
+      `${total.rps.toFixed(0)} req/s in all, worst p50 ${total.p50.toFixed(1)} ms, worst p99 ` +
+      `${total.p99.toFixed(1)} ms, ${total.errors} errors, ${total.non2xx} non-2xx`
+    );
+  } finally {
+    for (const child of extra) await stopService(child);
   }
 }
 
