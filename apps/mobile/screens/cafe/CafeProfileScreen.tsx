@@ -1,19 +1,14 @@
 import { Ionicons } from "@expo/vector-icons";
-import { Stack, useLocalSearchParams, useRouter } from "expo-router";
+import { Stack, useRouter } from "expo-router";
 import { useState } from "react";
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from "react-native";
 
-import { QueryBoundary } from "../../components/QueryBoundary";
-import { SafeAreaView } from "../../components/SafeAreaView";
+import { RecordScreenFrame } from "../../components/RecordScreenFrame";
 import { ScorePill } from "../../components/ScorePill";
 import { queryClient } from "../../service/queryClient";
 import { trpc } from "../../service/trpc";
 import { useRefreshOnFocus } from "../../service/useRefreshOnFocus";
 import { usePalette } from "../../theme/palette";
-
-function routeId(value: string | string[] | undefined): string {
-  return (Array.isArray(value) ? value[0] : value) ?? "";
-}
 
 /** Halves round up: 84.5 shows 85 and 84.49 shows 84. */
 export function roundScore(score: number): number {
@@ -22,16 +17,13 @@ export function roundScore(score: number): number {
 
 /** One of the user's cafés with their visits there: `/cafe/[id]`. */
 export function CafeProfileScreen() {
-  const id = routeId(useLocalSearchParams<{ id: string }>().id);
   return (
-    <SafeAreaView edges={["bottom", "left", "right"]}>
-      <Stack.Screen
-        options={{ headerShown: true, title: "Café Profile", headerBackTitle: "Map" }}
-      />
-      <QueryBoundary loadingLabel="Opening café profile...">
-        <CafeProfileContent id={id} />
-      </QueryBoundary>
-    </SafeAreaView>
+    <RecordScreenFrame
+      title="Café Profile"
+      backTitle="Map"
+      loadingLabel="Opening café profile..."
+      renderContent={(id) => <CafeProfileContent id={id} />}
+    />
   );
 }
 

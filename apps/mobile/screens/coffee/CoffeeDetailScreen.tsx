@@ -1,13 +1,12 @@
 import { Ionicons } from "@expo/vector-icons";
 import { useMutation } from "@tanstack/react-query";
 import { Image } from "expo-image";
-import { Link, Stack, useLocalSearchParams, useRouter } from "expo-router";
+import { Link, Stack, useRouter } from "expo-router";
 import { type ReactNode, useState } from "react";
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { openImageViewer } from "../../components/imageViewer/openImageViewer";
-import { QueryBoundary } from "../../components/QueryBoundary";
-import { SafeAreaView } from "../../components/SafeAreaView";
+import { RecordScreenFrame } from "../../components/RecordScreenFrame";
 import { StarRating } from "../../components/StarRating";
 import { showAlert } from "../../platform/alert";
 import { errorHaptic, mediumImpactHaptic, successHaptic } from "../../platform/haptics";
@@ -28,22 +27,15 @@ import {
 } from "./coffeeDetail";
 import { EditCoffeeSheet } from "./EditCoffeeSheet";
 
-function routeId(value: string | string[] | undefined): string {
-  return (Array.isArray(value) ? value[0] : value) ?? "";
-}
-
 /** One logged cup in full, with its edit sheet: `/coffee/[id]`. */
 export function CoffeeDetailScreen() {
-  const id = routeId(useLocalSearchParams<{ id: string }>().id);
   return (
-    <SafeAreaView edges={["bottom", "left", "right"]}>
-      <Stack.Screen
-        options={{ headerShown: true, title: "Coffee Details", headerBackTitle: "Log" }}
-      />
-      <QueryBoundary loadingLabel="Opening coffee log...">
-        <CoffeeDetailContent id={id} />
-      </QueryBoundary>
-    </SafeAreaView>
+    <RecordScreenFrame
+      title="Coffee Details"
+      backTitle="Log"
+      loadingLabel="Opening coffee log..."
+      renderContent={(id) => <CoffeeDetailContent id={id} />}
+    />
   );
 }
 
