@@ -7,35 +7,16 @@ import {
   formatPosition,
   getCoffeeScoreLabel,
 } from "@mokuna/domain";
-import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import superjson from "superjson";
+import { expect, type Page, test } from "@playwright/test";
 
-const SCREENSHOTS = path.join(__dirname, "screenshots");
-const PASSWORD = "espresso-every-day-42";
+import { call, SCREENSHOTS, signUpInTheApp, uniqueEmail } from "./support";
+
 const HERE = { latitude: 52.5297, longitude: 13.4015 };
 
 /** A position the given number of metres north of HERE. */
 function northOfHere(meters: number): string {
   const degrees = ((meters / 6_371_000) * 180) / Math.PI;
   return formatPosition(HERE.latitude + degrees, HERE.longitude);
-}
-
-async function call<T>(
-  api: APIRequestContext,
-  kind: "query" | "mutation",
-  procedure: string,
-  input?: unknown,
-): Promise<T> {
-  const encoded = superjson.serialize(input);
-  const response =
-    kind === "query"
-      ? await api.get(`/api/trpc/${procedure}?input=${encodeURIComponent(JSON.stringify(encoded))}`)
-      : await api.post(`/api/trpc/${procedure}`, { data: encoded });
-  const body = (await response.json()) as { result?: { data: never }; error?: unknown };
-  if (!response.ok() || !body.result) {
-    throw new Error(`${procedure} failed: ${response.status()} ${JSON.stringify(body.error)}`);
-  }
-  return superjson.deserialize<T>(body.result.data);
 }
 
 /** A small PNG: a warm brown gradient, as a cup photo stands in for in a test. */
@@ -87,18 +68,6 @@ async function screenshotBothSchemes(page: Page, name: string, whole = false) {
   if (whole && phone) await page.setViewportSize(phone);
 }
 
-async function signUpInTheApp(page: Page, name: string): Promise<void> {
-  await page.goto("/");
-  await page.getByText("Don't have an account? Sign Up").click();
-  await page.getByLabel("Name").fill(name);
-  await page
-    .getByLabel("Email")
-    .fill(`journal-${Date.now()}-${Math.random().toString(36).slice(2, 7)}@example.com`);
-  await page.getByLabel("Password").fill(PASSWORD);
-  await page.getByRole("button", { name: "Create Account" }).click();
-  await expect(page.getByText("Today's Brew")).toBeVisible();
-}
-
 /** The offline copy of the query cache that the web app keeps in the browser's storage. */
 function storedCache(page: Page): Promise<string | null> {
   return page.evaluate(() => window.localStorage.getItem("mokuna.queryCache"));
@@ -143,7 +112,8 @@ test("a cup logged from the journal: photo, nearby café, score, edit, café, de
   page,
 }) => {
   test.setTimeout(180_000);
-  await signUpInTheApp(page, "Jana Journal");
+  await signUpInTheApp(page, "Jana Journal", uniqueEmail("journal"));
+  await expect(page.getByText("Today's Brew")).toBeVisible();
   await expect(page.getByLabel("Cups Today: 0")).toBeVisible();
   await expect(page.getByText("No coffees logged yet.")).toBeVisible();
 

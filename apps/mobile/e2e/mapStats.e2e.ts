@@ -1,39 +1,11 @@
 import path from "node:path";
 
-import { type APIRequestContext, expect, type Locator, type Page, test } from "@playwright/test";
-import superjson from "superjson";
+import { expect, type Locator, type Page, test } from "@playwright/test";
 
-const SCREENSHOTS = path.join(__dirname, "screenshots");
-const PASSWORD = "pour-over-at-dawn-7";
-
-/** Calls a procedure as the signed-in user of the page, as the app does over HTTP. */
-async function call<T>(
-  api: APIRequestContext,
-  kind: "query" | "mutation",
-  procedure: string,
-  input?: unknown,
-): Promise<T> {
-  const encoded = superjson.serialize(input);
-  const response =
-    kind === "query"
-      ? await api.get(`/api/trpc/${procedure}?input=${encodeURIComponent(JSON.stringify(encoded))}`)
-      : await api.post(`/api/trpc/${procedure}`, { data: encoded });
-  const body = (await response.json()) as { result?: { data: never }; error?: unknown };
-  if (!response.ok() || !body.result) {
-    throw new Error(`${procedure} failed: ${response.status()} ${JSON.stringify(body.error)}`);
-  }
-  return superjson.deserialize<T>(body.result.data);
-}
+import { call, SCREENSHOTS, signUpInTheApp, uniqueEmail } from "./support";
 
 async function signUp(page: Page, name: string): Promise<void> {
-  await page.goto("/");
-  await page.getByText("Don't have an account? Sign Up").click();
-  await page.getByLabel("Name").fill(name);
-  await page
-    .getByLabel("Email")
-    .fill(`mapstats-${Date.now()}-${Math.random().toString(36).slice(2, 7)}@example.com`);
-  await page.getByLabel("Password").fill(PASSWORD);
-  await page.getByRole("button", { name: "Create Account" }).click();
+  await signUpInTheApp(page, name, uniqueEmail("mapstats"));
   await expect(page.getByRole("tab", { name: "Map" })).toBeVisible();
 }
 

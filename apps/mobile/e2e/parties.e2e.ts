@@ -8,10 +8,8 @@ import {
   request as playwrightRequest,
   test,
 } from "@playwright/test";
-import superjson from "superjson";
 
-const SCREENSHOTS = path.join(__dirname, "screenshots");
-const PASSWORD = "espresso-every-day-42";
+import { call, SCREENSHOTS, signUpThroughApi } from "./support";
 
 interface Account {
   id: string;
@@ -19,33 +17,9 @@ interface Account {
   api: APIRequestContext;
 }
 
-async function call<T>(
-  api: APIRequestContext,
-  kind: "query" | "mutation",
-  procedure: string,
-  input?: unknown,
-): Promise<T> {
-  const encoded = superjson.serialize(input);
-  const response =
-    kind === "query"
-      ? await api.get(`/api/trpc/${procedure}?input=${encodeURIComponent(JSON.stringify(encoded))}`)
-      : await api.post(`/api/trpc/${procedure}`, { data: encoded });
-  const body = (await response.json()) as { result?: { data: never }; error?: unknown };
-  if (!response.ok() || !body.result) {
-    throw new Error(`${procedure} failed: ${response.status()} ${JSON.stringify(body.error)}`);
-  }
-  return superjson.deserialize<T>(body.result.data);
-}
-
 async function signUp(api: APIRequestContext, name: string, baseURL: string): Promise<Account> {
-  const email = `${name.split(" ")[0]?.toLowerCase()}-${Date.now()}-${Math.random().toString(36).slice(2, 7)}@example.com`;
-  const response = await api.post("/api/auth/sign-up/email", {
-    data: { name, email, password: PASSWORD },
-    headers: { origin: baseURL },
-  });
-  expect(response.ok(), await response.text()).toBe(true);
-  const { user } = (await response.json()) as { user: { id: string } };
-  return { id: user.id, name, api };
+  const { id } = await signUpThroughApi(api, name, baseURL);
+  return { id, name, api };
 }
 
 interface CupInput {

@@ -1,17 +1,9 @@
 import path from "node:path";
 
-import {
-  type APIRequestContext,
-  type BrowserContext,
-  expect,
-  type Locator,
-  type Page,
-  test,
-} from "@playwright/test";
-import superjson from "superjson";
+import { type BrowserContext, expect, type Locator, type Page, test } from "@playwright/test";
 
-const SCREENSHOTS = path.join(__dirname, "screenshots");
-const PASSWORD = "flat-white-at-nine-17";
+import { call, PASSWORD, SCREENSHOTS, signUpThroughApi } from "./support";
+
 // A 16 × 16 PNG in two shades of coffee.
 const PROFILE_PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAIElEQVR4nGPI9zMnCTEMQg3Pjm4mCQ1GDYMwWEdiPAAA2JupEE/jH9AAAAAASUVORK5CYII=",
@@ -25,33 +17,9 @@ interface Account {
   page: Page;
 }
 
-/** One procedure call through the service's HTTP API with the context's session cookie. */
-async function call<T>(
-  api: APIRequestContext,
-  kind: "query" | "mutation",
-  procedure: string,
-  input?: unknown,
-): Promise<T> {
-  const encoded = superjson.serialize(input);
-  const response =
-    kind === "query"
-      ? await api.get(`/api/trpc/${procedure}?input=${encodeURIComponent(JSON.stringify(encoded))}`)
-      : await api.post(`/api/trpc/${procedure}`, { data: encoded });
-  const body = (await response.json()) as { result?: { data: never }; error?: unknown };
-  if (!response.ok() || !body.result) {
-    throw new Error(`${procedure} failed: ${response.status()} ${JSON.stringify(body.error)}`);
-  }
-  return superjson.deserialize<T>(body.result.data);
-}
-
 /** Signs a new user up in their own browser; the context keeps the session cookie. */
 async function signUp(context: BrowserContext, name: string, baseURL: string): Promise<Account> {
-  const email = `${name.split(" ")[0]?.toLowerCase()}-${Date.now()}-${Math.random().toString(36).slice(2, 7)}@example.com`;
-  const response = await context.request.post("/api/auth/sign-up/email", {
-    data: { name, email, password: PASSWORD },
-    headers: { origin: baseURL },
-  });
-  expect(response.ok(), await response.text()).toBe(true);
+  const { email } = await signUpThroughApi(context.request, name, baseURL);
   return { name, email, context, page: await context.newPage() };
 }
 

@@ -2,21 +2,7 @@ import path from "node:path";
 
 import { expect, type Page, test } from "@playwright/test";
 
-const SCREENSHOTS = path.join(__dirname, "screenshots");
-const PASSWORD = "flat-white-every-morning";
-
-function uniqueEmail(name: string): string {
-  return `${name}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
-}
-
-async function signUp(page: Page, name: string, email: string): Promise<void> {
-  await page.goto("/");
-  await page.getByText("Don't have an account? Sign Up").click();
-  await page.getByLabel("Name").fill(name);
-  await page.getByLabel("Email").fill(email);
-  await page.getByLabel("Password").fill(PASSWORD);
-  await page.getByRole("button", { name: "Create Account" }).click();
-}
+import { SCREENSHOTS, signUpInTheApp as signUp, uniqueEmail } from "./support";
 
 const TAB_LABELS = ["Log", "Stats", "Party", "Map"];
 
