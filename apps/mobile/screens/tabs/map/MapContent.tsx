@@ -1,6 +1,5 @@
 import { Ionicons } from "@expo/vector-icons";
 import { useMutation, useSuspenseQueries } from "@tanstack/react-query";
-import { Link } from "expo-router";
 import { Fragment, useEffect, useMemo, useState } from "react";
 import {
   Pressable,
@@ -12,8 +11,8 @@ import {
   View,
 } from "react-native";
 
-import { Avatar } from "../../../components/Avatar";
 import { CafeMap } from "../../../components/CafeMap";
+import { CaptionedTabHeader } from "../../../components/CaptionedTabHeader";
 import { centeredInputStyle, tabScrollContentStyle } from "../../../components/styles";
 import { showAlert } from "../../../platform/alert";
 import {
@@ -24,7 +23,6 @@ import {
   successHaptic,
 } from "../../../platform/haptics";
 import { queryClient } from "../../../service/queryClient";
-import { useSession } from "../../../service/session";
 import { trpc } from "../../../service/trpc";
 import { useRefreshOnFocus } from "../../../service/useRefreshOnFocus";
 import { usePalette } from "../../../theme/palette";
@@ -46,8 +44,6 @@ function messageOf(error: unknown): string {
 
 export function MapContent() {
   const palette = usePalette();
-  const session = useSession();
-  const user = session.data?.user;
   const [{ data: cafes }, { data: mapItems }] = useSuspenseQueries({
     queries: [trpc.cafe.all.queryOptions(), trpc.cafe.mapItems.queryOptions()],
   });
@@ -156,23 +152,7 @@ export function MapContent() {
         />
       }
     >
-      <View style={styles.header}>
-        <View style={styles.headerTexts}>
-          <Text style={[styles.caption, { color: palette.textMuted }]}>Explore</Text>
-          <Text style={[styles.title, { color: palette.text }]} accessibilityRole="header">
-            Cafés & Venues
-          </Text>
-        </View>
-        <Link href="/profile" asChild>
-          <Pressable
-            accessibilityRole="link"
-            accessibilityLabel="Profile"
-            style={({ pressed }) => ({ transform: [{ scale: pressed ? 0.95 : 1 }] })}
-          >
-            <Avatar image={user?.image} name={user?.name} size="sm" />
-          </Pressable>
-        </Link>
-      </View>
+      <CaptionedTabHeader caption="Explore" title="Cafés & Venues" />
 
       <View
         style={[styles.search, { backgroundColor: palette.card, borderColor: palette.divider }]}
@@ -266,17 +246,6 @@ export function MapContent() {
 }
 
 const styles = StyleSheet.create({
-  header: {
-    flexDirection: "row",
-    alignItems: "center",
-    justifyContent: "space-between",
-    paddingHorizontal: 20,
-    paddingTop: 12,
-    paddingBottom: 16,
-  },
-  headerTexts: { flex: 1, marginRight: 12 },
-  caption: { fontSize: 12, fontWeight: "700", letterSpacing: 1, textTransform: "uppercase" },
-  title: { fontSize: 28, fontWeight: "800", marginTop: 2 },
   search: {
     marginHorizontal: 20,
     height: 48,

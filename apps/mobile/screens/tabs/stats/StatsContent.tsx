@@ -1,15 +1,13 @@
 import { Ionicons } from "@expo/vector-icons";
 import { BADGE_DEFINITIONS, type BadgeDefinition } from "@mokuna/domain";
 import { useSuspenseQuery } from "@tanstack/react-query";
-import { Link } from "expo-router";
 import { type ComponentProps, type ReactNode, useMemo, useState } from "react";
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from "react-native";
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from "react-native";
 
-import { Avatar } from "../../../components/Avatar";
+import { CaptionedTabHeader } from "../../../components/CaptionedTabHeader";
 import { tabScrollContentStyle } from "../../../components/styles";
 import { selectionHaptic } from "../../../platform/haptics";
 import { queryClient } from "../../../service/queryClient";
-import { useSession } from "../../../service/session";
 import { trpc } from "../../../service/trpc";
 import { useRefreshOnFocus } from "../../../service/useRefreshOnFocus";
 import { usePalette, withAlpha } from "../../../theme/palette";
@@ -22,8 +20,6 @@ const LONGEST_STREAK_ACCENT = "#D4A017";
 
 export function StatsContent() {
   const palette = usePalette();
-  const session = useSession();
-  const user = session.data?.user;
   const { data: personal } = useSuspenseQuery(trpc.stats.personal.queryOptions());
   const [selectedBadge, setSelectedBadge] = useState<SelectedBadge | null>(null);
   const [refreshing, setRefreshing] = useState(false);
@@ -67,23 +63,7 @@ export function StatsContent() {
           />
         }
       >
-        <View style={styles.header}>
-          <View style={styles.headerTexts}>
-            <Text style={[styles.caption, { color: palette.textMuted }]}>Stats</Text>
-            <Text style={[styles.title, { color: palette.text }]} accessibilityRole="header">
-              Personal Dashboard
-            </Text>
-          </View>
-          <Link href="/profile" asChild>
-            <Pressable
-              accessibilityRole="link"
-              accessibilityLabel="Profile"
-              style={({ pressed }) => ({ transform: [{ scale: pressed ? 0.95 : 1 }] })}
-            >
-              <Avatar image={user?.image} name={user?.name} size="sm" />
-            </Pressable>
-          </Link>
-        </View>
+        <CaptionedTabHeader caption="Stats" title="Personal Dashboard" />
 
         <LevelCard level={personal.level} xp={personal.xp} />
 
@@ -179,17 +159,6 @@ function FigureRow({ icon, accent, label, value, last = false }: FigureRowProps)
 }
 
 const styles = StyleSheet.create({
-  header: {
-    flexDirection: "row",
-    alignItems: "center",
-    justifyContent: "space-between",
-    paddingHorizontal: 20,
-    paddingTop: 12,
-    paddingBottom: 16,
-  },
-  headerTexts: { flex: 1, marginRight: 12 },
-  caption: { fontSize: 12, fontWeight: "700", letterSpacing: 1, textTransform: "uppercase" },
-  title: { fontSize: 28, fontWeight: "800", marginTop: 2 },
   section: { marginTop: 24 },
   sectionTitle: {
     marginHorizontal: 20,

@@ -1,0 +1,46 @@
+import { Link } from "expo-router";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+
+import { useSession } from "../service/session";
+import { usePalette } from "../theme/palette";
+import { Avatar } from "./Avatar";
+
+/** The title area of a tab screen with a small caption above the title and the profile avatar. */
+export function CaptionedTabHeader({ caption, title }: { caption: string; title: string }) {
+  const palette = usePalette();
+  const session = useSession();
+  const user = session.data?.user;
+  return (
+    <View style={styles.header}>
+      <View style={styles.headerTexts}>
+        <Text style={[styles.caption, { color: palette.textMuted }]}>{caption}</Text>
+        <Text style={[styles.title, { color: palette.text }]} accessibilityRole="header">
+          {title}
+        </Text>
+      </View>
+      <Link href="/profile" asChild>
+        <Pressable
+          accessibilityRole="link"
+          accessibilityLabel="Profile"
+          style={({ pressed }) => ({ transform: [{ scale: pressed ? 0.95 : 1 }] })}
+        >
+          <Avatar image={user?.image} name={user?.name} size="sm" />
+        </Pressable>
+      </Link>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    paddingHorizontal: 20,
+    paddingTop: 12,
+    paddingBottom: 16,
+  },
+  headerTexts: { flex: 1, marginRight: 12 },
+  caption: { fontSize: 12, fontWeight: "700", letterSpacing: 1, textTransform: "uppercase" },
+  title: { fontSize: 28, fontWeight: "800", marginTop: 2 },
+});
