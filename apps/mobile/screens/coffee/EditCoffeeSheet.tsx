@@ -1,13 +1,13 @@
-import { ESPRESSO_SHOT_OPTIONS, isEspressoBased, isMilkDrink, NO_MILK } from "@mokuna/domain";
+import { isMilkDrink, NO_MILK } from "@mokuna/domain";
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import { Chips } from "../../components/Chips";
-import { SegmentedControl } from "../../components/SegmentedControl";
 import { StarRating } from "../../components/StarRating";
 import { centeredInputStyle } from "../../components/styles";
 import { usePalette } from "../../theme/palette";
-import { COFFEE_TYPES, MILK_TYPES, ROAST_LEVELS, SIZES } from "../tabs/log/coffeeOptions";
+import { COFFEE_TYPES, ROAST_LEVELS } from "../tabs/log/coffeeOptions";
+import { SizeShotsMilkFields } from "../tabs/log/SizeShotsMilkFields";
 import { chooseEditCoffeeType, type CoffeeEdit } from "./coffeeDetail";
 
 export interface EditCoffeeSheetProps {
@@ -80,34 +80,14 @@ export function EditCoffeeSheet({
             onSelect={(coffeeType) => onChange(chooseEditCoffeeType(edit, coffeeType))}
           />
 
-          <Label>Size</Label>
-          <SegmentedControl
-            options={SIZES}
-            selected={edit.size}
-            onChange={(size) => set({ size })}
+          <SizeShotsMilkFields
+            coffeeType={edit.coffeeType}
+            size={edit.size}
+            shots={edit.shots}
+            milkType={edit.milkType}
+            onChange={set}
+            Label={Label}
           />
-
-          {isEspressoBased(edit.coffeeType) ? (
-            <>
-              <Label>Espresso Base</Label>
-              <SegmentedControl
-                options={ESPRESSO_SHOT_OPTIONS}
-                selected={edit.shots}
-                onChange={(shots) => set({ shots })}
-              />
-            </>
-          ) : null}
-
-          {milkDrink ? (
-            <>
-              <Label>Milk Type</Label>
-              <Chips
-                options={MILK_TYPES}
-                selected={edit.milkType}
-                onSelect={(milkType) => set({ milkType })}
-              />
-            </>
-          ) : null}
 
           <Label>Roast Level</Label>
           <Chips

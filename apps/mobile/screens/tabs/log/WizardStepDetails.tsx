@@ -1,5 +1,5 @@
 import { Ionicons } from "@expo/vector-icons";
-import { ESPRESSO_SHOT_OPTIONS, isEspressoBased, isMilkDrink, NO_MILK } from "@mokuna/domain";
+import { isMilkDrink, NO_MILK } from "@mokuna/domain";
 import { StyleSheet, Text, TextInput, View } from "react-native";
 
 import { Chips } from "../../../components/Chips";
@@ -8,8 +8,9 @@ import { StarRating } from "../../../components/StarRating";
 import { centeredInputStyle } from "../../../components/styles";
 import { selectionHaptic } from "../../../platform/haptics";
 import { usePalette } from "../../../theme/palette";
-import { MILK_TYPES, ROAST_LEVELS, SIZES, SWEETNESS_LEVELS } from "./coffeeOptions";
+import { ROAST_LEVELS, SWEETNESS_LEVELS } from "./coffeeOptions";
 import { effectiveCoffeeType, isCafeChosen, type LogForm } from "./logForm";
+import { SizeShotsMilkFields } from "./SizeShotsMilkFields";
 import { FieldLabel, SaveMessage, SectionLabel, WizardButton, WizardFooter } from "./WizardParts";
 
 export interface WizardStepDetailsProps {
@@ -45,34 +46,14 @@ export function WizardStepDetails({ form, update, saving, onSave }: WizardStepDe
         onSelect={(level) => choose({ roastLevel: level === form.roastLevel ? "" : level })}
       />
 
-      <FieldLabel>Size</FieldLabel>
-      <SegmentedControl
-        options={SIZES}
-        selected={form.size}
-        onChange={(size) => choose({ size })}
+      <SizeShotsMilkFields
+        coffeeType={coffeeType}
+        size={form.size}
+        shots={form.shots}
+        milkType={form.milkType}
+        onChange={choose}
+        Label={FieldLabel}
       />
-
-      {isEspressoBased(coffeeType) ? (
-        <>
-          <FieldLabel>Espresso Base</FieldLabel>
-          <SegmentedControl
-            options={ESPRESSO_SHOT_OPTIONS}
-            selected={form.shots}
-            onChange={(shots) => choose({ shots })}
-          />
-        </>
-      ) : null}
-
-      {milkDrink ? (
-        <>
-          <FieldLabel>Milk Type</FieldLabel>
-          <Chips
-            options={MILK_TYPES}
-            selected={form.milkType}
-            onSelect={(milkType) => choose({ milkType })}
-          />
-        </>
-      ) : null}
 
       {milkDrink && form.milkType !== NO_MILK ? (
         <StarRating
