@@ -1,15 +1,13 @@
 import { Ionicons } from "@expo/vector-icons";
 import { useRouter } from "expo-router";
-import { memo, useRef } from "react";
+import { memo } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import ReanimatedSwipeable from "react-native-gesture-handler/ReanimatedSwipeable";
 
 import { ScorePill } from "../../../components/ScorePill";
+import { useSwipeSafePress } from "../../../components/useSwipeSafePress";
 import type { RouterOutputs } from "../../../service/types";
 import { usePalette } from "../../../theme/palette";
-
-/** How long after a swipe ends a click on the row still belongs to the swipe. */
-const SWIPE_CLICK_GRACE_MS = 400;
 
 export type JournalLog = RouterOutputs["coffee"]["all"][number];
 
@@ -49,22 +47,7 @@ export const JournalRow = memo(function JournalRow({
   const palette = usePalette();
   const router = useRouter();
   const corners = [first && styles.firstRow, last && styles.lastRow];
-  // On the web a swipe with the mouse ends in a click on the row; a drag is never a tap.
-  const swipe = useRef({ dragging: false, releasedAt: 0 });
-
-  function handleDragStart() {
-    swipe.current.dragging = true;
-  }
-
-  function handleRelease() {
-    swipe.current = { dragging: false, releasedAt: Date.now() };
-  }
-
-  function handlePress() {
-    const { dragging, releasedAt } = swipe.current;
-    if (dragging || Date.now() - releasedAt < SWIPE_CLICK_GRACE_MS) return;
-    router.push(`/coffee/${log.id}`);
-  }
+  const { handlePress, swipeHandlers } = useSwipeSafePress(() => router.push(`/coffee/${log.id}`));
 
   return (
     <View style={[styles.frame, corners]}>
@@ -73,10 +56,7 @@ export const JournalRow = memo(function JournalRow({
         friction={2}
         overshootRight={false}
         rightThreshold={40}
-        onSwipeableOpenStartDrag={handleDragStart}
-        onSwipeableCloseStartDrag={handleDragStart}
-        onSwipeableWillOpen={handleRelease}
-        onSwipeableWillClose={handleRelease}
+        {...swipeHandlers}
         renderRightActions={() => (
           <Pressable
             accessibilityRole="button"

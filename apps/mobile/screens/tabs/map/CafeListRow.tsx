@@ -5,12 +5,11 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 import Swipeable, { type SwipeableMethods } from "react-native-gesture-handler/ReanimatedSwipeable";
 
 import { ScorePill } from "../../../components/ScorePill";
+import { useSwipeSafePress } from "../../../components/useSwipeSafePress";
 import { usePalette } from "../../../theme/palette";
 import { type Cafe, formatVisitLine } from "./cafeSearch";
 
 const DELETE_ACTION_WIDTH = 80;
-/** How long after a swipe ends a click on the row still belongs to the swipe. */
-const SWIPE_CLICK_GRACE_MS = 400;
 
 export interface CafeListRowProps {
   cafe: Cafe;
@@ -24,22 +23,7 @@ export function CafeListRow({ cafe, onDeletePress, deleteDisabled }: CafeListRow
   const palette = usePalette();
   const router = useRouter();
   const swipeable = useRef<SwipeableMethods>(null);
-  // On the web a swipe with the mouse ends in a click on the row; a drag is never a tap.
-  const swipe = useRef({ dragging: false, releasedAt: 0 });
-
-  function handleDragStart() {
-    swipe.current.dragging = true;
-  }
-
-  function handleRelease() {
-    swipe.current = { dragging: false, releasedAt: Date.now() };
-  }
-
-  function handlePress() {
-    const { dragging, releasedAt } = swipe.current;
-    if (dragging || Date.now() - releasedAt < SWIPE_CLICK_GRACE_MS) return;
-    router.push(`/cafe/${cafe.id}`);
-  }
+  const { handlePress, swipeHandlers } = useSwipeSafePress(() => router.push(`/cafe/${cafe.id}`));
 
   function renderDeleteAction() {
     return (
@@ -67,10 +51,7 @@ export function CafeListRow({ cafe, onDeletePress, deleteDisabled }: CafeListRow
       overshootRight={false}
       rightThreshold={DELETE_ACTION_WIDTH / 2}
       renderRightActions={renderDeleteAction}
-      onSwipeableOpenStartDrag={handleDragStart}
-      onSwipeableCloseStartDrag={handleDragStart}
-      onSwipeableWillOpen={handleRelease}
-      onSwipeableWillClose={handleRelease}
+      {...swipeHandlers}
       containerStyle={{ backgroundColor: palette.card }}
     >
       {/* A pressable rather than a link: the browser would drag a link instead of swiping it. */}
