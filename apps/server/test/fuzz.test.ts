@@ -435,8 +435,7 @@ async function expectReadsWork(member: Member) {
   ];
   for (const [name, input] of reads) {
     const outcome = await callProcedure(server.url, name, input, { cookie: member.cookie });
-    // The fuzzer may have left its party; it must still get an answer, not a failure.
-    expect(outcome.status, `${name} → ${JSON.stringify(outcome).slice(0, 300)}`).toBeLessThan(500);
+    expect(outcome.status, `${name} → ${JSON.stringify(outcome).slice(0, 300)}`).toBe(200);
   }
 }
 
