@@ -3,11 +3,12 @@
 // gets a schema of its own there), and reports null when neither is available.
 import { execFileSync } from "node:child_process";
 import { chownSync, existsSync, mkdtempSync, rmSync } from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 
 import pg from "pg";
+
+import { freePort } from "./_support";
 
 export interface BenchPostgres {
   /** A database address whose search path is a fresh, empty schema. */
@@ -24,17 +25,6 @@ function findBinaries(): string | null {
     }
   }
   return null;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 async function withSchema(baseUrl: string, prefix: string) {

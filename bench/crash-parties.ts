@@ -10,8 +10,6 @@
 // Traffic goes to 127.0.0.1 only, to a service this script starts and kills itself.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import http from "node:http";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -24,6 +22,7 @@ import superjson from "superjson";
 
 import type { Database } from "../apps/server/src/db/tables";
 import { startBenchPostgres } from "./_postgres";
+import { freePort, startPushStub } from "./_support";
 
 const USERS = 5;
 const CALLS = 200;
@@ -32,35 +31,6 @@ const CUP_XP = 25; // "log" and "rate": the cups below have no photo, café or n
 const PASSWORD = "crash test password";
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../apps/server");
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function startPushStub(): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = http.createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => {
-      const messages = JSON.parse(Buffer.concat(chunks).toString("utf8") || "[]") as unknown[];
-      response.writeHead(200, { "content-type": "application/json" });
-      response.end(JSON.stringify({ data: messages.map(() => ({ status: "ok", id: "t" })) }));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/push`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
 
 async function startService(env: Record<string, string>, url: string): Promise<ChildProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {

@@ -10,8 +10,6 @@
 // Traffic goes to 127.0.0.1 only, to a service this script starts and stops itself.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, openSync, rmSync } from "node:fs";
-import http from "node:http";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -20,6 +18,7 @@ import autocannon from "autocannon";
 
 import { seedLoadDatabase } from "./_loadSeed";
 import { type BenchPostgres, startBenchPostgres } from "./_postgres";
+import { freePort, startPushStub } from "./_support";
 
 const CONNECTIONS = [50, 200];
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 30);
@@ -42,36 +41,6 @@ interface AutocannonResult {
 }
 
 type Autocannon = (options: Record<string, unknown>) => Promise<AutocannonResult>;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** Answers every push request with "ok", as the push service would. */
-async function startPushStub(): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = http.createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => {
-      const messages = JSON.parse(Buffer.concat(chunks).toString("utf8") || "[]") as unknown[];
-      response.writeHead(200, { "content-type": "application/json" });
-      response.end(JSON.stringify({ data: messages.map(() => ({ status: "ok", id: "t" })) }));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/push`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
 
 async function startService(env: Record<string, string>, url: string): Promise<ChildProcess> {
   // LOAD_SERVICE_LOG=file keeps the service's request log (one JSON line per request).

@@ -4,8 +4,6 @@
 //
 //   node --import tsx bench/server-parties.ts      (DATABASE_URL=postgres://... for PostgreSQL)
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 
@@ -16,6 +14,7 @@ import superjson from "superjson";
 import type { AppRouter } from "../apps/server/src/routers/index";
 import { startServer } from "../apps/server/src/server";
 import { readSettings } from "../apps/server/src/settings";
+import { startPushStub } from "./_support";
 
 const PARTIES = 5;
 const MEMBERS_PER_PARTY = 20;
@@ -36,25 +35,6 @@ function cup(index: number) {
     price: 2 + (index % 4),
     photoIds: [],
     partyIds: [],
-  };
-}
-
-/** Answers every push request with "ok", as the push service would. */
-async function startPushStub(): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = http.createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => {
-      const messages = JSON.parse(Buffer.concat(chunks).toString("utf8")) as unknown[];
-      response.writeHead(200, { "content-type": "application/json" });
-      response.end(JSON.stringify({ data: messages.map(() => ({ status: "ok", id: "t" })) }));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/push`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
 

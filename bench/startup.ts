@@ -16,8 +16,6 @@ import {
   rmSync,
   statSync,
 } from "node:fs";
-import http from "node:http";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -29,6 +27,7 @@ import { rebuildTallies } from "../apps/server/src/activity/tallies";
 import { createServices } from "../apps/server/src/services";
 import { readSettings } from "../apps/server/src/settings";
 import { insertHistory } from "./_loadSeed";
+import { freePort, startPushStub } from "./_support";
 
 const CUPS = 5_000;
 const ROUNDS = 5;
@@ -38,33 +37,6 @@ const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, "..");
 const serverDir = path.join(repoRoot, "apps/server");
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function startPushStub(): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = http.createServer((request, response) => {
-    request.resume();
-    request.on("end", () => {
-      response.writeHead(200, { "content-type": "application/json" });
-      response.end(JSON.stringify({ data: [] }));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/push`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })

@@ -24,6 +24,7 @@ const stages = [
   { name: "typecheck domain", cwd: root, cmd: ["npx", "tsc", "-p", "packages/domain"] },
   { name: "typecheck server", cwd: root, cmd: ["npx", "tsc", "-p", "apps/server"] },
   { name: "typecheck mobile", cwd: root, cmd: ["npx", "tsc", "-p", "apps/mobile"] },
+  { name: "typecheck bench", cwd: root, cmd: ["npx", "tsc", "-p", "bench"] },
   { name: "domain tests", cwd: path.join(root, "packages/domain"), cmd: ["npx", "vitest", "run"] },
   { name: "server tests", cwd: path.join(root, "apps/server"), cmd: ["npx", "vitest", "run"] },
   { name: "mobile tests", cwd: path.join(root, "apps/mobile"), cmd: ["npx", "jest", "--ci"] },

@@ -1,0 +1,33 @@
+// Pieces the benchmark scripts share: free loopback ports and a push service that accepts all.
+import http from "node:http";
+import net from "node:net";
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** A stand-in for the push service on loopback that accepts every message. */
+export async function startPushStub(): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => {
+      const messages = JSON.parse(Buffer.concat(chunks).toString("utf8") || "[]") as unknown[];
+      response.writeHead(200, { "content-type": "application/json" });
+      response.end(JSON.stringify({ data: messages.map(() => ({ status: "ok", id: "t" })) }));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/push`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
