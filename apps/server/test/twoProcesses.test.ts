@@ -7,6 +7,7 @@ import path from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
+import { createTestDatabase, type TestDatabase } from "./helpers/postgres";
 import { callProcedure } from "./helpers/procedureCall";
 import { FakePushService, plainCup } from "./helpers/social";
 
@@ -109,7 +110,7 @@ function cookieOf(response: Response): string {
 
 let a: Instance;
 let b: Instance;
-let schema = "";
+let database: TestDatabase | undefined;
 let databaseUrl = "";
 const push = new FakePushService();
 
@@ -117,15 +118,9 @@ describe.skipIf(!baseUrl)(title, () => {
   beforeAll(async () => {
     if (!baseUrl) return;
     await push.start();
-    schema = `two_${process.pid}_${Date.now()}`;
-    const admin = new pg.Client({ connectionString: baseUrl });
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA "${schema}"`);
-    await admin.end();
-    const url = new URL(baseUrl);
-    url.searchParams.set("options", `-c search_path=${schema}`);
-    databaseUrl = url.toString();
-    // Started together on an empty schema: both migrate at once, and one of them waits.
+    database = await createTestDatabase(baseUrl, "two");
+    databaseUrl = database.url;
+    // Started together on an empty database: both migrate at once, and one of them waits.
     [a, b] = await Promise.all([
       startInstance(databaseUrl, push.url),
       startInstance(databaseUrl, push.url),
@@ -135,12 +130,7 @@ describe.skipIf(!baseUrl)(title, () => {
   afterAll(async () => {
     await Promise.all([a && stopInstance(a), b && stopInstance(b)]);
     await push.close();
-    if (baseUrl && schema) {
-      const admin = new pg.Client({ connectionString: baseUrl });
-      await admin.connect();
-      await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-      await admin.end();
-    }
+    await database?.drop();
   });
 
   it("signs in through one process and reads through the other", async () => {
