@@ -127,6 +127,7 @@ export async function seedLoadDatabase(env: Record<string, string>): Promise<str
         log: services.logger,
         headers: new Headers(),
         sessionUserId: userId,
+        sessionUser: null,
       });
       await caller.coffee.create({
         coffeeType: "Espresso",

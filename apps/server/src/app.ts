@@ -96,6 +96,13 @@ export function createApp(services: Services): Hono<AppEnv> {
 
   app.get("/api/health", (c) => c.json({ ok: true }));
 
+  // A request that may have written is answered only once its writes are on disk, so that an
+  // acknowledged change survives even a power loss. Concurrent writers share one flush.
+  app.use("*", async (c, next) => {
+    await next();
+    if (c.req.method !== "GET" && c.req.method !== "HEAD") await services.flush();
+  });
+
   // Oversized bodies are refused with 413 on every route that reads one; see limitBody.
   app.use("/api/auth/*", limitBody(MAX_TRPC_BODY_BYTES));
   const trustedProxies = new Set(services.settings.trustedProxies.map(plainAddress));

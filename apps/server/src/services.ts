@@ -24,6 +24,8 @@ export interface Services {
   places: Places;
   /** One transaction; tasks queued with `afterCommit` run once it has committed. */
   transaction<T>(work: (unit: UnitOfWork) => Promise<T>): Promise<T>;
+  /** Resolves once every write committed before the call is on disk. */
+  flush(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -42,9 +44,10 @@ export async function createServices(
 ): Promise<Services> {
   const logger = options.logger ?? createLogger(settings.logLevel);
   const secret = loadAuthSecret(settings.authSecret, settings.dataDir);
-  const { db, kind, close } = openDatabase({
+  const { db, kind, flush, close } = openDatabase({
     ...settings,
-    onIdleError: (error) => logger.warn({ err: error }, "A database connection was dropped"),
+    onBackgroundError: (error) =>
+      logger.warn({ err: error }, "The database reported an error outside a request"),
   });
   try {
     await migrateToLatest(db, kind);
@@ -74,6 +77,7 @@ export async function createServices(
       runInTransaction(db, work, (error) =>
         logger.error({ err: error }, "A task after a commit failed"),
       ),
+    flush,
     close,
   };
 }

@@ -4,6 +4,7 @@ import superjson from "superjson";
 import { canonicalTimeZone, changeUserTimeZone } from "./activity/timeZone";
 import type { Logger } from "./logger";
 import type { Services } from "./services";
+import { findSessionIdentity, type SessionUserRow } from "./sessionLookup";
 
 /** The signed-in user as procedures see them. */
 export interface CurrentUser {
@@ -25,6 +26,8 @@ export interface Context {
   headers: Headers;
   /** The session's user id, or null without a valid session cookie. */
   sessionUserId: string | null;
+  /** The session's user row when finding the session read it already. */
+  sessionUser: SessionUserRow | null;
 }
 
 export const SIGN_IN_AGAIN = "Please sign in again.";
@@ -36,13 +39,14 @@ export async function createContext(
   requestId: string,
   log: Logger,
 ): Promise<Context> {
-  const session = await services.auth.api.getSession({ headers: request.headers });
+  const identity = await findSessionIdentity(services, request.headers);
   return {
     services,
     requestId,
-    log: session ? log.child({ userId: session.user.id }) : log,
+    log: identity ? log.child({ userId: identity.userId }) : log,
     headers: request.headers,
-    sessionUserId: session?.user.id ?? null,
+    sessionUserId: identity?.userId ?? null,
+    sessionUser: identity?.user ?? null,
   };
 }
 
@@ -127,11 +131,13 @@ export const protectedProcedure = t.procedure
     if (!ctx.sessionUserId) {
       throw new TRPCError({ code: "UNAUTHORIZED", message: SIGN_IN_AGAIN });
     }
-    const row = await ctx.services.db
-      .selectFrom("users")
-      .select(["id", "name", "email", "image", "username", "timeZone", "xp", "level"])
-      .where("id", "=", ctx.sessionUserId)
-      .executeTakeFirst();
+    const row =
+      ctx.sessionUser ??
+      (await ctx.services.db
+        .selectFrom("users")
+        .select(["id", "name", "email", "image", "username", "timeZone", "xp", "level"])
+        .where("id", "=", ctx.sessionUserId)
+        .executeTakeFirst());
     if (!row) throw new TRPCError({ code: "UNAUTHORIZED", message: SIGN_IN_AGAIN });
 
     let timeZone = row.timeZone;

@@ -2,9 +2,16 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 
 import SqliteDatabase from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import {
+  Kysely,
+  PostgresDialect,
+  type SqliteDatabase as SqliteDialectDatabase,
+  SqliteDialect,
+} from "kysely";
 import pg from "pg";
 
+import { startCheckpointer } from "./checkpointer";
+import { walFlusher } from "./durability";
 import type { Database } from "./tables";
 
 export type DatabaseKind = "sqlite" | "postgres";
@@ -12,6 +19,8 @@ export type DatabaseKind = "sqlite" | "postgres";
 export interface DatabaseHandle {
   db: Kysely<Database>;
   kind: DatabaseKind;
+  /** Resolves once every transaction committed before the call is on disk. */
+  flush(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -29,36 +38,92 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig;
 
-function openSqlite(dataDir: string): DatabaseHandle {
-  mkdirSync(dataDir, { recursive: true });
-  const file = new SqliteDatabase(path.join(dataDir, "mokuna.sqlite"));
-  // WAL lets readers run beside the writer; FULL syncs every commit, so an acknowledged write
-  // survives a crash or power loss; the busy timeout covers another process holding the lock.
-  file.pragma("journal_mode = WAL");
-  file.pragma("synchronous = FULL");
-  file.pragma("foreign_keys = ON");
-  file.pragma("busy_timeout = 5000");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
-  return { db, kind: "sqlite", close: () => db.destroy() };
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The database with its prepared statements kept by SQL text: the query builder asks for a new
+ * statement on every query, and preparing one costs more than running most of ours. Kysely runs
+ * one query at a time on this connection, so a statement is never in use twice at once.
+ */
+function reusingStatements(file: SqliteDatabase.Database): SqliteDialectDatabase {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    close: () => {
+      statements.clear();
+      file.close();
+    },
+    prepare: (sql: string) => {
+      let statement = statements.get(sql);
+      if (!statement) {
+        // Queries built from varying shapes (lists of ids) must not grow the cache without end.
+        if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear();
+        statement = file.prepare(sql);
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+  };
 }
 
-function openPostgres(databaseUrl: string, onIdleError: (error: Error) => void): DatabaseHandle {
+function openSqlite(dataDir: string, onError: (error: Error) => void): DatabaseHandle {
+  mkdirSync(dataDir, { recursive: true });
+  const fileName = path.join(dataDir, "mokuna.sqlite");
+  const file = new SqliteDatabase(fileName);
+  // WAL lets readers run beside the writer. NORMAL commits without waiting for the disk and
+  // keeps the file consistent after any crash; `flush` then syncs the log off the event loop,
+  // and writes are acknowledged only after it (see app.ts). The busy timeout covers another
+  // process holding the lock.
+  file.pragma("journal_mode = WAL");
+  file.pragma("synchronous = NORMAL");
+  file.pragma("foreign_keys = ON");
+  file.pragma("busy_timeout = 5000");
+  // A worker thread copies the log back into the file as it grows (see checkpointer.ts); this
+  // connection's own checkpoint then only finishes the last few pages, which lets the log start
+  // over from its beginning.
+  file.pragma("wal_autocheckpoint = 4000");
+  const checkpointer = startCheckpointer(fileName, (message) =>
+    onError(new Error(`Checkpoint failed: ${message}`)),
+  );
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: reusingStatements(file) }),
+  });
+  const wal = walFlusher(fileName);
+  return {
+    db,
+    kind: "sqlite",
+    flush: wal.flush,
+    close: async () => {
+      await checkpointer.stop();
+      await wal.close();
+      await db.destroy();
+    },
+  };
+}
+
+function openPostgres(
+  databaseUrl: string,
+  onBackgroundError: (error: Error) => void,
+): DatabaseHandle {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, types: pgTypes });
   // An idle connection that the server drops (a restart, a failover, an administrator) is
   // reported here; without a listener it would be an uncaught error that ends the process.
   // The pool discards that connection and opens a new one when next needed.
-  pool.on("error", onIdleError);
+  pool.on("error", onBackgroundError);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, kind: "postgres", close: () => db.destroy() };
+  // PostgreSQL reports a commit only once it is durable.
+  return { db, kind: "postgres", flush: () => Promise.resolve(), close: () => db.destroy() };
 }
 
 /** PostgreSQL when a database address is given, else the SQLite file in the data folder. */
 export function openDatabase(options: {
   databaseUrl: string | undefined;
   dataDir: string;
-  onIdleError: (error: Error) => void;
+  onBackgroundError: (error: Error) => void;
 }): DatabaseHandle {
   return options.databaseUrl
-    ? openPostgres(options.databaseUrl, options.onIdleError)
-    : openSqlite(options.dataDir);
+    ? openPostgres(options.databaseUrl, options.onBackgroundError)
+    : openSqlite(options.dataDir, options.onBackgroundError);
 }
