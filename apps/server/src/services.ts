@@ -5,6 +5,7 @@ import { type DatabaseKind, openDatabase } from "./db/database";
 import { migrateToLatest } from "./db/migrate";
 import type { Db } from "./db/tables";
 import { type AfterCommit, runInTransaction, type UnitOfWork } from "./db/transaction";
+import { JournalCache } from "./journalCache";
 import { createLogger, type Logger } from "./logger";
 import { createPlaces, type Places } from "./places/places";
 import { loadAuthSecret } from "./secrets";
@@ -22,6 +23,8 @@ export interface Services {
   activity: ActivityHooks;
   storage: Storage;
   places: Places;
+  /** Recently read journal lists (see journalCache.ts). */
+  journal: JournalCache;
   /** One transaction; tasks queued with `afterCommit` run once it has committed. */
   transaction<T>(work: (unit: UnitOfWork) => Promise<T>): Promise<T>;
   /** Resolves once every write committed before the call is on disk. */
@@ -73,6 +76,7 @@ export async function createServices(
     activity: createActivityHooks({ db, settings, logger }),
     storage: createStorage(settings, secret),
     places: options.places ?? createPlaces(settings.placesUrl, logger),
+    journal: new JournalCache(settings.journalCacheCups),
     transaction: (work) =>
       runInTransaction(db, work, (error) =>
         logger.error({ err: error }, "A task after a commit failed"),

@@ -12,6 +12,7 @@ export interface SessionUserRow {
   timeZone: string | null;
   xp: number;
   level: number;
+  journalRevision: number;
 }
 
 /** Who sent a request: the user's id, and their row when it was read on the way. */
@@ -95,6 +96,7 @@ export async function findSessionIdentity(
       "users.timeZone",
       "users.xp",
       "users.level",
+      "users.journalRevision",
     ])
     .where("sessions.token", "=", token)
     .executeTakeFirst();

@@ -36,6 +36,8 @@ export interface Settings {
   placesUrl: string | null;
   /** NODE_ENV=development: also trusts the Expo development client's origin. */
   development: boolean;
+  /** Cups of recently read journals kept in memory (JOURNAL_CACHE_CUPS); 0 keeps none. */
+  journalCacheCups: number;
 }
 
 export class SettingsError extends Error {}
@@ -71,6 +73,15 @@ function readBoolean(name: string, value: string | undefined, fallback: boolean)
   if (value === "true" || value === "1") return true;
   if (value === "false" || value === "0") return false;
   throw new SettingsError(`${name} must be true or false, got "${value}".`);
+}
+
+function readCount(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === "") return fallback;
+  const count = Number(value);
+  if (!/^\d+$/.test(value.trim()) || !Number.isSafeInteger(count)) {
+    throw new SettingsError(`${name} must be a whole number of 0 or more, got "${value}".`);
+  }
+  return count;
 }
 
 function readAuthSecret(value: string | undefined): string | undefined {
@@ -154,5 +165,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pushUrl: readUrl("PUSH_URL", env.PUSH_URL || DEFAULT_PUSH_URL),
     placesUrl: places === "off" ? null : readUrl("PLACES_URL", places),
     development: env.NODE_ENV === "development",
+    journalCacheCups: readCount("JOURNAL_CACHE_CUPS", env.JOURNAL_CACHE_CUPS, 200_000),
   };
 }

@@ -1,7 +1,8 @@
 import { initTRPC, TRPCError } from "@trpc/server";
-import superjson from "superjson";
+import superjson, { type SuperJSONResult } from "superjson";
 
 import { canonicalTimeZone, changeUserTimeZone } from "./activity/timeZone";
+import { serializeJournalList } from "./journalCache";
 import type { Logger } from "./logger";
 import type { Services } from "./services";
 import { findSessionIdentity, type SessionUserRow } from "./sessionLookup";
@@ -17,6 +18,8 @@ export interface CurrentUser {
   timeZone: string;
   xp: number;
   level: number;
+  /** Moves on every change to the user's journal list. */
+  journalRevision: number;
 }
 
 export interface Context {
@@ -82,8 +85,14 @@ export function formatValidationIssues(issues: ValidationIssue[]): string {
   return [...new Set(lines)].join("\n");
 }
 
+/** superjson, with a quicker path for the journal lists whose shape is known. */
+const transformer = {
+  serialize: (value: unknown) => serializeJournalList(value) ?? superjson.serialize(value),
+  deserialize: <T>(value: unknown) => superjson.deserialize<T>(value as SuperJSONResult),
+};
+
 const t = initTRPC.context<Context>().create({
-  transformer: superjson,
+  transformer,
   isDev: false,
   errorFormatter({ shape, error }) {
     let message = shape.message;
@@ -135,7 +144,17 @@ export const protectedProcedure = t.procedure
       ctx.sessionUser ??
       (await ctx.services.db
         .selectFrom("users")
-        .select(["id", "name", "email", "image", "username", "timeZone", "xp", "level"])
+        .select([
+          "id",
+          "name",
+          "email",
+          "image",
+          "username",
+          "timeZone",
+          "xp",
+          "level",
+          "journalRevision",
+        ])
         .where("id", "=", ctx.sessionUserId)
         .executeTakeFirst());
     if (!row) throw new TRPCError({ code: "UNAUTHORIZED", message: SIGN_IN_AGAIN });
@@ -147,7 +166,11 @@ export const protectedProcedure = t.procedure
       await changeUserTimeZone(ctx.services, row.id, reported);
       timeZone = reported;
     }
-    const user: CurrentUser = { ...row, timeZone: timeZone ?? "UTC" };
+    const user: CurrentUser = {
+      ...row,
+      timeZone: timeZone ?? "UTC",
+      journalRevision: Number(row.journalRevision),
+    };
     return next({ ctx: { ...ctx, user } });
   })
   .use(refuseNul);

@@ -4,6 +4,7 @@ import type { DatabaseKind } from "./database";
 import { initialMigration } from "./migrations/0001_initial";
 import { pushTokenSessionsMigration } from "./migrations/0002_push_token_sessions";
 import { cupLookupIndexesMigration } from "./migrations/0003_cup_lookup_indexes";
+import { journalRevisionMigration } from "./migrations/0004_journal_revision";
 import type { Database } from "./tables";
 
 /** Every migration in the order it runs; add new ones at the end under a new, sortable name. */
@@ -12,6 +13,7 @@ function listMigrations(kind: DatabaseKind): Record<string, Migration> {
     "0001_initial": initialMigration(kind),
     "0002_push_token_sessions": pushTokenSessionsMigration,
     "0003_cup_lookup_indexes": cupLookupIndexesMigration,
+    "0004_journal_revision": journalRevisionMigration(kind),
   };
 }
 

@@ -23,6 +23,8 @@ export interface UsersTable {
   /** XP collected within the current level. */
   xp: number;
   level: number;
+  /** Moved by the database on every change to the user's journal list (migration 0004). */
+  journalRevision: ColumnType<number, number | undefined, number>;
 }
 
 export interface SessionsTable {

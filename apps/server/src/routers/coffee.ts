@@ -2,42 +2,43 @@ import { CreateCoffeeLogSchema, UpdateCoffeeLogSchema } from "@mokuna/domain";
 import { z } from "zod";
 
 import { runActivity } from "../activity/runActivity";
+import { readJournalRecords, readJournalRevision } from "../journalCache";
 import { protectedProcedure, router } from "../trpc";
 import { createCoffeeLog, deleteCoffeeLog, updateCoffeeLog } from "./coffeeLogs";
-import { toCoffeeLogRecord } from "./records";
 
 export const IdInput = z.object({ id: z.string().min(1).max(100) });
 
 export const coffeeRouter = router({
   all: protectedProcedure.query(async ({ ctx }) => {
-    const rows = await ctx.services.db
-      .selectFrom("coffeeLogs")
-      .leftJoin("cafes", "cafes.id", "coffeeLogs.cafeId")
-      .selectAll("coffeeLogs")
-      .select("cafes.name as cafeName")
-      .where("coffeeLogs.userId", "=", ctx.user.id)
-      .orderBy("coffeeLogs.timestamp", "desc")
-      .orderBy("coffeeLogs.id", "desc")
-      .execute();
-    return rows.map((row) => toCoffeeLogRecord(row, row.cafeName));
+    const { db, journal } = ctx.services;
+    const { id, journalRevision } = ctx.user;
+    const cached = journal.get(id, journalRevision);
+    if (cached) return cached;
+    const records = await readJournalRecords(db, id);
+    // Kept only when no change came between the revision read with the session and the list.
+    if ((await readJournalRevision(db, id)) === journalRevision) {
+      journal.set(id, journalRevision, records);
+    }
+    return records;
   }),
 
   byId: protectedProcedure.input(IdInput).query(async ({ ctx, input }) => {
-    const row = await ctx.services.db
-      .selectFrom("coffeeLogs")
-      .leftJoin("cafes", "cafes.id", "coffeeLogs.cafeId")
-      .selectAll("coffeeLogs")
-      .select("cafes.name as cafeName")
-      .where("coffeeLogs.id", "=", input.id)
-      .where("coffeeLogs.userId", "=", ctx.user.id)
-      .executeTakeFirst();
-    return row ? toCoffeeLogRecord(row, row.cafeName) : null;
+    const [record] = await readJournalRecords(ctx.services.db, ctx.user.id, input.id);
+    return record ?? null;
   }),
 
   create: protectedProcedure.input(CreateCoffeeLogSchema).mutation(async ({ ctx, input }) => {
-    await runActivity(ctx.services, ctx.log, (activity) =>
-      createCoffeeLog(activity, ctx.services, ctx.user, input),
-    );
+    const userId = ctx.user.id;
+    const added = await runActivity(ctx.services, ctx.log, async (activity) => {
+      const from = await readJournalRevision(activity.trx, userId);
+      const cup = await createCoffeeLog(activity, ctx.services, ctx.user, input);
+      const to = await readJournalRevision(activity.trx, userId);
+      const [record] = await readJournalRecords(activity.trx, userId, cup.id);
+      return { from, to, record };
+    });
+    if (added.from !== null && added.to !== null && added.record) {
+      ctx.services.journal.addCup(userId, added.from, added.to, added.record);
+    }
   }),
 
   update: protectedProcedure.input(UpdateCoffeeLogSchema).mutation(async ({ ctx, input }) => {

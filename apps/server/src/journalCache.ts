@@ -1,0 +1,157 @@
+import type { DbExecutor } from "./db/tables";
+import { type CoffeeLogRecord, toCoffeeLogRecord } from "./routers/records";
+
+/** The user's cups as the journal lists them, newest first; `id` narrows it to one cup. */
+export async function readJournalRecords(
+  db: DbExecutor,
+  userId: string,
+  id?: string,
+): Promise<CoffeeLogRecord[]> {
+  let query = db
+    .selectFrom("coffeeLogs")
+    .leftJoin("cafes", "cafes.id", "coffeeLogs.cafeId")
+    .selectAll("coffeeLogs")
+    .select("cafes.name as cafeName")
+    .where("coffeeLogs.userId", "=", userId);
+  if (id !== undefined) query = query.where("coffeeLogs.id", "=", id);
+  const rows = await query
+    .orderBy("coffeeLogs.timestamp", "desc")
+    .orderBy("coffeeLogs.id", "desc")
+    .execute();
+  return rows.map((row) => toCoffeeLogRecord(row, row.cafeName));
+}
+
+export async function readJournalRevision(db: DbExecutor, userId: string): Promise<number | null> {
+  const row = await db
+    .selectFrom("users")
+    .select("journalRevision")
+    .where("id", "=", userId)
+    .executeTakeFirst();
+  return row ? Number(row.journalRevision) : null;
+}
+
+/** Lists handed out by the cache; the procedure transformer knows their shape. */
+const journalLists = new WeakSet<CoffeeLogRecord[]>();
+const listMeta = new WeakMap<CoffeeLogRecord[], { values: Record<string, ["Date"]>; v: 1 }>();
+
+/** Whether `a` comes before `b` in the journal's order: newer first, then the greater id. */
+function comesBefore(a: CoffeeLogRecord, b: CoffeeLogRecord): boolean {
+  const difference = a.timestamp.getTime() - b.timestamp.getTime();
+  return difference > 0 || (difference === 0 && a.id > b.id);
+}
+
+interface Entry {
+  revision: number;
+  records: CoffeeLogRecord[];
+}
+
+/**
+ * Users' journal lists, kept by the revision the database gives each change to them (see
+ * migration 0004). A list is only handed out for the revision it was read at, so a change made
+ * by any process, through any path, is never hidden; a cup logged here is added in place, as
+ * the journal is read again right after. The least recently read lists make room first.
+ */
+export class JournalCache {
+  private readonly entries = new Map<string, Entry>();
+  private cups = 0;
+
+  /** @param capacity cups kept in all; 0 keeps none. */
+  constructor(private readonly capacity: number) {}
+
+  get(userId: string, revision: number): CoffeeLogRecord[] | undefined {
+    const entry = this.entries.get(userId);
+    if (!entry || entry.revision !== revision) return undefined;
+    // Most recently read last, so the first entries are the ones to give up.
+    this.entries.delete(userId);
+    this.entries.set(userId, entry);
+    return entry.records;
+  }
+
+  set(userId: string, revision: number, records: CoffeeLogRecord[]): void {
+    this.remove(userId);
+    if (this.capacity === 0 || records.length > this.capacity / 4) return;
+    journalLists.add(records);
+    this.entries.set(userId, { revision, records });
+    this.cups += records.length;
+    for (const [oldest, entry] of this.entries) {
+      if (this.cups <= this.capacity) break;
+      this.entries.delete(oldest);
+      this.cups -= entry.records.length;
+    }
+  }
+
+  /**
+   * A cup was added in a transaction that moved the user's revision from `from` to `to`. When
+   * that was the only change (`to` is one more) and the kept list is the one of `from`, the cup
+   * joins it at its place.
+   */
+  addCup(userId: string, from: number, to: number, record: CoffeeLogRecord): void {
+    const entry = this.entries.get(userId);
+    if (!entry || entry.revision !== from || to !== from + 1) return;
+    const records = [...entry.records];
+    let index = 0;
+    while (index < records.length && comesBefore(records[index] as CoffeeLogRecord, record)) {
+      index += 1;
+    }
+    records.splice(index, 0, record);
+    this.set(userId, to, records);
+  }
+
+  private remove(userId: string): void {
+    const entry = this.entries.get(userId);
+    if (!entry) return;
+    this.entries.delete(userId);
+    this.cups -= entry.records.length;
+  }
+}
+
+const NUMBER_FIELDS = [
+  "shots",
+  "taste",
+  "balance",
+  "aroma",
+  "texture",
+  "valueForMoney",
+  "cafeVibe",
+  "price",
+  "coffeeScore",
+  "estimatedCaffeineMg",
+] as const;
+
+/** Plain JSON as superjson sees it: not NaN or infinite, which it would mark. */
+function plainRecord(record: CoffeeLogRecord): boolean {
+  if (!(record.timestamp instanceof Date) || Number.isNaN(record.timestamp.getTime())) {
+    return false;
+  }
+  for (const field of NUMBER_FIELDS) {
+    const value = record[field];
+    if (value !== null && !Number.isFinite(value)) return false;
+  }
+  return true;
+}
+
+/**
+ * The superjson form of a list the cache handed out, built without walking every field: its
+ * records hold texts, finite numbers, nulls, a text list and a plain object, which superjson
+ * leaves as they are, and `timestamp`, a Date, which JSON writes as the same ISO text superjson
+ * does. Anything else is left to superjson (undefined).
+ */
+export function serializeJournalList(
+  value: unknown,
+): { json: unknown; meta?: unknown } | undefined {
+  if (!Array.isArray(value) || !journalLists.has(value)) return undefined;
+  const records = value as CoffeeLogRecord[];
+  if (records.length === 0) return { json: records };
+  let meta = listMeta.get(records);
+  if (!meta) {
+    const values: Record<string, ["Date"]> = {};
+    for (let index = 0; index < records.length; index += 1) {
+      if (!plainRecord(records[index] as CoffeeLogRecord)) return undefined;
+      values[`${index}.timestamp`] = ["Date"];
+    }
+    meta = { values, v: 1 };
+    // The cache never changes a list it handed out, so its marks hold for good.
+    listMeta.set(records, meta);
+  }
+  return { json: records, meta };
+}
