@@ -64,6 +64,19 @@ function withClientAddress(c: HonoContext<AppEnv>, trustedProxies: ReadonlySet<s
   return new Request(request, { headers });
 }
 
+/**
+ * Sets a header on the finished response in place. `c.header` would rebuild a finished
+ * response around its body as a stream, which costs more than most requests themselves; a
+ * response whose headers are immutable (a redirect made by `Response.redirect`) is rebuilt.
+ */
+function setResponseHeader(c: HonoContext<AppEnv>, name: string, value: string): void {
+  try {
+    c.res.headers.set(name, value);
+  } catch {
+    c.header(name, value);
+  }
+}
+
 export function createApp(services: Services): Hono<AppEnv> {
   const { logger } = services;
   const app = new Hono<AppEnv>();
@@ -77,7 +90,7 @@ export function createApp(services: Services): Hono<AppEnv> {
     c.set("log", log);
     const started = performance.now();
     await next();
-    c.header("x-request-id", requestId);
+    setResponseHeader(c, "x-request-id", requestId);
     log.info(
       {
         method: c.req.method,

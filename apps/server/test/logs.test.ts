@@ -2,6 +2,7 @@ import { Writable } from "node:stream";
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
+import { createApp } from "../src/app";
 import { createLogger } from "../src/logger";
 import { authRequest, startTestServer, type TestServer } from "./helpers/testServer";
 
@@ -65,5 +66,21 @@ describe("logs", () => {
     for (const secret of [password, "wrong one!", token ?? "", signature, server.services.secret]) {
       expect(everything).not.toContain(secret);
     }
+  });
+});
+
+describe("the request id header", () => {
+  it.each([
+    ["a service answer", () => new Response(JSON.stringify({ ok: true }), { status: 201 })],
+    ["an answer whose headers cannot change", () => Response.redirect("http://example.com/", 302)],
+  ])("is set on %s", async (_case, answer) => {
+    const app = createApp(server.services);
+    app.post("/request-id-probe", () => answer());
+    const response = await app.request("/request-id-probe", {
+      method: "POST",
+      headers: { "x-request-id": "probe-request-1" },
+    });
+    expect(response.status).toBe(answer().status);
+    expect(response.headers.get("x-request-id")).toBe("probe-request-1");
   });
 });
