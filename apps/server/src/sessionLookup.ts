@@ -23,6 +23,7 @@ export interface SessionIdentity {
 
 interface CookieRules {
   cookieName: string;
+  secret: string;
   expiresInMs: number;
   updateAgeMs: number;
 }
@@ -34,6 +35,7 @@ function cookieRules(services: Services): Promise<CookieRules> {
   if (!rules) {
     rules = services.auth.$context.then((context) => ({
       cookieName: context.authCookies.sessionToken.name,
+      secret: context.secret,
       expiresInMs: context.sessionConfig.expiresIn * 1000,
       updateAgeMs: context.sessionConfig.updateAge * 1000,
     }));
@@ -81,7 +83,7 @@ export async function findSessionIdentity(
   if (!cookies) return null;
   const rules = await cookieRules(services);
   const value = readCookie(cookies, rules.cookieName);
-  const token = value ? verifiedToken(value, services.secret) : null;
+  const token = value ? verifiedToken(value, rules.secret) : null;
   if (!token) return null;
   const row = await services.db
     .selectFrom("sessions")
