@@ -53,11 +53,16 @@ export function walFlusher(databaseFile: string): {
       throw error;
     }
     // The log's directory entry must reach the disk once too, or a power loss could drop it.
-    const directory = await open(path.dirname(walFile), "r");
     try {
-      await directory.sync();
-    } finally {
-      await directory.close();
+      const directory = await open(path.dirname(walFile), "r");
+      try {
+        await directory.sync();
+      } finally {
+        await directory.close();
+      }
+    } catch (error) {
+      await log.close();
+      throw error;
     }
     return log;
   };
