@@ -1,17 +1,9 @@
-// Pieces the benchmark scripts share: free loopback ports and a push service that accepts all.
+// Pieces the benchmark scripts share: free loopback ports, the service as a process of its own
+// and a push service that accepts all.
 import http from "node:http";
-import net from "node:net";
+import type net from "node:net";
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+export { freePort, startServiceProcess } from "../apps/server/test/helpers/serviceProcess";
 
 /** A stand-in for the push service on loopback that accepts every message. */
 export async function startPushStub(): Promise<{ url: string; close: () => Promise<void> }> {

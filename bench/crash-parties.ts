@@ -8,11 +8,10 @@
 //   node --import tsx bench/crash-parties.ts
 //
 // Traffic goes to 127.0.0.1 only, to a service this script starts and kills itself.
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 
 import { getXPForNextLevel } from "@mokuna/domain";
 import SqliteDatabase from "better-sqlite3";
@@ -22,35 +21,13 @@ import superjson from "superjson";
 
 import type { Database } from "../apps/server/src/db/tables";
 import { startBenchPostgres } from "./_postgres";
-import { freePort, startPushStub } from "./_support";
+import { freePort, startPushStub, startServiceProcess } from "./_support";
 
 const USERS = 5;
 const CALLS = 200;
 const KILL_AFTER = [20, 60, 120];
 const CUP_XP = 25; // "log" and "rate": the cups below have no photo, café or new type.
 const PASSWORD = "crash test password";
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../apps/server");
-
-async function startService(env: Record<string, string>, url: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-    cwd: serverDir,
-    env: { ...process.env, ...env },
-    stdio: "ignore",
-  });
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) return child;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  child.kill("SIGKILL");
-  throw new Error("the service did not start");
-}
 
 async function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
@@ -291,7 +268,7 @@ async function run(kind: "sqlite" | "postgres", databaseUrl?: string) {
           }),
         });
 
-  let child = await startService(env, url);
+  let child = await startServiceProcess(env, url);
   const totals = { acknowledged: 0, stored: 0, lost: 0, halfWritten: 0, integrity: [] as string[] };
   try {
     const users = await setUp(url);
@@ -322,7 +299,7 @@ async function run(kind: "sqlite" | "postgres", databaseUrl?: string) {
       );
       await exited(victim);
       if (kind === "sqlite") totals.integrity.push(...sqliteChecks(dataDir));
-      child = await startService(env, url);
+      child = await startServiceProcess(env, url);
 
       const check = openDb();
       const after = await readState(check, users);

@@ -8,17 +8,16 @@
 //   LOAD_DATABASES=sqlite node --import tsx bench/load.ts
 //
 // Traffic goes to 127.0.0.1 only, to a service this script starts and stops itself.
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, openSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 
 import autocannon from "autocannon";
 
 import { seedLoadDatabase } from "./_loadSeed";
 import { type BenchPostgres, startBenchPostgres } from "./_postgres";
-import { freePort, startPushStub } from "./_support";
+import { freePort, startPushStub, startServiceProcess } from "./_support";
 
 const CONNECTIONS = [50, 200];
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 30);
@@ -27,8 +26,6 @@ const DATABASES = (process.env.LOAD_DATABASES ?? "sqlite,postgres").split(",");
 const PROCESSES = Number(process.env.LOAD_PROCESSES ?? 4);
 const LOG_LEVEL = process.env.LOAD_LOG_LEVEL ?? "info";
 const SECRET = "load-bench-secret-that-is-at-least-32-chars";
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../apps/server");
 
 interface AutocannonResult {
   requests: { average: number; total: number };
@@ -42,26 +39,10 @@ interface AutocannonResult {
 
 type Autocannon = (options: Record<string, unknown>) => Promise<AutocannonResult>;
 
-async function startService(env: Record<string, string>, url: string): Promise<ChildProcess> {
+function startService(env: Record<string, string>, url: string): Promise<ChildProcess> {
   // LOAD_SERVICE_LOG=file keeps the service's request log (one JSON line per request).
   const log = process.env.LOAD_SERVICE_LOG ? openSync(process.env.LOAD_SERVICE_LOG, "a") : "ignore";
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-    cwd: serverDir,
-    env: { ...process.env, ...env },
-    stdio: ["ignore", log, log],
-  });
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) return child;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  child.kill("SIGKILL");
-  throw new Error("the service did not start");
+  return startServiceProcess(env, url, ["ignore", log, log]);
 }
 
 async function stopService(child: ChildProcess): Promise<void> {

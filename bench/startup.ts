@@ -6,7 +6,7 @@
 //   node --import tsx bench/startup.ts        (CHROMIUM_PATH=/path/to/chromium to choose one)
 //
 // The app is built into a private folder, served by a service this script starts on 127.0.0.1.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, spawnSync } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
@@ -27,7 +27,7 @@ import { rebuildTallies } from "../apps/server/src/activity/tallies";
 import { createServices } from "../apps/server/src/services";
 import { readSettings } from "../apps/server/src/settings";
 import { insertHistory } from "./_loadSeed";
-import { freePort, startPushStub } from "./_support";
+import { freePort, startPushStub, startServiceProcess } from "./_support";
 
 const CUPS = 5_000;
 const ROUNDS = 5;
@@ -36,7 +36,6 @@ const ROW = '[data-testid^="journal-row-"]';
 const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, "..");
-const serverDir = path.join(repoRoot, "apps/server");
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
@@ -111,26 +110,6 @@ async function seedUser(env: Record<string, string>): Promise<string> {
   } finally {
     await services.close();
   }
-}
-
-async function startService(env: Record<string, string>, url: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-    cwd: serverDir,
-    env: { ...process.env, ...env },
-    stdio: "ignore",
-  });
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) return child;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  child.kill("SIGKILL");
-  throw new Error("the service did not start");
 }
 
 interface Start {
@@ -223,7 +202,7 @@ async function main() {
       PUSH_URL: push.url,
     };
     const cookie = await seedUser({ ...env, LOG_LEVEL: "silent" });
-    child = await startService(env, url);
+    child = await startServiceProcess(env, url);
     browser = await chromium.launch({ executablePath: CHROMIUM });
 
     // A first start gives the offline cache exactly as the app writes it.

@@ -1,45 +1,11 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 
 import { afterAll, describe, expect, it } from "vitest";
 
 import { createTestDatabase } from "./helpers/postgres";
-
-const serverDir = path.resolve(import.meta.dirname, "..");
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function startProcess(env: Record<string, string>, url: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-    cwd: serverDir,
-    env: { ...process.env, ...env },
-    stdio: "ignore",
-  });
-  const deadline = Date.now() + 20_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) return child;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  child.kill("SIGKILL");
-  throw new Error("the service did not start");
-}
+import { freePort, startServiceProcess } from "./helpers/serviceProcess";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterAll(async () => {
@@ -67,7 +33,7 @@ describe("a service killed while cups are logged", () => {
       cleanups.push(database.drop);
     }
 
-    let child = await startProcess(env, url);
+    let child = await startServiceProcess(env, url);
     cleanups.push(() => {
       child.kill("SIGKILL");
     });
@@ -115,7 +81,7 @@ describe("a service killed while cups are logged", () => {
     const exited = child.exitCode !== null || child.signalCode !== null;
     if (!exited) await new Promise((resolve) => child.once("exit", resolve));
 
-    child = await startProcess(env, url);
+    child = await startServiceProcess(env, url);
     const input = encodeURIComponent(JSON.stringify({ json: null }));
     const response = await fetch(`${url}/api/trpc/coffee.all?input=${input}`, {
       headers: { cookie },

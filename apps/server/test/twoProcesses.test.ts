@@ -1,6 +1,5 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 
@@ -9,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { createTestDatabase, type TestDatabase } from "./helpers/postgres";
 import { callProcedure } from "./helpers/procedureCall";
+import { freePort, startServiceProcess } from "./helpers/serviceProcess";
 import { FakePushService, plainCup } from "./helpers/social";
 
 /**
@@ -22,21 +22,9 @@ const title = baseUrl
   ? "two service processes over one PostgreSQL database"
   : "two service processes over one PostgreSQL database (skipped: TEST_DATABASE_URL is not set)";
 
-const serverDir = path.resolve(import.meta.dirname, "..");
 const PUBLIC_URL = "http://mokuna.test";
 const SECRET = "two-processes-share-this-secret-of-forty-characters";
 const PASSWORD = "correct horse battery";
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 interface Instance {
   url: string;
@@ -48,10 +36,8 @@ async function startInstance(databaseUrl: string, pushUrl: string): Promise<Inst
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "mokuna-two-"));
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
+  const child = await startServiceProcess(
+    {
       PORT: String(port),
       HOST: "127.0.0.1",
       PUBLIC_URL,
@@ -63,20 +49,9 @@ async function startInstance(databaseUrl: string, pushUrl: string): Promise<Inst
       PUSH_URL: pushUrl,
       WEB_DIR: dataDir,
     },
-    stdio: "ignore",
-  });
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) return { url, child, dataDir };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  child.kill("SIGKILL");
-  throw new Error("the service did not start");
+    url,
+  );
+  return { url, child, dataDir };
 }
 
 async function stopInstance(instance: Instance): Promise<void> {

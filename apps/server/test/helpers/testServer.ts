@@ -1,5 +1,4 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 
@@ -11,19 +10,9 @@ import { type RunningServer, startServer } from "../../src/server";
 import type { ServiceOptions } from "../../src/services";
 import { readSettings } from "../../src/settings";
 import { createTestDatabase } from "./postgres";
+import { freePort } from "./serviceProcess";
 
 export const usesPostgres = Boolean(process.env.TEST_DATABASE_URL);
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 export interface TestServer extends RunningServer {
   dataDir: string;
