@@ -1,17 +1,27 @@
-const STORAGE_KEY = "mokuna.queryCache";
+import type { TextStore, TextStoreLocation } from "./textStoreTypes";
+
+export type { TextStore, TextStoreLocation } from "./textStoreTypes";
 
 /**
- * The offline cache in the browser's storage. One setItem replaces the value as a whole, so
- * a reload in the middle of a write keeps the previous copy.
+ * Text in the browser's storage. One setItem replaces the value as a whole, so a reload in
+ * the middle of a write keeps the previous copy.
  */
-export const offlineStore = {
-  async read(): Promise<string | null> {
-    return window.localStorage.getItem(STORAGE_KEY);
-  },
-  async write(text: string): Promise<void> {
-    window.localStorage.setItem(STORAGE_KEY, text);
-  },
-  async remove(): Promise<void> {
-    window.localStorage.removeItem(STORAGE_KEY);
-  },
-};
+export function createTextStore({ storageKey }: TextStoreLocation): TextStore {
+  return {
+    async read() {
+      return window.localStorage.getItem(storageKey);
+    },
+    async write(text: string) {
+      window.localStorage.setItem(storageKey, text);
+    },
+    async remove() {
+      window.localStorage.removeItem(storageKey);
+    },
+  };
+}
+
+/** The offline cache in the browser's storage. */
+export const offlineStore = createTextStore({
+  fileName: "query-cache.json",
+  storageKey: "mokuna.queryCache",
+});
