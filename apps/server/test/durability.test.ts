@@ -100,7 +100,10 @@ describe("the SQLite log", () => {
   it("is copied back into the file by the worker while the writer never checkpoints", async () => {
     const { file, db } = openFile("checkpointed.sqlite");
     const errors: string[] = [];
-    const checkpointer = startCheckpointer(file, (message) => errors.push(message), 20);
+    const checkpointer = startCheckpointer(file, (message) => errors.push(message), {
+      intervalMs: 20,
+      busyIntervalMs: 20,
+    });
     try {
       const before = statSync(file).size;
       const insert = db.prepare("insert into blobs values (randomblob(4096))");
@@ -111,6 +114,36 @@ describe("the SQLite log", () => {
       }
       expect(statSync(file).size).toBeGreaterThanOrEqual(before + 500 * 4096);
       expect(errors).toEqual([]);
+    } finally {
+      await checkpointer.stop();
+      db.close();
+    }
+  });
+
+  it("waits its busy interval between checkpoints while writes keep coming", async () => {
+    const { file, db } = openFile("busy.sqlite");
+    const busyIntervalMs = 60;
+    const checkpoints: Array<{ at: number; busy: boolean }> = [];
+    const checkpointer = startCheckpointer(file, () => undefined, {
+      intervalMs: 5_000,
+      busyIntervalMs,
+      onCheckpoint: (at, busy) => checkpoints.push({ at, busy }),
+    });
+    try {
+      const insert = db.prepare("insert into blobs values (randomblob(1024))");
+      // Writes for as long as it takes to see several checkpoints of a growing log.
+      const deadline = Date.now() + 20_000;
+      while (checkpoints.filter((point) => point.busy).length < 6 && Date.now() < deadline) {
+        for (let index = 0; index < 20; index += 1) insert.run();
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      const gaps = checkpoints
+        .slice(1)
+        .filter((_, index) => checkpoints[index]?.busy)
+        .map((point, index) => point.at - (checkpoints[index]?.at ?? 0));
+      expect(gaps.length).toBeGreaterThanOrEqual(5);
+      // The worker's clock and ours may round a millisecond apart.
+      for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(busyIntervalMs - 2);
     } finally {
       await checkpointer.stop();
       db.close();

@@ -21,6 +21,7 @@ const checkpoint = () => {
   } catch (error) {
     parentPort.postMessage({ error: String(error && error.message) });
   }
+  if (workerData.report) parentPort.postMessage({ checkpointedAt: Date.now(), busy });
   if (!stopped) timer = setTimeout(checkpoint, busy ? workerData.busyIntervalMs : workerData.intervalMs);
 };
 let lastLog = 0;
@@ -38,6 +39,15 @@ export interface Checkpointer {
   stop(): Promise<void>;
 }
 
+export interface CheckpointerOptions {
+  /** Wait between checkpoints while the log is quiet. */
+  intervalMs?: number;
+  /** Wait between checkpoints while writes keep coming: short, but never back to back. */
+  busyIntervalMs?: number;
+  /** Told after each checkpoint, with whether the log was still growing (tests, diagnostics). */
+  onCheckpoint?: (at: number, busy: boolean) => void;
+}
+
 /**
  * Copies the write-ahead log back into the SQLite file from a worker thread, so that the
  * connection serving requests seldom has to: its own checkpoints wait for the disk on the event
@@ -48,16 +58,20 @@ export interface Checkpointer {
 export function startCheckpointer(
   file: string,
   onError: (message: string) => void,
-  intervalMs = 200,
+  options: CheckpointerOptions = {},
 ): Checkpointer {
+  const { intervalMs = 200, busyIntervalMs = 50, onCheckpoint } = options;
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
-    workerData: { file, driver, intervalMs },
+    workerData: { file, driver, intervalMs, busyIntervalMs, report: onCheckpoint !== undefined },
   });
   worker.unref();
-  worker.on("message", (message: { error?: string }) => {
+  worker.on("message", (message: { error?: string; checkpointedAt?: number; busy?: boolean }) => {
     if (message.error) onError(message.error);
+    if (message.checkpointedAt !== undefined) {
+      onCheckpoint?.(message.checkpointedAt, message.busy === true);
+    }
   });
   worker.on("error", (error) => onError(error.message));
   const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
