@@ -7,6 +7,7 @@ import {
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { rebuildTallies } from "../src/activity/tallies";
+import { figuresAndRecount } from "./helpers/figures";
 import { signUp, startTestServer, type TestServer, type TestUser } from "./helpers/testServer";
 
 let server: TestServer;
@@ -313,6 +314,44 @@ describe("the_completionist", () => {
     expect(badges).toEqual(
       expect.arrayContaining(["hipster", "roast_master", "curious_palate", "early_bird"]),
     );
+  });
+});
+
+describe("a drink that names several drinks of a set", () => {
+  it("counts each of them, through logging, editing and deleting", async () => {
+    const user = await signUp(server);
+    const expectRecountEqual = async () => {
+      const { running, recounted } = await figuresAndRecount(server.services.db, user.id);
+      expect(running).toEqual(recounted);
+    };
+    await user.client.coffee.create.mutate(cup({ coffeeType: "Cold Brew Espresso Tonic" }));
+    await expectRecountEqual();
+    expect(await badgesOf(user)).not.toContain("hipster");
+    // The third of the three drinks completes the set.
+    await user.client.coffee.create.mutate(cup({ coffeeType: "Pour Over" }));
+    expect(await badgesOf(user)).toContain("hipster");
+    await expectRecountEqual();
+
+    const logs = await user.client.coffee.all.query();
+    const combined = logs.find((log) => log.coffeeType === "Cold Brew Espresso Tonic");
+    const pourOver = logs.find((log) => log.coffeeType === "Pour Over");
+    if (!combined || !pourOver) throw new Error("cups missing");
+    await user.client.coffee.update.mutate({
+      ...cup({ coffeeType: "Espresso Tonic Pour Over" }),
+      id: pourOver.id,
+    });
+    await expectRecountEqual();
+    await user.client.coffee.delete.mutate({ id: combined.id });
+    await expectRecountEqual();
+    await user.client.coffee.delete.mutate({ id: pourOver.id });
+    await expectRecountEqual();
+    const distinct = await server.services.db
+      .selectFrom("userTallies")
+      .select(["item", "count"])
+      .where("userId", "=", user.id)
+      .where("kind", "=", "distinct")
+      .execute();
+    expect(distinct.every((row) => row.count >= 0)).toBe(true);
   });
 });
 

@@ -327,10 +327,16 @@ export async function addCupToTallies(
 
   const tallies = new Tallies();
   const firstOf = new Set<SetKind>();
+  // One cup can add several members to a set ("Cold Brew Espresso Tonic" names two drinks).
+  const newMembers = new Map<SetKind, number>();
   const rows = await upsertTallies(db, userId, mergeDeltas(contribution.deltas), cup.timestamp);
   for (const row of rows) {
     tallies.set(row.kind, row.item, row);
-    if (row.count === 1 && SET_KIND_NAMES.has(row.kind)) firstOf.add(row.kind as SetKind);
+    if (row.count === 1 && SET_KIND_NAMES.has(row.kind)) {
+      const kind = row.kind as SetKind;
+      firstOf.add(kind);
+      newMembers.set(kind, (newMembers.get(kind) ?? 0) + 1);
+    }
   }
 
   const around = await readDays(db, userId, [day - 1, day]);
@@ -367,13 +373,10 @@ export async function addCupToTallies(
       .execute();
   }
 
-  const counted: TallyDelta[] = [...firstOf].map((kind) => ({
-    kind: "distinct",
-    item: kind,
-    total: 0,
-  }));
-  if (!existing) counted.push({ kind: "distinct", item: "day", total: 0 });
-  await upsertTallies(db, userId, counted, cup.timestamp);
+  for (const [kind, added] of newMembers) {
+    await changeDistinct(db, userId, kind, added, cup.timestamp);
+  }
+  if (!existing) await changeDistinct(db, userId, "day", 1, cup.timestamp);
   const summary = await db
     .selectFrom("userTallies")
     .select(["kind", "item", "count", "total"])
@@ -504,10 +507,30 @@ async function renumberRunsFrom(db: DbExecutor, userId: string, fromDay: number,
   }
 }
 
-async function changeDistinct(db: DbExecutor, userId: string, kind: string, change: number) {
+async function changeDistinct(
+  db: DbExecutor,
+  userId: string,
+  kind: string,
+  change: number,
+  at = 0,
+) {
   if (change === 0) return;
   if (change > 0) {
-    await upsertTallies(db, userId, [{ kind: "distinct", item: kind, total: 0 }], 0);
+    await db
+      .insertInto("userTallies")
+      .values({ userId, kind: "distinct", item: kind, count: change, total: 0, lastAt: at })
+      .onConflict((conflict) =>
+        conflict.columns(["userId", "kind", "item"]).doUpdateSet((eb) => ({
+          count: eb("userTallies.count", "+", change),
+          lastAt: eb
+            .case()
+            .when("excluded.lastAt", ">", eb.ref("userTallies.lastAt"))
+            .then(eb.ref("excluded.lastAt"))
+            .else(eb.ref("userTallies.lastAt"))
+            .end(),
+        })),
+      )
+      .execute();
     return;
   }
   await db
