@@ -13,6 +13,8 @@ export const CLIENT_ADDRESS_HEADER = "x-mokuna-client-address";
 export const MIN_PASSWORD_LENGTH = 8;
 const SESSION_DAYS = 30;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** The longest address mail systems deliver to. */
+const MAX_EMAIL_LENGTH = 254;
 
 export interface AuthOptions {
   db: Kysely<Database>;
@@ -37,7 +39,11 @@ function checkSignUp(body: unknown): void {
     throw new APIError("BAD_REQUEST", { message: "Please enter a shorter, plain-text name." });
   }
   const email = readText(body, "email");
-  if (typeof email !== "string" || !EMAIL_PATTERN.test(email.trim())) {
+  if (
+    typeof email !== "string" ||
+    email.length > MAX_EMAIL_LENGTH ||
+    !EMAIL_PATTERN.test(email.trim())
+  ) {
     throw new APIError("BAD_REQUEST", { message: "Please enter a valid e-mail address." });
   }
   const password = readText(body, "password");

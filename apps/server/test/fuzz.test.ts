@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 
+import { TEXT_LIMITS } from "@mokuna/domain";
 import fc from "fast-check";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -524,6 +525,32 @@ describe("hostile input to every procedure", () => {
       },
       { seed: SEED + 2_000, numRuns: 4 },
     );
+  });
+
+  it("stored no text past its limit", async () => {
+    const columns: Array<[string, string, number]> = [
+      ["coffeeLogs", "coffeeType", TEXT_LIMITS.coffeeType],
+      ["coffeeLogs", "customCoffeeType", TEXT_LIMITS.customCoffeeType],
+      ["coffeeLogs", "location", TEXT_LIMITS.location],
+      ["coffeeLogs", "size", TEXT_LIMITS.size],
+      ["coffeeLogs", "milkType", TEXT_LIMITS.milkType],
+      ["coffeeLogs", "notes", TEXT_LIMITS.notes],
+      ["cafes", "name", TEXT_LIMITS.name],
+      ["cafes", "address", TEXT_LIMITS.address],
+      ["cafes", "externalPoiId", TEXT_LIMITS.externalPoiId],
+      ["customLocations", "name", TEXT_LIMITS.name],
+      ["parties", "name", TEXT_LIMITS.partyName],
+      ["parties", "destination", TEXT_LIMITS.destination],
+      ["users", "name", TEXT_LIMITS.displayName],
+      ["users", "image", TEXT_LIMITS.photoAddress],
+    ];
+    for (const [table, column, limit] of columns) {
+      const { rows } = await sql<{ longest: number | string | null }>`
+        select max(length(${sql.ref(column)})) as longest from ${sql.table(table)}`.execute(
+        server.services.db,
+      );
+      expect(Number(rows[0]?.longest ?? 0), `${table}.${column}`).toBeLessThanOrEqual(limit);
+    }
   });
 
   it("is still healthy after the fuzzing", async () => {

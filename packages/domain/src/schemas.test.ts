@@ -258,3 +258,62 @@ describe("LeaderboardMetricSchema", () => {
     expect(LeaderboardMetricSchema.safeParse("Combined").success).toBe(false);
   });
 });
+
+describe("text limits", () => {
+  const cafe = { name: "Bohne" };
+  const party = { name: "Office" };
+  const longest = (limit: number) => "☕".repeat(limit);
+
+  it.each<[string, z.ZodType, Record<string, unknown>, string, number, string]>([
+    ["cup notes", CreateCoffeeLogSchema, cup, "notes", 2000, "Notes"],
+    ["cup drink", CreateCoffeeLogSchema, cup, "coffeeType", 200, "Coffee type"],
+    ["cup custom drink", CreateCoffeeLogSchema, cup, "customCoffeeType", 200, "Custom coffee type"],
+    ["cup place text", CreateCoffeeLogSchema, cup, "location", 200, "Location"],
+    ["cup size", CreateCoffeeLogSchema, cup, "size", 50, "Size"],
+    ["cup milk", CreateCoffeeLogSchema, cup, "milkType", 100, "Milk type"],
+    ["cup sweetness", CreateCoffeeLogSchema, cup, "sweetness", 50, "Sweetness"],
+    ["cup roast", CreateCoffeeLogSchema, cup, "roastLevel", 50, "Roast level"],
+    ["cup currency", CreateCoffeeLogSchema, cup, "currency", 10, "Currency"],
+    ["edited notes", UpdateCoffeeLogSchema, { ...cup, id: ID }, "notes", 2000, "Notes"],
+    ["café name", CreateCafeSchema, cafe, "name", 200, "Name"],
+    ["café address", CreateCafeSchema, cafe, "address", 200, "Address"],
+    ["café place id", CreateCafeSchema, cafe, "externalPoiId", 200, "Place id"],
+    ["custom place name", CreateCustomLocationSchema, cafe, "name", 200, "Name"],
+    ["custom place address", CreateCustomLocationSchema, cafe, "address", 200, "Address"],
+    ["party name", CreateCoffeePartySchema, party, "name", 80, "Name"],
+    ["party destination", CreateCoffeePartySchema, party, "destination", 200, "Destination"],
+    ["friend recipient", AddFriendSchema, {}, "recipientId", 200, "Recipient id"],
+  ])("%s: takes %s characters, refuses one more naming the field", (...args) => {
+    const [, schema, base, field, limit, label] = args;
+    expect(schema.safeParse({ ...base, [field]: longest(limit) }).success).toBe(true);
+    expect(messagesOf(schema.safeParse({ ...base, [field]: longest(limit) + "x" }))).toEqual([
+      [field, `${label} can be at most ${limit} characters long.`],
+    ]);
+  });
+
+  it("bounds the coordinates text before reading it", () => {
+    const long = `1.${"0".repeat(100)},2`;
+    expect(messagesOf(CreateCafeSchema.safeParse({ ...cafe, coordinates: long }))[0]).toEqual([
+      "coordinates",
+      "Coordinates can be at most 100 characters long.",
+    ]);
+  });
+
+  it.each<[string, z.ZodType, Record<string, unknown>, string, number]>([
+    ["photos of a cup", CreateCoffeeLogSchema, cup, "photoIds", 10],
+    ["parties of a cup", CreateCoffeeLogSchema, cup, "partyIds", 50],
+    ["participants of a party", CreateCoffeePartySchema, party, "participantIds", 100],
+  ])("bounds the %s", (_name, schema, base, field, limit) => {
+    const list = (count: number) => Array.from({ length: count }, () => ID);
+    expect(schema.safeParse({ ...base, [field]: list(limit) }).success).toBe(true);
+    expect(schema.safeParse({ ...base, [field]: list(limit + 1) }).success).toBe(false);
+  });
+
+  it("bounds each photo address and participant id", () => {
+    const photo = `https://photos.example/${"a".repeat(2000)}`;
+    expect(CreateCoffeeLogSchema.safeParse({ ...cup, photoIds: [photo] }).success).toBe(false);
+    expect(
+      CreateCoffeePartySchema.safeParse({ ...party, participantIds: ["u".repeat(201)] }).success,
+    ).toBe(false);
+  });
+});

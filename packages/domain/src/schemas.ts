@@ -9,7 +9,40 @@ const uuid = () => z.guid();
 /** Latitude and longitude as decimal numbers joined by one comma, without blanks. */
 export const COORDINATES_PATTERN = /^-?\d+(?:\.\d+)?,-?\d+(?:\.\d+)?$/;
 
-const coordinates = () => z.string().regex(COORDINATES_PATTERN);
+/**
+ * The longest text each field takes, in UTF-16 code units (what `String.length` counts). Every
+ * limit keeps an indexed text far below PostgreSQL's index entry limit of about 2 700 bytes,
+ * even at three bytes per code unit.
+ */
+export const TEXT_LIMITS = {
+  name: 200,
+  address: 200,
+  externalPoiId: 200,
+  coffeeType: 200,
+  customCoffeeType: 200,
+  roastLevel: 50,
+  location: 200,
+  coordinates: 100,
+  size: 50,
+  milkType: 100,
+  sweetness: 50,
+  currency: 10,
+  notes: 2000,
+  photoAddress: 2000,
+  partyName: 80,
+  destination: 200,
+  userId: 200,
+  displayName: 100,
+} as const;
+
+/** At most this many photos on one cup, parties named by one cup, people invited at once. */
+export const LIST_LIMITS = { photos: 10, parties: 50, participants: 100 } as const;
+
+/** A text of at most `limit` characters; the message names the field as users know it. */
+const text = (label: string, limit: number) =>
+  z.string().max(limit, `${label} can be at most ${limit} characters long.`);
+
+const coordinates = () => text("Coordinates", TEXT_LIMITS.coordinates).regex(COORDINATES_PATTERN);
 
 export const LEADERBOARD_METRICS = [
   "combined",
@@ -24,43 +57,49 @@ export const LEADERBOARD_METRICS = [
 export const LeaderboardMetricSchema = z.enum(LEADERBOARD_METRICS);
 
 export const CreateCafeSchema = z.object({
-  name: z.string().min(1, "Name is required"),
-  address: z.string().optional(),
+  name: text("Name", TEXT_LIMITS.name).min(1, "Name is required"),
+  address: text("Address", TEXT_LIMITS.address).optional(),
   coordinates: coordinates().optional(),
-  externalPoiId: z.string().optional(),
+  externalPoiId: text("Place id", TEXT_LIMITS.externalPoiId).optional(),
 });
 
 export const CreateCustomLocationSchema = z.object({
-  name: z.string().min(1, "Name is required"),
-  address: z.string().optional(),
+  name: text("Name", TEXT_LIMITS.name).min(1, "Name is required"),
+  address: text("Address", TEXT_LIMITS.address).optional(),
   coordinates: coordinates().optional(),
 });
 
 const rating = () => z.number().min(1).max(5);
 
 export const CreateCoffeeLogSchema = z.object({
-  coffeeType: z.string().min(1, "Coffee type is required"),
-  customCoffeeType: z.string().optional(),
-  roastLevel: z.string().optional(),
+  coffeeType: text("Coffee type", TEXT_LIMITS.coffeeType).min(1, "Coffee type is required"),
+  customCoffeeType: text("Custom coffee type", TEXT_LIMITS.customCoffeeType).optional(),
+  roastLevel: text("Roast level", TEXT_LIMITS.roastLevel).optional(),
   cafeId: uuid().optional(),
   customLocationId: uuid().optional(),
-  location: z.string().optional(),
+  location: text("Location", TEXT_LIMITS.location).optional(),
   coordinates: coordinates().optional(),
-  size: z.string().min(1, "Size is required"),
+  size: text("Size", TEXT_LIMITS.size).min(1, "Size is required"),
   shots: z.number().int().min(1).max(5).optional(),
-  milkType: z.string().optional(),
-  sweetness: z.string().optional(),
+  milkType: text("Milk type", TEXT_LIMITS.milkType).optional(),
+  sweetness: text("Sweetness", TEXT_LIMITS.sweetness).optional(),
   price: z.number().optional(),
-  currency: z.string().optional(),
+  currency: text("Currency", TEXT_LIMITS.currency).optional(),
   taste: rating(),
   balance: rating(),
   aroma: rating(),
   texture: rating().optional(),
   valueForMoney: rating().optional(),
   cafeVibe: rating().optional(),
-  notes: z.string().optional(),
-  photoIds: z.array(z.string()).optional(),
-  partyIds: z.array(uuid()).optional(),
+  notes: text("Notes", TEXT_LIMITS.notes).optional(),
+  photoIds: z
+    .array(text("A photo address", TEXT_LIMITS.photoAddress))
+    .max(LIST_LIMITS.photos, `A cup can have at most ${LIST_LIMITS.photos} photos.`)
+    .optional(),
+  partyIds: z
+    .array(uuid())
+    .max(LIST_LIMITS.parties, `A cup can join at most ${LIST_LIMITS.parties} parties.`)
+    .optional(),
 });
 
 // An update carries the whole cup again, so it is the create contract plus the cup's id.
@@ -72,17 +111,23 @@ export const PARTY_TYPES = ["party", "trip"] as const;
 export const PARTY_PRIVACY_LEVELS = ["private", "friends", "public"] as const;
 
 export const CreateCoffeePartySchema = z.object({
-  name: z.string().min(1, "Name is required"),
+  name: text("Name", TEXT_LIMITS.partyName).min(1, "Name is required"),
   type: z.enum(PARTY_TYPES).default("party"),
-  destination: z.string().optional(),
+  destination: text("Destination", TEXT_LIMITS.destination).optional(),
   endDate: z.date().optional(),
   privacy: z.enum(PARTY_PRIVACY_LEVELS).default("private"),
   leaderboardMetric: LeaderboardMetricSchema.default("combined"),
-  participantIds: z.array(z.string()).optional(),
+  participantIds: z
+    .array(text("A participant id", TEXT_LIMITS.userId))
+    .max(
+      LIST_LIMITS.participants,
+      `A party can start with at most ${LIST_LIMITS.participants} participants.`,
+    )
+    .optional(),
 });
 
 export const AddFriendSchema = z.object({
-  recipientId: z.string().min(1),
+  recipientId: text("Recipient id", TEXT_LIMITS.userId).min(1),
 });
 
 export const FRIEND_RESPONSES = ["accepted", "declined"] as const;

@@ -18,7 +18,7 @@ const SEARCH_LIMIT = 20;
 
 const UpdateProfileInput = z.object({
   name: z.string().max(100, "Names have at most 100 characters."),
-  username: z.string().nullable(),
+  username: z.string().max(100, 'A username has 3 to 30 letters, digits, "_" or ".".').nullable(),
   image: z.string().max(2000).nullable().optional(),
 });
 
