@@ -7,6 +7,7 @@ import {
   CreateCoffeeLogSchema,
   CreateCoffeePartySchema,
   CreateCustomLocationSchema,
+  isLoggedAtAllowed,
   LeaderboardMetricSchema,
   RespondFriendSchema,
   SearchNearbyCafesSchema,
@@ -84,6 +85,10 @@ describe("CreateCoffeeLogSchema", () => {
     ["negative whole coordinates", { coordinates: "-33,-70" }, true],
     ["an empty size", { size: "" }, false],
     ["a size of one blank", { size: " " }, true],
+    ["a client id", { clientId: ID }, true],
+    ["a client id that is no UUID", { clientId: "cup-1" }, false],
+    ["a time it was drunk", { loggedAt: new Date("2025-03-01T08:00:00Z") }, true],
+    ["a time as text", { loggedAt: "2025-03-01T08:00:00Z" }, false],
   ])("%s: valid %s", (_name, change, valid) => {
     expect(CreateCoffeeLogSchema.safeParse({ ...cup, ...change }).success).toBe(valid);
   });
@@ -108,7 +113,33 @@ describe("CreateCoffeeLogSchema", () => {
   });
 });
 
+describe("isLoggedAtAllowed", () => {
+  const now = Date.parse("2025-03-31T12:00:00Z");
+  const minute = 60_000;
+  const day = 24 * 60 * minute;
+  it.each<[string, number, boolean]>([
+    ["now", now, true],
+    ["30 days ago", now - 30 * day, true],
+    ["a minute more than 30 days ago", now - 30 * day - minute, false],
+    ["5 minutes ahead", now + 5 * minute, true],
+    ["6 minutes ahead", now + 6 * minute, false],
+  ])("%s: %s", (_name, time, allowed) => {
+    expect(isLoggedAtAllowed(new Date(time), now)).toBe(allowed);
+  });
+});
+
 describe("UpdateCoffeeLogSchema", () => {
+  it("leaves out the fields only a new cup carries", () => {
+    const parsed = UpdateCoffeeLogSchema.parse({
+      ...cup,
+      id: ID,
+      clientId: ID,
+      loggedAt: new Date(),
+    });
+    expect(parsed).not.toHaveProperty("clientId");
+    expect(parsed).not.toHaveProperty("loggedAt");
+  });
+
   it("is the create contract with the cup's id", () => {
     expect(UpdateCoffeeLogSchema.parse({ ...cup, id: ID, shots: 2 })).toEqual({
       ...cup,

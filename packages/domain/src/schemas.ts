@@ -71,7 +71,7 @@ export const CreateCustomLocationSchema = z.object({
 
 const rating = () => z.number().min(1).max(5);
 
-export const CreateCoffeeLogSchema = z.object({
+const CoffeeLogFieldsSchema = z.object({
   coffeeType: text("Coffee type", TEXT_LIMITS.coffeeType).min(1, "Coffee type is required"),
   customCoffeeType: text("Custom coffee type", TEXT_LIMITS.customCoffeeType).optional(),
   roastLevel: text("Roast level", TEXT_LIMITS.roastLevel).optional(),
@@ -102,8 +102,25 @@ export const CreateCoffeeLogSchema = z.object({
     .optional(),
 });
 
-// An update carries the whole cup again, so it is the create contract plus the cup's id.
-export const UpdateCoffeeLogSchema = CreateCoffeeLogSchema.extend({
+/** How far back a cup may be dated, and how far ahead a device clock may run. */
+export const LOGGED_AT_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
+export const LOGGED_AT_MAX_AHEAD_MS = 5 * 60 * 1000;
+
+/** Whether a cup may be dated at `loggedAt` when the service receives it at `now`. */
+export function isLoggedAtAllowed(loggedAt: Date, now: number): boolean {
+  const time = loggedAt.getTime();
+  return time >= now - LOGGED_AT_MAX_AGE_MS && time <= now + LOGGED_AT_MAX_AHEAD_MS;
+}
+
+export const CreateCoffeeLogSchema = CoffeeLogFieldsSchema.extend({
+  // Made by the app once per cup, so that a repeated call stores the cup only once.
+  clientId: uuid().optional(),
+  // When the cup was drunk, for cups logged later or sent after a time offline.
+  loggedAt: z.date().optional(),
+});
+
+// An update carries the whole cup again, so it is the fields of a new cup plus the cup's id.
+export const UpdateCoffeeLogSchema = CoffeeLogFieldsSchema.extend({
   id: uuid(),
 });
 

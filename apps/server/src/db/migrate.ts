@@ -5,6 +5,7 @@ import { initialMigration } from "./migrations/0001_initial";
 import { pushTokenSessionsMigration } from "./migrations/0002_push_token_sessions";
 import { cupLookupIndexesMigration } from "./migrations/0003_cup_lookup_indexes";
 import { journalRevisionMigration } from "./migrations/0004_journal_revision";
+import { cupClientIdsMigration } from "./migrations/0011_cup_client_ids";
 import type { Database } from "./tables";
 
 /** Every migration in the order it runs; add new ones at the end under a new, sortable name. */
@@ -14,6 +15,7 @@ function listMigrations(kind: DatabaseKind): Record<string, Migration> {
     "0002_push_token_sessions": pushTokenSessionsMigration,
     "0003_cup_lookup_indexes": cupLookupIndexesMigration,
     "0004_journal_revision": journalRevisionMigration(kind),
+    "0011_cup_client_ids": cupClientIdsMigration,
   };
 }
 

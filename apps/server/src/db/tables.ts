@@ -97,6 +97,8 @@ export interface CoffeeLogsTable {
   id: string;
   userId: string;
   timestamp: number;
+  /** The app's own id for the cup, unique per user; null for cups logged without one. */
+  clientId: string | null;
   coffeeType: string;
   customCoffeeType: string | null;
   size: string;

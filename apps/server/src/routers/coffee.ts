@@ -31,14 +31,15 @@ export const coffeeRouter = router({
     const userId = ctx.user.id;
     const added = await runActivity(ctx.services, ctx.log, async (activity) => {
       const from = await readJournalRevision(activity.trx, userId);
-      const cup = await createCoffeeLog(activity, ctx.services, ctx.user, input);
+      const { cup, created } = await createCoffeeLog(activity, ctx.services, ctx.user, input);
       const to = await readJournalRevision(activity.trx, userId);
-      const [record] = await readJournalRecords(activity.trx, userId, cup.id);
-      return { from, to, record };
+      const [record] = created ? await readJournalRecords(activity.trx, userId, cup.id) : [];
+      return { id: cup.id, from, to, record };
     });
     if (added.from !== null && added.to !== null && added.record) {
       ctx.services.journal.addCup(userId, added.from, added.to, added.record);
     }
+    return { id: added.id };
   }),
 
   update: protectedProcedure.input(UpdateCoffeeLogSchema).mutation(async ({ ctx, input }) => {

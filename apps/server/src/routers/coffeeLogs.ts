@@ -3,6 +3,7 @@ import {
   type CreateCoffeeLogData,
   estimateCaffeine,
   getCoffeeScoreLabel,
+  isLoggedAtAllowed,
   type UpdateCoffeeLogData,
 } from "@mokuna/domain";
 import { TRPCError } from "@trpc/server";
@@ -22,6 +23,8 @@ export const LOG_NOT_FOUND = "Log not found.";
 export const PHOTO_NOT_ATTACHABLE = "This photo could not be attached.";
 export const PARTY_GONE = "This party no longer exists.";
 export const PARTY_ENDED = "This party has ended.";
+export const LOGGED_AT_OUT_OF_RANGE =
+  "Logged at must lie within the last 30 days and at most 5 minutes ahead.";
 
 interface WriteDeps {
   storage: Storage;
@@ -83,12 +86,16 @@ export async function checkPhotos(
   }
 }
 
-/** The running parties the cup joins: the ones named, or else all the user's running parties. */
+/**
+ * The parties the cup joins: the ones named, or else every party of the user's that was
+ * running when the cup was drunk (`drunkAt`) and that the user had joined by then.
+ */
 async function resolveParties(
   db: DbExecutor,
   userId: string,
   partyIds: readonly string[],
   now: number,
+  drunkAt: number,
 ): Promise<string[]> {
   const memberships = db
     .selectFrom("partyMembers")
@@ -97,7 +104,11 @@ async function resolveParties(
     .where("partyMembers.userId", "=", userId);
   if (partyIds.length === 0) {
     const running = await memberships
-      .where((eb) => eb.or([eb("parties.endDate", "is", null), eb("parties.endDate", ">", now)]))
+      .where("parties.startDate", "<=", drunkAt)
+      .where("partyMembers.joinedAt", "<=", drunkAt)
+      .where((eb) =>
+        eb.or([eb("parties.endDate", "is", null), eb("parties.endDate", ">", drunkAt)]),
+      )
       .execute();
     return running.map((party) => party.id);
   }
@@ -112,7 +123,7 @@ async function resolveParties(
   return wanted;
 }
 
-type CupFields = Omit<CoffeeLogRow, "id" | "userId" | "timestamp">;
+type CupFields = Omit<CoffeeLogRow, "id" | "userId" | "timestamp" | "clientId">;
 
 /** The stored form of a cup's fields with its score, label and caffeine worked out. */
 function deriveCup(fields: {
@@ -158,23 +169,47 @@ function deriveCup(fields: {
   };
 }
 
+async function findCupByClientId(db: DbExecutor, userId: string, clientId: string) {
+  return db
+    .selectFrom("coffeeLogs")
+    .selectAll()
+    .where("userId", "=", userId)
+    .where("clientId", "=", clientId)
+    .executeTakeFirst();
+}
+
+/**
+ * Stores a new cup with everything that follows it. A cup whose `clientId` this user already
+ * stored is not stored again: the stored one comes back with `created` false, so a repeated
+ * call succeeds for the same cup.
+ */
 export async function createCoffeeLog(
   context: ActivityContext,
   deps: WriteDeps,
   user: CurrentUser,
   input: CreateCoffeeLogData,
-): Promise<CoffeeLogRow> {
+): Promise<{ cup: CoffeeLogRow; created: boolean }> {
   const { trx } = context;
   const now = Date.now();
   await lockUser(trx, deps.dbKind, user.id);
+  const clientId = input.clientId ?? null;
+  if (clientId !== null) {
+    const stored = await findCupByClientId(trx, user.id, clientId);
+    if (stored) return { cup: stored, created: false };
+  }
+  if (input.loggedAt && !isLoggedAtAllowed(input.loggedAt, now)) {
+    throw new TRPCError({ code: "BAD_REQUEST", message: LOGGED_AT_OUT_OF_RANGE });
+  }
+  const drunkAt = input.loggedAt?.getTime() ?? now;
   await checkPlace(trx, user.id, input);
   await checkPhotos(trx, deps.storage, user.id, input.photoIds ?? []);
-  const partyIds = await resolveParties(trx, user.id, input.partyIds ?? [], now);
+  const partyIds = await resolveParties(trx, user.id, input.partyIds ?? [], now, drunkAt);
 
   const cup: CoffeeLogRow = {
     id: crypto.randomUUID(),
     userId: user.id,
-    timestamp: now,
+    timestamp: drunkAt,
+    clientId,
     ...deriveCup({
       coffeeType: input.coffeeType,
       customCoffeeType: input.customCoffeeType ?? null,
@@ -199,7 +234,19 @@ export async function createCoffeeLog(
       photoIds: input.photoIds ?? null,
     }),
   };
-  await trx.insertInto("coffeeLogs").values(cup).execute();
+  // The user's lock already orders calls with one client id; the conflict clause keeps a
+  // second copy out even where that lock is not held (SQLite runs one writer at a time).
+  const inserted = await trx
+    .insertInto("coffeeLogs")
+    .values(cup)
+    .onConflict((conflict) => conflict.columns(["userId", "clientId"]).doNothing())
+    .returning("id")
+    .executeTakeFirst();
+  if (!inserted && clientId !== null) {
+    const stored = await findCupByClientId(trx, user.id, clientId);
+    if (stored) return { cup: stored, created: false };
+    throw new Error("A cup with this client id was neither stored nor found");
+  }
   if (partyIds.length > 0) {
     await trx
       .insertInto("partyLogs")
@@ -207,7 +254,7 @@ export async function createCoffeeLog(
       .execute();
   }
   await recordCupLogged(context, user, cup, partyIds);
-  return cup;
+  return { cup, created: true };
 }
 
 async function findOwnLog(db: DbExecutor, userId: string, id: string) {
