@@ -109,7 +109,13 @@ describe("photo upload", () => {
       ],
       [
         "a changed signature",
-        (url) => put(url.replace(/signature=./, "signature=A"), JPEG, "image/jpeg"),
+        (url) =>
+          put(
+            // Another first character, whatever the signature starts with.
+            url.replace(/signature=(.)/, (_, first) => `signature=${first === "A" ? "B" : "A"}`),
+            JPEG,
+            "image/jpeg",
+          ),
         403,
       ],
       [
