@@ -107,7 +107,11 @@ export function createApp(services: Services): Hono<AppEnv> {
     return c.json({ message: "Something went wrong. Please try again." }, 500);
   });
 
-  app.get("/api/health", (c) => c.json({ ok: true }));
+  // For load balancers: 503 while the database cannot be reached or written.
+  app.get("/api/health", async (c) => {
+    const database = await services.checkDatabase();
+    return c.json({ ok: database === "ok", database }, database === "ok" ? 200 : 503);
+  });
 
   // A request that may have written is answered only once its writes are on disk, so that an
   // acknowledged change survives even a power loss. Concurrent writers share one flush.

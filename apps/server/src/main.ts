@@ -1,5 +1,6 @@
 import { startServer } from "./server";
 import { readSettings, SettingsError } from "./settings";
+import { StartupError } from "./startupError";
 
 async function start(): Promise<void> {
   let settings;
@@ -34,6 +35,10 @@ async function start(): Promise<void> {
 }
 
 start().catch((error: unknown) => {
+  if (error instanceof StartupError) {
+    console.error(`Mokuna cannot start: ${error.message}`);
+    process.exit(1);
+  }
   console.error("Mokuna could not start:", error instanceof Error ? error.message : error);
   process.exit(1);
 });

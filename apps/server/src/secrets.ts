@@ -1,8 +1,85 @@
 import { randomBytes } from "node:crypto";
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  fsyncSync,
+  linkSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
 import path from "node:path";
 
+import { StartupError } from "./startupError";
+
 const SECRET_FILE = "auth-secret";
+/** The same rule as for AUTH_SECRET. */
+export const MIN_SECRET_LENGTH = 32;
+
+function readStoredSecret(file: string): string | null {
+  let stored: string;
+  try {
+    stored = readFileSync(file, "utf8").trim();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw new StartupError(
+      `${file} cannot be read (${(error as NodeJS.ErrnoException).code ?? String(error)}).`,
+    );
+  }
+  // A short secret can be guessed, and an empty one would leave sessions signed with the auth
+  // library's public default: refuse it rather than run with it.
+  if (stored.length < MIN_SECRET_LENGTH) {
+    throw new StartupError(
+      `${file} holds a secret shorter than ${MIN_SECRET_LENGTH} characters. Remove the file to ` +
+        `have a new one generated (every session ends), or put a secret of ${MIN_SECRET_LENGTH} ` +
+        `or more characters in it or in AUTH_SECRET.`,
+    );
+  }
+  return stored;
+}
+
+function syncDirectory(directory: string): void {
+  const handle = openSync(directory, "r");
+  try {
+    fsyncSync(handle);
+  } finally {
+    closeSync(handle);
+  }
+}
+
+/** Writes the secret under a temporary name, syncs it and then gives it its name. */
+function storeSecret(file: string, secret: string): string {
+  const temporary = `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
+  const handle = openSync(temporary, "wx", 0o600);
+  try {
+    writeSync(handle, `${secret}\n`);
+    fsyncSync(handle);
+  } finally {
+    closeSync(handle);
+  }
+  try {
+    // A link never replaces a file: when another process stored its secret first, keep that one.
+    linkSync(temporary, file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EEXIST") {
+      rmSync(temporary, { force: true });
+      return readStoredSecret(file) ?? secret;
+    }
+    // File systems without hard links get the plain rename.
+    if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP") {
+      rmSync(temporary, { force: true });
+      throw error;
+    }
+    renameSync(temporary, file);
+    syncDirectory(path.dirname(file));
+    return secret;
+  }
+  rmSync(temporary, { force: true });
+  syncDirectory(path.dirname(file));
+  return secret;
+}
 
 /**
  * The secret that signs sessions and upload addresses: AUTH_SECRET when set, else one generated
@@ -11,23 +88,5 @@ const SECRET_FILE = "auth-secret";
 export function loadAuthSecret(configured: string | undefined, dataDir: string): string {
   if (configured) return configured;
   const file = path.join(dataDir, SECRET_FILE);
-  try {
-    const stored = readFileSync(file, "utf8").trim();
-    if (stored.length >= 32) return stored;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-  }
-  mkdirSync(dataDir, { recursive: true });
-  const secret = randomBytes(32).toString("base64url");
-  try {
-    // "wx": when another process created the file first, keep its secret, not ours.
-    writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: "wx" });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "EEXIST") {
-      return readFileSync(file, "utf8").trim();
-    }
-    throw error;
-  }
-  chmodSync(file, 0o600);
-  return secret;
+  return readStoredSecret(file) ?? storeSecret(file, randomBytes(32).toString("base64url"));
 }

@@ -1,7 +1,8 @@
 import type { ActivityHooks } from "./activity/events";
 import { createActivityHooks } from "./activity/subscribers";
 import { type Auth, createAuth } from "./auth";
-import { type DatabaseKind, openDatabase } from "./db/database";
+import { prepareDataDir } from "./dataDir";
+import { type DatabaseKind, type DatabaseState, openDatabase } from "./db/database";
 import { migrateToLatest } from "./db/migrate";
 import type { Db } from "./db/tables";
 import { type AfterCommit, runInTransaction, type UnitOfWork } from "./db/transaction";
@@ -10,6 +11,7 @@ import { createLogger, type Logger } from "./logger";
 import { createPlaces, type Places } from "./places/places";
 import { loadAuthSecret } from "./secrets";
 import type { Settings } from "./settings";
+import { StartupError } from "./startupError";
 import { createStorage, type Storage } from "./storage/storage";
 
 /** Everything a request handler may use; created once per running service. */
@@ -29,6 +31,8 @@ export interface Services {
   transaction<T>(work: (unit: UnitOfWork) => Promise<T>): Promise<T>;
   /** Resolves once every write committed before the call is on disk. */
   flush(): Promise<void>;
+  /** Whether the database answers and takes writes right now (the health check). */
+  checkDatabase(): Promise<DatabaseState>;
   close(): Promise<void>;
 }
 
@@ -46,14 +50,19 @@ export async function createServices(
   options: ServiceOptions = {},
 ): Promise<Services> {
   const logger = options.logger ?? createLogger(settings.logLevel);
+  prepareDataDir(settings.dataDir);
   const secret = loadAuthSecret(settings.authSecret, settings.dataDir);
-  const { db, kind, flush, close } = openDatabase({
+  const { db, kind, flush, check, close } = openDatabase({
     ...settings,
     onBackgroundError: (error) =>
       logger.warn({ err: error }, "The database reported an error outside a request"),
   });
   try {
     await migrateToLatest(db, kind);
+    const state = await check();
+    if (state !== "ok") {
+      throw new StartupError(`The database cannot be written (${state}); see DATABASE_URL.`);
+    }
   } catch (error) {
     await close();
     throw error;
@@ -82,6 +91,7 @@ export async function createServices(
         logger.error({ err: error }, "A task after a commit failed"),
       ),
     flush,
+    checkDatabase: check,
     close,
   };
 }

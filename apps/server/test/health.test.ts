@@ -26,7 +26,7 @@ describe("HTTP surface", () => {
   it("answers the health check", async () => {
     const response = await fetch(`${baseUrl}/api/health`);
     expect(response.status).toBe(200);
-    expect(await response.json()).toEqual({ ok: true });
+    expect(await response.json()).toEqual({ ok: true, database: "ok" });
   });
 
   it.each(["/", "/coffee/123", "/party/abc?segment=feed"])(

@@ -1,26 +1,36 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, openSync } from "node:fs";
 import path from "node:path";
 
 import SqliteDatabase from "better-sqlite3";
 import {
   Kysely,
   PostgresDialect,
+  sql,
   type SqliteDatabase as SqliteDialectDatabase,
   SqliteDialect,
 } from "kysely";
 import pg from "pg";
 
+import { StartupError } from "../startupError";
 import { startCheckpointer } from "./checkpointer";
 import { walFlusher } from "./durability";
 import type { Database } from "./tables";
 
 export type DatabaseKind = "sqlite" | "postgres";
 
+/**
+ * What the health check found: whether the database answers and takes writes ("locked": another
+ * process holds SQLite's write lock; "read-only": a PostgreSQL standby or read-only session).
+ */
+export type DatabaseState = "ok" | "locked" | "read-only" | "unreachable";
+
 export interface DatabaseHandle {
   db: Kysely<Database>;
   kind: DatabaseKind;
   /** Resolves once every transaction committed before the call is on disk. */
   flush(): Promise<void>;
+  /** Whether the database answers and can be written right now. */
+  check(): Promise<DatabaseState>;
   close(): Promise<void>;
 }
 
@@ -68,18 +78,66 @@ function reusingStatements(file: SqliteDatabase.Database): SqliteDialectDatabase
   };
 }
 
+const DATABASE_FILE = "mokuna.sqlite";
+const BUSY_TIMEOUT_MS = 5000;
+/** How long the health check waits for another process's write lock. */
+const HEALTH_BUSY_TIMEOUT_MS = 250;
+
+/**
+ * Creates the database file readable by the service's user only (SQLite gives its log and
+ * shared-memory files the database file's mode) and narrows the files of an older start.
+ */
+function restrictDatabaseFiles(fileName: string): void {
+  closeSync(openSync(fileName, "a", 0o600));
+  for (const file of [fileName, `${fileName}-wal`, `${fileName}-shm`]) {
+    try {
+      chmodSync(file, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+  }
+}
+
+function sqliteCode(error: unknown): string {
+  return (error as { code?: string }).code ?? String(error);
+}
+
+/**
+ * Opens the file and takes its write lock once, so that a database that cannot be written
+ * stops the start instead of failing every later write.
+ */
+function openWritableSqlite(fileName: string): SqliteDatabase.Database {
+  let file: SqliteDatabase.Database | undefined;
+  try {
+    restrictDatabaseFiles(fileName);
+    file = new SqliteDatabase(fileName);
+    // WAL lets readers run beside the writer. NORMAL commits without waiting for the disk and
+    // keeps the file consistent after any crash; `flush` then syncs the log off the event loop,
+    // and writes are acknowledged only after it (see app.ts). The busy timeout covers another
+    // process holding the lock.
+    file.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    file.pragma("journal_mode = WAL");
+    file.pragma("synchronous = NORMAL");
+    file.pragma("foreign_keys = ON");
+    file.exec("BEGIN IMMEDIATE");
+    file.exec("ROLLBACK");
+    return file;
+  } catch (error) {
+    file?.close();
+    const code = sqliteCode(error);
+    if (code === "SQLITE_BUSY" || code === "SQLITE_LOCKED") {
+      throw new StartupError(
+        `The database ${fileName} is locked by another process. Stop the other process ` +
+          "(another Mokuna on the same DATA_DIR?) or give this one a DATA_DIR of its own.",
+      );
+    }
+    throw new StartupError(`The database ${fileName} cannot be written (${code}).`);
+  }
+}
+
 function openSqlite(dataDir: string, onError: (error: Error) => void): DatabaseHandle {
-  mkdirSync(dataDir, { recursive: true });
-  const fileName = path.join(dataDir, "mokuna.sqlite");
-  const file = new SqliteDatabase(fileName);
-  // WAL lets readers run beside the writer. NORMAL commits without waiting for the disk and
-  // keeps the file consistent after any crash; `flush` then syncs the log off the event loop,
-  // and writes are acknowledged only after it (see app.ts). The busy timeout covers another
-  // process holding the lock.
-  file.pragma("journal_mode = WAL");
-  file.pragma("synchronous = NORMAL");
-  file.pragma("foreign_keys = ON");
-  file.pragma("busy_timeout = 5000");
+  const fileName = path.join(dataDir, DATABASE_FILE);
+  const file = openWritableSqlite(fileName);
   // A worker thread copies the log back into the file as it grows (see checkpointer.ts); this
   // connection's own checkpoint then only finishes the last few pages, which lets the log start
   // over from its beginning.
@@ -91,10 +149,27 @@ function openSqlite(dataDir: string, onError: (error: Error) => void): DatabaseH
     dialect: new SqliteDialect({ database: reusingStatements(file) }),
   });
   const wal = walFlusher(fileName);
+  // Holding the one connection means no transaction of ours is open on it meanwhile; the
+  // short busy timeout keeps a check from stalling the event loop for long.
+  const check = () =>
+    db.connection().execute(async (connection): Promise<DatabaseState> => {
+      await sql.raw(`pragma busy_timeout = ${HEALTH_BUSY_TIMEOUT_MS}`).execute(connection);
+      try {
+        await sql`begin immediate`.execute(connection);
+        await sql`rollback`.execute(connection);
+        return "ok";
+      } catch (error) {
+        const code = sqliteCode(error);
+        return code === "SQLITE_BUSY" || code === "SQLITE_LOCKED" ? "locked" : "unreachable";
+      } finally {
+        await sql.raw(`pragma busy_timeout = ${BUSY_TIMEOUT_MS}`).execute(connection);
+      }
+    });
   return {
     db,
     kind: "sqlite",
     flush: wal.flush,
+    check,
     close: async () => {
       await checkpointer.stop();
       await wal.close();
@@ -102,6 +177,8 @@ function openSqlite(dataDir: string, onError: (error: Error) => void): DatabaseH
     },
   };
 }
+
+const POSTGRES_CHECK_TIMEOUT_MS = 3000;
 
 function openPostgres(
   databaseUrl: string,
@@ -113,8 +190,25 @@ function openPostgres(
   // The pool discards that connection and opens a new one when next needed.
   pool.on("error", onBackgroundError);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const check = async (): Promise<DatabaseState> => {
+    let timer: NodeJS.Timeout | undefined;
+    const gaveUp = new Promise<"unreachable">((resolve) => {
+      timer = setTimeout(() => resolve("unreachable"), POSTGRES_CHECK_TIMEOUT_MS);
+    });
+    const asked = sql<{ transaction_read_only: string }>`show transaction_read_only`
+      .execute(db)
+      .then(
+        ({ rows }): DatabaseState => (rows[0]?.transaction_read_only === "on" ? "read-only" : "ok"),
+        (): DatabaseState => "unreachable",
+      );
+    try {
+      return await Promise.race([asked, gaveUp]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
   // PostgreSQL reports a commit only once it is durable.
-  return { db, kind: "postgres", flush: () => Promise.resolve(), close: () => db.destroy() };
+  return { db, kind: "postgres", flush: () => Promise.resolve(), check, close: () => db.destroy() };
 }
 
 /** PostgreSQL when a database address is given, else the SQLite file in the data folder. */

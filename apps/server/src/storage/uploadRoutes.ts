@@ -109,9 +109,10 @@ export function mountUploads(app: Hono<AppEnv>, services: Services): void {
 
     const file = localUploadPath(settings.dataDir, key);
     try {
-      await mkdir(path.dirname(file), { recursive: true });
+      // Photos are served through this route only: no other local user needs to read them.
+      await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
       const partial = `${file}.${process.pid}.partial`;
-      await writeFile(partial, bytes, { flush: true });
+      await writeFile(partial, bytes, { flush: true, mode: 0o600 });
       await rename(partial, file);
     } catch (error) {
       await db.updateTable("uploads").set({ usedAt: null }).where("key", "=", key).execute();

@@ -43,3 +43,28 @@ export async function startServiceProcess(
   child.kill("SIGKILL");
   throw new Error("the service did not start");
 }
+
+/**
+ * Runs the service as its own process when it is expected not to start: resolves with its exit
+ * code and what it wrote to standard error, or kills it after `limitMs` (code null).
+ */
+export async function runServiceUntilExit(
+  env: Record<string, string>,
+  limitMs = 20_000,
+): Promise<{ code: number | null; stderr: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    cwd: serverDir,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  let stderr = "";
+  child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
+    stderr += chunk;
+  });
+  const timer = setTimeout(() => child.kill("SIGKILL"), limitMs);
+  const code = await new Promise<number | null>((resolve) =>
+    child.once("exit", (exitCode) => resolve(exitCode)),
+  );
+  clearTimeout(timer);
+  return { code, stderr };
+}
