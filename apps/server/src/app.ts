@@ -8,6 +8,7 @@ import { type Context as HonoContext, Hono } from "hono";
 import { CLIENT_ADDRESS_HEADER } from "./auth";
 import { limitBody } from "./bodyLimit";
 import { mountDocuments } from "./documents";
+import { refuseForgedWrites, trustedOrigins } from "./forgedRequests";
 import type { Logger } from "./logger";
 import { appRouter } from "./routers";
 import type { Services } from "./services";
@@ -127,6 +128,8 @@ export function createApp(services: Services): Hono<AppEnv> {
     services.auth.handler(withClientAddress(c, trustedProxies)),
   );
 
+  const { publicUrl, development } = services.settings;
+  app.use("/api/trpc/*", refuseForgedWrites(trustedOrigins(publicUrl, development)));
   app.use("/api/trpc/*", limitBody(MAX_TRPC_BODY_BYTES));
   app.all("/api/trpc/*", (c) =>
     fetchRequestHandler({

@@ -5,6 +5,7 @@ import type { Kysely } from "kysely";
 
 import type { DatabaseKind } from "./db/database";
 import type { Database } from "./db/tables";
+import { trustedOrigins } from "./forgedRequests";
 import type { Logger } from "./logger";
 
 /** Set by the service from the connection itself, replacing whatever a client sent. */
@@ -56,8 +57,6 @@ function checkSignUp(body: unknown): void {
 
 export function createAuth(options: AuthOptions) {
   const { logger } = options;
-  const trustedOrigins = [options.publicUrl, "mokuna://"];
-  if (options.development) trustedOrigins.push("exp://");
 
   return betterAuth({
     appName: "Mokuna",
@@ -65,7 +64,7 @@ export function createAuth(options: AuthOptions) {
     basePath: "/api/auth",
     secret: options.secret,
     database: { db: options.db, type: options.kind, transaction: true },
-    trustedOrigins,
+    trustedOrigins: trustedOrigins(options.publicUrl, options.development),
     emailAndPassword: {
       enabled: true,
       minPasswordLength: MIN_PASSWORD_LENGTH,
@@ -103,6 +102,10 @@ export function createAuth(options: AuthOptions) {
       },
     },
     advanced: {
+      // The library turns its origin and CSRF checks off by itself when NODE_ENV is "test" or
+      // TEST is set; a service must never run without them, whatever its environment says.
+      disableOriginCheck: false,
+      disableCSRFCheck: false,
       useSecureCookies: options.publicUrl.startsWith("https://"),
       ipAddress: { ipAddressHeaders: [CLIENT_ADDRESS_HEADER] },
     },

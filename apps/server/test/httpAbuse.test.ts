@@ -227,14 +227,15 @@ describe("oversized and malformed bodies", () => {
   });
 
   it.each(["text/plain", "multipart/form-data; boundary=x", "application/x-www-form-urlencoded"])(
-    "answers a body sent as %s without a failure",
+    "refuses a body sent as %s with 415, storing nothing",
     async (contentType) => {
+      const before = await member.client.coffee.all.query();
       const answer = await raw("POST", "/api/trpc/coffee.create", {
         headers: { cookie: member.cookie, "content-type": contentType },
-        body: "coffeeType=Espresso&size=Medium",
+        body: JSON.stringify({ json: plainCup }),
       });
-      expect(answer.status).toBeGreaterThanOrEqual(400);
-      expect(answer.status).toBeLessThan(500);
+      expect(answer.status).toBe(415);
+      expect(await member.client.coffee.all.query()).toHaveLength(before.length);
     },
   );
 });

@@ -1,0 +1,49 @@
+import type { MiddlewareHandler } from "hono";
+
+import { discardBody } from "./bodyLimit";
+
+/**
+ * Where requests that change something may come from: the service's own web app, the app's
+ * scheme and, in development, the Expo development client. Phones send no Origin at all.
+ */
+export function trustedOrigins(publicUrl: string, development: boolean): string[] {
+  const origins = [new URL(publicUrl).origin, "mokuna://"];
+  if (development) origins.push("exp://");
+  return origins;
+}
+
+function isTrusted(origin: string, trusted: readonly string[]): boolean {
+  return trusted.some((entry) =>
+    entry.endsWith("://") ? origin.startsWith(entry) : origin === entry,
+  );
+}
+
+/**
+ * Refuses writes that another site could make a browser send with the user's cookie. A form or
+ * a simple fetch can send text, form or binary bodies without asking first, but never JSON,
+ * so a write must be JSON; and a browser always names the page's origin, which must be ours.
+ */
+export function refuseForgedWrites(trusted: readonly string[]): MiddlewareHandler {
+  return async (c, next) => {
+    const { method } = c.req;
+    if (method === "GET" || method === "HEAD") return next();
+    const refuse = async (status: 403 | 415, message: string) => {
+      await discardBody(c.req.raw.body);
+      c.header("Connection", "close");
+      return c.json({ message }, status);
+    };
+    const type = (c.req.header("content-type") ?? "").split(";")[0]?.trim().toLowerCase();
+    if (type !== "application/json") {
+      return refuse(415, "Send the request as application/json.");
+    }
+    const origin = c.req.header("origin");
+    const crossSite = c.req.header("sec-fetch-site") === "cross-site";
+    if (
+      (origin !== undefined && !isTrusted(origin, trusted)) ||
+      (origin === undefined && crossSite)
+    ) {
+      return refuse(403, "This request comes from a site that may not use this service.");
+    }
+    return next();
+  };
+}
