@@ -9,5 +9,5 @@ test("the web app served by the service shows the brand at /", async ({ page }) 
 test("the service answers its health check", async ({ request }) => {
   const response = await request.get("/api/health");
   expect(response.ok()).toBe(true);
-  expect(await response.json()).toEqual({ ok: true });
+  expect(await response.json()).toEqual({ ok: true, database: "ok" });
 });
