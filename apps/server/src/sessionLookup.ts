@@ -10,6 +10,8 @@ export interface SessionUserRow {
   image: string | null;
   username: string | null;
   timeZone: string | null;
+  /** A reported zone waiting to be taken over (see activity/timeZone.ts). */
+  pendingTimeZone: string | null;
   xp: number;
   level: number;
   journalRevision: number;
@@ -96,6 +98,7 @@ export async function findSessionIdentity(
       "users.image",
       "users.username",
       "users.timeZone",
+      "users.pendingTimeZone",
       "users.xp",
       "users.level",
       "users.journalRevision",

@@ -1,7 +1,7 @@
 import { initTRPC, TRPCError } from "@trpc/server";
 import superjson, { type SuperJSONResult } from "superjson";
 
-import { canonicalTimeZone, changeUserTimeZone } from "./activity/timeZone";
+import { canonicalTimeZone, observeReportedTimeZone } from "./activity/timeZone";
 import { serializeJournalList } from "./journalCache";
 import type { Logger } from "./logger";
 import type { Services } from "./services";
@@ -134,7 +134,7 @@ export const mergeRouters = t.mergeRouters;
 export const createCallerFactory = t.createCallerFactory;
 export const publicProcedure = t.procedure.use(refuseNul);
 
-/** Reads the signed-in user and keeps their time zone up to date with the app's header. */
+/** Reads the signed-in user and tells the zone bookkeeping what the app's header reports. */
 export const protectedProcedure = t.procedure
   .use(async ({ ctx, next }) => {
     if (!ctx.sessionUserId) {
@@ -151,6 +151,7 @@ export const protectedProcedure = t.procedure
           "image",
           "username",
           "timeZone",
+          "pendingTimeZone",
           "xp",
           "level",
           "journalRevision",
@@ -159,15 +160,20 @@ export const protectedProcedure = t.procedure
         .executeTakeFirst());
     if (!row) throw new TRPCError({ code: "UNAUTHORIZED", message: SIGN_IN_AGAIN });
 
+    const { pendingTimeZone, ...fields } = row;
     let timeZone = row.timeZone;
     const sent = ctx.headers.get("x-time-zone");
     const reported = sent ? canonicalTimeZone(sent) : null;
-    if (reported && reported !== timeZone) {
-      await changeUserTimeZone(ctx.services, row.id, reported);
-      timeZone = reported;
+    if (reported && (reported !== timeZone || pendingTimeZone !== null)) {
+      timeZone = await observeReportedTimeZone(
+        ctx.services,
+        { id: row.id, timeZone, pendingTimeZone },
+        reported,
+        Date.now(),
+      );
     }
     const user: CurrentUser = {
-      ...row,
+      ...fields,
       timeZone: timeZone ?? "UTC",
       journalRevision: Number(row.journalRevision),
     };

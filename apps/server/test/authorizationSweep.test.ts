@@ -386,6 +386,11 @@ const CASES: Record<string, (fixture: Fixture) => Attempt[]> = {
     { input: { name: "Sam", username: null, image: photoUrl }, expect: "BAD_REQUEST" },
     { input: { name: "Sam", username: "VERA.V" }, expect: "CONFLICT" },
   ],
+  "user.setTimeZone": () => [
+    // Only the caller's own zone: there is no user to name.
+    { input: { timeZone: "Asia/Tokyo" }, expect: revealsNothing },
+    { input: { timeZone: "Nowhere/Special" }, expect: "BAD_REQUEST" },
+  ],
   "user.search": () => [
     {
       // A user's public profile is findable; nothing more of it is shown.

@@ -339,6 +339,7 @@ const BASES: Record<string, Base> = {
   "party.deleteById": () => ({ id: crypto.randomUUID() }),
   "stats.personal": () => undefined,
   "user.updateProfile": () => ({ name: "Fuzz Fuzzer", username: "fuzz_er", image: null }),
+  "user.setTimeZone": () => ({ timeZone: "Europe/Lisbon" }),
   "user.search": () => ({ query: "fran" }),
   "user.getUploadPresignedUrl": () => ({
     filename: "cup.jpg",

@@ -423,6 +423,7 @@ describe("stats.personal", () => {
     await client.cafe.delete.mutate({ id: cafeIds[0] ?? "" });
     await expectDomainFigures(client, zone, "2025-03-14T20:00:00Z");
     const tokyo = user.inZone("Asia/Tokyo");
+    await tokyo.user.setTimeZone.mutate({ timeZone: "Asia/Tokyo" });
     await expectDomainFigures(tokyo, "Asia/Tokyo", "2025-03-14T20:00:00Z");
   });
 

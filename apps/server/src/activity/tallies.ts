@@ -300,6 +300,22 @@ export async function lockUser(db: DbExecutor, kind: DatabaseKind, userId: strin
 }
 
 /**
+ * Locks the user's row as `lockUser` does and reads the zone their figures are kept in. Read
+ * after the lock, not with the session: a zone change that committed meanwhile has recounted
+ * the figures in the new zone, and a cup tallied in the old one would no longer fit them.
+ */
+export async function lockUserFigures(
+  db: DbExecutor,
+  kind: DatabaseKind,
+  userId: string,
+): Promise<string> {
+  let query = db.selectFrom("users").select("timeZone").where("id", "=", userId);
+  if (kind === "postgres") query = query.forNoKeyUpdate();
+  const row = await query.executeTakeFirst();
+  return row?.timeZone ?? "UTC";
+}
+
+/**
  * Adds a newly logged cup to the user's figures: a few upserts whatever the length of the
  * history. Call inside the transaction that stored the cup, after `lockUser`.
  */
@@ -665,37 +681,36 @@ export async function replaceCupInTallies(
 
 const INSERT_CHUNK = 500;
 
-/**
- * Recomputes every running figure of a user from the stored cups. Used when cups change or
- * disappear and when the user's zone changes; the hot path of logging a cup never scans.
- */
-export async function rebuildTallies(db: DbExecutor, userId: string, timeZone: string) {
-  const cups = await db
-    .selectFrom("coffeeLogs")
-    .select(TALLIED_CUP_COLUMNS)
-    .where("userId", "=", userId)
-    .orderBy("timestamp")
-    .execute();
+interface RecountedTally {
+  kind: string;
+  item: string;
+  count: number;
+  total: number;
+  lastAt: number;
+}
 
-  const tallies = new Map<
-    string,
-    { kind: string; item: string; count: number; total: number; lastAt: number }
-  >();
-  const days = new Map<number, DayFigures>();
-  for (const cup of cups) {
-    const contribution = describeCup(cup, timeZone);
+/** Every running figure of one user, worked out from their cups in any order. */
+export class TallyRecount {
+  private readonly tallies = new Map<string, RecountedTally>();
+  private readonly days = new Map<number, DayFigures>();
+  private lastAt = 0;
+
+  constructor(readonly timeZone: string) {}
+
+  add(cup: TalliedCup): void {
+    const contribution = describeCup(cup, this.timeZone);
     for (const delta of mergeDeltas(contribution.deltas)) {
       const key = Tallies.key(delta.kind, delta.item);
-      const seen = tallies.get(key);
+      const seen = this.tallies.get(key);
       if (seen) {
         seen.count += 1;
         seen.total += delta.total;
         seen.lastAt = Math.max(seen.lastAt, cup.timestamp);
       } else {
-        tallies.set(key, { ...delta, count: 1, lastAt: cup.timestamp });
+        this.tallies.set(key, { ...delta, count: 1, lastAt: cup.timestamp });
       }
     }
-    const figures = days.get(contribution.day) ?? {
+    const figures = this.days.get(contribution.day) ?? {
       day: contribution.day,
       cups: 0,
       caffeineMg: 0,
@@ -705,61 +720,80 @@ export async function rebuildTallies(db: DbExecutor, userId: string, timeZone: s
     figures.cups += 1;
     figures.caffeineMg += contribution.caffeineMg;
     if (contribution.multiShot) figures.multiShotCups += 1;
-    days.set(contribution.day, figures);
+    this.days.set(contribution.day, figures);
+    this.lastAt = Math.max(this.lastAt, cup.timestamp);
   }
 
-  const lastAt = cups.at(-1)?.timestamp ?? 0;
-  const members = new Map<string, number>();
-  for (const tally of tallies.values()) {
-    if (SET_KIND_NAMES.has(tally.kind)) members.set(tally.kind, (members.get(tally.kind) ?? 0) + 1);
-  }
-  for (const [kind, count] of members) {
-    tallies.set(Tallies.key("distinct", kind), {
-      kind: "distinct",
-      item: kind,
-      count,
-      total: 0,
-      lastAt,
+  /** The rows to store: the tallies with their summaries, and the days with their runs. */
+  rows(): { tallies: RecountedTally[]; days: DayFigures[] } {
+    const tallies = new Map([...this.tallies].map(([key, tally]) => [key, { ...tally }] as const));
+    const { lastAt } = this;
+    const members = new Map<string, number>();
+    for (const tally of tallies.values()) {
+      if (SET_KIND_NAMES.has(tally.kind)) {
+        members.set(tally.kind, (members.get(tally.kind) ?? 0) + 1);
+      }
+    }
+    for (const [kind, count] of members) {
+      tallies.set(Tallies.key("distinct", kind), {
+        kind: "distinct",
+        item: kind,
+        count,
+        total: 0,
+        lastAt,
+      });
+    }
+    const days = [...this.days.values()]
+      .map((figures) => ({ ...figures }))
+      .sort((a, b) => a.day - b.day);
+    let longest = 0;
+    days.forEach((figures, index) => {
+      const previous = days[index - 1];
+      figures.run = previous && previous.day === figures.day - 1 ? previous.run + 1 : 1;
+      longest = Math.max(longest, figures.run);
     });
+    if (days.length > 0) {
+      const summary = (kind: string, item: string, count: number) =>
+        tallies.set(Tallies.key(kind, item), { kind, item, count, total: 0, lastAt });
+      summary("distinct", "day", days.length);
+      summary("streak", "longest", longest);
+    }
+    return { tallies: [...tallies.values()], days };
   }
-  const dayList = [...days.values()].sort((a, b) => a.day - b.day);
-  let longest = 0;
-  dayList.forEach((figures, index) => {
-    const previous = dayList[index - 1];
-    figures.run = previous && previous.day === figures.day - 1 ? previous.run + 1 : 1;
-    longest = Math.max(longest, figures.run);
-  });
-  if (dayList.length > 0) {
-    tallies.set(Tallies.key("distinct", "day"), {
-      kind: "distinct",
-      item: "day",
-      count: dayList.length,
-      total: 0,
-      lastAt,
-    });
-    tallies.set(Tallies.key("streak", "longest"), {
-      kind: "streak",
-      item: "longest",
-      count: longest,
-      total: 0,
-      lastAt,
-    });
-  }
+}
 
+/** Replaces the user's stored figures with a recount's. */
+export async function writeRecount(db: DbExecutor, userId: string, recount: TallyRecount) {
+  const { tallies, days } = recount.rows();
   await db.deleteFrom("userTallies").where("userId", "=", userId).execute();
   await db.deleteFrom("userDays").where("userId", "=", userId).execute();
-  const tallyRows = [...tallies.values()].map((tally) => ({ userId, ...tally }));
+  const tallyRows = tallies.map((tally) => ({ userId, ...tally }));
   for (let start = 0; start < tallyRows.length; start += INSERT_CHUNK) {
     await db
       .insertInto("userTallies")
       .values(tallyRows.slice(start, start + INSERT_CHUNK))
       .execute();
   }
-  const dayRows = dayList.map((figures) => ({ userId, ...figures }));
+  const dayRows = days.map((figures) => ({ userId, ...figures }));
   for (let start = 0; start < dayRows.length; start += INSERT_CHUNK) {
     await db
       .insertInto("userDays")
       .values(dayRows.slice(start, start + INSERT_CHUNK))
       .execute();
   }
+}
+
+/**
+ * Recomputes every running figure of a user from the stored cups. Used when cups change or
+ * disappear and when the user's zone changes; the hot path of logging a cup never scans.
+ */
+export async function rebuildTallies(db: DbExecutor, userId: string, timeZone: string) {
+  const cups = await db
+    .selectFrom("coffeeLogs")
+    .select(TALLIED_CUP_COLUMNS)
+    .where("userId", "=", userId)
+    .execute();
+  const recount = new TallyRecount(timeZone);
+  for (const cup of cups) recount.add(cup);
+  await writeRecount(db, userId, recount);
 }

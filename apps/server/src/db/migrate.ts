@@ -5,6 +5,7 @@ import { initialMigration } from "./migrations/0001_initial";
 import { pushTokenSessionsMigration } from "./migrations/0002_push_token_sessions";
 import { cupLookupIndexesMigration } from "./migrations/0003_cup_lookup_indexes";
 import { journalRevisionMigration } from "./migrations/0004_journal_revision";
+import { timeZoneHoldMigration } from "./migrations/0008_1_time_zone_hold";
 import { cupClientIdsMigration } from "./migrations/0011_cup_client_ids";
 import type { Database } from "./tables";
 
@@ -16,6 +17,7 @@ function listMigrations(kind: DatabaseKind): Record<string, Migration> {
     "0003_cup_lookup_indexes": cupLookupIndexesMigration,
     "0004_journal_revision": journalRevisionMigration(kind),
     "0011_cup_client_ids": cupClientIdsMigration,
+    "0008_1_time_zone_hold": timeZoneHoldMigration,
   };
 }
 
@@ -43,6 +45,9 @@ export async function migrateToLatest(db: Kysely<Database>, kind: DatabaseKind):
     db,
     provider: new ListedMigrations(kind),
     migrationTableSchema: schema,
+    // Numbers are handed out in blocks that can arrive in any order: a database that already
+    // ran a later migration still runs an earlier-numbered one it has not seen.
+    allowUnorderedMigrations: true,
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === "Error");

@@ -20,6 +20,12 @@ export interface UsersTable {
   username: string | null;
   /** IANA zone of the user's device; day and hour rules use it, UTC while unknown. */
   timeZone: string | null;
+  /** A zone the user's requests report that has not yet held long enough to be taken over. */
+  pendingTimeZone: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When `pendingTimeZone` was first reported without interruption. */
+  pendingTimeZoneSince: ColumnType<number | null, number | null | undefined, number | null>;
+  /** When the figures were last recounted for a change of zone (0: never). */
+  timeZoneChangedAt: ColumnType<number, number | undefined, number>;
   /** XP collected within the current level. */
   xp: number;
   level: number;

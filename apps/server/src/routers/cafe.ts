@@ -7,7 +7,7 @@ import {
 import { TRPCError } from "@trpc/server";
 
 import { runActivity } from "../activity/runActivity";
-import { lockUser, rebuildTallies } from "../activity/tallies";
+import { lockUserFigures, rebuildTallies } from "../activity/tallies";
 import { protectedProcedure, router } from "../trpc";
 import { IdInput } from "./coffee";
 import { CAFE_GONE } from "./coffeeLogs";
@@ -218,7 +218,7 @@ export const cafeRouter = router({
 
   delete: protectedProcedure.input(IdInput).mutation(async ({ ctx, input }) => {
     await runActivity(ctx.services, ctx.log, async ({ trx }) => {
-      await lockUser(trx, ctx.services.dbKind, ctx.user.id);
+      const timeZone = await lockUserFigures(trx, ctx.services.dbKind, ctx.user.id);
       const cafe = await trx
         .selectFrom("cafes")
         .select(["id", "name"])
@@ -241,7 +241,7 @@ export const cafeRouter = router({
         .where("cafeId", "=", cafe.id)
         .execute();
       await trx.deleteFrom("cafes").where("id", "=", cafe.id).execute();
-      await rebuildTallies(trx, ctx.user.id, ctx.user.timeZone);
+      await rebuildTallies(trx, ctx.user.id, timeZone);
     });
   }),
 });

@@ -11,7 +11,7 @@ import { TRPCError } from "@trpc/server";
 import { awardBadges, badgesForCup } from "../activity/badges";
 import { readCurrentStreak, recordCupLogged } from "../activity/cupLogged";
 import type { ActivityContext } from "../activity/events";
-import { hasMilk, lockUser, recountCup, replaceCupInTallies } from "../activity/tallies";
+import { hasMilk, lockUserFigures, recountCup, replaceCupInTallies } from "../activity/tallies";
 import type { DatabaseKind } from "../db/database";
 import type { CoffeeLogRow, DbExecutor } from "../db/tables";
 import type { Storage } from "../storage/storage";
@@ -191,7 +191,7 @@ export async function createCoffeeLog(
 ): Promise<{ cup: CoffeeLogRow; created: boolean }> {
   const { trx } = context;
   const now = Date.now();
-  await lockUser(trx, deps.dbKind, user.id);
+  const timeZone = await lockUserFigures(trx, deps.dbKind, user.id);
   const clientId = input.clientId ?? null;
   if (clientId !== null) {
     const stored = await findCupByClientId(trx, user.id, clientId);
@@ -253,7 +253,7 @@ export async function createCoffeeLog(
       .values(partyIds.map((partyId) => ({ partyId, coffeeLogId: cup.id, createdAt: now })))
       .execute();
   }
-  await recordCupLogged(context, user, cup, partyIds);
+  await recordCupLogged(context, { id: user.id, timeZone }, cup, partyIds);
   return { cup, created: true };
 }
 
@@ -279,7 +279,7 @@ export async function updateCoffeeLog(
   input: UpdateCoffeeLogData,
 ): Promise<void> {
   const { trx } = context;
-  await lockUser(trx, deps.dbKind, user.id);
+  const timeZone = await lockUserFigures(trx, deps.dbKind, user.id);
   const stored = await findOwnLog(trx, user.id, input.id);
   await checkPlace(trx, user.id, input);
   await checkPhotos(trx, deps.storage, user.id, input.photoIds ?? []);
@@ -312,8 +312,8 @@ export async function updateCoffeeLog(
   await trx.updateTable("coffeeLogs").set(fields).where("id", "=", stored.id).execute();
 
   const cup: CoffeeLogRow = { ...stored, ...fields };
-  const progress = await recountCup(trx, user.id, stored, cup, user.timeZone);
-  const currentStreak = await readCurrentStreak(trx, user.id, user.timeZone, Date.now());
+  const progress = await recountCup(trx, user.id, stored, cup, timeZone);
+  const currentStreak = await readCurrentStreak(trx, user.id, timeZone, Date.now());
   const badges = badgesForCup(cup, progress, { currentStreak, hadCupWithin30Minutes: false });
   await awardBadges(context, user.id, badges);
 }
@@ -326,8 +326,8 @@ export async function deleteCoffeeLog(
   id: string,
 ): Promise<void> {
   const { trx } = context;
-  await lockUser(trx, deps.dbKind, user.id);
+  const timeZone = await lockUserFigures(trx, deps.dbKind, user.id);
   const stored = await findOwnLog(trx, user.id, id);
   await trx.deleteFrom("coffeeLogs").where("id", "=", stored.id).execute();
-  await replaceCupInTallies(trx, user.id, stored, null, user.timeZone);
+  await replaceCupInTallies(trx, user.id, stored, null, timeZone);
 }

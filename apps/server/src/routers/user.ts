@@ -3,6 +3,7 @@ import { sql } from "kysely";
 import { z } from "zod";
 
 import { runActivity } from "../activity/runActivity";
+import { setUserTimeZone } from "../activity/timeZone";
 import {
   IMAGE_TYPES,
   UPLOAD_KINDS,
@@ -92,6 +93,13 @@ export const userRouter = router({
       throw error;
     }
   }),
+
+  /** The user's own choice of zone, taken over at once (reported zones wait a while). */
+  setTimeZone: protectedProcedure
+    .input(z.object({ timeZone: z.string().min(1).max(100) }))
+    .mutation(async ({ ctx, input }) => ({
+      timeZone: await setUserTimeZone(ctx.services, ctx.user.id, input.timeZone, Date.now()),
+    })),
 
   search: protectedProcedure
     .input(z.object({ query: z.string().max(100) }))
