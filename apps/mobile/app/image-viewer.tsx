@@ -1,1 +1,4 @@
-export { ImageViewerScreen as default } from "../screens/image-viewer/ImageViewerScreen";
+import { signedInOnly } from "../components/signedInOnly";
+import { ImageViewerScreen } from "../screens/image-viewer/ImageViewerScreen";
+
+export default signedInOnly(ImageViewerScreen);

@@ -1,1 +1,4 @@
-export { ProfileScreen as default } from "../screens/profile/ProfileScreen";
+import { signedInOnly } from "../components/signedInOnly";
+import { ProfileScreen } from "../screens/profile/ProfileScreen";
+
+export default signedInOnly(ProfileScreen);

@@ -1,6 +1,6 @@
 import { type DateInput, toDate } from "@mokuna/domain";
 import { Image } from "expo-image";
-import { useRouter } from "expo-router";
+import { usePathname, useRouter } from "expo-router";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { usePalette } from "../theme/palette";
@@ -41,10 +41,11 @@ export function formatFeedTime(createdAt: DateInput): string {
 export function FeedItemCard({ item, onSelectImage, showDivider = true }: FeedItemCardProps) {
   const palette = usePalette();
   const router = useRouter();
+  const pathname = usePathname();
 
   function handleOpenImage(url: string, title: string) {
     if (onSelectImage) onSelectImage(url);
-    else openImageViewer(router, url, title);
+    else openImageViewer(router, url, title, pathname);
   }
 
   const actorImage = item.actorImage ? item.actorImage : null;

@@ -1,12 +1,15 @@
-import { Stack, useLocalSearchParams } from "expo-router";
+import { type Href, Stack, useLocalSearchParams } from "expo-router";
 import type { ReactNode } from "react";
 
 import { QueryBoundary } from "./QueryBoundary";
 import { SafeAreaView } from "./SafeAreaView";
+import { backHeaderOptions } from "./StackBackButton";
 
 export interface RecordScreenFrameProps {
   title: string;
   backTitle: string;
+  /** The tab the back control replaces the screen with when there is no history. */
+  backFallback: Href;
   loadingLabel: string;
   /** Renders the record named by the `[id]` segment of the address. */
   renderContent: (id: string) => ReactNode;
@@ -20,13 +23,21 @@ function routeId(value: string | string[] | undefined): string {
 export function RecordScreenFrame({
   title,
   backTitle,
+  backFallback,
   loadingLabel,
   renderContent,
 }: RecordScreenFrameProps) {
   const id = routeId(useLocalSearchParams<{ id: string }>().id);
   return (
     <SafeAreaView edges={["bottom", "left", "right"]}>
-      <Stack.Screen options={{ headerShown: true, title, headerBackTitle: backTitle }} />
+      <Stack.Screen
+        options={{
+          headerShown: true,
+          title,
+          headerBackTitle: backTitle,
+          ...backHeaderOptions(backTitle, backFallback),
+        }}
+      />
       <QueryBoundary loadingLabel={loadingLabel}>{renderContent(id)}</QueryBoundary>
     </SafeAreaView>
   );

@@ -1,6 +1,6 @@
 import { Ionicons } from "@expo/vector-icons";
-import { Redirect } from "expo-router";
-import { useState } from "react";
+import { type Href, Redirect } from "expo-router";
+import { useRef, useState } from "react";
 import {
   KeyboardAvoidingView,
   Platform,
@@ -15,15 +15,21 @@ import {
 
 import { centeredInputStyle } from "../components/styles";
 import { signInWithEmail, signUpWithEmail } from "../service/auth";
+import { takeReturnAddress } from "../service/returnAddress";
 import { useSession } from "../service/session";
 import { type Palette, usePalette } from "../theme/palette";
 
 type Field = "name" | "email" | "password";
 
-/** The screen at `/`: sign-in and sign-up. A signed-in user goes straight to the tabs. */
+/**
+ * The screen at `/`: sign-in and sign-up. A signed-in user goes straight to the tabs, or to the
+ * screen whose address sent them here to sign in.
+ */
 export function Index() {
   const palette = usePalette();
   const session = useSession();
+  // Taken once, by the first render that finds a session.
+  const returnTo = useRef<string | null | undefined>(undefined);
   const [isSignUp, setSignUp] = useState(false);
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
@@ -32,7 +38,10 @@ export function Index() {
   const [busy, setBusy] = useState(false);
   const [focused, setFocused] = useState<Field | null>(null);
 
-  if (session.data) return <Redirect href="/(tabs)" />;
+  if (session.data) {
+    if (returnTo.current === undefined) returnTo.current = takeReturnAddress();
+    return <Redirect href={(returnTo.current ?? "/(tabs)") as Href} />;
+  }
   if (session.isPending)
     return <View style={[styles.page, { backgroundColor: palette.background }]} />;
 

@@ -3,6 +3,7 @@ import { errorHaptic, warningHaptic } from "../platform/haptics";
 import { notificationsPlatform } from "../platform/notifications";
 import { authClient } from "./authClient";
 import { clearPersistedQueryCache } from "./queryCache";
+import { forgetReturnAddress } from "./returnAddress";
 import { endSessionLocally } from "./session";
 import { deleteToken } from "./tokenStore";
 import { trpcClient } from "./trpc";
@@ -44,6 +45,7 @@ export async function handleSignOut(navigation: AccountNavigation): Promise<void
 
   await deleteToken();
   await clearPersistedQueryCache();
+  forgetReturnAddress();
   navigation.replace("/");
 }
 

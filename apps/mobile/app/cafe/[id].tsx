@@ -1,1 +1,4 @@
-export { CafeProfileScreen as default } from "../../screens/cafe/CafeProfileScreen";
+import { signedInOnly } from "../../components/signedInOnly";
+import { CafeProfileScreen } from "../../screens/cafe/CafeProfileScreen";
+
+export default signedInOnly(CafeProfileScreen);

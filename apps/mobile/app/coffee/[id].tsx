@@ -1,1 +1,4 @@
-export { CoffeeDetailScreen as default } from "../../screens/coffee/CoffeeDetailScreen";
+import { signedInOnly } from "../../components/signedInOnly";
+import { CoffeeDetailScreen } from "../../screens/coffee/CoffeeDetailScreen";
+
+export default signedInOnly(CoffeeDetailScreen);

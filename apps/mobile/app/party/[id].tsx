@@ -1,1 +1,4 @@
-export { PartyDetailScreen as default } from "../../screens/party/PartyDetailScreen";
+import { signedInOnly } from "../../components/signedInOnly";
+import { PartyDetailScreen } from "../../screens/party/PartyDetailScreen";
+
+export default signedInOnly(PartyDetailScreen);

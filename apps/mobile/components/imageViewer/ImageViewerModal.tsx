@@ -1,4 +1,4 @@
-import { useRouter } from "expo-router";
+import { usePathname, useRouter } from "expo-router";
 import { useEffect } from "react";
 
 import { getImageViewerHref } from "./openImageViewer";
@@ -16,9 +16,10 @@ export interface ImageViewerModalProps {
  */
 export function ImageViewerModal({ visible, imageUri, title, onClose }: ImageViewerModalProps) {
   const router = useRouter();
+  const pathname = usePathname();
   useEffect(() => {
     if (!visible || !imageUri) return;
-    router.push(getImageViewerHref(imageUri, title));
+    router.push(getImageViewerHref(imageUri, title, pathname));
     onClose();
     // The router and onClose change identity on renders; only the viewer's inputs matter.
   }, [visible, imageUri, title]);

@@ -5,10 +5,18 @@ export interface ImageViewerNavigator {
   push(href: Href): void;
 }
 
-/** The viewer's route; both texts travel percent-encoded and the viewer decodes them once. */
-export function getImageViewerHref(imageUrl: string, title?: string | null): Href {
+/**
+ * The viewer's route; both texts travel percent-encoded and the viewer decodes them once.
+ * `from` is the address of the opening screen: a viewer reloaded on its own returns there.
+ */
+export function getImageViewerHref(
+  imageUrl: string,
+  title?: string | null,
+  from?: string | null,
+): Href {
   const params: Record<string, string> = { url: encodeURIComponent(imageUrl) };
   if (title) params.title = encodeURIComponent(title);
+  if (from) params.from = from;
   return { pathname: "/image-viewer", params };
 }
 
@@ -17,6 +25,7 @@ export function openImageViewer(
   navigator: ImageViewerNavigator,
   imageUrl: string,
   title?: string | null,
+  from?: string | null,
 ): void {
-  navigator.push(getImageViewerHref(imageUrl, title));
+  navigator.push(getImageViewerHref(imageUrl, title, from));
 }

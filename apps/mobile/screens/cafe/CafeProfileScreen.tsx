@@ -5,6 +5,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from "r
 
 import { RecordScreenFrame } from "../../components/RecordScreenFrame";
 import { ScorePill } from "../../components/ScorePill";
+import { OWNING_TAB } from "../../components/StackBackButton";
 import { queryClient } from "../../service/queryClient";
 import { trpc } from "../../service/trpc";
 import { useRefreshOnFocus } from "../../service/useRefreshOnFocus";
@@ -21,6 +22,7 @@ export function CafeProfileScreen() {
     <RecordScreenFrame
       title="Café Profile"
       backTitle="Map"
+      backFallback={OWNING_TAB.map}
       loadingLabel="Opening café profile..."
       renderContent={(id) => <CafeProfileContent id={id} />}
     />

@@ -6,7 +6,7 @@ import { queryClient } from "../../service/queryClient";
 import { trpc } from "../../service/trpc";
 import { fakeService } from "../tabs/log/testing/fakeService";
 import { type CoffeeLogRecord, makeLog } from "../tabs/log/testing/logFixtures";
-import { mockRouter, setRouteParams } from "../tabs/log/testing/mockExpoRouter";
+import { mockRouter, setRouteParams, setRoutePath } from "../tabs/log/testing/mockExpoRouter";
 import { renderScreen } from "../tabs/log/testing/renderScreen";
 import { CoffeeDetailScreen } from "./CoffeeDetailScreen";
 
@@ -42,6 +42,7 @@ function detailValue(label: string): string {
 
 async function openDetail(log: CoffeeLogRecord) {
   setRouteParams({ id: log.id });
+  setRoutePath(`/coffee/${log.id}`);
   fakeService.on("coffee.byId", () => log);
   await renderScreen(<CoffeeDetailScreen />);
   await screen.findByText("Coffee Score");
@@ -167,11 +168,12 @@ describe("CoffeeDetailScreen", () => {
 
   it("opens the photo in the image viewer, titled with the drink", async () => {
     const photo = "https://cdn.test/coffee/a b.jpg?x=1&y=2";
-    await openDetail(makeLog({ coffeeType: "Flat White", photoIds: [photo] }));
+    const log = makeLog({ coffeeType: "Flat White", photoIds: [photo] });
+    await openDetail(log);
     await fireEvent.press(screen.getByLabelText("Photo of Flat White"));
     expect(mockRouter.push).toHaveBeenCalledWith({
       pathname: "/image-viewer",
-      params: { url: encodeURIComponent(photo), title: "Flat%20White" },
+      params: { url: encodeURIComponent(photo), title: "Flat%20White", from: `/coffee/${log.id}` },
     });
   });
 });

@@ -1,12 +1,13 @@
 import { Ionicons } from "@expo/vector-icons";
 import { useMutation } from "@tanstack/react-query";
 import { Image } from "expo-image";
-import { Link, Stack, useRouter } from "expo-router";
+import { Link, Stack, usePathname, useRouter } from "expo-router";
 import { type ReactNode, useState } from "react";
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { openImageViewer } from "../../components/imageViewer/openImageViewer";
 import { RecordScreenFrame } from "../../components/RecordScreenFrame";
+import { OWNING_TAB } from "../../components/StackBackButton";
 import { StarRating } from "../../components/StarRating";
 import { showAlert } from "../../platform/alert";
 import { errorHaptic, mediumImpactHaptic, successHaptic } from "../../platform/haptics";
@@ -33,6 +34,7 @@ export function CoffeeDetailScreen() {
     <RecordScreenFrame
       title="Coffee Details"
       backTitle="Log"
+      backFallback={OWNING_TAB.journal}
       loadingLabel="Opening coffee log..."
       renderContent={(id) => <CoffeeDetailContent id={id} />}
     />
@@ -42,6 +44,7 @@ export function CoffeeDetailScreen() {
 export function CoffeeDetailContent({ id }: { id: string }) {
   const palette = usePalette();
   const router = useRouter();
+  const pathname = usePathname();
   const { data: log } = trpc.coffee.byId.usePrefilledSuspenseQuery({ id });
   useRefreshOnFocus(trpc.coffee.byId.queryFilter({ id }));
 
@@ -159,7 +162,7 @@ export function CoffeeDetailContent({ id }: { id: string }) {
       >
         <CoffeeDetailBody
           log={log}
-          onOpenPhoto={(url) => openImageViewer(router, url, log.coffeeType)}
+          onOpenPhoto={(url) => openImageViewer(router, url, log.coffeeType, pathname)}
         />
       </ScrollView>
       <EditCoffeeSheet

@@ -23,8 +23,8 @@ jest.mock("../../platform/haptics", () => ({
 }));
 
 /** The parameters as the router hands them over after the viewer route was pushed. */
-function paramsFor(url: string, title?: string) {
-  const href = getImageViewerHref(url, title) as { params: Record<string, string> };
+function paramsFor(url: string, title?: string, from?: string) {
+  const href = getImageViewerHref(url, title, from) as { params: Record<string, string> };
   return href.params;
 }
 
@@ -42,6 +42,21 @@ describe("ImageViewerScreen", () => {
     expect(screen.getByText("Image not found.")).toBeTruthy();
     await fireEvent.press(screen.getByText("Close"));
     expect(mockRouter.back).toHaveBeenCalled();
+  });
+
+  it.each([
+    ["the screen that opened it", "/coffee/c1", "/coffee/c1"],
+    ["the journal when the opener was the journal", "/", "/(tabs)"],
+    ["the journal when the opener is unknown", undefined, "/(tabs)"],
+    ["the journal when the opener names another site", "//evil.example", "/(tabs)"],
+  ])("closed after a reload, with nothing behind it, leads to %s", async (_case, from, target) => {
+    mockRouter.canGoBack.mockReturnValue(false);
+    mockParams = paramsFor("https://cdn.example.com/p.jpg", "Flat White", from);
+    await render(<ImageViewerScreen />);
+    await fireEvent.press(screen.getByLabelText("Close"));
+    expect(mockRouter.replace).toHaveBeenCalledWith(target);
+    expect(mockRouter.back).not.toHaveBeenCalled();
+    mockRouter.canGoBack.mockReturnValue(true);
   });
 
   it("gets an address with ?, &, # and % and a title with spaces through unchanged", async () => {

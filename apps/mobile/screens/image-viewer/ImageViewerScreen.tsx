@@ -1,6 +1,6 @@
 import { Ionicons } from "@expo/vector-icons";
 import { Image } from "expo-image";
-import { useLocalSearchParams, useRouter } from "expo-router";
+import { type Href, useLocalSearchParams, useRouter } from "expo-router";
 import { useMemo, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 import { Gesture, GestureDetector } from "react-native-gesture-handler";
@@ -8,9 +8,11 @@ import Animated, { useAnimatedStyle, useSharedValue, withTiming } from "react-na
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { createZoomHandlers } from "../../components/imageViewer/imageZoom";
+import { OWNING_TAB } from "../../components/StackBackButton";
 import { showAlert } from "../../platform/alert";
 import { lightImpactHaptic, successHaptic } from "../../platform/haptics";
 import { downloadImageToCache, shareImage } from "../../platform/imageSharing";
+import { isReturnPath } from "../../service/returnAddress";
 
 const DEFAULT_TITLE = "Photo View";
 const BUTTON_HIT_SLOP = 12;
@@ -36,7 +38,7 @@ function isWebAddress(uri: string): boolean {
 
 /** `/image-viewer`: one image full screen, with pinch and double-tap zoom and sharing. */
 export function ImageViewerScreen() {
-  const params = useLocalSearchParams<{ url?: string; title?: string }>();
+  const params = useLocalSearchParams<{ url?: string; title?: string; from?: string }>();
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const imageUrl = decodeParam(params.url);
@@ -83,7 +85,11 @@ export function ImageViewerScreen() {
   function handleClose() {
     lightImpactHaptic();
     if (router.canGoBack()) router.back();
-    else router.replace("/");
+    // Reloaded on its own: back to the screen that opened it, when its address came along.
+    else {
+      const from = Array.isArray(params.from) ? params.from[0] : params.from;
+      router.replace((from && isReturnPath(from) ? from : OWNING_TAB.journal) as Href);
+    }
   }
 
   async function handleSaveOrShare() {

@@ -1,7 +1,7 @@
 import { Ionicons } from "@expo/vector-icons";
 import { isPartyEnded, toDate } from "@mokuna/domain";
 import { useMutation, usePrefetchQuery, useQuery, useSuspenseQuery } from "@tanstack/react-query";
-import { Stack, useLocalSearchParams, useRouter } from "expo-router";
+import { Stack, useLocalSearchParams, usePathname, useRouter } from "expo-router";
 import { type ComponentProps, Fragment, useRef, useState } from "react";
 import {
   ActivityIndicator,
@@ -16,6 +16,7 @@ import {
 import { Avatar } from "../../components/Avatar";
 import { FeedItemCard } from "../../components/FeedItemCard";
 import { openImageViewer } from "../../components/imageViewer";
+import { backHeaderOptions, OWNING_TAB } from "../../components/StackBackButton";
 import { TripMap } from "../../components/TripMap";
 import { showAlert } from "../../platform/alert";
 import {
@@ -66,6 +67,7 @@ export function PartyDetailContent() {
 function PartyDetails({ id, party }: { id: string; party: Party }) {
   const palette = usePalette();
   const router = useRouter();
+  const pathname = usePathname();
   const session = useSession();
 
   const [refreshing, setRefreshing] = useState(false);
@@ -223,6 +225,7 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
           headerShown: true,
           title: "Party Standings",
           headerBackTitle: "Party",
+          ...backHeaderOptions("Party", OWNING_TAB.party),
           headerRight: () => <InviteButton onPress={handleOpenInvite} />,
         }}
       />
@@ -330,7 +333,7 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
                 key={item.id}
                 item={item}
                 showDivider={index < feed.length - 1}
-                onSelectImage={(url) => openImageViewer(router, url)}
+                onSelectImage={(url) => openImageViewer(router, url, null, pathname)}
               />
             ))}
           </View>

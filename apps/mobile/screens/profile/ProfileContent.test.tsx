@@ -26,6 +26,7 @@ jest.mock("../../service/account", () => ({ handleDeleteAccount: jest.fn() }));
 const mockRouter = { navigate: jest.fn(), push: jest.fn(), replace: jest.fn() };
 jest.mock("expo-router", () => ({
   useRouter: () => mockRouter,
+  usePathname: () => "/profile",
   useFocusEffect: (effect: () => void) => jest.requireActual("react").useEffect(effect, [effect]),
 }));
 
@@ -118,7 +119,11 @@ describe("the header card", () => {
     await fireEvent.press(screen.getByRole("imagebutton"));
     expect(mockRouter.push).toHaveBeenCalledWith({
       pathname: "/image-viewer",
-      params: { url: encodeURIComponent(ADA_PICTURE), title: encodeURIComponent("Ada Crema") },
+      params: {
+        url: encodeURIComponent(ADA_PICTURE),
+        title: encodeURIComponent("Ada Crema"),
+        from: "/profile",
+      },
     });
   });
 });

@@ -1,5 +1,5 @@
 import { Ionicons } from "@expo/vector-icons";
-import { useRouter } from "expo-router";
+import { usePathname, useRouter } from "expo-router";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { Avatar } from "../../components/Avatar";
@@ -18,6 +18,7 @@ export interface ProfileHeaderCardProps {
 export function ProfileHeaderCard({ user, level, streak, onEditProfile }: ProfileHeaderCardProps) {
   const palette = usePalette();
   const router = useRouter();
+  const pathname = usePathname();
   const image = user?.image ?? null;
 
   return (
@@ -26,7 +27,7 @@ export function ProfileHeaderCard({ user, level, streak, onEditProfile }: Profil
         image={image}
         name={user?.name}
         size="md"
-        onPress={image ? () => openImageViewer(router, image, user?.name) : undefined}
+        onPress={image ? () => openImageViewer(router, image, user?.name, pathname) : undefined}
       />
       <Text style={[styles.name, { color: palette.text }]}>{user?.name ?? ""}</Text>
       {user?.username ? (

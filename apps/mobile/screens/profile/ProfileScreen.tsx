@@ -4,6 +4,7 @@ import { Pressable, StyleSheet } from "react-native";
 
 import { QueryBoundary } from "../../components/QueryBoundary";
 import { SafeAreaView } from "../../components/SafeAreaView";
+import { backHeaderOptions, OWNING_TAB } from "../../components/StackBackButton";
 import { lightImpactHaptic } from "../../platform/haptics";
 import { handleSignOut } from "../../service/account";
 import { usePalette } from "../../theme/palette";
@@ -46,6 +47,7 @@ export function ProfileScreen() {
           headerShown: true,
           title: "Profile",
           headerBackTitle: "Log",
+          ...backHeaderOptions("Log", OWNING_TAB.journal),
           headerRight: () => <SignOutButton />,
         }}
       />

@@ -1,6 +1,6 @@
 import { Ionicons } from "@expo/vector-icons";
 import { CommonActions } from "@react-navigation/native";
-import { useNavigation } from "expo-router";
+import { useGlobalSearchParams, useNavigation, usePathname, useSegments } from "expo-router";
 import { type BottomTabBarButtonProps, Tabs } from "expo-router/js-tabs";
 import { PlatformPressable } from "expo-router/react-navigation";
 import type { ComponentProps } from "react";
@@ -11,6 +11,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { LoadingView } from "../../components/LoadingView";
 import { prefetchSessionData } from "../../service/prefetch";
 import { usePushNotifications } from "../../service/push";
+import { rememberReturnAddress } from "../../service/returnAddress";
 import { useSession } from "../../service/session";
 import { usePalette } from "../../theme/palette";
 
@@ -47,12 +48,18 @@ function TabButton({ style, ...props }: BottomTabBarButtonProps) {
 /**
  * Sends a visitor without session to `/`. From inside this group "/" would resolve to the Log
  * tab (`(tabs)/index` shares the address), so the root stack is reset to its sign-in screen
- * instead; nothing of the signed-in stack stays mounted below it.
+ * instead; nothing of the signed-in stack stays mounted below it. The tab is remembered, so
+ * that signing in leads back to it.
  */
 function SignInRedirect() {
   const navigation = useNavigation();
+  const pathname = usePathname();
+  const segments = useSegments();
+  const params = useGlobalSearchParams();
   useEffect(() => {
+    rememberReturnAddress(pathname, segments, params);
     navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: "index" }] }));
+    // Only the first address counts: the reset itself changes the path.
   }, [navigation]);
   return <LoadingView />;
 }

@@ -12,5 +12,6 @@ export const routerMock = {
   Link: ({ href, children }: { href: unknown; children: ReactElement<{ onPress?: () => void }> }) =>
     cloneElement(children, { onPress: () => navigations.push(href) }),
   useRouter: () => ({ push: (href: unknown) => navigations.push(href) }),
+  usePathname: () => "/",
   useFocusEffect: (effect: () => void) => useEffect(effect, [effect]),
 };

@@ -1,7 +1,7 @@
 import { Ionicons } from "@expo/vector-icons";
 import { isPartyEnded, type PartyType, toDate } from "@mokuna/domain";
 import { useMutation, useQuery, useSuspenseQuery } from "@tanstack/react-query";
-import { useLocalSearchParams, useRouter } from "expo-router";
+import { useLocalSearchParams, usePathname, useRouter } from "expo-router";
 import { type ComponentProps, Fragment, useEffect, useState } from "react";
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from "react-native";
 
@@ -290,6 +290,7 @@ type FeedItem = RouterOutputs["feed"]["friendsFeed"][number];
 
 function FriendFeed({ feed, palette }: { feed: readonly FeedItem[]; palette: Palette }) {
   const router = useRouter();
+  const pathname = usePathname();
   return (
     <View>
       <Text style={[styles.sectionLabel, styles.feedLabel, { color: palette.textMuted }]}>
@@ -315,7 +316,7 @@ function FriendFeed({ feed, palette }: { feed: readonly FeedItem[]; palette: Pal
               key={item.id}
               item={item}
               showDivider={index < feed.length - 1}
-              onSelectImage={(url) => openImageViewer(router, url)}
+              onSelectImage={(url) => openImageViewer(router, url, null, pathname)}
             />
           ))}
         </View>

@@ -13,9 +13,15 @@ export const mockRouter = {
 };
 
 let params: Record<string, string> = {};
+let pathname = "/";
 
 export function setRouteParams(next: Record<string, string>): void {
   params = next;
+}
+
+/** The address the screen under test is shown at, as `usePathname` reads it. */
+export function setRoutePath(next: string): void {
+  pathname = next;
 }
 
 /** "/coffee/[id]" with { id: "x" } reads "/coffee/x". */
@@ -42,6 +48,7 @@ export function createExpoRouterMock() {
     useRouter: () => mockRouter,
     router: mockRouter,
     useLocalSearchParams: () => params,
+    usePathname: () => pathname,
     useFocusEffect: (effect: () => void | (() => void)) => {
       // Focus happens once, when the screen mounts.
       useEffect(effect, []);

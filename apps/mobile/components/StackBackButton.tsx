@@ -1,0 +1,59 @@
+import { Ionicons } from "@expo/vector-icons";
+import { type Href, useRouter } from "expo-router";
+import { Pressable, StyleSheet, Text } from "react-native";
+
+import { usePalette } from "../theme/palette";
+
+/** The tab each stacked screen belongs to, where its back control leads without history. */
+export const OWNING_TAB = {
+  journal: "/(tabs)",
+  map: "/map",
+  party: "/party",
+} as const satisfies Record<string, Href>;
+
+export interface StackBackButtonProps {
+  label: string;
+  /** Where the control leads when the screen was opened by its address, with nothing behind. */
+  fallback: Href;
+}
+
+/**
+ * The back control of a stacked screen, always shown: it closes the screen, or, when the screen
+ * was opened straight from an address (a reload, a pasted link), replaces it with its tab so the
+ * user is never left without a way out.
+ */
+export function StackBackButton({ label, fallback }: StackBackButtonProps) {
+  const palette = usePalette();
+  const router = useRouter();
+
+  function handlePress() {
+    if (router.canGoBack()) router.back();
+    else router.replace(fallback);
+  }
+
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Back to ${label}`}
+      hitSlop={10}
+      onPress={handlePress}
+      style={({ pressed }) => [styles.button, { opacity: pressed ? 0.6 : 1 }]}
+    >
+      <Ionicons name="chevron-back" size={24} color={palette.brand} />
+      <Text style={[styles.label, { color: palette.brand }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** Header options that give a stacked screen its back control. */
+export function backHeaderOptions(label: string, fallback: Href) {
+  return {
+    headerBackVisible: false,
+    headerLeft: () => <StackBackButton label={label} fallback={fallback} />,
+  };
+}
+
+const styles = StyleSheet.create({
+  button: { flexDirection: "row", alignItems: "center", paddingRight: 8, paddingVertical: 4 },
+  label: { fontSize: 17, marginLeft: 2 },
+});

@@ -1,0 +1,42 @@
+import { Ionicons } from "@expo/vector-icons";
+import { Stack, useRouter } from "expo-router";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+
+import { OWNING_TAB } from "../components/StackBackButton";
+import { usePalette } from "../theme/palette";
+
+/** What an address that names no screen shows: a way back into the app, nothing else. */
+export function NotFoundScreen() {
+  const palette = usePalette();
+  const router = useRouter();
+  return (
+    <View style={[styles.page, { backgroundColor: palette.background }]}>
+      <Stack.Screen options={{ headerShown: false, title: "Page not found" }} />
+      <Ionicons name="cafe-outline" size={64} color={palette.brand} />
+      <Text accessibilityRole="header" style={[styles.title, { color: palette.text }]}>
+        Page not found
+      </Text>
+      <Text style={[styles.text, { color: palette.textMuted }]}>
+        This address leads to no screen of Mokuna.
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => router.replace(OWNING_TAB.journal)}
+        style={({ pressed }) => [
+          styles.button,
+          { backgroundColor: palette.brand, transform: [{ scale: pressed ? 0.96 : 1 }] },
+        ]}
+      >
+        <Text style={[styles.buttonText, { color: palette.onBrand }]}>Go to your journal</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
+  title: { marginTop: 16, fontSize: 26, fontWeight: "800" },
+  text: { marginTop: 8, fontSize: 16, textAlign: "center", maxWidth: 360 },
+  button: { marginTop: 24, borderRadius: 14, paddingVertical: 14, paddingHorizontal: 28 },
+  buttonText: { fontSize: 17, fontWeight: "700" },
+});
