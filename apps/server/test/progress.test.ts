@@ -66,6 +66,44 @@ describe("XP and levels", () => {
     expect(await user.client.stats.personal.query()).toMatchObject({ level: 2, xp: 40 });
   });
 
+  it("answers a logged cup with its id, score, the XP it earned, the level and new badges", async () => {
+    const user = await signUp(server);
+    const cafe = await user.client.cafe.create.mutate({ name: "Answer Bar" });
+    const first = await user.client.coffee.create.mutate(
+      cup({ coffeeType: "Espresso", cafeId: cafe.id }),
+    );
+    const [stored] = await user.client.coffee.all.query();
+    expect(first).toEqual({
+      id: stored?.id,
+      coffeeScore: stored?.coffeeScore,
+      scoreLabel: stored?.scoreLabel,
+      xpGained: 80,
+      level: 1,
+      leveledUp: false,
+      newBadges: expect.arrayContaining(["first_sip"]),
+    });
+    expect(first.newBadges).toEqual(expect.arrayContaining(await badgesOf(user)));
+
+    // The same drink again: log and rate only, and no badge a second time.
+    const second = await user.client.coffee.create.mutate(cup({ coffeeType: "Espresso" }));
+    expect(second).toMatchObject({ xpGained: 25, level: 1, leveledUp: false });
+    expect(second.newBadges).not.toContain("first_sip");
+    expect(second.id).not.toBe(first.id);
+  });
+
+  it("says so when a cup raises the level", async () => {
+    const user = await signUp(server);
+    // 55 + 25 * 5 = 180, then the seventh cup's 25 passes the 200 of level 1.
+    for (let index = 0; index < 6; index += 1) {
+      expect((await user.client.coffee.create.mutate(cup())).leveledUp).toBe(false);
+    }
+    expect(await user.client.coffee.create.mutate(cup())).toMatchObject({
+      xpGained: 25,
+      level: 2,
+      leveledUp: true,
+    });
+  });
+
   it("counts every one of many cups logged at once", async () => {
     const user = await signUp(server);
     await Promise.all(Array.from({ length: 20 }, () => user.client.coffee.create.mutate(cup())));

@@ -1,4 +1,4 @@
-import { getZonedCalendar } from "@mokuna/domain";
+import { type BadgeType, getZonedCalendar } from "@mokuna/domain";
 
 import type { CoffeeLogRow, DbExecutor } from "../db/tables";
 import { awardBadges, badgesForCup } from "./badges";
@@ -26,6 +26,14 @@ export async function readCurrentStreak(
   return runOn(today) ?? runOn(today - 1) ?? 0;
 }
 
+/** What logging a cup brought its user, for the answer to the one who logged it. */
+export interface CupOutcome {
+  xpGained: number;
+  level: number;
+  leveledUp: boolean;
+  newBadges: BadgeType[];
+}
+
 /**
  * Everything that follows a newly stored cup, inside its transaction: the `cupLogged` event,
  * the running figures, XP and level, and badges. The user's row must already be locked.
@@ -35,7 +43,7 @@ export async function recordCupLogged(
   user: { id: string; timeZone: string },
   cup: CoffeeLogRow,
   partyIds: string[],
-): Promise<void> {
+): Promise<CupOutcome> {
   const { trx } = context;
   await context.hooks.emit(context, { type: "cupLogged", userId: user.id, log: cup, partyIds });
 
@@ -57,11 +65,17 @@ export async function recordCupLogged(
   if (cup.cafeId && progress.firstOf.has("cafe")) actions.push("new_cafe");
   if (progress.firstOf.has("type")) actions.push("new_type");
   if (progress.newDay && currentStreak > 0 && currentStreak % 7 === 0) actions.push("streak_7");
-  await awardExperience(context, user.id, actions);
+  const experience = await awardExperience(context, user.id, actions);
 
   const badges = badgesForCup(cup, progress, {
     currentStreak,
     hadCupWithin30Minutes: recent !== undefined,
   });
-  await awardBadges(context, user.id, badges, cup.timestamp);
+  const newBadges = await awardBadges(context, user.id, badges, cup.timestamp);
+  return {
+    xpGained: experience.gained,
+    level: experience.level,
+    leveledUp: experience.level > experience.previousLevel,
+    newBadges,
+  };
 }

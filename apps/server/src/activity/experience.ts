@@ -8,6 +8,12 @@ export interface LevelState {
   level: number;
 }
 
+/** The state after an award, with what the award changed. */
+export interface AwardedExperience extends LevelState {
+  gained: number;
+  previousLevel: number;
+}
+
 /**
  * Adds XP within the current level: reaching `getXPForNextLevel(level)` raises the level by
  * one and carries the rest over, as often as the XP allows.
@@ -31,7 +37,7 @@ export async function awardExperience(
   context: ActivityContext,
   userId: string,
   actions: readonly string[],
-): Promise<LevelState> {
+): Promise<AwardedExperience> {
   const { trx } = context;
   const user = await trx
     .selectFrom("users")
@@ -39,7 +45,7 @@ export async function awardExperience(
     .where("id", "=", userId)
     .executeTakeFirstOrThrow();
   const gained = actions.reduce((sum, action) => sum + calculateXPForAction(action), 0);
-  if (gained === 0) return user;
+  if (gained === 0) return { ...user, gained, previousLevel: user.level };
   const next = addExperience(user, gained);
   await trx.updateTable("users").set(next).where("id", "=", userId).execute();
   if (next.level > user.level) {
@@ -50,5 +56,5 @@ export async function awardExperience(
       previousLevel: user.level,
     });
   }
-  return next;
+  return { ...next, gained, previousLevel: user.level };
 }

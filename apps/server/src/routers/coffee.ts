@@ -31,15 +31,30 @@ export const coffeeRouter = router({
     const userId = ctx.user.id;
     const added = await runActivity(ctx.services, ctx.log, async (activity) => {
       const from = await readJournalRevision(activity.trx, userId);
-      const { cup, created } = await createCoffeeLog(activity, ctx.services, ctx.user, input);
+      const { cup, created, outcome } = await createCoffeeLog(
+        activity,
+        ctx.services,
+        ctx.user,
+        input,
+      );
       const to = await readJournalRevision(activity.trx, userId);
       const [record] = created ? await readJournalRecords(activity.trx, userId, cup.id) : [];
-      return { id: cup.id, from, to, record };
+      return { from, to, record, cup, outcome };
     });
     if (added.from !== null && added.to !== null && added.record) {
       ctx.services.journal.addCup(userId, added.from, added.to, added.record);
     }
-    return { id: added.id };
+    // What the app shows right after the cup: its score and what it unlocked.
+    const { cup, outcome } = added;
+    return {
+      id: cup.id,
+      coffeeScore: cup.coffeeScore,
+      scoreLabel: cup.scoreLabel,
+      xpGained: outcome.xpGained,
+      level: outcome.level,
+      leveledUp: outcome.leveledUp,
+      newBadges: outcome.newBadges,
+    };
   }),
 
   update: protectedProcedure.input(UpdateCoffeeLogSchema).mutation(async ({ ctx, input }) => {

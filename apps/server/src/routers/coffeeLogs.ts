@@ -9,7 +9,7 @@ import {
 import { TRPCError } from "@trpc/server";
 
 import { awardBadges, badgesForCup } from "../activity/badges";
-import { readCurrentStreak, recordCupLogged } from "../activity/cupLogged";
+import { type CupOutcome, readCurrentStreak, recordCupLogged } from "../activity/cupLogged";
 import type { ActivityContext } from "../activity/events";
 import { hasMilk, lockUserFigures, recountCup, replaceCupInTallies } from "../activity/tallies";
 import type { DatabaseKind } from "../db/database";
@@ -188,14 +188,14 @@ export async function createCoffeeLog(
   deps: WriteDeps,
   user: CurrentUser,
   input: CreateCoffeeLogData,
-): Promise<{ cup: CoffeeLogRow; created: boolean }> {
+): Promise<{ cup: CoffeeLogRow; created: boolean; outcome: CupOutcome }> {
   const { trx } = context;
   const now = Date.now();
   const timeZone = await lockUserFigures(trx, deps.dbKind, user.id);
   const clientId = input.clientId ?? null;
   if (clientId !== null) {
     const stored = await findCupByClientId(trx, user.id, clientId);
-    if (stored) return { cup: stored, created: false };
+    if (stored) return { cup: stored, created: false, outcome: await replayOutcome(trx, user.id) };
   }
   if (input.loggedAt && !isLoggedAtAllowed(input.loggedAt, now)) {
     throw new TRPCError({ code: "BAD_REQUEST", message: LOGGED_AT_OUT_OF_RANGE });
@@ -244,7 +244,7 @@ export async function createCoffeeLog(
     .executeTakeFirst();
   if (!inserted && clientId !== null) {
     const stored = await findCupByClientId(trx, user.id, clientId);
-    if (stored) return { cup: stored, created: false };
+    if (stored) return { cup: stored, created: false, outcome: await replayOutcome(trx, user.id) };
     throw new Error("A cup with this client id was neither stored nor found");
   }
   if (partyIds.length > 0) {
@@ -253,8 +253,18 @@ export async function createCoffeeLog(
       .values(partyIds.map((partyId) => ({ partyId, coffeeLogId: cup.id, createdAt: now })))
       .execute();
   }
-  await recordCupLogged(context, { id: user.id, timeZone }, cup, partyIds);
-  return { cup, created: true };
+  const outcome = await recordCupLogged(context, { id: user.id, timeZone }, cup, partyIds);
+  return { cup, created: true, outcome };
+}
+
+/** A cup sent again earned everything the first time: nothing new, at the level as it stands. */
+async function replayOutcome(trx: DbExecutor, userId: string): Promise<CupOutcome> {
+  const { level } = await trx
+    .selectFrom("users")
+    .select("level")
+    .where("id", "=", userId)
+    .executeTakeFirstOrThrow();
+  return { xpGained: 0, level, leveledUp: false, newBadges: [] };
 }
 
 async function findOwnLog(db: DbExecutor, userId: string, id: string) {

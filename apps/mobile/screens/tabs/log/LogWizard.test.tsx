@@ -15,6 +15,7 @@ import { CUSTOM_TYPE } from "./logForm";
 import { LogTab } from "./LogTab";
 import { FakeNetworkError, fakeService } from "./testing/fakeService";
 import { makePersonalStats } from "./testing/logFixtures";
+import { mockRouter } from "./testing/mockExpoRouter";
 import { renderScreen } from "./testing/renderScreen";
 import { useLogWizard } from "./useLogWizard";
 
@@ -743,5 +744,65 @@ describe("log wizard: save guards", () => {
     expect(result.current.form.saveMessage).toBe("Still saving this café. Try again in a moment.");
     expect(errorHaptic).not.toHaveBeenCalled();
     expect(createdInputs()).toEqual([]);
+  });
+});
+
+describe("log wizard: the word after a cup", () => {
+  const LOGGED_ID = "55555555-5555-4555-8555-555555555555";
+
+  it.each([
+    [
+      "a level and two badges",
+      { xpGained: 55, level: 2, leveledUp: true, newBadges: ["first_sip", "first_espresso"] },
+      "+55 XP  ·  Level 2 reached!  ·  Badge unlocked: First Sip  ·  Badge unlocked: First Espresso",
+    ],
+    ["nothing unlocked", { xpGained: 25, level: 1, leveledUp: false, newBadges: [] }, /^\+25 XP$/],
+  ])("shows the score, the XP and %s, and opens the cup when tapped", async (_c, gained, line) => {
+    fakeService.on("coffee.create", {
+      id: LOGGED_ID,
+      coffeeScore: 82,
+      scoreLabel: "Great Brew",
+      ...gained,
+    });
+    await openWizard();
+    await press("Skip Photo for Now");
+    await pressText("Espresso");
+    await press("Next");
+    await press("Next");
+    await logCoffee();
+
+    const toast = await screen.findByText("Logged: 82 · Great Brew");
+    expect(screen.queryByTestId("bottom-sheet")).toBeNull();
+    expect(screen.getByText(line)).toBeTruthy();
+    await fireEvent.press(toast);
+    expect(mockRouter.push).toHaveBeenCalledWith(`/coffee/${LOGGED_ID}`);
+    expect(screen.queryByText("Logged: 82 · Great Brew")).toBeNull();
+  });
+
+  it("goes by itself after a few seconds", async () => {
+    jest.useFakeTimers();
+    try {
+      fakeService.on("coffee.create", {
+        id: LOGGED_ID,
+        coffeeScore: 40,
+        scoreLabel: "Fine",
+        xpGained: 25,
+        level: 1,
+        leveledUp: false,
+        newBadges: [],
+      });
+      await openWizard();
+      await press("Skip Photo for Now");
+      await pressText("Espresso");
+      await press("Next");
+      await press("Next");
+      await logCoffee();
+      await screen.findByText("Logged: 40 · Fine");
+      await act(async () => jest.advanceTimersByTime(10_000));
+      expect(screen.queryByText("Logged: 40 · Fine")).toBeNull();
+      expect(mockRouter.push).not.toHaveBeenCalled();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

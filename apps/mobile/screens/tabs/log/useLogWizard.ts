@@ -12,6 +12,7 @@ import {
 import { queryClient } from "../../../service/queryClient";
 import { trpc } from "../../../service/trpc";
 import { uploadPhoto } from "../../../service/upload";
+import type { LoggedCup } from "./CupLoggedToast";
 import {
   buildCreateCoffeeInput,
   INITIAL_LOG_FORM,
@@ -42,6 +43,9 @@ export function useLogWizard() {
   const [form, setForm] = useState<LogForm>(INITIAL_LOG_FORM);
   const [sheetVisible, setSheetVisible] = useState(false);
   const [scanning, setScanning] = useState(false);
+  // What the service answered for the cup logged last, until its toast has gone.
+  const [loggedCup, setLoggedCup] = useState<LoggedCup | null>(null);
+  const dismissLoggedCup = useCallback(() => setLoggedCup(null), []);
 
   const update = useCallback((patch: Partial<LogForm>) => {
     setForm((current) => ({ ...current, ...patch }));
@@ -217,13 +221,14 @@ export function useLogWizard() {
       }
       const input = buildCreateCoffeeInput(form, { photoIds, place, customLocationId });
       creating = true;
-      await createCoffee.mutateAsync(input);
+      const logged = await createCoffee.mutateAsync(input);
       for (const filter of AFTER_LOG_REFRESH) {
         await queryClient.invalidateQueries(filter());
       }
       if (!mounted.current) return;
       setSheetVisible(false);
       resetForm();
+      setLoggedCup(logged);
       successHaptic();
     } catch (error) {
       if (!mounted.current) return;
@@ -250,6 +255,8 @@ export function useLogWizard() {
     handleOpenSheet,
     handleSheetClosed,
     handleSave,
+    loggedCup,
+    dismissLoggedCup,
   };
 }
 
