@@ -129,6 +129,98 @@ describe("LogTab", () => {
     expect(mockRouter.push).toHaveBeenCalledWith(`/coffee/${logs[0]?.id}`);
   });
 
+  describe("by day, with search and a drink filter", () => {
+    const now = new Date();
+    const onDay = (daysAgo: number, hour: number) =>
+      new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, hour, 15);
+    const earlierDay = onDay(9, 8);
+    const journal = () => [
+      makeLog({ coffeeType: "Flat White", timestamp: onDay(0, 11), notes: "Oat milk, silky" }),
+      makeLog({ coffeeType: "Espresso", timestamp: onDay(0, 8) }),
+      makeLog({
+        coffeeType: "Espresso",
+        timestamp: onDay(1, 9),
+        cafe: { id: "c1", name: "Bonanza Coffee" },
+      }),
+      makeLog({ coffeeType: "Cold Brew", timestamp: earlierDay, location: "Tempelhofer Feld" }),
+    ];
+
+    /** The journal's headers and drinks from top to bottom. */
+    function listed(): string[] {
+      return screen
+        .getAllByText(/./)
+        .filter(
+          (text) =>
+            text.props.accessibilityRole === "header" ||
+            screen
+              .queryAllByTestId(/^journal-row-/)
+              .some((row) => within(row).queryAllByText(/./).slice(0, 1).includes(text)),
+        )
+        .map((text) => String(text.props.children))
+        .filter((text) => text !== "Today's Brew");
+    }
+
+    it("puts each day's cups under Today, Yesterday or the date, in the service's order", async () => {
+      fakeService.on("coffee.all", journal());
+      await renderScreen(<LogTab />);
+      await screen.findByText("Today");
+      const date = earlierDay.toLocaleDateString([], {
+        weekday: "long",
+        day: "numeric",
+        month: "long",
+        ...(earlierDay.getFullYear() === now.getFullYear() ? null : { year: "numeric" }),
+      });
+      expect(listed()).toEqual([
+        "Today",
+        "Flat White",
+        "Espresso",
+        "Yesterday",
+        "Espresso",
+        date,
+        "Cold Brew",
+      ]);
+    });
+
+    it.each([
+      ["a word of the notes, in any case", "OAT", ["Today", "Flat White"]],
+      ["a café's name", "bonanza", ["Yesterday", "Espresso"]],
+      ["a typed place", "tempelhof", [expect.any(String), "Cold Brew"]],
+      [
+        "a drink, with blanks around it",
+        "  espresso ",
+        ["Today", "Espresso", "Yesterday", "Espresso"],
+      ],
+    ])("finds cups by %s", async (_case, text, expected) => {
+      fakeService.on("coffee.all", journal());
+      await renderScreen(<LogTab />);
+      await fireEvent.changeText(await screen.findByLabelText("Search your journal"), text);
+      expect(listed()).toEqual(expected);
+    });
+
+    it("says so when nothing matches, and the clear button brings every cup back", async () => {
+      fakeService.on("coffee.all", journal());
+      await renderScreen(<LogTab />);
+      await fireEvent.changeText(await screen.findByLabelText("Search your journal"), "matcha");
+      expect(screen.getByText("No cups match your search.")).toBeTruthy();
+      expect(screen.queryByText("No coffees logged yet.")).toBeNull();
+      await fireEvent.press(screen.getByLabelText("Clear search"));
+      expect(screen.getAllByTestId(/^journal-row-/)).toHaveLength(4);
+    });
+
+    it("filters by one drink type, and All drinks or a second tap shows every cup", async () => {
+      fakeService.on("coffee.all", journal());
+      await renderScreen(<LogTab />);
+      await fireEvent.press(await screen.findByRole("button", { name: "Espresso" }));
+      expect(listed()).toEqual(["Today", "Espresso", "Yesterday", "Espresso"]);
+      await fireEvent.press(screen.getByRole("button", { name: "All drinks" }));
+      expect(screen.getAllByTestId(/^journal-row-/)).toHaveLength(4);
+      await fireEvent.press(screen.getByRole("button", { name: "Cold Brew" }));
+      expect(listed()).toEqual([expect.any(String), "Cold Brew"]);
+      await fireEvent.press(screen.getByRole("button", { name: "Cold Brew" }));
+      expect(screen.getAllByTestId(/^journal-row-/)).toHaveLength(4);
+    });
+  });
+
   it("fetches the first ten cups in full ahead of a tap, in list order", async () => {
     const logs = Array.from({ length: 12 }, () => makeLog());
     fakeService.on("coffee.all", logs);

@@ -1,9 +1,19 @@
 import { Ionicons } from "@expo/vector-icons";
 import { useMutation, useSuspenseQueries } from "@tanstack/react-query";
-import { type ComponentProps, useCallback, useEffect } from "react";
-import { FlatList, type ListRenderItemInfo, Pressable, StyleSheet, Text, View } from "react-native";
+import { type ComponentProps, useCallback, useEffect, useMemo, useState } from "react";
+import {
+  FlatList,
+  type ListRenderItemInfo,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from "react-native";
 
-import { tabScrollContentStyle } from "../../../components/styles";
+import { Chip } from "../../../components/Chips";
+import { centeredInputStyle, tabScrollContentStyle } from "../../../components/styles";
 import { TabHeader } from "../../../components/TabHeader";
 import { showAlert } from "../../../platform/alert";
 import {
@@ -16,6 +26,13 @@ import { queryClient } from "../../../service/queryClient";
 import { trpc } from "../../../service/trpc";
 import { useRefreshOnFocus } from "../../../service/useRefreshOnFocus";
 import { usePalette } from "../../../theme/palette";
+import { CupLoggedToast } from "./CupLoggedToast";
+import {
+  groupByDay,
+  journalDrinkTypes,
+  type JournalEntry,
+  matchesJournalSearch,
+} from "./journalDays";
 import { type JournalLog, JournalRow } from "./JournalRow";
 import { LogWizardSheet } from "./LogWizard";
 import { useLogWizard } from "./useLogWizard";
@@ -72,28 +89,45 @@ export function LogContent() {
     wizard.handleOpenSheet();
   }
 
+  const [searchText, setSearchText] = useState("");
+  const [drinkType, setDrinkType] = useState<string | null>(null);
+  const drinkTypes = useMemo(() => journalDrinkTypes(logs), [logs]);
+  // A chosen drink that no cup has any more (its last cup deleted) filters nothing.
+  const activeDrinkType = drinkType !== null && drinkTypes.includes(drinkType) ? drinkType : null;
+  const searching = searchText.trim() !== "" || activeDrinkType !== null;
+  const entries = useMemo(
+    () =>
+      groupByDay(
+        logs.filter((log) => matchesJournalSearch(log, searchText, activeDrinkType)),
+        new Date(),
+      ),
+    [logs, searchText, activeDrinkType],
+  );
+
   const deleting = deleteLog.isPending;
-  const lastIndex = logs.length - 1;
   // Stable while the wizard's form changes, so typing in the sheet re-renders no rows.
-  const renderRow = useCallback(
-    ({ item, index }: ListRenderItemInfo<JournalLog>) => (
-      <JournalRow
-        log={item}
-        first={index === 0}
-        last={index === lastIndex}
-        deleting={deleting}
-        onDelete={handleDelete}
-      />
-    ),
-    [lastIndex, deleting, handleDelete],
+  const renderEntry = useCallback(
+    ({ item }: ListRenderItemInfo<JournalEntry<JournalLog>>) =>
+      item.kind === "day" ? (
+        <DayHeader label={item.label} />
+      ) : (
+        <JournalRow
+          log={item.log}
+          first={item.first}
+          last={item.last}
+          deleting={deleting}
+          onDelete={handleDelete}
+        />
+      ),
+    [deleting, handleDelete],
   );
 
   return (
     <View style={styles.page}>
       <FlatList
-        data={logs}
-        keyExtractor={(log) => log.id}
-        renderItem={renderRow}
+        data={entries}
+        keyExtractor={(entry) => entry.key}
+        renderItem={renderEntry}
         ItemSeparatorComponent={RowDivider}
         ListHeaderComponent={
           <>
@@ -113,21 +147,38 @@ export function LogContent() {
               <SummaryCard icon="flame" value={String(personal.streak.current)} label="Streak" />
             </View>
             <Text style={[styles.sectionLabel, { color: palette.text }]}>Your Recent Logs</Text>
+            {logs.length > 0 ? (
+              <JournalFilters
+                searchText={searchText}
+                onSearchText={setSearchText}
+                drinkTypes={drinkTypes}
+                drinkType={activeDrinkType}
+                onDrinkType={setDrinkType}
+              />
+            ) : null}
           </>
         }
         ListEmptyComponent={
-          <View
-            style={[
-              styles.emptyCard,
-              { backgroundColor: palette.card, borderColor: palette.divider },
-            ]}
-          >
-            <Ionicons name="book-outline" size={32} color={palette.brand} />
-            <Text style={[styles.emptyTitle, { color: palette.text }]}>No coffees logged yet.</Text>
-            <Text style={[styles.emptyText, { color: palette.textMuted }]}>
-              Tap the button below to log your first cup!
+          searching ? (
+            <Text style={[styles.noMatch, { color: palette.textMuted }]}>
+              No cups match your search.
             </Text>
-          </View>
+          ) : (
+            <View
+              style={[
+                styles.emptyCard,
+                { backgroundColor: palette.card, borderColor: palette.divider },
+              ]}
+            >
+              <Ionicons name="book-outline" size={32} color={palette.brand} />
+              <Text style={[styles.emptyTitle, { color: palette.text }]}>
+                No coffees logged yet.
+              </Text>
+              <Text style={[styles.emptyText, { color: palette.textMuted }]}>
+                Tap the button below to log your first cup!
+              </Text>
+            </View>
+          )
         }
         contentContainerStyle={[tabScrollContentStyle, styles.listContent]}
         initialNumToRender={12}
@@ -144,13 +195,95 @@ export function LogContent() {
       >
         <Ionicons name="add" size={32} color={palette.onBrand} />
       </Pressable>
+      <CupLoggedToast cup={wizard.loggedCup} onDismiss={wizard.dismissLoggedCup} />
       <LogWizardSheet wizard={wizard} />
     </View>
   );
 }
 
-function RowDivider() {
+interface JournalFiltersProps {
+  searchText: string;
+  onSearchText: (text: string) => void;
+  drinkTypes: readonly string[];
+  drinkType: string | null;
+  onDrinkType: (type: string | null) => void;
+}
+
+/** The search field over the journal and the drink-type filter under it. */
+function JournalFilters({
+  searchText,
+  onSearchText,
+  drinkTypes,
+  drinkType,
+  onDrinkType,
+}: JournalFiltersProps) {
   const palette = usePalette();
+  return (
+    <View style={styles.filters}>
+      <View
+        style={[styles.search, { backgroundColor: palette.card, borderColor: palette.divider }]}
+      >
+        <Ionicons name="search" size={18} color={palette.textMuted} />
+        <TextInput
+          accessibilityLabel="Search your journal"
+          value={searchText}
+          onChangeText={onSearchText}
+          placeholder="Search drinks, places and notes"
+          placeholderTextColor={palette.textMuted}
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={[styles.searchInput, centeredInputStyle, { color: palette.text }]}
+        />
+        {searchText ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Clear search"
+            hitSlop={8}
+            onPress={() => onSearchText("")}
+          >
+            <Ionicons name="close-circle" size={18} color={palette.textMuted} />
+          </Pressable>
+        ) : null}
+      </View>
+      {drinkTypes.length > 1 ? (
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.drinkTypes}
+          accessibilityLabel="Filter by drink"
+        >
+          <Chip
+            label="All drinks"
+            selected={drinkType === null}
+            onPress={() => onDrinkType(null)}
+          />
+          {drinkTypes.map((type) => (
+            <Chip
+              key={type}
+              label={type}
+              selected={drinkType === type}
+              onPress={() => onDrinkType(drinkType === type ? null : type)}
+            />
+          ))}
+        </ScrollView>
+      ) : null}
+    </View>
+  );
+}
+
+function DayHeader({ label }: { label: string }) {
+  const palette = usePalette();
+  return (
+    <Text accessibilityRole="header" style={[styles.dayHeader, { color: palette.textMuted }]}>
+      {label}
+    </Text>
+  );
+}
+
+/** A hairline between two cups of one day; none around a day's header. */
+function RowDivider({ leadingItem }: { leadingItem?: JournalEntry<JournalLog> }) {
+  const palette = usePalette();
+  if (leadingItem?.kind !== "cup" || leadingItem.last) return null;
   return (
     <View style={[styles.separator, { backgroundColor: palette.card }]}>
       <View style={[styles.separatorLine, { backgroundColor: palette.divider }]} />
@@ -205,6 +338,28 @@ const styles = StyleSheet.create({
     marginBottom: 12,
   },
   separator: { marginHorizontal: 20 },
+  filters: { paddingHorizontal: 20, marginBottom: 4, gap: 10 },
+  search: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 8,
+    borderRadius: 14,
+    borderWidth: StyleSheet.hairlineWidth,
+    paddingHorizontal: 12,
+    height: 44,
+  },
+  searchInput: { flex: 1, fontSize: 15, height: 44 },
+  drinkTypes: { gap: 8, paddingRight: 20 },
+  dayHeader: {
+    paddingHorizontal: 24,
+    marginTop: 14,
+    marginBottom: 8,
+    fontSize: 13,
+    fontWeight: "700",
+    textTransform: "uppercase",
+    letterSpacing: 0.5,
+  },
+  noMatch: { paddingHorizontal: 20, paddingVertical: 24, textAlign: "center", fontSize: 15 },
   separatorLine: { height: StyleSheet.hairlineWidth, marginHorizontal: 16 },
   emptyCard: {
     marginHorizontal: 20,
