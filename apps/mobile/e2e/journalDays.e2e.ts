@@ -1,0 +1,96 @@
+import path from "node:path";
+
+import { type Browser, expect, type Page, test } from "@playwright/test";
+
+import { call, SCREENSHOTS, signUpThroughApi } from "./support";
+
+async function signedInPage(browser: Browser, colorScheme: "light" | "dark", wide: boolean) {
+  const context = await browser.newContext({
+    colorScheme,
+    viewport: wide ? { width: 1280, height: 900 } : { width: 390, height: 844 },
+  });
+  const page = await context.newPage();
+  return page;
+}
+
+async function cupThroughApi(page: Page, fields: Record<string, unknown>) {
+  await call(page.request, "mutation", "coffee.create", {
+    size: "Medium",
+    taste: 4,
+    balance: 4,
+    aroma: 4,
+    ...fields,
+  });
+}
+
+test("the journal by day: search, drink filter, and the word after a new cup", async ({
+  browser,
+  baseURL,
+}) => {
+  const page = await signedInPage(browser, "light", false);
+  await signUpThroughApi(page.request, "Dora Days", baseURL ?? "");
+  await cupThroughApi(page, { coffeeType: "Cold Brew", notes: "Chocolate and cherry" });
+  await cupThroughApi(page, { coffeeType: "Cortado", location: "Kiez Kaffee" });
+  await page.goto("/");
+  await expect(page.getByRole("heading", { name: "Today", exact: true })).toBeVisible();
+  const rows = page.locator('[data-testid^="journal-row-"]');
+  await expect(rows).toHaveCount(2);
+
+  await page.getByLabel("Search your journal").fill("cherry");
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText("Cold Brew");
+  await page.getByLabel("Search your journal").fill("kiez");
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText("Cortado");
+  await page.getByRole("button", { name: "Clear search" }).click();
+  await expect(rows).toHaveCount(2);
+
+  await page.getByRole("button", { name: "Cold Brew", exact: true }).click();
+  await expect(rows).toHaveCount(1);
+  await page.getByRole("button", { name: "All drinks" }).click();
+  await expect(rows).toHaveCount(2);
+
+  // A cup logged in the wizard: the toast tells its score and XP and opens it.
+  await page.getByRole("button", { name: "Log a coffee" }).click();
+  await page.getByRole("button", { name: "Skip Photo for Now" }).click();
+  await page.getByRole("button", { name: "Espresso", exact: true }).click();
+  await page.getByRole("button", { name: "Next" }).click();
+  await page.getByRole("button", { name: "Next" }).click();
+  await page.getByRole("button", { name: "Log Coffee" }).click();
+  const toast = page.getByRole("button", { name: /Logged: \d+ · / });
+  await expect(toast).toBeVisible();
+  // log 10, rate 15 and a drink new to the journal 30.
+  await expect(toast).toContainText("+55 XP");
+  await expect(rows).toHaveCount(3);
+  await page.screenshot({ path: path.join(SCREENSHOTS, "journal-toast-light.png") });
+  await toast.click();
+  await expect(page.getByText("Coffee Score")).toBeVisible();
+  const [newest] = await call<{ id: string; coffeeType: string }[]>(
+    page.request,
+    "query",
+    "coffee.all",
+  );
+  expect(newest?.coffeeType).toBe("Espresso");
+  await expect(page).toHaveURL(new RegExp(`/coffee/${newest?.id}$`));
+  await page.context().close();
+});
+
+for (const colorScheme of ["light", "dark"] as const) {
+  for (const wide of [false, true]) {
+    test(`the journal by day, ${colorScheme}${wide ? ", desktop" : ""}`, async ({
+      browser,
+      baseURL,
+    }) => {
+      const page = await signedInPage(browser, colorScheme, wide);
+      await signUpThroughApi(page.request, "Pia Days", baseURL ?? "");
+      await cupThroughApi(page, { coffeeType: "Flat White", location: "Five Elephant" });
+      await cupThroughApi(page, { coffeeType: "Espresso" });
+      await page.goto("/");
+      await expect(page.getByRole("heading", { name: "Today", exact: true })).toBeVisible();
+      await page.screenshot({
+        path: path.join(SCREENSHOTS, `journal-days-${colorScheme}${wide ? "-desktop" : ""}.png`),
+      });
+      await page.context().close();
+    });
+  }
+}
