@@ -73,6 +73,16 @@ describe("coffee.create with a client id", () => {
       cup({ clientId, notes: "second", taste: 1 }),
     );
     expect(again.id).toBe(first.id);
+    // The repeat earned nothing new: the first answer told the XP and badges.
+    expect(first.xpGained).toBeGreaterThan(0);
+    expect(again).toMatchObject({
+      coffeeScore: first.coffeeScore,
+      scoreLabel: first.scoreLabel,
+      xpGained: 0,
+      level: first.level,
+      leveledUp: false,
+      newBadges: [],
+    });
     const logs = await user.client.coffee.all.query();
     expect(logs.map((log) => [log.id, log.notes, log.taste])).toEqual([[first.id, "first", 4]]);
   });
