@@ -18,6 +18,16 @@ function toTap(response: Notifications.NotificationResponse): NotificationTap {
   };
 }
 
+/** Whether notifications may be shown, and whether the system would still ask the user. */
+export interface NotificationPermission {
+  granted: boolean;
+  canAskAgain: boolean;
+}
+
+function toPermission(status: Notifications.NotificationPermissionsStatus): NotificationPermission {
+  return { granted: status.granted, canAskAgain: status.canAskAgain };
+}
+
 export const notificationsPlatform = {
   /** Notifications that arrive while the app runs: banner and list, no sound, badge updated. */
   installPresentationHandler(): void {
@@ -25,26 +35,37 @@ export const notificationsPlatform = {
       handleNotification: async () => ({
         shouldShowBanner: true,
         shouldShowList: true,
-        shouldPlaySound: false,
+        // On Android the library marks a notification silent when this is off, and Android
+        // shows no heads-up banner for a silent one; the channel below carries no sound, so
+        // letting the channel decide keeps the banner and stays quiet. iOS asks for no sound.
+        shouldPlaySound: Platform.OS === "android",
         shouldSetBadge: true,
       }),
     });
   },
 
+  /**
+   * The channel every push is posted on: high importance, so that Android shows a banner,
+   * without a sound. Android keeps a channel's importance and sound once the
+   * channel exists, so a device that created it earlier keeps its old settings until the app
+   * is reinstalled.
+   */
   async ensureChannel(): Promise<void> {
     if (Platform.OS !== "android") return;
     await Notifications.setNotificationChannelAsync(ANDROID_NOTIFICATION_CHANNEL_ID, {
       name: "Default",
-      importance: Notifications.AndroidImportance.DEFAULT,
+      importance: Notifications.AndroidImportance.HIGH,
+      sound: null,
     });
   },
 
-  /** Whether notifications may be shown, asking the user when they have not decided yet. */
-  async ensurePermission(): Promise<boolean> {
-    const current = await Notifications.getPermissionsAsync();
-    if (current.granted) return true;
-    const requested = await Notifications.requestPermissionsAsync();
-    return requested.granted;
+  async getPermission(): Promise<NotificationPermission> {
+    return toPermission(await Notifications.getPermissionsAsync());
+  },
+
+  /** Shows the system's question (Android sends the app to the background meanwhile). */
+  async requestPermission(): Promise<NotificationPermission> {
+    return toPermission(await Notifications.requestPermissionsAsync());
   },
 
   /** The push project identifier from the build configuration, if any. */

@@ -1,6 +1,11 @@
 /** The Android channel that every push of the app is posted on. */
 export const ANDROID_NOTIFICATION_CHANNEL_ID = "default";
 
+export interface NotificationPermission {
+  granted: boolean;
+  canAskAgain: boolean;
+}
+
 export interface NotificationTap {
   identifier: string;
   data: unknown;
@@ -11,8 +16,11 @@ export interface NotificationTap {
 export const notificationsPlatform = {
   installPresentationHandler(): void {},
   async ensureChannel(): Promise<void> {},
-  async ensurePermission(): Promise<boolean> {
-    return false;
+  async getPermission(): Promise<NotificationPermission> {
+    return { granted: false, canAskAgain: false };
+  },
+  async requestPermission(): Promise<NotificationPermission> {
+    return { granted: false, canAskAgain: false };
   },
   getProjectId(): unknown {
     return undefined;

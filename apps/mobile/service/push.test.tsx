@@ -23,7 +23,8 @@ jest.mock("../platform/notifications", () => ({
   notificationsPlatform: {
     installPresentationHandler: jest.fn(),
     ensureChannel: jest.fn(async () => undefined),
-    ensurePermission: jest.fn(async () => true),
+    getPermission: jest.fn(async () => ({ granted: true, canAskAgain: true })),
+    requestPermission: jest.fn(async () => ({ granted: true, canAskAgain: true })),
     getProjectId: jest.fn(() => "project-1"),
     getDeviceToken: jest.fn(async () => "ExponentPushToken[a]"),
     onReceived: jest.fn(() => () => undefined),
@@ -47,6 +48,7 @@ jest.mock("./trpc", () => {
   };
 });
 
+import type * as PushModule from "./push";
 import type * as TrpcModule from "./trpc";
 
 const platform = jest.mocked(notificationsPlatform);
@@ -55,6 +57,14 @@ const registerToken = jest.mocked(trpcClient.notification.registerPushToken.muta
 
 function keysOf(filters: { queryKey?: unknown }[]) {
   return filters.map((filter) => filter.queryKey);
+}
+
+const GRANTED = { granted: true, canAskAgain: true };
+const UNDECIDED = { granted: false, canAskAgain: true };
+
+// React Native's test double of AppState keeps no state of its own.
+function setAppState(state: AppStateStatus) {
+  Object.defineProperty(AppState, "currentState", { value: state, configurable: true });
 }
 
 async function flush() {
@@ -66,6 +76,9 @@ beforeEach(() => {
   queryClient.clear();
   jest.spyOn(queryClient, "invalidateQueries");
   jest.spyOn(console, "warn").mockImplementation(() => undefined);
+  setAppState("active");
+  platform.getPermission.mockResolvedValue(GRANTED);
+  platform.requestPermission.mockResolvedValue(GRANTED);
 });
 
 afterEach(() => jest.restoreAllMocks());
@@ -213,7 +226,10 @@ describe("handleNotificationTap", () => {
 
 describe("getPushToken", () => {
   it.each([
-    ["permission is refused", () => platform.ensurePermission.mockResolvedValueOnce(false)],
+    [
+      "permission was refused for good",
+      () => platform.getPermission.mockResolvedValueOnce({ granted: false, canAskAgain: false }),
+    ],
     [
       "the project identifier is missing",
       () => platform.getProjectId.mockReturnValueOnce(undefined),
@@ -229,6 +245,69 @@ describe("getPushToken", () => {
   it("asks for the token under the project identifier", async () => {
     await expect(getPushToken()).resolves.toBe("ExponentPushToken[a]");
     expect(platform.getDeviceToken).toHaveBeenCalledWith("project-1");
+  });
+});
+
+/** A promise the test settles itself. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((settle) => {
+    resolve = settle;
+  });
+  return { promise, resolve };
+}
+
+describe("asking for notification permission", () => {
+  // A refusal is remembered for the rest of the run (the module's life), so each case loads
+  // the module afresh; the platform double is shared.
+  function freshGetPushToken() {
+    let getFreshToken!: () => Promise<string | null>;
+    jest.isolateModules(() => {
+      getFreshToken = jest.requireActual<typeof PushModule>("./push").getPushToken;
+    });
+    return getFreshToken;
+  }
+
+  it("asks once when two lookups overlap, and both get the token", async () => {
+    const getFreshToken = freshGetPushToken();
+    const answer = deferred<{ granted: boolean; canAskAgain: boolean }>();
+    platform.getPermission.mockResolvedValue(UNDECIDED);
+    platform.requestPermission.mockReturnValueOnce(answer.promise);
+
+    const first = getFreshToken();
+    const second = getFreshToken();
+    await flush();
+    answer.resolve({ granted: true, canAskAgain: true });
+
+    await expect(Promise.all([first, second])).resolves.toEqual([
+      "ExponentPushToken[a]",
+      "ExponentPushToken[a]",
+    ]);
+    expect(platform.requestPermission).toHaveBeenCalledTimes(1);
+    expect(platform.getDeviceToken).toHaveBeenCalledTimes(1);
+  });
+
+  it("does not ask again after a refusal in this run", async () => {
+    const getFreshToken = freshGetPushToken();
+    platform.getPermission.mockResolvedValue(UNDECIDED);
+    platform.requestPermission.mockResolvedValue(UNDECIDED);
+
+    await expect(getFreshToken()).resolves.toBeNull();
+    await expect(getFreshToken()).resolves.toBeNull();
+    expect(platform.requestPermission).toHaveBeenCalledTimes(1);
+    expect(platform.getDeviceToken).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["the system would not show the question", { granted: false, canAskAgain: false }, "active"],
+    ["the app is in the background", UNDECIDED, "background"],
+  ] as const)("does not ask when %s", async (_case, permission, appState) => {
+    const getFreshToken = freshGetPushToken();
+    platform.getPermission.mockResolvedValue(permission);
+    setAppState(appState);
+
+    await expect(getFreshToken()).resolves.toBeNull();
+    expect(platform.requestPermission).not.toHaveBeenCalled();
   });
 });
 
@@ -266,6 +345,37 @@ describe("usePushNotifications", () => {
     await rerender({ userId: "u2" });
     await flush();
     expect(registerToken).toHaveBeenCalledTimes(2);
+  });
+
+  it("runs one sync at a time: a foreground return during a sync registers once", async () => {
+    const token = deferred<string>();
+    platform.getDeviceToken.mockReturnValueOnce(token.promise);
+    await renderHook(() => usePushNotifications("u1"), { wrapper });
+    await flush();
+    // iOS reports "active" right after the start, while the first sync waits for its token.
+    await act(async () => foreground?.("active"));
+    await act(async () => foreground?.("active"));
+    token.resolve("ExponentPushToken[a]");
+    await flush();
+
+    expect(platform.getDeviceToken).toHaveBeenCalledTimes(1);
+    expect(registerToken).toHaveBeenCalledTimes(1);
+  });
+
+  it("asks for permission once while Android's question sends the app away and back", async () => {
+    const answer = deferred<{ granted: boolean; canAskAgain: boolean }>();
+    platform.getPermission.mockResolvedValue(UNDECIDED);
+    platform.requestPermission.mockReturnValueOnce(answer.promise);
+    await renderHook(() => usePushNotifications("u1"), { wrapper });
+    await flush();
+
+    await act(async () => foreground?.("background"));
+    await act(async () => foreground?.("active"));
+    answer.resolve({ granted: true, canAskAgain: true });
+    await flush();
+
+    expect(platform.requestPermission).toHaveBeenCalledTimes(1);
+    expect(registerToken).toHaveBeenCalledTimes(1);
   });
 
   it("registers again at the next foreground after a failed registration", async () => {

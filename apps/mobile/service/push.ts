@@ -46,13 +46,44 @@ export function parsePushNotificationData(data: unknown): PushNotificationData {
 // Installed once, when this module is first loaded.
 notificationsPlatform.installPresentationHandler();
 
-/** This device's push token, or null without permission, project identifier or token. */
-export async function getPushToken(): Promise<string | null> {
+// A refusal holds for the rest of this run: the next foreground sync does not ask again.
+let permissionRefused = false;
+
+/**
+ * Whether notifications may be shown. The user is asked only while the app is in the
+ * foreground, when the system would still show its question, and not after a refusal in
+ * this run.
+ */
+async function hasNotificationPermission(): Promise<boolean> {
+  const current = await notificationsPlatform.getPermission();
+  if (current.granted) return true;
+  if (permissionRefused || !current.canAskAgain || AppState.currentState !== "active") {
+    return false;
+  }
+  const answer = await notificationsPlatform.requestPermission();
+  if (!answer.granted) permissionRefused = true;
+  return answer.granted;
+}
+
+async function readPushToken(): Promise<string | null> {
   await notificationsPlatform.ensureChannel();
-  if (!(await notificationsPlatform.ensurePermission())) return null;
+  if (!(await hasNotificationPermission())) return null;
   const projectId = notificationsPlatform.getProjectId();
   if (typeof projectId !== "string" || projectId === "") return null;
   return notificationsPlatform.getDeviceToken(projectId);
+}
+
+let pendingToken: Promise<string | null> | null = null;
+
+/**
+ * This device's push token, or null without permission, project identifier or token. Calls
+ * that overlap share one lookup, so the permission question is never shown twice at once.
+ */
+export function getPushToken(): Promise<string | null> {
+  pendingToken ??= readPushToken().finally(() => {
+    pendingToken = null;
+  });
+  return pendingToken;
 }
 
 /** The cached procedures that a notification of this kind makes out of date, in order. */
@@ -141,11 +172,13 @@ export function usePushNotifications(userId: string | undefined): void {
       .catch((error: unknown) => console.warn("Failed to set the app badge count", error));
   }, [unreadCount.data]);
 
-  // Token sync.
+  // Token sync, one at a time: the return to the foreground after Android's permission
+  // question, or iOS reporting "active" right after the start, joins the sync under way.
   useEffect(() => {
     if (!userId) return;
     let active = true;
-    const sync = async () => {
+    let running: Promise<void> | null = null;
+    const runSync = async () => {
       try {
         const token = await getPushToken();
         if (!token || !active) return;
@@ -160,6 +193,12 @@ export function usePushNotifications(userId: string | undefined): void {
       } catch (error) {
         console.warn("Push token registration failed", error);
       }
+    };
+    const sync = () => {
+      running ??= runSync().finally(() => {
+        running = null;
+      });
+      return running;
     };
     void sync();
     const subscription = AppState.addEventListener("change", (state) => {
