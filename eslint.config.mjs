@@ -80,6 +80,12 @@ export default tseslint.config(
               message: "The app imports the service only as types (import type).",
               allowTypeImports: true,
             },
+            {
+              // Expo Router carries its own copy of the navigation library; a second copy
+              // would hold state the router never sees.
+              group: ["@react-navigation/*"],
+              message: "Import navigation pieces from expo-router or expo-router/react-navigation.",
+            },
           ],
         },
       ],

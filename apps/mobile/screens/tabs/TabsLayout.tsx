@@ -1,8 +1,7 @@
 import { Ionicons } from "@expo/vector-icons";
-import { CommonActions } from "@react-navigation/native";
 import { useGlobalSearchParams, useNavigation, usePathname, useSegments } from "expo-router";
 import { type BottomTabBarButtonProps, Tabs } from "expo-router/js-tabs";
-import { PlatformPressable } from "expo-router/react-navigation";
+import { CommonActions, PlatformPressable } from "expo-router/react-navigation";
 import type { ComponentProps } from "react";
 import { useEffect } from "react";
 import { type ColorValue, StyleSheet } from "react-native";
