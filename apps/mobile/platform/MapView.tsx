@@ -1,7 +1,9 @@
+import Constants from "expo-constants";
 import { useEffect, useRef, useState } from "react";
-import { type LayoutChangeEvent, StyleSheet, View } from "react-native";
+import { type LayoutChangeEvent, Platform, StyleSheet, Text, View } from "react-native";
 import NativeMapView, { Marker, Polyline, type Region } from "react-native-maps";
 
+import { usePalette } from "../theme/palette";
 import { degreesAcross, type MapCamera, type MapViewProps } from "./mapTypes";
 
 export type { MapCamera, MapLine, MapMarker, MapPosition, MapViewProps } from "./mapTypes";
@@ -18,8 +20,38 @@ function regionFor(camera: MapCamera, width: number, height: number): Region {
   };
 }
 
+export const MAP_UNAVAILABLE_TEXT =
+  "No map in this build of Mokuna: it was built without a Google Maps key.";
+
+/**
+ * Android draws maps only with Google's library, which ends the app at the first map when the
+ * build has no key; the build records whether it got one.
+ */
+export function isNativeMapAvailable(): boolean {
+  if (Platform.OS !== "android") return true;
+  const extra = Constants.expoConfig?.extra as { googleMapsOnAndroid?: unknown } | undefined;
+  return extra?.googleMapsOnAndroid === true;
+}
+
 /** The platform's map (Apple Maps on iOS, Google Maps on Android) filling its box. */
-export function MapView({ camera, markers, lines = [], onMarkerPress, style }: MapViewProps) {
+export function MapView(props: MapViewProps) {
+  if (!isNativeMapAvailable()) return <MapUnavailable style={props.style} />;
+  return <NativeMap {...props} />;
+}
+
+/** In place of the map: one line saying why there is none; the screen's lists stay. */
+function MapUnavailable({ style }: Pick<MapViewProps, "style">) {
+  const palette = usePalette();
+  return (
+    <View testID="map-unavailable" style={[style, styles.unavailable]}>
+      <Text style={[styles.unavailableText, { color: palette.textMuted }]}>
+        {MAP_UNAVAILABLE_TEXT}
+      </Text>
+    </View>
+  );
+}
+
+function NativeMap({ camera, markers, lines = [], onMarkerPress, style }: MapViewProps) {
   const map = useRef<NativeMapView>(null);
   const [size, setSize] = useState({ width: DEFAULT_WIDTH, height: DEFAULT_WIDTH * 0.6 });
   const { latitude, longitude, zoom } = camera;
@@ -66,3 +98,8 @@ export function MapView({ camera, markers, lines = [], onMarkerPress, style }: M
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  unavailable: { alignItems: "center", justifyContent: "center", padding: 16 },
+  unavailableText: { fontSize: 14, textAlign: "center" },
+});
