@@ -15,7 +15,7 @@ const SOURCES = [
   "apps/mobile/platform",
   "apps/mobile/theme",
   "apps/mobile/assets",
-  "apps/mobile/app.json",
+  "apps/mobile/app.config.ts",
   "apps/mobile/babel.config.js",
   "apps/mobile/metro.config.js",
   "apps/mobile/package.json",

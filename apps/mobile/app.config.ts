@@ -1,0 +1,199 @@
+import { existsSync } from "node:fs";
+import path from "node:path";
+
+import type { ConfigContext, ExpoConfig } from "expo/config";
+
+// The app's build configuration. Expo evaluates this file for every build, export and
+// development server, so the build settings below are read from the environment here, once,
+// and a bad value stops the build with a message that names it (README: "Building for phones").
+
+type Env = Record<string, string | undefined>;
+
+/** Mokuna's own reasons, shown by the system when it asks for each permission. */
+export const PERMISSION_TEXTS = {
+  camera: "Mokuna uses the camera to take photos of your cups and your profile picture.",
+  photos:
+    "Mokuna opens your photo library so you can pick photos of your cups and your profile picture.",
+  location: "Mokuna uses your location while you log a cup to find cafés near you.",
+} as const;
+
+/** Android permissions that no library may bring in: the app records no sound, never tracks
+ * the position in the background and draws nothing over other apps. */
+export const BLOCKED_ANDROID_PERMISSIONS = [
+  "android.permission.RECORD_AUDIO",
+  "android.permission.ACCESS_BACKGROUND_LOCATION",
+  "android.permission.SYSTEM_ALERT_WINDOW",
+] as const;
+
+const BRAND_COLOR = "#6F4E37";
+const PROJECT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]", "0.0.0.0"]);
+
+export interface BuildSettings {
+  release: boolean;
+  apiUrl: string | undefined;
+  projectId: string | undefined;
+  updatesUrl: string | undefined;
+  androidGoogleMapsApiKey: string | undefined;
+  androidGoogleServicesFile: string | undefined;
+}
+
+function setting(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function parseUrl(name: string, value: string, protocols: readonly string[]): URL {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(
+      `${name} must be a full address such as https://mokuna.example (was "${value}").`,
+    );
+  }
+  if (!protocols.includes(url.protocol)) {
+    throw new Error(
+      `${name} must start with ${protocols.map((p) => `${p}//`).join(" or ")} (was "${value}").`,
+    );
+  }
+  return url;
+}
+
+/** Reads and checks the build settings; throws an error naming the first bad one. */
+export function readBuildSettings(env: Env, projectRoot: string): BuildSettings {
+  const releaseSetting = setting(env, "MOKUNA_RELEASE");
+  if (releaseSetting !== undefined && !["0", "1", "true", "false"].includes(releaseSetting)) {
+    throw new Error(`MOKUNA_RELEASE must be 1 or 0 (was "${releaseSetting}").`);
+  }
+  const release = releaseSetting === "1" || releaseSetting === "true";
+
+  const apiUrl = setting(env, "EXPO_PUBLIC_API_URL");
+  if (apiUrl === undefined) {
+    if (release) {
+      throw new Error(
+        "EXPO_PUBLIC_API_URL must be set for a release build: the https:// address of the " +
+          "Mokuna service that the app talks to. Without it the app would send every request " +
+          "to the phone itself.",
+      );
+    }
+  } else {
+    // A release build sends session cookies: only over https, and never to the phone itself.
+    const url = parseUrl("EXPO_PUBLIC_API_URL", apiUrl, release ? ["https:"] : ["https:", "http:"]);
+    if (release && LOOPBACK_HOSTS.has(url.hostname)) {
+      throw new Error(
+        `EXPO_PUBLIC_API_URL must be the service's public address in a release build, not ${url.hostname}.`,
+      );
+    }
+  }
+
+  const projectId = setting(env, "EXPO_PROJECT_ID");
+  if (projectId !== undefined && !PROJECT_ID.test(projectId)) {
+    throw new Error(
+      `EXPO_PROJECT_ID must be the project's id from expo.dev, such as ` +
+        `0b6f5a7e-1c2d-4e3f-8a9b-0c1d2e3f4a5b (was "${projectId}").`,
+    );
+  }
+
+  const updatesUrl = setting(env, "EXPO_UPDATES_URL");
+  if (updatesUrl !== undefined) parseUrl("EXPO_UPDATES_URL", updatesUrl, ["https:"]);
+
+  const servicesFile = setting(env, "ANDROID_GOOGLE_SERVICES_FILE");
+  const androidGoogleServicesFile =
+    servicesFile === undefined ? undefined : path.resolve(projectRoot, servicesFile);
+  if (androidGoogleServicesFile !== undefined && !existsSync(androidGoogleServicesFile)) {
+    throw new Error(
+      `ANDROID_GOOGLE_SERVICES_FILE names no file: ${androidGoogleServicesFile} does not exist.`,
+    );
+  }
+
+  return {
+    release,
+    apiUrl,
+    projectId,
+    updatesUrl,
+    androidGoogleMapsApiKey: setting(env, "ANDROID_GOOGLE_MAPS_API_KEY"),
+    androidGoogleServicesFile,
+  };
+}
+
+export default function appConfig({ config, projectRoot }: ConfigContext): ExpoConfig {
+  const settings = readBuildSettings(process.env, projectRoot ?? __dirname);
+  return {
+    ...config,
+    name: "Mokuna",
+    slug: "mokuna",
+    scheme: "mokuna",
+    version: "0.1.0",
+    orientation: "portrait",
+    userInterfaceStyle: "automatic",
+    // An update runs only on builds of the same app version: raise `version` whenever the
+    // native side changes (a native package, an SDK upgrade, a plugin's settings).
+    runtimeVersion: { policy: "appVersion" },
+    updates: settings.updatesUrl ? { enabled: true, url: settings.updatesUrl } : { enabled: false },
+    ios: {
+      bundleIdentifier: "app.mokuna",
+      supportsTablet: true,
+    },
+    android: {
+      package: "app.mokuna",
+      blockedPermissions: [...BLOCKED_ANDROID_PERMISSIONS],
+      ...(settings.androidGoogleServicesFile
+        ? { googleServicesFile: settings.androidGoogleServicesFile }
+        : null),
+    },
+    web: {
+      bundler: "metro",
+      output: "single",
+    },
+    plugins: [
+      "expo-router",
+      [
+        "expo-image-picker",
+        {
+          cameraPermission: PERMISSION_TEXTS.camera,
+          photosPermission: PERMISSION_TEXTS.photos,
+          microphonePermission: false,
+        },
+      ],
+      [
+        "expo-location",
+        {
+          locationWhenInUsePermission: PERMISSION_TEXTS.location,
+          locationAlwaysAndWhenInUsePermission: false,
+          locationAlwaysPermission: false,
+          motionUsagePermission: false,
+          isIosBackgroundLocationEnabled: false,
+          isAndroidBackgroundLocationEnabled: false,
+          isAndroidForegroundServiceEnabled: false,
+        },
+      ],
+      [
+        "expo-notifications",
+        {
+          icon: "./assets/notification-icon.png",
+          color: BRAND_COLOR,
+          defaultChannel: "default",
+          mode: settings.release ? "production" : "development",
+        },
+      ],
+      // iOS shows Apple Maps, which needs no key. Android's only map is Google's: without a
+      // key the app shows its lists without a map (see platform/MapView.tsx).
+      [
+        "react-native-maps",
+        settings.androidGoogleMapsApiKey
+          ? { androidGoogleMapsApiKey: settings.androidGoogleMapsApiKey }
+          : {},
+      ],
+      "expo-dev-client",
+    ],
+    experiments: {
+      typedRoutes: false,
+    },
+    extra: {
+      ...config.extra,
+      googleMapsOnAndroid: Boolean(settings.androidGoogleMapsApiKey),
+      ...(settings.projectId ? { eas: { projectId: settings.projectId } } : null),
+    },
+  };
+}
