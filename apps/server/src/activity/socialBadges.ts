@@ -1,10 +1,10 @@
-import type { DatabaseKind } from "../db/database";
 import type { DbExecutor } from "../db/tables";
 import { awardBadges } from "./badges";
 import type { ActivityContext } from "./events";
 import { awardExperience } from "./experience";
 import { countFriends } from "./friendships";
-import { lockUser } from "./tallies";
+
+export { lockUsers } from "./locks";
 
 /** Confirmed friends that `friend_circle` asks for. */
 export const FRIEND_CIRCLE_THRESHOLD = 3;
@@ -18,18 +18,6 @@ async function countMemberships(db: DbExecutor, userId: string): Promise<number>
     .where("userId", "=", userId)
     .executeTakeFirst();
   return Number(row?.count ?? 0);
-}
-
-/**
- * Locks the users' rows in one fixed order, so that two changes touching the same users on
- * PostgreSQL never wait on each other in a circle.
- */
-export async function lockUsers(
-  db: DbExecutor,
-  kind: DatabaseKind,
-  userIds: readonly string[],
-): Promise<void> {
-  for (const userId of [...new Set(userIds)].sort()) await lockUser(db, kind, userId);
 }
 
 /** `friend_circle` for each of the users who now has enough confirmed friends. */

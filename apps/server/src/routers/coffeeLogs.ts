@@ -11,6 +11,7 @@ import { TRPCError } from "@trpc/server";
 import { awardBadges, badgesForCup } from "../activity/badges";
 import { type CupOutcome, readCurrentStreak, recordCupLogged } from "../activity/cupLogged";
 import type { ActivityContext } from "../activity/events";
+import { lockParties } from "../activity/locks";
 import { hasMilk, lockUserFigures, recountCup, replaceCupInTallies } from "../activity/tallies";
 import type { DatabaseKind } from "../db/database";
 import type { CoffeeLogRow, DbExecutor } from "../db/tables";
@@ -92,6 +93,7 @@ export async function checkPhotos(
  */
 async function resolveParties(
   db: DbExecutor,
+  kind: DatabaseKind,
   userId: string,
   partyIds: readonly string[],
   now: number,
@@ -102,6 +104,7 @@ async function resolveParties(
     .innerJoin("parties", "parties.id", "partyMembers.partyId")
     .select(["parties.id", "parties.endDate"])
     .where("partyMembers.userId", "=", userId);
+  const runsAt = (endDate: number | null, at: number) => endDate === null || endDate > at;
   if (partyIds.length === 0) {
     const running = await memberships
       .where("parties.startDate", "<=", drunkAt)
@@ -110,14 +113,24 @@ async function resolveParties(
         eb.or([eb("parties.endDate", "is", null), eb("parties.endDate", ">", drunkAt)]),
       )
       .execute();
-    return running.map((party) => party.id);
+    // An end that committed while this cup waited for the lock leaves the party out.
+    const locked = await lockParties(
+      db,
+      kind,
+      running.map((party) => party.id),
+    );
+    return locked.filter((party) => runsAt(party.endDate, drunkAt)).map((party) => party.id);
   }
   const wanted = [...new Set(partyIds)];
   const found = await memberships.where("parties.id", "in", wanted).execute();
   if (found.length !== wanted.length) {
     throw new TRPCError({ code: "NOT_FOUND", message: PARTY_GONE });
   }
-  if (found.some((party) => party.endDate !== null && party.endDate <= now)) {
+  const locked = await lockParties(db, kind, wanted);
+  if (locked.length !== wanted.length) {
+    throw new TRPCError({ code: "NOT_FOUND", message: PARTY_GONE });
+  }
+  if (locked.some((party) => !runsAt(party.endDate, now))) {
     throw new TRPCError({ code: "BAD_REQUEST", message: PARTY_ENDED });
   }
   return wanted;
@@ -203,7 +216,14 @@ export async function createCoffeeLog(
   const drunkAt = input.loggedAt?.getTime() ?? now;
   await checkPlace(trx, user.id, input);
   await checkPhotos(trx, deps.storage, user.id, input.photoIds ?? []);
-  const partyIds = await resolveParties(trx, user.id, input.partyIds ?? [], now, drunkAt);
+  const partyIds = await resolveParties(
+    trx,
+    deps.dbKind,
+    user.id,
+    input.partyIds ?? [],
+    now,
+    drunkAt,
+  );
 
   const cup: CoffeeLogRow = {
     id: crypto.randomUUID(),

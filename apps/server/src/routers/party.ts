@@ -7,6 +7,7 @@ import type { ActivityContext } from "../activity/events";
 import { awardExperience } from "../activity/experience";
 import { partyFeedFilter, readFeed, writeFeedEntry } from "../activity/feed";
 import { friendIdsOf } from "../activity/friendships";
+import { lockParties, lockUsers } from "../activity/locks";
 import { type NotificationDraft, sendNotifications } from "../activity/notifications";
 import {
   readPartyMembers,
@@ -14,7 +15,7 @@ import {
   standingsOf,
 } from "../activity/partyStandings";
 import { runActivity } from "../activity/runActivity";
-import { awardPartyMembership, lockUsers } from "../activity/socialBadges";
+import { awardPartyMembership } from "../activity/socialBadges";
 import type { DbExecutor, PartiesTable } from "../db/tables";
 import { pushDeliveryOf } from "../push/pushDeliveryOf";
 import { type Context, type CurrentUser, protectedProcedure, router } from "../trpc";
@@ -158,27 +159,22 @@ async function inviteToParty(ctx: SignedIn, partyId: string, inviteeId: string):
   const me = ctx.user;
   await runActivity(ctx.services, ctx.log, async (context) => {
     const { trx } = context;
-    if (ctx.services.dbKind === "postgres") {
-      // One invitation at a time per party; NO KEY UPDATE lets cups keep linking to it.
-      await trx
-        .selectFrom("parties")
-        .select("id")
-        .where("id", "=", partyId)
-        .forNoKeyUpdate()
-        .execute();
-    }
-    const party = await findMemberParty(trx, partyId, me.id);
-    const now = Date.now();
-    if (isPartyEnded(party.endDate, new Date(now))) {
-      throw new TRPCError({ code: "BAD_REQUEST", message: PARTY_HAS_ENDED });
-    }
+    await findMemberParty(trx, partyId, me.id);
     const invitee = await trx
       .selectFrom("users")
       .select(["id", "name"])
       .where("id", "=", inviteeId)
       .executeTakeFirst();
     if (!invitee) throw new TRPCError({ code: "NOT_FOUND", message: INVITEE_NOT_FOUND });
+    // The lock order (activity/locks.ts): the users, then the party. The party's lock makes
+    // invitations to it one at a time, and it is read again under the lock.
     await lockUsers(trx, ctx.services.dbKind, [me.id, invitee.id]);
+    await lockParties(trx, ctx.services.dbKind, [partyId]);
+    const party = await findMemberParty(trx, partyId, me.id);
+    const now = Date.now();
+    if (isPartyEnded(party.endDate, new Date(now))) {
+      throw new TRPCError({ code: "BAD_REQUEST", message: PARTY_HAS_ENDED });
+    }
 
     const members = await trx
       .selectFrom("partyMembers")
@@ -214,12 +210,48 @@ async function inviteToParty(ctx: SignedIn, partyId: string, inviteeId: string):
   });
 }
 
+/** Someone joined a party between reading its members and locking it; start over. */
+class MembersChanged extends Error {}
+
+const END_ATTEMPTS = 3;
+
 async function endParty(ctx: SignedIn, partyId: string): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await settleParty(ctx, partyId);
+      return;
+    } catch (error) {
+      if (!(error instanceof MembersChanged) || attempt >= END_ATTEMPTS) throw error;
+    }
+  }
+}
+
+/**
+ * Ends the party and rewards its leaders. The members are locked before the party (the lock
+ * order, activity/locks.ts): a cup already linking to the party holds it until it commits, so
+ * the standings read here include every cup committed before the end, and cups that come
+ * later find the party ended.
+ */
+async function settleParty(ctx: SignedIn, partyId: string): Promise<void> {
   const me = ctx.user;
+  const { dbKind } = ctx.services;
   await runActivity(ctx.services, ctx.log, async (context: ActivityContext) => {
     const { trx } = context;
+    const found = await findMemberParty(trx, partyId, me.id);
+    requireOwner(found, me.id);
+    const memberIds = async () =>
+      (
+        await trx
+          .selectFrom("partyMembers")
+          .select("userId")
+          .where("partyId", "=", partyId)
+          .execute()
+      ).map((row) => row.userId);
+    const locked = new Set(await memberIds());
+    await lockUsers(trx, dbKind, [...locked]);
+    await lockParties(trx, dbKind, [partyId]);
+    if ((await memberIds()).some((userId) => !locked.has(userId))) throw new MembersChanged();
     const party = await findMemberParty(trx, partyId, me.id);
-    requireOwner(party, me.id);
     const now = Date.now();
     // Conditional, so that a party is settled once even when two ends race.
     const ended = await trx
@@ -236,11 +268,6 @@ async function endParty(ctx: SignedIn, partyId: string): Promise<void> {
     const entries = standings ? standingsOf(standings) : [];
     // A shared first place is won by everyone in it; a party without cups has no winner.
     const winners = entries.filter((entry) => entry.rank === 1 && entry.score > 0);
-    await lockUsers(
-      trx,
-      ctx.services.dbKind,
-      winners.map((winner) => winner.userId),
-    );
     for (const winner of winners) await awardExperience(context, winner.userId, ["win_party"]);
 
     const [top] = winners;

@@ -1,0 +1,56 @@
+import type { DatabaseKind } from "../db/database";
+import type { DbExecutor } from "../db/tables";
+
+/*
+ * The lock order. On PostgreSQL, every transaction that touches a party and its members takes
+ * its row locks in this order and never the other way round:
+ *
+ *   1. users, sorted by id (`lockUsers`; a cup's author alone with `lockUserFigures`);
+ *   2. then parties, sorted by id (`lockParties`).
+ *
+ * A transaction that finds it needs another user after it has locked a party starts again
+ * instead of locking that user late. Both kinds of row are locked FOR NO KEY UPDATE: rows that
+ * merely reference them (a notification, a feed entry, a party link) take KEY SHARE locks and
+ * never wait on these. SQLite runs one writing transaction at a time and needs none of this.
+ *
+ * What the party lock serialises: cups linked to one party (so each cup's standings, and the
+ * "passed you" notices drawn from them, include every cup committed before it), invitations,
+ * and the end of the party (which settles on the standings of every cup committed before it;
+ * a cup that waited for the end finds the party ended and is not linked to it).
+ */
+
+/**
+ * Locks the users' rows in the lock order's first step, so that two changes touching the same
+ * users never wait on each other in a circle.
+ */
+export async function lockUsers(
+  db: DbExecutor,
+  kind: DatabaseKind,
+  userIds: readonly string[],
+): Promise<void> {
+  if (kind !== "postgres") return;
+  for (const userId of [...new Set(userIds)].sort()) {
+    await db.selectFrom("users").select("id").where("id", "=", userId).forNoKeyUpdate().execute();
+  }
+}
+
+/**
+ * Locks the parties (the lock order's second step) and returns the ones that still exist, with
+ * their end dates as they stand once the lock is held.
+ */
+export async function lockParties(
+  db: DbExecutor,
+  kind: DatabaseKind,
+  partyIds: readonly string[],
+): Promise<Array<{ id: string; endDate: number | null }>> {
+  const ids = [...new Set(partyIds)].sort();
+  if (ids.length === 0) return [];
+  const found: Array<{ id: string; endDate: number | null }> = [];
+  for (const id of ids) {
+    let query = db.selectFrom("parties").select(["id", "endDate"]).where("id", "=", id);
+    if (kind === "postgres") query = query.forNoKeyUpdate();
+    const row = await query.executeTakeFirst();
+    if (row) found.push(row);
+  }
+  return found;
+}
