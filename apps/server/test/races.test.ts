@@ -1,7 +1,10 @@
+import { getXPForNextLevel } from "@mokuna/domain";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
+import type { PersonalStats } from "../src/routers/personalStats";
 import { figuresAndRecount } from "./helpers/figures";
-import { plainCup } from "./helpers/social";
+import { callProcedure } from "./helpers/procedureCall";
+import { befriend, createMember, createParty, type Member, plainCup } from "./helpers/social";
 import { signUp, startTestServer, type TestServer, usesPostgres } from "./helpers/testServer";
 
 // Requests that race only go wrong where transactions truly run side by side.
@@ -31,6 +34,97 @@ describe.skipIf(!usesPostgres)("requests that race", () => {
       ]);
       const { running, recounted } = await figuresAndRecount(server.services.db, user.id);
       expect(running, `round ${round}`).toEqual(recounted);
+    }
+  });
+
+  it("settles an end on every cup committed before it", async () => {
+    for (let round = 0; round < 8; round += 1) {
+      const ann = await createMember(server, "Ann");
+      const ben = await createMember(server, "Ben");
+      await befriend(ann, ben);
+      const partyId = await createParty(ann, { name: `Race ${round}`, participantIds: [ben.id] });
+      await ann.client.coffee.create.mutate({ ...plainCup, taste: 3, balance: 3, aroma: 3 });
+      // Ben's better cup races the end: the winner named must be the leader of the standings
+      // the ended party keeps.
+      await Promise.allSettled([
+        ben.client.coffee.create.mutate({ ...plainCup, taste: 5, balance: 5, aroma: 5 }),
+        ann.client.party.end.mutate({ id: partyId }),
+      ]);
+      const standings = await ann.client.party.leaderboard.query({ partyId });
+      const [top] = standings;
+      if (!top) throw new Error("no standings");
+      const ended = (await ben.client.notification.all.query()).find(
+        (row) => row.type === "party_ended" && row.partyId === partyId,
+      );
+      expect(ended?.body, `round ${round}`).toBe(`${top.userName} won with ${top.formattedScore}.`);
+    }
+  });
+
+  it("tells of a pass in the order the cups were committed", async () => {
+    for (let round = 0; round < 10; round += 1) {
+      const owner = await createMember(server, "Owner");
+      const kim = await createMember(server, "Kim");
+      const lee = await createMember(server, "Lee");
+      await befriend(owner, kim);
+      await befriend(owner, lee);
+      const partyId = await createParty(owner, {
+        name: `Level ${round}`,
+        participantIds: [kim.id, lee.id],
+      });
+      await kim.client.coffee.create.mutate(plainCup);
+      await lee.client.coffee.create.mutate(plainCup);
+      // Level at one cup each; both log again at once and end level again.
+      await Promise.all([
+        kim.client.coffee.create.mutate(plainCup),
+        lee.client.coffee.create.mutate(plainCup),
+      ]);
+      const passes = async (member: Member) =>
+        (await member.client.notification.all.query()).filter(
+          (row) => row.type === "party_surpass" && row.partyId === partyId,
+        );
+      const told = [...(await passes(kim)), ...(await passes(lee))];
+      // The first of the two cups passed the other member; the second only drew level.
+      expect(told, `round ${round}`).toHaveLength(1);
+    }
+  });
+
+  it("answers stats.personal from one snapshot while cups are logged", async () => {
+    const user = await signUp(server);
+    // All of one drink, with no café: the first cup earns 55 XP, each later one 25.
+    const totalXp = (stats: { level: number; xp: number }) => {
+      let xp = stats.xp;
+      for (let level = 1; level < stats.level; level += 1) xp += getXPForNextLevel(level);
+      return xp;
+    };
+    let writing = true;
+    const writer = (async () => {
+      for (let cup = 0; cup < 40; cup += 1) await user.client.coffee.create.mutate(plainCup);
+      writing = false;
+    })();
+    const reader = async () => {
+      const answers: PersonalStats[] = [];
+      while (writing) {
+        const outcome = await callProcedure(server.url, "stats.personal", undefined, {
+          cookie: user.cookie,
+        });
+        if (outcome.ok) answers.push(outcome.data as PersonalStats);
+      }
+      return answers;
+    };
+    const [, ...read] = await Promise.all([writer, reader(), reader(), reader()]);
+    const answers = read.flat();
+    expect(answers.length).toBeGreaterThan(0);
+    for (const [index, { stats, level, xp }] of answers.entries()) {
+      const cups = stats.totalCoffees;
+      expect({ index, today: stats.coffeesToday, week: stats.coffeesThisWeek }).toEqual({
+        index,
+        today: cups,
+        week: cups,
+      });
+      expect({ index, xp: totalXp({ level, xp }) }).toEqual({
+        index,
+        xp: cups === 0 ? 0 : 55 + 25 * (cups - 1),
+      });
     }
   });
 });

@@ -12,6 +12,7 @@ import { sql } from "kysely";
 
 import { readCurrentStreak } from "../activity/cupLogged";
 import type { DbExecutor } from "../db/tables";
+import type { Services } from "../services";
 import type { CurrentUser } from "../trpc";
 
 export interface PersonalStats {
@@ -165,4 +166,29 @@ export async function readPersonalStats(
     xp: user.xp,
     badges: badges.map((badge) => ({ type: badge.type, earnedAt: new Date(badge.earnedAt) })),
   };
+}
+
+/**
+ * `readPersonalStats` over one snapshot of the database, with the user's level, XP and zone
+ * read in it too: its queries run side by side, and without a snapshot a cup committed between
+ * two of them shows in one figure and not in another. On PostgreSQL a read-only REPEATABLE
+ * READ transaction; SQLite's transaction reads one state of the file as well.
+ */
+export async function readPersonalStatsSnapshot(
+  services: Pick<Services, "db" | "dbKind">,
+  userId: string,
+  now: number,
+): Promise<PersonalStats> {
+  let snapshot = services.db.transaction();
+  if (services.dbKind === "postgres") {
+    snapshot = snapshot.setIsolationLevel("repeatable read").setAccessMode("read only");
+  }
+  return snapshot.execute(async (trx) => {
+    const user = await trx
+      .selectFrom("users")
+      .select(["id", "timeZone", "xp", "level"])
+      .where("id", "=", userId)
+      .executeTakeFirstOrThrow();
+    return readPersonalStats(trx, { ...user, timeZone: user.timeZone ?? "UTC" }, now);
+  });
 }

@@ -1,8 +1,8 @@
 import { protectedProcedure, router } from "../trpc";
-import { readPersonalStats } from "./personalStats";
+import { readPersonalStatsSnapshot } from "./personalStats";
 
 export const statsRouter = router({
   personal: protectedProcedure.query(({ ctx }) =>
-    readPersonalStats(ctx.services.db, ctx.user, Date.now()),
+    readPersonalStatsSnapshot(ctx.services, ctx.user.id, Date.now()),
   ),
 });
