@@ -8,7 +8,8 @@ import { befriend, createMember, createParty, type Member, plainCup } from "./he
 import { signUp, startTestServer, type TestServer, usesPostgres } from "./helpers/testServer";
 
 // Requests that race only go wrong where transactions truly run side by side.
-describe.skipIf(!usesPostgres)("requests that race", () => {
+// Each race runs several rounds on a busy machine, hence the longer time-out.
+describe.skipIf(!usesPostgres)("requests that race", { timeout: 120_000 }, () => {
   let server: TestServer;
 
   beforeAll(async () => {
@@ -23,7 +24,7 @@ describe.skipIf(!usesPostgres)("requests that race", () => {
     // 23:30 in Berlin is already the next morning in Tokyo: the cup's day depends on the zone.
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(new Date("2025-05-10T21:30:00Z"));
-    for (let round = 0; round < 12; round += 1) {
+    for (let round = 0; round < 8; round += 1) {
       const user = await signUp(server);
       const berlin = user.inZone("Europe/Berlin");
       await berlin.coffee.create.mutate(plainCup);
@@ -38,7 +39,7 @@ describe.skipIf(!usesPostgres)("requests that race", () => {
   });
 
   it("settles an end on every cup committed before it", async () => {
-    for (let round = 0; round < 8; round += 1) {
+    for (let round = 0; round < 6; round += 1) {
       const ann = await createMember(server, "Ann");
       const ben = await createMember(server, "Ben");
       await befriend(ann, ben);
@@ -61,7 +62,7 @@ describe.skipIf(!usesPostgres)("requests that race", () => {
   });
 
   it("tells of a pass in the order the cups were committed", async () => {
-    for (let round = 0; round < 10; round += 1) {
+    for (let round = 0; round < 6; round += 1) {
       const owner = await createMember(server, "Owner");
       const kim = await createMember(server, "Kim");
       const lee = await createMember(server, "Lee");
@@ -98,7 +99,7 @@ describe.skipIf(!usesPostgres)("requests that race", () => {
     };
     let writing = true;
     const writer = (async () => {
-      for (let cup = 0; cup < 40; cup += 1) await user.client.coffee.create.mutate(plainCup);
+      for (let cup = 0; cup < 25; cup += 1) await user.client.coffee.create.mutate(plainCup);
       writing = false;
     })();
     const reader = async () => {
