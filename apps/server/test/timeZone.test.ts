@@ -8,7 +8,13 @@ import {
 } from "../src/activity/timeZone";
 import { figuresAndRecount } from "./helpers/figures";
 import { plainCup } from "./helpers/social";
-import { failureOf, signUp, startTestServer, type TestServer } from "./helpers/testServer";
+import {
+  failureOf,
+  signUp,
+  startTestServer,
+  type TestServer,
+  usesPostgres,
+} from "./helpers/testServer";
 
 let server: TestServer;
 
@@ -139,7 +145,9 @@ describe("user.setTimeZone", () => {
     expect((await zoneOf(user.id)).timeZone).toBe("Europe/Berlin");
   });
 
-  it("answers other users while it recounts a long history", async () => {
+  // SQLite runs one transaction at a time, so a recount in one would hold up everyone; on
+  // PostgreSQL other users never wait for it either way.
+  it.skipIf(usesPostgres)("answers other users while it recounts a long history", async () => {
     const user = await signUp(server);
     const other = await signUp(server);
     at(LATE_IN_BERLIN);
