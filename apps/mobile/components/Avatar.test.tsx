@@ -25,6 +25,22 @@ describe("Avatar", () => {
     expect(screen.getByText("AL")).toBeTruthy();
   });
 
+  it.each([
+    "javascript:alert(1)",
+    "data:text/html,<b>x</b>",
+    "file:///etc/passwd",
+    "/uploads/x.jpg",
+  ])("draws no picture from the stored address %j", async (image) => {
+    await render(<Avatar image={image} name="Mallory Stored" onPress={jest.fn()} />);
+    expect(screen.queryByTestId("avatar-image")).toBeNull();
+    expect(screen.getByText("MS")).toBeTruthy();
+  });
+
+  it("draws a picture just picked on the device before its upload", async () => {
+    await render(<Avatar image={null} localImage="file:///picked/me.jpg" name="Ada" />);
+    expect(screen.getByTestId("avatar-image")).toBeTruthy();
+  });
+
   it("shows U without picture and name", async () => {
     await render(<Avatar />);
     expect(screen.getByText("U")).toBeTruthy();

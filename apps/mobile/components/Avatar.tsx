@@ -3,11 +3,15 @@ import type { ReactNode } from "react";
 import { Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from "react-native";
 
 import { type Palette, usePalette, withAlpha } from "../theme/palette";
+import { webImageAddress } from "./imageAddress";
 
 export type AvatarSize = "sm" | "md" | "lg";
 
 export interface AvatarProps {
+  /** The user's picture as the service stores it: drawn only when it is a web address. */
   image?: string | null;
+  /** A picture the user just picked on this device, drawn before it is uploaded. */
+  localImage?: string | null;
   name?: string | null;
   /** Any other value draws as "sm". */
   size?: AvatarSize | string;
@@ -70,11 +74,19 @@ function frameStyle(size: AvatarSize, hasPicture: boolean, palette: Palette): Vi
 }
 
 /** A round user picture, or the user's initials in a circle when there is none. */
-export function Avatar({ image, name, size = "sm", style, fallback, onPress }: AvatarProps) {
+export function Avatar({
+  image,
+  localImage,
+  name,
+  size = "sm",
+  style,
+  fallback,
+  onPress,
+}: AvatarProps) {
   const palette = usePalette();
   const sizeName: AvatarSize = isAvatarSize(size) ? size : "sm";
   const spec = SIZES[sizeName];
-  const picture = typeof image === "string" && image.trim() !== "" ? image : null;
+  const picture = localImage || webImageAddress(image);
   const circle: ViewStyle = {
     width: spec.diameter,
     height: spec.diameter,

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { usePalette } from "../theme/palette";
 import { Avatar } from "./Avatar";
+import { webImageAddress } from "./imageAddress";
 import { openImageViewer } from "./imageViewer";
 import { ScorePill } from "./ScorePill";
 
@@ -48,8 +49,8 @@ export function FeedItemCard({ item, onSelectImage, showDivider = true }: FeedIt
     else openImageViewer(router, url, title, pathname);
   }
 
-  const actorImage = item.actorImage ? item.actorImage : null;
-  const photoUrl = item.photoUrl ? item.photoUrl : null;
+  const actorImage = webImageAddress(item.actorImage);
+  const photoUrl = webImageAddress(item.photoUrl);
 
   return (
     <View testID={`feed-item-${item.id}`} style={styles.card}>

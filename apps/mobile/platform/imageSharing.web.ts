@@ -1,3 +1,5 @@
+import { isOwnBrowserImageAddress } from "../components/imageAddress";
+
 export interface ImageShare {
   uri: string;
   title: string;
@@ -20,6 +22,8 @@ function fileNameFor(title: string, uri: string): string {
 
 /** Browsers have no share sheet for files that every one supports: the image is downloaded. */
 export async function shareImage({ uri, title }: ImageShare): Promise<void> {
+  // A link to any other address would run or open whatever it names in the app's own page.
+  if (!isOwnBrowserImageAddress(uri)) throw new Error("Only downloaded images can be shared.");
   const link = document.createElement("a");
   link.href = uri;
   link.download = fileNameFor(title, uri);

@@ -6,12 +6,13 @@ import type { Kysely } from "kysely";
 import type { DatabaseKind } from "./db/database";
 import type { Database } from "./db/tables";
 import { trustedOrigins } from "./forgedRequests";
+import { countAttempt, counterKey } from "./limits/attemptCounters";
 import type { Logger } from "./logger";
+import { MIN_PASSWORD_LENGTH, passwordProblem } from "./passwords";
 
 /** Set by the service from the connection itself, replacing whatever a client sent. */
 export const CLIENT_ADDRESS_HEADER = "x-mokuna-client-address";
 
-export const MIN_PASSWORD_LENGTH = 8;
 const SESSION_DAYS = 30;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** The longest address mail systems deliver to. */
@@ -47,12 +48,72 @@ function checkSignUp(body: unknown): void {
   ) {
     throw new APIError("BAD_REQUEST", { message: "Please enter a valid e-mail address." });
   }
-  const password = readText(body, "password");
-  if (typeof password !== "string" || password.length < MIN_PASSWORD_LENGTH) {
-    throw new APIError("BAD_REQUEST", {
-      message: `Your password needs at least ${MIN_PASSWORD_LENGTH} characters.`,
-    });
+  const problem = passwordProblem(readText(body, "password"));
+  if (problem) throw new APIError("BAD_REQUEST", { message: problem });
+  // A new account has no uploads yet, and a picture only ever points at one of its uploads.
+  const image = readText(body, "image");
+  if (image !== undefined && image !== null) {
+    throw new APIError("BAD_REQUEST", { message: "Add a picture from your profile." });
   }
+}
+
+/**
+ * Said for a sign-up with an address that already has an account. It neither confirms nor
+ * denies the account, and it comes after the same password hashing a new account costs.
+ */
+export const SIGN_UP_REFUSED =
+  "We could not create an account with these details. If you already have one, sign in.";
+
+/**
+ * Sign-in attempts per account and per client address, each in a window of a minute. The
+ * account's count stops guessing spread over many addresses; the address's, higher, stops one
+ * address trying many accounts without locking out a household that shares it.
+ */
+export const SIGN_IN_WINDOW_MS = 60_000;
+export const SIGN_IN_ATTEMPTS_PER_ACCOUNT = 5;
+export const SIGN_IN_ATTEMPTS_PER_ADDRESS = 30;
+
+export function tooManyAttempts(seconds: number): string {
+  return `Too many attempts. Try again in ${seconds} s.`;
+}
+
+/**
+ * better-auth's routes that would write a user's fields, e-mail or account past the checks of
+ * `user.updateProfile` and `user.deleteAccount`, or that need mail this service never sends.
+ */
+const CLOSED_PATHS = [
+  "/update-user",
+  "/change-email",
+  "/delete-user",
+  "/delete-user/callback",
+  "/link-social",
+  "/unlink-account",
+  "/request-password-reset",
+  "/reset-password",
+  "/send-verification-email",
+  "/verify-email",
+];
+
+/** Counts a sign-in attempt; refuses it while its account or address has too many. */
+async function countSignIn(db: Kysely<Database>, headers: Headers, email: unknown): Promise<void> {
+  const counts = [];
+  const address = headers.get(CLIENT_ADDRESS_HEADER);
+  if (address) {
+    const count = await countAttempt(db, counterKey("sign-in-address", address), SIGN_IN_WINDOW_MS);
+    if (count.count > SIGN_IN_ATTEMPTS_PER_ADDRESS) counts.push(count);
+  }
+  if (typeof email === "string" && email.length <= 254) {
+    const account = counterKey("sign-in-account", email.trim().toLowerCase());
+    const count = await countAttempt(db, account, SIGN_IN_WINDOW_MS);
+    if (count.count > SIGN_IN_ATTEMPTS_PER_ACCOUNT) counts.push(count);
+  }
+  if (counts.length === 0) return;
+  const seconds = Math.max(...counts.map((count) => count.retryAfterSeconds));
+  throw new APIError(
+    "TOO_MANY_REQUESTS",
+    { message: tooManyAttempts(seconds) },
+    { "Retry-After": String(seconds) },
+  );
 }
 
 export function createAuth(options: AuthOptions) {
@@ -95,7 +156,9 @@ export function createAuth(options: AuthOptions) {
       window: 60,
       max: 100,
       customRules: {
-        "/sign-in/email": { window: 60, max: 5 },
+        // Counted per account and per address by the hook below, with a message that says
+        // when to try again.
+        "/sign-in/email": false,
         // better-auth's default would allow 3 sign-ups in 10 s; a household behind one
         // address may well create a few accounts in a row.
         "/sign-up/email": { window: 60, max: 30 },
@@ -109,9 +172,25 @@ export function createAuth(options: AuthOptions) {
       useSecureCookies: options.publicUrl.startsWith("https://"),
       ipAddress: { ipAddressHeaders: [CLIENT_ADDRESS_HEADER] },
     },
+    disabledPaths: CLOSED_PATHS,
     hooks: {
       before: createAuthMiddleware(async (ctx) => {
-        if (ctx.path === "/sign-up/email") checkSignUp(ctx.body);
+        if (ctx.path === "/sign-up/email") {
+          checkSignUp(ctx.body);
+          const email = String(readText(ctx.body, "email")).toLowerCase();
+          const taken = await ctx.context.internalAdapter.findUserByEmail(email);
+          if (taken) {
+            await ctx.context.password.hash(String(readText(ctx.body, "password")));
+            throw new APIError("BAD_REQUEST", { message: SIGN_UP_REFUSED });
+          }
+        }
+        if (ctx.path === "/change-password") {
+          const problem = passwordProblem(readText(ctx.body, "newPassword"));
+          if (problem) throw new APIError("BAD_REQUEST", { message: problem });
+        }
+        if (ctx.path === "/sign-in/email" && ctx.request) {
+          await countSignIn(options.db, ctx.request.headers, readText(ctx.body, "email"));
+        }
       }),
     },
     plugins: [expo()],

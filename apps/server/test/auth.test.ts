@@ -86,7 +86,7 @@ describe("sign-up and sign-in", () => {
 });
 
 describe("sign-in rate limit", () => {
-  it("allows 5 attempts a minute from one address, then answers 429", async () => {
+  it("allows 5 attempts a minute at one account, then answers 429", async () => {
     const limited = await startTestServer();
     try {
       const user = await signUp(limited);
@@ -97,7 +97,7 @@ describe("sign-in rate limit", () => {
       expect(statuses.slice(0, 5)).toEqual([401, 401, 401, 401, 401]);
       expect(statuses[5]).toBe(429);
       // The counters live in the database, shared by every process.
-      const rows = await limited.services.db.selectFrom("rateLimits").selectAll().execute();
+      const rows = await limited.services.db.selectFrom("attemptCounters").selectAll().execute();
       expect(rows.length).toBeGreaterThan(0);
     } finally {
       await limited.close();

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { authRequest, signUp, startTestServer, type TestServer } from "./helpers/testServer";
+import {
+  authRequest,
+  signIn,
+  signUp,
+  startTestServer,
+  type TestServer,
+} from "./helpers/testServer";
 
 /**
  * Writes that another site could make a signed-in user's browser send: a form that posts
@@ -151,24 +157,21 @@ describe("writes to the auth routes", () => {
     expect(((await session.json()) as { user?: { id: string } } | null)?.user?.id).toBe(user.id);
   });
 
-  it("refuse a profile change from another site", async () => {
+  // better-auth's own profile route is closed (see accountHygiene.test.ts); the password
+  // change is the auth write left that a forged page could aim at.
+  it("refuse a password change from another site", async () => {
     const user = await signUp(server, { name: "Kept Name" });
     const answer = await authRequest(
       server,
-      "/update-user",
-      { name: "Forged" },
+      "/change-password",
+      { currentPassword: user.password, newPassword: "a forged new passphrase" },
       {
         cookie: user.cookie,
         origin: "https://evil.example",
       },
     );
     expect(answer.status).toBe(403);
-    const row = await server.services.db
-      .selectFrom("users")
-      .select("name")
-      .where("id", "=", user.id)
-      .executeTakeFirstOrThrow();
-    expect(row.name).toBe("Kept Name");
+    expect((await signIn(server, user.email, user.password)).response.status).toBe(200);
   });
 
   it("refuse signing in from another site, which would sign the browser into a stranger's account", async () => {

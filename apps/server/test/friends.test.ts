@@ -61,9 +61,10 @@ describe("friends.add and friends.respond", () => {
     expect(await ben.client.friends.pending.query()).toEqual([]);
     expect(await anna.client.friends.list.query()).toEqual([]);
     expect(await typesOf(anna)).toEqual([]);
-    // A declined request may be sent again.
+    // Sent again at once, it is answered as sent but never reaches Ben (see
+    // accountHygiene.test.ts for the week after which it may).
     await anna.client.friends.add.mutate({ recipientId: ben.id });
-    expect(await ben.client.friends.pending.query()).toHaveLength(1);
+    expect(await ben.client.friends.pending.query()).toEqual([]);
   });
 
   it("answers a request the other way by accepting it", async () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
+import { SIGN_IN_ATTEMPTS_PER_ADDRESS } from "../src/auth";
 import { readSettings, SettingsError } from "../src/settings";
 import { authRequest, startTestServer, type TestServer } from "./helpers/testServer";
 
@@ -22,13 +23,17 @@ afterAll(async () => {
   await direct?.close();
 });
 
+let attempt = 0;
+
+/** Sign-ins from the given addresses, each to another account, so that only addresses count. */
 async function signInStatuses(server: TestServer, forwardedFor: string[]): Promise<number[]> {
   const statuses: number[] = [];
   for (const address of forwardedFor) {
+    attempt += 1;
     const response = await authRequest(
       server,
       "/sign-in/email",
-      { email: "nobody@example.com", password: "wrong password" },
+      { email: `nobody${attempt}@example.com`, password: "wrong password" },
       { "x-forwarded-for": address },
     );
     statuses.push(response.status);
@@ -38,8 +43,10 @@ async function signInStatuses(server: TestServer, forwardedFor: string[]): Promi
 
 describe("the client's address behind a trusted proxy", () => {
   it("counts sign-in attempts per forwarded client, not per proxy", async () => {
-    const one = Array<string>(6).fill("203.0.113.5");
-    expect(await signInStatuses(behindProxy, one)).toEqual([401, 401, 401, 401, 401, 429]);
+    const one = Array<string>(SIGN_IN_ATTEMPTS_PER_ADDRESS + 1).fill("203.0.113.5");
+    const statuses = await signInStatuses(behindProxy, one);
+    expect(statuses.slice(0, -1).every((status) => status === 401)).toBe(true);
+    expect(statuses.at(-1)).toBe(429);
     // Another client behind the same balancer still has its own attempts.
     expect(await signInStatuses(behindProxy, ["203.0.113.6"])).toEqual([401]);
   });
@@ -50,15 +57,13 @@ describe("the client's address behind a trusted proxy", () => {
   });
 
   it("ignores X-Forwarded-For from a connection that is no trusted proxy", async () => {
-    const addresses = [
-      "192.0.2.1",
-      "192.0.2.2",
-      "192.0.2.3",
-      "192.0.2.4",
-      "192.0.2.5",
-      "192.0.2.6",
-    ];
-    expect(await signInStatuses(direct, addresses)).toEqual([401, 401, 401, 401, 401, 429]);
+    const addresses = Array.from(
+      { length: SIGN_IN_ATTEMPTS_PER_ADDRESS + 1 },
+      (_, index) => `192.0.2.${index + 1}`,
+    );
+    const statuses = await signInStatuses(direct, addresses);
+    expect(statuses.slice(0, -1).every((status) => status === 401)).toBe(true);
+    expect(statuses.at(-1)).toBe(429);
   });
 
   it.each(["10.0.0.1,not-an-address", "localhost", "10.0.0.1;10.0.0.2"])(

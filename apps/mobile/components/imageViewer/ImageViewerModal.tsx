@@ -1,6 +1,7 @@
 import { usePathname, useRouter } from "expo-router";
 import { useEffect } from "react";
 
+import { isWebImageAddress } from "../imageAddress";
 import { getImageViewerHref } from "./openImageViewer";
 
 export interface ImageViewerModalProps {
@@ -18,7 +19,7 @@ export function ImageViewerModal({ visible, imageUri, title, onClose }: ImageVie
   const router = useRouter();
   const pathname = usePathname();
   useEffect(() => {
-    if (!visible || !imageUri) return;
+    if (!visible || !isWebImageAddress(imageUri)) return;
     router.push(getImageViewerHref(imageUri, title, pathname));
     onClose();
     // The router and onClose change identity on renders; only the viewer's inputs matter.

@@ -1,5 +1,7 @@
 import type { Href } from "expo-router";
 
+import { isWebImageAddress } from "../imageAddress";
+
 /** Anything that can open a route on top of the stack, such as expo-router's router. */
 export interface ImageViewerNavigator {
   push(href: Href): void;
@@ -27,5 +29,6 @@ export function openImageViewer(
   title?: string | null,
   from?: string | null,
 ): void {
+  if (!isWebImageAddress(imageUrl)) return;
   navigator.push(getImageViewerHref(imageUrl, title, from));
 }

@@ -5,6 +5,7 @@ import { Link, Stack, usePathname, useRouter } from "expo-router";
 import { type ReactNode, useState } from "react";
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from "react-native";
 
+import { webImageAddress } from "../../components/imageAddress";
 import { openImageViewer } from "../../components/imageViewer/openImageViewer";
 import { RecordScreenFrame } from "../../components/RecordScreenFrame";
 import { OWNING_TAB } from "../../components/StackBackButton";
@@ -192,7 +193,7 @@ function CoffeeDetailBody({
   onOpenPhoto: (url: string) => void;
 }) {
   const palette = usePalette();
-  const photo = log.photoIds?.[0];
+  const photo = webImageAddress(log.photoIds?.[0]);
   const size = sizeRow(log);
   const milk = milkRow(log);
   const price = priceRowValue(log);

@@ -86,16 +86,23 @@ describe("ImageViewerScreen", () => {
     );
   });
 
-  it("shares a local file without downloading it", async () => {
-    mockParams = paramsFor("file:///photos/cup.jpg");
+  // A link can carry any text as the address: only a web address is shown, downloaded or
+  // shared, so a script or a file of the device never reaches the share.
+  it.each([
+    "javascript:alert(document.cookie)",
+    "JavaScript:alert(1)",
+    " javascript:alert(1)",
+    "data:text/html,<script>alert(1)</script>",
+    "file:///data/user/0/app/files/secret.json",
+    "//attacker.example/p.jpg",
+    "https:/missing-slash.example/p.jpg",
+  ])("refuses %j as Image not found.", async (url) => {
+    mockParams = paramsFor(url);
     await render(<ImageViewerScreen />);
-    await fireEvent.press(screen.getByLabelText("Share"));
-    await waitFor(() =>
-      expect(shareImage).toHaveBeenCalledWith(
-        expect.objectContaining({ uri: "file:///photos/cup.jpg" }),
-      ),
-    );
+    expect(screen.getByText("Image not found.")).toBeTruthy();
+    expect(screen.queryByLabelText("Share")).toBeNull();
     expect(downloadImageToCache).not.toHaveBeenCalled();
+    expect(shareImage).not.toHaveBeenCalled();
   });
 
   it("shows Save Error after a failed download and enables sharing again", async () => {

@@ -7,6 +7,7 @@ import { Gesture, GestureDetector } from "react-native-gesture-handler";
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from "react-native-reanimated";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
+import { webImageAddress } from "../../components/imageAddress";
 import { createZoomHandlers } from "../../components/imageViewer/imageZoom";
 import { OWNING_TAB } from "../../components/StackBackButton";
 import { showAlert } from "../../platform/alert";
@@ -32,16 +33,13 @@ export function shareMessageFor(title: string): string {
   return title === DEFAULT_TITLE ? "Shared via Mokuna" : `Mokuna Coffee Log: ${title}`;
 }
 
-function isWebAddress(uri: string): boolean {
-  return uri.startsWith("http://") || uri.startsWith("https://");
-}
-
 /** `/image-viewer`: one image full screen, with pinch and double-tap zoom and sharing. */
 export function ImageViewerScreen() {
   const params = useLocalSearchParams<{ url?: string; title?: string; from?: string }>();
   const router = useRouter();
   const insets = useSafeAreaInsets();
-  const imageUrl = decodeParam(params.url);
+  // The address comes from a link anyone can write: only a web address is shown or shared.
+  const imageUrl = webImageAddress(decodeParam(params.url)) ?? "";
   const title = decodeParam(params.title) || DEFAULT_TITLE;
   const [busy, setBusy] = useState(false);
 
@@ -97,7 +95,7 @@ export function ImageViewerScreen() {
     setBusy(true);
     lightImpactHaptic();
     try {
-      const localUri = isWebAddress(imageUrl) ? await downloadImageToCache(imageUrl) : imageUrl;
+      const localUri = await downloadImageToCache(imageUrl);
       setBusy(false);
       successHaptic();
       await shareImage({ uri: localUri, title, message: shareMessageFor(title) });

@@ -44,7 +44,8 @@ export function EditProfileSheet({ editor, currentImage, name }: EditProfileShee
         >
           {/* The frame itself takes no press, so the whole disc answers as one button. */}
           <Avatar
-            image={pickedImage ?? currentImage}
+            image={currentImage}
+            localImage={pickedImage}
             name={name}
             size="lg"
             fallback={<Ionicons name="camera-outline" size={40} color={palette.brand} />}

@@ -27,7 +27,7 @@ export async function countFriends(db: DbExecutor, userId: string): Promise<numb
 export async function friendshipsBetween(db: DbExecutor, userId: string, otherId: string) {
   return db
     .selectFrom("friendships")
-    .select(["id", "requesterId", "recipientId", "status"])
+    .select(["id", "requesterId", "recipientId", "status", "respondedAt"])
     .where((eb) =>
       eb.or([
         eb.and([eb("requesterId", "=", userId), eb("recipientId", "=", otherId)]),

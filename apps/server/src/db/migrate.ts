@@ -5,6 +5,7 @@ import { initialMigration } from "./migrations/0001_initial";
 import { pushTokenSessionsMigration } from "./migrations/0002_push_token_sessions";
 import { cupLookupIndexesMigration } from "./migrations/0003_cup_lookup_indexes";
 import { journalRevisionMigration } from "./migrations/0004_journal_revision";
+import { limitsAndCleanupMigration } from "./migrations/0006_limits_and_cleanup";
 import { timeZoneHoldMigration } from "./migrations/0008_1_time_zone_hold";
 import { cupClientIdsMigration } from "./migrations/0011_cup_client_ids";
 import type { Database } from "./tables";
@@ -18,6 +19,7 @@ function listMigrations(kind: DatabaseKind): Record<string, Migration> {
     "0004_journal_revision": journalRevisionMigration(kind),
     "0011_cup_client_ids": cupClientIdsMigration,
     "0008_1_time_zone_hold": timeZoneHoldMigration,
+    "0006_limits_and_cleanup": limitsAndCleanupMigration,
   };
 }
 

@@ -172,6 +172,15 @@ export interface UploadsTable {
   /** When the bytes arrived (local storage); null until then. */
   usedAt: number | null;
   createdAt: number;
+  /** When the photo was first put on a cup or a profile; null while it never was. */
+  attachedAt: number | null;
+}
+
+/** Attempts counted in a window that starts at the first one (see limits/attemptCounters.ts). */
+export interface AttemptCountersTable {
+  key: string;
+  windowStart: number;
+  count: number;
 }
 
 export interface FriendshipsTable {
@@ -279,6 +288,7 @@ export interface Database {
   notifications: NotificationsTable;
   notificationSettings: NotificationSettingsTable;
   pushTokens: PushTokensTable;
+  attemptCounters: AttemptCountersTable;
 }
 
 export type Db = Kysely<Database>;

@@ -16,6 +16,8 @@ export const ALREADY_FRIENDS = "You're already friends.";
 export const REQUEST_ALREADY_SENT = "Friend request already sent.";
 export const USER_NOT_FOUND = "This user no longer exists.";
 export const REQUEST_NOT_PENDING = "This request is no longer pending.";
+/** After a decline, the same request is not sent again (nor notified) for this long. */
+export const DECLINED_REQUEST_QUIET_MS = 7 * 24 * 60 * 60 * 1000;
 
 /** Confirms a pending request: both become friends and the one who asked hears of it. */
 async function acceptRequest(
@@ -129,6 +131,14 @@ export const friendsRouter = router({
       if (between.some((row) => row.status === "pending" && row.requesterId === me.id)) {
         throw new TRPCError({ code: "CONFLICT", message: REQUEST_ALREADY_SENT });
       }
+      // Declined within the week: answered as sent, so the asker learns nothing and the one
+      // who declined hears nothing.
+      const declinedAt = between.find(
+        (row) => row.status === "declined" && row.requesterId === me.id,
+      )?.respondedAt;
+      if (declinedAt != null && Date.now() - Number(declinedAt) < DECLINED_REQUEST_QUIET_MS) {
+        return;
+      }
       // A row left from an earlier answer gives way to the new request.
       if (between.length > 0) {
         await trx
@@ -183,12 +193,14 @@ export const friendsRouter = router({
       await lockUsers(trx, ctx.services.dbKind, [request.requesterId, request.recipientId]);
 
       if (input.status === "declined") {
-        const deleted = await trx
-          .deleteFrom("friendships")
+        // Kept as declined, so that the same request is not sent again at once.
+        const declined = await trx
+          .updateTable("friendships")
+          .set({ status: "declined", respondedAt: Date.now() })
           .where("id", "=", request.id)
           .where("status", "=", "pending")
           .executeTakeFirst();
-        if (deleted.numDeletedRows === 0n) {
+        if (declined.numUpdatedRows === 0n) {
           throw new TRPCError({ code: "NOT_FOUND", message: REQUEST_NOT_PENDING });
         }
         return;

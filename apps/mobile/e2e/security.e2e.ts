@@ -1,0 +1,56 @@
+import { expect, test } from "@playwright/test";
+
+import { PASSWORD, signUpThroughApi } from "./support";
+
+test("the image viewer refuses a script address and never runs it", async ({ page, baseURL }) => {
+  await signUpThroughApi(page.request, "Vic Viewer", baseURL ?? "");
+  const dialogs: string[] = [];
+  page.on("dialog", (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  const script = "javascript:window.__viewerScriptRan=true;alert('ran')";
+  await page.goto(`/image-viewer?url=${encodeURIComponent(encodeURIComponent(script))}`);
+  await expect(page.getByText("Image not found.")).toBeVisible();
+  // Nothing on the page may hand the address on: no share, no link, no image with it.
+  await expect(page.getByLabel("Share")).toHaveCount(0);
+  const carriers = await page.evaluate(
+    () =>
+      Array.from(document.querySelectorAll("[href], [src]")).filter((node) =>
+        /javascript:/i.test(node.getAttribute("href") ?? node.getAttribute("src") ?? ""),
+      ).length,
+  );
+  expect(carriers).toBe(0);
+  expect(
+    await page.evaluate(() => (window as { __viewerScriptRan?: boolean }).__viewerScriptRan),
+  ).toBeUndefined();
+  expect(dialogs).toEqual([]);
+});
+
+test("the sign-in screen says when to try again after too many attempts", async ({
+  page,
+  playwright,
+  baseURL,
+}) => {
+  const api = await playwright.request.newContext({ baseURL });
+  const { email } = await signUpThroughApi(api, "Tia Typist", baseURL ?? "");
+  await api.dispose();
+
+  await page.goto("/");
+  await page.getByLabel("Email").fill(email);
+  await page.getByLabel("Password").fill("not my password");
+  const signIn = page.getByRole("button", { name: "Sign In", exact: true });
+  const alert = page.getByRole("alert");
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    await signIn.click();
+    await expect(alert).toContainText(/invalid/i);
+    await page.getByLabel("Password").fill(`not my password ${attempt}`);
+  }
+  await signIn.click();
+  await expect(alert).toHaveText(/^Too many attempts\. Try again in \d+ s\.$/);
+
+  // The right password waits too, with the same message.
+  await page.getByLabel("Password").fill(PASSWORD);
+  await signIn.click();
+  await expect(alert).toHaveText(/^Too many attempts\. Try again in \d+ s\.$/);
+});

@@ -1,0 +1,51 @@
+import { createHash } from "node:crypto";
+
+import { sql } from "kysely";
+
+import type { DbExecutor } from "../db/tables";
+
+/** A count within a fixed window, kept in the database so that every process shares it. */
+export interface WindowCount {
+  count: number;
+  /** Seconds until the window ends, at least 1. */
+  retryAfterSeconds: number;
+}
+
+/** A short key for any text (an address, an account): counters never keep it in the clear. */
+export function counterKey(kind: string, text: string): string {
+  return `${kind}:${createHash("sha256").update(text).digest("base64url")}`;
+}
+
+/**
+ * Counts one more attempt under `key` in a window of `windowMs` that starts at the first
+ * attempt, in one statement, so that attempts racing each other are all counted.
+ */
+export async function countAttempt(
+  db: DbExecutor,
+  key: string,
+  windowMs: number,
+  now = Date.now(),
+): Promise<WindowCount> {
+  const expired = sql<boolean>`${sql.ref("attemptCounters.windowStart")} <= ${now - windowMs}`;
+  const row = await db
+    .insertInto("attemptCounters")
+    .values({ key, windowStart: now, count: 1 })
+    .onConflict((conflict) =>
+      conflict.column("key").doUpdateSet({
+        count: sql<number>`case when ${expired} then 1 else ${sql.ref("attemptCounters.count")} + 1 end`,
+        windowStart: sql<number>`case when ${expired} then ${now} else ${sql.ref("attemptCounters.windowStart")} end`,
+      }),
+    )
+    .returning(["count", "windowStart"])
+    .executeTakeFirstOrThrow();
+  const ends = Number(row.windowStart) + windowMs;
+  return {
+    count: Number(row.count),
+    retryAfterSeconds: Math.max(1, Math.ceil((ends - now) / 1000)),
+  };
+}
+
+/** Removes counters whose window ended before `before`. */
+export async function removeEndedCounters(db: DbExecutor, before: number): Promise<void> {
+  await db.deleteFrom("attemptCounters").where("windowStart", "<", before).execute();
+}

@@ -1,0 +1,227 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import {
+  SIGN_IN_ATTEMPTS_PER_ACCOUNT,
+  SIGN_IN_ATTEMPTS_PER_ADDRESS,
+  SIGN_UP_REFUSED,
+} from "../src/auth";
+import { createMember } from "./helpers/social";
+import {
+  authRequest,
+  signIn,
+  signUp,
+  startTestServer,
+  type TestServer,
+} from "./helpers/testServer";
+
+let server: TestServer;
+
+beforeAll(async () => {
+  // The tests connect from 127.0.0.1, which plays a load balancer, so that each test can
+  // sign in from addresses of its own.
+  server = await startTestServer({ TRUSTED_PROXIES: "127.0.0.1" });
+}, 60_000);
+
+afterAll(async () => {
+  await server?.close();
+});
+
+let addressCounter = 0;
+/** A client address no other test uses. */
+const freshAddress = () => {
+  addressCounter += 1;
+  return `198.51.${Math.floor(addressCounter / 250)}.${(addressCounter % 250) + 1}`;
+};
+
+async function signInFrom(address: string, email: string, password: string) {
+  return authRequest(server, "/sign-in/email", { email, password }, { "x-forwarded-for": address });
+}
+
+const messageOf = async (response: Response) =>
+  ((await response.json()) as { message?: string }).message;
+
+describe("sign-up", () => {
+  it("answers a taken address without confirming the account, and signs nobody in", async () => {
+    const owner = await signUp(server);
+    const again = await authRequest(
+      server,
+      "/sign-up/email",
+      {
+        name: "Someone Else",
+        email: owner.email.toUpperCase(),
+        password: "another fine passphrase",
+      },
+      { "x-forwarded-for": freshAddress() },
+    );
+    expect(again.status).toBe(400);
+    const message = await messageOf(again);
+    expect(message).toBe(SIGN_UP_REFUSED);
+    expect(message).not.toMatch(/exist|taken|registered|in use/i);
+    expect(again.headers.getSetCookie().join()).not.toMatch(/session_token=[^;]/);
+    // The owner's account is as it was.
+    expect((await signIn(server, owner.email, owner.password)).response.status).toBe(200);
+  });
+
+  it.each([
+    ["a common password", "12345678", "one of the first that attackers try"],
+    ["a common password in other case", "PassWord123", "one of the first that attackers try"],
+    ["eight blanks", "        ", "only blanks"],
+    ["one character repeated", "kkkkkkkkkk", "one of the first that attackers try"],
+    ["seven characters", "abcdefg", "at least 8 characters"],
+  ])("refuses %s", async (_case, password, message) => {
+    const response = await authRequest(
+      server,
+      "/sign-up/email",
+      { name: "Weak", email: `weak.${Date.now()}.${Math.random()}@example.com`, password },
+      { "x-forwarded-for": freshAddress() },
+    );
+    expect(response.status).toBe(400);
+    expect(await messageOf(response)).toContain(message);
+  });
+
+  it("takes a picture only from the profile, where its upload is checked", async () => {
+    const response = await authRequest(
+      server,
+      "/sign-up/email",
+      {
+        name: "Pic",
+        email: `pic.${Date.now()}@example.com`,
+        password: "a sound passphrase",
+        image: "javascript:alert(document.cookie)",
+      },
+      { "x-forwarded-for": freshAddress() },
+    );
+    expect(response.status).toBe(400);
+    expect(await messageOf(response)).toBe("Add a picture from your profile.");
+  });
+});
+
+describe("better-auth's own routes that write a user", () => {
+  it.each([
+    ["/update-user", { image: "javascript:alert(1)", name: " ".repeat(900) }],
+    ["/change-email", { newEmail: "taken.over@example.com" }],
+    ["/delete-user", {}],
+  ])("%s is closed", async (route, body) => {
+    const user = await signUp(server);
+    const response = await authRequest(server, route, body, { cookie: user.cookie });
+    expect(response.status).toBe(404);
+    const row = await server.services.db
+      .selectFrom("users")
+      .select(["name", "image", "email"])
+      .where("id", "=", user.id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ name: user.name, image: null, email: user.email });
+  });
+
+  it("changes a password only to one that a sign-up would take", async () => {
+    const user = await signUp(server);
+    const weak = await authRequest(
+      server,
+      "/change-password",
+      { currentPassword: user.password, newPassword: "password1" },
+      { cookie: user.cookie },
+    );
+    expect(weak.status).toBe(400);
+    const sound = await authRequest(
+      server,
+      "/change-password",
+      { currentPassword: user.password, newPassword: "a new sound passphrase" },
+      { cookie: user.cookie },
+    );
+    expect(sound.status).toBe(200);
+  });
+});
+
+describe("sign-in attempts", () => {
+  it("are counted per account, from however many addresses they come", async () => {
+    const user = await signUp(server);
+    const statuses: number[] = [];
+    for (let attempt = 0; attempt <= SIGN_IN_ATTEMPTS_PER_ACCOUNT; attempt += 1) {
+      statuses.push((await signInFrom(freshAddress(), user.email, "a wrong guess")).status);
+    }
+    expect(statuses.slice(0, -1).every((status) => status === 401)).toBe(true);
+    expect(statuses.at(-1)).toBe(429);
+    // The right password waits as well: the guesser cannot tell it from a wrong one.
+    const right = await signInFrom(freshAddress(), user.email, user.password);
+    expect(right.status).toBe(429);
+  });
+
+  it("say when to try again", async () => {
+    const user = await signUp(server);
+    const address = freshAddress();
+    let last: Response | undefined;
+    for (let attempt = 0; attempt <= SIGN_IN_ATTEMPTS_PER_ACCOUNT; attempt += 1) {
+      last = await signInFrom(address, user.email, "a wrong guess");
+    }
+    expect(last?.status).toBe(429);
+    const seconds = Number(last?.headers.get("retry-after"));
+    expect(seconds).toBeGreaterThanOrEqual(1);
+    expect(seconds).toBeLessThanOrEqual(60);
+    expect(await messageOf(last as Response)).toBe(`Too many attempts. Try again in ${seconds} s.`);
+  });
+
+  it("of one member of a household do not lock out another on the same address", async () => {
+    const typist = await signUp(server);
+    const other = await signUp(server);
+    const home = freshAddress();
+    for (let attempt = 0; attempt <= SIGN_IN_ATTEMPTS_PER_ACCOUNT; attempt += 1) {
+      await signInFrom(home, typist.email, "a typo");
+    }
+    expect((await signInFrom(home, typist.email, typist.password)).status).toBe(429);
+    expect((await signInFrom(home, other.email, other.password)).status).toBe(200);
+  });
+
+  it("are counted per address as well, across accounts", async () => {
+    const address = freshAddress();
+    const statuses: number[] = [];
+    for (let attempt = 0; attempt <= SIGN_IN_ATTEMPTS_PER_ADDRESS; attempt += 1) {
+      const email = `guess${attempt}.${Date.now()}@example.com`;
+      statuses.push((await signInFrom(address, email, "a wrong guess")).status);
+    }
+    expect(statuses.slice(0, -1).every((status) => status === 401)).toBe(true);
+    expect(statuses.at(-1)).toBe(429);
+  });
+});
+
+describe("friend requests after a decline", () => {
+  it("are refused quietly for a week: no new request, no notification", async () => {
+    const asker = await createMember(server, "Ask Again");
+    const decliner = await createMember(server, "Dee Clines");
+    await asker.client.friends.add.mutate({ recipientId: decliner.id });
+    const [request] = await decliner.client.friends.pending.query();
+    if (!request) throw new Error("no request arrived");
+    await decliner.client.friends.respond.mutate({
+      friendshipId: request.friendshipId,
+      status: "declined",
+    });
+    const notificationsBefore = await decliner.client.notification.all.query();
+
+    await asker.client.friends.add.mutate({ recipientId: decliner.id });
+    await asker.client.friends.add.mutate({ recipientId: decliner.id });
+    expect(await decliner.client.friends.pending.query()).toEqual([]);
+    expect(await decliner.client.notification.all.query()).toEqual(notificationsBefore);
+
+    // After a week the request may be sent once more.
+    await server.services.db
+      .updateTable("friendships")
+      .set({ respondedAt: Date.now() - 8 * 24 * 60 * 60 * 1000 })
+      .where("requesterId", "=", asker.id)
+      .execute();
+    await asker.client.friends.add.mutate({ recipientId: decliner.id });
+    expect(await decliner.client.friends.pending.query()).toHaveLength(1);
+  });
+
+  it("leave the one who declined free to ask", async () => {
+    const asker = await createMember(server, "Ask Once");
+    const decliner = await createMember(server, "Changes Mind");
+    await asker.client.friends.add.mutate({ recipientId: decliner.id });
+    const [request] = await decliner.client.friends.pending.query();
+    if (!request) throw new Error("no request arrived");
+    await decliner.client.friends.respond.mutate({
+      friendshipId: request.friendshipId,
+      status: "declined",
+    });
+    await decliner.client.friends.add.mutate({ recipientId: asker.id });
+    expect(await asker.client.friends.pending.query()).toHaveLength(1);
+  });
+});
