@@ -4,6 +4,7 @@ import { type Auth, createAuth } from "./auth";
 import { prepareDataDir } from "./dataDir";
 import { type DatabaseKind, type DatabaseState, openDatabase } from "./db/database";
 import { migrateToLatest } from "./db/migrate";
+import { startStatistics, type StatisticsKeeper } from "./db/statistics";
 import type { Db } from "./db/tables";
 import { type AfterCommit, runInTransaction, type UnitOfWork } from "./db/transaction";
 import { JournalCache } from "./journalCache";
@@ -57,12 +58,16 @@ export async function createServices(
     onBackgroundError: (error) =>
       logger.warn({ err: error }, "The database reported an error outside a request"),
   });
+  let statistics: StatisticsKeeper;
   try {
-    await migrateToLatest(db, kind);
+    const migrated = await migrateToLatest(db, kind);
     const state = await check();
     if (state !== "ok") {
       throw new StartupError(`The database cannot be written (${state}); see DATABASE_URL.`);
     }
+    statistics = await startStatistics(db, kind, migrated > 0, (error) =>
+      logger.warn({ err: error }, "The planner statistics could not be brought up to date"),
+    );
   } catch (error) {
     await close();
     throw error;
@@ -92,6 +97,9 @@ export async function createServices(
       ),
     flush,
     checkDatabase: check,
-    close,
+    close: async () => {
+      statistics.stop();
+      await close();
+    },
   };
 }

@@ -1,8 +1,10 @@
 import { randomUUID } from "node:crypto";
 
 import { getBadgeDefinition, getLevelTitle } from "@mokuna/domain";
-import type { SelectQueryBuilder } from "kysely";
+import { type SelectQueryBuilder, sql } from "kysely";
 
+import type { DatabaseKind } from "../db/database";
+import { isOneOf } from "../db/idList";
 import type { Database, DbExecutor } from "../db/tables";
 
 /** The newest entries a feed shows. */
@@ -190,49 +192,29 @@ export async function readFeed(
   });
 }
 
-/** What a user's friends did outside parties: cups, levels and badges. */
-export function friendsFeedFilter(userId: string) {
+/** What the given friends did outside parties: cups, levels and badges. */
+export function friendsFeedFilter(kind: DatabaseKind, friendIds: readonly string[]) {
   return (query: FeedQuery): FeedQuery =>
     query
-      .where((eb) =>
-        eb.or([
-          eb(
-            "feedEntries.actorId",
-            "in",
-            eb
-              .selectFrom("friendships")
-              .select("friendships.recipientId")
-              .where("friendships.requesterId", "=", userId)
-              .where("friendships.status", "=", "accepted"),
-          ),
-          eb(
-            "feedEntries.actorId",
-            "in",
-            eb
-              .selectFrom("friendships")
-              .select("friendships.requesterId")
-              .where("friendships.recipientId", "=", userId)
-              .where("friendships.status", "=", "accepted"),
-          ),
-        ]),
-      )
+      .where(isOneOf(kind, "feedEntries.actorId", friendIds))
       .where("feedEntries.partyId", "is", null);
 }
 
 /** A party's cups and its members' arrivals. */
-export function partyFeedFilter(partyId: string) {
+export function partyFeedFilter(kind: DatabaseKind, partyId: string) {
   return (query: FeedQuery): FeedQuery =>
-    query.where((eb) =>
-      eb.or([
+    query.where((eb) => {
+      const cups = eb
+        .selectFrom("partyLogs")
+        .select("partyLogs.coffeeLogId")
+        .where("partyLogs.partyId", "=", partyId);
+      return eb.or([
         eb("feedEntries.partyId", "=", partyId),
-        eb(
-          "feedEntries.coffeeLogId",
-          "in",
-          eb
-            .selectFrom("partyLogs")
-            .select("partyLogs.coffeeLogId")
-            .where("partyLogs.partyId", "=", partyId),
-        ),
-      ]),
-    );
+        // PostgreSQL turns `in (subquery)` beside an OR into a filter over every entry; an
+        // array read first lets it look both halves up in their indexes.
+        kind === "postgres"
+          ? eb("feedEntries.coffeeLogId", "=", sql<string>`any(array(${cups}))`)
+          : eb("feedEntries.coffeeLogId", "in", cups),
+      ]);
+    });
 }

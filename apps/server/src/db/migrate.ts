@@ -7,6 +7,7 @@ import { cupLookupIndexesMigration } from "./migrations/0003_cup_lookup_indexes"
 import { journalRevisionMigration } from "./migrations/0004_journal_revision";
 import { limitsAndCleanupMigration } from "./migrations/0006_limits_and_cleanup";
 import { timeZoneHoldMigration } from "./migrations/0008_1_time_zone_hold";
+import { populationIndexesMigration } from "./migrations/0009_population_indexes";
 import { cupClientIdsMigration } from "./migrations/0011_cup_client_ids";
 import type { Database } from "./tables";
 
@@ -20,6 +21,7 @@ function listMigrations(kind: DatabaseKind): Record<string, Migration> {
     "0011_cup_client_ids": cupClientIdsMigration,
     "0008_1_time_zone_hold": timeZoneHoldMigration,
     "0006_limits_and_cleanup": limitsAndCleanupMigration,
+    "0009_population_indexes": populationIndexesMigration(kind),
   };
 }
 
@@ -33,9 +35,9 @@ class ListedMigrations implements MigrationProvider {
 /**
  * Brings the database up to the newest migration. Kysely runs the pending migrations inside a
  * transaction and under a lock, so a failed step leaves the database as it was and two
- * processes starting at once do not both migrate.
+ * processes starting at once do not both migrate. Answers how many migrations ran.
  */
-export async function migrateToLatest(db: Kysely<Database>, kind: DatabaseKind): Promise<void> {
+export async function migrateToLatest(db: Kysely<Database>, kind: DatabaseKind): Promise<number> {
   // Kysely looks for its bookkeeping tables in every schema; pin them to ours so that two
   // databases side by side in one PostgreSQL (tests, staging) never see each other's.
   const schema =
@@ -57,4 +59,5 @@ export async function migrateToLatest(db: Kysely<Database>, kind: DatabaseKind):
     const name = failed ? ` ${failed.migrationName}` : "";
     throw new Error(`Database migration${name} failed: ${String(error)}`, { cause: error });
   }
+  return results?.filter((result) => result.status === "Success").length ?? 0;
 }

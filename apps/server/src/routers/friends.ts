@@ -3,10 +3,11 @@ import { TRPCError } from "@trpc/server";
 import { sql } from "kysely";
 
 import type { ActivityContext } from "../activity/events";
-import { friendshipsBetween } from "../activity/friendships";
+import { friendIdsOf, friendshipsBetween } from "../activity/friendships";
 import { sendNotifications } from "../activity/notifications";
 import { runActivity } from "../activity/runActivity";
 import { awardFriendCircle, lockUsers } from "../activity/socialBadges";
+import { isOneOf } from "../db/idList";
 import { pushDeliveryOf } from "../push/pushDeliveryOf";
 import type { Services } from "../services";
 import { type CurrentUser, protectedProcedure, router } from "../trpc";
@@ -50,32 +51,13 @@ async function acceptRequest(
 
 export const friendsRouter = router({
   list: protectedProcedure.query(async ({ ctx }) => {
-    const me = ctx.user.id;
-    return ctx.services.db
+    const { db, dbKind } = ctx.services;
+    const friendIds = await friendIdsOf(db, ctx.user.id);
+    if (friendIds.length === 0) return [];
+    return db
       .selectFrom("users")
       .select(["users.id", "users.name", "users.image", "users.username", "users.level"])
-      .where((eb) =>
-        eb.or([
-          eb(
-            "users.id",
-            "in",
-            eb
-              .selectFrom("friendships")
-              .select("recipientId")
-              .where("requesterId", "=", me)
-              .where("status", "=", "accepted"),
-          ),
-          eb(
-            "users.id",
-            "in",
-            eb
-              .selectFrom("friendships")
-              .select("requesterId")
-              .where("recipientId", "=", me)
-              .where("status", "=", "accepted"),
-          ),
-        ]),
-      )
+      .where(isOneOf(dbKind, "users.id", friendIds))
       .orderBy(sql`lower(${sql.ref("users.name")})`)
       .orderBy("users.id")
       .execute();

@@ -420,7 +420,7 @@ export const partyRouter = router({
 
   feed: protectedProcedure.input(PartyIdInput).query(async ({ ctx, input }) => {
     const party = await findMemberParty(ctx.services.db, input.partyId, ctx.user.id);
-    return readFeed(ctx.services.db, partyFeedFilter(party.id));
+    return readFeed(ctx.services.db, partyFeedFilter(ctx.services.dbKind, party.id));
   }),
 
   route: protectedProcedure.input(PartyIdInput).query(async ({ ctx, input }) => {

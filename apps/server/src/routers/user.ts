@@ -12,10 +12,10 @@ import {
 } from "../storage/storage";
 import { protectedProcedure, router } from "../trpc";
 import { checkPhotos } from "./coffeeLogs";
+import { searchUsers } from "./userSearch";
 
 export const USERNAME_TAKEN = "This username is taken.";
 const USERNAME_PATTERN = /^[A-Za-z0-9_.]{3,30}$/;
-const SEARCH_LIMIT = 20;
 
 const UpdateProfileInput = z.object({
   name: z.string().max(100, "Names have at most 100 characters."),
@@ -30,11 +30,6 @@ const UploadInput = z.object({
   }),
   type: z.enum(UPLOAD_KINDS, { error: 'The upload type must be "coffee" or "profile".' }),
 });
-
-/** Escapes LIKE's wildcards so that the text matches only itself. */
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
-}
 
 function isUniqueViolation(error: unknown): boolean {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
@@ -103,37 +98,9 @@ export const userRouter = router({
 
   search: protectedProcedure
     .input(z.object({ query: z.string().max(100) }))
-    .query(async ({ ctx, input }) => {
-      const text = input.query.trim().toLowerCase();
-      if (text === "") return [];
-      const pattern = likePattern(text);
-      const prefix = `${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
-      const name = sql<string>`lower("name")`;
-      const username = sql<string>`lower(coalesce("username", ''))`;
-      // Best match first: an exact handle, an exact name, a handle or name that starts with
-      // the text, then any other match.
-      const rank = sql<number>`case
-        when ${username} = ${text} then 0
-        when ${name} = ${text} then 1
-        when ${username} like ${prefix} escape '\\' then 2
-        when ${name} like ${prefix} escape '\\' then 3
-        else 4 end`;
-      return ctx.services.db
-        .selectFrom("users")
-        .select(["id", "name", "image", "username"])
-        .where("id", "!=", ctx.user.id)
-        .where((eb) =>
-          eb.or([
-            eb(name, "like", sql<string>`${pattern} escape '\\'`),
-            eb(username, "like", sql<string>`${pattern} escape '\\'`),
-          ]),
-        )
-        .orderBy(rank)
-        .orderBy(name)
-        .orderBy("id")
-        .limit(SEARCH_LIMIT)
-        .execute();
-    }),
+    .query(({ ctx, input }) =>
+      searchUsers(ctx.services.db, ctx.services.dbKind, ctx.user.id, input.query),
+    ),
 
   getUploadPresignedUrl: protectedProcedure
     .input(UploadInput)
