@@ -2,7 +2,12 @@ import type { ActivityHooks } from "./activity/events";
 import { createActivityHooks } from "./activity/subscribers";
 import { type Auth, createAuth } from "./auth";
 import { prepareDataDir } from "./dataDir";
-import { type DatabaseKind, type DatabaseState, openDatabase } from "./db/database";
+import {
+  type DatabaseKind,
+  type DatabaseState,
+  openDatabase,
+  type QueryListener,
+} from "./db/database";
 import { migrateToLatest } from "./db/migrate";
 import { startStatistics, type StatisticsKeeper } from "./db/statistics";
 import type { Db } from "./db/tables";
@@ -43,6 +48,8 @@ export interface ServiceOptions {
   logger?: Logger;
   /** Replaces the places provider (tests). */
   places?: Places;
+  /** Hears every statement sent to the database (tests). */
+  onQuery?: QueryListener;
 }
 
 /** Opens the database, brings it up to date and wires the parts of the service together. */
@@ -55,6 +62,7 @@ export async function createServices(
   const secret = loadAuthSecret(settings.authSecret, settings.dataDir);
   const { db, kind, flush, check, close } = openDatabase({
     ...settings,
+    onQuery: options.onQuery,
     onBackgroundError: (error) =>
       logger.warn({ err: error }, "The database reported an error outside a request"),
   });

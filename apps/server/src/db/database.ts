@@ -4,6 +4,7 @@ import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import {
   Kysely,
+  type KyselyConfig,
   PostgresDialect,
   sql,
   type SqliteDatabase as SqliteDialectDatabase,
@@ -23,6 +24,20 @@ export type DatabaseKind = "sqlite" | "postgres";
  * process holds SQLite's write lock; "read-only": a PostgreSQL standby or read-only session).
  */
 export type DatabaseState = "ok" | "locked" | "read-only" | "unreachable";
+
+/** One statement as it was sent to the database, with its parameters. */
+export interface ExecutedQuery {
+  sql: string;
+  parameters: readonly unknown[];
+}
+export type QueryListener = (query: ExecutedQuery) => void;
+
+function logTo(onQuery: QueryListener | undefined): KyselyConfig["log"] {
+  if (!onQuery) return undefined;
+  return (event) => {
+    if (event.level === "query") onQuery(event.query);
+  };
+}
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
@@ -135,7 +150,11 @@ function openWritableSqlite(fileName: string): SqliteDatabase.Database {
   }
 }
 
-function openSqlite(dataDir: string, onError: (error: Error) => void): DatabaseHandle {
+function openSqlite(
+  dataDir: string,
+  onError: (error: Error) => void,
+  onQuery: QueryListener | undefined,
+): DatabaseHandle {
   const fileName = path.join(dataDir, DATABASE_FILE);
   const file = openWritableSqlite(fileName);
   // A worker thread copies the log back into the file as it grows (see checkpointer.ts); this
@@ -147,6 +166,7 @@ function openSqlite(dataDir: string, onError: (error: Error) => void): DatabaseH
   );
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: reusingStatements(file) }),
+    log: logTo(onQuery),
   });
   const wal = walFlusher(fileName);
   // Holding the one connection means no transaction of ours is open on it meanwhile; the
@@ -183,13 +203,14 @@ const POSTGRES_CHECK_TIMEOUT_MS = 3000;
 function openPostgres(
   databaseUrl: string,
   onBackgroundError: (error: Error) => void,
+  onQuery: QueryListener | undefined,
 ): DatabaseHandle {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, types: pgTypes });
   // An idle connection that the server drops (a restart, a failover, an administrator) is
   // reported here; without a listener it would be an uncaught error that ends the process.
   // The pool discards that connection and opens a new one when next needed.
   pool.on("error", onBackgroundError);
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: logTo(onQuery) });
   const check = async (): Promise<DatabaseState> => {
     let timer: NodeJS.Timeout | undefined;
     const gaveUp = new Promise<"unreachable">((resolve) => {
@@ -216,8 +237,10 @@ export function openDatabase(options: {
   databaseUrl: string | undefined;
   dataDir: string;
   onBackgroundError: (error: Error) => void;
+  /** Hears every statement sent (tests read the query plans of what the service runs). */
+  onQuery?: QueryListener;
 }): DatabaseHandle {
   return options.databaseUrl
-    ? openPostgres(options.databaseUrl, options.onBackgroundError)
-    : openSqlite(options.dataDir, options.onBackgroundError);
+    ? openPostgres(options.databaseUrl, options.onBackgroundError, options.onQuery)
+    : openSqlite(options.dataDir, options.onBackgroundError, options.onQuery);
 }

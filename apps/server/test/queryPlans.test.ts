@@ -1,0 +1,336 @@
+import path from "node:path";
+
+import SqliteDatabase from "better-sqlite3";
+import { sql } from "kysely";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import type { ExecutedQuery } from "../src/db/database";
+import { residentName, seedPopulation } from "./helpers/populationSeed";
+import { callProcedure, PROCEDURES } from "./helpers/procedureCall";
+import { createMember, FakePushService, type Member, plainCup } from "./helpers/social";
+import { startTestServer, type TestServer } from "./helpers/testServer";
+
+/**
+ * Every procedure, called for one user among a few thousand others, must reach everyone
+ * else's rows through indexes: no statement it sends may read a whole table of other users'
+ * data. The plans come from the database itself (SQLite's EXPLAIN QUERY PLAN, PostgreSQL's
+ * EXPLAIN) for the statements as they were sent, with their parameters, after the planner's
+ * statistics are brought up to date as the service (SQLite) or autovacuum (PostgreSQL) would.
+ *
+ * The population is large enough that reading a table whole costs PostgreSQL's planner more
+ * than its index lookups do (with a few hundred rows a sequential scan is the cheaper plan, and
+ * right to be chosen), and small enough to seed in seconds.
+ */
+const POPULATION = 3000;
+const CUPS_EACH = 4;
+
+/** Tables that hold every user's rows; a procedure for one user never reads them whole. */
+const SHARED_TABLES = new Set([
+  "users",
+  "sessions",
+  "accounts",
+  "cafes",
+  "customLocations",
+  "coffeeLogs",
+  "userBadges",
+  "userTallies",
+  "userDays",
+  "friendships",
+  "parties",
+  "partyMembers",
+  "partyLogs",
+  "feedEntries",
+  "notifications",
+  "pushTokens",
+]);
+
+let server: TestServer;
+const push = new FakePushService();
+let recording = false;
+const recorded: ExecutedQuery[] = [];
+
+interface Fixture {
+  me: Member;
+  residents: string[];
+  cafeId: string;
+  spareCafeId: string;
+  customLocationId: string;
+  partyId: string;
+  tripToEndId: string;
+  partyToDeleteId: string;
+  logId: string;
+  spareLogId: string;
+  notificationId: string;
+  pendingFriendshipId: string;
+}
+let f: Fixture;
+
+async function ownParty(me: Member, name: string, type: "party" | "trip", participants: string[]) {
+  await me.client.party.create.mutate({
+    name,
+    type,
+    privacy: "friends",
+    leaderboardMetric: "cups",
+    participantIds: participants,
+  });
+  const party = (await me.client.party.all.query()).find((row) => row.name === name);
+  if (!party) throw new Error(`party ${name} was not created`);
+  return party.id;
+}
+
+beforeAll(async () => {
+  await push.start();
+  server = await startTestServer(
+    { PUSH_URL: push.url },
+    {
+      onQuery: (query) => {
+        if (recording) recorded.push(query);
+      },
+    },
+  );
+  const { db, dbKind } = server.services;
+  const residents = await seedPopulation(db, dbKind, POPULATION, CUPS_EACH);
+  const me = await createMember(server, "Planned Person");
+  const now = Date.now();
+  // Five friends among the residents, and a request from a sixth.
+  await db
+    .insertInto("friendships")
+    .values(
+      residents.slice(0, 6).map((resident, index) => ({
+        id: crypto.randomUUID(),
+        requesterId: resident,
+        recipientId: me.id,
+        status: index < 5 ? "accepted" : "pending",
+        createdAt: now,
+        respondedAt: index < 5 ? now : null,
+      })),
+    )
+    .execute();
+  const friends = residents.slice(0, 5);
+  const cafe = await me.client.cafe.create.mutate({ name: "Corner", coordinates: "52.52,13.40" });
+  const spareCafe = await me.client.cafe.create.mutate({ name: "Spare", coordinates: "52.5,13.4" });
+  const place = await me.client.cafe.createCustomLocation.mutate({
+    name: "Office",
+    coordinates: "52.53,13.41",
+  });
+  const partyId = await ownParty(me, "Plans Trip", "trip", friends.slice(0, 3));
+  const tripToEndId = await ownParty(me, "To End", "party", friends.slice(0, 2));
+  const partyToDeleteId = await ownParty(me, "To Delete", "party", []);
+  for (let index = 0; index < 4; index += 1) {
+    await me.client.coffee.create.mutate({ ...plainCup, cafeId: cafe.id, partyIds: [partyId] });
+  }
+  await me.client.coffee.create.mutate({ ...plainCup, customLocationId: place.id });
+  const [spare, log] = await me.client.coffee.all.query();
+  await me.client.notification.registerPushToken.mutate({ token: "ExponentPushToken[planned]" });
+  const [pending] = await me.client.friends.pending.query();
+  await db
+    .insertInto("notifications")
+    .values({
+      id: crypto.randomUUID(),
+      userId: me.id,
+      actorId: residents[0] ?? null,
+      type: "friend_coffee",
+      title: "A friend logged a cup",
+      body: "Score 80",
+      partyId: null,
+      coffeeLogId: null,
+      badgeType: null,
+      readAt: null,
+      createdAt: now,
+    })
+    .execute();
+  const [notification] = await me.client.notification.all.query();
+  if (!spare || !log || !pending || !notification) throw new Error("the fixture is incomplete");
+
+  if (dbKind === "postgres") {
+    // What autovacuum does once a table has changed enough.
+    await sql`analyze`.execute(db);
+  } else {
+    // What the service runs at start and then every hour.
+    await sql`pragma optimize = 0x10002`.execute(db);
+  }
+  f = {
+    me,
+    residents,
+    cafeId: cafe.id,
+    spareCafeId: spareCafe.id,
+    customLocationId: place.id,
+    partyId,
+    tripToEndId,
+    partyToDeleteId,
+    logId: log.id,
+    spareLogId: spare.id,
+    notificationId: notification.id,
+    pendingFriendshipId: pending.friendshipId,
+  };
+}, 180_000);
+
+afterAll(async () => {
+  await server?.close();
+  await push.close();
+});
+
+const cupInput = (x: Fixture) => ({ ...plainCup, cafeId: x.cafeId, partyIds: [x.partyId] });
+
+/**
+ * An input per procedure, in the order they are called: reads first, then changes, the
+ * account's deletion last. A procedure missing here fails the coverage test below.
+ */
+const INPUTS: Array<[string, (x: Fixture) => unknown]> = [
+  ["cafe.all", () => undefined],
+  ["cafe.byId", (x) => ({ id: x.cafeId })],
+  ["cafe.mapItems", () => undefined],
+  ["cafe.searchNearby", () => ({ latitude: 52.52, longitude: 13.405, radius: 200 })],
+  ["coffee.all", () => undefined],
+  ["coffee.byId", (x) => ({ id: x.logId })],
+  ["feed.friendsFeed", () => undefined],
+  ["friends.list", () => undefined],
+  ["friends.pending", () => undefined],
+  ["notification.all", () => undefined],
+  ["notification.unreadCount", () => undefined],
+  ["notification.settings", () => undefined],
+  ["party.all", () => undefined],
+  ["party.byId", (x) => ({ id: x.partyId })],
+  ["party.leaderboard", (x) => ({ partyId: x.partyId })],
+  ["party.feed", (x) => ({ partyId: x.partyId })],
+  ["party.route", (x) => ({ partyId: x.partyId })],
+  ["stats.personal", () => undefined],
+  ["user.search", () => ({ query: residentName(12).name })],
+  ["cafe.create", () => ({ name: "New Place", coordinates: "52.5,13.4" })],
+  ["cafe.createCustomLocation", () => ({ name: "Park", coordinates: "52.51,13.39" })],
+  ["coffee.create", cupInput],
+  ["coffee.update", (x) => ({ ...cupInput(x), id: x.logId, taste: 5 })],
+  ["coffee.delete", (x) => ({ id: x.spareLogId })],
+  ["cafe.delete", (x) => ({ id: x.spareCafeId })],
+  ["friends.add", (x) => ({ recipientId: x.residents[100] })],
+  ["friends.respond", (x) => ({ friendshipId: x.pendingFriendshipId, status: "accepted" })],
+  ["notification.updateSettings", () => ({ friendCoffee: false })],
+  ["notification.markRead", (x) => ({ id: x.notificationId })],
+  ["notification.markAllRead", () => undefined],
+  ["notification.registerPushToken", () => ({ token: "ExponentPushToken[again]" })],
+  [
+    "party.create",
+    (x) => ({
+      name: "Another",
+      type: "party",
+      privacy: "friends",
+      leaderboardMetric: "cups",
+      participantIds: x.residents.slice(0, 2),
+    }),
+  ],
+  ["party.invite", (x) => ({ partyId: x.partyId, userId: x.residents[3] })],
+  ["party.end", (x) => ({ id: x.tripToEndId })],
+  ["party.deleteById", (x) => ({ id: x.partyToDeleteId })],
+  ["user.updateProfile", () => ({ name: "Planned Person", username: "planned", image: null })],
+  [
+    "user.getUploadPresignedUrl",
+    () => ({ filename: "a.jpg", mimeType: "image/jpeg", type: "coffee" }),
+  ],
+  ["user.deleteAccount", () => undefined],
+];
+
+const STATEMENT = /^\s*(select|insert|update|delete|with)\b/i;
+
+/** The shared tables a SQLite plan reads whole ("SCAN t", with or without an index). */
+function sqliteScans(file: SqliteDatabase.Database, query: ExecutedQuery): string[] {
+  const rows = file
+    .prepare(`explain query plan ${query.sql}`)
+    .all(...(query.parameters as unknown[])) as Array<{ detail: string }>;
+  return rows
+    .map((row) => row.detail)
+    .filter((detail) => {
+      const table = /^SCAN (\S+)/.exec(detail)?.[1]?.replace(/"/g, "");
+      return table !== undefined && SHARED_TABLES.has(table);
+    });
+}
+
+interface PostgresPlanNode {
+  "Node Type": string;
+  "Relation Name"?: string;
+  "Index Name"?: string;
+  "Index Cond"?: string;
+  Plans?: PostgresPlanNode[];
+}
+
+/** Sequential scans of shared tables, and index scans that walk a whole index of one. */
+function postgresScans(node: PostgresPlanNode): string[] {
+  const own: string[] = [];
+  const table = node["Relation Name"];
+  if (table && SHARED_TABLES.has(table)) {
+    if (node["Node Type"] === "Seq Scan") own.push(`Seq Scan on ${table}`);
+    if (
+      (node["Node Type"] === "Index Scan" || node["Node Type"] === "Index Only Scan") &&
+      node["Index Cond"] === undefined
+    ) {
+      own.push(`${node["Node Type"]} of all of ${node["Index Name"]} on ${table}`);
+    }
+  }
+  return [...own, ...(node.Plans ?? []).flatMap(postgresScans)];
+}
+
+describe("query plans with thousands of other users", () => {
+  it("has an input for every procedure", () => {
+    const listed = new Set(INPUTS.map(([name]) => name));
+    expect(
+      PROCEDURES.map((procedure) => procedure.name).filter((name) => !listed.has(name)),
+    ).toEqual([]);
+  });
+
+  it("reads no shared table whole in any procedure", async () => {
+    const statements: Array<{ procedure: string; query: ExecutedQuery }> = [];
+    for (const [name, input] of INPUTS) {
+      recorded.length = 0;
+      recording = true;
+      const outcome = await callProcedure(server.url, name, input(f), { cookie: f.me.cookie });
+      recording = false;
+      expect(outcome, name).toMatchObject({ ok: true });
+      const seen = new Set<string>();
+      for (const query of recorded) {
+        if (!STATEMENT.test(query.sql) || seen.has(query.sql)) continue;
+        seen.add(query.sql);
+        statements.push({ procedure: name, query });
+      }
+    }
+    expect(new Set(statements.map((statement) => statement.procedure)).size).toBe(INPUTS.length);
+
+    const findings: Array<{ procedure: string; sql: string; scans: string[] }> = [];
+    if (server.services.dbKind === "postgres") {
+      const client = new pg.Client({ connectionString: server.services.settings.databaseUrl });
+      await client.connect();
+      try {
+        for (const { procedure, query } of statements) {
+          const { rows } = await client.query<{ "QUERY PLAN": Array<{ Plan: PostgresPlanNode }> }>(
+            `explain (format json) ${query.sql}`,
+            query.parameters as unknown[],
+          );
+          const plan = rows[0]?.["QUERY PLAN"][0]?.Plan;
+          const scans = plan ? postgresScans(plan) : ["no plan"];
+          if (scans.length > 0) {
+            const text = await client.query<{ "QUERY PLAN": string }>(
+              `explain ${query.sql}`,
+              query.parameters as unknown[],
+            );
+            scans.push(...text.rows.map((row) => row["QUERY PLAN"]));
+            findings.push({ procedure, sql: query.sql, scans });
+          }
+        }
+      } finally {
+        await client.end();
+      }
+    } else {
+      const file = new SqliteDatabase(path.join(server.dataDir, "mokuna.sqlite"), {
+        readonly: true,
+      });
+      try {
+        for (const { procedure, query } of statements) {
+          const scans = sqliteScans(file, query);
+          if (scans.length > 0) findings.push({ procedure, sql: query.sql, scans });
+        }
+      } finally {
+        file.close();
+      }
+    }
+    expect(findings).toEqual([]);
+  }, 120_000);
+});
