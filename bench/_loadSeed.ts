@@ -1,12 +1,14 @@
-// Seeds a service's database for load runs straight through its own database layer: 200
-// users with 500 cups each, friends, running parties and notifications, in seconds rather than
-// the minutes 100 000 calls over HTTP would take.
+// Seeds a service's database for load runs straight through its own database layer: by default
+// 200 users with 500 cups each (SEED_USERS, SEED_CUPS), with a feed entry per cup, friends,
+// running parties and notifications, in seconds rather than the minutes 100 000 calls over HTTP
+// would take. Rows go in as multi-row inserts inside transactions of many users each.
 import { createHmac, randomBytes, randomUUID } from "node:crypto";
 
 import { calculateCoffeeScore, estimateCaffeine, getCoffeeScoreLabel } from "@mokuna/domain";
+import type { Insertable } from "kysely";
 
 import { rebuildTallies } from "../apps/server/src/activity/tallies";
-import type { Db } from "../apps/server/src/db/tables";
+import type { Db, DbExecutor, NotificationsTable } from "../apps/server/src/db/tables";
 import { appRouter } from "../apps/server/src/routers";
 import { createServices } from "../apps/server/src/services";
 import { readSettings } from "../apps/server/src/settings";
@@ -14,12 +16,16 @@ import { createCallerFactory } from "../apps/server/src/trpc";
 
 export const USERS = 200;
 export const CUPS_PER_USER = 500;
+/** Users 0 to 5 and the last five: user 0, its ten friends and its party. */
+const NEIGHBOURHOOD = 6;
 export const FRIENDS_EACH_WAY = 5;
 export const PARTY_SIZE = 5;
 const CAFES_PER_USER = 20;
 const NOTIFICATIONS_PER_USER = 40;
 const UNREAD_PER_USER = 10;
 const PASSWORD = "bench password";
+const CONSONANTS = "bdfgklmnprstvz";
+const VOWELS = "aeiou";
 const TYPES = ["Espresso", "Cappuccino", "Flat White", "Filter Coffee", "Cold Brew", "Cortado"];
 const SIZES = ["Small", "Medium", "Large"];
 
@@ -30,16 +36,84 @@ function sessionCookie(secret: string, token: string): string {
 }
 
 async function insertInChunks<T>(rows: T[], insert: (chunk: T[]) => Promise<unknown>) {
-  // 500 rows of at most 27 columns stay under PostgreSQL's limit of parameters per query.
-  for (let start = 0; start < rows.length; start += 500)
-    await insert(rows.slice(start, start + 500));
+  // 1000 rows of at most 27 columns stay under the limits of parameters per statement of both
+  // databases (65 535 on PostgreSQL, 32 766 on SQLite).
+  for (let start = 0; start < rows.length; start += 1000)
+    await insert(rows.slice(start, start + 1000));
+}
+
+/** How many users and cups a seed holds. */
+export interface Population {
+  users: number;
+  /** Cups of each user outside user 0's neighbourhood. */
+  cupsPerUser: number;
+  /**
+   * Cups of user 0, its friends and its party, the same whatever the population, so that what
+   * one user sees stays fixed while everyone else grows.
+   */
+  neighbourhoodCups: number;
+  /** Whether every user logs one cup through the service (else only the neighbourhood). */
+  settleEveryone: boolean;
+}
+
+function readWhole(env: Record<string, string | undefined>, name: string, fallback: number) {
+  const text = env[name];
+  if (text === undefined || text === "") return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 10) {
+    throw new Error(`${name} must be a whole number of at least 10, got "${text}"`);
+  }
+  return value;
+}
+
+/** The population from SEED_USERS and SEED_CUPS (cups per user), 200 × 500 when unset. */
+export function readPopulation(env: Record<string, string | undefined>): Population {
+  const cupsPerUser = readWhole(env, "SEED_CUPS", CUPS_PER_USER);
+  return {
+    users: readWhole(env, "SEED_USERS", USERS),
+    cupsPerUser,
+    neighbourhoodCups: cupsPerUser,
+    settleEveryone: true,
+  };
+}
+
+/** A made-up word for a number: its base-70 digits as consonant-vowel syllables. */
+function word(value: number): string {
+  let rest = value;
+  let text = "";
+  do {
+    const digit = rest % 70;
+    text += (CONSONANTS[Math.floor(digit / 5)] ?? "b") + (VOWELS[digit % 5] ?? "a");
+    rest = Math.floor(rest / 70);
+  } while (rest > 0);
+  return text;
+}
+
+/**
+ * User `index`'s name and handle: made-up words, unique per index, so that names share
+ * trigrams about as rarely as real ones ("User 1", "User 2", … would all share "use").
+ */
+export function seededName(index: number): { name: string; username: string } {
+  // From 70² on, every word has at least three syllables.
+  const first = word(4900 + index);
+  const last = word(4900 + ((index * 7919 + 4271) % 338_100));
+  const capital = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+  return { name: `${capital(first)} ${capital(last)}`, username: `${first}.${last}` };
+}
+
+function inNeighbourhood(index: number, users: number): boolean {
+  return index < NEIGHBOURHOOD || index >= users - FRIENDS_EACH_WAY;
 }
 
 /**
  * Seeds the database straight through the service's own database layer: one account signed up
  * through the auth service, the others given its password hash and a session row each.
  */
-export async function seedLoadDatabase(env: Record<string, string>): Promise<string[]> {
+export async function seedLoadDatabase(
+  env: Record<string, string>,
+  population: Population = readPopulation(env),
+): Promise<string[]> {
+  const { users: userCount } = population;
   const secret = env.AUTH_SECRET;
   if (!secret) throw new Error("seeding needs the AUTH_SECRET the service will use");
   const services = await createServices(readSettings(env));
@@ -50,7 +124,7 @@ export async function seedLoadDatabase(env: Record<string, string>): Promise<str
       dbKind === "postgres" ? new Date(ms) : new Date(ms).toISOString();
     const flag = (value: boolean) => (dbKind === "postgres" ? value : Number(value));
     const template = await auth.api.signUpEmail({
-      body: { name: "User 0", email: "user0@load.example", password: PASSWORD },
+      body: { name: seededName(0).name, email: "user0@load.example", password: PASSWORD },
     });
     const account = await db
       .selectFrom("accounts")
@@ -60,20 +134,25 @@ export async function seedLoadDatabase(env: Record<string, string>): Promise<str
 
     const now = Date.now();
     const userIds = [template.user.id];
+    await db
+      .updateTable("users")
+      .set({ username: seededName(0).username })
+      .where("id", "=", template.user.id)
+      .execute();
     const users = [];
     const accounts = [];
-    for (let index = 1; index < USERS; index += 1) {
+    for (let index = 1; index < userCount; index += 1) {
       const id = randomUUID();
       userIds.push(id);
       users.push({
         id,
-        name: `User ${index}`,
+        name: seededName(index).name,
         email: `user${index}@load.example`,
         emailVerified: flag(false),
         image: null,
         createdAt: authDate(now),
         updatedAt: authDate(now),
-        username: `user${index}`,
+        username: seededName(index).username,
         timeZone: null,
         xp: 0,
         level: 1,
@@ -112,15 +191,20 @@ export async function seedLoadDatabase(env: Record<string, string>): Promise<str
       (chunk) => db.insertInto("sessions").values(chunk).execute(),
     );
 
-    await seedJournal(db, userIds, now);
+    await seedJournal(db, userIds, now, population);
     await seedSocial(db, userIds, now);
-    for (const userId of userIds) {
-      await db.transaction().execute((trx) => rebuildTallies(trx, userId, "UTC"));
+    for (let start = 0; start < userIds.length; start += 100) {
+      await db.transaction().execute(async (trx) => {
+        for (const userId of userIds.slice(start, start + 100)) {
+          await rebuildTallies(trx, userId, "UTC");
+        }
+      });
     }
     // One cup per user through the service's own procedure: it awards the XP and the badges
     // that the history has earned, so that the measured cups find the users in their steady state.
     const createCaller = createCallerFactory(appRouter);
-    for (const userId of userIds) {
+    for (const [index, userId] of userIds.entries()) {
+      if (!population.settleEveryone && !inNeighbourhood(index, userCount)) continue;
       const caller = createCaller({
         services,
         requestId: "seed",
@@ -139,8 +223,10 @@ export async function seedLoadDatabase(env: Record<string, string>): Promise<str
     }
     const seconds = ((performance.now() - started) / 1000).toFixed(1);
     console.log(
-      `seeded ${USERS} users × ${CUPS_PER_USER} cups, ${FRIENDS_EACH_WAY * 2} friends each, ` +
-        `${USERS / PARTY_SIZE} parties of ${PARTY_SIZE} in ${seconds} s`,
+      `seeded ${userCount} users × ${population.cupsPerUser} cups ` +
+        `(${population.neighbourhoodCups} for user 0, its friends and its party), ` +
+        `${FRIENDS_EACH_WAY * 2} friends each, ` +
+        `${Math.floor(userCount / PARTY_SIZE)} parties of ${PARTY_SIZE} in ${seconds} s`,
     );
     return tokens.map((token) => sessionCookie(secret, token));
   } finally {
@@ -148,9 +234,21 @@ export async function seedLoadDatabase(env: Record<string, string>): Promise<str
   }
 }
 
-async function seedJournal(db: Db, userIds: string[], now: number) {
-  for (const [userIndex, userId] of userIds.entries()) {
-    await insertHistory(db, userId, CUPS_PER_USER, now, userIndex);
+async function seedJournal(db: Db, userIds: string[], now: number, population: Population) {
+  const batch = 50;
+  for (let start = 0; start < userIds.length; start += batch) {
+    await db.transaction().execute(async (trx) => {
+      for (
+        let userIndex = start;
+        userIndex < Math.min(start + batch, userIds.length);
+        userIndex += 1
+      ) {
+        const count = inNeighbourhood(userIndex, userIds.length)
+          ? population.neighbourhoodCups
+          : population.cupsPerUser;
+        await insertHistory(trx, userIds[userIndex] ?? "", count, now, userIndex, true);
+      }
+    });
   }
 }
 
@@ -159,11 +257,12 @@ async function seedJournal(db: Db, userIds: string[], now: number) {
  * with the drinks, places, ratings and prices varied as a real journal varies them.
  */
 export async function insertHistory(
-  db: Db,
+  db: DbExecutor,
   userId: string,
   count: number,
   now: number,
   userIndex = 0,
+  withFeed = false,
 ) {
   const cafes = Array.from({ length: CAFES_PER_USER }, (_, index) => {
     const latitude = 48 + ((userIndex * 7 + index) % 100) / 100;
@@ -227,6 +326,22 @@ export async function insertHistory(
     };
   });
   await insertInChunks(cups, (chunk) => db.insertInto("coffeeLogs").values(chunk).execute());
+  if (!withFeed) return;
+  // The entry each cup writes into its author's friends' feed.
+  await insertInChunks(
+    cups.map((cup) => ({
+      id: randomUUID(),
+      actorId: userId,
+      kind: "cup",
+      text: `${seededName(userIndex).name} logged a ${cup.coffeeType}`,
+      coffeeLogId: cup.id,
+      partyId: null,
+      level: null,
+      badgeType: null,
+      createdAt: cup.timestamp,
+    })),
+    (chunk) => db.insertInto("feedEntries").values(chunk).execute(),
+  );
 }
 
 async function seedSocial(db: Db, userIds: string[], now: number) {
@@ -248,10 +363,10 @@ async function seedSocial(db: Db, userIds: string[], now: number) {
   );
 
   const partyStart = now - 14 * 86_400_000;
-  for (let first = 0; first < userIds.length; first += PARTY_SIZE) {
+  const seedParty = async (trx: DbExecutor, first: number) => {
     const members = userIds.slice(first, first + PARTY_SIZE);
     const partyId = randomUUID();
-    await db
+    await trx
       .insertInto("parties")
       .values({
         id: partyId,
@@ -266,11 +381,11 @@ async function seedSocial(db: Db, userIds: string[], now: number) {
         createdAt: partyStart,
       })
       .execute();
-    await db
+    await trx
       .insertInto("partyMembers")
       .values(members.map((userId, index) => ({ partyId, userId, joinedAt: partyStart + index })))
       .execute();
-    const cups = await db
+    const cups = await trx
       .selectFrom("coffeeLogs")
       .select(["id", "timestamp"])
       .where("userId", "in", members)
@@ -278,30 +393,49 @@ async function seedSocial(db: Db, userIds: string[], now: number) {
       .execute();
     await insertInChunks(
       cups.map((cup) => ({ partyId, coffeeLogId: cup.id, createdAt: cup.timestamp })),
-      (chunk) => db.insertInto("partyLogs").values(chunk).execute(),
+      (chunk) => trx.insertInto("partyLogs").values(chunk).execute(),
     );
+  };
+  const partiesPerTransaction = 100;
+  for (let first = 0; first < userIds.length; first += PARTY_SIZE * partiesPerTransaction) {
+    const last = Math.min(first + PARTY_SIZE * partiesPerTransaction, userIds.length);
+    await db.transaction().execute(async (trx) => {
+      for (let party = first; party < last; party += PARTY_SIZE) await seedParty(trx, party);
+    });
   }
 
-  const notifications = [];
-  for (const [index, userId] of userIds.entries()) {
-    const actorId = userIds[(index + 1) % userIds.length] ?? null;
-    for (let count = 0; count < NOTIFICATIONS_PER_USER; count += 1) {
-      notifications.push({
-        id: randomUUID(),
-        userId,
-        actorId,
-        type: "friend_coffee",
-        title: `User ${(index + 1) % userIds.length} logged a Flat White`,
-        body: "Score 80 · Great Coffee",
-        partyId: null,
-        coffeeLogId: null,
-        badgeType: null,
-        readAt: count < UNREAD_PER_USER ? null : now - count * 60_000,
-        createdAt: now - count * 3_600_000,
-      });
+  const usersPerTransaction = 1000;
+  for (let start = 0; start < userIds.length; start += usersPerTransaction) {
+    const notifications: Insertable<NotificationsTable>[] = [];
+    for (
+      let index = start;
+      index < Math.min(start + usersPerTransaction, userIds.length);
+      index += 1
+    ) {
+      const userId = userIds[index] ?? "";
+      const actorIndex = (index + 1) % userIds.length;
+      for (let count = 0; count < NOTIFICATIONS_PER_USER; count += 1) {
+        notifications.push({
+          id: randomUUID(),
+          userId,
+          actorId: userIds[actorIndex] ?? null,
+          type: "friend_coffee",
+          title: `${seededName(actorIndex).name} logged a Flat White`,
+          body: "Score 80 · Great Coffee",
+          partyId: null,
+          coffeeLogId: null,
+          badgeType: null,
+          readAt: count < UNREAD_PER_USER ? null : now - count * 60_000,
+          createdAt: now - count * 3_600_000,
+        });
+      }
     }
+    await db
+      .transaction()
+      .execute((trx) =>
+        insertInChunks(notifications, (chunk) =>
+          trx.insertInto("notifications").values(chunk).execute(),
+        ),
+      );
   }
-  await insertInChunks(notifications, (chunk) =>
-    db.insertInto("notifications").values(chunk).execute(),
-  );
 }

@@ -144,8 +144,10 @@ beforeAll(async () => {
   if (!spare || !log || !pending || !notification) throw new Error("the fixture is incomplete");
 
   if (dbKind === "postgres") {
-    // What autovacuum does once a table has changed enough.
-    await sql`analyze`.execute(db);
+    // What autovacuum does once enough rows went in: besides the statistics, the vacuum moves
+    // the rows waiting in the trigram indexes' pending lists into the indexes proper, which
+    // the planner otherwise counts as read on every search.
+    await sql`vacuum analyze`.execute(db);
   } else {
     // What the service runs at start and then every hour.
     await sql`pragma optimize = 0x10002`.execute(db);
@@ -196,7 +198,8 @@ const INPUTS: Array<[string, (x: Fixture) => unknown]> = [
   ["party.feed", (x) => ({ partyId: x.partyId })],
   ["party.route", (x) => ({ partyId: x.partyId })],
   ["stats.personal", () => undefined],
-  ["user.search", () => ({ query: residentName(12).name })],
+  // A surname: how people search, and a text whose trigrams only a few residents share.
+  ["user.search", () => ({ query: residentName(12).name.split(" ")[1] ?? "" })],
   ["cafe.create", () => ({ name: "New Place", coordinates: "52.5,13.4" })],
   ["cafe.createCustomLocation", () => ({ name: "Park", coordinates: "52.51,13.39" })],
   ["coffee.create", cupInput],

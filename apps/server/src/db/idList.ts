@@ -1,4 +1,4 @@
-import { type RawBuilder, sql,type SqlBool } from "kysely";
+import { type RawBuilder, sql, type SqlBool } from "kysely";
 
 import type { DatabaseKind } from "./database";
 

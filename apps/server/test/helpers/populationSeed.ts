@@ -20,7 +20,7 @@ function word(value: number): string {
     text += (CONSONANTS[Math.floor(digit / 5)] ?? "b") + (VOWELS[digit % 5] ?? "a");
     rest = Math.floor(rest / 70);
   } while (rest > 0);
-  return text.length < 6 ? `${text}${"ra".repeat((6 - text.length) / 2)}` : text;
+  return text;
 }
 
 /**
@@ -28,8 +28,9 @@ function word(value: number): string {
  * as rarely as real ones do (numbered names would all share "resident").
  */
 export function residentName(index: number): { name: string; username: string } {
-  const first = word(index);
-  const last = word((index * 7919 + 4271) % 343_000);
+  // From 70² on, every word has at least three syllables.
+  const first = word(4900 + index);
+  const last = word(4900 + ((index * 7919 + 4271) % 338_100));
   const capital = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
   return { name: `${capital(first)} ${capital(last)}`, username: `${first}.${last}` };
 }
