@@ -206,7 +206,7 @@ const STEPS: Step[] = [
   { name: "cafe.mapItems", call: (s) => s.client.cafe.mapItems.query() },
   {
     name: "cafe.searchNearby",
-    call: (s) => s.client.cafe.searchNearby.query({ latitude: 48.1, longitude: 11.1, radius: 500 }),
+    call: (s) => s.client.cafe.searchNearby.query({ latitude: 48.1, longitude: 11.1, radius: 200 }),
   },
   { name: "coffee.all", call: (s) => s.client.coffee.all.query() },
   { name: "coffee.byId", call: (s) => s.client.coffee.byId.query({ id: s.cupId }) },
