@@ -326,6 +326,11 @@ const STEPS: Step[] = [
     call: (s, _round, id) => s.client.party.deleteById.mutate({ id }),
   },
   {
+    name: "user.setTimeZone",
+    call: (s, round) =>
+      s.client.user.setTimeZone.mutate({ timeZone: round % 2 === 0 ? "UTC" : "Europe/Lisbon" }),
+  },
+  {
     name: "user.updateProfile",
     call: (s) =>
       s.client.user.updateProfile.mutate({

@@ -225,6 +225,7 @@ const INPUTS: Array<[string, (x: Fixture) => unknown]> = [
   ["party.invite", (x) => ({ partyId: x.partyId, userId: x.residents[3] })],
   ["party.end", (x) => ({ id: x.tripToEndId })],
   ["party.deleteById", (x) => ({ id: x.partyToDeleteId })],
+  ["user.setTimeZone", () => ({ timeZone: "Europe/Lisbon" })],
   ["user.updateProfile", () => ({ name: "Planned Person", username: "planned", image: null })],
   [
     "user.getUploadPresignedUrl",
