@@ -55,6 +55,13 @@ export function ensureWebBuild({ outDir = DEFAULT_WEB_DIR, log = console.log } =
   if (result.status !== 0) {
     throw new Error("The web app build failed; see the output above.");
   }
+  // The service worker lists the files of this very build, so it is written after them.
+  const shell = spawnSync(process.execPath, [path.join(root, "scripts/offlineShell.mjs"), outDir], {
+    stdio: "inherit",
+  });
+  if (shell.status !== 0) {
+    throw new Error("Writing the web app's service worker failed; see the output above.");
+  }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -13,3 +13,9 @@ jest.mock("react-native-safe-area-context", () => {
   );
   return safeArea;
 });
+
+// The platform's random source has no JavaScript fallback in tests; Node's gives real UUIDs.
+jest.mock("expo-crypto", () => {
+  const { randomUUID } = jest.requireActual<{ randomUUID: () => string }>("node:crypto");
+  return { randomUUID };
+});

@@ -71,3 +71,9 @@ export const offlineStore = createTextStore({
   fileName: "query-cache.json",
   storageKey: "mokuna.queryCache",
 });
+
+/** The cup changes that wait for the service. */
+export const outboxStore = createTextStore({
+  fileName: "outbox.json",
+  storageKey: "mokuna.outbox",
+});

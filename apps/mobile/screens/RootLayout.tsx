@@ -7,15 +7,18 @@ import { GestureHandlerRootView } from "react-native-gesture-handler";
 
 import { LoadingView } from "../components/LoadingView";
 import { AlertHost } from "../platform/alert";
+import { registerOfflineShell } from "../platform/offlineShell";
+import { restoreOutbox } from "../service/outbox";
 import { restoreQueryCache } from "../service/queryCache";
 import { queryClient } from "../service/queryClient";
 import { getPalette } from "../theme/palette";
 import { UpdateModal } from "./update/UpdateModal";
 import { useAppUpdate } from "./update/useAppUpdate";
 
-// Started once, as the app's root is first loaded, before anything is drawn. The restore never
-// rejects (it logs its own failures), so waiting on it always ends.
-const cacheRestoration = restoreQueryCache();
+// Started once, as the app's root is first loaded, before anything is drawn. The restores never
+// reject (they log their own failures), so waiting on them always ends.
+const cacheRestoration = Promise.all([restoreQueryCache(), restoreOutbox()]);
+registerOfflineShell();
 
 /** What shows while the offline cache is being read. */
 export function CacheRestorationFallback() {

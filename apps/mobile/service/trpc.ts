@@ -12,6 +12,7 @@ import superjson from "superjson";
 
 import { getAuthCookie } from "./authClient";
 import { getBaseUrl } from "./baseUrl";
+import { reportServiceReachable } from "./connectivity";
 import { withPrefilledById } from "./prefill";
 import { queryClient } from "./queryClient";
 
@@ -55,8 +56,20 @@ export const trpcClient = createTRPCClient<AppRouter>({
       headers: buildRequestHeaders,
       // The web lets the browser add its session cookie, also when the service is elsewhere;
       // phones send the stored cookie by hand and keep the native cookie jar out of it.
-      fetch: (url, options) =>
-        fetch(url, { ...options, credentials: Platform.OS === "web" ? "include" : "omit" }),
+      fetch: async (url, options) => {
+        try {
+          const response = await fetch(url, {
+            ...options,
+            credentials: Platform.OS === "web" ? "include" : "omit",
+          });
+          reportServiceReachable(true);
+          return response;
+        } catch (error) {
+          // An aborted request (a cancelled query) says nothing about the service.
+          if (!options?.signal?.aborted) reportServiceReachable(false);
+          throw error;
+        }
+      },
     }),
   ],
 });

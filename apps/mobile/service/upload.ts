@@ -23,8 +23,10 @@ export async function uploadPhoto(
   localUri: string,
   kind: UploadKind,
   failureText: string,
+  fileName?: string,
 ): Promise<string> {
-  const filename = photoFileName(localUri);
+  // A photo kept for later (a data address on the web) no longer carries its name itself.
+  const filename = fileName ?? photoFileName(localUri);
   const mimeType = contentTypeOf(filename);
   const target = await trpcClient.user.getUploadPresignedUrl.mutate({
     filename,

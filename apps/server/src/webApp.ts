@@ -17,7 +17,8 @@ export function mountWebApp<E extends Env>(app: Hono<E>, webDir: string): void {
     serveStatic({
       root,
       onFound: (filePath, c) => {
-        // Hashed bundles never change; the index must be re-read so a new build is picked up.
+        // Hashed bundles never change; the index and the service worker must be re-read so a
+        // new build is picked up (browsers look for a new worker on every start).
         if (filePath.includes(`${path.sep}_expo${path.sep}`) || filePath.includes("/_expo/")) {
           c.header("Cache-Control", "public, max-age=31536000, immutable");
         } else {
@@ -28,7 +29,9 @@ export function mountWebApp<E extends Env>(app: Hono<E>, webDir: string): void {
   );
 
   app.get("*", (c) => {
-    if (c.req.path.startsWith("/api/") || !existsSync(indexPath)) {
+    // A build without a service worker answers its address with 404, never with the index
+    // page, which a browser would refuse as a worker script anyway.
+    if (c.req.path.startsWith("/api/") || c.req.path === "/sw.js" || !existsSync(indexPath)) {
       return c.json({ error: "Not found" }, 404);
     }
     c.header("Cache-Control", "no-cache");

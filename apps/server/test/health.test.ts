@@ -16,6 +16,7 @@ beforeAll(async () => {
   mkdirSync(path.join(webDir, "_expo"));
   writeFileSync(path.join(webDir, "index.html"), "<html><body>Mokuna</body></html>");
   writeFileSync(path.join(webDir, "_expo", "entry.js"), "console.log(1)");
+  writeFileSync(path.join(webDir, "sw.js"), "self.addEventListener('fetch', () => {})");
   server = await startTestServer({ WEB_DIR: webDir });
   baseUrl = server.url;
 });
@@ -42,6 +43,13 @@ describe("HTTP surface", () => {
     const response = await fetch(`${baseUrl}/_expo/entry.js`);
     expect(response.status).toBe(200);
     expect(response.headers.get("cache-control")).toContain("immutable");
+  });
+
+  it("serves the service worker as a script that is checked again on every start", async () => {
+    const response = await fetch(`${baseUrl}/sw.js`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toMatch(/javascript/);
+    expect(response.headers.get("cache-control")).toBe("no-cache");
   });
 
   it("answers unknown API paths with 404, not the app", async () => {

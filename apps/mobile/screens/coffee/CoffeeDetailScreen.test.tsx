@@ -17,6 +17,9 @@ jest.mock("expo-router", () =>
   jest.requireActual("../tabs/log/testing/mockExpoRouter").createExpoRouterMock(),
 );
 jest.mock("../../platform/haptics");
+jest.mock("../../service/session", () => ({
+  useSession: () => ({ data: { user: { id: "u1", name: "Ada", image: null } }, isPending: false }),
+}));
 jest.mock("../../platform/alert", () => ({ showAlert: jest.fn() }));
 
 const alertMock = jest.mocked(showAlert);

@@ -2,7 +2,7 @@ import { Ionicons } from "@expo/vector-icons";
 import { useMutation } from "@tanstack/react-query";
 import { Image } from "expo-image";
 import { Link, Stack, usePathname, useRouter } from "expo-router";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useMemo, useState } from "react";
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { webImageAddress } from "../../components/imageAddress";
@@ -12,10 +12,14 @@ import { OWNING_TAB } from "../../components/StackBackButton";
 import { StarRating } from "../../components/StarRating";
 import { showAlert } from "../../platform/alert";
 import { errorHaptic, mediumImpactHaptic, successHaptic } from "../../platform/haptics";
+import { isServiceReachable, isUnanswered } from "../../service/connectivity";
+import { getOutbox, queueCupDelete, queueCupUpdate, useOutbox } from "../../service/outbox";
 import { queryClient } from "../../service/queryClient";
+import { useSession } from "../../service/session";
 import { trpc } from "../../service/trpc";
 import { useRefreshOnFocus } from "../../service/useRefreshOnFocus";
 import { usePalette } from "../../theme/palette";
+import { applyOutbox } from "../tabs/log/pendingCups";
 import { userMessage } from "../tabs/log/userMessage";
 import {
   buildUpdateCoffeeInput,
@@ -46,8 +50,16 @@ export function CoffeeDetailContent({ id }: { id: string }) {
   const palette = usePalette();
   const router = useRouter();
   const pathname = usePathname();
-  const { data: log } = trpc.coffee.byId.usePrefilledSuspenseQuery({ id });
+  const { data: storedLog } = trpc.coffee.byId.usePrefilledSuspenseQuery({ id });
   useRefreshOnFocus(trpc.coffee.byId.queryFilter({ id }));
+  const userId = useSession().data?.user.id;
+  const outbox = useOutbox(userId);
+  // An edit that waits for the service shows as it will be stored.
+  const log = useMemo(() => {
+    if (!storedLog) return storedLog;
+    const own = outbox.filter((change) => change.cupId === storedLog.id);
+    return applyOutbox([storedLog], own)[0] ?? storedLog;
+  }, [storedLog, outbox]);
 
   const [refreshing, setRefreshing] = useState(false);
   const [editVisible, setEditVisible] = useState(false);
@@ -56,6 +68,9 @@ export function CoffeeDetailContent({ id }: { id: string }) {
 
   const updateLog = useMutation(trpc.coffee.update.mutationOptions());
   const deleteLog = useMutation(trpc.coffee.delete.mutationOptions());
+  // Changes wait on the device while the service is away, and behind changes already waiting.
+  const queueFirst = () =>
+    userId !== undefined && (!isServiceReachable() || getOutbox(userId).length > 0);
 
   async function handleRefresh() {
     setRefreshing(true);
@@ -77,8 +92,27 @@ export function CoffeeDetailContent({ id }: { id: string }) {
 
   async function handleSaveEdit() {
     if (!log) return;
+    const input = buildUpdateCoffeeInput(log, edit);
+    const queue = async () => {
+      if (!userId) return;
+      await queueCupUpdate(userId, input, log.cafe?.name ?? null);
+      setEditVisible(false);
+      successHaptic();
+    };
+    if (queueFirst()) {
+      await queue();
+      return;
+    }
     try {
-      await updateLog.mutateAsync(buildUpdateCoffeeInput(log, edit));
+      try {
+        await updateLog.mutateAsync(input);
+      } catch (error) {
+        if (userId && isUnanswered(error)) {
+          await queue();
+          return;
+        }
+        throw error;
+      }
       await queryClient.invalidateQueries(trpc.coffee.byId.queryFilter({ id }));
       await queryClient.invalidateQueries(trpc.coffee.all.pathFilter());
       await queryClient.invalidateQueries(trpc.stats.personal.pathFilter());
@@ -91,16 +125,38 @@ export function CoffeeDetailContent({ id }: { id: string }) {
     }
   }
 
+  function leave() {
+    // Opened straight from an address (a web reload), there is no screen to go back to.
+    if (router.canGoBack()) router.back();
+    else router.replace("/");
+  }
+
   async function confirmDelete() {
     mediumImpactHaptic();
+    const queue = async () => {
+      if (!userId) return;
+      await queueCupDelete(userId, id);
+      leave();
+      successHaptic();
+    };
     try {
-      await deleteLog.mutateAsync({ id });
+      if (queueFirst()) {
+        await queue();
+        return;
+      }
+      try {
+        await deleteLog.mutateAsync({ id });
+      } catch (error) {
+        if (userId && isUnanswered(error)) {
+          await queue();
+          return;
+        }
+        throw error;
+      }
       await queryClient.invalidateQueries(trpc.coffee.all.pathFilter());
       await queryClient.invalidateQueries(trpc.stats.personal.pathFilter());
       await queryClient.invalidateQueries(trpc.feed.friendsFeed.pathFilter());
-      // Opened straight from an address (a web reload), there is no screen to go back to.
-      if (router.canGoBack()) router.back();
-      else router.replace("/");
+      leave();
       successHaptic();
     } catch (error) {
       console.warn("[handleDelete] Failed to delete coffee log:", error);

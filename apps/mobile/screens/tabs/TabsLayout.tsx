@@ -4,14 +4,16 @@ import { type BottomTabBarButtonProps, Tabs } from "expo-router/js-tabs";
 import { CommonActions, PlatformPressable } from "expo-router/react-navigation";
 import type { ComponentProps } from "react";
 import { useEffect } from "react";
-import { type ColorValue, StyleSheet } from "react-native";
+import { type ColorValue, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { LoadingView } from "../../components/LoadingView";
+import { OfflineBanner } from "../../components/OfflineBanner";
 import { prefetchSessionData } from "../../service/prefetch";
 import { usePushNotifications } from "../../service/push";
 import { rememberReturnAddress } from "../../service/returnAddress";
 import { useSession } from "../../service/session";
+import { useOutboxSync } from "../../service/useOutboxSync";
 import { usePalette } from "../../theme/palette";
 
 type IconName = ComponentProps<typeof Ionicons>["name"];
@@ -72,6 +74,7 @@ export function TabsLayout() {
   const insets = useSafeAreaInsets();
 
   usePushNotifications(userId);
+  useOutboxSync(userId);
 
   useEffect(() => {
     if (sessionKey) prefetchSessionData();
@@ -81,41 +84,45 @@ export function TabsLayout() {
   if (!session.data) return <SignInRedirect />;
 
   return (
-    <Tabs
-      screenOptions={{
-        headerShown: false,
-        tabBarActiveTintColor: palette.tabBarActive,
-        tabBarInactiveTintColor: palette.tabBarInactive,
-        tabBarStyle: {
-          ...getTabBarMetrics(insets.bottom),
-          backgroundColor: palette.tabBarBackground,
-          borderTopWidth: StyleSheet.hairlineWidth,
-          borderTopColor: palette.tabBarBorder,
-        },
-        tabBarLabelStyle: { fontSize: 11, fontWeight: "500" },
-        tabBarButton: TabButton,
-      }}
-    >
-      <Tabs.Screen
-        name="index"
-        options={{ title: "Log", tabBarIcon: tabIcon("cafe", "cafe-outline") }}
-      />
-      <Tabs.Screen
-        name="stats"
-        options={{ title: "Stats", tabBarIcon: tabIcon("bar-chart", "bar-chart-outline") }}
-      />
-      <Tabs.Screen
-        name="party"
-        options={{ title: "Party", tabBarIcon: tabIcon("people", "people-outline") }}
-      />
-      <Tabs.Screen
-        name="map"
-        options={{ title: "Map", tabBarIcon: tabIcon("map", "map-outline") }}
-      />
-    </Tabs>
+    <View style={styles.page}>
+      <OfflineBanner />
+      <Tabs
+        screenOptions={{
+          headerShown: false,
+          tabBarActiveTintColor: palette.tabBarActive,
+          tabBarInactiveTintColor: palette.tabBarInactive,
+          tabBarStyle: {
+            ...getTabBarMetrics(insets.bottom),
+            backgroundColor: palette.tabBarBackground,
+            borderTopWidth: StyleSheet.hairlineWidth,
+            borderTopColor: palette.tabBarBorder,
+          },
+          tabBarLabelStyle: { fontSize: 11, fontWeight: "500" },
+          tabBarButton: TabButton,
+        }}
+      >
+        <Tabs.Screen
+          name="index"
+          options={{ title: "Log", tabBarIcon: tabIcon("cafe", "cafe-outline") }}
+        />
+        <Tabs.Screen
+          name="stats"
+          options={{ title: "Stats", tabBarIcon: tabIcon("bar-chart", "bar-chart-outline") }}
+        />
+        <Tabs.Screen
+          name="party"
+          options={{ title: "Party", tabBarIcon: tabIcon("people", "people-outline") }}
+        />
+        <Tabs.Screen
+          name="map"
+          options={{ title: "Map", tabBarIcon: tabIcon("map", "map-outline") }}
+        />
+      </Tabs>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1 },
   tabButton: { paddingVertical: 0 },
 });

@@ -8,6 +8,7 @@ import { ScorePill } from "../../../components/ScorePill";
 import { useSwipeSafePress } from "../../../components/useSwipeSafePress";
 import type { RouterOutputs } from "../../../service/types";
 import { usePalette } from "../../../theme/palette";
+import type { SyncMark } from "./pendingCups";
 
 export type JournalLog = RouterOutputs["coffee"]["all"][number];
 
@@ -27,6 +28,23 @@ export function timeOfDay(value: Date | string): string {
   return new Date(value).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
 }
 
+/** A row's time: the time of day for a cup of today, with its date before it otherwise. */
+export function whenLogged(value: Date | string, now: Date = new Date()): string {
+  const date = new Date(value);
+  const sameDay =
+    date.getFullYear() === now.getFullYear() &&
+    date.getMonth() === now.getMonth() &&
+    date.getDate() === now.getDate();
+  if (sameDay) return timeOfDay(date);
+  const day = date.toLocaleDateString([], { day: "numeric", month: "short", year: "numeric" });
+  return `${day}, ${timeOfDay(date)}`;
+}
+
+/** The mark of a cup that is not stored yet as shown. */
+export function syncMarkText(sync: SyncMark): string {
+  return sync.state === "waiting" ? "Waiting to sync" : `Not synced: ${sync.message}`;
+}
+
 export interface JournalRowProps {
   log: JournalLog;
   first: boolean;
@@ -34,6 +52,10 @@ export interface JournalRowProps {
   /** Swipe actions are off while any delete is in flight. */
   deleting: boolean;
   onDelete: (log: JournalLog) => void;
+  /** Set while the cup's changes wait for the service or were refused by it. */
+  sync?: SyncMark;
+  /** A tap on a row with a sync mark: what to do with its waiting change. */
+  onQueuedPress?: (log: JournalLog & { sync?: SyncMark }) => void;
 }
 
 /** One cup of the journal; memoized, as the journal re-renders with every change of the wizard. */
@@ -43,11 +65,16 @@ export const JournalRow = memo(function JournalRow({
   last,
   deleting,
   onDelete,
+  sync,
+  onQueuedPress,
 }: JournalRowProps) {
   const palette = usePalette();
   const router = useRouter();
   const corners = [first && styles.firstRow, last && styles.lastRow];
-  const { handlePress, swipeHandlers } = useSwipeSafePress(() => router.push(`/coffee/${log.id}`));
+  const { handlePress, swipeHandlers } = useSwipeSafePress(() => {
+    if (sync && onQueuedPress) onQueuedPress({ ...log, sync });
+    else router.push(`/coffee/${log.id}`);
+  });
 
   return (
     <View style={[styles.frame, corners]}>
@@ -88,8 +115,26 @@ export const JournalRow = memo(function JournalRow({
               {describeLog(log)}
             </Text>
             <Text style={[styles.time, { color: palette.textMuted }]}>
-              {timeOfDay(log.timestamp)}
+              {whenLogged(log.timestamp)}
             </Text>
+            {sync ? (
+              <View style={styles.syncLine}>
+                <Ionicons
+                  name={sync.state === "waiting" ? "cloud-upload-outline" : "alert-circle"}
+                  size={14}
+                  color={sync.state === "waiting" ? palette.textMuted : palette.danger}
+                />
+                <Text
+                  style={[
+                    styles.syncText,
+                    { color: sync.state === "waiting" ? palette.textMuted : palette.danger },
+                  ]}
+                  numberOfLines={2}
+                >
+                  {syncMarkText(sync)}
+                </Text>
+              </View>
+            ) : null}
           </View>
           <ScorePill score={log.coffeeScore} caption={log.scoreLabel} />
           <Ionicons name="chevron-forward" size={18} color={palette.textMuted} />
@@ -114,6 +159,8 @@ const styles = StyleSheet.create({
   title: { fontSize: 16, fontWeight: "700" },
   subtitle: { fontSize: 13, marginTop: 3 },
   time: { fontSize: 12, marginTop: 3 },
+  syncLine: { flexDirection: "row", alignItems: "center", gap: 4, marginTop: 3 },
+  syncText: { flexShrink: 1, fontSize: 12, fontWeight: "600" },
   action: {
     width: 96,
     alignItems: "center",

@@ -95,9 +95,14 @@ describe("LogTab", () => {
     expect(await screen.findByText(line)).toBeTruthy();
   });
 
-  it("lists every cup in the service's order with its score, label and time of day only", async () => {
+  it("lists every cup in the service's order with its score, label and time, dated unless of today", async () => {
     const logs = [
-      makeLog({ coffeeType: "Flat White", coffeeScore: 91, scoreLabel: "Outstanding" }),
+      makeLog({
+        coffeeType: "Flat White",
+        coffeeScore: 91,
+        scoreLabel: "Outstanding",
+        timestamp: new Date(),
+      }),
       makeLog({
         coffeeType: "Espresso",
         coffeeScore: 64,
@@ -122,8 +127,17 @@ describe("LogTab", () => {
       hour: "2-digit",
       minute: "2-digit",
     });
-    expect(earlier.getByText(time)).toBeTruthy();
-    expect(earlier.queryByText(/2020/)).toBeNull();
+    const day = new Date("2020-01-02T17:45:00").toLocaleDateString([], {
+      day: "numeric",
+      month: "short",
+      year: "numeric",
+    });
+    expect(earlier.getByText(`${day}, ${time}`)).toBeTruthy();
+    const today = new Date(logs[0]?.timestamp ?? 0).toLocaleTimeString([], {
+      hour: "2-digit",
+      minute: "2-digit",
+    });
+    expect(within(newest).getByText(today)).toBeTruthy();
 
     await fireEvent.press(newest);
     expect(mockRouter.push).toHaveBeenCalledWith(`/coffee/${logs[0]?.id}`);

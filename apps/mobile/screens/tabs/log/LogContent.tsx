@@ -22,7 +22,10 @@ import {
   mediumImpactHaptic,
   successHaptic,
 } from "../../../platform/haptics";
+import { isServiceReachable, isUnanswered } from "../../../service/connectivity";
+import { discardCupChanges, getOutbox, queueCupDelete, useOutbox } from "../../../service/outbox";
 import { queryClient } from "../../../service/queryClient";
+import { useSession } from "../../../service/session";
 import { trpc } from "../../../service/trpc";
 import { useRefreshOnFocus } from "../../../service/useRefreshOnFocus";
 import { usePalette } from "../../../theme/palette";
@@ -33,8 +36,10 @@ import {
   type JournalEntry,
   matchesJournalSearch,
 } from "./journalDays";
-import { type JournalLog, JournalRow } from "./JournalRow";
+import { JournalRow } from "./JournalRow";
+import type { LogForm } from "./logForm";
 import { LogWizardSheet } from "./LogWizard";
+import { applyOutbox, figuresWithOutbox, type ShownLog } from "./pendingCups";
 import { useLogWizard } from "./useLogWizard";
 
 /** How many of the newest cups are fetched in full ahead of a tap. */
@@ -47,6 +52,18 @@ export function LogContent() {
     queries: [trpc.coffee.all.queryOptions(), trpc.stats.personal.queryOptions()],
   });
   useRefreshOnFocus(trpc.coffee.all.pathFilter(), trpc.stats.personal.pathFilter());
+  const userId = useSession().data?.user.id;
+  const outbox = useOutbox(userId);
+  const shown = useMemo(() => applyOutbox(logs, outbox), [logs, outbox]);
+  const figures = figuresWithOutbox(
+    shown,
+    {
+      coffeesToday: personal.stats.coffeesToday,
+      caffeineToday: personal.stats.caffeineToday,
+      streak: personal.streak,
+    },
+    outbox.length > 0,
+  );
 
   useEffect(() => {
     for (const log of logs.slice(0, PREFETCHED_LOGS)) {
@@ -58,10 +75,26 @@ export function LogContent() {
   const deleteLog = useMutation(trpc.coffee.delete.mutationOptions());
 
   const confirmDelete = useCallback(
-    async (log: JournalLog) => {
+    async (log: ShownLog) => {
       mediumImpactHaptic();
       try {
-        await deleteLog.mutateAsync({ id: log.id });
+        // A cup with changes waiting is deleted through the outbox, after them.
+        const queued =
+          userId !== undefined &&
+          (log.sync !== undefined || !isServiceReachable() || getOutbox(userId).length > 0);
+        if (queued) {
+          await queueCupDelete(userId, log.id);
+          successHaptic();
+          return;
+        }
+        try {
+          await deleteLog.mutateAsync({ id: log.id });
+        } catch (error) {
+          if (userId === undefined || !isUnanswered(error)) throw error;
+          await queueCupDelete(userId, log.id);
+          successHaptic();
+          return;
+        }
         await queryClient.invalidateQueries(trpc.coffee.all.pathFilter());
         await queryClient.invalidateQueries(trpc.stats.personal.pathFilter());
         await queryClient.invalidateQueries(trpc.feed.friendsFeed.pathFilter());
@@ -71,17 +104,47 @@ export function LogContent() {
         errorHaptic();
       }
     },
-    [deleteLog],
+    [deleteLog, userId],
   );
 
   const handleDelete = useCallback(
-    (log: JournalLog) => {
+    (log: ShownLog) => {
       showAlert("Delete coffee log?", "This removes the log and its friend activity entry.", [
         { text: "Cancel", style: "cancel" },
         { text: "Delete", style: "destructive", onPress: () => void confirmDelete(log) },
       ]);
     },
     [confirmDelete],
+  );
+
+  const { handleEditQueued } = wizard;
+  const handleQueuedPress = useCallback(
+    (log: ShownLog) => {
+      if (!userId || !log.sync) return;
+      const change = getOutbox(userId).find(
+        (entry) => entry.cupId === log.id && entry.kind === "create",
+      );
+      const title = log.sync.state === "refused" ? "Not synced" : "Waiting to sync";
+      const message =
+        log.sync.state === "refused"
+          ? log.sync.message
+          : "This cup is saved on this device and is sent when the service answers again.";
+      const buttons: Parameters<typeof showAlert>[2] = [{ text: "Cancel", style: "cancel" }];
+      if (change?.kind === "create" && change.draft) {
+        const draft = change.draft as LogForm;
+        buttons.push({ text: "Edit", onPress: () => handleEditQueued(draft) });
+      }
+      buttons.push({
+        text: "Discard",
+        style: "destructive",
+        onPress: () => {
+          mediumImpactHaptic();
+          void discardCupChanges(userId, log.id);
+        },
+      });
+      showAlert(title, message, buttons);
+    },
+    [userId, handleEditQueued],
   );
 
   function handleAddPress() {
@@ -91,35 +154,37 @@ export function LogContent() {
 
   const [searchText, setSearchText] = useState("");
   const [drinkType, setDrinkType] = useState<string | null>(null);
-  const drinkTypes = useMemo(() => journalDrinkTypes(logs), [logs]);
+  const drinkTypes = useMemo(() => journalDrinkTypes(shown), [shown]);
   // A chosen drink that no cup has any more (its last cup deleted) filters nothing.
   const activeDrinkType = drinkType !== null && drinkTypes.includes(drinkType) ? drinkType : null;
   const searching = searchText.trim() !== "" || activeDrinkType !== null;
   const entries = useMemo(
     () =>
       groupByDay(
-        logs.filter((log) => matchesJournalSearch(log, searchText, activeDrinkType)),
+        shown.filter((log) => matchesJournalSearch(log, searchText, activeDrinkType)),
         new Date(),
       ),
-    [logs, searchText, activeDrinkType],
+    [shown, searchText, activeDrinkType],
   );
 
   const deleting = deleteLog.isPending;
   // Stable while the wizard's form changes, so typing in the sheet re-renders no rows.
   const renderEntry = useCallback(
-    ({ item }: ListRenderItemInfo<JournalEntry<JournalLog>>) =>
+    ({ item }: ListRenderItemInfo<JournalEntry<ShownLog>>) =>
       item.kind === "day" ? (
         <DayHeader label={item.label} />
       ) : (
         <JournalRow
           log={item.log}
+          sync={item.log.sync}
           first={item.first}
           last={item.last}
           deleting={deleting}
           onDelete={handleDelete}
+          onQueuedPress={handleQueuedPress}
         />
       ),
-    [deleting, handleDelete],
+    [deleting, handleDelete, handleQueuedPress],
   );
 
   return (
@@ -133,21 +198,17 @@ export function LogContent() {
           <>
             <TabHeader title="Today's Brew" />
             <View style={styles.summary}>
-              <SummaryCard
-                icon="cafe"
-                value={String(personal.stats.coffeesToday)}
-                label="Cups Today"
-              />
+              <SummaryCard icon="cafe" value={String(figures.coffeesToday)} label="Cups Today" />
               <SummaryCard
                 icon="flash"
-                value={String(personal.stats.caffeineToday)}
+                value={String(figures.caffeineToday)}
                 unit="mg"
                 label="Caffeine"
               />
-              <SummaryCard icon="flame" value={String(personal.streak.current)} label="Streak" />
+              <SummaryCard icon="flame" value={String(figures.streak.current)} label="Streak" />
             </View>
             <Text style={[styles.sectionLabel, { color: palette.text }]}>Your Recent Logs</Text>
-            {logs.length > 0 ? (
+            {shown.length > 0 ? (
               <JournalFilters
                 searchText={searchText}
                 onSearchText={setSearchText}
@@ -281,7 +342,7 @@ function DayHeader({ label }: { label: string }) {
 }
 
 /** A hairline between two cups of one day; none around a day's header. */
-function RowDivider({ leadingItem }: { leadingItem?: JournalEntry<JournalLog> }) {
+function RowDivider({ leadingItem }: { leadingItem?: JournalEntry<ShownLog> }) {
   const palette = usePalette();
   if (leadingItem?.kind !== "cup" || leadingItem.last) return null;
   return (

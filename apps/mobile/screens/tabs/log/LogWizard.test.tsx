@@ -1,15 +1,24 @@
-import { formatPosition } from "@mokuna/domain";
+import {
+  calculateCoffeeScore,
+  estimateCaffeine,
+  formatPosition,
+  getCoffeeScoreLabel,
+} from "@mokuna/domain";
 import { QueryClientProvider } from "@tanstack/react-query";
-import { act, fireEvent, renderHook, screen, waitFor } from "@testing-library/react-native";
+import { act, fireEvent, renderHook, screen, waitFor, within } from "@testing-library/react-native";
 import type { ReactNode } from "react";
 
-import { errorHaptic, successHaptic } from "../../../platform/haptics";
+import { showAlert } from "../../../platform/alert";
+import { errorHaptic, mediumImpactHaptic, successHaptic } from "../../../platform/haptics";
 import {
   getCurrentPosition,
   hasLocationServicesEnabled,
   requestLocationPermission,
 } from "../../../platform/location";
 import { pickPhotoWithOptions, putPhotoFile, takePhoto } from "../../../platform/photoPicker";
+import { reportServiceReachable } from "../../../service/connectivity";
+import { clearOutbox, getOutbox, queueCupCreate } from "../../../service/outbox";
+import { syncOutbox } from "../../../service/outboxSync";
 import { queryClient } from "../../../service/queryClient";
 import { CUSTOM_TYPE } from "./logForm";
 import { LogTab } from "./LogTab";
@@ -50,6 +59,17 @@ jest.mock("../../../platform/photoPicker", () => ({
 jest.mock("../../../service/session", () => ({
   useSession: () => ({ data: { user: { id: "u1", name: "Ada", image: null } }, isPending: false }),
 }));
+jest.mock(
+  "../../../platform/offlineStore",
+  () => jest.requireActual("../../../testing/memoryStores").memoryStores,
+);
+jest.mock("../../../platform/outboxPhotos", () => ({
+  keepOutboxPhoto: jest.fn(async (uri: string, key: string) => ({
+    uri: `file:///documents/outbox-photos/${key}-${uri.slice(uri.lastIndexOf("/") + 1)}`,
+    fileName: uri.slice(uri.lastIndexOf("/") + 1),
+  })),
+  dropOutboxPhoto: jest.fn(async () => undefined),
+}));
 
 const HERE = { latitude: 52.52, longitude: 13.405 };
 const HERE_TEXT = "52.52,13.405";
@@ -84,6 +104,10 @@ const foundPlace = {
 };
 
 const BASE_INPUT = {
+  // Made once per cup, so that a repeated call stores it once.
+  clientId: expect.stringMatching(
+    /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+  ),
   size: "Medium",
   sweetness: "None",
   taste: 4,
@@ -158,7 +182,11 @@ beforeEach(() => {
     .on("cafe.searchNearby", []);
 });
 
-afterEach(() => queryClient.clear());
+afterEach(async () => {
+  queryClient.clear();
+  reportServiceReachable(true);
+  await clearOutbox("u1");
+});
 
 describe("log wizard: the coffee.create input", () => {
   it("logs an espresso with one shot, no milk and no texture", async () => {
@@ -658,12 +686,6 @@ describe("log wizard: photo, saving and failures", () => {
   it.each([
     ["the service's message", new Error("Price: Invalid input"), "⚠ Price: Invalid input"],
     ["the fallback without a message", new Error(""), "⚠ Failed to log coffee."],
-    // A lost connection or a proxy's error page has no message written for users.
-    [
-      "the fallback for a failed call",
-      new FakeNetworkError("Unexpected token '<', \"<html>\" is not valid JSON"),
-      "⚠ Failed to log coffee.",
-    ],
   ])(
     "shows a failed log with %s, keeps the form and retries with a new upload",
     async (_c, failure, shown) => {
@@ -804,5 +826,199 @@ describe("log wizard: the word after a cup", () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe("log wizard: without the service", () => {
+  const NO_ANSWER = () => {
+    throw new FakeNetworkError("Network request failed");
+  };
+
+  /** Presses a button of the alert shown last. */
+  async function pressAlertButton(text: string) {
+    const buttons = jest.mocked(showAlert).mock.calls.at(-1)?.[2] ?? [];
+    const button = buttons.find((candidate) => candidate.text === text);
+    if (!button) throw new Error(`No alert button ${text}`);
+    await act(() => button.onPress?.());
+  }
+
+  beforeEach(() => {
+    jest.mocked(takePhoto).mockResolvedValue({ uri: "file:///cache/ImagePicker/cup.png" });
+    jest.mocked(putPhotoFile).mockResolvedValue(200);
+    fakeService.on("user.getUploadPresignedUrl", {
+      uploadUrl: "https://storage.test/put/abc",
+      publicUrl: "https://storage.test/coffee/abc.png",
+    });
+  });
+
+  it("keeps a cup whose call got no answer: closes, shows it waiting on top and counts it", async () => {
+    fakeService.on("coffee.create", NO_ANSWER);
+    await openWizard();
+    await press("Take Photo");
+    await screen.findByTestId("wizard-photo-preview");
+    await press("Next");
+    await pressText("Doppio");
+    await press("Next");
+    await press("Next");
+    await logCoffee();
+
+    await waitFor(() => expect(successHaptic).toHaveBeenCalledTimes(1));
+    expect(errorHaptic).not.toHaveBeenCalled();
+    expect(screen.queryByTestId("bottom-sheet")).toBeNull();
+    const [sent] = createdInputs() as { clientId: string }[];
+    expect(sent?.clientId).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    const [queued] = getOutbox("u1");
+    // The same client id goes out again, so a cup stored before the answer was lost stays one.
+    expect(queued).toMatchObject({
+      kind: "create",
+      clientId: sent?.clientId,
+      photo: { fileName: "cup.png" },
+      photoUrl: "https://storage.test/coffee/abc.png",
+    });
+
+    const row = await screen.findByTestId(`journal-row-${sent?.clientId}`);
+    const score = calculateCoffeeScore({
+      taste: 4,
+      balance: 4,
+      aroma: 4,
+      texture: null,
+      valueForMoney: null,
+      cafeVibe: null,
+      hasMilk: false,
+      hasPhoto: true,
+      hasNotes: false,
+    });
+    expect(within(row).getByText("Waiting to sync")).toBeTruthy();
+    expect(within(row).getByText(String(score))).toBeTruthy();
+    expect(within(row).getByText(getCoffeeScoreLabel(score))).toBeTruthy();
+    expect(screen.getByLabelText("Cups Today: 1")).toBeTruthy();
+    expect(
+      screen.getByLabelText(`Caffeine: ${estimateCaffeine("Doppio", "Medium", 2)}mg`),
+    ).toBeTruthy();
+  });
+
+  it("queues at once while the service is known to be out of reach", async () => {
+    reportServiceReachable(false);
+    await openWizard();
+    await press("Take Photo");
+    await screen.findByTestId("wizard-photo-preview");
+    await press("Next");
+    await pressText("Espresso");
+    await press("Next");
+    await press("Next");
+    await logCoffee();
+
+    await waitFor(() => expect(successHaptic).toHaveBeenCalledTimes(1));
+    expect(fakeService.paths()).not.toContain("coffee.create");
+    expect(fakeService.paths()).not.toContain("user.getUploadPresignedUrl");
+    expect(getOutbox("u1")).toEqual([
+      expect.objectContaining({
+        input: expect.objectContaining({ coffeeType: "Espresso", shots: 1, photoIds: [] }),
+        photo: expect.objectContaining({ fileName: "cup.png" }),
+        photoUrl: null,
+      }),
+    ]);
+    expect(await screen.findByText("Waiting to sync")).toBeTruthy();
+  });
+
+  it("sends a cup dated earlier with the time chosen under When", async () => {
+    await openWizard();
+    await goToDetails("Doppio");
+    expect(screen.getByRole("tab", { name: "Now" })).toBeTruthy();
+    await pressText("Earlier");
+    await press("Day before");
+    const before = Date.now();
+    await logCoffee();
+
+    await waitFor(() => expect(createdInputs()).toHaveLength(1));
+    const { loggedAt } = createdInputs()[0] as { loggedAt: Date };
+    // "Earlier" starts an hour back; a day before that is 25 hours back, on a whole minute.
+    const hoursBack = (before - loggedAt.getTime()) / 3_600_000;
+    expect(hoursBack).toBeGreaterThan(24.9);
+    expect(hoursBack).toBeLessThan(25.1);
+    expect(loggedAt.getSeconds()).toBe(0);
+  });
+
+  it("says a nearby search needs a connection instead of the network's own error", async () => {
+    allowLocation(HERE);
+    fakeService.on("cafe.searchNearby", () => {
+      throw new FakeNetworkError("Failed to fetch");
+    });
+    await openWizard();
+    await press("Skip Photo for Now");
+    await pressText("Doppio");
+    expect(
+      await screen.findByText("Location search needs a connection", {}, { timeout: 4000 }),
+    ).toBeTruthy();
+    expect(screen.queryByText("Failed to fetch")).toBeNull();
+  });
+
+  it("sends no time for a cup of now", async () => {
+    await openWizard();
+    await goToDetails("Doppio");
+    await logCoffee();
+    await waitFor(() => expect(createdInputs()).toHaveLength(1));
+    expect(createdInputs()[0]).not.toHaveProperty("loggedAt");
+  });
+
+  it("keeps a refused cup with its reason, to edit and log again or to discard", async () => {
+    fakeService.on("coffee.create", () => {
+      throw new Error("This party has ended.");
+    });
+    const clientId = "44444444-4444-4444-8444-444444444444";
+    await queueCupCreate("u1", {
+      kind: "create",
+      cupId: clientId,
+      clientId,
+      loggedAt: new Date().toISOString(),
+      input: { coffeeType: "Doppio", size: "Medium", taste: 4, balance: 4, aroma: 4 },
+      photo: null,
+      photoUrl: null,
+      customLocation: null,
+      cafeName: null,
+      draft: { selectedType: "Doppio", notes: "first try", editingClientId: clientId },
+    });
+    await renderScreen(<LogTab />);
+    // The journal's own sync tries the cup and keeps it with the service's reason.
+    await act(() => syncOutbox("u1"));
+    const row = await screen.findByTestId(`journal-row-${clientId}`);
+    expect(within(row).getByText("Not synced: This party has ended.")).toBeTruthy();
+
+    await fireEvent.press(row);
+    expect(showAlert).toHaveBeenLastCalledWith("Not synced", "This party has ended.", [
+      expect.objectContaining({ text: "Cancel" }),
+      expect.objectContaining({ text: "Edit" }),
+      expect.objectContaining({ text: "Discard", style: "destructive" }),
+    ]);
+    await pressAlertButton("Edit");
+    expect(await screen.findByText("Log Coffee (Step 5/5)")).toBeTruthy();
+    expect(screen.getByLabelText("Notes").props.value).toBe("first try");
+    await fireEvent.changeText(screen.getByLabelText("Notes"), "second try");
+    fakeService.on("coffee.create", () => ({ id: "55555555-5555-4555-8555-555555555555" }));
+    await logCoffee();
+
+    // Logged again under the same client id, then sent from the outbox.
+    await waitFor(() => expect(getOutbox("u1")).toEqual([]));
+    expect(createdInputs().at(-1)).toMatchObject({ clientId, notes: "second try" });
+  });
+
+  it("discards a waiting cup once asked", async () => {
+    reportServiceReachable(false);
+    await openWizard();
+    await goToDetails("Doppio");
+    await logCoffee();
+    await fireEvent.press(await screen.findByText("Waiting to sync"));
+    expect(showAlert).toHaveBeenLastCalledWith("Waiting to sync", expect.any(String), [
+      expect.objectContaining({ text: "Cancel" }),
+      expect.objectContaining({ text: "Edit" }),
+      expect.objectContaining({ text: "Discard" }),
+    ]);
+    await pressAlertButton("Discard");
+    expect(mediumImpactHaptic).toHaveBeenCalled();
+    await waitFor(() => expect(screen.queryByText("Waiting to sync")).toBeNull());
+    expect(getOutbox("u1")).toEqual([]);
+    expect(await screen.findByText("No coffees logged yet.")).toBeTruthy();
   });
 });

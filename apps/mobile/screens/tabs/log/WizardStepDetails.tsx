@@ -12,6 +12,7 @@ import { ROAST_LEVELS, SWEETNESS_LEVELS } from "./coffeeOptions";
 import { effectiveCoffeeType, isCafeChosen, type LogForm } from "./logForm";
 import { SizeShotsMilkFields } from "./SizeShotsMilkFields";
 import { FieldLabel, SaveMessage, SectionLabel, WizardButton, WizardFooter } from "./WizardParts";
+import { WizardWhenField } from "./WizardWhenField";
 
 export interface WizardStepDetailsProps {
   form: LogForm;
@@ -96,6 +97,8 @@ export function WizardStepDetails({ form, update, saving, onSave }: WizardStepDe
         multiline
         style={[styles.input, styles.notes, inputColors]}
       />
+
+      <WizardWhenField form={form} update={update} />
 
       <View style={styles.status}>
         <SaveMessage message={form.saveMessage} />

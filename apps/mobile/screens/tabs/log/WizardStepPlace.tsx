@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 
 
 import { centeredInputStyle } from "../../../components/styles";
 import { lightImpactHaptic, selectionHaptic } from "../../../platform/haptics";
+import { isUnanswered } from "../../../service/connectivity";
 import type { NearbyPlace } from "../../../service/nearbyCafes";
 import { usePalette } from "../../../theme/palette";
 import {
@@ -21,6 +22,14 @@ export interface NearbyState {
   isFetching: boolean;
   isError: boolean;
   error: { message: string } | null;
+}
+
+export const SEARCH_NEEDS_CONNECTION = "Location search needs a connection";
+
+/** The search's failure as the user reads it: no browser's or library's network text. */
+export function nearbyErrorText(error: unknown): string {
+  if (isUnanswered(error)) return SEARCH_NEEDS_CONNECTION;
+  return (error as { message?: string } | null)?.message || "Could not search nearby places.";
 }
 
 export interface WizardStepPlaceProps {
@@ -96,7 +105,9 @@ export function WizardStepPlace({
         </View>
       ) : null}
       {hasPosition && !nearby.isFetching && nearby.isError ? (
-        <Text style={[styles.message, { color: palette.warning }]}>{nearby.error?.message}</Text>
+        <Text style={[styles.message, { color: palette.warning }]}>
+          {nearbyErrorText(nearby.error)}
+        </Text>
       ) : null}
 
       {results.length > 0 ? (

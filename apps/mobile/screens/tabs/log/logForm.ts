@@ -55,6 +55,10 @@ export interface LogForm {
   locationLabel: string;
   customLocationName: string;
   scanMessage: string;
+  /** When the cup was drunk, as ISO text; null for now. */
+  loggedAt: string | null;
+  /** The client id of a cup that waits to sync and is being edited; null for a new cup. */
+  editingClientId: string | null;
 }
 
 export const INITIAL_LOG_FORM: LogForm = {
@@ -85,6 +89,8 @@ export const INITIAL_LOG_FORM: LogForm = {
   locationLabel: CURRENT_LOCATION_LABEL,
   customLocationName: "",
   scanMessage: "",
+  loggedAt: null,
+  editingClientId: null,
 };
 
 /** The drink the controls follow: the typed name while "Custom" is chosen. */

@@ -3,13 +3,19 @@ import { useMutation, useQuery } from "@tanstack/react-query";
 import { useCallback, useEffect, useRef, useState } from "react";
 
 import { errorHaptic, selectionHaptic, successHaptic } from "../../../platform/haptics";
+import { keepOutboxPhoto } from "../../../platform/outboxPhotos";
+import { newRandomId } from "../../../platform/randomId";
+import { isServiceReachable, isUnanswered } from "../../../service/connectivity";
 import {
   findAutoSelectablePlace,
   findDevicePosition,
   nearbyCafesInput,
   type NearbyPlace,
 } from "../../../service/nearbyCafes";
+import { getOutbox, queueCupCreate } from "../../../service/outbox";
+import { syncOutbox } from "../../../service/outboxSync";
 import { queryClient } from "../../../service/queryClient";
+import { useSession } from "../../../service/session";
 import { trpc } from "../../../service/trpc";
 import { uploadPhoto } from "../../../service/upload";
 import type { LoggedCup } from "./CupLoggedToast";
@@ -21,6 +27,7 @@ import {
   pickNearbyPlace,
   resolveSavePlace,
   savedCoffeeType,
+  type SavePlace,
 } from "./logForm";
 import { userMessage } from "./userMessage";
 
@@ -40,6 +47,7 @@ const AFTER_LOG_REFRESH = [
  * and choice, picking a place, and saving the cup.
  */
 export function useLogWizard() {
+  const userId = useSession().data?.user.id;
   const [form, setForm] = useState<LogForm>(INITIAL_LOG_FORM);
   const [sheetVisible, setSheetVisible] = useState(false);
   const [scanning, setScanning] = useState(false);
@@ -191,6 +199,34 @@ export function useLogWizard() {
   const createCoffee = useMutation(trpc.coffee.create.mutationOptions());
   const createCustomLocation = useMutation(trpc.cafe.createCustomLocation.mutationOptions());
 
+  /**
+   * Keeps the cup on the device until the service answers again; it goes out from the outbox
+   * with the same client id, so a cup whose answer was lost is still stored once.
+   */
+  const queueCup = useCallback(
+    async (
+      owner: string,
+      clientId: string,
+      place: SavePlace,
+      uploadedPhotoUrl: string | null,
+    ): Promise<void> => {
+      const photo = form.photoUri ? await keepOutboxPhoto(form.photoUri, clientId) : null;
+      await queueCupCreate(owner, {
+        kind: "create",
+        cupId: clientId,
+        clientId,
+        loggedAt: form.loggedAt ?? new Date().toISOString(),
+        input: buildCreateCoffeeInput(form, { photoIds: [], place }),
+        photo,
+        photoUrl: uploadedPhotoUrl,
+        customLocation: place.customLocationToCreate ?? null,
+        cafeName: form.chosenPlace?.name ?? null,
+        draft: { ...form, saving: false, saveMessage: "", editingClientId: clientId },
+      });
+    },
+    [form],
+  );
+
   const handleSave = useCallback(async () => {
     const coffeeType = savedCoffeeType(form);
     if (coffeeType === "") {
@@ -203,12 +239,33 @@ export function useLogWizard() {
       return;
     }
     update({ saving: true, saveMessage: "" });
+    const clientId = form.editingClientId ?? newRandomId();
+    const place = resolveSavePlace(form);
+    // A cup kept on the device has no answer of the service to show yet, so no toast.
+    const finish = (logged?: LoggedCup) => {
+      if (!mounted.current) return;
+      setSheetVisible(false);
+      resetForm();
+      if (logged) setLoggedCup(logged);
+      successHaptic();
+    };
+    // Cups already waiting go first, and an edit of a waiting cup stays in the outbox.
+    const queueFirst =
+      userId !== undefined &&
+      (form.editingClientId !== null || !isServiceReachable() || getOutbox(userId).length > 0);
     let creating = false;
+    let photoUrl: string | null = null;
     try {
+      if (queueFirst) {
+        await queueCup(userId, clientId, place, null);
+        finish();
+        if (isServiceReachable()) void syncOutbox(userId).catch(() => undefined);
+        return;
+      }
       const photoIds = form.photoUri
         ? [await uploadPhoto(form.photoUri, "coffee", "Failed to upload coffee picture.")]
         : [];
-      const place = resolveSavePlace(form);
+      photoUrl = photoIds[0] ?? null;
       let customLocationId: string | undefined;
       if (place.customLocationToCreate) {
         try {
@@ -221,16 +278,26 @@ export function useLogWizard() {
       }
       const input = buildCreateCoffeeInput(form, { photoIds, place, customLocationId });
       creating = true;
-      const logged = await createCoffee.mutateAsync(input);
+      const logged = await createCoffee.mutateAsync({
+        ...input,
+        clientId,
+        ...(form.loggedAt ? { loggedAt: new Date(form.loggedAt) } : null),
+      });
       for (const filter of AFTER_LOG_REFRESH) {
         await queryClient.invalidateQueries(filter());
       }
-      if (!mounted.current) return;
-      setSheetVisible(false);
-      resetForm();
-      setLoggedCup(logged);
-      successHaptic();
+      finish(logged);
     } catch (error) {
+      if (userId !== undefined && !queueFirst && isUnanswered(error)) {
+        try {
+          // The service is out of reach: the cup waits on the device instead.
+          await queueCup(userId, clientId, place, photoUrl);
+          finish();
+          return;
+        } catch (queueError) {
+          console.error("[handleSave] Failed to keep the cup on this device", queueError);
+        }
+      }
       if (!mounted.current) return;
       const message =
         userMessage(error) ||
@@ -238,7 +305,22 @@ export function useLogWizard() {
       update({ saveMessage: message, saving: false });
       errorHaptic();
     }
-  }, [form, createCafe.isPending, createCoffee, createCustomLocation, update, resetForm]);
+  }, [
+    form,
+    userId,
+    createCafe.isPending,
+    createCoffee,
+    createCustomLocation,
+    update,
+    resetForm,
+    queueCup,
+  ]);
+
+  /** Opens the wizard on the last step with a waiting cup's form, to change and log again. */
+  const handleEditQueued = useCallback((draft: LogForm) => {
+    setForm({ ...INITIAL_LOG_FORM, ...draft, step: 5, saving: false, saveMessage: "" });
+    setSheetVisible(true);
+  }, []);
 
   return {
     form,
@@ -257,6 +339,7 @@ export function useLogWizard() {
     handleSave,
     loggedCup,
     dismissLoggedCup,
+    handleEditQueued,
   };
 }
 

@@ -11,6 +11,18 @@ type Handler = (input: unknown) => unknown;
 /** Thrown by a handler, the call fails as a lost connection does: without an answer. */
 export class FakeNetworkError extends Error {}
 
+/** Thrown by a handler, the call is refused with this code (BAD_REQUEST for other errors). */
+export class FakeRefusal extends Error {
+  constructor(
+    message: string,
+    readonly code: "NOT_FOUND" | "FORBIDDEN" | "BAD_REQUEST",
+  ) {
+    super(message);
+  }
+}
+
+const HTTP_STATUS = { NOT_FOUND: 404, FORBIDDEN: 403, BAD_REQUEST: 400 } as const;
+
 /**
  * A stand-in for the service in screen tests: each procedure answers from a handler the test
  * sets, and every call is recorded with its input. A handler that throws makes the call fail
@@ -66,12 +78,13 @@ const fakeLink: TRPCLink<AppRouter> =
           }
           // A refusal as the service sends it: an error answer with its shape.
           const message = error instanceof Error ? error.message : String(error);
+          const code = error instanceof FakeRefusal ? error.code : "BAD_REQUEST";
           observer.error(
             TRPCClientError.from({
               error: {
                 message,
                 code: -32600,
-                data: { code: "BAD_REQUEST", httpStatus: 400, path: op.path },
+                data: { code, httpStatus: HTTP_STATUS[code], path: op.path },
               },
             }),
           );

@@ -1,0 +1,185 @@
+import {
+  calculateCoffeeScore,
+  calculateStreak,
+  calculateUserStats,
+  type CreateCoffeeLogInput,
+  estimateCaffeine,
+  getCoffeeScoreLabel,
+  getSystemTimeZone,
+  NO_MILK,
+  type Streak,
+} from "@mokuna/domain";
+
+import type { QueuedChange } from "../../../service/outbox";
+import type { JournalLog } from "./JournalRow";
+
+/** How a cup stands with the service: absent once it is stored as shown. */
+export type SyncMark = { state: "waiting" } | { state: "refused"; message: string };
+
+export type ShownLog = JournalLog & { sync?: SyncMark };
+
+function markOf(change: QueuedChange): SyncMark {
+  return change.refusal === undefined
+    ? { state: "waiting" }
+    : { state: "refused", message: change.refusal };
+}
+
+function hasMilk(milkType: string | undefined): boolean {
+  return milkType !== undefined && milkType !== "" && milkType !== NO_MILK;
+}
+
+/**
+ * The row a cup will have once stored: the service works out score, label and caffeine with
+ * the same rules.
+ */
+export function previewCup(
+  input: CreateCoffeeLogInput,
+  known: { id: string; timestamp: Date | string; cafeName: string | null; photoUri?: string },
+): JournalLog {
+  const photoIds = known.photoUri ? [known.photoUri] : (input.photoIds ?? []);
+  const coffeeScore = calculateCoffeeScore({
+    taste: input.taste,
+    balance: input.balance,
+    aroma: input.aroma,
+    texture: input.texture ?? null,
+    valueForMoney: input.valueForMoney ?? null,
+    cafeVibe: input.cafeVibe ?? null,
+    hasMilk: hasMilk(input.milkType),
+    hasPhoto: photoIds.length > 0,
+    hasNotes: (input.notes ?? "").trim() !== "",
+  });
+  return {
+    id: known.id,
+    timestamp: new Date(known.timestamp),
+    coffeeType: input.coffeeType,
+    customCoffeeType: input.customCoffeeType ?? null,
+    size: input.size,
+    shots: input.shots ?? null,
+    milkType: input.milkType ?? null,
+    sweetness: input.sweetness ?? null,
+    roastLevel: input.roastLevel ?? null,
+    taste: input.taste,
+    balance: input.balance,
+    aroma: input.aroma,
+    texture: input.texture ?? null,
+    valueForMoney: input.valueForMoney ?? null,
+    cafeVibe: input.cafeVibe ?? null,
+    notes: input.notes ?? null,
+    price: input.price ?? null,
+    currency: input.currency ?? null,
+    cafeId: input.cafeId ?? null,
+    customLocationId: input.customLocationId ?? null,
+    location: input.location ?? null,
+    coordinates: input.coordinates ?? null,
+    photoIds,
+    cafe: input.cafeId ? { id: input.cafeId, name: known.cafeName ?? "" } : null,
+    coffeeScore,
+    scoreLabel: getCoffeeScoreLabel(coffeeScore),
+    estimatedCaffeineMg: estimateCaffeine(input.coffeeType, input.size, input.shots ?? null),
+  };
+}
+
+const timeOf = (log: JournalLog) => new Date(log.timestamp).getTime();
+
+/** A stored cup's fields as an input; an update leaves out what it keeps. */
+function storedAsInput(log: JournalLog): CreateCoffeeLogInput {
+  const present = <T>(value: T | null) => (value === null ? undefined : value);
+  return {
+    coffeeType: log.coffeeType,
+    customCoffeeType: present(log.customCoffeeType),
+    roastLevel: present(log.roastLevel),
+    cafeId: present(log.cafeId),
+    customLocationId: present(log.customLocationId),
+    location: present(log.location),
+    coordinates: present(log.coordinates),
+    size: log.size,
+    shots: present(log.shots),
+    milkType: present(log.milkType),
+    sweetness: present(log.sweetness),
+    price: present(log.price),
+    currency: present(log.currency),
+    taste: log.taste,
+    balance: log.balance,
+    aroma: log.aroma,
+    texture: present(log.texture),
+    valueForMoney: present(log.valueForMoney),
+    cafeVibe: present(log.cafeVibe),
+    notes: present(log.notes),
+    photoIds: log.photoIds ?? [],
+  };
+}
+
+/**
+ * The journal as it will be once the waiting changes are sent: new cups among the stored ones
+ * by their time, edits shown with their new fields, deleted cups gone (a refused deletion
+ * stays in sight with its reason).
+ */
+export function applyOutbox(logs: readonly JournalLog[], changes: readonly QueuedChange[]) {
+  if (changes.length === 0) return logs as ShownLog[];
+  const byId = new Map<string, ShownLog>();
+  const order: string[] = [];
+  for (const log of logs) {
+    byId.set(log.id, log);
+    order.push(log.id);
+  }
+  const created: ShownLog[] = [];
+  for (const change of changes) {
+    if (change.kind === "create") {
+      created.push({
+        ...previewCup(change.input, {
+          id: change.cupId,
+          timestamp: change.loggedAt,
+          cafeName: change.cafeName,
+          photoUri: change.photo?.uri,
+        }),
+        sync: markOf(change),
+      });
+      continue;
+    }
+    const stored = byId.get(change.cupId);
+    if (!stored) continue;
+    if (change.kind === "delete" && change.refusal === undefined) {
+      byId.delete(change.cupId);
+      continue;
+    }
+    if (change.kind === "delete") {
+      byId.set(change.cupId, { ...stored, sync: markOf(change) });
+      continue;
+    }
+    const { id: _id, ...fields } = change.input;
+    byId.set(change.cupId, {
+      ...previewCup(
+        { ...storedAsInput(stored), ...fields },
+        {
+          id: stored.id,
+          timestamp: stored.timestamp,
+          cafeName: change.cafeName ?? stored.cafe?.name ?? null,
+        },
+      ),
+      sync: markOf(change),
+    });
+  }
+  const shown = order.flatMap((id) => byId.get(id) ?? []);
+  // Newest first, as the stored list; a new cup goes before stored cups of the same moment.
+  for (const cup of created.sort((a, b) => timeOf(b) - timeOf(a))) {
+    const at = shown.findIndex((log) => timeOf(log) <= timeOf(cup));
+    shown.splice(at === -1 ? shown.length : at, 0, cup);
+  }
+  return shown;
+}
+
+/** Today's cups and caffeine and the streak, counted over the journal as it will be. */
+export function figuresWithOutbox(
+  shown: readonly ShownLog[],
+  stored: { coffeesToday: number; caffeineToday: number; streak: Streak },
+  waiting: boolean,
+): { coffeesToday: number; caffeineToday: number; streak: Streak } {
+  if (!waiting) return stored;
+  const options = { now: new Date(), timeZone: getSystemTimeZone() };
+  const stats = calculateUserStats(shown, [], options);
+  return {
+    coffeesToday: stats.coffeesToday,
+    caffeineToday: stats.caffeineToday,
+    streak: calculateStreak(shown, options),
+  };
+}

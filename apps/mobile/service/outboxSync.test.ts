@@ -1,0 +1,282 @@
+import type { CreateCoffeeLogInput } from "@mokuna/domain";
+
+import { putPhotoFile } from "../platform/photoPicker";
+import {
+  FakeNetworkError,
+  FakeRefusal,
+  fakeService,
+} from "../screens/tabs/log/testing/fakeService";
+import { memoryStores } from "../testing/memoryStores";
+import {
+  clearOutbox,
+  getOutbox,
+  queueCupCreate,
+  queueCupDelete,
+  queueCupUpdate,
+  type QueuedCreate,
+  restoreOutbox,
+} from "./outbox";
+import { CUP_REMOVED_ELSEWHERE, syncOutbox } from "./outboxSync";
+import { queryClient } from "./queryClient";
+
+jest.mock("./trpc", () =>
+  jest.requireActual("../screens/tabs/log/testing/fakeService").createFakeTrpcModule(),
+);
+jest.mock(
+  "../platform/offlineStore",
+  () => jest.requireActual("../testing/memoryStores").memoryStores,
+);
+jest.mock("../platform/outboxPhotos", () => ({
+  keepOutboxPhoto: jest.fn(),
+  dropOutboxPhoto: jest.fn(async () => undefined),
+}));
+jest.mock("../platform/photoPicker", () => ({
+  photoFileName: (uri: string) => uri.slice(uri.lastIndexOf("/") + 1),
+  putPhotoFile: jest.fn(async () => 200),
+}));
+
+const USER = "u1";
+const CUP: CreateCoffeeLogInput = {
+  coffeeType: "Flat White",
+  size: "Medium",
+  taste: 4,
+  balance: 4,
+  aroma: 4,
+  milkType: "Oat Milk",
+  photoIds: [],
+  partyIds: [],
+};
+
+let counter = 0;
+function queuedCup(change: Partial<QueuedCreate> = {}): QueuedCreate {
+  counter += 1;
+  const clientId = `00000000-0000-4000-8000-${String(counter).padStart(12, "0")}`;
+  return {
+    kind: "create",
+    cupId: clientId,
+    clientId,
+    loggedAt: "2025-03-14T08:05:00.000Z",
+    input: CUP,
+    photo: null,
+    photoUrl: null,
+    customLocation: null,
+    cafeName: null,
+    draft: null,
+    ...change,
+  };
+}
+
+/** The stored outbox as a restarted app reads it. */
+function storedOutbox(): unknown {
+  const text = memoryStores.outboxStore.text();
+  return text === null ? null : (JSON.parse(text) as { users: unknown }).users;
+}
+
+beforeEach(async () => {
+  fakeService.reset();
+  queryClient.clear();
+  jest.clearAllMocks();
+  await clearOutbox(USER);
+  let created = 0;
+  fakeService.on("coffee.create", () => {
+    created += 1;
+    return { id: `10000000-0000-4000-8000-${String(created).padStart(12, "0")}` };
+  });
+});
+
+describe("syncOutbox", () => {
+  it("sends waiting cups in the order they were logged, with their client id and time", async () => {
+    const first = queuedCup({ loggedAt: "2025-03-14T08:00:00.000Z" });
+    const second = queuedCup({ loggedAt: "2025-03-13T18:30:00.000Z" });
+    await queueCupCreate(USER, first);
+    await queueCupCreate(USER, second);
+
+    await syncOutbox(USER);
+
+    expect(fakeService.inputsOf("coffee.create")).toEqual([
+      { ...CUP, clientId: first.clientId, loggedAt: new Date(first.loggedAt), photoIds: [] },
+      { ...CUP, clientId: second.clientId, loggedAt: new Date(second.loggedAt), photoIds: [] },
+    ]);
+    expect(getOutbox(USER)).toEqual([]);
+    expect(storedOutbox()).toEqual({});
+  });
+
+  it("stops at a call without answer and sends everything, in order, on the next try", async () => {
+    const first = queuedCup();
+    const second = queuedCup();
+    await queueCupCreate(USER, first);
+    await queueCupCreate(USER, second);
+    fakeService.on("coffee.create", () => {
+      throw new FakeNetworkError("Network request failed");
+    });
+
+    await syncOutbox(USER);
+    // The second cup was not tried past the failed first one; both still wait.
+    expect(fakeService.inputsOf("coffee.create")).toHaveLength(1);
+    expect(getOutbox(USER).map((change) => [change.cupId, change.refusal])).toEqual([
+      [first.cupId, undefined],
+      [second.cupId, undefined],
+    ]);
+
+    fakeService.calls.length = 0;
+    fakeService.on("coffee.create", () => ({ id: "20000000-0000-4000-8000-000000000001" }));
+    await syncOutbox(USER);
+    expect(
+      fakeService.inputsOf("coffee.create").map((input) => (input as QueuedCreate).clientId),
+    ).toEqual([first.clientId, second.clientId]);
+    expect(getOutbox(USER)).toEqual([]);
+  });
+
+  it("keeps a refused cup with the service's reason and sends the cups after it", async () => {
+    const refused = queuedCup();
+    const fine = queuedCup();
+    await queueCupCreate(USER, refused);
+    await queueCupCreate(USER, fine);
+    fakeService.on("coffee.create", (input: { clientId: string }) => {
+      if (input.clientId === refused.clientId) throw new Error("This party has ended.");
+      return { id: "20000000-0000-4000-8000-000000000002" };
+    });
+
+    await syncOutbox(USER);
+
+    expect(getOutbox(USER)).toEqual([
+      expect.objectContaining({ cupId: refused.cupId, refusal: "This party has ended." }),
+    ]);
+    // A refused cup waits for the user: it is not sent again by itself.
+    fakeService.calls.length = 0;
+    await syncOutbox(USER);
+    expect(fakeService.inputsOf("coffee.create")).toEqual([]);
+    expect(storedOutbox()).toEqual({
+      [USER]: [expect.objectContaining({ refusal: "This party has ended." })],
+    });
+  });
+
+  it("holds back a refused cup's edit but not the other cups' changes", async () => {
+    const stored = "30000000-0000-4000-8000-000000000001";
+    const other = "30000000-0000-4000-8000-000000000002";
+    fakeService.on("coffee.update", (input: { id: string }) => {
+      if (input.id === stored) throw new Error("Taste: Too big: expected number to be <=5");
+      return undefined;
+    });
+    fakeService.on("coffee.delete", () => undefined);
+    await queueCupUpdate(USER, { ...CUP, id: stored, taste: 4 }, null);
+    await queueCupDelete(USER, other);
+
+    await syncOutbox(USER);
+
+    expect(fakeService.paths()).toEqual(["coffee.update", "coffee.delete"]);
+    expect(getOutbox(USER)).toEqual([
+      expect.objectContaining({ kind: "update", cupId: stored, refusal: expect.any(String) }),
+    ]);
+  });
+
+  it.each<[string, "update" | "delete", string | undefined]>([
+    ["a deletion of a cup that is gone counts as done", "delete", undefined],
+    ["an edit of a cup that is gone says so", "update", CUP_REMOVED_ELSEWHERE],
+  ])("%s", async (_name, kind, refusal) => {
+    const id = "30000000-0000-4000-8000-000000000003";
+    const gone = () => {
+      throw new FakeRefusal("Log not found.", "NOT_FOUND");
+    };
+    fakeService.on("coffee.update", gone).on("coffee.delete", gone);
+    if (kind === "update") await queueCupUpdate(USER, { ...CUP, id }, null);
+    else await queueCupDelete(USER, id);
+
+    await syncOutbox(USER);
+
+    expect(getOutbox(USER)).toEqual(
+      refusal === undefined ? [] : [expect.objectContaining({ cupId: id, refusal })],
+    );
+  });
+
+  it("uploads a waiting photo first, once, and sends its address with the cup", async () => {
+    fakeService.on("user.getUploadPresignedUrl", () => ({
+      uploadUrl: "https://storage.example/put/1",
+      publicUrl: "https://storage.example/cup-1.png",
+    }));
+    const photo = { uri: "file:///documents/outbox-photos/cup.png", fileName: "cup.png" };
+    const cup = queuedCup({ photo });
+    await queueCupCreate(USER, cup);
+    let attempts = 0;
+    fakeService.on("coffee.create", () => {
+      attempts += 1;
+      if (attempts === 1) throw new FakeNetworkError("Network request failed");
+      return { id: "20000000-0000-4000-8000-000000000003" };
+    });
+
+    await syncOutbox(USER);
+    await syncOutbox(USER);
+
+    expect(fakeService.paths()).toEqual([
+      "user.getUploadPresignedUrl",
+      "coffee.create",
+      "coffee.create",
+    ]);
+    expect(fakeService.inputsOf("user.getUploadPresignedUrl")).toEqual([
+      { filename: "cup.png", mimeType: "image/png", type: "coffee" },
+    ]);
+    expect(jest.mocked(putPhotoFile)).toHaveBeenCalledTimes(1);
+    expect(fakeService.inputsOf("coffee.create").at(-1)).toMatchObject({
+      photoIds: ["https://storage.example/cup-1.png"],
+    });
+    expect(getOutbox(USER)).toEqual([]);
+  });
+
+  it("keeps a cup whose photo the storage refused, with the reason", async () => {
+    fakeService.on("user.getUploadPresignedUrl", () => ({
+      uploadUrl: "https://storage.example/put/2",
+      publicUrl: "https://storage.example/cup-2.png",
+    }));
+    jest.mocked(putPhotoFile).mockResolvedValueOnce(403);
+    const cup = queuedCup({ photo: { uri: "file:///cup.jpg", fileName: "cup.jpg" } });
+    await queueCupCreate(USER, cup);
+
+    await syncOutbox(USER);
+
+    expect(fakeService.inputsOf("coffee.create")).toEqual([]);
+    expect(getOutbox(USER)).toEqual([
+      expect.objectContaining({ refusal: "Failed to upload coffee picture." }),
+    ]);
+  });
+});
+
+describe("the outbox's changes", () => {
+  it("folds an edit of a cup not sent yet into the cup, and forgets a deleted one", async () => {
+    const cup = queuedCup();
+    await queueCupCreate(USER, cup);
+    await queueCupUpdate(USER, { ...CUP, id: cup.cupId, taste: 2, notes: "Too hot" }, null);
+    expect(getOutbox(USER)).toEqual([
+      expect.objectContaining({
+        kind: "create",
+        clientId: cup.clientId,
+        input: expect.objectContaining({ taste: 2, notes: "Too hot" }),
+      }),
+    ]);
+
+    await queueCupDelete(USER, cup.cupId);
+    expect(getOutbox(USER)).toEqual([]);
+    await syncOutbox(USER);
+    expect(fakeService.calls).toEqual([]);
+  });
+
+  it("keeps only the latest edit of a stored cup", async () => {
+    const id = "30000000-0000-4000-8000-000000000004";
+    await queueCupUpdate(USER, { ...CUP, id, taste: 2 }, null);
+    await queueCupUpdate(USER, { ...CUP, id, taste: 5 }, null);
+    expect(getOutbox(USER)).toEqual([
+      expect.objectContaining({ kind: "update", input: expect.objectContaining({ taste: 5 }) }),
+    ]);
+  });
+
+  it("survives a restart: a restored outbox holds the same changes", async () => {
+    const cup = queuedCup();
+    await queueCupCreate(USER, cup);
+    const written = memoryStores.outboxStore.text();
+    // What a restarted app finds: the store only.
+    await clearOutbox(USER);
+    if (written !== null) await memoryStores.outboxStore.write(written);
+    await restoreOutbox();
+    expect(getOutbox(USER)).toEqual([expect.objectContaining({ clientId: cup.clientId })]);
+    expect(getOutbox("someone-else")).toEqual([]);
+  });
+});

@@ -1,0 +1,193 @@
+import { TRPCClientError } from "@trpc/client";
+
+import { dropOutboxPhoto } from "../platform/outboxPhotos";
+import { isUnanswered } from "./connectivity";
+import {
+  getOutbox,
+  type QueuedChange,
+  type QueuedCreate,
+  setUserChanges,
+  withRevision,
+} from "./outbox";
+import { queryClient } from "./queryClient";
+import { trpc, trpcClient } from "./trpc";
+import { uploadPhoto } from "./upload";
+
+/** Procedures a synced change can move, refreshed in this order after a sync. */
+const AFTER_SYNC_REFRESH = [
+  () => trpc.coffee.all.pathFilter(),
+  () => trpc.coffee.byId.pathFilter(),
+  () => trpc.stats.personal.pathFilter(),
+  () => trpc.feed.friendsFeed.pathFilter(),
+  () => trpc.cafe.all.pathFilter(),
+  () => trpc.party.all.pathFilter(),
+  () => trpc.notification.all.pathFilter(),
+  () => trpc.notification.unreadCount.pathFilter(),
+];
+
+export const CUP_REMOVED_ELSEWHERE = "This cup was removed elsewhere.";
+const PHOTO_UPLOAD_FAILED = "Failed to upload coffee picture.";
+
+function messageOf(error: unknown, fallback: string): string {
+  if (error instanceof Error && error.message) return error.message;
+  return fallback;
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof TRPCClientError && error.data?.code === "NOT_FOUND";
+}
+
+class Unanswered extends Error {}
+
+/** Replaces one entry by its revision, unless it was changed or removed meanwhile. */
+async function settle(
+  userId: string,
+  sent: QueuedChange,
+  next: QueuedChange | null,
+): Promise<boolean> {
+  const changes = getOutbox(userId);
+  const index = changes.findIndex((change) => change.revision === sent.revision);
+  if (index === -1) return false;
+  const rest = changes.filter((_, at) => at !== index);
+  if (next) rest.splice(index, 0, next);
+  await setUserChanges(userId, rest);
+  return true;
+}
+
+async function sendCreate(userId: string, cup: QueuedCreate & QueuedChange): Promise<void> {
+  let photoUrl = cup.photoUrl;
+  if (cup.photo && !photoUrl) {
+    photoUrl = await uploadPhoto(cup.photo.uri, "coffee", PHOTO_UPLOAD_FAILED, cup.photo.fileName);
+    // Kept at once, so a later attempt does not upload the photo again.
+    const changes = getOutbox(userId);
+    await setUserChanges(
+      userId,
+      changes.map((change) =>
+        change.revision === cup.revision ? { ...change, photoUrl } : change,
+      ),
+    );
+  }
+  let customLocationId = cup.input.customLocationId;
+  if (cup.customLocation && !customLocationId) {
+    try {
+      customLocationId = (await trpcClient.cafe.createCustomLocation.mutate(cup.customLocation)).id;
+    } catch (error) {
+      if (isUnanswered(error)) throw error;
+      // As when logging online: the cup is stored with its place text only.
+      console.warn("[outbox] Failed to save custom location", error);
+    }
+  }
+  const created = await trpcClient.coffee.create.mutate({
+    ...cup.input,
+    ...(customLocationId ? { customLocationId } : null),
+    photoIds: photoUrl ? [photoUrl] : [],
+    clientId: cup.clientId,
+    loggedAt: new Date(cup.loggedAt),
+  });
+  const current = getOutbox(userId).find((change) => change.cupId === cup.cupId);
+  if (current && current.revision !== cup.revision && current.kind === "create") {
+    // Edited while it was being sent: the edit goes on as an update of the stored cup.
+    const edited = current;
+    await settle(
+      userId,
+      edited,
+      withRevision<QueuedChange>({
+        kind: "update",
+        cupId: created.id,
+        input: {
+          ...edited.input,
+          ...(customLocationId ? { customLocationId } : null),
+          photoIds: edited.photo?.uri === cup.photo?.uri && photoUrl ? [photoUrl] : [],
+          id: created.id,
+        },
+        cafeName: edited.cafeName,
+      }),
+    );
+  } else {
+    await settle(userId, cup, null);
+  }
+  if (cup.photo) void dropOutboxPhoto(cup.photo.uri).catch(() => undefined);
+}
+
+async function sendChange(userId: string, change: QueuedChange): Promise<void> {
+  if (change.kind === "create") return sendCreate(userId, change);
+  if (change.kind === "update") {
+    try {
+      await trpcClient.coffee.update.mutate(change.input);
+    } catch (error) {
+      if (isNotFound(error)) {
+        await settle(userId, change, { ...change, refusal: CUP_REMOVED_ELSEWHERE });
+        return;
+      }
+      throw error;
+    }
+    await settle(userId, change, null);
+    return;
+  }
+  try {
+    await trpcClient.coffee.delete.mutate({ id: change.cupId });
+  } catch (error) {
+    // Gone already: that is what the deletion wanted.
+    if (!isNotFound(error)) throw error;
+  }
+  await settle(userId, change, null);
+}
+
+let running: Promise<void> | null = null;
+let again = false;
+
+/**
+ * Sends the user's waiting changes in order. A change the service refuses keeps its entry,
+ * marked with the reason, and holds back the later changes of the same cup only; a failure
+ * without an answer stops the run, to be tried again later. Runs once at a time: a call while
+ * a run is under way runs again after it.
+ */
+export function syncOutbox(userId: string): Promise<void> {
+  if (running) {
+    again = true;
+    return running;
+  }
+  running = (async () => {
+    try {
+      do {
+        again = false;
+        await runSync(userId);
+      } while (again);
+    } finally {
+      running = null;
+    }
+  })();
+  return running;
+}
+
+async function runSync(userId: string): Promise<void> {
+  const held = new Set<string>();
+  let sent = 0;
+  try {
+    for (const change of getOutbox(userId)) {
+      if (held.has(change.cupId)) continue;
+      if (change.refusal !== undefined) {
+        held.add(change.cupId);
+        continue;
+      }
+      try {
+        await sendChange(userId, change);
+        sent += 1;
+      } catch (error) {
+        if (isUnanswered(error)) throw new Unanswered();
+        held.add(change.cupId);
+        const fallback =
+          change.kind === "delete" ? "Failed to delete coffee log." : "Failed to log coffee.";
+        await settle(userId, change, { ...change, refusal: messageOf(error, fallback) });
+      }
+    }
+  } catch (error) {
+    if (!(error instanceof Unanswered)) throw error;
+  } finally {
+    if (sent > 0) {
+      for (const filter of AFTER_SYNC_REFRESH) {
+        await queryClient.invalidateQueries(filter()).catch(() => undefined);
+      }
+    }
+  }
+}

@@ -1,0 +1,42 @@
+// Writes the web app's service worker into an exported build: it keeps every file of the
+// build, so that a reload without the service still opens the app from the browser's cache.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+import { generateSW } from "workbox-build";
+
+/** Addresses the service answers itself; the worker never answers them with the app. */
+const SERVICE_PATHS = /^\/(api|uploads|privacy|terms)(\/|$)/;
+
+export async function writeOfflineShell(outDir) {
+  const { count, size, warnings } = await generateSW({
+    globDirectory: outDir,
+    globPatterns: ["**/*.{html,js,css,json,png,jpg,jpeg,svg,ico,ttf,otf,woff,woff2,webp}"],
+    // The icon sets the app never draws are left out; only Ionicons is used.
+    globIgnores: ["sw.js", "workbox-*.js", "**/Fonts/!(Ionicons)*.ttf"],
+    swDest: path.join(outDir, "sw.js"),
+    // Bundles carry their hash in the name; the rest is checked by its content revision.
+    dontCacheBustURLsMatching: /\/_expo\//,
+    maximumFileSizeToCacheInBytes: 20 * 1024 * 1024,
+    navigateFallback: "/index.html",
+    navigateFallbackDenylist: [SERVICE_PATHS],
+    // A new build takes over at once and drops the old files; the page shows it on its next start.
+    skipWaiting: true,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+    mode: "production",
+  });
+  for (const warning of warnings) console.warn(`Offline shell: ${warning}`);
+  return { count, size };
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const outDir = process.argv[2];
+  if (!outDir) {
+    console.error("Usage: node scripts/offlineShell.mjs <exported web app folder>");
+    process.exit(1);
+  }
+  await writeOfflineShell(path.resolve(outDir));
+}
