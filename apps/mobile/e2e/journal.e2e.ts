@@ -73,6 +73,19 @@ function storedCache(page: Page): Promise<string | null> {
   return page.evaluate(() => window.localStorage.getItem("mokuna.queryCache"));
 }
 
+/** The ids of the journal list in the offline copy, or null while it has none. */
+async function storedJournalIds(page: Page): Promise<string[] | null> {
+  const text = await storedCache(page);
+  if (!text) return null;
+  const { queries } = JSON.parse(text) as {
+    queries: { queryKey: unknown[]; state: { data?: unknown } }[];
+  };
+  const list = queries.find((query) => JSON.stringify(query.queryKey[0]) === '["coffee","all"]');
+  return Array.isArray(list?.state.data)
+    ? (list.state.data as { id: string }[]).map((cup) => cup.id)
+    : null;
+}
+
 interface LoggedCup {
   id: string;
   coffeeType: string;
@@ -255,7 +268,10 @@ test("a cup logged from the journal: photo, nearby café, score, edit, café, de
 
   // With the service unreachable, a reload still shows the journal from the offline copy,
   // once the copy has been written after the delete.
+  // Any write after the delete may still hold the old list (one written while the refetch ran);
+  // wait for the copy without the deleted cup.
   await expect.poll(() => storedCache(page)).not.toBe(storedBeforeDelete);
+  await expect.poll(async () => (await storedJournalIds(page))?.includes(espresso.id)).toBe(false);
   let blockedCalls = 0;
   await page.route("**/api/**", (route) => {
     blockedCalls += 1;
