@@ -13,6 +13,7 @@ import { appRouter } from "../apps/server/src/routers";
 import { createServices } from "../apps/server/src/services";
 import { readSettings } from "../apps/server/src/settings";
 import { createCallerFactory } from "../apps/server/src/trpc";
+import { BENCH_SETTINGS } from "./_support";
 
 export const USERS = 200;
 export const CUPS_PER_USER = 500;
@@ -116,7 +117,7 @@ export async function seedLoadDatabase(
   const { users: userCount } = population;
   const secret = env.AUTH_SECRET;
   if (!secret) throw new Error("seeding needs the AUTH_SECRET the service will use");
-  const services = await createServices(readSettings(env));
+  const services = await createServices(readSettings({ ...BENCH_SETTINGS, ...env }));
   const { db, auth, dbKind } = services;
   const started = performance.now();
   try {
@@ -212,6 +213,7 @@ export async function seedLoadDatabase(
         headers: new Headers(),
         sessionUserId: userId,
         sessionUser: null,
+        journalReads: { count: 0 },
       });
       await caller.coffee.create({
         coffeeType: "Espresso",

@@ -1,9 +1,27 @@
 // Pieces the benchmark scripts share: free loopback ports, the service as a process of its own
 // and a push service that accepts all.
+import type { StdioOptions } from "node:child_process";
 import http from "node:http";
 import type net from "node:net";
 
-export { freePort, startServiceProcess } from "../apps/server/test/helpers/serviceProcess";
+import { startServiceProcess as startProcess } from "../apps/server/test/helpers/serviceProcess";
+
+export { freePort } from "../apps/server/test/helpers/serviceProcess";
+
+/**
+ * Settings every benchmark's service runs with: a load run sends far more calls per user than
+ * any app, which the per-user call limit would answer with 429.
+ */
+export const BENCH_SETTINGS = { USER_RATE_LIMIT: "off" } as const;
+
+/** The service as its own process, with the benchmark settings under `env`. */
+export function startServiceProcess(
+  env: Record<string, string>,
+  url: string,
+  stdio: StdioOptions = "ignore",
+) {
+  return startProcess({ ...BENCH_SETTINGS, ...env }, url, stdio);
+}
 
 /** A stand-in for the push service on loopback that accepts every message. */
 export async function startPushStub(): Promise<{ url: string; close: () => Promise<void> }> {

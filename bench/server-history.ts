@@ -13,6 +13,7 @@ import { rebuildTallies } from "../apps/server/src/activity/tallies";
 import type { AppRouter } from "../apps/server/src/routers";
 import { startServer } from "../apps/server/src/server";
 import { readSettings } from "../apps/server/src/settings";
+import { BENCH_SETTINGS } from "./_support";
 
 const BIG_HISTORY = 10_000;
 const SMALL_HISTORY = 10;
@@ -154,6 +155,7 @@ async function main() {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "mokuna-bench-"));
   const settings = readSettings({
     ...process.env,
+    ...BENCH_SETTINGS,
     PORT: "0",
     HOST: "127.0.0.1",
     DATA_DIR: dataDir,

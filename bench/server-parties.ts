@@ -14,7 +14,7 @@ import superjson from "superjson";
 import type { AppRouter } from "../apps/server/src/routers/index";
 import { startServer } from "../apps/server/src/server";
 import { readSettings } from "../apps/server/src/settings";
-import { startPushStub } from "./_support";
+import { BENCH_SETTINGS, startPushStub } from "./_support";
 
 const PARTIES = 5;
 const MEMBERS_PER_PARTY = 20;
@@ -59,6 +59,7 @@ async function main() {
   const schema = process.env.DATABASE_URL ? await benchSchema(process.env.DATABASE_URL) : undefined;
   const push = await startPushStub();
   const settings = readSettings({
+    ...BENCH_SETTINGS,
     PORT: "0",
     HOST: "127.0.0.1",
     DATA_DIR: dataDir,

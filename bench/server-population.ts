@@ -18,7 +18,7 @@ import { readSettings } from "../apps/server/src/settings";
 import { createCallerFactory } from "../apps/server/src/trpc";
 import { readPopulation, seededName, seedLoadDatabase } from "./_loadSeed";
 import { type BenchPostgres, startBenchPostgres } from "./_postgres";
-import { freePort, startPushStub } from "./_support";
+import { BENCH_SETTINGS, freePort, startPushStub } from "./_support";
 
 const SECRET = "population-bench-secret-0123456789abcdef";
 const NEIGHBOURHOOD_CUPS = 500;
@@ -97,7 +97,7 @@ async function startSide(
     settleEveryone: false,
   });
   const seedSeconds = (performance.now() - started) / 1000;
-  const server = await startServer(readSettings(env));
+  const server = await startServer(readSettings({ ...BENCH_SETTINGS, ...env }));
   const { db } = server.services;
   // After a bulk load autovacuum vacuums and analyses the tables within a minute or so (which
   // also empties the trigram indexes' pending lists); do it now.
@@ -124,6 +124,7 @@ async function startSide(
       headers: new Headers(),
       sessionUserId: userId,
       sessionUser: null,
+      journalReads: { count: 0 },
     });
 
   const [cafe] = await client.cafe.all.query();

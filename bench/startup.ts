@@ -27,7 +27,7 @@ import { rebuildTallies } from "../apps/server/src/activity/tallies";
 import { createServices } from "../apps/server/src/services";
 import { readSettings } from "../apps/server/src/settings";
 import { insertHistory } from "./_loadSeed";
-import { freePort, startPushStub, startServiceProcess } from "./_support";
+import { BENCH_SETTINGS, freePort, startPushStub, startServiceProcess } from "./_support";
 
 const CUPS = 5_000;
 const ROUNDS = 5;
@@ -93,7 +93,7 @@ function journalLength(cache: string): number {
 
 /** A user with `CUPS` cups, seeded through the service's database layer; returns the cookie. */
 async function seedUser(env: Record<string, string>): Promise<string> {
-  const services = await createServices(readSettings(env));
+  const services = await createServices(readSettings({ ...BENCH_SETTINGS, ...env }));
   try {
     const { headers, response } = await services.auth.api.signUpEmail({
       body: { name: "Startup", email: "startup@bench.example", password: "bench password" },

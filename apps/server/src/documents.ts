@@ -41,15 +41,16 @@ const PRIVACY = page(
 <li>Your sessions: a session identifier with its expiry, and the network address and app version that opened it, so that you stay signed in and sign-ins can be limited against abuse.</li>
 <li>Your journal: every cup you log with its drink, ratings, notes, price, photos, place name and position, and the cafés and places you saved.</li>
 <li>Your progress: experience points, level and badges, computed from your journal.</li>
-<li>Your social side: friends and friend requests, coffee parties you belong to, notifications, your notification switches and your device's push token.</li>
+<li>Your social side: friends and friend requests (a request you declined is remembered, so that the same person cannot send it again within a week), coffee parties you belong to, notifications, your notification switches and your device's push token.</li>
+<li>Sign-in attempts: a count per account and per network address for one minute, kept as one-way hashes, so that guessing passwords is slowed down.</li>
 <li>Your time zone, so that "today" and streaks follow your own days.</li>
 </ul>
 <h2>What Mokuna does with it</h2>
 <p>It shows your journal and statistics to you, and the activity you share (cups, levels, badges) to your friends and the members of your parties. Nothing is sold or shown to advertisers. To find cafés near you, the position you scan from is sent to a map service (OpenStreetMap data) without your name or account. Push notifications go through the push service of your phone's platform.</p>
 <h2>How long it is kept</h2>
-<p>Everything is kept while your account exists. Sessions end after 30 days without use.</p>
+<p>Everything is kept while your account exists. Sessions end after 30 days without use. A photo goes when you delete its cup or take it off the cup, and a profile picture when you replace or remove it. Photos you uploaded but never added to a cup or your profile are removed after a day.</p>
 <h2>Deleting your data</h2>
-<p>Profile → Account Management → Delete Account removes, at once and for good, your account, sessions, cups, cafés, places, badges, photos, friendships, parties you own, memberships, notifications and push tokens. Deleted data cannot be restored.</p>`,
+<p>Profile → Account Management → Delete Account removes, at once and for good, your account, sessions, cups, cafés, places, badges, photos, friendships, parties you own, memberships, notifications and push tokens. Deleted data is overwritten in the database file rather than only marked free, and cannot be restored.</p>`,
 );
 
 const TERMS = page(

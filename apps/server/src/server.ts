@@ -6,6 +6,7 @@ import { serve } from "@hono/node-server";
 import { createApp } from "./app";
 import { createServices, type ServiceOptions, type Services } from "./services";
 import type { Settings } from "./settings";
+import { startUploadCleanup } from "./storage/photoFiles";
 
 export interface RunningServer {
   /** Where the service listens, such as http://127.0.0.1:40123. */
@@ -21,6 +22,7 @@ export async function startServer(
   options: ServiceOptions = {},
 ): Promise<RunningServer> {
   const services = await createServices(settings, options);
+  const cleanup = await startUploadCleanup(services);
   const app = createApp(services);
   const server = serve({
     fetch: app.fetch,
@@ -37,6 +39,7 @@ export async function startServer(
     port,
     services,
     close: async () => {
+      await cleanup.stop();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -13,6 +13,7 @@ import { startStatistics, type StatisticsKeeper } from "./db/statistics";
 import type { Db } from "./db/tables";
 import { type AfterCommit, runInTransaction, type UnitOfWork } from "./db/transaction";
 import { JournalCache } from "./journalCache";
+import { CallLimiter } from "./limits/callLimiter";
 import { createLogger, type Logger } from "./logger";
 import { createPlaces, type Places } from "./places/places";
 import { loadAuthSecret } from "./secrets";
@@ -33,6 +34,8 @@ export interface Services {
   places: Places;
   /** Recently read journal lists (see journalCache.ts). */
   journal: JournalCache;
+  /** Procedure calls per user and minute (USER_RATE_LIMIT). */
+  calls: CallLimiter;
   /** One transaction; tasks queued with `afterCommit` run once it has committed. */
   transaction<T>(work: (unit: UnitOfWork) => Promise<T>): Promise<T>;
   /** Resolves once every write committed before the call is on disk. */
@@ -99,6 +102,7 @@ export async function createServices(
     storage: createStorage(settings, secret),
     places: options.places ?? createPlaces(settings.placesUrl, logger),
     journal: new JournalCache(settings.journalCacheCups),
+    calls: new CallLimiter(settings.userRateLimit),
     transaction: (work) =>
       runInTransaction(db, work, (error) =>
         logger.error({ err: error }, "A task after a commit failed"),

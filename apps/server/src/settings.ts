@@ -38,6 +38,8 @@ export interface Settings {
   development: boolean;
   /** Cups of recently read journals kept in memory (JOURNAL_CACHE_CUPS); 0 keeps none. */
   journalCacheCups: number;
+  /** Procedure calls a user may make per minute (USER_RATE_LIMIT); null when off. */
+  userRateLimit: number | null;
 }
 
 export class SettingsError extends Error {}
@@ -45,6 +47,8 @@ export class SettingsError extends Error {}
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 const DEFAULT_PUSH_URL = "https://exp.host/--/api/v2/push/send";
 const DEFAULT_PLACES_URL = "https://overpass-api.de/api/interpreter";
+/** Ten calls a second for a whole minute: far above what the app sends, even while syncing. */
+const DEFAULT_USER_RATE_LIMIT = 600;
 
 function readPort(value: string | undefined): number {
   if (value === undefined || value === "") return 8787;
@@ -82,6 +86,15 @@ function readCount(name: string, value: string | undefined, fallback: number): n
     throw new SettingsError(`${name} must be a whole number of 0 or more, got "${value}".`);
   }
   return count;
+}
+
+function readRateLimit(value: string | undefined): number | null {
+  if (value === "off") return null;
+  const limit = readCount("USER_RATE_LIMIT", value, DEFAULT_USER_RATE_LIMIT);
+  if (limit === 0) {
+    throw new SettingsError('USER_RATE_LIMIT must be a whole number above 0, or "off".');
+  }
+  return limit;
 }
 
 function readAuthSecret(value: string | undefined): string | undefined {
@@ -166,5 +179,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     placesUrl: places === "off" ? null : readUrl("PLACES_URL", places),
     development: env.NODE_ENV === "development",
     journalCacheCups: readCount("JOURNAL_CACHE_CUPS", env.JOURNAL_CACHE_CUPS, 200_000),
+    userRateLimit: readRateLimit(env.USER_RATE_LIMIT),
   };
 }

@@ -31,10 +31,16 @@ export interface Context {
   sessionUserId: string | null;
   /** The session's user row when finding the session read it already. */
   sessionUser: SessionUserRow | null;
+  /** Journal lists asked for so far by the calls of this request (a batch holds several). */
+  journalReads: { count: number };
 }
 
 export const SIGN_IN_AGAIN = "Please sign in again.";
 export const UNEXPECTED_ERROR = "Something went wrong. Please try again.";
+
+export function tooManyRequests(seconds: number): string {
+  return `Too many requests. Try again in ${seconds} s.`;
+}
 
 export async function createContext(
   services: Services,
@@ -50,6 +56,7 @@ export async function createContext(
     headers: request.headers,
     sessionUserId: identity?.userId ?? null,
     sessionUser: identity?.user ?? null,
+    journalReads: { count: 0 },
   };
 }
 
@@ -139,6 +146,14 @@ export const protectedProcedure = t.procedure
   .use(async ({ ctx, next }) => {
     if (!ctx.sessionUserId) {
       throw new TRPCError({ code: "UNAUTHORIZED", message: SIGN_IN_AGAIN });
+    }
+    // Counted before any work, so that a burst costs the database nothing.
+    const allowance = ctx.services.calls.take(ctx.sessionUserId);
+    if (!allowance.allowed) {
+      throw new TRPCError({
+        code: "TOO_MANY_REQUESTS",
+        message: tooManyRequests(allowance.retryAfterSeconds),
+      });
     }
     const row =
       ctx.sessionUser ??

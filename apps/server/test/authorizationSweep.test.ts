@@ -464,6 +464,24 @@ describe("authorization sweep over every procedure", () => {
     expect(await protectedRows()).toEqual(before);
   });
 
+  it("leaves no procedure outside the per-user call limit", async () => {
+    const limited = await startTestServer({ USER_RATE_LIMIT: "1" });
+    try {
+      for (const name of names) {
+        const caller = await createMember(limited, "Rate Limited");
+        await callProcedure(limited.url, "notification.unreadCount", undefined, {
+          cookie: caller.cookie,
+        });
+        const outcome = await callProcedure(limited.url, name, attemptsOf(name)[0]?.input, {
+          cookie: caller.cookie,
+        });
+        expect(outcome, name).toMatchObject({ status: 429, ok: false, code: "TOO_MANY_REQUESTS" });
+      }
+    } finally {
+      await limited.close();
+    }
+  }, 120_000);
+
   it("leaves the victim's records readable to the victim after the sweep", async () => {
     const logs = await f.victim.client.coffee.all.query();
     expect(logs.map((log) => log.id).sort()).toEqual([...f.logIds].sort());

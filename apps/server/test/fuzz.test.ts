@@ -49,7 +49,9 @@ let f: Fixture;
 
 beforeAll(async () => {
   await push.start();
-  server = await startTestServer({ PUSH_URL: push.url });
+  // Thousands of calls by one user within a minute: far past the per-user call limit, which
+  // callLimits.test.ts covers.
+  server = await startTestServer({ PUSH_URL: push.url, USER_RATE_LIMIT: "off" });
   const fuzzer = await createMember(server, "Fuzz Fuzzer");
   const friend = await createMember(server, "Fran Friend");
   const asker = await createMember(server, "Ari Asker");
@@ -385,6 +387,7 @@ function hostileInputs(base: Record<string, unknown> | undefined): fc.Arbitrary<
 
 const REFUSALS = [
   "BAD_REQUEST",
+  "TOO_MANY_REQUESTS",
   "NOT_FOUND",
   "FORBIDDEN",
   "CONFLICT",

@@ -5,6 +5,7 @@ import path from "node:path";
 import S3rver from "s3rver";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
+import { removeUnattachedUploads } from "../src/storage/photoFiles";
 import {
   failureOf,
   signUp,
@@ -139,5 +140,42 @@ describe("photos in S3-compatible storage", () => {
     expect((await fetch(target.publicUrl)).status).toBe(200);
     await leaving.client.user.deleteAccount.mutate();
     expect((await fetch(target.publicUrl)).status).toBe(404);
+  });
+
+  async function uploadTo(member: TestUser): Promise<string> {
+    const target = await member.client.user.getUploadPresignedUrl.mutate({
+      filename: "cup.jpg",
+      mimeType: "image/jpeg",
+      type: "coffee",
+    });
+    await fetch(target.uploadUrl, {
+      method: "PUT",
+      body: JPEG,
+      headers: { "content-type": "image/jpeg" },
+    });
+    return target.publicUrl;
+  }
+
+  it("removes a deleted cup's photo from the bucket", async () => {
+    const photo = await uploadTo(user);
+    await user.client.coffee.create.mutate({
+      coffeeType: "Espresso",
+      size: "Small",
+      taste: 4,
+      balance: 4,
+      aroma: 4,
+      photoIds: [photo],
+    });
+    expect((await fetch(photo)).status).toBe(200);
+    const cup = (await user.client.coffee.all.query()).find((row) => row.photoIds?.includes(photo));
+    await user.client.coffee.delete.mutate({ id: cup?.id ?? "" });
+    expect((await fetch(photo)).status).toBe(404);
+  });
+
+  it("removes from the bucket a photo never attached within a day", async () => {
+    const photo = await uploadTo(user);
+    const { db, storage, logger } = server.services;
+    await removeUnattachedUploads(db, storage, logger, Date.now() + 25 * 60 * 60 * 1000);
+    expect((await fetch(photo)).status).toBe(404);
   });
 });

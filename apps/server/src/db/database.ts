@@ -134,6 +134,9 @@ function openWritableSqlite(fileName: string): SqliteDatabase.Database {
     file.pragma("journal_mode = WAL");
     file.pragma("synchronous = NORMAL");
     file.pragma("foreign_keys = ON");
+    // Deleted rows (a removed cup, a closed account) are overwritten with zeros, not left as
+    // free pages that still hold their text.
+    file.pragma("secure_delete = ON");
     file.exec("BEGIN IMMEDIATE");
     file.exec("ROLLBACK");
     return file;

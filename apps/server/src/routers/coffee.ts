@@ -1,4 +1,5 @@
 import { CreateCoffeeLogSchema, UpdateCoffeeLogSchema } from "@mokuna/domain";
+import { TRPCError } from "@trpc/server";
 import { z } from "zod";
 
 import { runActivity } from "../activity/runActivity";
@@ -8,8 +9,15 @@ import { createCoffeeLog, deleteCoffeeLog, updateCoffeeLog } from "./coffeeLogs"
 
 export const IdInput = z.object({ id: z.string().min(1).max(100) });
 
+export const ONE_JOURNAL_PER_REQUEST = "Ask for the journal once per request.";
+
 export const coffeeRouter = router({
   all: protectedProcedure.query(async ({ ctx }) => {
+    // The whole journal is the largest answer there is; one batch carries it once.
+    ctx.journalReads.count += 1;
+    if (ctx.journalReads.count > 1) {
+      throw new TRPCError({ code: "BAD_REQUEST", message: ONE_JOURNAL_PER_REQUEST });
+    }
     const { db, journal } = ctx.services;
     const { id, journalRevision } = ctx.user;
     const cached = journal.get(id, journalRevision);

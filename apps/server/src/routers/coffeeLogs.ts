@@ -7,6 +7,7 @@ import {
   type UpdateCoffeeLogData,
 } from "@mokuna/domain";
 import { TRPCError } from "@trpc/server";
+import { sql } from "kysely";
 
 import { awardBadges, badgesForCup } from "../activity/badges";
 import { type CupOutcome, readCurrentStreak, recordCupLogged } from "../activity/cupLogged";
@@ -15,6 +16,7 @@ import { lockParties } from "../activity/locks";
 import { hasMilk, lockUserFigures, recountCup, replaceCupInTallies } from "../activity/tallies";
 import type { DatabaseKind } from "../db/database";
 import type { CoffeeLogRow, DbExecutor } from "../db/tables";
+import { releasePhotos } from "../storage/photoFiles";
 import type { Storage } from "../storage/storage";
 import type { CurrentUser } from "../trpc";
 import { parsePhotoIds } from "./records";
@@ -59,7 +61,8 @@ async function checkPlace(
 
 /**
  * Each photo must be the public address of a photo this user uploaded; on local storage its
- * bytes must also have arrived.
+ * bytes must also have arrived. The photos are marked attached in the same statement, so the
+ * clean-up of uploads never taken up cannot remove one between the check and its use.
  */
 export async function checkPhotos(
   db: DbExecutor,
@@ -75,14 +78,14 @@ export async function checkPhotos(
   }
   const wanted = [...new Set(keys as string[])];
   let query = db
-    .selectFrom("uploads")
-    .select(["key"])
+    .updateTable("uploads")
+    .set({ attachedAt: sql<number>`coalesce(${sql.ref("attachedAt")}, ${Date.now()})` })
     .where("userId", "=", userId)
     .where("key", "in", wanted);
   if (kind) query = query.where("kind", "=", kind);
   if (storage.kind === "local") query = query.where("usedAt", "is not", null);
-  const found = await query.execute();
-  if (found.length !== wanted.length) {
+  const found = await query.executeTakeFirst();
+  if (Number(found.numUpdatedRows) !== wanted.length) {
     throw new TRPCError({ code: "BAD_REQUEST", message: PHOTO_NOT_ATTACHABLE });
   }
 }
@@ -340,6 +343,9 @@ export async function updateCoffeeLog(
     photoIds: input.photoIds ?? parsePhotoIds(stored.photoIds),
   });
   await trx.updateTable("coffeeLogs").set(fields).where("id", "=", stored.id).execute();
+  const kept = new Set(parsePhotoIds(fields.photoIds) ?? []);
+  const dropped = (parsePhotoIds(stored.photoIds) ?? []).filter((url) => !kept.has(url));
+  await releasePhotos(context, deps.storage, user.id, dropped);
 
   const cup: CoffeeLogRow = { ...stored, ...fields };
   const progress = await recountCup(trx, user.id, stored, cup, timeZone);
@@ -360,4 +366,5 @@ export async function deleteCoffeeLog(
   const stored = await findOwnLog(trx, user.id, id);
   await trx.deleteFrom("coffeeLogs").where("id", "=", stored.id).execute();
   await replaceCupInTallies(trx, user.id, stored, null, timeZone);
+  await releasePhotos(context, deps.storage, user.id, parsePhotoIds(stored.photoIds) ?? []);
 }

@@ -4,6 +4,7 @@ import { z } from "zod";
 
 import { runActivity } from "../activity/runActivity";
 import { setUserTimeZone } from "../activity/timeZone";
+import { releasePhotos } from "../storage/photoFiles";
 import {
   IMAGE_TYPES,
   UPLOAD_KINDS,
@@ -15,6 +16,16 @@ import { checkPhotos } from "./coffeeLogs";
 import { searchUsers } from "./userSearch";
 
 export const USERNAME_TAKEN = "This username is taken.";
+/** Upload addresses one user may ask for within the window: a few photos, tried a few times. */
+export const UPLOADS_PER_WINDOW = 10;
+export const UPLOAD_WINDOW_MS = 10 * 60 * 1000;
+/** Photos one user may keep, attached or waiting to be. */
+export const UPLOAD_QUOTA = 5000;
+export const UPLOAD_QUOTA_REACHED = `You can keep at most ${UPLOAD_QUOTA} photos. Remove some from your cups to add new ones.`;
+
+export function tooManyUploads(seconds: number): string {
+  return `Too many photo uploads. Try again in ${seconds} s.`;
+}
 const USERNAME_PATTERN = /^[A-Za-z0-9_.]{3,30}$/;
 
 const UpdateProfileInput = z.object({
@@ -87,6 +98,13 @@ export const userRouter = router({
       }
       throw error;
     }
+    // A replaced or removed picture goes, unless a cup shows it too.
+    const previous = ctx.user.image;
+    if (previous !== null && previous !== image) {
+      await ctx.services.transaction((unit) =>
+        releasePhotos(unit, storage, ctx.user.id, [previous]),
+      );
+    }
   }),
 
   /** The user's own choice of zone, taken over at once (reported zones wait a while). */
@@ -109,13 +127,39 @@ export const userRouter = router({
       const key = `${input.type}/${ctx.user.id}/${crypto.randomUUID()}.${IMAGE_TYPES[input.mimeType]}`;
       const now = Date.now();
       const expiresAt = now + UPLOAD_LIFETIME_MS;
-      // Addresses that expired unused can never be used; keep the table to live uploads.
-      await db
-        .deleteFrom("uploads")
+      const recent = await db
+        .selectFrom("uploads")
+        .select((eb) => [
+          eb.fn.countAll<number | string>().as("count"),
+          eb.fn.min("createdAt").as("first"),
+        ])
         .where("userId", "=", ctx.user.id)
-        .where("usedAt", "is", null)
-        .where("expiresAt", "<", now)
-        .execute();
+        .where("createdAt", ">", now - UPLOAD_WINDOW_MS)
+        .executeTakeFirst();
+      if (Number(recent?.count ?? 0) >= UPLOADS_PER_WINDOW) {
+        const first = Number(recent?.first ?? now);
+        const seconds = Math.max(1, Math.ceil((first + UPLOAD_WINDOW_MS - now) / 1000));
+        throw new TRPCError({ code: "TOO_MANY_REQUESTS", message: tooManyUploads(seconds) });
+      }
+      const stored = await db
+        .selectFrom("uploads")
+        .select((eb) => eb.fn.countAll<number | string>().as("count"))
+        .where("userId", "=", ctx.user.id)
+        .executeTakeFirst();
+      if (Number(stored?.count ?? 0) >= UPLOAD_QUOTA) {
+        throw new TRPCError({ code: "FORBIDDEN", message: UPLOAD_QUOTA_REACHED });
+      }
+      // Local addresses that expired with no bytes can never be used; keep the table to live
+      // uploads. In a bucket the bytes may have arrived unseen: the daily clean-up removes them.
+      if (storage.kind === "local") {
+        await db
+          .deleteFrom("uploads")
+          .where("userId", "=", ctx.user.id)
+          .where("usedAt", "is", null)
+          .where("attachedAt", "is", null)
+          .where("expiresAt", "<", now)
+          .execute();
+      }
       await db
         .insertInto("uploads")
         .values({
@@ -126,6 +170,7 @@ export const userRouter = router({
           expiresAt,
           usedAt: null,
           createdAt: now,
+          attachedAt: null,
         })
         .execute();
       return storage.createUploadTarget(key, input.mimeType, expiresAt);
@@ -145,5 +190,14 @@ export const userRouter = router({
       const keys = uploads.map((upload) => upload.key);
       if (keys.length > 0) afterCommit(() => storage.deleteObjects(keys));
     });
+    // The deleted rows are zeroed in the file (secure_delete) once the log is copied back;
+    // truncating the log then drops its copies of the account's text as well.
+    if (ctx.services.dbKind === "sqlite") {
+      try {
+        await sql`pragma wal_checkpoint(TRUNCATE)`.execute(ctx.services.db);
+      } catch (error) {
+        ctx.log.warn({ err: error }, "The database log could not be truncated after a deletion");
+      }
+    }
   }),
 });

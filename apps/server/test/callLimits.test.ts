@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { readSettings, SettingsError } from "../src/settings";
+import { callProcedure } from "./helpers/procedureCall";
+import { createMember, type Member } from "./helpers/social";
+import { startTestServer, type TestServer } from "./helpers/testServer";
+
+const LIMIT = 8;
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ USER_RATE_LIMIT: String(LIMIT) });
+}, 60_000);
+
+afterAll(async () => {
+  await server?.close();
+});
+
+const unread = (member: Member) =>
+  callProcedure(server.url, "notification.unreadCount", undefined, { cookie: member.cookie });
+
+describe("procedure calls per user", () => {
+  it("answers a burst past USER_RATE_LIMIT with 429 and when to try again", async () => {
+    const busy = await createMember(server, "Busy Bee");
+    const calm = await createMember(server, "Calm Cat");
+    for (let call = 0; call < LIMIT; call += 1) {
+      expect((await unread(busy)).status).toBe(200);
+    }
+    const refused = await unread(busy);
+    expect(refused).toMatchObject({ status: 429, ok: false, code: "TOO_MANY_REQUESTS" });
+    const seconds = Number(/in (\d+) s\.$/.exec(refused.ok ? "" : refused.message)?.[1]);
+    expect(refused.ok ? "" : refused.message).toBe(`Too many requests. Try again in ${seconds} s.`);
+    expect(seconds).toBeGreaterThanOrEqual(1);
+    expect(seconds).toBeLessThanOrEqual(60);
+    // Writes are refused as well, and store nothing.
+    const write = await callProcedure(
+      server.url,
+      "cafe.create",
+      { name: "Too Fast Café" },
+      { cookie: busy.cookie },
+    );
+    expect(write.status).toBe(429);
+    expect(await server.services.db.selectFrom("cafes").select("id").execute()).toEqual([]);
+    // Another user is not held back.
+    expect((await unread(calm)).status).toBe(200);
+  });
+
+  it("counts each call of a batch", async () => {
+    const batcher = await createMember(server, "Bat Cher");
+    const names = Array<string>(LIMIT + 2).fill("notification.unreadCount");
+    const response = await fetch(
+      `${server.url}/api/trpc/${names.join(",")}?batch=1&input=${encodeURIComponent("{}")}`,
+      { headers: { cookie: batcher.cookie } },
+    );
+    const answers = (await response.json()) as Array<{
+      error?: { json: { data: { code: string } } };
+    }>;
+    const refused = answers.filter(
+      (answer) => answer.error?.json.data.code === "TOO_MANY_REQUESTS",
+    );
+    expect(refused).toHaveLength(2);
+  });
+});
+
+describe("the journal in a batch", () => {
+  it("is answered once per request; the other asks are refused", async () => {
+    const reader = await createMember(server, "Rea Der");
+    await reader.client.coffee.create.mutate({
+      coffeeType: "Espresso",
+      size: "Small",
+      taste: 4,
+      balance: 4,
+      aroma: 4,
+    });
+    const names = ["coffee.all", "coffee.all", "coffee.all"];
+    const response = await fetch(
+      `${server.url}/api/trpc/${names.join(",")}?batch=1&input=${encodeURIComponent("{}")}`,
+      { headers: { cookie: reader.cookie } },
+    );
+    const answers = (await response.json()) as Array<{
+      result?: unknown;
+      error?: { json: { message: string } };
+    }>;
+    expect(answers.filter((answer) => answer.result !== undefined)).toHaveLength(1);
+    expect(
+      answers.filter((answer) => answer.error).map((answer) => answer.error?.json.message),
+    ).toEqual(["Ask for the journal once per request.", "Ask for the journal once per request."]);
+  });
+});
+
+describe("USER_RATE_LIMIT", () => {
+  it.each([
+    [undefined, 600],
+    ["120", 120],
+    ["off", null],
+  ])("reads %j as %j", (value, limit) => {
+    expect(readSettings(value === undefined ? {} : { USER_RATE_LIMIT: value }).userRateLimit).toBe(
+      limit,
+    );
+  });
+
+  it.each(["0", "-5", "lots", "1.5"])("refuses %j at start, naming the setting", (value) => {
+    expect(() => readSettings({ USER_RATE_LIMIT: value })).toThrow(SettingsError);
+    expect(() => readSettings({ USER_RATE_LIMIT: value })).toThrow(/USER_RATE_LIMIT/);
+  });
+});
