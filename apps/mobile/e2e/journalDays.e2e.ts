@@ -94,3 +94,32 @@ for (const colorScheme of ["light", "dark"] as const) {
     });
   }
 }
+
+test("on a wide window the app keeps to a centred column, tab bar and sheet included", async ({
+  browser,
+  baseURL,
+}) => {
+  const page = await signedInPage(browser, "light", true);
+  await signUpThroughApi(page.request, "Wide Wanda", baseURL ?? "");
+  await cupThroughApi(page, { coffeeType: "Flat White" });
+  await page.goto("/");
+  await expect(page.getByText("Today's Brew")).toBeVisible();
+
+  const column = await page.getByTestId("app-column").boundingBox();
+  expect(column?.width).toBe(720);
+  expect(column?.x).toBe((1280 - 720) / 2);
+  const inColumn = async (box: { x: number; width: number } | null) => {
+    expect(box).not.toBeNull();
+    if (!box || !column) return;
+    expect(box.x).toBeGreaterThanOrEqual(column.x);
+    expect(box.x + box.width).toBeLessThanOrEqual(column.x + column.width);
+  };
+  await inColumn(await page.getByRole("tablist").boundingBox());
+  await inColumn(await page.locator('[data-testid^="journal-row-"]').first().boundingBox());
+  await inColumn(await page.getByRole("button", { name: "Log a coffee" }).boundingBox());
+  await page.getByRole("button", { name: "Log a coffee" }).click();
+  await expect(page.getByText("Log Coffee (Step 1/5)")).toBeVisible();
+  await page.waitForTimeout(800);
+  await page.screenshot({ path: path.join(SCREENSHOTS, "wizard-desktop-light.png") });
+  await page.context().close();
+});

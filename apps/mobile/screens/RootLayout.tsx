@@ -2,7 +2,7 @@ import { QueryClientProvider } from "@tanstack/react-query";
 import { DarkTheme, DefaultTheme, Stack, type Theme, ThemeProvider } from "expo-router";
 import { StatusBar } from "expo-status-bar";
 import { Suspense, use } from "react";
-import { StyleSheet, useColorScheme } from "react-native";
+import { StyleSheet, useColorScheme, useWindowDimensions, View } from "react-native";
 import { GestureHandlerRootView } from "react-native-gesture-handler";
 
 import { LoadingView } from "../components/LoadingView";
@@ -19,6 +19,12 @@ import { useAppUpdate } from "./update/useAppUpdate";
 // reject (they log their own failures), so waiting on them always ends.
 const cacheRestoration = Promise.all([restoreQueryCache(), restoreOutbox()]);
 registerOfflineShell();
+
+/**
+ * The widest the app's column grows. On a wide window (a desktop browser) every screen, its
+ * header and the tab bar sit in one centred column of a readable width; phones are narrower.
+ */
+export const CONTENT_MAX_WIDTH = 720;
 
 /** What shows while the offline cache is being read. */
 export function CacheRestorationFallback() {
@@ -46,23 +52,31 @@ export function AppNavigator({ colorScheme }: { colorScheme: string | null | und
   const scheme = colorScheme === "dark" ? "dark" : "light";
   const palette = getPalette(scheme);
   const update = useAppUpdate();
+  const wide = useWindowDimensions().width > CONTENT_MAX_WIDTH;
 
   return (
     <ThemeProvider value={navigationTheme(scheme)}>
-      <Stack
-        screenOptions={{
-          headerShown: false,
-          contentStyle: { backgroundColor: palette.background },
-          headerTintColor: palette.brand,
-          headerTitleStyle: { color: palette.text },
-          headerStyle: { backgroundColor: palette.background },
-        }}
-      >
-        <Stack.Screen
-          name="image-viewer"
-          options={{ presentation: "fullScreenModal", animation: "fade", headerShown: false }}
-        />
-      </Stack>
+      <View style={[styles.fill, { backgroundColor: palette.background }]}>
+        <View
+          testID="app-column"
+          style={[styles.column, wide && { ...styles.columnEdges, borderColor: palette.divider }]}
+        >
+          <Stack
+            screenOptions={{
+              headerShown: false,
+              contentStyle: { backgroundColor: palette.background },
+              headerTintColor: palette.brand,
+              headerTitleStyle: { color: palette.text },
+              headerStyle: { backgroundColor: palette.background },
+            }}
+          >
+            <Stack.Screen
+              name="image-viewer"
+              options={{ presentation: "fullScreenModal", animation: "fade", headerShown: false }}
+            />
+          </Stack>
+        </View>
+      </View>
       <UpdateModal
         visible={update.isUpdateAvailable}
         isDownloading={update.isDownloading}
@@ -92,4 +106,15 @@ export function RootLayout() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  column: {
+    flex: 1,
+    width: "100%",
+    maxWidth: CONTENT_MAX_WIDTH,
+    alignSelf: "center",
+  },
+  // Hairlines mark the column's edges where the page goes on beside it.
+  columnEdges: {
+    borderLeftWidth: StyleSheet.hairlineWidth,
+    borderRightWidth: StyleSheet.hairlineWidth,
+  },
 });
