@@ -315,6 +315,7 @@ const CASES: Record<string, (fixture: Fixture) => Attempt[]> = {
     },
   ],
   "notification.all": () => [{ expect: revealsNothing }],
+  "notification.page": () => [{ input: {}, expect: revealsNothing }],
   "notification.unreadCount": () => [
     {
       expect: async (data, { stranger }) => {

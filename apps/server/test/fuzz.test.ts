@@ -316,6 +316,7 @@ const BASES: Record<string, Base> = {
   "friends.add": (x) => ({ recipientId: x.other.id }),
   "friends.respond": (x) => ({ friendshipId: x.pendingFriendshipId, status: "declined" }),
   "notification.all": () => undefined,
+  "notification.page": () => ({ cursor: { createdAt: Date.now(), id: "x" }, limit: 5 }),
   "notification.unreadCount": () => undefined,
   "notification.settings": () => undefined,
   "notification.updateSettings": () => ({ friendCoffee: false }),

@@ -67,6 +67,63 @@ describe("notification.all, unreadCount, markRead and markAllRead", () => {
     expect(await me.client.notification.unreadCount.query()).toBe(55);
   });
 
+  it("pages through every stored notification in the order of the list, none twice", async () => {
+    const me = await createMember(server, "Pager");
+    const other = await createMember(server, "Neighbour");
+    const rows = await insertNotifications(me.id, 55);
+    // Two that share a moment still each come once.
+    const [twin] = await insertNotifications(me.id, 1);
+    await insertNotifications(other.id, 3);
+    if (!twin) throw new Error("fixture");
+    await server.services.db
+      .updateTable("notifications")
+      .set({ createdAt: rows[30]?.createdAt ?? 0 })
+      .where("id", "=", twin.id)
+      .execute();
+
+    const seen: string[] = [];
+    let cursor: { createdAt: number; id: string } | null = null;
+    const sizes: number[] = [];
+    do {
+      const page: Awaited<ReturnType<typeof me.client.notification.page.query>> =
+        await me.client.notification.page.query({ cursor, limit: 20 });
+      sizes.push(page.items.length);
+      seen.push(...page.items.map((item) => item.id));
+      cursor = page.nextCursor;
+    } while (cursor);
+
+    expect(sizes).toEqual([20, 20, 16]);
+    expect(new Set(seen).size).toBe(56);
+    expect(seen.slice(0, 50)).toEqual((await me.client.notification.all.query()).map((n) => n.id));
+    expect(seen).toContain(twin.id);
+  });
+
+  it("refuses a page size out of range", async () => {
+    const me = await createMember(server, "Pager");
+    for (const limit of [0, 51, 2.5]) {
+      expect(await failureOf(me.client.notification.page.query({ limit }))).toMatchObject({
+        code: "BAD_REQUEST",
+      });
+    }
+  });
+
+  it("marks a friend request read once it is answered, either way", async () => {
+    for (const status of ["accepted", "declined"] as const) {
+      const asker = await createMember(server, `Asker ${status}`);
+      const asked = await createMember(server, `Asked ${status}`);
+      await asker.client.friends.add.mutate({ recipientId: asked.id });
+      const [request] = await asked.client.notification.all.query();
+      expect(request).toMatchObject({ type: "friend_request", readAt: null });
+      const [pending] = await asked.client.friends.pending.query();
+      if (!pending) throw new Error("no pending request");
+      await asked.client.friends.respond.mutate({ friendshipId: pending.friendshipId, status });
+      const [after] = await asked.client.notification.all.query();
+      expect(after?.id).toBe(request?.id);
+      expect(after?.readAt).toBeInstanceOf(Date);
+      expect(await asked.client.notification.unreadCount.query()).toBe(0);
+    }
+  });
+
   it("marks one of the caller's own notifications read, and refuses anyone else's", async () => {
     const me = await createMember(server, "Reader");
     const other = await createMember(server, "Other");

@@ -16,7 +16,10 @@ import { renderWithCache } from "./testing/renderWithCache";
 jest.mock("../../service/trpc", () => jest.requireActual("./testing/fakeService"));
 jest.mock("../../platform/haptics");
 const mockNavigate = jest.fn();
-jest.mock("expo-router", () => ({ useRouter: () => ({ navigate: mockNavigate }) }));
+const mockPush = jest.fn();
+jest.mock("expo-router", () => ({
+  useRouter: () => ({ navigate: mockNavigate, push: mockPush }),
+}));
 
 const ALL_ON: NotificationSettings = {
   friendCoffee: true,
@@ -94,6 +97,15 @@ describe("the notification list", () => {
   it("shows the empty line without notifications", async () => {
     await renderWithCache(<NotificationsSection notifications={[]} settings={ALL_ON} />);
     expect(screen.getByText("No notifications yet")).toBeTruthy();
+    expect(screen.queryByText("See all notifications")).toBeNull();
+  });
+
+  it("leads to the whole list, and gives a title two lines", async () => {
+    const long = notification("1", { title: "Bea and two others passed you in Weekend Cup Crawl" });
+    await renderWithCache(<NotificationsSection notifications={[long]} settings={ALL_ON} />);
+    expect(screen.getByText(long.title).props.numberOfLines).toBe(2);
+    await fireEvent.press(screen.getByText("See all notifications"));
+    expect(mockPush).toHaveBeenCalledWith("/notifications");
   });
 
   it.each([
@@ -118,7 +130,7 @@ describe("the notification list", () => {
     },
   );
 
-  it("refreshes the list and then the count after a read mark", async () => {
+  it("refreshes the list, then the count, then the whole list after a read mark", async () => {
     fakeService.answer({ "notification.markRead": () => undefined });
     const spy = jest.spyOn(queryClient, "invalidateQueries");
     await renderWithCache(
@@ -126,10 +138,11 @@ describe("the notification list", () => {
     );
     await fireEvent.press(screen.getByText("Title n-1"));
 
-    await waitFor(() => expect(spy).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(spy).toHaveBeenCalledTimes(3));
     expect(spy.mock.calls.map(([filter]) => filter?.queryKey)).toEqual([
       [["notification", "all"]],
       [["notification", "unreadCount"]],
+      [["notification", "page"]],
     ]);
     spy.mockRestore();
   });

@@ -67,9 +67,35 @@ export const NOTIFICATION_ROWS_SHOWN = 5;
 const UNREAD_DOT = "#F4511E";
 const SWITCH_THUMB = "#FFFFFF";
 
-async function refreshNotificationLists(): Promise<void> {
+export async function refreshNotificationLists(): Promise<void> {
   await queryClient.invalidateQueries(trpc.notification.all.pathFilter());
   await queryClient.invalidateQueries(trpc.notification.unreadCount.pathFilter());
+  await queryClient.invalidateQueries(trpc.notification.page.pathFilter());
+}
+
+/**
+ * What a tap on a notification does, on the profile and on the full list alike: the screen it
+ * names opens at once, and an unread one is marked read in the background.
+ */
+export function useNotificationPress() {
+  const router = useRouter();
+  const markRead = useMutation(trpc.notification.markRead.mutationOptions());
+  return function handleNotificationPress(notification: NotificationRecord) {
+    selectionHaptic();
+    if (!notification.readAt) {
+      markRead
+        .mutateAsync({ id: notification.id })
+        .then(refreshNotificationLists)
+        .catch((error: unknown) =>
+          console.warn("[handleNotificationPress] Failed to mark the notification read", error),
+        );
+    }
+    const href = getNotificationHref({
+      type: notification.type,
+      partyId: notification.partyId ?? undefined,
+    });
+    if (href) router.navigate(href);
+  };
 }
 
 export interface NotificationsSectionProps {
@@ -81,7 +107,7 @@ export interface NotificationsSectionProps {
 export function NotificationsSection({ notifications, settings }: NotificationsSectionProps) {
   const palette = usePalette();
   const router = useRouter();
-  const markRead = useMutation(trpc.notification.markRead.mutationOptions());
+  const handleNotificationPress = useNotificationPress();
   const markAllRead = useMutation(trpc.notification.markAllRead.mutationOptions());
 
   const unreadCount = notifications.filter((notification) => !notification.readAt).length;
@@ -94,24 +120,6 @@ export function NotificationsSection({ notifications, settings }: NotificationsS
       .catch((error: unknown) =>
         console.warn("[handleMarkAllRead] Failed to mark the notifications read", error),
       );
-  }
-
-  function handleNotificationPress(notification: NotificationRecord) {
-    selectionHaptic();
-    if (!notification.readAt) {
-      markRead
-        .mutateAsync({ id: notification.id })
-        .then(refreshNotificationLists)
-        .catch((error: unknown) =>
-          console.warn("[handleNotificationPress] Failed to mark the notification read", error),
-        );
-    }
-    // The screen opens at once; the read mark follows in the background.
-    const href = getNotificationHref({
-      type: notification.type,
-      partyId: notification.partyId ?? undefined,
-    });
-    if (href) router.navigate(href);
   }
 
   return (
@@ -152,13 +160,28 @@ export function NotificationsSection({ notifications, settings }: NotificationsS
             </View>
           ))
         )}
+        {notifications.length > 0 ? (
+          <>
+            <RowDivider />
+            <Pressable
+              accessibilityRole="link"
+              onPress={() => router.push("/notifications")}
+              style={({ pressed }) => [styles.seeAll, { opacity: pressed ? 0.6 : 1 }]}
+            >
+              <Text style={[styles.seeAllText, { color: palette.brand }]}>
+                See all notifications
+              </Text>
+              <Ionicons name="chevron-forward" size={16} color={palette.brand} />
+            </Pressable>
+          </>
+        ) : null}
       </SectionCard>
       <NotificationSwitches settings={settings} />
     </View>
   );
 }
 
-function NotificationRow({
+export function NotificationRow({
   notification,
   onPress,
 }: {
@@ -183,7 +206,7 @@ function NotificationRow({
       />
       <View style={styles.rowText}>
         <Text
-          numberOfLines={1}
+          numberOfLines={2}
           style={[styles.rowTitle, { color: palette.text, fontWeight: unread ? "700" : "600" }]}
         >
           {notification.title}
@@ -255,6 +278,14 @@ function NotificationSwitches({ settings }: { settings: NotificationSettings }) 
 
 const styles = StyleSheet.create({
   markAll: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 999 },
+  seeAll: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 4,
+    paddingVertical: 12,
+  },
+  seeAllText: { fontSize: 14, fontWeight: "700" },
   markAllText: { fontSize: 13, fontWeight: "700" },
   row: { flexDirection: "row", alignItems: "center", paddingHorizontal: 16, paddingVertical: 14 },
   dot: { width: 10, height: 10, borderRadius: 5, marginRight: 12 },

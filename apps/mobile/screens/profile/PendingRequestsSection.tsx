@@ -8,6 +8,7 @@ import { queryClient } from "../../service/queryClient";
 import { trpc } from "../../service/trpc";
 import type { RouterOutputs } from "../../service/types";
 import { usePalette, withAlpha } from "../../theme/palette";
+import { refreshNotificationLists } from "./NotificationsSection";
 import { RowDivider, SectionCard, SectionHeading } from "./ProfileSection";
 
 export type FriendRequest = RouterOutputs["friends"]["pending"][number];
@@ -25,6 +26,8 @@ export function PendingRequestsSection({ requests }: { requests: readonly Friend
       .then(async () => {
         await queryClient.invalidateQueries(trpc.friends.pending.pathFilter());
         await queryClient.invalidateQueries(trpc.friends.list.pathFilter());
+        // The service marks the request's notification read with the answer.
+        await refreshNotificationLists();
       })
       .catch((error: unknown) =>
         console.warn("[handleRespond] Failed to answer the friend request", error),

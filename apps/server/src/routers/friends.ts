@@ -173,6 +173,15 @@ export const friendsRouter = router({
         .executeTakeFirst();
       if (!request) throw new TRPCError({ code: "NOT_FOUND", message: REQUEST_NOT_PENDING });
       await lockUsers(trx, ctx.services.dbKind, [request.requesterId, request.recipientId]);
+      // Answered, the request's notification has done its work, whichever the answer.
+      await trx
+        .updateTable("notifications")
+        .set({ readAt: Date.now() })
+        .where("userId", "=", me.id)
+        .where("type", "=", "friend_request")
+        .where("actorId", "=", request.requesterId)
+        .where("readAt", "is", null)
+        .execute();
 
       if (input.status === "declined") {
         // Kept as declined, so that the same request is not sent again at once.

@@ -16,6 +16,39 @@ export const NOTIFICATION_LIST_LIMIT = 50;
 
 const NOT_FOUND = "Notification not found.";
 
+/** How many notifications one page of the full list holds unless the caller asks for fewer. */
+export const NOTIFICATION_PAGE_SIZE = 20;
+
+/** One page of the full list: after the cursor (the last row of the page before), newest first. */
+const pageSchema = z.object({
+  cursor: z
+    .object({ createdAt: z.number().int().nonnegative(), id: z.string().min(1).max(100) })
+    .nullish(),
+  limit: z.number().int().min(1).max(NOTIFICATION_LIST_LIMIT).default(NOTIFICATION_PAGE_SIZE),
+});
+
+const NOTIFICATION_COLUMNS = [
+  "id",
+  "type",
+  "title",
+  "body",
+  "readAt",
+  "partyId",
+  "coffeeLogId",
+  "badgeType",
+  "createdAt",
+] as const;
+
+function toNotificationRecord<T extends { readAt: number | null; createdAt: number }>(
+  row: T,
+): Omit<T, "readAt" | "createdAt"> & { readAt: Date | null; createdAt: Date } {
+  return {
+    ...row,
+    readAt: row.readAt === null ? null : new Date(row.readAt),
+    createdAt: new Date(row.createdAt),
+  };
+}
+
 const optionalSwitch = z.boolean().optional();
 
 /** Exactly one switch with its new value: `{ friendCoffee: false }`. */
@@ -54,27 +87,42 @@ export const notificationRouter = router({
   all: protectedProcedure.query(async ({ ctx }) => {
     const rows = await ctx.services.db
       .selectFrom("notifications")
-      .select([
-        "id",
-        "type",
-        "title",
-        "body",
-        "readAt",
-        "partyId",
-        "coffeeLogId",
-        "badgeType",
-        "createdAt",
-      ])
+      .select(NOTIFICATION_COLUMNS)
       .where("userId", "=", ctx.user.id)
       .orderBy("createdAt", "desc")
       .orderBy("id", "desc")
       .limit(NOTIFICATION_LIST_LIMIT)
       .execute();
-    return rows.map((row) => ({
-      ...row,
-      readAt: row.readAt === null ? null : new Date(row.readAt),
-      createdAt: new Date(row.createdAt),
-    }));
+    return rows.map(toNotificationRecord);
+  }),
+
+  /** Every stored notification, page by page, in the order of `all`. */
+  page: protectedProcedure.input(pageSchema).query(async ({ ctx, input }) => {
+    const { cursor, limit } = input;
+    let query = ctx.services.db
+      .selectFrom("notifications")
+      .select(NOTIFICATION_COLUMNS)
+      .where("userId", "=", ctx.user.id);
+    if (cursor) {
+      query = query.where((eb) =>
+        eb.or([
+          eb("createdAt", "<", cursor.createdAt),
+          eb.and([eb("createdAt", "=", cursor.createdAt), eb("id", "<", cursor.id)]),
+        ]),
+      );
+    }
+    // One row more than asked tells whether another page follows.
+    const rows = await query
+      .orderBy("createdAt", "desc")
+      .orderBy("id", "desc")
+      .limit(limit + 1)
+      .execute();
+    const items = rows.slice(0, limit);
+    const last = items.at(-1);
+    return {
+      items: items.map(toNotificationRecord),
+      nextCursor: rows.length > limit && last ? { createdAt: last.createdAt, id: last.id } : null,
+    };
   }),
 
   unreadCount: protectedProcedure.query(async ({ ctx }) => {
