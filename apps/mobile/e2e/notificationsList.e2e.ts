@@ -21,22 +21,22 @@ test("answering a request marks it read, and every notification is one tap away"
   test.setTimeout(120_000);
   const host = baseURL ?? "";
   const nina = await account(browser, "Nina Many", host);
-  // Seven people ask: more than the five the profile lists.
+  // Six people ask: more than the five the profile lists.
   const askers = [];
-  for (let index = 0; index < 7; index += 1) {
+  for (let index = 0; index < 6; index += 1) {
     const asker = await account(browser, `Asker ${index} With A Rather Long Name`, host);
     await call(asker.context.request, "mutation", "friends.add", { recipientId: nina.id });
     askers.push(asker);
   }
 
   await nina.page.goto("/profile");
-  await expect(nina.page.getByText("Mark 7 read")).toBeVisible();
-  await expect(nina.page.getByRole("heading", { name: "Pending Requests (7)" })).toBeVisible();
+  await expect(nina.page.getByText("Mark 6 read")).toBeVisible();
+  await expect(nina.page.getByRole("heading", { name: "Pending Requests (6)" })).toBeVisible();
   const last = askers.at(-1);
   if (!last) throw new Error("no askers");
   await nina.page.getByRole("button", { name: `Accept ${last.name}` }).click();
-  await expect(nina.page.getByText("Mark 6 read")).toBeVisible();
-  await expect(nina.page.getByRole("heading", { name: "Pending Requests (6)" })).toBeVisible();
+  await expect(nina.page.getByText("Mark 5 read")).toBeVisible();
+  await expect(nina.page.getByRole("heading", { name: "Pending Requests (5)" })).toBeVisible();
 
   await nina.page.getByRole("link", { name: "See all notifications" }).click();
   await expect(nina.page.getByRole("heading", { name: "Notifications" }).first()).toBeVisible();

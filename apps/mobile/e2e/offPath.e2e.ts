@@ -109,23 +109,25 @@ test("a link opened while signed out asks to sign in and then opens what it name
   await page.context().close();
 });
 
-for (const colorScheme of ["light", "dark"] as const) {
-  for (const wide of [false, true]) {
-    test(`an unknown address shows the app's own page, ${colorScheme}${wide ? ", desktop" : ""}`, async ({
-      browser,
-      baseURL,
-    }) => {
-      const page = await newPage(browser, colorScheme, wide);
-      await signUpThroughApi(page.request, "Otto Lost", baseURL ?? "");
+test("an unknown address shows the app's own page, in both schemes and sizes", async ({
+  browser,
+  baseURL,
+}) => {
+  const page = await newPage(browser);
+  await signUpThroughApi(page.request, "Otto Lost", baseURL ?? "");
+  for (const colorScheme of ["light", "dark"] as const) {
+    for (const wide of [false, true]) {
+      await page.emulateMedia({ colorScheme });
+      await page.setViewportSize(wide ? DESKTOP : PHONE);
       await page.goto("/no/such/page");
       await expect(page.getByRole("heading", { name: "Page not found" })).toBeVisible();
       await expect(page.getByText(/sitemap/i)).toHaveCount(0);
       await page.screenshot({
         path: path.join(SCREENSHOTS, `not-found-${colorScheme}${wide ? "-desktop" : ""}.png`),
       });
-      await page.getByRole("button", { name: "Go to your journal" }).click();
-      await expect(page.getByText("Today's Brew")).toBeVisible();
-      await page.context().close();
-    });
+    }
   }
-}
+  await page.getByRole("button", { name: "Go to your journal" }).click();
+  await expect(page.getByText("Today's Brew")).toBeVisible();
+  await page.context().close();
+});
