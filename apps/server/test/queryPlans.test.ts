@@ -190,6 +190,7 @@ const INPUTS: Array<[string, (x: Fixture) => unknown]> = [
   ["friends.list", () => undefined],
   ["friends.pending", () => undefined],
   ["notification.all", () => undefined],
+  ["notification.page", () => ({ cursor: { createdAt: Date.now(), id: "z" }, limit: 20 })],
   ["notification.unreadCount", () => undefined],
   ["notification.settings", () => undefined],
   ["party.all", () => undefined],
