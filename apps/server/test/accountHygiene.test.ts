@@ -62,6 +62,29 @@ describe("sign-up", () => {
     expect((await signIn(server, owner.email, owner.password)).response.status).toBe(200);
   });
 
+  it("costs a taken address the same password hashing as a new account", async () => {
+    const context = await server.services.auth.$context;
+    const hash = context.password.hash;
+    let hashes = 0;
+    context.password.hash = async (password: string) => {
+      hashes += 1;
+      return hash(password);
+    };
+    try {
+      const email = `hash.${Date.now()}@example.com`;
+      const body = { name: "Hash Count", email, password: "a sound passphrase" };
+      const headers = { "x-forwarded-for": freshAddress() };
+      expect((await authRequest(server, "/sign-up/email", body, headers)).status).toBe(200);
+      const fresh = hashes;
+      hashes = 0;
+      expect((await authRequest(server, "/sign-up/email", body, headers)).status).toBe(400);
+      expect(fresh).toBe(1);
+      expect(hashes).toBe(fresh);
+    } finally {
+      context.password.hash = hash;
+    }
+  });
+
   it.each([
     ["a common password", "12345678", "one of the first that attackers try"],
     ["a common password in other case", "PassWord123", "one of the first that attackers try"],
