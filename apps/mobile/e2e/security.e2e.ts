@@ -2,7 +2,10 @@ import { expect, test } from "@playwright/test";
 
 import { PASSWORD, signUpThroughApi } from "./support";
 
-test("the image viewer refuses a script address and never runs it", async ({ page, baseURL }) => {
+test("the image viewer refuses a script address and never runs it; a long name is refused", async ({
+  page,
+  baseURL,
+}) => {
   await signUpThroughApi(page.request, "Vic Viewer", baseURL ?? "");
   const dialogs: string[] = [];
   page.on("dialog", (dialog) => {
@@ -25,6 +28,17 @@ test("the image viewer refuses a script address and never runs it", async ({ pag
     await page.evaluate(() => (window as { __viewerScriptRan?: boolean }).__viewerScriptRan),
   ).toBeUndefined();
   expect(dialogs).toEqual([]);
+
+  // The same user (the suite keeps its sign-ups few) meets a text limit: the form says which
+  // field is too long and keeps what was typed.
+  await page.goto("/");
+  await page.getByRole("tab", { name: "Map" }).click();
+  await page.getByRole("button", { name: "Add Custom Café Venue" }).click();
+  const longName = "Kaffee ".repeat(29);
+  await page.getByLabel("Café Name").fill(longName);
+  await page.getByRole("button", { name: "Save Café" }).click();
+  await expect(page.getByText("⚠ Name can be at most 200 characters long.")).toBeVisible();
+  await expect(page.getByLabel("Café Name")).toHaveValue(longName);
 });
 
 test("the sign-in screen says when to try again after too many attempts", async ({

@@ -87,6 +87,17 @@ describe("the longest allowed texts", () => {
     const [found] = await user.client.user.search.query({ query: "u".repeat(30) });
     expect(found?.name).toBe(wide(TEXT_LIMITS.displayName));
   });
+
+  it("stores the longest push token, the key of its table", async () => {
+    const token = `ExponentPushToken[${"x".repeat(512 - "ExponentPushToken[]".length)}]`;
+    await user.client.notification.registerPushToken.mutate({ token });
+    const stored = await server.services.db
+      .selectFrom("pushTokens")
+      .select("token")
+      .where("userId", "=", user.id)
+      .execute();
+    expect(stored.map((row) => row.token)).toEqual([token]);
+  });
 });
 
 describe("texts past their limit", () => {
