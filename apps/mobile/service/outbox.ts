@@ -70,14 +70,30 @@ function persist(): Promise<void> {
   return run;
 }
 
-/** Replaces a user's entries as a whole; listeners and the stored copy follow. */
-export function setUserChanges(userId: string, changes: QueuedChange[]): Promise<void> {
+/** Why a change could not be kept, as the user reads it. */
+export const NOT_KEPT_ON_DEVICE = "This cup could not be kept on this device.";
+
+/**
+ * Replaces a user's entries as a whole; listeners and the stored copy follow. When the copy
+ * cannot be written (storage full), the change is taken back, so that nothing is shown as
+ * kept that a restart would lose.
+ */
+export async function setUserChanges(userId: string, changes: QueuedChange[]): Promise<void> {
+  const previous = state;
   const next = { ...state };
   if (changes.length === 0) delete next[userId];
   else next[userId] = changes;
   state = next;
   for (const listener of [...listeners]) listener();
-  return persist();
+  try {
+    await persist();
+  } catch (error) {
+    if (state === next) {
+      state = previous;
+      for (const listener of [...listeners]) listener();
+    }
+    throw new Error(NOT_KEPT_ON_DEVICE, { cause: error });
+  }
 }
 
 /** The entry with a new revision, told apart from every earlier version of it. */

@@ -10,6 +10,7 @@ import { memoryStores } from "../testing/memoryStores";
 import {
   clearOutbox,
   getOutbox,
+  NOT_KEPT_ON_DEVICE,
   queueCupCreate,
   queueCupDelete,
   queueCupUpdate,
@@ -266,6 +267,19 @@ describe("the outbox's changes", () => {
     expect(getOutbox(USER)).toEqual([
       expect.objectContaining({ kind: "update", input: expect.objectContaining({ taste: 5 }) }),
     ]);
+  });
+
+  it("takes back a cup the device could not store, and says so", async () => {
+    const kept = queuedCup();
+    await queueCupCreate(USER, kept);
+    const storedBefore = memoryStores.outboxStore.text();
+    jest
+      .spyOn(memoryStores.outboxStore, "write")
+      .mockRejectedValueOnce(new Error("The quota has been exceeded."));
+
+    await expect(queueCupCreate(USER, queuedCup())).rejects.toThrow(NOT_KEPT_ON_DEVICE);
+    expect(getOutbox(USER).map((change) => change.cupId)).toEqual([kept.cupId]);
+    expect(memoryStores.outboxStore.text()).toBe(storedBefore);
   });
 
   it("survives a restart: a restored outbox holds the same changes", async () => {

@@ -287,8 +287,9 @@ export function useLogWizard() {
         await queryClient.invalidateQueries(filter());
       }
       finish(logged);
-    } catch (error) {
-      if (userId !== undefined && !queueFirst && isUnanswered(error)) {
+    } catch (caught) {
+      let error = caught;
+      if (userId !== undefined && !queueFirst && isUnanswered(caught)) {
         try {
           // The service is out of reach: the cup waits on the device instead.
           await queueCup(userId, clientId, place, photoUrl);
@@ -296,6 +297,7 @@ export function useLogWizard() {
           return;
         } catch (queueError) {
           console.error("[handleSave] Failed to keep the cup on this device", queueError);
+          error = queueError;
         }
       }
       if (!mounted.current) return;
