@@ -37,6 +37,17 @@ function isNotFound(error: unknown): boolean {
   return error instanceof TRPCClientError && error.data?.code === "NOT_FOUND";
 }
 
+/**
+ * Answers that say "not now" rather than "not this": too many calls, or a session to renew.
+ * The change stays as it is and goes out on a later try.
+ */
+function isPassing(error: unknown): boolean {
+  if (!(error instanceof TRPCClientError)) return false;
+  const { data } = error as { data?: { code?: unknown } | null };
+  const code = data?.code;
+  return code === "TOO_MANY_REQUESTS" || code === "UNAUTHORIZED";
+}
+
 class Unanswered extends Error {}
 
 /** Replaces one entry by its revision, unless it was changed or removed meanwhile. */
@@ -174,7 +185,7 @@ async function runSync(userId: string): Promise<void> {
         await sendChange(userId, change);
         sent += 1;
       } catch (error) {
-        if (isUnanswered(error)) throw new Unanswered();
+        if (isUnanswered(error) || isPassing(error)) throw new Unanswered();
         held.add(change.cupId);
         const fallback =
           change.kind === "delete" ? "Failed to delete coffee log." : "Failed to log coffee.";

@@ -15,13 +15,19 @@ export class FakeNetworkError extends Error {}
 export class FakeRefusal extends Error {
   constructor(
     message: string,
-    readonly code: "NOT_FOUND" | "FORBIDDEN" | "BAD_REQUEST",
+    readonly code: "NOT_FOUND" | "FORBIDDEN" | "BAD_REQUEST" | "TOO_MANY_REQUESTS" | "UNAUTHORIZED",
   ) {
     super(message);
   }
 }
 
-const HTTP_STATUS = { NOT_FOUND: 404, FORBIDDEN: 403, BAD_REQUEST: 400 } as const;
+const HTTP_STATUS = {
+  NOT_FOUND: 404,
+  FORBIDDEN: 403,
+  BAD_REQUEST: 400,
+  TOO_MANY_REQUESTS: 429,
+  UNAUTHORIZED: 401,
+} as const;
 
 /**
  * A stand-in for the service in screen tests: each procedure answers from a handler the test
