@@ -123,6 +123,13 @@ async function setUp(url: string): Promise<User[]> {
     type: "trip",
     participantIds: [first.id, third.id],
   });
+  // Invitations count once they are accepted.
+  for (const user of users) {
+    const parties = await call<Array<{ id: string; membership: string }>>(url, user, "party.all");
+    for (const party of parties.filter((row) => row.membership === "pending")) {
+      await call(url, user, "party.respondInvite", { partyId: party.id, status: "accepted" });
+    }
+  }
   // One cup each first, so that the cups under test earn the same XP: "log" and "rate".
   for (const user of users) await call(url, user, "coffee.create", cup("before"));
   return users;

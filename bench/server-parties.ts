@@ -111,6 +111,7 @@ async function main() {
       for (let index = 1; index < MEMBERS_PER_PARTY; index += 1) {
         const guest = await member(`Guest ${party.name} ${index}`);
         await host.client.party.invite.mutate({ partyId: party.id, userId: guest.id });
+        await guest.client.party.respondInvite.mutate({ partyId: party.id, status: "accepted" });
         await guest.client.notification.registerPushToken.mutate({ token: `bench-${guest.id}` });
         for (let round = 0; round < EARLIER_CUPS_PER_MEMBER; round += 1) {
           await guest.client.coffee.create.mutate(cup((cupIndex += 1)));

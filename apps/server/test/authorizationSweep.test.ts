@@ -29,6 +29,8 @@ interface Fixture {
   stranger: Member;
   /** A stranger who deletes their own account. */
   leaver: Member;
+  /** Invited to the victim's party, and not answered yet. */
+  invitee: Member;
   cafeId: string;
   customLocationId: string;
   partyId: string;
@@ -72,6 +74,7 @@ beforeAll(async () => {
   const asker = await createMember(server, "Asa Asker");
   const stranger = await createMember(server, "Sam Stranger");
   const leaver = await createMember(server, "Lee Leaver");
+  const invitee = await createMember(server, "Ivy Invitee");
 
   await victim.client.user.updateProfile.mutate({ name: "Vera Victim", username: "vera.v" });
   await befriend(victim, member);
@@ -101,6 +104,8 @@ beforeAll(async () => {
     type: "trip",
     participantIds: [member.id],
   });
+  await member.client.party.respondInvite.mutate({ partyId, status: "accepted" });
+  await victim.client.party.invite.mutate({ partyId, userId: invitee.id });
   await victim.client.coffee.create.mutate({
     ...plainCup,
     cafeId: cafe.id,
@@ -130,6 +135,7 @@ beforeAll(async () => {
     member,
     stranger,
     leaver,
+    invitee,
     cafeId: cafe.id,
     customLocationId: place.id,
     partyId,
@@ -208,6 +214,11 @@ async function protectedRows(): Promise<unknown> {
       .selectAll()
       .where((eb) => eb.or([eb("partyId", "in", inParties), eb("userId", "in", ids)]))
       .execute(),
+    partyInvitations: await db
+      .selectFrom("partyInvitations")
+      .selectAll()
+      .where((eb) => eb.or([eb("partyId", "in", inParties), eb("userId", "in", ids)]))
+      .execute(),
     partyLogs: await db
       .selectFrom("partyLogs")
       .selectAll()
@@ -238,7 +249,7 @@ async function protectedRows(): Promise<unknown> {
   );
 }
 
-type Caller = "stranger" | "member" | "leaver";
+type Caller = "stranger" | "member" | "leaver" | "invitee" | "victim";
 
 /** What a caller must get: an error code, null, or a result that passes a check. */
 type Expectation = "NOT_FOUND" | "FORBIDDEN" | "BAD_REQUEST" | "CONFLICT" | "null" | Check;
@@ -287,6 +298,8 @@ const CASES: Record<string, (fixture: Fixture) => Attempt[]> = {
     { input: { ...cup, customLocationId }, expect: "NOT_FOUND" },
     { input: { ...cup, photoIds: [photoUrl] }, expect: "BAD_REQUEST" },
     { input: { ...cup, partyIds: [partyId] }, expect: "NOT_FOUND" },
+    // Invited is not taking part: no cup of theirs joins the party before they accept.
+    { as: "invitee", input: { ...cup, partyIds: [partyId] }, expect: "NOT_FOUND" },
   ],
   "coffee.update": ({ logIds, strangerLogId, cafeId, customLocationId, photoUrl }) => [
     ...logIds.map((id) => ({ input: { ...cup, id }, expect: "NOT_FOUND" as const })),
@@ -347,10 +360,34 @@ const CASES: Record<string, (fixture: Fixture) => Attempt[]> = {
     { input: { token: null }, expect: revealsNothing },
   ],
   "party.all": () => [{ expect: revealsNothing }],
-  "party.byId": ({ partyId }) => [{ input: { id: partyId }, expect: "null" }],
-  "party.leaderboard": ({ partyId }) => [{ input: { partyId }, expect: "NOT_FOUND" }],
-  "party.feed": ({ partyId }) => [{ input: { partyId }, expect: "NOT_FOUND" }],
-  "party.route": ({ partyId }) => [{ input: { partyId }, expect: "NOT_FOUND" }],
+  "party.byId": ({ partyId }) => [
+    { input: { id: partyId }, expect: "null" },
+    {
+      // The invitee sees the party's name, owner and members to decide; nothing else.
+      as: "invitee",
+      input: { id: partyId },
+      expect: (data, fixture) => {
+        expect(data).toMatchObject({ name: "Vera's Trip", membership: "pending" });
+        const shown = new Set([fixture.victim.id, fixture.member.id, partyId, "Vera's Trip"]);
+        revealsNothing(data, {
+          ...fixture,
+          secrets: fixture.secrets.filter((secret) => !shown.has(secret)),
+        });
+      },
+    },
+  ],
+  "party.leaderboard": ({ partyId }) => [
+    { input: { partyId }, expect: "NOT_FOUND" },
+    { as: "invitee", input: { partyId }, expect: "NOT_FOUND" },
+  ],
+  "party.feed": ({ partyId }) => [
+    { input: { partyId }, expect: "NOT_FOUND" },
+    { as: "invitee", input: { partyId }, expect: "NOT_FOUND" },
+  ],
+  "party.route": ({ partyId }) => [
+    { input: { partyId }, expect: "NOT_FOUND" },
+    { as: "invitee", input: { partyId }, expect: "NOT_FOUND" },
+  ],
   "party.create": ({ victim, member }) => [
     {
       // Only friends are added to a new party; the victim and the member are not the stranger's.
@@ -365,6 +402,18 @@ const CASES: Record<string, (fixture: Fixture) => Attempt[]> = {
   ],
   "party.invite": ({ partyId, stranger }) => [
     { input: { partyId, userId: stranger.id }, expect: "NOT_FOUND" },
+    { as: "invitee", input: { partyId, userId: stranger.id }, expect: "NOT_FOUND" },
+  ],
+  "party.respondInvite": ({ partyId }) => [
+    // Only the invitee answers their invitation; no one else can answer it, or join uninvited.
+    { input: { partyId, status: "accepted" }, expect: "NOT_FOUND" },
+    { input: { partyId, status: "declined" }, expect: "NOT_FOUND" },
+    { as: "member", input: { partyId, status: "declined" }, expect: "NOT_FOUND" },
+  ],
+  "party.leave": ({ partyId }) => [
+    { input: { partyId }, expect: "NOT_FOUND" },
+    { as: "invitee", input: { partyId }, expect: "NOT_FOUND" },
+    { as: "victim", input: { partyId }, expect: "BAD_REQUEST" },
   ],
   "party.end": ({ partyId }) => [
     { input: { id: partyId }, expect: "NOT_FOUND" },
@@ -487,7 +536,11 @@ describe("authorization sweep over every procedure", () => {
     const logs = await f.victim.client.coffee.all.query();
     expect(logs.map((log) => log.id).sort()).toEqual([...f.logIds].sort());
     const party = await f.victim.client.party.byId.query({ id: f.partyId });
-    expect(party?.participants.map((row) => row.id)).toEqual([f.victim.id, f.member.id]);
+    expect(party?.participants.map((row) => [row.id, row.status])).toEqual([
+      [f.victim.id, "accepted"],
+      [f.member.id, "accepted"],
+      [f.invitee.id, "pending"],
+    ]);
     expect(await f.victim.client.cafe.byId.query({ id: f.cafeId })).not.toBeNull();
   });
 });

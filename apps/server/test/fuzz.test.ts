@@ -84,6 +84,7 @@ beforeAll(async () => {
     type: "trip",
     participantIds: [friend.id],
   });
+  await friend.client.party.respondInvite.mutate({ partyId, status: "accepted" });
   await fuzzer.client.coffee.create.mutate({ ...plainCup, cafeId: cafe.id });
   await friend.client.coffee.create.mutate(plainCup);
   const [log] = await fuzzer.client.coffee.all.query();
@@ -123,6 +124,7 @@ const TABLES = [
   "friendships",
   "parties",
   "partyMembers",
+  "partyInvitations",
   "partyLogs",
   "feedEntries",
   "notifications",
@@ -338,6 +340,8 @@ const BASES: Record<string, Base> = {
     participantIds: [x.friend.id],
   }),
   "party.invite": (x) => ({ partyId: x.partyId, userId: x.other.id }),
+  "party.respondInvite": () => ({ partyId: crypto.randomUUID(), status: "declined" }),
+  "party.leave": () => ({ partyId: crypto.randomUUID() }),
   "party.end": () => ({ id: crypto.randomUUID() }),
   "party.deleteById": () => ({ id: crypto.randomUUID() }),
   "stats.personal": () => undefined,

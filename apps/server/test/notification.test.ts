@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { pushDeliveryOf } from "../src/push/pushDeliveryOf";
 import {
   befriend,
+  bringIntoParty,
   createMember,
   createParty,
   FakePushService,
@@ -209,9 +210,7 @@ async function logCups(member: Member, count: number) {
 
 async function partyWith(actor: Member, recipients: Member[]): Promise<string> {
   const partyId = await createParty(actor, { name: `Party of ${actor.id}` });
-  for (const recipient of recipients) {
-    await actor.client.party.invite.mutate({ partyId, userId: recipient.id });
-  }
+  for (const recipient of recipients) await bringIntoParty(actor, partyId, recipient);
   return partyId;
 }
 
@@ -282,7 +281,7 @@ const SCENARIOS: Array<[string, string, Scenario]> = [
     async (actor, recipients) => {
       const partyId = await partyWith(actor, recipients);
       const newcomer = await createMember(server, "Newcomer");
-      await actor.client.party.invite.mutate({ partyId, userId: newcomer.id });
+      await bringIntoParty(actor, partyId, newcomer);
     },
   ],
   [

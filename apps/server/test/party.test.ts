@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import {
   befriend,
+  bringIntoParty,
   createMember,
   createParty,
   FakePushService,
@@ -37,8 +38,7 @@ async function partyOf(
     name: input.name ?? `P ${crypto.randomUUID()}`,
     ...input,
   });
-  for (const member of members)
-    await owner.client.party.invite.mutate({ partyId, userId: member.id });
+  for (const member of members) await bringIntoParty(owner, partyId, member);
   return partyId;
 }
 
@@ -52,7 +52,7 @@ async function typesOf(member: Member): Promise<string[]> {
 }
 
 describe("party.create, party.all and party.byId", () => {
-  it("makes the caller owner and first participant, and adds only friends", async () => {
+  it("makes the caller owner and only participant, and invites only friends", async () => {
     const owner = await createMember(server, "Owner");
     const friend = await createMember(server, "Friend");
     const stranger = await createMember(server, "Stranger");
@@ -70,16 +70,23 @@ describe("party.create, party.all and party.byId", () => {
       endDate: null,
       privacy: "private",
       leaderboardMetric: "combined",
+      membership: "accepted",
     });
     expect(listed?.startDate).toBeInstanceOf(Date);
+    const partyId = listed?.id ?? "";
 
-    const party = await friend.client.party.byId.query({ id: listed?.id ?? "" });
-    expect(party?.ownerId).toBe(owner.id);
-    expect(party?.participants).toEqual([
-      { id: owner.id, name: "Owner", image: null },
-      { id: friend.id, name: "Friend", image: null },
+    // The friend is asked, not added: they see the party to decide, and nothing more yet.
+    expect(await friend.client.party.all.query()).toEqual([
+      expect.objectContaining({ id: partyId, membership: "pending" }),
     ]);
-    expect(await stranger.client.party.byId.query({ id: listed?.id ?? "" })).toBeNull();
+    const party = await friend.client.party.byId.query({ id: partyId });
+    expect(party).toMatchObject({ ownerId: owner.id, membership: "pending", invitedBy: "Owner" });
+    expect(party?.participants).toEqual([
+      { id: owner.id, name: "Owner", image: null, status: "accepted" },
+      { id: friend.id, name: "Friend", image: null, status: "pending" },
+    ]);
+    expect(await failureOf(friend.client.party.leaderboard.query({ partyId }))).toEqual(NOT_FOUND);
+    expect(await stranger.client.party.byId.query({ id: partyId })).toBeNull();
     expect(await stranger.client.party.all.query()).toEqual([]);
 
     const invite = (await friend.client.notification.all.query()).find(
@@ -87,17 +94,21 @@ describe("party.create, party.all and party.byId", () => {
     );
     expect(invite).toMatchObject({
       type: "party_invite",
-      title: "Owner added you to Berlin Coffee Lovers",
-      partyId: listed?.id,
+      title: "Owner invited you to Berlin Coffee Lovers",
+      partyId,
     });
     expect(await typesOf(stranger)).toEqual([]);
+    const standings = await owner.client.party.leaderboard.query({ partyId });
+    expect(standings.map((entry) => entry.userName)).toEqual(["Owner"]);
   });
 
-  it("awards the join_party XP and party_starter to everyone who joins", async () => {
+  it("awards the join_party XP and party_starter on joining, not on being asked", async () => {
     const owner = await createMember(server, "Owner");
     const friend = await createMember(server, "Friend");
     await befriend(owner, friend);
-    await owner.client.party.create.mutate({ name: "Starters", participantIds: [friend.id] });
+    const partyId = await createParty(owner, { name: "Starters", participantIds: [friend.id] });
+    expect(await progressOf(friend)).toMatchObject({ xp: 0, badges: [] });
+    await friend.client.party.respondInvite.mutate({ partyId, status: "accepted" });
     for (const member of [owner, friend]) {
       const progress = await progressOf(member);
       expect(progress.xp).toBe(20);
@@ -159,7 +170,7 @@ describe("party.create, party.all and party.byId", () => {
 });
 
 describe("party.invite", () => {
-  it("adds the invitee, tells them and the other members, and awards the join", async () => {
+  it("asks the invitee; once they accept, the members hear of it and the join is awarded", async () => {
     const owner = await createMember(server, "Owner");
     const member = await createMember(server, "Member");
     const invitee = await createMember(server, "Invitee");
@@ -167,19 +178,48 @@ describe("party.invite", () => {
 
     // Any participant may invite, friend or not.
     await member.client.party.invite.mutate({ partyId, userId: invitee.id });
-    const party = await owner.client.party.byId.query({ id: partyId });
-    expect(party?.participants.map((row) => row.name)).toEqual(["Owner", "Member", "Invitee"]);
+    const asked = await owner.client.party.byId.query({ id: partyId });
+    expect(asked?.participants.map((row) => [row.name, row.status])).toEqual([
+      ["Owner", "accepted"],
+      ["Member", "accepted"],
+      ["Invitee", "pending"],
+    ]);
+    const [invite] = await invitee.client.notification.all.query();
+    expect(invite).toMatchObject({
+      type: "party_invite",
+      title: `Member invited you to ${asked?.name}`,
+      partyId,
+    });
+    const joins = async (member: Member) =>
+      (await typesOf(member)).filter((type) => type === "party_join").length;
+    // The owner heard of the member's arrival only.
+    expect(await joins(owner)).toBe(1);
+    expect((await progressOf(invitee)).xp).toBe(0);
 
-    expect(await typesOf(invitee)).toContain("party_invite");
+    await invitee.client.party.respondInvite.mutate({ partyId, status: "accepted" });
+    const party = await owner.client.party.byId.query({ id: partyId });
+    expect(party?.participants.map((row) => [row.name, row.status])).toEqual([
+      ["Owner", "accepted"],
+      ["Member", "accepted"],
+      ["Invitee", "accepted"],
+    ]);
+    expect((await invitee.client.party.byId.query({ id: partyId }))?.membership).toBe("accepted");
     const [join] = await owner.client.notification.all.query();
     expect(join).toMatchObject({
       type: "party_join",
       title: `Invitee joined ${party?.name}`,
+      body: "Member invited them to the party.",
       partyId,
     });
-    expect(await typesOf(member)).not.toContain("party_join");
+    expect(await joins(owner)).toBe(2);
+    expect(await joins(member)).toBe(1);
+    expect(await joins(invitee)).toBe(0);
+    // The answered invitation no longer waits to be read.
+    expect((await invitee.client.notification.all.query())[0]?.readAt).toBeInstanceOf(Date);
     expect((await progressOf(invitee)).xp).toBe(20);
     expect((await progressOf(invitee)).badges).toContain("party_starter");
+    const feed = await owner.client.party.feed.query({ partyId });
+    expect(feed[0]?.text).toBe(`Invitee joined ${party?.name}`);
   });
 
   it.each([
@@ -189,6 +229,11 @@ describe("party.invite", () => {
       { code: "CONFLICT", message: "They're already in this party." },
     ],
     ["the inviter", "self", { code: "CONFLICT", message: "They're already in this party." }],
+    [
+      "someone already invited",
+      "pending",
+      { code: "CONFLICT", message: "They're already invited to this party." },
+    ],
     ["an unknown user", "unknown", { code: "NOT_FOUND", message: "This user no longer exists." }],
     [
       "anyone to an ended party",
@@ -201,16 +246,27 @@ describe("party.invite", () => {
     const outsider = await createMember(server, "Outsider");
     const partyId = await partyOf(owner, [member]);
     const userId =
-      { member: member.id, self: owner.id, unknown: "ghost", ended: outsider.id }[situation] ?? "";
+      {
+        member: member.id,
+        self: owner.id,
+        unknown: "ghost",
+        ended: outsider.id,
+        pending: outsider.id,
+      }[situation] ?? "";
     if (situation === "ended") await owner.client.party.end.mutate({ id: partyId });
+    if (situation === "pending") await member.client.party.invite.mutate({ partyId, userId });
     expect(await failureOf(owner.client.party.invite.mutate({ partyId, userId }))).toEqual(failure);
-    expect((await owner.client.party.byId.query({ id: partyId }))?.participants).toHaveLength(2);
+    const participants = (await owner.client.party.byId.query({ id: partyId }))?.participants;
+    expect(participants?.filter((row) => row.status === "accepted")).toHaveLength(2);
   });
 
   it("awards party_veteran at the fifth party", async () => {
     const host = await createMember(server, "Host");
     const guest = await createMember(server, "Guest");
     for (let index = 0; index < 4; index += 1) await partyOf(host, [guest]);
+    // Open invitations are no memberships.
+    const asked = await createParty(host, { name: "Asked" });
+    await host.client.party.invite.mutate({ partyId: asked, userId: guest.id });
     expect((await progressOf(guest)).badges).not.toContain("party_veteran");
     await partyOf(host, [guest]);
     expect((await progressOf(guest)).badges).toContain("party_veteran");
@@ -262,6 +318,8 @@ describe("who may see and change a party", () => {
         anonymous.party.route.query({ partyId }),
         anonymous.party.create.mutate({ name: "x" }),
         anonymous.party.invite.mutate({ partyId, userId: "u" }),
+        anonymous.party.respondInvite.mutate({ partyId, status: "accepted" }),
+        anonymous.party.leave.mutate({ partyId }),
         anonymous.party.end.mutate({ id: partyId }),
         anonymous.party.deleteById.mutate({ id: partyId }),
       ].map(failureOf),
@@ -340,6 +398,12 @@ describe("party.leaderboard", () => {
       participantIds: [b.id, c.id],
     });
     const [party] = await a.client.party.all.query();
+    for (const member of [b, c]) {
+      await member.client.party.respondInvite.mutate({
+        partyId: party?.id ?? "",
+        status: "accepted",
+      });
+    }
     await logExampleCups(a, b);
 
     const standings = await c.client.party.leaderboard.query({ partyId: party?.id ?? "" });
@@ -525,6 +589,240 @@ describe("party.feed and party.route", () => {
 
     const partyId = await partyOf(owner, [member]);
     expect(await owner.client.party.route.query({ partyId })).toEqual([]);
+  });
+});
+
+describe("invitations are requests", () => {
+  /** A stranger found by search puts the target in a trip of theirs. */
+  async function strangerTrip() {
+    const stranger = await createMember(server, "Stalker");
+    const target = await createMember(server, "Target");
+    const tripId = await createParty(stranger, { name: "Follow", type: "trip" });
+    await stranger.client.party.invite.mutate({ partyId: tripId, userId: target.id });
+    return { stranger, target, tripId };
+  }
+
+  const placedCup = {
+    ...plainCup,
+    location: "Home Street 5",
+    coordinates: "48.1372,11.5752",
+    notes: "private note",
+  };
+
+  it("shares nothing of the invitee's cups until they accept", async () => {
+    const { stranger, target, tripId } = await strangerTrip();
+    await target.client.coffee.create.mutate(placedCup);
+
+    const seen = JSON.stringify([
+      await stranger.client.party.feed.query({ partyId: tripId }),
+      await stranger.client.party.route.query({ partyId: tripId }),
+      await stranger.client.party.leaderboard.query({ partyId: tripId }),
+    ]);
+    for (const secret of ["Home Street 5", "48.1372", "private note", target.id]) {
+      expect(seen).not.toContain(secret);
+    }
+    const { db } = server.services;
+    const links = await db
+      .selectFrom("partyLogs")
+      .select("coffeeLogId")
+      .where("partyId", "=", tripId)
+      .execute();
+    expect(links).toEqual([]);
+
+    // What the invitee sees: enough to decide, and none of the party's activity.
+    const party = await target.client.party.byId.query({ id: tripId });
+    expect(party).toMatchObject({ name: "Follow", ownerId: stranger.id, membership: "pending" });
+    expect(party?.participants.map((row) => [row.name, row.status])).toEqual([
+      ["Stalker", "accepted"],
+      ["Target", "pending"],
+    ]);
+    const refusals = await Promise.all(
+      [
+        target.client.party.feed.query({ partyId: tripId }),
+        target.client.party.route.query({ partyId: tripId }),
+        target.client.party.leaderboard.query({ partyId: tripId }),
+        target.client.party.invite.mutate({ partyId: tripId, userId: stranger.id }),
+        target.client.coffee.create.mutate({ ...plainCup, partyIds: [tripId] }),
+      ].map(failureOf),
+    );
+    expect(refusals.map((failure) => failure.code)).toEqual([
+      "NOT_FOUND",
+      "NOT_FOUND",
+      "NOT_FOUND",
+      "NOT_FOUND",
+      "NOT_FOUND",
+    ]);
+
+    // Accepting opens the party both ways, for the cups from then on.
+    await target.client.party.respondInvite.mutate({ partyId: tripId, status: "accepted" });
+    await target.client.coffee.create.mutate({ ...plainCup, coffeeType: "Espresso" });
+    const stops = await stranger.client.party.route.query({ partyId: tripId });
+    expect(stops.map((stop) => stop.coffeeType)).toEqual(["Espresso"]);
+    const standings = await stranger.client.party.leaderboard.query({ partyId: tripId });
+    expect(standings.find((entry) => entry.userName === "Target")?.stats.cups).toBe(1);
+  });
+
+  it("lets the invitee decline: the party is gone for them and may ask again", async () => {
+    const { stranger, target, tripId } = await strangerTrip();
+    await target.client.party.respondInvite.mutate({ partyId: tripId, status: "declined" });
+
+    expect(await target.client.party.all.query()).toEqual([]);
+    expect(await target.client.party.byId.query({ id: tripId })).toBeNull();
+    const party = await stranger.client.party.byId.query({ id: tripId });
+    expect(party?.participants.map((row) => row.name)).toEqual(["Stalker"]);
+    expect(await target.client.notification.unreadCount.query()).toBe(0);
+    expect(await typesOf(stranger)).not.toContain("party_join");
+    expect((await progressOf(target)).xp).toBe(0);
+    await target.client.coffee.create.mutate(placedCup);
+    expect(await stranger.client.party.route.query({ partyId: tripId })).toEqual([]);
+
+    await stranger.client.party.invite.mutate({ partyId: tripId, userId: target.id });
+    expect((await target.client.party.byId.query({ id: tripId }))?.membership).toBe("pending");
+  });
+
+  it.each([
+    ["someone never invited", "outsider"],
+    ["a participant", "owner"],
+    ["an invitee who already answered", "answered"],
+    ["an invitee of a party that has ended since", "ended"],
+    ["an invitee of a deleted party", "deleted"],
+  ])("lets only the invitee answer: refuses %s", async (_, situation) => {
+    const { stranger, target, tripId } = await strangerTrip();
+    const outsider = await createMember(server, "Outsider");
+    let caller = target;
+    if (situation === "outsider") caller = outsider;
+    if (situation === "owner") caller = stranger;
+    if (situation === "answered") {
+      await target.client.party.respondInvite.mutate({ partyId: tripId, status: "declined" });
+    }
+    if (situation === "ended") await stranger.client.party.end.mutate({ id: tripId });
+    if (situation === "deleted") await stranger.client.party.deleteById.mutate({ id: tripId });
+
+    for (const status of ["accepted", "declined"] as const) {
+      expect(
+        await failureOf(caller.client.party.respondInvite.mutate({ partyId: tripId, status })),
+      ).toEqual({ code: "NOT_FOUND", message: "This invitation is no longer open." });
+    }
+    if (situation === "outsider") {
+      // The invitee's own invitation is untouched.
+      expect((await target.client.party.byId.query({ id: tripId }))?.membership).toBe("pending");
+    }
+    if (situation === "ended") expect(await target.client.party.all.query()).toEqual([]);
+  });
+
+  it("counts nobody still invited in the end and its win", async () => {
+    const owner = await createMember(server, "Owner");
+    const invitee = await createMember(server, "Invitee");
+    const partyId = await createParty(owner, { name: "Short" });
+    await owner.client.party.invite.mutate({ partyId, userId: invitee.id });
+    await invitee.client.coffee.create.mutate(plainCup);
+    await invitee.client.coffee.create.mutate(plainCup);
+    const before = await progressOf(invitee);
+
+    await owner.client.party.end.mutate({ id: partyId });
+    expect(await typesOf(invitee)).not.toContain("party_ended");
+    expect(await progressOf(invitee)).toEqual(before);
+    expect(await typesOf(owner)).not.toContain("party_surpass");
+  });
+
+  it("lists open invitations beside the parties, in the same order", async () => {
+    const owner = await createMember(server, "Owner");
+    const guest = await createMember(server, "Guest");
+    const own = await createParty(guest, { name: "Own" });
+    await new Promise((resolve) => setTimeout(resolve, 3));
+    const asked = await createParty(owner, { name: "Asked" });
+    await owner.client.party.invite.mutate({ partyId: asked, userId: guest.id });
+    expect(
+      (await guest.client.party.all.query()).map((party) => [party.id, party.membership]),
+    ).toEqual([
+      [asked, "pending"],
+      [own, "accepted"],
+    ]);
+  });
+});
+
+describe("party.leave", () => {
+  it("takes the member and their cups out of the party and leaves the rest", async () => {
+    const owner = await createMember(server, "Owner");
+    const leaver = await createMember(server, "Leaver");
+    const stayer = await createMember(server, "Stayer");
+    const tripId = await partyOf(owner, [leaver, stayer], { type: "trip", name: "Lisbon" });
+    await leaver.client.coffee.create.mutate({ ...plainCup, coordinates: "38.7,-9.1" });
+    await stayer.client.coffee.create.mutate({ ...plainCup, coffeeType: "Galão" });
+
+    await leaver.client.party.leave.mutate({ partyId: tripId });
+
+    expect(await leaver.client.party.all.query()).toEqual([]);
+    expect(await leaver.client.party.byId.query({ id: tripId })).toBeNull();
+    expect(await failureOf(leaver.client.party.feed.query({ partyId: tripId }))).toEqual(NOT_FOUND);
+    const party = await owner.client.party.byId.query({ id: tripId });
+    expect(party?.participants.map((row) => row.name)).toEqual(["Owner", "Stayer"]);
+    const standings = await owner.client.party.leaderboard.query({ partyId: tripId });
+    expect(standings.map((entry) => [entry.userName, entry.stats.cups])).toEqual([
+      ["Stayer", 1],
+      ["Owner", 0],
+    ]);
+    const stops = await owner.client.party.route.query({ partyId: tripId });
+    expect(stops.map((stop) => stop.user.name)).toEqual(["Stayer"]);
+    const feed = await owner.client.party.feed.query({ partyId: tripId });
+    expect(feed[0]?.text).toBe("Leaver left Lisbon");
+    expect(feed.filter((item) => item.coffeeType).map((item) => item.actorName)).toEqual([
+      "Stayer",
+    ]);
+
+    // Later cups stay theirs alone; the cups themselves are kept.
+    await leaver.client.coffee.create.mutate(plainCup);
+    expect(await leaver.client.coffee.all.query()).toHaveLength(2);
+    const { db } = server.services;
+    const links = await db
+      .selectFrom("partyLogs")
+      .innerJoin("coffeeLogs", "coffeeLogs.id", "partyLogs.coffeeLogId")
+      .select("partyLogs.coffeeLogId")
+      .where("coffeeLogs.userId", "=", leaver.id)
+      .execute();
+    expect(links).toEqual([]);
+
+    // Coming back is a new invitation; the cups of before do not return.
+    await bringIntoParty(owner, tripId, leaver);
+    const again = await owner.client.party.leaderboard.query({ partyId: tripId });
+    expect(again.find((entry) => entry.userName === "Leaver")?.stats.cups).toBe(0);
+  });
+
+  it("keeps the leaver's links to their other parties", async () => {
+    const owner = await createMember(server, "Owner");
+    const leaver = await createMember(server, "Leaver");
+    const left = await partyOf(owner, [leaver]);
+    const kept = await partyOf(owner, [leaver]);
+    await leaver.client.coffee.create.mutate(plainCup);
+    await leaver.client.party.leave.mutate({ partyId: left });
+    const standings = await owner.client.party.leaderboard.query({ partyId: kept });
+    expect(standings.find((entry) => entry.userName === "Leaver")?.stats.cups).toBe(1);
+  });
+
+  it.each([
+    [
+      "the owner",
+      "owner",
+      { code: "BAD_REQUEST", message: "The owner can't leave. End or delete the party instead." },
+    ],
+    ["someone outside the party", "outsider", NOT_FOUND],
+    ["someone only invited", "invitee", NOT_FOUND],
+  ])("refuses %s", async (_, who, failure) => {
+    const owner = await createMember(server, "Owner");
+    const member = await createMember(server, "Member");
+    const outsider = await createMember(server, "Outsider");
+    const invitee = await createMember(server, "Invitee");
+    const partyId = await partyOf(owner, [member]);
+    await owner.client.party.invite.mutate({ partyId, userId: invitee.id });
+    const caller = { owner, outsider, invitee }[who] ?? outsider;
+
+    expect(await failureOf(caller.client.party.leave.mutate({ partyId }))).toEqual(failure);
+    const party = await owner.client.party.byId.query({ id: partyId });
+    expect(party?.participants.map((row) => [row.name, row.status])).toEqual([
+      ["Owner", "accepted"],
+      ["Member", "accepted"],
+      ["Invitee", "pending"],
+    ]);
   });
 });
 

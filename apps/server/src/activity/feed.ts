@@ -10,7 +10,19 @@ import type { Database, DbExecutor } from "../db/tables";
 /** The newest entries a feed shows. */
 export const FEED_LIMIT = 100;
 
-export type FeedKind = "cup" | "level" | "badge" | "party_start" | "party_join";
+export type FeedKind = "cup" | "level" | "badge" | "party_start" | "party_join" | "party_leave";
+
+type PartyEventKind = "party_start" | "party_join" | "party_leave";
+
+const PARTY_EVENT_VERBS: Record<PartyEventKind, string> = {
+  party_start: "started",
+  party_join: "joined",
+  party_leave: "left",
+};
+
+function isPartyEventKind(kind: string): kind is PartyEventKind {
+  return Object.hasOwn(PARTY_EVENT_VERBS, kind);
+}
 
 /** One activity entry as the app shows it. */
 export interface FeedItem {
@@ -60,12 +72,10 @@ export function describeBadge(actorName: string, badgeType: string): string {
 
 export function describePartyEvent(
   actorName: string,
-  kind: "party_start" | "party_join",
+  kind: PartyEventKind,
   partyName: string,
 ): string {
-  return kind === "party_start"
-    ? `${actorName} started ${partyName}`
-    : `${actorName} joined ${partyName}`;
+  return `${actorName} ${PARTY_EVENT_VERBS[kind]} ${partyName}`;
 }
 
 function firstPhoto(photoIds: string | null): string | null {
@@ -170,7 +180,7 @@ export async function readFeed(
       text = describeLevel(row.actorName, row.level);
     } else if (row.kind === "badge" && row.badgeType !== null) {
       text = describeBadge(row.actorName, row.badgeType);
-    } else if ((row.kind === "party_start" || row.kind === "party_join") && row.partyName) {
+    } else if (isPartyEventKind(row.kind) && row.partyName) {
       text = describePartyEvent(row.actorName, row.kind, row.partyName);
     }
     return {

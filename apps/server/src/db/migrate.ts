@@ -6,6 +6,7 @@ import { pushTokenSessionsMigration } from "./migrations/0002_push_token_session
 import { cupLookupIndexesMigration } from "./migrations/0003_cup_lookup_indexes";
 import { journalRevisionMigration } from "./migrations/0004_journal_revision";
 import { limitsAndCleanupMigration } from "./migrations/0006_limits_and_cleanup";
+import { partyInvitationsMigration } from "./migrations/0007_party_invitations";
 import { timeZoneHoldMigration } from "./migrations/0008_1_time_zone_hold";
 import { populationIndexesMigration } from "./migrations/0009_population_indexes";
 import { cupClientIdsMigration } from "./migrations/0011_cup_client_ids";
@@ -22,6 +23,7 @@ function listMigrations(kind: DatabaseKind): Record<string, Migration> {
     "0008_1_time_zone_hold": timeZoneHoldMigration,
     "0006_limits_and_cleanup": limitsAndCleanupMigration,
     "0009_population_indexes": populationIndexesMigration(kind),
+    "0007_party_invitations": partyInvitationsMigration,
   };
 }
 

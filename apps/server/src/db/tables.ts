@@ -213,6 +213,15 @@ export interface PartyMembersTable {
   joinedAt: number;
 }
 
+/** An invitation the user has not answered yet; they become a member only by accepting. */
+export interface PartyInvitationsTable {
+  partyId: string;
+  userId: string;
+  /** Who sent it; null once their account is gone. */
+  inviterId: string | null;
+  createdAt: number;
+}
+
 export interface PartyLogsTable {
   partyId: string;
   coffeeLogId: string;
@@ -283,6 +292,7 @@ export interface Database {
   friendships: FriendshipsTable;
   parties: PartiesTable;
   partyMembers: PartyMembersTable;
+  partyInvitations: PartyInvitationsTable;
   partyLogs: PartyLogsTable;
   feedEntries: FeedEntriesTable;
   notifications: NotificationsTable;

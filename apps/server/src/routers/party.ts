@@ -27,6 +27,9 @@ export const PARTY_HAS_ENDED = "This party has ended.";
 export const ALREADY_MEMBER = "They're already in this party.";
 export const INVITEE_NOT_FOUND = "This user no longer exists.";
 export const END_DATE_IN_PAST = "The end date must lie in the future.";
+export const ALREADY_INVITED = "They're already invited to this party.";
+export const INVITATION_NOT_OPEN = "This invitation is no longer open.";
+export const OWNER_CANNOT_LEAVE = "The owner can't leave. End or delete the party instead.";
 
 type PartyRow = Selectable<PartiesTable>;
 type SignedIn = Context & { user: CurrentUser };
@@ -73,6 +76,20 @@ async function addMembers(
     .execute();
 }
 
+async function addInvitations(
+  db: DbExecutor,
+  partyId: string,
+  inviterId: string,
+  userIds: readonly string[],
+  now: number,
+): Promise<void> {
+  if (userIds.length === 0) return;
+  await db
+    .insertInto("partyInvitations")
+    .values(userIds.map((userId) => ({ partyId, userId, inviterId, createdAt: now })))
+    .execute();
+}
+
 function partyWord(party: { type: string }): string {
   return party.type === "trip" ? "trip" : "party";
 }
@@ -86,8 +103,8 @@ function inviteDraft(
     userId: inviteeId,
     actorId: inviter.id,
     type: "party_invite",
-    title: `${inviter.name} added you to ${party.name}`,
-    body: `Log your cups to climb the ${partyWord(party)}'s standings.`,
+    title: `${inviter.name} invited you to ${party.name}`,
+    body: `Join the ${partyWord(party)} to log your cups in its standings.`,
     partyId: party.id,
   };
 }
@@ -100,12 +117,13 @@ async function createParty(ctx: SignedIn, input: CreateCoffeePartyData): Promise
   }
   return runActivity(ctx.services, ctx.log, async (context) => {
     const { trx } = context;
-    // Only friends can be added straight away; other ids are passed over.
+    // Only friends are invited straight away; other ids are passed over. They take part
+    // once they accept, like anyone invited later.
     const friends = new Set(await friendIdsOf(trx, me.id));
-    const participants = [...new Set(input.participantIds ?? [])].filter(
+    const invitees = [...new Set(input.participantIds ?? [])].filter(
       (id) => id !== me.id && friends.has(id),
     );
-    await lockUsers(trx, ctx.services.dbKind, [me.id, ...participants]);
+    await lockUsers(trx, ctx.services.dbKind, [me.id]);
 
     const party = {
       id: crypto.randomUUID(),
@@ -120,7 +138,8 @@ async function createParty(ctx: SignedIn, input: CreateCoffeePartyData): Promise
       createdAt: now,
     };
     await trx.insertInto("parties").values(party).execute();
-    await addMembers(trx, party.id, [me.id, ...participants], now);
+    await addMembers(trx, party.id, [me.id], now);
+    await addInvitations(trx, party.id, me.id, invitees, now);
 
     await writeFeedEntry(trx, {
       actorId: me.id,
@@ -129,28 +148,12 @@ async function createParty(ctx: SignedIn, input: CreateCoffeePartyData): Promise
       partyId: party.id,
       createdAt: now,
     });
-    if (participants.length > 0) {
-      const names = await trx
-        .selectFrom("users")
-        .select(["id", "name"])
-        .where("id", "in", participants)
-        .execute();
-      for (const { id, name } of names) {
-        await writeFeedEntry(trx, {
-          actorId: id,
-          kind: "party_join",
-          text: `${name} joined ${party.name}`,
-          partyId: party.id,
-          createdAt: now,
-        });
-      }
-    }
     await sendNotifications(
       context,
       pushDeliveryOf(ctx.services),
-      participants.map((id) => inviteDraft(party, me, id)),
+      invitees.map((id) => inviteDraft(party, me, id)),
     );
-    for (const userId of [me.id, ...participants]) await awardPartyMembership(context, userId);
+    await awardPartyMembership(context, me.id);
     return party.id;
   });
 }
@@ -184,29 +187,135 @@ async function inviteToParty(ctx: SignedIn, partyId: string, inviteeId: string):
     if (members.some((member) => member.userId === invitee.id)) {
       throw new TRPCError({ code: "CONFLICT", message: ALREADY_MEMBER });
     }
-    await addMembers(trx, party.id, [invitee.id], now);
+    const open = await trx
+      .selectFrom("partyInvitations")
+      .select("userId")
+      .where("partyId", "=", party.id)
+      .where("userId", "=", invitee.id)
+      .executeTakeFirst();
+    if (open) throw new TRPCError({ code: "CONFLICT", message: ALREADY_INVITED });
+    // An invitation is a request: nothing of the party is shared with them, and none of their
+    // cups count, until they accept it.
+    await addInvitations(trx, party.id, me.id, [invitee.id], now);
+    await sendNotifications(context, pushDeliveryOf(ctx.services), [
+      inviteDraft(party, me, invitee.id),
+    ]);
+  });
+}
+
+/** Takes the caller's open invitation: NOT_FOUND when there is none. */
+async function takeInvitation(db: DbExecutor, partyId: string, userId: string) {
+  const invitation = await db
+    .selectFrom("partyInvitations")
+    .innerJoin("parties", "parties.id", "partyInvitations.partyId")
+    .leftJoin("users as inviters", "inviters.id", "partyInvitations.inviterId")
+    .selectAll("parties")
+    .select("inviters.name as inviterName")
+    .where("partyInvitations.partyId", "=", partyId)
+    .where("partyInvitations.userId", "=", userId)
+    .executeTakeFirst();
+  if (!invitation) throw new TRPCError({ code: "NOT_FOUND", message: INVITATION_NOT_OPEN });
+  return invitation;
+}
+
+async function respondToInvitation(
+  ctx: SignedIn,
+  partyId: string,
+  status: "accepted" | "declined",
+): Promise<void> {
+  const me = ctx.user;
+  await runActivity(ctx.services, ctx.log, async (context) => {
+    const { trx } = context;
+    // The lock order (activity/locks.ts): the user, then the party.
+    await lockUsers(trx, ctx.services.dbKind, [me.id]);
+    await lockParties(trx, ctx.services.dbKind, [partyId]);
+    const invitation = await takeInvitation(trx, partyId, me.id);
+    const now = Date.now();
+    if (status === "accepted" && isPartyEnded(invitation.endDate, new Date(now))) {
+      throw new TRPCError({ code: "BAD_REQUEST", message: PARTY_HAS_ENDED });
+    }
+    await trx
+      .deleteFrom("partyInvitations")
+      .where("partyId", "=", invitation.id)
+      .where("userId", "=", me.id)
+      .execute();
+    // The invitation is answered, so its notifications no longer wait for the user.
+    await trx
+      .updateTable("notifications")
+      .set({ readAt: now })
+      .where("userId", "=", me.id)
+      .where("partyId", "=", invitation.id)
+      .where("type", "=", "party_invite")
+      .where("readAt", "is", null)
+      .execute();
+    if (status === "declined") return;
+
+    const members = await trx
+      .selectFrom("partyMembers")
+      .select("userId")
+      .where("partyId", "=", invitation.id)
+      .execute();
+    await addMembers(trx, invitation.id, [me.id], now);
     await writeFeedEntry(trx, {
-      actorId: invitee.id,
+      actorId: me.id,
       kind: "party_join",
-      text: `${invitee.name} joined ${party.name}`,
-      partyId: party.id,
+      text: `${me.name} joined ${invitation.name}`,
+      partyId: invitation.id,
       createdAt: now,
     });
-
-    const drafts: NotificationDraft[] = [inviteDraft(party, me, invitee.id)];
-    for (const { userId } of members) {
-      if (userId === me.id) continue;
-      drafts.push({
+    const word = partyWord(invitation);
+    const body = invitation.inviterName
+      ? `${invitation.inviterName} invited them to the ${word}.`
+      : `They accepted an invitation to the ${word}.`;
+    await sendNotifications(
+      context,
+      pushDeliveryOf(ctx.services),
+      members.map(({ userId }) => ({
         userId,
-        actorId: invitee.id,
-        type: "party_join",
-        title: `${invitee.name} joined ${party.name}`,
-        body: `${me.name} added them to the ${partyWord(party)}.`,
-        partyId: party.id,
-      });
+        actorId: me.id,
+        type: "party_join" as const,
+        title: `${me.name} joined ${invitation.name}`,
+        body,
+        partyId: invitation.id,
+      })),
+    );
+    await awardPartyMembership(context, me.id);
+  });
+}
+
+/**
+ * Takes the caller out of a party. Their cups' links to it go too: standings, feed and route
+ * only ever show the cups of the people taking part, and nothing of theirs stays shared.
+ */
+async function leaveParty(ctx: SignedIn, partyId: string): Promise<void> {
+  const me = ctx.user;
+  await runActivity(ctx.services, ctx.log, async ({ trx }) => {
+    // The lock order (activity/locks.ts): the user, then the party.
+    await lockUsers(trx, ctx.services.dbKind, [me.id]);
+    await lockParties(trx, ctx.services.dbKind, [partyId]);
+    const party = await findMemberParty(trx, partyId, me.id);
+    if (party.ownerId === me.id) {
+      throw new TRPCError({ code: "BAD_REQUEST", message: OWNER_CANNOT_LEAVE });
     }
-    await sendNotifications(context, pushDeliveryOf(ctx.services), drafts);
-    await awardPartyMembership(context, invitee.id);
+    await trx
+      .deleteFrom("partyLogs")
+      .where("partyId", "=", party.id)
+      .where("coffeeLogId", "in", (eb) =>
+        eb.selectFrom("coffeeLogs").select("coffeeLogs.id").where("coffeeLogs.userId", "=", me.id),
+      )
+      .execute();
+    await trx
+      .deleteFrom("partyMembers")
+      .where("partyId", "=", party.id)
+      .where("userId", "=", me.id)
+      .execute();
+    await writeFeedEntry(trx, {
+      actorId: me.id,
+      kind: "party_leave",
+      text: `${me.name} left ${party.name}`,
+      partyId: party.id,
+      createdAt: Date.now(),
+    });
   });
 }
 
@@ -263,6 +372,8 @@ async function settleParty(ctx: SignedIn, partyId: string): Promise<void> {
     if (ended.numUpdatedRows === 0n) {
       throw new TRPCError({ code: "BAD_REQUEST", message: PARTY_HAS_ENDED });
     }
+    // An ended party takes nobody new, so its open invitations lapse.
+    await trx.deleteFrom("partyInvitations").where("partyId", "=", party.id).execute();
 
     const [standings] = await readPartyStandingsInputs(trx, [party.id]);
     const entries = standings ? standingsOf(standings) : [];
@@ -359,8 +470,16 @@ const InviteInput = z.object({
   userId: z.string().min(1).max(200),
 });
 
-/** A party as the app lists it. */
-function toPartyRecord(party: PartyRow) {
+const RespondInviteInput = z.object({
+  partyId: z.string().min(1).max(100),
+  status: z.enum(["accepted", "declined"]),
+});
+
+/** "accepted" for a member, "pending" for someone invited who has not answered yet. */
+type Membership = "accepted" | "pending";
+
+/** A party as the app lists it, with the caller's place in it. */
+function toPartyRecord(party: PartyRow, membership: Membership) {
   return {
     id: party.id,
     name: party.name,
@@ -371,44 +490,105 @@ function toPartyRecord(party: PartyRow) {
     ownerId: party.ownerId,
     startDate: new Date(party.startDate),
     endDate: party.endDate === null ? null : new Date(party.endDate),
+    membership,
   };
 }
 
+/** The party the caller takes part in or is invited to, and which of the two. */
+async function findVisibleParty(db: DbExecutor, partyId: string, userId: string) {
+  const member = await db
+    .selectFrom("parties")
+    .innerJoin("partyMembers", "partyMembers.partyId", "parties.id")
+    .selectAll("parties")
+    .where("parties.id", "=", partyId)
+    .where("partyMembers.userId", "=", userId)
+    .executeTakeFirst();
+  if (member) return { party: member, membership: "accepted" as const, inviterName: null };
+  const invited = await db
+    .selectFrom("parties")
+    .innerJoin("partyInvitations", "partyInvitations.partyId", "parties.id")
+    .leftJoin("users as inviters", "inviters.id", "partyInvitations.inviterId")
+    .selectAll("parties")
+    .select("inviters.name as inviterName")
+    .where("parties.id", "=", partyId)
+    .where("partyInvitations.userId", "=", userId)
+    .executeTakeFirst();
+  if (!invited) return null;
+  const { inviterName, ...party } = invited;
+  return { party, membership: "pending" as const, inviterName };
+}
+
+/** Members in joining order, then the people still invited, in the order they were asked. */
+async function readParticipants(db: DbExecutor, partyId: string) {
+  const members = (await readPartyMembers(db, [partyId])).get(partyId) ?? [];
+  const invited = await db
+    .selectFrom("partyInvitations")
+    .innerJoin("users", "users.id", "partyInvitations.userId")
+    .select(["users.id", "users.name", "users.image"])
+    .where("partyInvitations.partyId", "=", partyId)
+    .orderBy("partyInvitations.createdAt")
+    .orderBy("users.id")
+    .execute();
+  const row = (
+    member: { id: string; name: string; image?: string | null },
+    status: Membership,
+  ) => ({
+    id: member.id,
+    name: member.name,
+    image: member.image ?? null,
+    status,
+  });
+  return [
+    ...members.map((member) => row(member, "accepted")),
+    ...invited.map((member) => row(member, "pending")),
+  ];
+}
+
 export const partyRouter = router({
-  /** The caller's parties: running ones first, then the most recently started. */
+  /**
+   * The caller's parties and open invitations: running ones first, then the most recently
+   * started.
+   */
   all: protectedProcedure.query(async ({ ctx }) => {
-    const rows = await ctx.services.db
+    const { db } = ctx.services;
+    const joined = await db
       .selectFrom("parties")
       .innerJoin("partyMembers", "partyMembers.partyId", "parties.id")
       .selectAll("parties")
       .where("partyMembers.userId", "=", ctx.user.id)
-      .orderBy("parties.startDate", "desc")
-      .orderBy("parties.id")
       .execute();
+    const invited = await db
+      .selectFrom("parties")
+      .innerJoin("partyInvitations", "partyInvitations.partyId", "parties.id")
+      .selectAll("parties")
+      .where("partyInvitations.userId", "=", ctx.user.id)
+      .execute();
+    const rows = [
+      ...joined.map((party) => ({ party, membership: "accepted" as const })),
+      ...invited.map((party) => ({ party, membership: "pending" as const })),
+    ];
     const now = new Date();
-    const ended = (party: PartyRow) => isPartyEnded(party.endDate, now);
-    // Array sort is stable, so each group keeps the newest start first.
-    rows.sort((a, b) => Number(ended(a)) - Number(ended(b)));
-    return rows.map(toPartyRecord);
+    const ended = (party: PartyRow) => Number(isPartyEnded(party.endDate, now));
+    rows.sort(
+      (a, b) =>
+        ended(a.party) - ended(b.party) ||
+        b.party.startDate - a.party.startDate ||
+        (a.party.id < b.party.id ? -1 : a.party.id > b.party.id ? 1 : 0),
+    );
+    return rows.map((row) => toPartyRecord(row.party, row.membership));
   }),
 
+  /**
+   * One party with its members. Someone invited sees its name, owner and members, so they
+   * can decide; its standings, feed and route open only to members.
+   */
   byId: protectedProcedure.input(IdInput).query(async ({ ctx, input }) => {
-    const party = await ctx.services.db
-      .selectFrom("parties")
-      .innerJoin("partyMembers", "partyMembers.partyId", "parties.id")
-      .selectAll("parties")
-      .where("parties.id", "=", input.id)
-      .where("partyMembers.userId", "=", ctx.user.id)
-      .executeTakeFirst();
-    if (!party) return null;
-    const members = await readPartyMembers(ctx.services.db, [party.id]);
+    const found = await findVisibleParty(ctx.services.db, input.id, ctx.user.id);
+    if (!found) return null;
     return {
-      ...toPartyRecord(party),
-      participants: (members.get(party.id) ?? []).map((member) => ({
-        id: member.id,
-        name: member.name,
-        image: member.image ?? null,
-      })),
+      ...toPartyRecord(found.party, found.membership),
+      invitedBy: found.inviterName,
+      participants: await readParticipants(ctx.services.db, found.party.id),
     };
   }),
 
@@ -434,6 +614,14 @@ export const partyRouter = router({
 
   invite: protectedProcedure.input(InviteInput).mutation(async ({ ctx, input }) => {
     await inviteToParty(ctx, input.partyId, input.userId);
+  }),
+
+  respondInvite: protectedProcedure.input(RespondInviteInput).mutation(async ({ ctx, input }) => {
+    await respondToInvitation(ctx, input.partyId, input.status);
+  }),
+
+  leave: protectedProcedure.input(PartyIdInput).mutation(async ({ ctx, input }) => {
+    await leaveParty(ctx, input.partyId);
   }),
 
   end: protectedProcedure.input(IdInput).mutation(async ({ ctx, input }) => {

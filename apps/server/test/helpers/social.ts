@@ -109,6 +109,12 @@ export async function createParty(
   return party.id;
 }
 
+/** Invites the member and has them accept, so that they take part. */
+export async function bringIntoParty(inviter: Member, partyId: string, member: Member) {
+  await inviter.client.party.invite.mutate({ partyId, userId: member.id });
+  await member.client.party.respondInvite.mutate({ partyId, status: "accepted" });
+}
+
 export interface PushRequest {
   body: unknown;
   headers: http.IncomingHttpHeaders;
