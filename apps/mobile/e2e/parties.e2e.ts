@@ -3,6 +3,7 @@ import path from "node:path";
 import { calculateLeaderboard, type LeaderboardEntry } from "@mokuna/domain";
 import {
   type APIRequestContext,
+  type Browser,
   expect,
   type Page,
   request as playwrightRequest,
@@ -73,6 +74,15 @@ function medal(rank: number): string {
   return rank === 1 ? "🥇" : rank === 2 ? "🥈" : rank === 3 ? "🥉" : `${rank}.`;
 }
 
+/** A browser page signed in as the account, in a window of its own. */
+async function pageOf(browser: Browser, account: Account): Promise<Page> {
+  const context = await browser.newContext({
+    storageState: await account.api.storageState(),
+    viewport: { width: 390, height: 844 },
+  });
+  return context.newPage();
+}
+
 type Shot = { target: string } | { whole: boolean };
 
 /**
@@ -104,16 +114,18 @@ async function screenshotBothSchemes(page: Page, name: string, shot: Shot = { wh
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-test("three friends race through a trip: invitations, standings, route, passing, end and delete", async ({
+test("three friends race through a trip: invitations, standings, route, passing, leaving, end and delete", async ({
   page,
   baseURL,
+  browser,
 }) => {
   test.setTimeout(240_000);
   const origin = baseURL ?? "";
   const tag = Date.now().toString(36);
   const tripName = `Rome Espresso Raid ${tag}`;
 
-  // A uses the app in the browser; B and C only talk to the service.
+  // A uses the app in the browser; B and C answer their invitations in windows of their own
+  // and otherwise only talk to the service.
   const ada = await signUp(page.request, "Ada Lovelace", origin);
   const bea = await signUp(
     await playwrightRequest.newContext({ baseURL: origin }),
@@ -160,7 +172,40 @@ test("three friends race through a trip: invitations, standings, route, passing,
   await page.getByRole("button", { name: `Invite ${cleo.name}` }).click();
   await expect(page.getByText("No users found or they are already members")).toBeVisible();
   await page.getByRole("button", { name: "Close" }).click();
+  // Both are asked, not added: they show as pending until they answer.
+  await expect(page.getByText("Participants (1)")).toBeVisible();
+  await expect(page.getByTestId(`participant-${bea.id}`).getByText("Pending")).toBeVisible();
+  await expect(page.getByTestId(`participant-${cleo.id}`).getByText("Pending")).toBeVisible();
+
+  // C, a stranger to A, finds the invitation on the Party tab and sees only who takes part.
+  const cleoPage = await pageOf(browser, cleo);
+  await cleoPage.goto("/party");
+  await expect(cleoPage.getByText("INVITATIONS")).toBeVisible();
+  const invitationRow = cleoPage.getByRole("link").filter({ hasText: tripName });
+  await expect(invitationRow.getByText("Invited")).toBeVisible();
+  await invitationRow.click();
+  await expect(cleoPage.getByText("Ada Lovelace invited you to join this trip.")).toBeVisible();
+  await expect(cleoPage.getByText("Participants (1)")).toBeVisible();
+  await expect(cleoPage.getByText("Standings", { exact: true })).toHaveCount(0);
+  await expect(cleoPage.getByText("Party Activity Feed")).toHaveCount(0);
+  await screenshotBothSchemes(cleoPage, "party-invitation", { whole: true });
+  await cleoPage.getByRole("button", { name: "Join", exact: true }).click();
+  await expect(cleoPage.getByText("Standings", { exact: true })).toBeVisible();
+  await expect(cleoPage.getByRole("button", { name: "Leave Trip" })).toBeVisible();
+  await screenshotBothSchemes(cleoPage, "party-detail-member");
+
+  // B answers from the invitation's notification on the profile.
+  const beaPage = await pageOf(browser, bea);
+  await beaPage.goto("/profile");
+  await expect(beaPage.getByText(`Ada Lovelace invited you to ${tripName}`)).toBeVisible();
+  await screenshotBothSchemes(beaPage, "profile-party-invitation");
+  await beaPage.getByRole("button", { name: "Join", exact: true }).click();
+  await expect(beaPage.getByRole("button", { name: "Join", exact: true })).toHaveCount(0);
+  await beaPage.context().close();
+
+  await page.reload();
   await expect(page.getByText("Participants (3)")).toBeVisible();
+  await expect(page.getByText("Pending")).toHaveCount(0);
 
   // Everyone logs cups at their own places: A first, then C at a spot without a café, then B.
   const adaCafe = await createCafe(ada, "Sant'Eustachio", "41.8986,12.4755");
@@ -279,6 +324,23 @@ test("three friends race through a trip: invitations, standings, route, passing,
   await screenshotBothSchemes(page, "party-trip-map", { target: "trip-map" });
   await page.mouse.move(0, 0);
   await screenshotBothSchemes(page, "party-detail", { whole: true });
+
+  // C leaves after asking: the trip is gone from C's list and C's cup from its figures.
+  await cleoPage.reload();
+  await cleoPage.getByRole("button", { name: "Leave Trip" }).click();
+  await expect(cleoPage.getByText("Leave trip?")).toBeVisible();
+  await expect(
+    cleoPage.getByText(`Your cups will no longer count for ${tripName}. Coffee logs are kept.`),
+  ).toBeVisible();
+  await cleoPage.getByRole("button", { name: "Leave", exact: true }).click();
+  await expect(cleoPage).toHaveURL(/\/party$/);
+  await expect(cleoPage.getByRole("link").filter({ hasText: tripName })).toHaveCount(0);
+  await cleoPage.context().close();
+  await page.reload();
+  await expect(page.getByText("Participants (2)")).toBeVisible();
+  await expect(page.getByLabel("Members 👥 2")).toBeVisible();
+  await expect(page.getByText("• 3 Café Stops")).toBeVisible();
+  await expect(page.locator('[data-testid^="standing-"]')).toHaveCount(2);
 
   // A ends the trip: it reads "Beendet" and the end button is gone.
   await page.getByRole("button", { name: "Trip beenden" }).click();

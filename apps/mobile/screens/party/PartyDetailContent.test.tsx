@@ -12,6 +12,7 @@ import { Text } from "react-native";
 import { showAlert } from "../../platform/alert";
 import type { AlertButton } from "../../platform/alertTypes";
 import { queryClient } from "../../service/queryClient";
+import { trpc } from "../../service/trpc";
 import { FakeServiceError, installFakeService } from "./fakeService";
 import { PartyDetailScreen } from "./PartyDetailScreen";
 
@@ -76,7 +77,9 @@ function partyRecord(overrides: Record<string, unknown> = {}) {
     ownerId: ADA.id,
     startDate: new Date(2026, 4, 2),
     endDate: null,
-    participants: [ADA, BEA, CY],
+    membership: "accepted",
+    invitedBy: null,
+    participants: [ADA, BEA, CY].map((member) => ({ ...member, status: "accepted" })),
     ...overrides,
   };
 }
@@ -464,8 +467,11 @@ describe("invite sheet", () => {
     service.answer("party.byId", () =>
       partyRecord({
         participants: joined
-          ? [ADA, BEA, CY, { id: "user-dan", name: "Dan Doppio", image: null }]
-          : [ADA, BEA, CY],
+          ? [
+              ...partyRecord().participants,
+              { id: "user-dan", name: "Dan Doppio", image: null, status: "pending" },
+            ]
+          : partyRecord().participants,
       }),
     );
     await openInvite();
@@ -485,5 +491,166 @@ describe("invite sheet", () => {
     await fireEvent.press(await screen.findByRole("button", { name: "Invite Dan Doppio" }));
     expect(await screen.findByText("⚠ This party has ended.")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Invite Dan Doppio" })).not.toBeDisabled();
+  });
+});
+
+describe("an invitation", () => {
+  const DAN = { id: "user-dan", name: "Dan Doppio", image: null };
+  /** Bea's party, to which Bea invited the signed-in Ada. */
+  function invitation(overrides: Record<string, unknown> = {}) {
+    return partyRecord({
+      ownerId: BEA.id,
+      membership: "pending",
+      invitedBy: BEA.name,
+      participants: [
+        { ...BEA, status: "accepted" },
+        { ...CY, status: "accepted" },
+        { ...ADA, status: "pending" },
+        { ...DAN, status: "pending" },
+      ],
+      ...overrides,
+    });
+  }
+
+  function refuseMembersOnly() {
+    for (const path of ["party.leaderboard", "party.feed", "party.route"]) {
+      service.answer(path, () => {
+        throw new FakeServiceError("NOT_FOUND", "Party not found.");
+      });
+    }
+  }
+
+  it("shows the party and its members, and none of its activity", async () => {
+    service.answer("party.byId", () => invitation());
+    refuseMembersOnly();
+    // The Party tab has already listed it as an invitation.
+    queryClient.setQueryData(trpc.party.all.queryKey(), [invitation()] as never);
+    await openParty();
+
+    expect(await screen.findByText("Bea Barista invited you to join this party.")).toBeTruthy();
+    expect(screen.getByText("Office Crew")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Join" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Decline" })).toBeTruthy();
+    // Pending members are listed as such and not counted.
+    expect(screen.getByText("Participants (2)")).toBeTruthy();
+    expect(within(screen.getByTestId(`participant-${BEA.id}`)).getByText("Owner")).toBeTruthy();
+    expect(within(screen.getByTestId(`participant-${DAN.id}`)).getByText("Pending")).toBeTruthy();
+    expect(within(screen.getByTestId(`participant-${ADA.id}`)).getByText("Pending")).toBeTruthy();
+    for (const text of ["Standings", "Party Activity Feed", "All Time Statistics"]) {
+      expect(screen.queryByText(text)).toBeNull();
+    }
+    expect(screen.queryByRole("button", { name: "Invite to Party" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Leave Party" })).toBeNull();
+    const asked = service.calls.map((call) => call.path);
+    expect(asked).not.toContain("party.leaderboard");
+    expect(asked).not.toContain("party.feed");
+  });
+
+  it("joins, and then shows the party's standings", async () => {
+    let joined = false;
+    service.answer("party.respondInvite", () => {
+      joined = true;
+      return undefined;
+    });
+    service.answer("party.byId", () =>
+      joined
+        ? invitation({
+            membership: "accepted",
+            invitedBy: null,
+            participants: invitation().participants.map((member) =>
+              member.id === ADA.id ? { ...member, status: "accepted" } : member,
+            ),
+          })
+        : invitation(),
+    );
+    service.answer("party.leaderboard", () =>
+      joined ? calculateLeaderboard([BEA, CY, ADA], LOGS) : [],
+    );
+    service.answer("party.all", () => []);
+    service.answer("notification.all", () => []);
+    service.answer("notification.unreadCount", () => 0);
+    await openParty();
+    await fireEvent.press(await screen.findByRole("button", { name: "Join" }));
+
+    expect(await screen.findByTestId(`standing-${ADA.id}`)).toBeTruthy();
+    expect(service.callsTo("party.respondInvite")).toEqual([{ partyId: "p1", status: "accepted" }]);
+    expect(screen.getByText("Participants (3)")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Join" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Leave Party" })).toBeTruthy();
+  });
+
+  it("declines and goes back to the Party tab", async () => {
+    service.answer("party.byId", () => invitation());
+    service.answer("party.respondInvite", () => undefined);
+    service.answer("party.all", () => []);
+    service.answer("notification.all", () => []);
+    service.answer("notification.unreadCount", () => 0);
+    refuseMembersOnly();
+    await openParty();
+    await fireEvent.press(await screen.findByRole("button", { name: "Decline" }));
+    expect(await screen.findByTestId("party-tab")).toBeTruthy();
+    expect(service.callsTo("party.respondInvite")).toEqual([{ partyId: "p1", status: "declined" }]);
+  });
+
+  it("says why when the invitation can no longer be answered, and stays", async () => {
+    service.answer("party.byId", () => invitation());
+    service.answer("party.respondInvite", () => {
+      throw new FakeServiceError("NOT_FOUND", "This invitation is no longer open.");
+    });
+    refuseMembersOnly();
+    await openParty();
+    await fireEvent.press(await screen.findByRole("button", { name: "Join" }));
+    await waitFor(() =>
+      expect(alertMock).toHaveBeenLastCalledWith(
+        "Join Party",
+        "This invitation is no longer open.",
+      ),
+    );
+    expect(screen.getByRole("button", { name: "Join" })).not.toBeDisabled();
+  });
+});
+
+describe("leaving", () => {
+  it.each([
+    { type: "party", button: "Leave Party", title: "Leave party?" },
+    { type: "trip", button: "Leave Trip", title: "Leave trip?" },
+  ])("lets a member leave a $type after asking", async ({ type, button, title }) => {
+    service.answer("party.byId", () => partyRecord({ ownerId: BEA.id, type }));
+    service.answer("party.leave", () => undefined);
+    service.answer("party.all", () => []);
+    await openParty();
+    await fireEvent.press(await screen.findByRole("button", { name: button }));
+    expect(alertMock).toHaveBeenCalledWith(
+      title,
+      "Your cups will no longer count for Office Crew. Coffee logs are kept.",
+      [
+        expect.objectContaining({ text: "Cancel", style: "cancel" }),
+        expect.objectContaining({ text: "Leave", style: "destructive" }),
+      ],
+    );
+    expect(service.callsTo("party.leave")).toHaveLength(0);
+    await pressAlertButton("Leave");
+    expect(await screen.findByTestId("party-tab")).toBeTruthy();
+    expect(service.callsTo("party.leave")).toEqual([{ partyId: "p1" }]);
+  });
+
+  it("offers the owner no way to leave", async () => {
+    await openParty();
+    expect(await screen.findByRole("button", { name: "Delete Party" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Leave Party" })).toBeNull();
+  });
+
+  it("stays and says why when leaving fails", async () => {
+    service.answer("party.byId", () => partyRecord({ ownerId: BEA.id }));
+    service.answer("party.leave", () => {
+      throw new FakeServiceError("NOT_FOUND", "Party not found.");
+    });
+    await openParty();
+    await fireEvent.press(await screen.findByRole("button", { name: "Leave Party" }));
+    await pressAlertButton("Leave");
+    await waitFor(() =>
+      expect(alertMock).toHaveBeenLastCalledWith("Leave Party", "Party not found."),
+    );
+    expect(screen.queryByTestId("party-tab")).toBeNull();
   });
 });

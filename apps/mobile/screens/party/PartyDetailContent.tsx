@@ -1,6 +1,6 @@
 import { Ionicons } from "@expo/vector-icons";
 import { isPartyEnded, toDate } from "@mokuna/domain";
-import { useMutation, usePrefetchQuery, useQuery, useSuspenseQuery } from "@tanstack/react-query";
+import { useMutation, useQuery, useSuspenseQuery } from "@tanstack/react-query";
 import { Stack, useLocalSearchParams, usePathname, useRouter } from "expo-router";
 import { type ComponentProps, Fragment, useRef, useState } from "react";
 import {
@@ -33,6 +33,8 @@ import { useRefreshOnFocus } from "../../service/useRefreshOnFocus";
 import { type Palette, usePalette, withAlpha } from "../../theme/palette";
 import { InviteSheet } from "./InviteSheet";
 import { MemberStatsSheet } from "./MemberStatsSheet";
+import { countParticipants, ParticipantList } from "./ParticipantList";
+import { PartyInvitation } from "./PartyInvitation";
 import { formatStopCount, getPartyStatistics } from "./partyStatistics";
 import { getRankMarker } from "./standings";
 
@@ -44,14 +46,26 @@ function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
 }
 
+/** Whether the cached lists already tell that the user is only invited to this party. */
+function isKnownInvitation(id: string): boolean {
+  const cached =
+    queryClient.getQueryData(trpc.party.byId.queryKey({ id })) ??
+    queryClient.getQueryData(trpc.party.all.queryKey())?.find((party) => party.id === id);
+  return cached?.membership === "pending";
+}
+
 /**
  * Reads the party; the standings are fetched beside it and read once the party is known, so a
  * party the service does not show this user ends in "Party not found." and not in an error.
+ * Someone invited sees the invitation instead, and has no standings to fetch.
  */
 export function PartyDetailContent() {
   const palette = usePalette();
   const { id = "" } = useLocalSearchParams<{ id: string }>();
-  usePrefetchQuery(trpc.party.leaderboard.queryOptions({ partyId: id }));
+  const leaderboardOptions = trpc.party.leaderboard.queryOptions({ partyId: id });
+  if (!queryClient.getQueryState(leaderboardOptions.queryKey) && !isKnownInvitation(id)) {
+    queryClient.prefetchQuery(leaderboardOptions).catch(() => undefined);
+  }
   const { data: party } = useSuspenseQuery(trpc.party.byId.queryOptions({ id }));
 
   if (!party) {
@@ -61,6 +75,7 @@ export function PartyDetailContent() {
       </View>
     );
   }
+  if (party.membership === "pending") return <PartyInvitation id={id} party={party} />;
   return <PartyDetails id={id} party={party} />;
 }
 
@@ -95,6 +110,7 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
 
   const endParty = useMutation(trpc.party.end.mutationOptions());
   const deleteParty = useMutation(trpc.party.deleteById.mutationOptions());
+  const leaveParty = useMutation(trpc.party.leave.mutationOptions());
   const inviteUser = useMutation(trpc.party.invite.mutationOptions());
 
   const partyFilters = [
@@ -108,7 +124,7 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
   const participantIds = new Set(party.participants.map((member) => member.id));
   const isOwner = session.data?.user.id === party.ownerId;
   const ended = isPartyEnded(party.endDate, new Date());
-  const statistics = getPartyStatistics(stops, feed, party.participants.length);
+  const statistics = getPartyStatistics(stops, feed, countParticipants(party));
   const selectedEntry = leaderboard.find((entry) => entry.userId === selectedMember);
 
   async function handleRefresh() {
@@ -214,6 +230,36 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
       [
         { text: "Cancel", style: "cancel" },
         { text: "Delete", style: "destructive", onPress: () => void confirmDeleteParty() },
+      ],
+    );
+  }
+
+  async function confirmLeaveParty() {
+    mediumImpactHaptic();
+    try {
+      await leaveParty.mutateAsync({ partyId: id });
+    } catch (error) {
+      console.warn("[handleLeaveParty] Could not leave the party:", error);
+      showAlert(
+        isTrip ? "Leave Trip" : "Leave Party",
+        messageOf(error, "Could not leave the party."),
+      );
+      return;
+    }
+    await queryClient.invalidateQueries(trpc.party.all.pathFilter());
+    if (router.canGoBack()) router.back();
+    else router.replace("/party");
+    await queryClient.invalidateQueries(trpc.party.byId.queryFilter({ id }));
+    successHaptic();
+  }
+
+  function handleLeaveParty() {
+    showAlert(
+      isTrip ? "Leave trip?" : "Leave party?",
+      `Your cups will no longer count for ${party.name}. Coffee logs are kept.`,
+      [
+        { text: "Cancel", style: "cancel" },
+        { text: "Leave", style: "destructive", onPress: () => void confirmLeaveParty() },
       ],
     );
   }
@@ -339,42 +385,12 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
           </View>
         )}
 
-        <SectionTitle
-          palette={palette}
-        >{`Participants (${party.participants.length})`}</SectionTitle>
-        <View style={[styles.card, cardColors(palette)]}>
-          {party.participants.map((member, index) => (
-            <Fragment key={member.id}>
-              {index > 0 ? <Divider palette={palette} /> : null}
-              <Pressable
-                testID={`participant-${member.id}`}
-                accessibilityRole="button"
-                onPress={() => handleSelectMember(member.id)}
-                style={({ pressed }) => [
-                  styles.row,
-                  pressed && { backgroundColor: palette.focusTint },
-                ]}
-              >
-                <Avatar image={member.image} name={member.name} size="sm" />
-                <Text style={[styles.rowName, { color: palette.text }]} numberOfLines={1}>
-                  {member.name}
-                </Text>
-                {member.id === party.ownerId ? (
-                  <View
-                    style={[styles.ownerPill, { backgroundColor: withAlpha(palette.brand, 0.14) }]}
-                  >
-                    <Text style={[styles.ownerText, { color: palette.brand }]}>Owner</Text>
-                  </View>
-                ) : null}
-              </Pressable>
-            </Fragment>
-          ))}
-        </View>
+        <ParticipantList party={party} onSelect={handleSelectMember} />
 
         {isOwner ? (
           <View style={styles.ownerActions}>
             {!ended ? (
-              <OwnerButton
+              <ActionButton
                 icon="stop-circle-outline"
                 text={isTrip ? "Trip beenden" : "Party beenden"}
                 color={palette.brand}
@@ -383,7 +399,7 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
                 onPress={handleEndParty}
               />
             ) : null}
-            <OwnerButton
+            <ActionButton
               icon="trash-outline"
               text="Delete Party"
               color={palette.danger}
@@ -392,7 +408,18 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
               onPress={handleDeleteParty}
             />
           </View>
-        ) : null}
+        ) : (
+          <View style={styles.ownerActions}>
+            <ActionButton
+              icon="exit-outline"
+              text={isTrip ? "Leave Trip" : "Leave Party"}
+              color={withAlpha(palette.danger, 0.12)}
+              textColor={palette.danger}
+              pending={leaveParty.isPending}
+              onPress={handleLeaveParty}
+            />
+          </View>
+        )}
       </ScrollView>
 
       <InviteSheet
@@ -498,7 +525,7 @@ function StandingRow({
   );
 }
 
-function OwnerButton({
+function ActionButton({
   icon,
   text,
   color,
@@ -576,8 +603,6 @@ const styles = StyleSheet.create({
   rowName: { flex: 1, fontSize: 16, fontWeight: "700", marginLeft: 12 },
   score: { fontSize: 15, fontWeight: "800", marginLeft: 8 },
   divider: { height: StyleSheet.hairlineWidth, marginLeft: 16 },
-  ownerPill: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 999 },
-  ownerText: { fontSize: 12, fontWeight: "800" },
   ownerActions: { marginTop: 28, gap: 12 },
   ownerButton: {
     flexDirection: "row",

@@ -61,6 +61,57 @@ beforeEach(() => {
 // The cache's collection timers would otherwise keep the test process alive.
 afterAll(() => fakeService.reset());
 
+describe("party invitations in the list", () => {
+  const invite = (id: string, partyId: string) =>
+    notification(id, { type: "party_invite", partyId, title: `Bea invited you to ${partyId}` });
+
+  it("offers Join and Decline while the invitation is open, and answers it", async () => {
+    fakeService.answer({
+      "party.all": () => [
+        { id: "open", membership: "pending" },
+        { id: "joined", membership: "accepted" },
+      ],
+      "party.respondInvite": () => undefined,
+      "party.byId": () => null,
+      "party.leaderboard": () => [],
+      "party.feed": () => [],
+    });
+    await renderWithCache(
+      <NotificationsSection
+        notifications={[invite("n-1", "open"), invite("n-2", "joined"), invite("n-3", "gone")]}
+        settings={ALL_ON}
+      />,
+    );
+    await waitFor(() => expect(screen.getAllByRole("button", { name: "Join" })).toHaveLength(1));
+    expect(screen.getAllByRole("button", { name: "Decline" })).toHaveLength(1);
+
+    await fireEvent.press(screen.getByRole("button", { name: "Join" }));
+    await waitFor(() =>
+      expect(fakeService.callsTo("party.respondInvite")).toEqual([
+        { partyId: "open", status: "accepted" },
+      ]),
+    );
+    // Answering is not opening: the row's own tap still leads to the party.
+    expect(mockNavigate).not.toHaveBeenCalled();
+  });
+
+  it("declines from the list", async () => {
+    fakeService.answer({
+      "party.all": () => [{ id: "open", membership: "pending" }],
+      "party.respondInvite": () => undefined,
+    });
+    await renderWithCache(
+      <NotificationsSection notifications={[invite("n-1", "open")]} settings={ALL_ON} />,
+    );
+    await fireEvent.press(await screen.findByRole("button", { name: "Decline" }));
+    await waitFor(() =>
+      expect(fakeService.callsTo("party.respondInvite")).toEqual([
+        { partyId: "open", status: "declined" },
+      ]),
+    );
+  });
+});
+
 describe("the notification list", () => {
   it("shows the five newest of six unread and offers to mark all six read", async () => {
     const six = ["1", "2", "3", "4", "5", "6"].map((id) => notification(id));

@@ -1,9 +1,10 @@
 import { Ionicons } from "@expo/vector-icons";
-import { useMutation } from "@tanstack/react-query";
+import { useMutation, useQuery } from "@tanstack/react-query";
 import { useRouter } from "expo-router";
 import { useRef, useState } from "react";
 import { Pressable, StyleSheet, Switch, Text, View } from "react-native";
 
+import { PartyInviteButtons } from "../../components/PartyInviteButtons";
 import { errorHaptic, selectionHaptic } from "../../platform/haptics";
 import { getNotificationHref } from "../../service/notificationRoutes";
 import { queryClient } from "../../service/queryClient";
@@ -110,6 +111,12 @@ export function NotificationsSection({ notifications, settings }: NotificationsS
   const handleNotificationPress = useNotificationPress();
   const markAllRead = useMutation(trpc.notification.markAllRead.mutationOptions());
 
+  // An invitation is answered from its notification while it is still open.
+  const parties = useQuery(trpc.party.all.queryOptions()).data ?? [];
+  const openInvitations = new Set(
+    parties.filter((party) => party.membership === "pending").map((party) => party.id),
+  );
+
   const unreadCount = notifications.filter((notification) => !notification.readAt).length;
 
   function handleMarkAllRead() {
@@ -157,6 +164,13 @@ export function NotificationsSection({ notifications, settings }: NotificationsS
                 notification={notification}
                 onPress={() => handleNotificationPress(notification)}
               />
+              {notification.type === "party_invite" &&
+              notification.partyId &&
+              openInvitations.has(notification.partyId) ? (
+                <View style={styles.inviteActions}>
+                  <PartyInviteButtons partyId={notification.partyId} />
+                </View>
+              ) : null}
             </View>
           ))
         )}
@@ -292,6 +306,7 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, marginRight: 12 },
   rowTitle: { fontSize: 15 },
   rowBody: { fontSize: 13, marginTop: 2, lineHeight: 18 },
+  inviteActions: { paddingLeft: 38, paddingRight: 16, paddingBottom: 14 },
   switchCard: { marginTop: 12 },
   switchRow: {
     flexDirection: "row",

@@ -30,6 +30,7 @@ function party(id: string, overrides: Record<string, unknown> = {}) {
     ownerId: "user-ada",
     startDate: START,
     endDate: null,
+    membership: "accepted",
     ...overrides,
   };
 }
@@ -178,6 +179,32 @@ describe("party rows", () => {
     await waitFor(() => expect(service.callsTo("party.leaderboard")).toHaveLength(5));
     expect(service.callsTo("party.byId")).toEqual(first.map((id) => ({ id })));
     expect(service.callsTo("party.leaderboard")).toEqual(first.map((partyId) => ({ partyId })));
+  });
+
+  it("lists open invitations apart, and fetches no standings for them", async () => {
+    service.answer("party.all", () => [
+      party("asked", { name: "Rome Raid", type: "trip", membership: "pending" }),
+      party("mine", { name: "Office Crew" }),
+    ]);
+    await renderPartyTab();
+    const invitation = within(await screen.findByTestId("party-row-asked"));
+    expect(invitation.getByText("Invited")).toBeTruthy();
+    expect(invitation.getByText("Trip")).toBeTruthy();
+    expect(within(screen.getByTestId("party-row-mine")).queryByText("Invited")).toBeNull();
+    expect(screen.getByText("INVITATIONS")).toBeTruthy();
+    expect(screen.queryByText("No active Coffee Parties")).toBeNull();
+    await waitFor(() => expect(service.callsTo("party.leaderboard")).toHaveLength(1));
+    expect(service.callsTo("party.leaderboard")).toEqual([{ partyId: "mine" }]);
+
+    await fireEvent.press(screen.getByTestId("party-row-asked"));
+    expect((await screen.findByTestId("detail")).props.children).toBe("asked");
+  });
+
+  it("keeps the empty card for parties when there are only invitations", async () => {
+    service.answer("party.all", () => [party("asked", { membership: "pending" })]);
+    await renderPartyTab();
+    expect(await screen.findByText("INVITATIONS")).toBeTruthy();
+    expect(screen.getByText("No active Coffee Parties")).toBeTruthy();
   });
 });
 

@@ -73,7 +73,9 @@ export function PartyContent() {
   useRefreshOnFocus(trpc.party.all.pathFilter(), trpc.feed.friendsFeed.pathFilter());
 
   useEffect(() => {
-    for (const party of parties.slice(0, PREFETCHED_PARTIES)) {
+    // An invitation has no standings to show until it is accepted.
+    const joined = parties.filter((party) => party.membership !== "pending");
+    for (const party of joined.slice(0, PREFETCHED_PARTIES)) {
       void queryClient.prefetchQuery(trpc.party.byId.queryOptions({ id: party.id }));
       void queryClient.prefetchQuery(trpc.party.leaderboard.queryOptions({ partyId: party.id }));
     }
@@ -206,10 +208,21 @@ function PartyList({
   palette: Palette;
   onNewParty: () => void;
 }) {
-  const router = useRouter();
-  const now = new Date();
+  const invitations = parties.filter((party) => party.membership === "pending");
+  const joined = parties.filter((party) => party.membership !== "pending");
   return (
     <View>
+      {invitations.length > 0 ? (
+        <View style={styles.invitations}>
+          <Text
+            style={[styles.sectionLabel, styles.invitationsLabel, { color: palette.textMuted }]}
+          >
+            INVITATIONS
+          </Text>
+          <PartyRows parties={invitations} palette={palette} />
+        </View>
+      ) : null}
+
       <View style={styles.sectionRow}>
         <Text style={[styles.sectionLabel, { color: palette.textMuted }]}>ACTIVE PARTIES</Text>
         <Pressable
@@ -226,7 +239,7 @@ function PartyList({
         </Pressable>
       </View>
 
-      {parties.length === 0 ? (
+      {joined.length === 0 ? (
         <EmptyCard
           icon="trophy-outline"
           title="No active Coffee Parties"
@@ -234,54 +247,60 @@ function PartyList({
           palette={palette}
         />
       ) : (
-        <View
-          style={[styles.card, { backgroundColor: palette.card, borderColor: palette.divider }]}
-        >
-          {parties.map((party, index) => {
-            const isTrip = party.type === "trip";
-            const ended = isPartyEnded(party.endDate, now);
-            const place = isTrip && party.destination ? `📍 ${party.destination} • ` : "";
-            return (
-              <Fragment key={party.id}>
-                {index > 0 ? (
-                  <View style={[styles.rowDivider, { backgroundColor: palette.divider }]} />
-                ) : null}
-                <Pressable
-                  testID={`party-row-${party.id}`}
-                  accessibilityRole="link"
-                  onPress={() => router.push({ pathname: "/party/[id]", params: { id: party.id } })}
-                  style={({ pressed }) => [
-                    styles.partyRow,
-                    pressed && {
-                      backgroundColor: palette.focusTint,
-                      transform: [{ scale: 0.98 }],
-                    },
-                  ]}
-                >
-                  <View style={styles.partyText}>
-                    <View style={styles.partyNameRow}>
-                      <Text style={[styles.partyName, { color: palette.text }]} numberOfLines={1}>
-                        {party.name}
-                      </Text>
-                      {isTrip ? <Badge icon="airplane" text="Trip" color={palette.brand} /> : null}
-                      {ended ? (
-                        <Badge icon="checkmark-circle" text="Beendet" color={palette.textMuted} />
-                      ) : null}
-                    </View>
-                    <Text
-                      style={[styles.partyFacts, { color: palette.textMuted }]}
-                      numberOfLines={1}
-                    >
-                      {`${place}Started: ${formatStartDate(party.startDate)}`}
-                    </Text>
-                  </View>
-                  <Ionicons name="chevron-forward" size={18} color={palette.textMuted} />
-                </Pressable>
-              </Fragment>
-            );
-          })}
-        </View>
+        <PartyRows parties={joined} palette={palette} />
       )}
+    </View>
+  );
+}
+
+function PartyRows({ parties, palette }: { parties: readonly Party[]; palette: Palette }) {
+  const router = useRouter();
+  const now = new Date();
+  return (
+    <View style={[styles.card, { backgroundColor: palette.card, borderColor: palette.divider }]}>
+      {parties.map((party, index) => {
+        const isTrip = party.type === "trip";
+        const ended = isPartyEnded(party.endDate, now);
+        const place = isTrip && party.destination ? `📍 ${party.destination} • ` : "";
+        return (
+          <Fragment key={party.id}>
+            {index > 0 ? (
+              <View style={[styles.rowDivider, { backgroundColor: palette.divider }]} />
+            ) : null}
+            <Pressable
+              testID={`party-row-${party.id}`}
+              accessibilityRole="link"
+              onPress={() => router.push({ pathname: "/party/[id]", params: { id: party.id } })}
+              style={({ pressed }) => [
+                styles.partyRow,
+                pressed && {
+                  backgroundColor: palette.focusTint,
+                  transform: [{ scale: 0.98 }],
+                },
+              ]}
+            >
+              <View style={styles.partyText}>
+                <View style={styles.partyNameRow}>
+                  <Text style={[styles.partyName, { color: palette.text }]} numberOfLines={1}>
+                    {party.name}
+                  </Text>
+                  {isTrip ? <Badge icon="airplane" text="Trip" color={palette.brand} /> : null}
+                  {party.membership === "pending" ? (
+                    <Badge icon="mail-outline" text="Invited" color={palette.brand} />
+                  ) : null}
+                  {ended ? (
+                    <Badge icon="checkmark-circle" text="Beendet" color={palette.textMuted} />
+                  ) : null}
+                </View>
+                <Text style={[styles.partyFacts, { color: palette.textMuted }]} numberOfLines={1}>
+                  {`${place}Started: ${formatStartDate(party.startDate)}`}
+                </Text>
+              </View>
+              <Ionicons name="chevron-forward" size={18} color={palette.textMuted} />
+            </Pressable>
+          </Fragment>
+        );
+      })}
     </View>
   );
 }
@@ -383,6 +402,8 @@ const styles = StyleSheet.create({
   },
   sectionLabel: { fontSize: 12, fontWeight: "800", letterSpacing: 1.2 },
   feedLabel: { marginBottom: 12 },
+  invitations: { marginBottom: 24 },
+  invitationsLabel: { marginBottom: 12 },
   newParty: {
     flexDirection: "row",
     alignItems: "center",

@@ -1,0 +1,92 @@
+import { Fragment } from "react";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+
+import { Avatar } from "../../components/Avatar";
+import type { RouterOutputs } from "../../service/types";
+import { usePalette, withAlpha } from "../../theme/palette";
+
+type Party = NonNullable<RouterOutputs["party"]["byId"]>;
+type Participant = Party["participants"][number];
+
+export function isPending(member: Pick<Participant, "status">): boolean {
+  return member.status === "pending";
+}
+
+/** The members taking part; people invited who have not answered yet are not counted. */
+export function countParticipants(party: Pick<Party, "participants">): number {
+  return party.participants.filter((member) => !isPending(member)).length;
+}
+
+/**
+ * "Participants (n)" and one row per member, owner marked; the people still invited follow,
+ * marked as pending.
+ */
+export function ParticipantList({
+  party,
+  onSelect,
+}: {
+  party: Party;
+  onSelect?: (userId: string) => void;
+}) {
+  const palette = usePalette();
+  return (
+    <>
+      <Text style={[styles.sectionTitle, { color: palette.text }]}>
+        {`Participants (${countParticipants(party)})`}
+      </Text>
+      <View style={[styles.card, { backgroundColor: palette.card, borderColor: palette.divider }]}>
+        {party.participants.map((member, index) => (
+          <Fragment key={member.id}>
+            {index > 0 ? (
+              <View style={[styles.divider, { backgroundColor: palette.divider }]} />
+            ) : null}
+            <Pressable
+              testID={`participant-${member.id}`}
+              accessibilityRole="button"
+              disabled={!onSelect}
+              onPress={() => onSelect?.(member.id)}
+              style={({ pressed }) => [
+                styles.row,
+                pressed && { backgroundColor: palette.focusTint },
+              ]}
+            >
+              <Avatar image={member.image} name={member.name} size="sm" />
+              <Text
+                style={[
+                  styles.rowName,
+                  { color: isPending(member) ? palette.textMuted : palette.text },
+                ]}
+                numberOfLines={1}
+              >
+                {member.name}
+              </Text>
+              {member.id === party.ownerId ? (
+                <Pill text="Owner" color={palette.brand} />
+              ) : isPending(member) ? (
+                <Pill text="Pending" color={palette.textMuted} />
+              ) : null}
+            </Pressable>
+          </Fragment>
+        ))}
+      </View>
+    </>
+  );
+}
+
+function Pill({ text, color }: { text: string; color: string }) {
+  return (
+    <View style={[styles.pill, { backgroundColor: withAlpha(color, 0.14) }]}>
+      <Text style={[styles.pillText, { color }]}>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  sectionTitle: { fontSize: 19, fontWeight: "800", marginTop: 26, marginBottom: 10 },
+  card: { borderRadius: 20, borderWidth: StyleSheet.hairlineWidth, overflow: "hidden" },
+  row: { flexDirection: "row", alignItems: "center", paddingHorizontal: 16, paddingVertical: 12 },
+  rowName: { flex: 1, fontSize: 16, fontWeight: "700", marginLeft: 12 },
+  divider: { height: StyleSheet.hairlineWidth, marginLeft: 16 },
+  pill: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 999 },
+  pillText: { fontSize: 12, fontWeight: "800" },
+});
