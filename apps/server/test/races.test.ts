@@ -44,6 +44,7 @@ describe.skipIf(!usesPostgres)("requests that race", { timeout: 120_000 }, () =>
       const ben = await createMember(server, "Ben");
       await befriend(ann, ben);
       const partyId = await createParty(ann, { name: `Race ${round}`, participantIds: [ben.id] });
+      await ben.client.party.respondInvite.mutate({ partyId, status: "accepted" });
       await ann.client.coffee.create.mutate({ ...plainCup, taste: 3, balance: 3, aroma: 3 });
       // Ben's better cup races the end: the winner named must be the leader of the standings
       // the ended party keeps.
@@ -61,6 +62,30 @@ describe.skipIf(!usesPostgres)("requests that race", { timeout: 120_000 }, () =>
     }
   });
 
+  it("lets an invitee who races the end join only before it, and settles with them", async () => {
+    for (let round = 0; round < 6; round += 1) {
+      const owner = await createMember(server, "Owner");
+      const guest = await createMember(server, "Guest");
+      const partyId = await createParty(owner, { name: `Door ${round}` });
+      await owner.client.party.invite.mutate({ partyId, userId: guest.id });
+      const [answer] = await Promise.allSettled([
+        guest.client.party.respondInvite.mutate({ partyId, status: "accepted" }),
+        owner.client.party.end.mutate({ id: partyId }),
+      ]);
+      const party = await owner.client.party.byId.query({ id: partyId });
+      const joined = party?.participants.some((row) => row.id === guest.id) ?? false;
+      expect({ round, joined }).toEqual({ round, joined: answer?.status === "fulfilled" });
+      if (answer?.status === "rejected") {
+        expect(String(answer.reason)).toContain("This invitation is no longer open.");
+      }
+      // Whoever took part when it ended is told of the end; nobody else is.
+      const told = (await guest.client.notification.all.query()).some(
+        (row) => row.type === "party_ended",
+      );
+      expect({ round, told }).toEqual({ round, told: joined });
+    }
+  });
+
   it("tells of a pass in the order the cups were committed", async () => {
     for (let round = 0; round < 6; round += 1) {
       const owner = await createMember(server, "Owner");
@@ -72,6 +97,9 @@ describe.skipIf(!usesPostgres)("requests that race", { timeout: 120_000 }, () =>
         name: `Level ${round}`,
         participantIds: [kim.id, lee.id],
       });
+      for (const member of [kim, lee]) {
+        await member.client.party.respondInvite.mutate({ partyId, status: "accepted" });
+      }
       await kim.client.coffee.create.mutate(plainCup);
       await lee.client.coffee.create.mutate(plainCup);
       // Level at one cup each; both log again at once and end level again.
