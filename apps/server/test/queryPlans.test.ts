@@ -39,6 +39,7 @@ const SHARED_TABLES = new Set([
   "friendships",
   "parties",
   "partyMembers",
+  "partyInvitations",
   "partyLogs",
   "feedEntries",
   "notifications",
@@ -59,6 +60,9 @@ interface Fixture {
   partyId: string;
   tripToEndId: string;
   partyToDeleteId: string;
+  /** A resident's party that the user takes part in, and one they are invited to. */
+  partyToLeaveId: string;
+  invitedPartyId: string;
   logId: string;
   spareLogId: string;
   notificationId: string;
@@ -117,6 +121,41 @@ beforeAll(async () => {
   const partyId = await ownParty(me, "Plans Trip", "trip", friends.slice(0, 3));
   const tripToEndId = await ownParty(me, "To End", "party", friends.slice(0, 2));
   const partyToDeleteId = await ownParty(me, "To Delete", "party", []);
+  const [partyToLeaveId, invitedPartyId] = [crypto.randomUUID(), crypto.randomUUID()];
+  await db
+    .insertInto("parties")
+    .values(
+      [partyToLeaveId, invitedPartyId].map((id, index) => ({
+        id,
+        name: `Resident party ${index}`,
+        type: "party",
+        destination: null,
+        privacy: "friends",
+        leaderboardMetric: "combined",
+        ownerId: residents[7 + index] ?? "",
+        startDate: now,
+        endDate: null,
+        createdAt: now,
+      })),
+    )
+    .execute();
+  await db
+    .insertInto("partyMembers")
+    .values([
+      { partyId: partyToLeaveId, userId: residents[7] ?? "", joinedAt: now },
+      { partyId: partyToLeaveId, userId: me.id, joinedAt: now + 1 },
+      { partyId: invitedPartyId, userId: residents[8] ?? "", joinedAt: now },
+    ])
+    .execute();
+  await db
+    .insertInto("partyInvitations")
+    .values({
+      partyId: invitedPartyId,
+      userId: me.id,
+      inviterId: residents[8] ?? null,
+      createdAt: now,
+    })
+    .execute();
   for (let index = 0; index < 4; index += 1) {
     await me.client.coffee.create.mutate({ ...plainCup, cafeId: cafe.id, partyIds: [partyId] });
   }
@@ -161,6 +200,8 @@ beforeAll(async () => {
     partyId,
     tripToEndId,
     partyToDeleteId,
+    partyToLeaveId,
+    invitedPartyId,
     logId: log.id,
     spareLogId: spare.id,
     notificationId: notification.id,
@@ -194,7 +235,8 @@ const INPUTS: Array<[string, (x: Fixture) => unknown]> = [
   ["notification.unreadCount", () => undefined],
   ["notification.settings", () => undefined],
   ["party.all", () => undefined],
-  ["party.byId", (x) => ({ id: x.partyId })],
+  // Invited: the membership is looked up, then the invitation, then the members.
+  ["party.byId", (x) => ({ id: x.invitedPartyId })],
   ["party.leaderboard", (x) => ({ partyId: x.partyId })],
   ["party.feed", (x) => ({ partyId: x.partyId })],
   ["party.route", (x) => ({ partyId: x.partyId })],
@@ -224,6 +266,8 @@ const INPUTS: Array<[string, (x: Fixture) => unknown]> = [
     }),
   ],
   ["party.invite", (x) => ({ partyId: x.partyId, userId: x.residents[3] })],
+  ["party.respondInvite", (x) => ({ partyId: x.invitedPartyId, status: "accepted" })],
+  ["party.leave", (x) => ({ partyId: x.partyToLeaveId })],
   ["party.end", (x) => ({ id: x.tripToEndId })],
   ["party.deleteById", (x) => ({ id: x.partyToDeleteId })],
   ["user.setTimeZone", () => ({ timeZone: "Europe/Lisbon" })],

@@ -218,11 +218,13 @@ export async function seedPopulation(
 
   const parties = [];
   const members = [];
+  const invitations = [];
   const partyLogs = [];
   const cupsByUser = new Map<string, string[]>();
   for (const cup of cups)
     cupsByUser.set(cup.userId, [...(cupsByUser.get(cup.userId) ?? []), cup.id]);
-  // Every resident runs a party with the next four, so each is in five.
+  // Every resident runs a party with the next four, so each is in five, and has invited the
+  // fifth, who has not answered yet.
   for (const [first, ownerId] of ids.entries()) {
     const partyId = randomUUID();
     const group = [0, 1, 2, 3, 4].map((step) => ids[(first + step) % ids.length] ?? ownerId);
@@ -238,6 +240,12 @@ export async function seedPopulation(
       endDate: null,
       createdAt: now - 30 * DAY,
     });
+    invitations.push({
+      partyId,
+      userId: ids[(first + 5) % ids.length] ?? ownerId,
+      inviterId: ownerId,
+      createdAt: now - DAY,
+    });
     for (const [index, userId] of group.entries()) {
       members.push({ partyId, userId, joinedAt: now - 30 * DAY + index });
       const own = cupsByUser.get(userId) ?? [];
@@ -247,6 +255,9 @@ export async function seedPopulation(
   }
   await insertInChunks(parties, (chunk) => db.insertInto("parties").values(chunk).execute());
   await insertInChunks(members, (chunk) => db.insertInto("partyMembers").values(chunk).execute());
+  await insertInChunks(invitations, (chunk) =>
+    db.insertInto("partyInvitations").values(chunk).execute(),
+  );
   await insertInChunks(partyLogs, (chunk) => db.insertInto("partyLogs").values(chunk).execute());
 
   await insertInChunks(
