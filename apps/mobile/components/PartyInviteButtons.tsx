@@ -13,8 +13,10 @@ function messageOf(error: unknown): string {
     : "Could not answer the invitation.";
 }
 
+// Answering marks the invitation's notifications read.
 async function refreshNotifications(): Promise<void> {
   await queryClient.invalidateQueries(trpc.notification.all.pathFilter());
+  await queryClient.invalidateQueries(trpc.notification.page.pathFilter());
   await queryClient.invalidateQueries(trpc.notification.unreadCount.pathFilter());
 }
 

@@ -105,3 +105,29 @@ describe("the whole notification list", () => {
     expect(await screen.findByText("No notifications yet")).toBeTruthy();
   });
 });
+
+describe("a party invitation in the full list", () => {
+  it("is answered from its row while it is open", async () => {
+    const invite: NotificationRecord = {
+      ...notification(1),
+      type: "party_invite",
+      title: "Bea invited you to Office Crew",
+      partyId: "open",
+    };
+    fakeService.answer({
+      "notification.page": () => ({ items: [invite], nextCursor: null }),
+      "notification.all": () => [],
+      "notification.unreadCount": () => 0,
+      "party.all": () => [{ id: "open", membership: "pending" }],
+      "party.respondInvite": () => undefined,
+    });
+    await renderWithCache(<NotificationsContent />);
+    await fireEvent.press(await screen.findByRole("button", { name: "Decline" }));
+    await waitFor(() =>
+      expect(fakeService.callsTo("party.respondInvite")).toEqual([
+        { partyId: "open", status: "declined" },
+      ]),
+    );
+    expect(mockNavigate).not.toHaveBeenCalled();
+  });
+});

@@ -10,6 +10,7 @@ import { trpc } from "../../service/trpc";
 import { useRefreshOnFocus } from "../../service/useRefreshOnFocus";
 import { usePalette } from "../../theme/palette";
 import {
+  InvitationAnswer,
   type NotificationRecord,
   NotificationRow,
   useNotificationPress,
@@ -60,7 +61,10 @@ export function NotificationsContent() {
       data={notifications}
       keyExtractor={(notification) => notification.id}
       renderItem={({ item }) => (
-        <NotificationRow notification={item} onPress={() => handleNotificationPress(item)} />
+        <View>
+          <NotificationRow notification={item} onPress={() => handleNotificationPress(item)} />
+          <InvitationAnswer notification={item} />
+        </View>
       )}
       ItemSeparatorComponent={() => (
         <View style={[styles.divider, { backgroundColor: palette.divider }]} />

@@ -111,12 +111,6 @@ export function NotificationsSection({ notifications, settings }: NotificationsS
   const handleNotificationPress = useNotificationPress();
   const markAllRead = useMutation(trpc.notification.markAllRead.mutationOptions());
 
-  // An invitation is answered from its notification while it is still open.
-  const parties = useQuery(trpc.party.all.queryOptions()).data ?? [];
-  const openInvitations = new Set(
-    parties.filter((party) => party.membership === "pending").map((party) => party.id),
-  );
-
   const unreadCount = notifications.filter((notification) => !notification.readAt).length;
 
   function handleMarkAllRead() {
@@ -164,13 +158,7 @@ export function NotificationsSection({ notifications, settings }: NotificationsS
                 notification={notification}
                 onPress={() => handleNotificationPress(notification)}
               />
-              {notification.type === "party_invite" &&
-              notification.partyId &&
-              openInvitations.has(notification.partyId) ? (
-                <View style={styles.inviteActions}>
-                  <PartyInviteButtons partyId={notification.partyId} />
-                </View>
-              ) : null}
+              <InvitationAnswer notification={notification} />
             </View>
           ))
         )}
@@ -191,6 +179,21 @@ export function NotificationsSection({ notifications, settings }: NotificationsS
         ) : null}
       </SectionCard>
       <NotificationSwitches settings={settings} />
+    </View>
+  );
+}
+
+/** "Join" and "Decline" under a party invitation's row, while the invitation is still open. */
+export function InvitationAnswer({ notification }: { notification: NotificationRecord }) {
+  const isInvite = notification.type === "party_invite" && notification.partyId !== null;
+  const parties = useQuery(trpc.party.all.queryOptions(undefined, { enabled: isInvite })).data;
+  const open = parties?.some(
+    (party) => party.id === notification.partyId && party.membership === "pending",
+  );
+  if (!isInvite || !open || !notification.partyId) return null;
+  return (
+    <View style={styles.inviteActions}>
+      <PartyInviteButtons partyId={notification.partyId} />
     </View>
   );
 }
