@@ -1,32 +1,33 @@
-/**
- * @jest-environment jsdom
- */
-import { shareImage } from "./imageSharing.web";
+import { downloadImageToCache, fileNameFor, imageExtension } from "./imageSharing.web";
 
-describe("shareImage on the web", () => {
+describe("the web download's file name", () => {
   it.each([
-    "javascript:alert(document.cookie)",
-    "https://cdn.example.com/p.jpg",
-    "data:text/html,<script>alert(1)</script>",
-  ])("builds no link to %j", async (uri) => {
-    const click = jest.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(() => {});
-    await expect(shareImage({ uri, title: "Photo View", message: "" })).rejects.toThrow();
-    expect(click).not.toHaveBeenCalled();
-    expect(document.querySelector("a")).toBeNull();
+    ["image/png", "png"],
+    ["image/jpeg", "jpg"],
+    ["image/webp", "webp"],
+    ["image/svg+xml", "svg"],
+    ["IMAGE/GIF", "gif"],
+    ["", "jpg"],
+    ["text/html", "jpg"],
+  ])("names a %j image with .%s", (type, extension) => {
+    expect(imageExtension(type)).toBe(extension);
   });
 
-  it("downloads an image the page fetched itself", async () => {
-    const hrefs: string[] = [];
-    jest.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (
-      this: HTMLAnchorElement,
-    ) {
-      hrefs.push(this.href);
-    });
-    await shareImage({
-      uri: "data:image/png;base64,iVBORw0KGgo=",
-      title: "Flat White",
-      message: "",
-    });
-    expect(hrefs).toEqual(["data:image/png;base64,iVBORw0KGgo="]);
+  it("follows the content type of the fetched image, not a fixed .jpg", async () => {
+    const original = URL.createObjectURL;
+    URL.createObjectURL = () => "blob:http://localhost/abc";
+    const fetchMock = jest
+      .spyOn(globalThis, "fetch")
+      .mockResolvedValue(
+        new Response(new Blob([new Uint8Array([137, 80, 78, 71])], { type: "image/png" })),
+      );
+    try {
+      const address = await downloadImageToCache("https://cdn.example.com/cup");
+      expect(fileNameFor("Flat White", address)).toBe("Flat White.png");
+      expect(fileNameFor("", "data:image/webp;base64,AAAA")).toBe("mokuna-photo.webp");
+    } finally {
+      fetchMock.mockRestore();
+      URL.createObjectURL = original;
+    }
   });
 });

@@ -6,18 +6,31 @@ export interface ImageShare {
   message: string;
 }
 
+/** The content type of each image fetched into the page, by its in-memory address. */
+const downloadedTypes = new Map<string, string>();
+
 /** Fetches a web image into the page's memory and gives an address for it. */
 export async function downloadImageToCache(url: string): Promise<string> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`The image answered with status ${response.status}`);
   const blob = await response.blob();
-  return URL.createObjectURL(blob);
+  const address = URL.createObjectURL(blob);
+  downloadedTypes.set(address, blob.type || response.headers.get("content-type") || "");
+  return address;
 }
 
-function fileNameFor(title: string, uri: string): string {
+/** The file name extension of an image content type ("image/png" gives "png"). */
+export function imageExtension(contentType: string): string {
+  const subtype = /^image\/([\w.+-]+)/i.exec(contentType.trim())?.[1]?.toLowerCase() ?? "";
+  if (subtype === "jpeg" || subtype === "pjpeg" || subtype === "") return "jpg";
+  if (subtype === "svg+xml") return "svg";
+  return subtype.replace(/[^a-z0-9]/g, "") || "jpg";
+}
+
+export function fileNameFor(title: string, uri: string): string {
   const base = title.replace(/[^\p{L}\p{N} _-]+/gu, "").trim() || "mokuna-photo";
-  const type = /^data:image\/(\w+)/.exec(uri)?.[1] ?? "jpg";
-  return `${base}.${type === "jpeg" ? "jpg" : type}`;
+  const type = downloadedTypes.get(uri) ?? /^data:(image\/[\w.+-]+)/.exec(uri)?.[1] ?? "";
+  return `${base}.${imageExtension(type)}`;
 }
 
 /** Browsers have no share sheet for files that every one supports: the image is downloaded. */
@@ -33,6 +46,9 @@ export async function shareImage({ uri, title }: ImageShare): Promise<void> {
   link.remove();
   if (uri.startsWith("blob:")) {
     // The download has taken its copy once the click has been handled.
-    setTimeout(() => URL.revokeObjectURL(uri), 60_000);
+    setTimeout(() => {
+      URL.revokeObjectURL(uri);
+      downloadedTypes.delete(uri);
+    }, 60_000);
   }
 }

@@ -1,12 +1,28 @@
 import * as Location from "expo-location";
+import { Platform } from "react-native";
 
 export interface DevicePosition {
   latitude: number;
   longitude: number;
 }
 
-function toPosition(location: Location.LocationObject): DevicePosition {
-  return { latitude: location.coords.latitude, longitude: location.coords.longitude };
+/** A position with when it was taken and how exact it is, as the device reported it. */
+export interface DeviceFix {
+  position: DevicePosition;
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+  /** Radius of uncertainty in metres; null when the device did not say. */
+  accuracy: number | null;
+}
+
+let lastFix: DeviceFix | null = null;
+
+function toFix(location: Location.LocationObject): DeviceFix {
+  return {
+    position: { latitude: location.coords.latitude, longitude: location.coords.longitude },
+    timestamp: location.timestamp,
+    accuracy: location.coords.accuracy ?? null,
+  };
 }
 
 /** Asks for the foreground location permission (prompting when the system still may). */
@@ -19,13 +35,25 @@ export async function hasLocationServicesEnabled(): Promise<boolean> {
   return Location.hasServicesEnabledAsync();
 }
 
-/** The device's current position, with balanced accuracy. */
+/**
+ * The device's current position, with balanced accuracy. Some devices answer from a cache; a
+ * fix taken before the request began is refused, so that each scan stands where the device is.
+ */
 export async function getCurrentPosition(): Promise<DevicePosition> {
+  const requestedAt = Date.now();
   const location = await Location.getCurrentPositionAsync({
     accuracy: Location.Accuracy.Balanced,
     timeInterval: 10_000,
+    // On the web the library asks the browser for any cached fix, however old, unless told
+    // otherwise: it hands these options on to the browser's geolocation, which reads this one.
+    ...(Platform.OS === "web" ? { maximumAge: 0 } : null),
   });
-  return toPosition(location);
+  const fix = toFix(location);
+  if (fix.timestamp < requestedAt - FIX_CLOCK_SLACK_MS) {
+    throw new Error("The device answered with a position from before the request.");
+  }
+  lastFix = fix;
+  return fix.position;
 }
 
 /** The last position the device knew, when it is at most 5 minutes old and accurate to 1 km. */
@@ -34,5 +62,22 @@ export async function getRecentLastKnownPosition(): Promise<DevicePosition | nul
     maxAge: 300_000,
     requiredAccuracy: 1000,
   });
-  return location ? toPosition(location) : null;
+  return location ? toFix(location).position : null;
 }
+
+/**
+ * The position found last in this session, if it is younger than `maxAgeMs` and known to be
+ * exact to `maxAccuracyMeters`; never asks the device, so it never prompts.
+ */
+export function getFreshPosition(
+  maxAgeMs: number,
+  maxAccuracyMeters: number,
+): DevicePosition | null {
+  if (!lastFix) return null;
+  if (Date.now() - lastFix.timestamp > maxAgeMs) return null;
+  if (lastFix.accuracy === null || lastFix.accuracy > maxAccuracyMeters) return null;
+  return lastFix.position;
+}
+
+/** A device's clock and its location clock may differ by a moment. */
+const FIX_CLOCK_SLACK_MS = 1000;

@@ -209,6 +209,39 @@ describe("cafés", () => {
   });
 });
 
+describe("cafe.createCustomLocation", () => {
+  it("reuses the user's place of the same name, in any case and with blanks around it", async () => {
+    const user = await signUp(server);
+    const other = await signUp(server);
+    const first = await user.client.cafe.createCustomLocation.mutate({
+      name: "Office Kitchen",
+      coordinates: "52.5,13.4",
+    });
+    const again = await user.client.cafe.createCustomLocation.mutate({
+      name: "  office KITCHEN ",
+      coordinates: "52.6,13.5",
+    });
+    expect(again).toEqual(first);
+    const different = await user.client.cafe.createCustomLocation.mutate({
+      name: "Office Kitchen 2",
+      coordinates: "52.5,13.4",
+    });
+    expect(different.id).not.toBe(first.id);
+    // Another user's place of that name is theirs alone.
+    const theirs = await other.client.cafe.createCustomLocation.mutate({
+      name: "Office Kitchen",
+      coordinates: "52.5,13.4",
+    });
+    expect(theirs.id).not.toBe(first.id);
+    const rows = await server.services.db
+      .selectFrom("customLocations")
+      .select("id")
+      .where("userId", "=", user.id)
+      .execute();
+    expect(rows).toHaveLength(2);
+  });
+});
+
 describe("cafe.searchNearby", () => {
   const osm = (id: number, name: string, point: { latitude: number; longitude: number }) => ({
     type: "node",

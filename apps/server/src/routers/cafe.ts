@@ -196,6 +196,16 @@ export const cafeRouter = router({
   createCustomLocation: protectedProcedure
     .input(CreateCustomLocationSchema)
     .mutation(async ({ ctx, input }) => {
+      // The same name typed again (in any case, blanks around it aside) is the same place.
+      const wanted = input.name.trim().toLocaleLowerCase();
+      const own = await ctx.services.db
+        .selectFrom("customLocations")
+        .select(["id", "name", "address", "coordinates"])
+        .where("userId", "=", ctx.user.id)
+        .orderBy("createdAt")
+        .execute();
+      const twin = own.find((existing) => existing.name.trim().toLocaleLowerCase() === wanted);
+      if (twin) return twin;
       const position = parsePosition(input.coordinates);
       const place = {
         id: crypto.randomUUID(),

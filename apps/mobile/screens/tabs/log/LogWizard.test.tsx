@@ -1022,3 +1022,68 @@ describe("log wizard: without the service", () => {
     expect(await screen.findByText("No coffees logged yet.")).toBeTruthy();
   });
 });
+
+describe("log wizard: the user's own cafés in the place step", () => {
+  const ownCafe = {
+    id: CAFE_ID,
+    name: "Bonanza Coffee",
+    address: "Oderberger Str. 35",
+    coordinates: null,
+    visitCount: 0,
+    averageScore: 0,
+  };
+  const otherCafe = { ...ownCafe, id: NEW_CAFE_ID, name: "The Barn", address: "Auguststr. 58" };
+
+  async function toPlaceStep() {
+    await openWizard();
+    await press("Skip Photo for Now");
+    await pressText("Doppio");
+    await screen.findByText("Log Coffee (Step 3/5)");
+  }
+
+  it.each([
+    ["its name, in any case", "BONANZA"],
+    ["its address", "oderberger"],
+  ])("finds a café added without a position by %s and picks it", async (_case, text) => {
+    fakeService.on("cafe.all", [ownCafe, otherCafe]);
+    await toPlaceStep();
+    await fireEvent.changeText(screen.getByLabelText("Search your cafés"), text);
+    expect(screen.queryByLabelText("Your café The Barn")).toBeNull();
+    await press("Your café Bonanza Coffee");
+    expect(await screen.findByTestId("own-cafe-chosen")).toBeTruthy();
+    await press("Next");
+    expect(screen.getByText("Café Vibe")).toBeTruthy();
+    await press("Next");
+    await logCoffee();
+    await waitFor(() => expect(createdInputs()).toHaveLength(1));
+    expect(createdInputs()[0]).toMatchObject({ cafeId: CAFE_ID, location: "Oderberger Str. 35" });
+    // A café that is already stored is not created again.
+    expect(fakeService.inputsOf("cafe.create")).toEqual([]);
+  });
+
+  it("says so when none of the user's cafés matches", async () => {
+    fakeService.on("cafe.all", [ownCafe]);
+    await toPlaceStep();
+    await fireEvent.changeText(screen.getByLabelText("Search your cafés"), "matcha bar");
+    expect(screen.getByText("None of your cafés matches.")).toBeTruthy();
+  });
+
+  it("logs a typed place that is one of the user's cafés at that café, not as a twin", async () => {
+    allowLocation(HERE);
+    fakeService.on("cafe.all", [ownCafe]).on("cafe.createCustomLocation", () => ({
+      id: CUSTOM_LOCATION_ID,
+    }));
+    await toPlaceStep();
+    await fireEvent.changeText(
+      screen.getByLabelText("Custom Location Name (optional)"),
+      "  bonanza COFFEE ",
+    );
+    await press("Next");
+    await press("Next");
+    await logCoffee();
+    await waitFor(() => expect(createdInputs()).toHaveLength(1));
+    expect(createdInputs()[0]).toMatchObject({ cafeId: CAFE_ID, location: "bonanza COFFEE" });
+    expect(createdInputs()[0]).not.toHaveProperty("customLocationId");
+    expect(fakeService.inputsOf("cafe.createCustomLocation")).toEqual([]);
+  });
+});

@@ -27,6 +27,7 @@ export function LogWizardSheet({ wizard }: { wizard: LogWizardState }) {
         {form.step === 3 ? (
           <WizardStepPlace
             form={form}
+            ownCafes={wizard.ownCafes}
             setForm={setForm}
             scanning={wizard.scanning}
             nearby={wizard.nearby}

@@ -1,4 +1,5 @@
 import { Ionicons } from "@expo/vector-icons";
+import { useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
 import { centeredInputStyle } from "../../../components/styles";
@@ -14,6 +15,7 @@ import {
   isCurrentLocationSelected,
   isNoLocationSelected,
   type LogForm,
+  searchOwnCafes,
 } from "./logForm";
 import { FieldLabel, SectionLabel, WizardButton, WizardFooter } from "./WizardParts";
 
@@ -32,8 +34,21 @@ export function nearbyErrorText(error: unknown): string {
   return (error as { message?: string } | null)?.message || "Could not search nearby places.";
 }
 
+/** One of the user's stored cafés, as the place step offers it. */
+export interface OwnCafe {
+  id: string;
+  name: string;
+  address: string | null;
+  coordinates: string | null;
+}
+
+/** At most this many of the user's cafés are listed for one search text. */
+const OWN_CAFES_SHOWN = 8;
+
 export interface WizardStepPlaceProps {
   form: LogForm;
+  /** The user's cafés (`cafe.all`), searched by name or address. */
+  ownCafes: readonly OwnCafe[];
   setForm: (change: (form: LogForm) => LogForm) => void;
   scanning: boolean;
   nearby: NearbyState;
@@ -44,6 +59,7 @@ export interface WizardStepPlaceProps {
 
 export function WizardStepPlace({
   form,
+  ownCafes,
   setForm,
   scanning,
   nearby,
@@ -55,6 +71,20 @@ export function WizardStepPlace({
   const hasPosition = form.position !== null;
   const results = nearby.data ?? [];
   const customName = form.customLocationName.trim();
+  const [cafeSearch, setCafeSearch] = useState("");
+  const foundCafes = searchOwnCafes(ownCafes, cafeSearch).slice(0, OWN_CAFES_SHOWN);
+
+  function handlePickOwnCafe(cafe: OwnCafe) {
+    // Picked exactly as a nearby result that is already one of the user's cafés.
+    onSelectNearby({
+      externalPoiId: ownCafeKey(cafe.id),
+      id: cafe.id,
+      name: cafe.name,
+      address: cafe.address,
+      coordinates: cafe.coordinates,
+      isCustom: false,
+    });
+  }
 
   function handleScan() {
     lightImpactHaptic();
@@ -159,6 +189,70 @@ export function WizardStepPlace({
         </Text>
       ) : null}
 
+      <FieldLabel>Your cafés</FieldLabel>
+      <View
+        style={[styles.searchBox, { backgroundColor: palette.card, borderColor: palette.divider }]}
+      >
+        <Ionicons name="search" size={18} color={palette.textMuted} />
+        <TextInput
+          accessibilityLabel="Search your cafés"
+          value={cafeSearch}
+          onChangeText={setCafeSearch}
+          placeholder="Name or address of one of your cafés"
+          placeholderTextColor={palette.textMuted}
+          autoCorrect={false}
+          style={[styles.searchInput, centeredInputStyle, { color: palette.text }]}
+        />
+      </View>
+      {foundCafes.length > 0 ? (
+        <View
+          style={[
+            styles.group,
+            styles.ownCafes,
+            { backgroundColor: palette.card, borderColor: palette.divider },
+          ]}
+        >
+          {foundCafes.map((cafe, index) => {
+            const chosen = form.cafeId === cafe.id;
+            return (
+              <Pressable
+                key={cafe.id}
+                accessibilityRole="button"
+                accessibilityLabel={`Your café ${cafe.name}`}
+                accessibilityState={{ selected: chosen, disabled: creatingCafe }}
+                disabled={creatingCafe}
+                onPress={() => handlePickOwnCafe(cafe)}
+                style={({ pressed }) => [
+                  styles.row,
+                  index > 0 && {
+                    borderTopWidth: StyleSheet.hairlineWidth,
+                    borderColor: palette.divider,
+                  },
+                  { opacity: pressed ? 0.7 : 1 },
+                ]}
+              >
+                <Ionicons
+                  name={chosen ? "checkmark-circle" : "cafe-outline"}
+                  size={22}
+                  color={palette.brand}
+                  testID={chosen ? "own-cafe-chosen" : undefined}
+                />
+                <View style={styles.rowText}>
+                  <Text style={[styles.rowTitle, { color: palette.text }]}>{cafe.name}</Text>
+                  <Text style={[styles.rowSubtitle, { color: palette.textMuted }]}>
+                    {cafe.address || "No address"}
+                  </Text>
+                </View>
+              </Pressable>
+            );
+          })}
+        </View>
+      ) : cafeSearch.trim() ? (
+        <Text style={[styles.muted, styles.empty, { color: palette.textMuted }]}>
+          None of your cafés matches.
+        </Text>
+      ) : null}
+
       <FieldLabel>Location</FieldLabel>
       <View style={[styles.group, { backgroundColor: palette.card, borderColor: palette.divider }]}>
         <ChoiceRow
@@ -200,6 +294,11 @@ export function WizardStepPlace({
       </WizardFooter>
     </View>
   );
+}
+
+/** The result key of one of the user's cafés, apart from the keys of nearby results. */
+export function ownCafeKey(cafeId: string): string {
+  return `own-cafe:${cafeId}`;
 }
 
 interface ChoiceRowProps {
@@ -259,6 +358,17 @@ const styles = StyleSheet.create({
   rowText: { flex: 1 },
   rowTitle: { fontSize: 15, fontWeight: "600" },
   rowSubtitle: { fontSize: 13, marginTop: 2 },
+  searchBox: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 8,
+    height: 46,
+    borderRadius: 12,
+    borderWidth: 1,
+    paddingHorizontal: 12,
+  },
+  searchInput: { flex: 1, fontSize: 15, height: 44 },
+  ownCafes: { marginTop: 10 },
   input: {
     height: 48,
     borderRadius: 12,

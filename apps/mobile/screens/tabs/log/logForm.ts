@@ -288,3 +288,20 @@ export function buildCreateCoffeeInput(
     partyIds: [],
   });
 }
+
+/** Two names of one place: equal once trimmed, in any case. */
+export function samePlaceName(a: string, b: string): boolean {
+  return a.trim().toLocaleLowerCase() === b.trim().toLocaleLowerCase();
+}
+
+/** The user's cafés whose name or address holds the text, in any case, in their order. */
+export function searchOwnCafes<T extends { name: string; address?: string | null }>(
+  cafes: readonly T[],
+  text: string,
+): T[] {
+  const needle = text.trim().toLocaleLowerCase();
+  if (needle === "") return [];
+  return cafes.filter((cafe) =>
+    [cafe.name, cafe.address ?? ""].some((field) => field.toLocaleLowerCase().includes(needle)),
+  );
+}

@@ -26,10 +26,14 @@ import {
   needsNewCafe,
   pickNearbyPlace,
   resolveSavePlace,
+  samePlaceName,
   savedCoffeeType,
   type SavePlace,
 } from "./logForm";
 import { userMessage } from "./userMessage";
+import type { OwnCafe } from "./WizardStepPlace";
+
+const NO_CAFES: readonly OwnCafe[] = [];
 
 /** Procedures a logged cup changes, refreshed in this order before the sheet closes. */
 const AFTER_LOG_REFRESH = [
@@ -130,6 +134,9 @@ export function useLogWizard() {
   }, [sheetVisible, scanning, form.position, scanNearbyCafes]);
 
   // --- Picking a place ---
+
+  // The user's own cafés, for the place step's search and for naming a place that exists.
+  const ownCafes = useQuery({ ...trpc.cafe.all.queryOptions(), enabled: sheetVisible });
 
   const createCafe = useMutation(trpc.cafe.create.mutationOptions());
 
@@ -241,6 +248,13 @@ export function useLogWizard() {
     update({ saving: true, saveMessage: "" });
     const clientId = form.editingClientId ?? newRandomId();
     const place = resolveSavePlace(form);
+    // A typed name that is already one of the user's cafés is that café, not a twin of it.
+    const typedName = form.customLocationName.trim();
+    const twinCafe =
+      typedName !== "" && form.cafeId === null && form.customLocationId === null
+        ? ownCafes.data?.find((cafe) => samePlaceName(cafe.name, typedName))
+        : undefined;
+    if (twinCafe) place.customLocationToCreate = undefined;
     // A cup kept on the device has no answer of the service to show yet, so no toast.
     const finish = (logged?: LoggedCup) => {
       if (!mounted.current) return;
@@ -276,7 +290,8 @@ export function useLogWizard() {
           console.warn("[handleSave] Failed to save custom location", error);
         }
       }
-      const input = buildCreateCoffeeInput(form, { photoIds, place, customLocationId });
+      const built = buildCreateCoffeeInput(form, { photoIds, place, customLocationId });
+      const input = twinCafe ? { ...built, cafeId: twinCafe.id } : built;
       creating = true;
       const logged = await createCoffee.mutateAsync({
         ...input,
@@ -316,6 +331,7 @@ export function useLogWizard() {
     update,
     resetForm,
     queueCup,
+    ownCafes.data,
   ]);
 
   /** Opens the wizard on the last step with a waiting cup's form, to change and log again. */
@@ -333,6 +349,7 @@ export function useLogWizard() {
     scanning,
     nearby,
     creatingCafe: createCafe.isPending,
+    ownCafes: ownCafes.data ?? NO_CAFES,
     savingCoffee: createCoffee.isPending || form.saving,
     scanNearbyCafes,
     handleSelectNearby,

@@ -12,6 +12,8 @@ export interface AddCafeCardProps {
   isSaving: boolean;
   /** The service's reason when the last save failed. */
   errorMessage: string | null;
+  /** A save was tried without a name: the name field shows that it is required. */
+  nameMissing?: boolean;
   onOpen: () => void;
   onCancel: () => void;
   onChangeName: (text: string) => void;
@@ -46,7 +48,12 @@ export function AddCafeCard(props: AddCafeCardProps) {
     {
       color: palette.text,
       backgroundColor: palette.background,
-      borderColor: focused === field ? palette.brand : palette.divider,
+      borderColor:
+        field === "name" && props.nameMissing
+          ? palette.danger
+          : focused === field
+            ? palette.brand
+            : palette.divider,
     },
   ];
 
@@ -70,7 +77,14 @@ export function AddCafeCard(props: AddCafeCardProps) {
         onBlur={() => setFocused((current) => (current === "name" ? null : current))}
         style={inputStyle("name")}
         returnKeyType="next"
+        aria-required
+        aria-invalid={props.nameMissing === true}
       />
+      {props.nameMissing ? (
+        <Text accessibilityRole="alert" style={[styles.fieldError, { color: palette.danger }]}>
+          Enter the café's name to save it.
+        </Text>
+      ) : null}
 
       <Text style={[styles.label, { color: palette.textMuted }]}>Address / Location</Text>
       <TextInput
@@ -111,6 +125,7 @@ export function AddCafeCard(props: AddCafeCardProps) {
 }
 
 const styles = StyleSheet.create({
+  fieldError: { marginTop: 6, fontSize: 13, fontWeight: "600" },
   addButton: {
     marginHorizontal: 20,
     height: 52,

@@ -37,6 +37,13 @@ jest.mock("../../../platform/MapView", () => ({
 }));
 
 const mockAlert = jest.fn<void, [string, string | undefined, AlertButton[] | undefined]>();
+const mockFreshPosition = jest.fn<{ latitude: number; longitude: number } | null, [number, number]>(
+  () => null,
+);
+jest.mock("../../../platform/location", () => ({
+  getFreshPosition: (maxAgeMs: number, maxAccuracyMeters: number) =>
+    mockFreshPosition(maxAgeMs, maxAccuracyMeters),
+}));
 jest.mock("../../../platform/alert", () => ({
   showAlert: (title: string, message?: string, buttons?: AlertButton[]) =>
     mockAlert(title, message, buttons),
@@ -356,6 +363,27 @@ describe("adding a café", () => {
     expect(mockHaptics).toEqual(["light", "selection"]);
     expect(service.paths()).not.toContain("cafe.create");
     expect(screen.getByText("Add New Café")).toBeTruthy();
+    // The name field says that it is required, until a name is typed.
+    expect(screen.getByText("Enter the café's name to save it.")).toBeTruthy();
+    expect(screen.getByLabelText("Café Name").props["aria-invalid"]).toBe(true);
+    await fireEvent.changeText(screen.getByLabelText("Café Name"), "B");
+    expect(screen.queryByText("Enter the café's name to save it.")).toBeNull();
+  });
+
+  it.each([
+    ["stores the device position when it is fresh and exact", { latitude: 52.5, longitude: 13.4 }],
+    ["stores no position otherwise", null],
+  ])("%s", async (_case, here) => {
+    mockFreshPosition.mockReturnValueOnce(here);
+    service.handlers["cafe.create"] = () => ({ data: cafe({ id: "c-here", name: "Here" }) });
+    await openForm();
+    await fireEvent.changeText(screen.getByLabelText("Café Name"), "Here");
+    await user.press(screen.getByText("Save Café"));
+    await screen.findByText("Add Custom Café Venue");
+    expect(mockFreshPosition).toHaveBeenCalledWith(120_000, 100);
+    expect(service.calls.find((call) => call.path === "cafe.create")?.input).toEqual(
+      here ? { name: "Here", coordinates: "52.5,13.4" } : { name: "Here" },
+    );
   });
 
   it("keeps the typed texts when the form is cancelled and opened again", async () => {

@@ -1,4 +1,5 @@
 import { Ionicons } from "@expo/vector-icons";
+import { formatPosition } from "@mokuna/domain";
 import { useMutation, useSuspenseQueries } from "@tanstack/react-query";
 import { Fragment, useEffect, useMemo, useState } from "react";
 import {
@@ -22,6 +23,7 @@ import {
   selectionHaptic,
   successHaptic,
 } from "../../../platform/haptics";
+import { getFreshPosition } from "../../../platform/location";
 import { queryClient } from "../../../service/queryClient";
 import { trpc } from "../../../service/trpc";
 import { useRefreshOnFocus } from "../../../service/useRefreshOnFocus";
@@ -29,6 +31,10 @@ import { usePalette } from "../../../theme/palette";
 import { AddCafeCard } from "./AddCafeCard";
 import { CafeListRow } from "./CafeListRow";
 import { type Cafe, filterCafes, filterMapItems } from "./cafeSearch";
+
+/** A device position this young and this exact places a café added by hand. */
+const FRESH_POSITION_MAX_AGE_MS = 2 * 60 * 1000;
+const FRESH_POSITION_MAX_ACCURACY_M = 100;
 
 const PREFETCHED_CAFES = 10;
 
@@ -53,6 +59,8 @@ export function MapContent() {
   const [nameText, setNameText] = useState("");
   const [addressText, setAddressText] = useState("");
   const [saveError, setSaveError] = useState<string | null>(null);
+  // Set by a save without a name, so the name field shows that it is required.
+  const [nameMissing, setNameMissing] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
 
   useRefreshOnFocus(trpc.cafe.all.pathFilter(), trpc.cafe.mapItems.pathFilter());
@@ -80,17 +88,27 @@ export function MapContent() {
 
   function handleCancelAddForm() {
     setAddFormOpen(false);
+    setNameMissing(false);
     selectionHaptic();
   }
 
   async function handleSaveCafe() {
     selectionHaptic();
-    if (nameText === "" || createCafe.isPending) return;
+    if (createCafe.isPending) return;
+    if (nameText === "") {
+      setNameMissing(true);
+      return;
+    }
     setSaveError(null);
+    // Saved where the user stands when the device knows it well and lately, so that the
+    // wizard's scans find the café and the map pins it.
+    const here = getFreshPosition(FRESH_POSITION_MAX_AGE_MS, FRESH_POSITION_MAX_ACCURACY_M);
     try {
-      await createCafe.mutateAsync(
-        addressText === "" ? { name: nameText } : { name: nameText, address: addressText },
-      );
+      await createCafe.mutateAsync({
+        name: nameText,
+        ...(addressText === "" ? null : { address: addressText }),
+        ...(here ? { coordinates: formatPosition(here.latitude, here.longitude) } : null),
+      });
     } catch (error) {
       console.warn("[handleSaveCafe] Could not create the café:", error);
       setSaveError(messageOf(error));
@@ -187,10 +205,12 @@ export function MapContent() {
           address={addressText}
           isSaving={createCafe.isPending}
           errorMessage={saveError}
+          nameMissing={nameMissing}
           onOpen={handleOpenAddForm}
           onCancel={handleCancelAddForm}
           onChangeName={(text) => {
             setNameText(text);
+            setNameMissing(false);
             setSaveError(null);
           }}
           onChangeAddress={(text) => {
