@@ -19,3 +19,7 @@ jest.mock("expo-crypto", () => {
   const { randomUUID } = jest.requireActual<{ randomUUID: () => string }>("node:crypto");
   return { randomUUID };
 });
+
+jest.mock("@react-native-community/netinfo", () =>
+  jest.requireActual("@react-native-community/netinfo/jest/netinfo-mock.js"),
+);

@@ -7,6 +7,7 @@ import { GestureHandlerRootView } from "react-native-gesture-handler";
 
 import { LoadingView } from "../components/LoadingView";
 import { AlertHost } from "../platform/alert";
+import { watchNetwork } from "../platform/network";
 import { registerOfflineShell } from "../platform/offlineShell";
 import { restoreOutbox } from "../service/outbox";
 import { restoreQueryCache } from "../service/queryCache";
@@ -19,6 +20,7 @@ import { useAppUpdate } from "./update/useAppUpdate";
 // reject (they log their own failures), so waiting on them always ends.
 const cacheRestoration = Promise.all([restoreQueryCache(), restoreOutbox()]);
 registerOfflineShell();
+watchNetwork();
 
 /**
  * The widest the app's column grows. On a wide window (a desktop browser) every screen, its
