@@ -1,3 +1,4 @@
+import type { Kysely } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import {
@@ -5,6 +6,7 @@ import {
   SIGN_IN_ATTEMPTS_PER_ADDRESS,
   SIGN_UP_REFUSED,
 } from "../src/auth";
+import { foreignPicturesMigration } from "../src/db/migrations/0006_1_foreign_pictures";
 import { createMember } from "./helpers/social";
 import {
   authRequest,
@@ -134,6 +136,26 @@ describe("better-auth's own routes that write a user", () => {
       .where("id", "=", user.id)
       .executeTakeFirstOrThrow();
     expect(row).toEqual({ name: user.name, image: null, email: user.email });
+  });
+
+  it("leave no stored picture that is not a web address", async () => {
+    const forged = await signUp(server);
+    const sound = await signUp(server);
+    const { db } = server.services;
+    const setImage = (id: string, image: string) =>
+      db.updateTable("users").set({ image }).where("id", "=", id).execute();
+    await setImage(forged.id, " JavaScript:alert(document.cookie)");
+    await setImage(sound.id, `${server.publicUrl}/uploads/profile/${sound.id}/p.jpg`);
+    await foreignPicturesMigration.up(db as unknown as Kysely<unknown>);
+    const images = await db
+      .selectFrom("users")
+      .select(["id", "image"])
+      .where("id", "in", [forged.id, sound.id])
+      .execute();
+    expect(Object.fromEntries(images.map((row) => [row.id, row.image]))).toEqual({
+      [forged.id]: null,
+      [sound.id]: `${server.publicUrl}/uploads/profile/${sound.id}/p.jpg`,
+    });
   });
 
   it("changes a password only to one that a sign-up would take", async () => {

@@ -5,6 +5,7 @@ import { initialMigration } from "./migrations/0001_initial";
 import { pushTokenSessionsMigration } from "./migrations/0002_push_token_sessions";
 import { cupLookupIndexesMigration } from "./migrations/0003_cup_lookup_indexes";
 import { journalRevisionMigration } from "./migrations/0004_journal_revision";
+import { foreignPicturesMigration } from "./migrations/0006_1_foreign_pictures";
 import { limitsAndCleanupMigration } from "./migrations/0006_limits_and_cleanup";
 import { partyInvitationsMigration } from "./migrations/0007_party_invitations";
 import { timeZoneHoldMigration } from "./migrations/0008_1_time_zone_hold";
@@ -24,6 +25,7 @@ function listMigrations(kind: DatabaseKind): Record<string, Migration> {
     "0006_limits_and_cleanup": limitsAndCleanupMigration,
     "0009_population_indexes": populationIndexesMigration(kind),
     "0007_party_invitations": partyInvitationsMigration,
+    "0006_1_foreign_pictures": foreignPicturesMigration,
   };
 }
 
