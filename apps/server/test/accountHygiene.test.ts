@@ -218,13 +218,16 @@ describe("sign-in attempts", () => {
 
   it("are counted per address as well, across accounts", async () => {
     const address = freshAddress();
-    const statuses: number[] = [];
-    for (let attempt = 0; attempt <= SIGN_IN_ATTEMPTS_PER_ADDRESS; attempt += 1) {
-      const email = `guess${attempt}.${Date.now()}@example.com`;
-      statuses.push((await signInFrom(address, email, "a wrong guess")).status);
-    }
-    expect(statuses.slice(0, -1).every((status) => status === 401)).toBe(true);
-    expect(statuses.at(-1)).toBe(429);
+    // Sent together: each is counted, however they interleave.
+    const allowed = await Promise.all(
+      Array.from({ length: SIGN_IN_ATTEMPTS_PER_ADDRESS }, async (_, attempt) => {
+        const email = `guess${attempt}.${Date.now()}@example.com`;
+        return (await signInFrom(address, email, "a wrong guess")).status;
+      }),
+    );
+    expect(allowed.every((status) => status === 401)).toBe(true);
+    const next = await signInFrom(address, `guess.last.${Date.now()}@example.com`, "a guess");
+    expect(next.status).toBe(429);
   });
 });
 

@@ -27,26 +27,31 @@ let attempt = 0;
 
 /** Sign-ins from the given addresses, each to another account, so that only addresses count. */
 async function signInStatuses(server: TestServer, forwardedFor: string[]): Promise<number[]> {
-  const statuses: number[] = [];
-  for (const address of forwardedFor) {
-    attempt += 1;
-    const response = await authRequest(
-      server,
-      "/sign-in/email",
-      { email: `nobody${attempt}@example.com`, password: "wrong password" },
-      { "x-forwarded-for": address },
-    );
-    statuses.push(response.status);
-  }
-  return statuses;
+  // Sent together, as a guesser would: the count is atomic, whatever the order they land in.
+  return Promise.all(
+    forwardedFor.map(async (address) => {
+      attempt += 1;
+      const response = await authRequest(
+        server,
+        "/sign-in/email",
+        { email: `nobody${attempt}@example.com`, password: "wrong password" },
+        { "x-forwarded-for": address },
+      );
+      return response.status;
+    }),
+  );
+}
+
+/** All attempts but one ran into the wrong password; that one was refused for the address. */
+function expectOneRefused(statuses: number[]) {
+  expect(statuses.filter((status) => status === 401)).toHaveLength(statuses.length - 1);
+  expect(statuses.filter((status) => status === 429)).toHaveLength(1);
 }
 
 describe("the client's address behind a trusted proxy", () => {
   it("counts sign-in attempts per forwarded client, not per proxy", async () => {
     const one = Array<string>(SIGN_IN_ATTEMPTS_PER_ADDRESS + 1).fill("203.0.113.5");
-    const statuses = await signInStatuses(behindProxy, one);
-    expect(statuses.slice(0, -1).every((status) => status === 401)).toBe(true);
-    expect(statuses.at(-1)).toBe(429);
+    expectOneRefused(await signInStatuses(behindProxy, one));
     // Another client behind the same balancer still has its own attempts.
     expect(await signInStatuses(behindProxy, ["203.0.113.6"])).toEqual([401]);
   });
@@ -61,9 +66,7 @@ describe("the client's address behind a trusted proxy", () => {
       { length: SIGN_IN_ATTEMPTS_PER_ADDRESS + 1 },
       (_, index) => `192.0.2.${index + 1}`,
     );
-    const statuses = await signInStatuses(direct, addresses);
-    expect(statuses.slice(0, -1).every((status) => status === 401)).toBe(true);
-    expect(statuses.at(-1)).toBe(429);
+    expectOneRefused(await signInStatuses(direct, addresses));
   });
 
   it.each(["10.0.0.1,not-an-address", "localhost", "10.0.0.1;10.0.0.2"])(
