@@ -897,6 +897,11 @@ describe("user.deleteAccount", () => {
     await befriend(leaving, staying);
     const owned = await partyOf(leaving, [staying], { name: "Owned" });
     const joined = await partyOf(staying, [leaving], { name: "Joined" });
+    // Open invitations to and from the leaving user.
+    const asking = await createParty(staying, { name: "Asking" });
+    await staying.client.party.invite.mutate({ partyId: asking, userId: leaving.id });
+    const guest = await createMember(server, "Guest");
+    await leaving.client.party.invite.mutate({ partyId: joined, userId: guest.id });
     await leaving.client.coffee.create.mutate(plainCup);
     await leaving.client.notification.updateSettings.mutate({ friendCoffee: false });
     await leaving.client.notification.registerPushToken.mutate({ token: "leaving-token" });
@@ -904,8 +909,16 @@ describe("user.deleteAccount", () => {
 
     await leaving.client.user.deleteAccount.mutate();
 
-    expect((await staying.client.party.all.query()).map((party) => party.id)).toEqual([joined]);
+    expect((await staying.client.party.all.query()).map((party) => party.id).sort()).toEqual(
+      [joined, asking].sort(),
+    );
     expect(await staying.client.party.byId.query({ id: owned })).toBeNull();
+    expect((await staying.client.party.byId.query({ id: asking }))?.participants).toHaveLength(1);
+    // An invitation the user sent stays open; it just no longer names who sent it.
+    expect(await guest.client.party.byId.query({ id: joined })).toMatchObject({
+      membership: "pending",
+      invitedBy: null,
+    });
     const standings = await staying.client.party.leaderboard.query({ partyId: joined });
     expect(standings.map((entry) => entry.userName)).toEqual(["Staying"]);
     expect(await staying.client.friends.list.query()).toEqual([]);
@@ -918,6 +931,8 @@ describe("user.deleteAccount", () => {
           ["friendships", "requesterId"],
           ["friendships", "recipientId"],
           ["partyMembers", "userId"],
+          ["partyInvitations", "userId"],
+          ["partyInvitations", "inviterId"],
           ["parties", "ownerId"],
           ["notifications", "userId"],
           ["notifications", "actorId"],
@@ -934,6 +949,6 @@ describe("user.deleteAccount", () => {
         return Number(rows[0]?.count ?? 0);
       }),
     );
-    expect(counts).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(counts).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
   });
 });
