@@ -16,6 +16,7 @@ import { JournalCache } from "./journalCache";
 import { CallLimiter } from "./limits/callLimiter";
 import { createLogger, type Logger } from "./logger";
 import { createPlaces, type Places } from "./places/places";
+import { pushDeliveryOf } from "./push/pushDeliveryOf";
 import { loadAuthSecret } from "./secrets";
 import type { Settings } from "./settings";
 import { StartupError } from "./startupError";
@@ -53,7 +54,12 @@ export interface ServiceOptions {
   places?: Places;
   /** Hears every statement sent to the database (tests). */
   onQuery?: QueryListener;
+  /** How long a stop waits for pushes on their way (default `PUSH_DRAIN_MS`). */
+  pushDrainMs?: number;
 }
+
+/** A stop waits this long for the pushes on their way; the service process exits after 5 s. */
+export const PUSH_DRAIN_MS = 3000;
 
 /** Opens the database, brings it up to date and wires the parts of the service together. */
 export async function createServices(
@@ -91,6 +97,9 @@ export async function createServices(
     development: settings.development,
     logger,
   });
+  // Pushes left in the outbox by an earlier run go out now, new ones after their commits.
+  const push = pushDeliveryOf({ db, dbKind: kind, settings, logger });
+  push.start();
   return {
     settings,
     db,
@@ -98,7 +107,7 @@ export async function createServices(
     auth,
     secret,
     logger,
-    activity: createActivityHooks({ db, settings, logger }),
+    activity: createActivityHooks({ db, dbKind: kind, settings, logger }),
     storage: createStorage(settings, secret),
     places: options.places ?? createPlaces(settings.placesUrl, logger),
     journal: new JournalCache(settings.journalCacheCups),
@@ -110,6 +119,7 @@ export async function createServices(
     flush,
     checkDatabase: check,
     close: async () => {
+      await push.stop(options.pushDrainMs ?? PUSH_DRAIN_MS);
       statistics.stop();
       await close();
     },

@@ -1,10 +1,21 @@
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import net from "node:net";
+import os from "node:os";
+import path from "node:path";
 
+import { createTRPCClient, httpBatchLink } from "@trpc/client";
+import superjson from "superjson";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
+import type { Db } from "../src/db/tables";
 import { createLogger } from "../src/logger";
 import { MAX_MESSAGES_PER_REQUEST } from "../src/push/pushDelivery";
 import { pushDeliveryOf } from "../src/push/pushDeliveryOf";
+import type { AppRouter } from "../src/routers";
+import { startServer } from "../src/server";
+import { readSettings } from "../src/settings";
+import { createTestDatabase } from "./helpers/postgres";
+import { freePort } from "./helpers/serviceProcess";
 import {
   befriend,
   createMember,
@@ -13,7 +24,7 @@ import {
   newestCupId,
   plainCup,
 } from "./helpers/social";
-import { startTestServer, type TestServer } from "./helpers/testServer";
+import { startTestServer, type TestServer, usesPostgres } from "./helpers/testServer";
 
 let server: TestServer;
 const push = new FakePushService();
@@ -236,4 +247,182 @@ describe("push service out of reach", () => {
       await offline.close();
     }
   });
+});
+
+function clientOn(service: { url: string }, cookie: string) {
+  return createTRPCClient<AppRouter>({
+    links: [
+      httpBatchLink({
+        url: `${service.url}/api/trpc`,
+        transformer: superjson,
+        headers: () => ({ "x-trpc-source": "test", cookie }),
+      }),
+    ],
+  });
+}
+
+describe("the push outbox", () => {
+  /** A data folder and database that several service runs in a row (or side by side) share. */
+  async function sharedPlace() {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), "mokuna-outbox-"));
+    mkdirSync(path.join(dataDir, "web"));
+    const database = process.env.TEST_DATABASE_URL
+      ? await createTestDatabase(process.env.TEST_DATABASE_URL)
+      : undefined;
+    const start = async (options: { pushDrainMs?: number } = {}) => {
+      const port = await freePort();
+      const settings = readSettings({
+        PORT: String(port),
+        HOST: "127.0.0.1",
+        PUBLIC_URL: `http://127.0.0.1:${port}`,
+        DATA_DIR: dataDir,
+        LOG_LEVEL: "silent",
+        PLACES_URL: "off",
+        WEB_DIR: path.join(dataDir, "web"),
+        PUSH_URL: push.url,
+        ...(database ? { DATABASE_URL: database.url } : {}),
+      });
+      const running = await startServer(settings, options);
+      return { ...running, dataDir, publicUrl: settings.publicUrl };
+    };
+    const remove = async () => {
+      await database?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    };
+    return { start, remove };
+  }
+
+  async function outboxOf(db: Db) {
+    return db
+      .selectFrom("pushOutbox")
+      .select(["notificationId", "attempts", "sentAt", "failedAt", "leaseUntil", "dueAt"])
+      .execute();
+  }
+
+  async function until(condition: () => Promise<boolean>) {
+    const deadline = Date.now() + 20_000;
+    while (!(await condition())) {
+      if (Date.now() > deadline) throw new Error("the condition never held");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  it("writes each push with its notification and marks it sent once delivered", async () => {
+    const { anna, ben } = await friendsWithPhone();
+    await anna.client.coffee.create.mutate(plainCup);
+    await idle();
+    const stored = await ben.client.notification.all.query();
+    const rows = await outboxOf(server.services.db);
+    for (const notification of stored) {
+      const row = rows.find((entry) => entry.notificationId === notification.id);
+      expect(row?.sentAt).not.toBeNull();
+      expect(row?.failedAt).toBeNull();
+    }
+  });
+
+  /** Anna and Ben, friends, on a service of the place; Ben has a phone. */
+  async function friendsOn(service: TestServer) {
+    const anna = await createMember(service, "Anna");
+    const ben = await createMember(service, "Ben");
+    await befriend(anna, ben);
+    await ben.client.notification.registerPushToken.mutate({
+      token: `ExponentPushToken[${ben.id}]`,
+    });
+    await pushDeliveryOf(service.services).idle();
+    push.clear();
+    return { anna, ben };
+  }
+
+  it("leaves what a stop did not deliver for the next start, which sends it", async () => {
+    const place = await sharedPlace();
+    try {
+      const first = await place.start({ pushDrainMs: 100 });
+      const { anna } = await friendsOn(first);
+      push.answerNext(() => "hold");
+      await anna.client.coffee.create.mutate(plainCup);
+      await until(async () => push.requests.length === 1);
+      await first.close();
+
+      const second = await place.start();
+      try {
+        // The stop gave its pushes back: the next start sends them at once, without waiting
+        // for a lease to run out.
+        await pushDeliveryOf(second.services).idle();
+        expect(push.requests).toHaveLength(2);
+        expect(push.requests[1]?.body).toEqual(push.requests[0]?.body);
+        const rows = await outboxOf(second.services.db);
+        expect(rows.every((row) => row.sentAt !== null)).toBe(true);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      push.release();
+      await place.remove();
+    }
+  });
+
+  it("tries a failed push again after a restart, later than the failure", async () => {
+    const place = await sharedPlace();
+    try {
+      const first = await place.start();
+      const { anna } = await friendsOn(first);
+      push.answerNext(() => ({ status: 503, body: {} }));
+      await anna.client.coffee.create.mutate(plainCup);
+      await until(async () => {
+        const rows = await outboxOf(first.services.db);
+        return rows.some((row) => row.attempts === 1 && row.leaseUntil === null);
+      });
+      await first.close();
+      const second = await place.start();
+      try {
+        await pushDeliveryOf(second.services).idle();
+        expect(push.requests).toHaveLength(2);
+        expect(push.requests[1]?.body).toEqual(push.requests[0]?.body);
+        const rows = await outboxOf(second.services.db);
+        expect(Math.max(...rows.map((row) => row.attempts))).toBe(2);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await place.remove();
+    }
+  });
+
+  it.skipIf(!usesPostgres)(
+    "is shared by processes on one database, each push sent once",
+    async () => {
+      const place = await sharedPlace();
+      try {
+        const one = await place.start();
+        const two = await place.start();
+        try {
+          const { anna, ben } = await friendsOn(one);
+          const annaOnTwo = { ...anna, client: clientOn(two, anna.cookie) };
+          await Promise.all(
+            Array.from({ length: 12 }, (_, index) =>
+              (index % 2 === 0 ? anna : annaOnTwo).client.coffee.create.mutate(plainCup),
+            ),
+          );
+          await Promise.all([
+            pushDeliveryOf(one.services).idle(),
+            pushDeliveryOf(two.services).idle(),
+          ]);
+          const stored = await ben.client.notification.all.query();
+          const sent = push
+            .messages()
+            .map((message) => (message.data as { notificationId: string }).notificationId);
+          const expected = stored
+            .filter((row) => row.type !== "friend_request")
+            .map((row) => row.id)
+            .sort();
+          expect([...sent].sort()).toEqual(expected);
+        } finally {
+          await one.close();
+          await two.close();
+        }
+      } finally {
+        await place.remove();
+      }
+    },
+  );
 });

@@ -48,10 +48,11 @@ describe.skipIf(!usesPostgres)("requests that race", { timeout: 120_000 }, () =>
       await ann.client.coffee.create.mutate({ ...plainCup, taste: 3, balance: 3, aroma: 3 });
       // Ben's better cup races the end: the winner named must be the leader of the standings
       // the ended party keeps.
-      await Promise.allSettled([
+      const [cup, end] = await Promise.allSettled([
         ben.client.coffee.create.mutate({ ...plainCup, taste: 5, balance: 5, aroma: 5 }),
         ann.client.party.end.mutate({ id: partyId }),
       ]);
+      expect([cup.status, end.status], `round ${round}`).toEqual(["fulfilled", "fulfilled"]);
       const standings = await ann.client.party.leaderboard.query({ partyId });
       const [top] = standings;
       if (!top) throw new Error("no standings");

@@ -92,13 +92,13 @@ export async function readNotificationSettings(
   return settings;
 }
 
-// Notifications written inside one transaction go out together, in one push request, once
-// that transaction has committed.
-const pendingPushes = new WeakMap<Transaction<Database>, PushNotification[]>();
+// Notifications written inside one transaction wake the push sender once, after the commit.
+const wakes = new WeakSet<Transaction<Database>>();
 
 /**
- * Stores the drafts whose switch is on and queues their push for after the commit. A
- * silenced notification is neither stored nor pushed. Returns the stored ones.
+ * Stores the drafts whose switch is on, each with its push in the outbox, so that the push
+ * commits or rolls back with the change that caused it. A silenced notification is neither
+ * stored nor pushed. Returns the stored ones.
  */
 export async function sendNotifications(
   unit: UnitOfWork,
@@ -129,8 +129,23 @@ export async function sendNotifications(
     }));
   if (rows.length === 0) return [];
   await trx.insertInto("notifications").values(rows).execute();
-
-  const stored: PushNotification[] = rows.map((row) => ({
+  await trx
+    .insertInto("pushOutbox")
+    .values(
+      rows.map((row) => ({
+        id: randomUUID(),
+        notificationId: row.id,
+        createdAt: now,
+        dueAt: now,
+      })),
+    )
+    .execute();
+  if (!wakes.has(trx)) {
+    wakes.add(trx);
+    // The sender works in the background: the request does not wait for the push service.
+    unit.afterCommit(() => push.wake());
+  }
+  return rows.map((row) => ({
     id: row.id,
     userId: row.userId,
     type: row.type,
@@ -140,14 +155,4 @@ export async function sendNotifications(
     coffeeLogId: row.coffeeLogId,
     badgeType: row.badgeType,
   }));
-  let pending = pendingPushes.get(trx);
-  if (!pending) {
-    const queued: PushNotification[] = [];
-    pending = queued;
-    pendingPushes.set(trx, queued);
-    // Delivery starts in the background: the request does not wait for the push service.
-    unit.afterCommit(() => push.deliver(queued));
-  }
-  pending.push(...stored);
-  return stored;
 }

@@ -9,6 +9,7 @@ import { foreignPicturesMigration } from "./migrations/0006_1_foreign_pictures";
 import { limitsAndCleanupMigration } from "./migrations/0006_limits_and_cleanup";
 import { partyInvitationsMigration } from "./migrations/0007_party_invitations";
 import { timeZoneHoldMigration } from "./migrations/0008_1_time_zone_hold";
+import { pushOutboxMigration } from "./migrations/0008_2_push_outbox";
 import { populationIndexesMigration } from "./migrations/0009_population_indexes";
 import { cupClientIdsMigration } from "./migrations/0011_cup_client_ids";
 import type { Database } from "./tables";
@@ -26,6 +27,7 @@ function listMigrations(kind: DatabaseKind): Record<string, Migration> {
     "0009_population_indexes": populationIndexesMigration(kind),
     "0007_party_invitations": partyInvitationsMigration,
     "0006_1_foreign_pictures": foreignPicturesMigration,
+    "0008_2_push_outbox": pushOutboxMigration,
   };
 }
 

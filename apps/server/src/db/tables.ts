@@ -276,6 +276,21 @@ export interface PushTokensTable {
   updatedAt: number;
 }
 
+/** A push to send for a stored notification (migration 0008_2). */
+export interface PushOutboxTable {
+  id: string;
+  notificationId: string;
+  createdAt: number;
+  /** When the next attempt may start. */
+  dueAt: number;
+  attempts: ColumnType<number, number | undefined, number>;
+  /** Until when a sender holds the row; null or past: free to take. */
+  leaseUntil: number | null;
+  sentAt: number | null;
+  /** When the sender gave the push up. */
+  failedAt: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -299,6 +314,7 @@ export interface Database {
   notificationSettings: NotificationSettingsTable;
   pushTokens: PushTokensTable;
   attemptCounters: AttemptCountersTable;
+  pushOutbox: PushOutboxTable;
 }
 
 export type Db = Kysely<Database>;

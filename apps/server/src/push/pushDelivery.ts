@@ -1,3 +1,4 @@
+import type { DatabaseKind } from "../db/database";
 import type { Db } from "../db/tables";
 import type { Logger } from "../logger";
 
@@ -7,12 +8,19 @@ export const ANDROID_NOTIFICATION_CHANNEL_ID = "default";
 /** The push service takes at most this many messages in one request. */
 export const MAX_MESSAGES_PER_REQUEST = 100;
 
-/** Waits before the second, third and fourth attempt of a request that failed on the way. */
+/**
+ * Waits before the later attempts of a push whose request failed on the way: the next attempt
+ * is due that long after the failure, in this process or, after a stop, in the next one.
+ */
 export const RETRY_DELAYS_MS: readonly number[] = [250, 1000, 4000];
 
 const REQUEST_TIMEOUT_MS = 10_000;
-/** A Retry-After longer than this is not waited for; the message is given up instead. */
+/** A Retry-After longer than this is not waited for; the push is given up instead. */
 const MAX_RETRY_AFTER_MS = 30_000;
+/** How long a sender holds the pushes it took; past it another sender may take them. */
+export const LEASE_MS = 60_000;
+/** How often a sender looks for pushes that no commit of its own announced. */
+const POLL_INTERVAL_MS = 5_000;
 
 /** One stored notification on its way to the recipient's devices. */
 export interface PushNotification {
@@ -45,6 +53,7 @@ interface PushTicket {
 export interface PushDeliveryOptions {
   url: string;
   db: Db;
+  kind: DatabaseKind;
   logger: Logger;
   retryDelaysMs?: readonly number[];
 }
@@ -88,53 +97,273 @@ function chunk<T>(items: readonly T[], size: number): T[][] {
   return chunks;
 }
 
+interface ClaimedPush {
+  id: string;
+  attempts: number;
+  notification: PushNotification;
+}
+
+type Outcome =
+  { kind: "sent" } | { kind: "retry"; retryAfterMs: number | undefined } | { kind: "failed" };
+
 /**
- * Sends stored notifications to the recipients' registered devices. Delivery runs in the
- * background: `deliver` returns at once, a failure is logged and never reaches the request
- * that caused the notification. Tokens the push service reports as no longer registered are
- * removed.
+ * Delivers the pushes waiting in the outbox to the recipients' registered devices. Rows are
+ * taken in batches under a lease (FOR UPDATE SKIP LOCKED on PostgreSQL, so that several
+ * processes share the work without waiting on each other), posted, and marked sent; a failed
+ * request is tried again later with growing waits, across restarts. Tokens the push service
+ * reports as no longer registered are removed. A failure never reaches the request that
+ * caused the notification.
+ *
+ * A notification with more devices than fit one request is posted in parts; when one part
+ * fails, the next attempt posts all of them again, so such a push may arrive twice.
  */
 export class PushDelivery {
-  private readonly inFlight = new Set<Promise<void>>();
   private readonly retryDelaysMs: readonly number[];
+  private draining: Promise<void> | null = null;
+  private again = false;
+  private stopped = false;
+  private started = false;
+  private poll: NodeJS.Timeout | undefined;
+  private retryTimer: NodeJS.Timeout | undefined;
+  /** Rows this process holds a lease on, released when it stops. */
+  private readonly held = new Set<string>();
 
   constructor(private readonly options: PushDeliveryOptions) {
     this.retryDelaysMs = options.retryDelaysMs ?? RETRY_DELAYS_MS;
   }
 
-  deliver(notifications: readonly PushNotification[]): void {
-    if (notifications.length === 0) return;
-    const run = this.send(notifications).catch((error: unknown) => {
-      this.options.logger.error(
-        { err: error, notifications: notifications.length },
-        "Push delivery failed",
-      );
-    });
-    this.inFlight.add(run);
-    void run.finally(() => this.inFlight.delete(run));
+  /** Starts sending what the outbox holds now (left by an earlier run) and what comes later. */
+  start(): void {
+    if (this.started || this.stopped) return;
+    this.started = true;
+    this.poll = setInterval(() => this.wake(), POLL_INTERVAL_MS);
+    this.poll.unref();
+    this.wake();
   }
 
-  /** Resolves once every delivery started so far has finished (tests, shutdown). */
-  async idle(): Promise<void> {
-    while (this.inFlight.size > 0) {
-      await Promise.all([...this.inFlight]);
+  /** Sends the due pushes soon; called after a commit that wrote some. */
+  wake(): void {
+    if (this.stopped) return;
+    if (this.draining) {
+      this.again = true;
+      return;
+    }
+    this.draining = this.drain()
+      .catch((error: unknown) => {
+        this.options.logger.error({ err: error }, "Push delivery failed");
+      })
+      .finally(() => {
+        this.draining = null;
+        if (this.again) {
+          this.again = false;
+          this.wake();
+        }
+      });
+  }
+
+  /**
+   * Resolves once the outbox holds no push still to send (tests). Waits through retries that
+   * are due within `maxWaitMs`.
+   */
+  async idle(maxWaitMs = 60_000): Promise<void> {
+    const deadline = Date.now() + maxWaitMs;
+    for (;;) {
+      this.wake();
+      while (this.draining) await this.draining;
+      const next = await this.options.db
+        .selectFrom("pushOutbox")
+        .select((eb) => eb.fn.min("dueAt").as("dueAt"))
+        .where("sentAt", "is", null)
+        .where("failedAt", "is", null)
+        .executeTakeFirst();
+      if (next?.dueAt === null || next?.dueAt === undefined) return;
+      if (Date.now() >= deadline) return;
+      await sleep(Math.min(50, Math.max(5, Number(next.dueAt) - Date.now())));
     }
   }
 
-  private async send(notifications: readonly PushNotification[]): Promise<void> {
-    const messages = await this.buildMessages(notifications);
+  /**
+   * Stops taking pushes and waits up to `deadlineMs` for the batch on its way. What is not
+   * done by then goes back to the outbox for the next start or another process.
+   */
+  async stop(deadlineMs: number): Promise<void> {
+    this.stopped = true;
+    clearInterval(this.poll);
+    clearTimeout(this.retryTimer);
+    if (this.draining) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        this.draining,
+        new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, deadlineMs);
+        }),
+      ]);
+      clearTimeout(timer);
+    }
+    await this.release([...this.held]);
+  }
+
+  private async release(ids: string[]): Promise<void> {
+    if (ids.length === 0) return;
+    for (const id of ids) this.held.delete(id);
+    await this.options.db
+      .updateTable("pushOutbox")
+      // Given back untried, or with its request cut off: the attempt does not count.
+      .set((eb) => ({ leaseUntil: null, attempts: eb("attempts", "-", 1) }))
+      .where("id", "in", ids)
+      .where("sentAt", "is", null)
+      .where("failedAt", "is", null)
+      .execute();
+  }
+
+  private async drain(): Promise<void> {
+    while (!this.stopped) {
+      const claimed = await this.claim(Date.now());
+      if (claimed.length === 0) break;
+      await this.send(claimed);
+    }
+    if (!this.stopped) await this.scheduleRetry();
+  }
+
+  /** Takes up to a request's worth of due pushes that no other sender holds. */
+  private async claim(now: number): Promise<ClaimedPush[]> {
+    const { db, kind } = this.options;
+    const rows = await db
+      .updateTable("pushOutbox")
+      .set((eb) => ({ leaseUntil: now + LEASE_MS, attempts: eb("attempts", "+", 1) }))
+      .where("id", "in", (eb) => {
+        let due = eb
+          .selectFrom("pushOutbox")
+          .select("id")
+          .where("sentAt", "is", null)
+          .where("failedAt", "is", null)
+          .where("dueAt", "<=", now)
+          .where((inner) =>
+            inner.or([inner("leaseUntil", "is", null), inner("leaseUntil", "<=", now)]),
+          )
+          .orderBy("dueAt")
+          .limit(MAX_MESSAGES_PER_REQUEST);
+        if (kind === "postgres") due = due.forUpdate().skipLocked();
+        return due;
+      })
+      .returning(["id", "notificationId", "attempts", "createdAt"])
+      .execute();
+    if (rows.length === 0) return [];
+    for (const row of rows) this.held.add(row.id);
+    const notifications = await db
+      .selectFrom("notifications")
+      .select(["id", "userId", "type", "title", "body", "partyId", "coffeeLogId", "badgeType"])
+      .where(
+        "id",
+        "in",
+        rows.map((row) => row.notificationId),
+      )
+      .execute();
+    const byId = new Map(notifications.map((notification) => [notification.id, notification]));
+    const claimed: ClaimedPush[] = [];
+    const orphans: string[] = [];
+    for (const row of rows) {
+      const notification = byId.get(row.notificationId);
+      if (notification) claimed.push({ id: row.id, attempts: row.attempts, notification });
+      else orphans.push(row.id);
+    }
+    await this.finish(orphans, { kind: "sent" }, 0);
+    // Oldest first, as they were written.
+    const writtenAt = new Map(rows.map((row) => [row.id, Number(row.createdAt)]));
+    return claimed.sort(
+      (a, b) => (writtenAt.get(a.id) ?? 0) - (writtenAt.get(b.id) ?? 0) || a.id.localeCompare(b.id),
+    );
+  }
+
+  private async send(claimed: ClaimedPush[]): Promise<void> {
+    const messages = await this.buildMessages(claimed.map((push) => push.notification));
+    const outcomes = new Map<string, Outcome>();
+    for (const push of claimed) outcomes.set(push.notification.id, { kind: "sent" });
     for (const batch of chunk(messages, MAX_MESSAGES_PER_REQUEST)) {
+      if (this.stopped) return;
+      let outcome: Outcome = { kind: "sent" };
       try {
-        const tickets = await this.postWithRetries(batch);
+        const tickets = await this.post(batch);
+        if (this.stopped) return;
         await this.handleTickets(batch, tickets);
       } catch (error) {
-        // One failed batch does not hold back the others.
-        this.options.logger.error(
-          { err: error, messages: batch.length },
-          "Push messages could not be delivered",
-        );
+        if (this.stopped) return;
+        outcome =
+          error instanceof RetryableError
+            ? { kind: "retry", retryAfterMs: error.retryAfterMs }
+            : { kind: "failed" };
+        if (outcome.kind === "failed") {
+          this.options.logger.error(
+            { err: error, messages: batch.length },
+            "Push messages could not be delivered",
+          );
+        }
+      }
+      for (const message of batch) {
+        const id = message.data.notificationId ?? "";
+        const seen = outcomes.get(id);
+        if (seen?.kind === "sent" || (seen?.kind === "retry" && outcome.kind === "failed")) {
+          outcomes.set(id, outcome);
+        }
       }
     }
+    const now = Date.now();
+    const byOutcome = { sent: [] as string[], failed: [] as string[] };
+    for (const push of claimed) {
+      const outcome = outcomes.get(push.notification.id) ?? { kind: "sent" };
+      if (outcome.kind === "retry") {
+        const delay = this.retryDelaysMs[push.attempts - 1];
+        const retryAfter = outcome.retryAfterMs ?? 0;
+        if (delay === undefined || retryAfter > MAX_RETRY_AFTER_MS) {
+          this.options.logger.error(
+            { attempts: push.attempts },
+            "Push messages could not be delivered",
+          );
+          byOutcome.failed.push(push.id);
+        } else {
+          this.options.logger.warn(
+            { attempt: push.attempts, retryInMs: Math.max(delay, retryAfter) },
+            "Push request failed; trying again",
+          );
+          await this.finish([push.id], outcome, now + Math.max(delay, retryAfter));
+        }
+      } else {
+        byOutcome[outcome.kind].push(push.id);
+      }
+    }
+    await this.finish(byOutcome.sent, { kind: "sent" }, now);
+    await this.finish(byOutcome.failed, { kind: "failed" }, now);
+  }
+
+  /** Marks rows sent or given up (at `at`), or due again at `at` for a retry. */
+  private async finish(ids: string[], outcome: Outcome, at: number): Promise<void> {
+    if (ids.length === 0) return;
+    const { db } = this.options;
+    const change =
+      outcome.kind === "sent"
+        ? { sentAt: at, leaseUntil: null }
+        : outcome.kind === "failed"
+          ? { failedAt: at, leaseUntil: null }
+          : { dueAt: at, leaseUntil: null };
+    await db.updateTable("pushOutbox").set(change).where("id", "in", ids).execute();
+    for (const id of ids) this.held.delete(id);
+  }
+
+  /** Wakes again when the earliest retry that no other sender holds falls due. */
+  private async scheduleRetry(): Promise<void> {
+    const now = Date.now();
+    const next = await this.options.db
+      .selectFrom("pushOutbox")
+      .select((eb) => eb.fn.min("dueAt").as("dueAt"))
+      .where("sentAt", "is", null)
+      .where("failedAt", "is", null)
+      .where((eb) => eb.or([eb("leaseUntil", "is", null), eb("leaseUntil", "<=", now)]))
+      .executeTakeFirst();
+    if (next?.dueAt === null || next?.dueAt === undefined || this.stopped) return;
+    clearTimeout(this.retryTimer);
+    const wait = Math.min(POLL_INTERVAL_MS, Math.max(10, Number(next.dueAt) - now));
+    this.retryTimer = setTimeout(() => this.wake(), wait);
+    this.retryTimer.unref();
   }
 
   private async buildMessages(notifications: readonly PushNotification[]): Promise<PushMessage[]> {
@@ -177,25 +406,6 @@ export class PushDelivery {
       }
     }
     return messages;
-  }
-
-  private async postWithRetries(batch: readonly PushMessage[]): Promise<PushTicket[]> {
-    for (let attempt = 0; ; attempt += 1) {
-      try {
-        return await this.post(batch);
-      } catch (error) {
-        const delay = this.retryDelaysMs[attempt];
-        if (!(error instanceof RetryableError) || delay === undefined) throw error;
-        if (error.retryAfterMs !== undefined && error.retryAfterMs > MAX_RETRY_AFTER_MS) {
-          throw error;
-        }
-        this.options.logger.warn(
-          { reason: error.message, attempt: attempt + 1 },
-          "Push request failed; trying again",
-        );
-        await sleep(Math.max(delay, error.retryAfterMs ?? 0));
-      }
-    }
   }
 
   private async post(batch: readonly PushMessage[]): Promise<PushTicket[]> {

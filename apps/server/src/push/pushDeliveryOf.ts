@@ -1,3 +1,4 @@
+import type { DatabaseKind } from "../db/database";
 import type { Db } from "../db/tables";
 import type { Logger } from "../logger";
 import type { Settings } from "../settings";
@@ -5,6 +6,7 @@ import { type PushDelivery, pushDeliveryFor } from "./pushDelivery";
 
 export interface PushDeliveryDeps {
   db: Db;
+  dbKind: DatabaseKind;
   settings: Pick<Settings, "pushUrl">;
   logger: Logger;
 }
@@ -14,6 +16,7 @@ export function pushDeliveryOf(deps: PushDeliveryDeps): PushDelivery {
   return pushDeliveryFor(deps.db, () => ({
     url: deps.settings.pushUrl,
     db: deps.db,
+    kind: deps.dbKind,
     logger: deps.logger,
   }));
 }
