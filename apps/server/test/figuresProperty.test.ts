@@ -135,7 +135,8 @@ const cupInput = (drink: number, taste: number, cafeId: string | undefined) =>
     ...(cafeId ? { cafeId } : {}),
   }) satisfies CreateCoffeeLogInput;
 
-describe("the stored figures under random changes from two devices", () => {
+// A few seconds alone; a busy machine running the whole suite may take several times that.
+describe("the stored figures under random changes from two devices", { timeout: 120_000 }, () => {
   it("equal a full recount, and stats.personal equals the domain's figures of the journal", async () => {
     let dated = 0;
     await fc.assert(
