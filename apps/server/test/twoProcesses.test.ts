@@ -203,4 +203,56 @@ describe.skipIf(!baseUrl)(title, () => {
     expect(together).toMatchObject({ cups: 40, total: 40 });
     expect(together).toEqual(await progressOf(calm));
   });
+
+  it("gives the pushes a stopped process could not deliver to the other one", async () => {
+    const stopping = await startInstance(databaseUrl, push.url);
+    try {
+      const signUp = async (name: string) => {
+        const email = `${name.toLowerCase()}.${Date.now()}@example.com`;
+        const response = await auth(a, "/sign-up/email", { name, email, password: PASSWORD });
+        const { user } = (await response.clone().json()) as { user: { id: string } };
+        return { id: user.id, cookie: cookieOf(response) };
+      };
+      const { cookie: ann } = await signUp("Ann");
+      const { id: benId, cookie: ben } = await signUp("Ben");
+      await callProcedure(
+        a.url,
+        "notification.registerPushToken",
+        { token: "ExponentPushToken[ben-phone]" },
+        { cookie: ben },
+      );
+      push.clear();
+      push.answerNext(() => "hold");
+      const requested = await callProcedure(
+        stopping.url,
+        "friends.add",
+        { recipientId: benId },
+        { cookie: ann },
+      );
+      expect(requested).toMatchObject({ ok: true });
+      const deadline = Date.now() + 10_000;
+      while (push.requests.length === 0 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(push.requests).toHaveLength(1);
+
+      // The push service never answers: the stop gives up waiting and exits cleanly.
+      const exited = new Promise<number | null>((resolve) =>
+        stopping.child.once("exit", (code) => resolve(code)),
+      );
+      stopping.child.kill("SIGTERM");
+      expect(await exited).toBe(0);
+
+      // The other processes look for waiting pushes every few seconds and send this one.
+      const resent = Date.now() + 20_000;
+      while (push.requests.length < 2 && Date.now() < resent) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(push.requests).toHaveLength(2);
+      expect(push.requests[1]?.body).toEqual(push.requests[0]?.body);
+    } finally {
+      push.release();
+      await stopInstance(stopping);
+    }
+  }, 60_000);
 });
