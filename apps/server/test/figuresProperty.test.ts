@@ -109,6 +109,10 @@ function deviceClient(cookie: string, zone: () => string | null) {
   });
 }
 type DeviceClient = ReturnType<typeof deviceClient>;
+interface Journal {
+  cups: Awaited<ReturnType<DeviceClient["coffee"]["all"]["query"]>>;
+  cafes: Awaited<ReturnType<DeviceClient["cafe"]["all"]["query"]>>;
+}
 
 async function secondSession(email: string, password: string): Promise<string> {
   const { headers } = await server.services.auth.api.signInEmail({
@@ -154,11 +158,8 @@ describe("the stored figures under random changes from two devices", { timeout: 
         const probe = deviceClient(user.cookie, () => null);
         await devices[0]?.cafe.create.mutate({ name: "First Café" });
 
-        const run = async (device: DeviceClient, index: number, step: Step) => {
-          const [cups, cafes] = await Promise.all([
-            probe.coffee.all.query(),
-            probe.cafe.all.query(),
-          ]);
+        const run = async (device: DeviceClient, index: number, step: Step, journal: Journal) => {
+          const { cups, cafes } = journal;
           const cafeAt = (at: number | null) =>
             at === null || cafes.length === 0 ? undefined : cafes[at % cafes.length]?.id;
           const cupAt = (at: number) => (cups.length === 0 ? undefined : cups[at % cups.length]);
@@ -209,8 +210,13 @@ describe("the stored figures under random changes from two devices", { timeout: 
         for (const round of rounds) {
           now += round.jumpHours * HOUR;
           vi.setSystemTime(now);
+          // Read once, before both steps: the service answers one journal list per request.
+          const cups = await probe.coffee.all.query();
+          const journal = { cups, cafes: await probe.cafe.all.query() };
           const outcomes = await Promise.allSettled(
-            round.steps.map((step, index) => run(devices[index] as DeviceClient, index, step)),
+            round.steps.map((step, index) =>
+              run(devices[index] as DeviceClient, index, step, journal),
+            ),
           );
           for (const outcome of outcomes) {
             if (outcome.status === "fulfilled") continue;
@@ -230,9 +236,9 @@ describe("the stored figures under random changes from two devices", { timeout: 
           .select("timeZone")
           .where("id", "=", user.id)
           .executeTakeFirstOrThrow();
-        const [personal, logs, cafes] = await Promise.all([
+        const logs = await probe.coffee.all.query();
+        const [personal, cafes] = await Promise.all([
           probe.stats.personal.query(),
-          probe.coffee.all.query(),
           probe.cafe.all.query(),
         ]);
         const options = { now: new Date(now), timeZone: timeZone ?? "UTC" };

@@ -92,16 +92,17 @@ export async function checkPhotos(
 
 /**
  * The parties the cup joins: the ones named, or else every party of the user's that was
- * running when the cup was drunk (`drunkAt`) and that the user had joined by then.
+ * running when the cup was drunk and that the user had joined by then. `loggedAt` null: the
+ * cup is drunk now, and "now" is read once the parties are locked, so that an end committed
+ * while the cup waited for them has the cup come after it. Returns the cup's time with them.
  */
 async function resolveParties(
   db: DbExecutor,
   kind: DatabaseKind,
   userId: string,
   partyIds: readonly string[],
-  now: number,
-  drunkAt: number,
-): Promise<string[]> {
+  loggedAt: number | null,
+): Promise<{ partyIds: string[]; at: number }> {
   const memberships = db
     .selectFrom("partyMembers")
     .innerJoin("parties", "parties.id", "partyMembers.partyId")
@@ -109,6 +110,7 @@ async function resolveParties(
     .where("partyMembers.userId", "=", userId);
   const runsAt = (endDate: number | null, at: number) => endDate === null || endDate > at;
   if (partyIds.length === 0) {
+    const drunkAt = loggedAt ?? Date.now();
     const running = await memberships
       .where("parties.startDate", "<=", drunkAt)
       .where("partyMembers.joinedAt", "<=", drunkAt)
@@ -116,13 +118,16 @@ async function resolveParties(
         eb.or([eb("parties.endDate", "is", null), eb("parties.endDate", ">", drunkAt)]),
       )
       .execute();
-    // An end that committed while this cup waited for the lock leaves the party out.
     const locked = await lockParties(
       db,
       kind,
       running.map((party) => party.id),
     );
-    return locked.filter((party) => runsAt(party.endDate, drunkAt)).map((party) => party.id);
+    const at = loggedAt ?? Math.max(drunkAt, Date.now());
+    return {
+      partyIds: locked.filter((party) => runsAt(party.endDate, at)).map((party) => party.id),
+      at,
+    };
   }
   const wanted = [...new Set(partyIds)];
   const found = await memberships.where("parties.id", "in", wanted).execute();
@@ -133,10 +138,11 @@ async function resolveParties(
   if (locked.length !== wanted.length) {
     throw new TRPCError({ code: "NOT_FOUND", message: PARTY_GONE });
   }
+  const now = Date.now();
   if (locked.some((party) => !runsAt(party.endDate, now))) {
     throw new TRPCError({ code: "BAD_REQUEST", message: PARTY_ENDED });
   }
-  return wanted;
+  return { partyIds: wanted, at: loggedAt ?? now };
 }
 
 type CupFields = Omit<CoffeeLogRow, "id" | "userId" | "timestamp" | "clientId">;
@@ -216,16 +222,14 @@ export async function createCoffeeLog(
   if (input.loggedAt && !isLoggedAtAllowed(input.loggedAt, now)) {
     throw new TRPCError({ code: "BAD_REQUEST", message: LOGGED_AT_OUT_OF_RANGE });
   }
-  const drunkAt = input.loggedAt?.getTime() ?? now;
   await checkPlace(trx, user.id, input);
   await checkPhotos(trx, deps.storage, user.id, input.photoIds ?? []);
-  const partyIds = await resolveParties(
+  const { partyIds, at: drunkAt } = await resolveParties(
     trx,
     deps.dbKind,
     user.id,
     input.partyIds ?? [],
-    now,
-    drunkAt,
+    input.loggedAt?.getTime() ?? null,
   );
 
   const cup: CoffeeLogRow = {
