@@ -366,7 +366,8 @@ describe("the push outbox", () => {
     try {
       const first = await place.start();
       const { anna } = await friendsOn(first);
-      push.answerNext(() => ({ status: 503, body: {} }));
+      // Due again in two seconds: well after this service has stopped.
+      push.answerNext(() => ({ status: 503, body: {}, headers: { "retry-after": "2" } }));
       await anna.client.coffee.create.mutate(plainCup);
       await until(async () => {
         const rows = await outboxOf(first.services.db);

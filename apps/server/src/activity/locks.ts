@@ -16,7 +16,8 @@ import type { DbExecutor } from "../db/tables";
  * What the party lock serialises: cups linked to one party (so each cup's standings, and the
  * "passed you" notices drawn from them, include every cup committed before it), invitations,
  * and the end of the party (which settles on the standings of every cup committed before it;
- * a cup that waited for the end finds the party ended and is not linked to it).
+ * a cup drunk now that waited for the end finds the party ended and is not linked to it, while
+ * one dated before the end, sent later from a phone's outbox, still counts).
  */
 
 /**

@@ -121,7 +121,9 @@ export interface PushRequest {
 }
 
 /** An answer, "drop" to cut the connection, or "hold" to leave it open until `release`. */
-type PushAnswer = (messages: unknown[]) => { status: number; body: unknown } | "drop" | "hold";
+type PushAnswer = (
+  messages: unknown[],
+) => { status: number; body: unknown; headers?: Record<string, string> } | "drop" | "hold";
 
 export const okTickets = (messages: unknown[]) => ({
   status: 200,
@@ -148,8 +150,15 @@ export class FakePushService {
         this.requests.push({ body, headers: request.headers });
         const messages = Array.isArray(body) ? body : [];
         const answer = this.answers.shift()?.(messages) ?? okTickets(messages);
-        const send = (reply: { status: number; body: unknown }) => {
-          response.writeHead(reply.status, { "content-type": "application/json" });
+        const send = (reply: {
+          status: number;
+          body: unknown;
+          headers?: Record<string, string>;
+        }) => {
+          response.writeHead(reply.status, {
+            "content-type": "application/json",
+            ...reply.headers,
+          });
           response.end(JSON.stringify(reply.body));
         };
         if (answer === "drop") request.socket.destroy();
