@@ -45,6 +45,8 @@ export default defineConfig({
       WEB_DIR: process.env.E2E_WEB_DIR,
       PLACES_URL: "off",
       LOG_LEVEL: "warn",
+      // Every test signs its users up from this one machine, far faster than any household.
+      SIGN_UP_RATE_LIMIT: "1000",
     },
   },
 });

@@ -24,6 +24,8 @@ export interface AuthOptions {
   secret: string;
   publicUrl: string;
   development: boolean;
+  /** Sign-ups per minute from one client address. */
+  signUpRateLimit: number;
   logger: Logger;
 }
 
@@ -161,7 +163,7 @@ export function createAuth(options: AuthOptions) {
         "/sign-in/email": false,
         // better-auth's default would allow 3 sign-ups in 10 s; a household behind one
         // address may well create a few accounts in a row.
-        "/sign-up/email": { window: 60, max: 30 },
+        "/sign-up/email": { window: 60, max: options.signUpRateLimit },
       },
     },
     advanced: {

@@ -95,6 +95,7 @@ export async function createServices(
     secret,
     publicUrl: settings.publicUrl,
     development: settings.development,
+    signUpRateLimit: settings.signUpRateLimit,
     logger,
   });
   // Pushes left in the outbox by an earlier run go out now, new ones after their commits.

@@ -40,6 +40,8 @@ export interface Settings {
   journalCacheCups: number;
   /** Procedure calls a user may make per minute (USER_RATE_LIMIT); null when off. */
   userRateLimit: number | null;
+  /** Sign-ups one client address may make per minute (SIGN_UP_RATE_LIMIT). */
+  signUpRateLimit: number;
 }
 
 export class SettingsError extends Error {}
@@ -49,6 +51,8 @@ const DEFAULT_PUSH_URL = "https://exp.host/--/api/v2/push/send";
 const DEFAULT_PLACES_URL = "https://overpass-api.de/api/interpreter";
 /** Ten calls a second for a whole minute: far above what the app sends, even while syncing. */
 const DEFAULT_USER_RATE_LIMIT = 600;
+/** A household behind one address may create a few accounts in a row; a script may not. */
+const DEFAULT_SIGN_UP_RATE_LIMIT = 30;
 
 function readPort(value: string | undefined): number {
   if (value === undefined || value === "") return 8787;
@@ -94,6 +98,12 @@ function readRateLimit(value: string | undefined): number | null {
   if (limit === 0) {
     throw new SettingsError('USER_RATE_LIMIT must be a whole number above 0, or "off".');
   }
+  return limit;
+}
+
+function readSignUpRateLimit(value: string | undefined): number {
+  const limit = readCount("SIGN_UP_RATE_LIMIT", value, DEFAULT_SIGN_UP_RATE_LIMIT);
+  if (limit === 0) throw new SettingsError("SIGN_UP_RATE_LIMIT must be a whole number above 0.");
   return limit;
 }
 
@@ -180,5 +190,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     development: env.NODE_ENV === "development",
     journalCacheCups: readCount("JOURNAL_CACHE_CUPS", env.JOURNAL_CACHE_CUPS, 200_000),
     userRateLimit: readRateLimit(env.USER_RATE_LIMIT),
+    signUpRateLimit: readSignUpRateLimit(env.SIGN_UP_RATE_LIMIT),
   };
 }

@@ -3,13 +3,17 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readSettings, SettingsError } from "../src/settings";
 import { callProcedure } from "./helpers/procedureCall";
 import { createMember, type Member } from "./helpers/social";
-import { startTestServer, type TestServer } from "./helpers/testServer";
+import { authRequest, startTestServer, type TestServer } from "./helpers/testServer";
 
 const LIMIT = 8;
+const SIGN_UPS = 2;
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await startTestServer({ USER_RATE_LIMIT: String(LIMIT) });
+  server = await startTestServer({
+    USER_RATE_LIMIT: String(LIMIT),
+    SIGN_UP_RATE_LIMIT: String(SIGN_UPS),
+  });
 }, 60_000);
 
 afterAll(async () => {
@@ -102,5 +106,41 @@ describe("USER_RATE_LIMIT", () => {
   it.each(["0", "-5", "lots", "1.5"])("refuses %j at start, naming the setting", (value) => {
     expect(() => readSettings({ USER_RATE_LIMIT: value })).toThrow(SettingsError);
     expect(() => readSettings({ USER_RATE_LIMIT: value })).toThrow(/USER_RATE_LIMIT/);
+  });
+});
+
+describe("sign-ups per address", () => {
+  it("refuses the sign-up past SIGN_UP_RATE_LIMIT and creates no account", async () => {
+    const signUp = (index: number) =>
+      authRequest(server, "/sign-up/email", {
+        name: `Newcomer ${index}`,
+        email: `newcomer${index}@example.com`,
+        password: "a long pass phrase",
+      });
+    for (let index = 0; index < SIGN_UPS; index += 1) {
+      expect((await signUp(index)).status).toBe(200);
+    }
+    expect((await signUp(SIGN_UPS)).status).toBe(429);
+    const stored = await server.services.db
+      .selectFrom("users")
+      .select("email")
+      .where("email", "like", "newcomer%")
+      .execute();
+    expect(stored.map((user) => user.email).sort()).toEqual([
+      "newcomer0@example.com",
+      "newcomer1@example.com",
+    ]);
+  });
+
+  it.each([
+    [undefined, 30],
+    ["500", 500],
+  ])("reads %j as %j", (value, limit) => {
+    const env = value === undefined ? {} : { SIGN_UP_RATE_LIMIT: value };
+    expect(readSettings(env).signUpRateLimit).toBe(limit);
+  });
+
+  it.each(["0", "off", "-1"])("refuses %j at start, naming the setting", (value) => {
+    expect(() => readSettings({ SIGN_UP_RATE_LIMIT: value })).toThrow(/SIGN_UP_RATE_LIMIT/);
   });
 });
