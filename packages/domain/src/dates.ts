@@ -204,3 +204,19 @@ function findInstantOfWallTime(clock: ZoneClock, wall: number): number {
   }
   return high;
 }
+
+/**
+ * The first instant that reads `minutes` after midnight on a calendar day (numbered from
+ * 1970-01-01) in the zone, or the end of the gap when a daylight-saving change skips it.
+ */
+export function getZonedInstant(dayNumber: number, minutes: number, timeZone: string): Date {
+  return new Date(
+    findInstantOfWallTime(getZoneClock(timeZone), dayNumber * MS_PER_DAY + minutes * 60_000),
+  );
+}
+
+/** The wall-clock time of an instant as "HH:MM" (24 hours) in the zone. */
+export function formatZonedTime(date: DateInput, timeZone: string = getSystemTimeZone()): string {
+  const parts = getZonedParts(date, timeZone);
+  return `${pad(parts.hour, 2)}:${pad(parts.minute, 2)}`;
+}

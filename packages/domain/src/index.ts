@@ -8,3 +8,4 @@ export * from "./progress";
 export * from "./schemas";
 export * from "./score";
 export * from "./stats";
+export * from "./trends";

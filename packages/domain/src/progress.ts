@@ -426,3 +426,130 @@ export function isBadgeType(value: unknown): value is BadgeType {
 export function getBadgeDefinition(type: string): BadgeDefinition | undefined {
   return BADGES_BY_TYPE.get(type);
 }
+
+/**
+ * What a countable badge counts. Most are running totals; "best…" measures are the highest
+ * count of any one café, week, month or summer so far, and "today…" those of the current day.
+ */
+export type BadgeMeasure =
+  | "cups"
+  | "cafes"
+  | "cities"
+  | "types"
+  | "currentStreak"
+  | "lowScoreCups"
+  | "brewedBlackCups"
+  | "photoCups"
+  | "hipsterDrinks"
+  | "cafeSpend"
+  | "otherBadges"
+  | "lightRoastCups"
+  | "darkRoastCups"
+  | "roastLevels"
+  | "espressoPuristCups"
+  | "plantMilkCups"
+  | "cowMilkCups"
+  | "sugarFreeCups"
+  | "sweetToothCups"
+  | "aroma5Cups"
+  | "vibeCafes"
+  | "value5Cups"
+  | "journalistCups"
+  | "frugalCups"
+  | "friends"
+  | "parties"
+  | "bestCafeCups"
+  | "bestCafeTypeCups"
+  | "bestCappuccinoWeek"
+  | "milkFreeMonthCups"
+  | "bestColdBrewSummer"
+  | "todayCups"
+  | "todayCaffeineMg"
+  | "todayMultiShotCups";
+
+export interface BadgeTarget {
+  measure: BadgeMeasure;
+  target: number;
+  /** What the count counts, as shown after "37 / 100". */
+  unit: string;
+}
+
+/** The badges whose condition is a count towards a target; the others are earned at once. */
+export const BADGE_TARGETS: Readonly<Partial<Record<BadgeType, BadgeTarget>>> = {
+  cappuccino_week: { measure: "bestCappuccinoWeek", target: 5, unit: "cappuccinos in a week" },
+  cafe_explorer_10: { measure: "cafes", target: 10, unit: "cafés" },
+  city_hopper_5: { measure: "cities", target: 5, unit: "cities" },
+  century_club: { measure: "cups", target: 100, unit: "coffees" },
+  no_milk_month: { measure: "milkFreeMonthCups", target: 20, unit: "coffees this month, no milk" },
+  double_shot: { measure: "todayMultiShotCups", target: 2, unit: "double shots today" },
+  local_regular: { measure: "bestCafeCups", target: 10, unit: "coffees at one café" },
+  curious_palate: { measure: "types", target: 5, unit: "coffee types" },
+  finding_your_feet: { measure: "currentStreak", target: 3, unit: "days in a row" },
+  becoming_a_thing: { measure: "currentStreak", target: 7, unit: "days in a row" },
+  the_dozen: { measure: "cups", target: 12, unit: "coffees" },
+  cardiac_event: { measure: "todayCups", target: 5, unit: "coffees today" },
+  pain_tolerance: { measure: "lowScoreCups", target: 3, unit: "coffees below 60" },
+  bean_water_purist: { measure: "brewedBlackCups", target: 10, unit: "black brewed coffees" },
+  shutterbug: { measure: "photoCups", target: 25, unit: "coffees with a photo" },
+  hipster: { measure: "hipsterDrinks", target: 3, unit: "of the three drinks" },
+  creature_of_habit: {
+    measure: "bestCafeTypeCups",
+    target: 10,
+    unit: "of one type at one café",
+  },
+  marathon: { measure: "currentStreak", target: 30, unit: "days in a row" },
+  caffeine_singularity: { measure: "todayCaffeineMg", target: 1000, unit: "mg today" },
+  the_grind: { measure: "cups", target: 500, unit: "coffees" },
+  the_void: { measure: "cups", target: 1000, unit: "coffees" },
+  high_roller: { measure: "cafeSpend", target: 500, unit: "spent at cafés" },
+  world_tour: { measure: "cities", target: 15, unit: "cities" },
+  the_completionist: { measure: "otherBadges", target: 15, unit: "other badges" },
+  light_roast_lover: { measure: "lightRoastCups", target: 10, unit: "light roasts" },
+  dark_roast_fan: { measure: "darkRoastCups", target: 10, unit: "dark roasts" },
+  roast_master: { measure: "roastLevels", target: 4, unit: "roast levels" },
+  cold_brew_summer: { measure: "bestColdBrewSummer", target: 5, unit: "summer cold brews" },
+  espresso_purist: { measure: "espressoPuristCups", target: 10, unit: "pure espressos" },
+  plant_milk_pioneer: { measure: "plantMilkCups", target: 10, unit: "with plant milk" },
+  whole_milk_classic: { measure: "cowMilkCups", target: 10, unit: "with cow milk" },
+  sugar_free: { measure: "sugarFreeCups", target: 20, unit: "unsweetened" },
+  sweet_tooth: { measure: "sweetToothCups", target: 10, unit: "sweet coffees" },
+  aroma_appreciator: { measure: "aroma5Cups", target: 10, unit: "with aroma 5" },
+  vibe_chaser: { measure: "vibeCafes", target: 5, unit: "cafés with vibe 5" },
+  budget_barista: { measure: "value5Cups", target: 10, unit: "with value 5" },
+  coffee_journalist: { measure: "journalistCups", target: 10, unit: "with tasting notes" },
+  frugal_sip: { measure: "frugalCups", target: 5, unit: "under €3.00" },
+  friend_circle: { measure: "friends", target: 3, unit: "friends" },
+  party_veteran: { measure: "parties", target: 5, unit: "parties" },
+};
+
+export interface BadgeProgress {
+  type: BadgeType;
+  /** Count so far, at most the target; the target itself once the badge is earned. */
+  current: number;
+  target: number;
+  unit: string;
+}
+
+/**
+ * Progress of every countable badge from the user's counts. An earned badge shows as full,
+ * since a count of today or of this month may have fallen back since it was earned.
+ */
+export function getBadgeProgress(
+  counts: Readonly<Partial<Record<BadgeMeasure, number>>>,
+  earned: ReadonlySet<string> = new Set(),
+): BadgeProgress[] {
+  const progress: BadgeProgress[] = [];
+  for (const { type } of BADGE_DEFINITIONS) {
+    const goal = BADGE_TARGETS[type];
+    if (!goal) continue;
+    const raw = counts[goal.measure] ?? 0;
+    const count = Number.isFinite(raw) ? Math.max(0, Math.floor(raw)) : 0;
+    progress.push({
+      type,
+      current: earned.has(type) ? goal.target : Math.min(count, goal.target),
+      target: goal.target,
+      unit: goal.unit,
+    });
+  }
+  return progress;
+}
