@@ -1,4 +1,4 @@
-// Times coffee.create and stats.personal for a user with 10 000 earlier cups against users
+// Times coffee.create, stats.personal and the week's stats.insights for a user with 10 000 earlier cups against users
 // with 10, through the real HTTP service on SQLite (or PostgreSQL when DATABASE_URL is set),
 // and prints the ratios. Both should stay near 1: neither may scan the whole history.
 import { mkdtempSync, rmSync } from "node:fs";
@@ -173,10 +173,16 @@ async function main() {
       small.push(user);
     }
 
-    const results: Array<[string, number, number]> = [];
-    for (const [name, call] of [
-      ["coffee.create", (client: Client) => client.coffee.create.mutate(cup)],
-      ["stats.personal", (client: Client) => client.stats.personal.query()],
+    const results: Array<[string, number, number, number]> = [];
+    for (const [name, call, aim] of [
+      // First, before the cups logged below crowd today and the week of every user.
+      [
+        "stats.insights (week)",
+        (client: Client) => client.stats.insights.query({ period: "week" }),
+        1.5,
+      ],
+      ["coffee.create", (client: Client) => client.coffee.create.mutate(cup), 1.3],
+      ["stats.personal", (client: Client) => client.stats.personal.query(), 1.3],
     ] as const) {
       // Alternate the two sides so that drift of the machine hits both alike.
       const smallTimes: number[] = [];
@@ -190,13 +196,13 @@ async function main() {
         );
         bigTimes.push(await measure([big.client], call));
       }
-      results.push([name, median(bigTimes), median(smallTimes)]);
+      results.push([name, median(bigTimes), median(smallTimes), aim]);
     }
 
     console.log(`database: ${server.services.dbKind}; median of ${ROUNDS} calls, 4 passes each`);
-    for (const [name, bigMs, smallMs] of results) {
+    for (const [name, bigMs, smallMs, aim] of results) {
       console.log(
-        `${name}: ${BIG_HISTORY} earlier cups ${bigMs.toFixed(2)} ms, ${SMALL_HISTORY} earlier cups ${smallMs.toFixed(2)} ms, ratio ${(bigMs / smallMs).toFixed(2)} (aim: under 1.3)`,
+        `${name}: ${BIG_HISTORY} earlier cups ${bigMs.toFixed(2)} ms, ${SMALL_HISTORY} earlier cups ${smallMs.toFixed(2)} ms, ratio ${(bigMs / smallMs).toFixed(2)} (aim: under ${aim})`,
       );
     }
   } finally {

@@ -77,6 +77,12 @@ beforeAll(async () => {
   const invitee = await createMember(server, "Ivy Invitee");
 
   await victim.client.user.updateProfile.mutate({ name: "Vera Victim", username: "vera.v" });
+  await victim.client.user.updateCaffeineSettings.mutate({
+    halfLifeHours: 4,
+    thresholdMg: 80,
+    bedtime: "21:45",
+    dailyLimitMg: 250,
+  });
   await befriend(victim, member);
   await asker.client.friends.add.mutate({ recipientId: victim.id });
   const [pending] = await victim.client.friends.pending.query();
@@ -429,6 +435,38 @@ const CASES: Record<string, (fixture: Fixture) => Attempt[]> = {
         expect((data as { stats: { totalCoffees: number } }).stats.totalCoffees).toBe(1);
         revealsNothing(data, fixture);
       },
+    },
+  ],
+  "stats.insights": () => [
+    {
+      input: { period: "all" },
+      expect: (data, fixture) => {
+        // The stranger's own single cup and settings; nothing of the victim's.
+        const insights = data as { cups: number; settings: { thresholdMg: number } };
+        expect(insights.cups).toBe(1);
+        expect(insights.settings.thresholdMg).toBe(50);
+        revealsNothing(data, fixture);
+      },
+    },
+    { input: { period: "week" }, expect: revealsNothing },
+  ],
+  "user.caffeineSettings": () => [
+    {
+      expect: (data) => {
+        // The victim chose a threshold of 80 mg; the stranger keeps the default.
+        expect(data).toEqual({
+          halfLifeHours: 5,
+          thresholdMg: 50,
+          bedtime: "23:00",
+          dailyLimitMg: 400,
+        });
+      },
+    },
+  ],
+  "user.updateCaffeineSettings": () => [
+    {
+      input: { halfLifeHours: 6, thresholdMg: 40, bedtime: "22:30", dailyLimitMg: 300 },
+      expect: revealsNothing,
     },
   ],
   "user.updateProfile": ({ photoUrl, profilePhotoUrl }) => [

@@ -1,3 +1,5 @@
+import { z } from "zod";
+
 import { getZonedCalendar, getZonedInstant } from "./dates";
 
 const BREWED_KEYWORDS = ["drip", "filter", "pour over", "batch"] as const;
@@ -59,7 +61,7 @@ const HOUR_MS = 3_600_000;
 export const CAFFEINE_HALF_LIFE_HOURS = { min: 2, max: 10, default: 5 } as const;
 export const CAFFEINE_THRESHOLD_MG = { min: 1, max: 1000, default: 50 } as const;
 /** 400 mg a day is the amount that health agencies consider safe for healthy adults. */
-export const CAFFEINE_DAILY_LIMIT_MG = { min: 0, max: 5000, default: 400 } as const;
+export const CAFFEINE_DAILY_LIMIT_MG = { min: 1, max: 5000, default: 400 } as const;
 export const DEFAULT_BEDTIME = "23:00";
 
 export interface CaffeineSettings {
@@ -249,3 +251,20 @@ export function checkCupCaffeine(
     aboveAtBedtime: belowAt === undefined || belowAt > day.bedtime,
   };
 }
+
+const wholeMgBetween = (bounds: { min: number; max: number }, message: string) =>
+  z.number({ error: message }).int(message).min(bounds.min, message).max(bounds.max, message);
+
+/** The caffeine settings a user can choose; every field is checked against its bounds. */
+export const CaffeineSettingsSchema = z.object({
+  halfLifeHours: z
+    .number({ error: "The half-life is 2 to 10 hours." })
+    .min(CAFFEINE_HALF_LIFE_HOURS.min, "The half-life is 2 to 10 hours.")
+    .max(CAFFEINE_HALF_LIFE_HOURS.max, "The half-life is 2 to 10 hours.")
+    .refine((hours) => Number.isInteger(hours * 4), "The half-life goes in quarter hours."),
+  thresholdMg: wholeMgBetween(CAFFEINE_THRESHOLD_MG, "The threshold is 1 to 1000 mg."),
+  bedtime: z
+    .string({ error: "Bedtime is a time such as 23:00." })
+    .refine((text) => parseWallTime(text) !== undefined, "Bedtime is a time such as 23:00."),
+  dailyLimitMg: wholeMgBetween(CAFFEINE_DAILY_LIMIT_MG, "The daily limit is 1 to 5000 mg."),
+});

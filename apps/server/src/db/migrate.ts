@@ -12,6 +12,7 @@ import { timeZoneHoldMigration } from "./migrations/0008_1_time_zone_hold";
 import { pushOutboxMigration } from "./migrations/0008_2_push_outbox";
 import { populationIndexesMigration } from "./migrations/0009_population_indexes";
 import { cupClientIdsMigration } from "./migrations/0011_cup_client_ids";
+import { caffeineSettingsMigration } from "./migrations/0012_caffeine_settings";
 import type { Database } from "./tables";
 
 /** Every migration in the order it runs; add new ones at the end under a new, sortable name. */
@@ -23,6 +24,7 @@ function listMigrations(kind: DatabaseKind): Record<string, Migration> {
     "0004_journal_revision": journalRevisionMigration(kind),
     "0011_cup_client_ids": cupClientIdsMigration,
     "0008_1_time_zone_hold": timeZoneHoldMigration,
+    "0012_caffeine_settings": caffeineSettingsMigration,
     "0006_limits_and_cleanup": limitsAndCleanupMigration,
     "0009_population_indexes": populationIndexesMigration(kind),
     "0007_party_invitations": partyInvitationsMigration,

@@ -31,6 +31,12 @@ export interface UsersTable {
   level: number;
   /** Moved by the database on every change to the user's journal list (migration 0004). */
   journalRevision: ColumnType<number, number | undefined, number>;
+  /** Caffeine settings (migration 0012); null keeps the default. */
+  caffeineHalfLifeHours: ColumnType<number | null, number | null | undefined, number | null>;
+  caffeineThresholdMg: ColumnType<number | null, number | null | undefined, number | null>;
+  caffeineDailyLimitMg: ColumnType<number | null, number | null | undefined, number | null>;
+  /** "HH:MM" in the user's zone. */
+  bedtime: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface SessionsTable {

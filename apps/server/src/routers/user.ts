@@ -1,3 +1,4 @@
+import { CaffeineSettingsSchema } from "@mokuna/domain";
 import { TRPCError } from "@trpc/server";
 import { sql } from "kysely";
 import { z } from "zod";
@@ -12,6 +13,7 @@ import {
   type UploadTarget,
 } from "../storage/storage";
 import { protectedProcedure, router } from "../trpc";
+import { readCaffeineSettings, writeCaffeineSettings } from "./caffeineSettings";
 import { checkPhotos } from "./coffeeLogs";
 import { searchUsers } from "./userSearch";
 
@@ -106,6 +108,17 @@ export const userRouter = router({
       );
     }
   }),
+
+  caffeineSettings: protectedProcedure.query(({ ctx }) =>
+    readCaffeineSettings(ctx.services.db, ctx.user.id),
+  ),
+
+  updateCaffeineSettings: protectedProcedure
+    .input(CaffeineSettingsSchema)
+    .mutation(async ({ ctx, input }) => {
+      await writeCaffeineSettings(ctx.services.db, ctx.user.id, input);
+      return readCaffeineSettings(ctx.services.db, ctx.user.id);
+    }),
 
   /** The user's own choice of zone, taken over at once (reported zones wait a while). */
   setTimeZone: protectedProcedure
