@@ -241,6 +241,8 @@ const INPUTS: Array<[string, (x: Fixture) => unknown]> = [
   ["party.feed", (x) => ({ partyId: x.partyId })],
   ["party.route", (x) => ({ partyId: x.partyId })],
   ["stats.personal", () => undefined],
+  ["stats.insights", () => ({ period: "week" })],
+  ["user.caffeineSettings", () => undefined],
   // A surname: how people search, and a text whose trigrams only a few residents share.
   ["user.search", () => ({ query: residentName(12).name.split(" ")[1] ?? "" })],
   ["cafe.create", () => ({ name: "New Place", coordinates: "52.5,13.4" })],
@@ -271,6 +273,10 @@ const INPUTS: Array<[string, (x: Fixture) => unknown]> = [
   ["party.end", (x) => ({ id: x.tripToEndId })],
   ["party.deleteById", (x) => ({ id: x.partyToDeleteId })],
   ["user.setTimeZone", () => ({ timeZone: "Europe/Lisbon" })],
+  [
+    "user.updateCaffeineSettings",
+    () => ({ halfLifeHours: 6, thresholdMg: 40, bedtime: "22:30", dailyLimitMg: 350 }),
+  ],
   ["user.updateProfile", () => ({ name: "Planned Person", username: "planned", image: null })],
   [
     "user.getUploadPresignedUrl",

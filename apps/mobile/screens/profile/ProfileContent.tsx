@@ -9,6 +9,7 @@ import { useRefreshOnFocus } from "../../service/useRefreshOnFocus";
 import { usePalette } from "../../theme/palette";
 import { AccountSection } from "./AccountSection";
 import { AddFriendSection } from "./AddFriendSection";
+import { CaffeineSection } from "./CaffeineSection";
 import { EditProfileSheet } from "./EditProfileSheet";
 import { FriendsListSection } from "./FriendsListSection";
 import { NotificationsSection } from "./NotificationsSection";
@@ -83,6 +84,9 @@ export function ProfileContent() {
           />
           <View style={sectionStyles.section}>
             <NotificationsSection notifications={notifications.data} settings={settings.data} />
+          </View>
+          <View style={sectionStyles.section}>
+            <CaffeineSection />
           </View>
           <View style={sectionStyles.section}>
             <AddFriendSection friends={friends.data} />

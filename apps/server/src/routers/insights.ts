@@ -19,6 +19,7 @@ import { sql } from "kysely";
 import { readCurrentStreak } from "../activity/cupLogged";
 import { countFriends } from "../activity/friendships";
 import type { DbExecutor } from "../db/tables";
+import type { Services } from "../services";
 import type { CurrentUser } from "../trpc";
 import { readCaffeineSettings } from "./caffeineSettings";
 
@@ -330,4 +331,28 @@ export async function readInsights(
     topPlaces,
     badgeProgress: getBadgeProgress(counts, earned),
   };
+}
+
+/**
+ * `readInsights` over one snapshot of the database, as `readPersonalStatsSnapshot` reads, so
+ * that a cup committed meanwhile shows in every figure of the answer or in none.
+ */
+export async function readInsightsSnapshot(
+  services: Pick<Services, "db" | "dbKind">,
+  userId: string,
+  period: InsightsPeriod,
+  now: number,
+): Promise<Insights> {
+  let snapshot = services.db.transaction();
+  if (services.dbKind === "postgres") {
+    snapshot = snapshot.setIsolationLevel("repeatable read").setAccessMode("read only");
+  }
+  return snapshot.execute(async (trx) => {
+    const user = await trx
+      .selectFrom("users")
+      .select(["id", "timeZone"])
+      .where("id", "=", userId)
+      .executeTakeFirstOrThrow();
+    return readInsights(trx, { id: user.id, timeZone: user.timeZone ?? "UTC" }, period, now);
+  });
 }

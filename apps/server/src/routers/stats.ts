@@ -2,12 +2,12 @@ import { INSIGHTS_PERIODS } from "@mokuna/domain";
 import { z } from "zod";
 
 import { protectedProcedure, router } from "../trpc";
-import { readInsights } from "./insights";
-import { readPersonalStats } from "./personalStats";
+import { readInsightsSnapshot } from "./insights";
+import { readPersonalStatsSnapshot } from "./personalStats";
 
 export const statsRouter = router({
   personal: protectedProcedure.query(({ ctx }) =>
-    readPersonalStats(ctx.services.db, ctx.user, Date.now()),
+    readPersonalStatsSnapshot(ctx.services, ctx.user.id, Date.now()),
   ),
 
   insights: protectedProcedure
@@ -18,5 +18,7 @@ export const statsRouter = router({
         }),
       }),
     )
-    .query(({ ctx, input }) => readInsights(ctx.services.db, ctx.user, input.period, Date.now())),
+    .query(({ ctx, input }) =>
+      readInsightsSnapshot(ctx.services, ctx.user.id, input.period, Date.now()),
+    ),
 });

@@ -1087,3 +1087,60 @@ describe("log wizard: the user's own cafés in the place step", () => {
     expect(fakeService.inputsOf("cafe.createCustomLocation")).toEqual([]);
   });
 });
+
+describe("log wizard: the caffeine warning", () => {
+  const settings = { halfLifeHours: 5, thresholdMg: 50, bedtime: "23:00", dailyLimitMg: 400 };
+
+  function answerInsights(doses: Array<{ at: number; mg: number }>, todayMg: number) {
+    fakeService.on("stats.insights", {
+      period: "week",
+      timeZone: "UTC",
+      settings,
+      caffeine: { doses, todayMg },
+      cups: doses.length,
+      scoreTrend: [],
+      habits: [],
+      topDrinks: [],
+      topPlaces: [],
+      badgeProgress: [],
+    });
+  }
+
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
+  it("warns of a cup that keeps caffeine above the threshold at bedtime, and still saves it", async () => {
+    // A 160 mg Doppio at 18:00 UTC is under 50 mg 8 h 46 min later.
+    jest.spyOn(Date, "now").mockReturnValue(Date.parse("2026-05-04T18:00:00Z"));
+    answerInsights([], 0);
+    await openWizard();
+    await goToDetails("Doppio");
+    expect(await screen.findByText("This cup keeps you above 50 mg until 02:46")).toBeTruthy();
+    await logCoffee();
+    await waitFor(() => expect(createdInputs()).toHaveLength(1));
+  });
+
+  it("warns of a cup that passes the daily limit", async () => {
+    // 250 mg at 06:00 and 160 mg at 06:30: 410 mg today, and 42 mg left at 23:00.
+    jest.spyOn(Date, "now").mockReturnValue(Date.parse("2026-05-04T06:30:00Z"));
+    answerInsights([{ at: Date.parse("2026-05-04T06:00:00Z"), mg: 250 }], 250);
+    await openWizard();
+    await goToDetails("Doppio");
+    expect(
+      await screen.findByText(
+        "This cup takes you to 410 mg today, past your daily limit of 400 mg.",
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText(/keeps you above/)).toBeNull();
+  });
+
+  it("says nothing of a cup within both limits", async () => {
+    jest.spyOn(Date, "now").mockReturnValue(Date.parse("2026-05-04T07:00:00Z"));
+    answerInsights([], 0);
+    await openWizard();
+    await goToDetails("Doppio");
+    await waitFor(() => expect(fakeService.inputsOf("stats.insights")).toHaveLength(1));
+    expect(screen.queryByTestId("caffeine-warning")).toBeNull();
+  });
+});

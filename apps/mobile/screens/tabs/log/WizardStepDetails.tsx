@@ -11,6 +11,7 @@ import { usePalette } from "../../../theme/palette";
 import { ROAST_LEVELS, SWEETNESS_LEVELS } from "./coffeeOptions";
 import { effectiveCoffeeType, isCafeChosen, type LogForm } from "./logForm";
 import { SizeShotsMilkFields } from "./SizeShotsMilkFields";
+import { WizardCaffeineWarning } from "./WizardCaffeineWarning";
 import { FieldLabel, SaveMessage, SectionLabel, WizardButton, WizardFooter } from "./WizardParts";
 import { WizardWhenField } from "./WizardWhenField";
 
@@ -99,6 +100,7 @@ export function WizardStepDetails({ form, update, saving, onSave }: WizardStepDe
       />
 
       <WizardWhenField form={form} update={update} />
+      <WizardCaffeineWarning form={form} />
 
       <View style={styles.status}>
         <SaveMessage message={form.saveMessage} />

@@ -1,5 +1,5 @@
 import { Ionicons } from "@expo/vector-icons";
-import type { BadgeDefinition } from "@mokuna/domain";
+import type { BadgeDefinition, BadgeProgress } from "@mokuna/domain";
 import { StyleSheet, Text, View } from "react-native";
 
 import { BottomSheet } from "../../../components/BottomSheet";
@@ -9,6 +9,8 @@ import { getBadgeIcon } from "./badgeIcons";
 export interface SelectedBadge {
   badge: BadgeDefinition;
   earned: boolean;
+  /** The count towards the target of a countable badge. */
+  progress?: BadgeProgress;
 }
 
 export interface BadgeDetailSheetProps {
@@ -20,12 +22,14 @@ export interface BadgeDetailSheetProps {
 export function BadgeDetailSheet({ selected, onClose }: BadgeDetailSheetProps) {
   return (
     <BottomSheet visible={selected !== null} onClose={onClose} title="Achievement Details">
-      {selected ? <BadgeDetail badge={selected.badge} earned={selected.earned} /> : null}
+      {selected ? (
+        <BadgeDetail badge={selected.badge} earned={selected.earned} progress={selected.progress} />
+      ) : null}
     </BottomSheet>
   );
 }
 
-function BadgeDetail({ badge, earned }: SelectedBadge) {
+function BadgeDetail({ badge, earned, progress }: SelectedBadge) {
   const palette = usePalette();
   return (
     <View style={styles.body}>
@@ -75,11 +79,42 @@ function BadgeDetail({ badge, earned }: SelectedBadge) {
         </Text>
       </View>
       <Text style={[styles.description, { color: palette.textMuted }]}>{badge.description}</Text>
+      {progress ? <ProgressBar progress={progress} /> : null}
+    </View>
+  );
+}
+
+function ProgressBar({ progress }: { progress: BadgeProgress }) {
+  const palette = usePalette();
+  const share = progress.target > 0 ? Math.min(1, progress.current / progress.target) : 0;
+  return (
+    <View style={styles.progress}>
+      <Text style={[styles.progressText, { color: palette.text }]}>
+        {`${progress.current} / ${progress.target} ${progress.unit}`}
+      </Text>
+      <View
+        accessible
+        accessibilityRole="progressbar"
+        accessibilityLabel={`${progress.current} of ${progress.target} ${progress.unit}`}
+        accessibilityValue={{ min: 0, max: progress.target, now: progress.current }}
+        style={[styles.track, { backgroundColor: palette.divider }]}
+      >
+        <View
+          style={[
+            styles.fill,
+            { width: `${Math.round(share * 100)}%`, backgroundColor: palette.brand },
+          ]}
+        />
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  progress: { alignSelf: "stretch", marginTop: 16, gap: 8 },
+  progressText: { fontSize: 15, fontWeight: "700", textAlign: "center" },
+  track: { height: 10, borderRadius: 5, overflow: "hidden" },
+  fill: { height: 10, borderRadius: 5 },
   body: { alignItems: "center", paddingTop: 8 },
   circle: {
     width: 112,

@@ -70,6 +70,19 @@ function personalStats(
   };
 }
 
+const NO_INSIGHTS: RouterOutputs["stats"]["insights"] = {
+  period: "week",
+  timeZone: "UTC",
+  settings: { halfLifeHours: 5, thresholdMg: 50, bedtime: "23:00", dailyLimitMg: 400 },
+  caffeine: { doses: [], todayMg: 0 },
+  cups: 0,
+  scoreTrend: [],
+  habits: [],
+  topDrinks: [],
+  topPlaces: [],
+  badgeProgress: [],
+};
+
 function badge(type: string) {
   return { type, earnedAt: new Date("2026-03-01T08:00:00Z") };
 }
@@ -107,7 +120,10 @@ beforeEach(() => {
   queryClient.clear();
   mockHaptics.length = 0;
   navigations.length = 0;
-  service = installFakeService({ "stats.personal": () => ({ data: serverStats }) });
+  service = installFakeService({
+    "stats.personal": () => ({ data: serverStats }),
+    "stats.insights": () => ({ data: NO_INSIGHTS }),
+  });
   jest.spyOn(console, "warn").mockImplementation(() => undefined);
 });
 

@@ -1,6 +1,6 @@
 import { Ionicons } from "@expo/vector-icons";
 import { BADGE_DEFINITIONS, type BadgeDefinition } from "@mokuna/domain";
-import { useSuspenseQuery } from "@tanstack/react-query";
+import { useQuery, useSuspenseQuery } from "@tanstack/react-query";
 import { type ComponentProps, type ReactNode, useMemo, useState } from "react";
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from "react-native";
 
@@ -13,6 +13,7 @@ import { useRefreshOnFocus } from "../../../service/useRefreshOnFocus";
 import { usePalette, withAlpha } from "../../../theme/palette";
 import { BadgeDetailSheet, type SelectedBadge } from "./BadgeDetailSheet";
 import { BadgeGrid } from "./BadgeGrid";
+import { InsightsSection } from "./InsightsSection";
 import { LevelCard } from "./LevelCard";
 
 const STREAK_ACCENT = "#E4572E";
@@ -21,10 +22,12 @@ const LONGEST_STREAK_ACCENT = "#D4A017";
 export function StatsContent() {
   const palette = usePalette();
   const { data: personal } = useSuspenseQuery(trpc.stats.personal.queryOptions());
+  // Badge progress is the same in every period; the insights section asks for this one first.
+  const { data: insights } = useQuery(trpc.stats.insights.queryOptions({ period: "week" }));
   const [selectedBadge, setSelectedBadge] = useState<SelectedBadge | null>(null);
   const [refreshing, setRefreshing] = useState(false);
 
-  useRefreshOnFocus(trpc.stats.personal.pathFilter());
+  useRefreshOnFocus(trpc.stats.personal.pathFilter(), trpc.stats.insights.pathFilter());
 
   const earnedTypes = useMemo(
     () => new Set(personal.badges.map((badge) => badge.type)),
@@ -33,13 +36,17 @@ export function StatsContent() {
 
   function handleSelectBadge(badge: BadgeDefinition, earned: boolean) {
     selectionHaptic();
-    setSelectedBadge({ badge, earned });
+    const progress = insights?.badgeProgress.find((entry) => entry.type === badge.type);
+    setSelectedBadge({ badge, earned, progress });
   }
 
   async function handleRefresh() {
     setRefreshing(true);
     try {
-      await queryClient.invalidateQueries(trpc.stats.personal.pathFilter(), { throwOnError: true });
+      await Promise.all([
+        queryClient.invalidateQueries(trpc.stats.personal.pathFilter(), { throwOnError: true }),
+        queryClient.invalidateQueries(trpc.stats.insights.pathFilter()),
+      ]);
     } catch (error) {
       console.warn("[handleRefresh] Could not refresh the stats:", error);
     } finally {
@@ -98,6 +105,8 @@ export function StatsContent() {
             last
           />
         </Section>
+
+        <InsightsSection />
 
         <Text style={[styles.badgeHeading, { color: palette.text }]}>
           {`Unlocked Badges (${personal.badges.length} / ${BADGE_DEFINITIONS.length})`}

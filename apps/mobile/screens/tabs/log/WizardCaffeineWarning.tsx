@@ -1,0 +1,55 @@
+import {
+  checkCupCaffeine,
+  estimateCaffeine,
+  formatZonedTime,
+  isEspressoBased,
+} from "@mokuna/domain";
+import { useQuery } from "@tanstack/react-query";
+import { StyleSheet, Text } from "react-native";
+
+import { trpc } from "../../../service/trpc";
+import { usePalette } from "../../../theme/palette";
+import { effectiveCoffeeType, type LogForm } from "./logForm";
+
+/**
+ * Warns, without blocking, when the cup would pass the daily caffeine limit or keep the body
+ * above the threshold at bedtime. Says nothing while the day's cups are not known.
+ */
+export function WizardCaffeineWarning({ form }: { form: LogForm }) {
+  const palette = usePalette();
+  const { data } = useQuery({
+    ...trpc.stats.insights.queryOptions({ period: "week" }),
+    retry: false,
+  });
+  if (!data) return null;
+  const coffeeType = effectiveCoffeeType(form);
+  const mg = estimateCaffeine(
+    coffeeType,
+    form.size,
+    isEspressoBased(coffeeType) ? form.shots : null,
+  );
+  const at = form.loggedAt === null ? Date.now() : Date.parse(form.loggedAt);
+  if (!Number.isFinite(at) || mg <= 0) return null;
+  const check = checkCupCaffeine(data.caffeine.doses, { at, mg }, data.settings, data.timeZone);
+  const lines: string[] = [];
+  if (check.passesDailyLimit) {
+    lines.push(
+      `This cup takes you to ${check.dayTotalMg} mg today, past your daily limit of ${data.settings.dailyLimitMg} mg.`,
+    );
+  }
+  if (check.aboveAtBedtime && check.belowAt !== undefined) {
+    lines.push(
+      `This cup keeps you above ${data.settings.thresholdMg} mg until ${formatZonedTime(check.belowAt, data.timeZone)}`,
+    );
+  }
+  if (lines.length === 0) return null;
+  return (
+    <Text testID="caffeine-warning" style={[styles.warning, { color: palette.warning }]}>
+      {lines.join("\n")}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  warning: { marginTop: 16, fontSize: 14, fontWeight: "600", lineHeight: 20 },
+});

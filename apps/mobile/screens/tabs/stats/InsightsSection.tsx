@@ -1,0 +1,116 @@
+import { formatZonedTime, type InsightsPeriod } from "@mokuna/domain";
+import { keepPreviousData, useQuery } from "@tanstack/react-query";
+import { useEffect, useMemo, useState } from "react";
+import { StyleSheet, Text, View } from "react-native";
+
+import { SegmentedControl } from "../../../components/SegmentedControl";
+import { trpc } from "../../../service/trpc";
+import { usePalette } from "../../../theme/palette";
+import { describeCaffeineToday } from "./chartSentences";
+import { CaffeineChart, HabitHeatMap, ScoreTrendChart } from "./InsightCharts";
+
+const PERIOD_OPTIONS: ReadonlyArray<{ value: InsightsPeriod; label: string }> = [
+  { value: "week", label: "Week" },
+  { value: "month", label: "Month" },
+  { value: "year", label: "Year" },
+  { value: "all", label: "All" },
+];
+
+/** The current time, moved on every minute so that the "now" marker and its text follow. */
+function useNow(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 60_000);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}
+
+/** "Caffeine today", the weekly scores and the habit map, above the badges. */
+export function InsightsSection() {
+  const palette = usePalette();
+  const [period, setPeriod] = useState<InsightsPeriod>("week");
+  const { data } = useQuery({
+    ...trpc.stats.insights.queryOptions({ period }),
+    placeholderData: keepPreviousData,
+  });
+  const now = useNow();
+  const today = useMemo(
+    () =>
+      data ? describeCaffeineToday(data.caffeine.doses, data.settings, data.timeZone, now) : null,
+    [data, now],
+  );
+  if (!data || !today) return null;
+  const cardStyle = [styles.card, { backgroundColor: palette.card, borderColor: palette.divider }];
+  const muted = { color: palette.textMuted };
+
+  return (
+    <View>
+      <Text style={[styles.sectionTitle, muted]}>Caffeine today</Text>
+      <View style={cardStyle}>
+        <Text testID="caffeine-below" style={[styles.headline, { color: palette.text }]}>
+          {today.belowText}
+        </Text>
+        <Text style={[styles.caption, muted]}>
+          {`${Math.round(today.nowMg)} mg now · ${data.caffeine.todayMg} mg of ${data.settings.dailyLimitMg} mg today`}
+        </Text>
+        <CaffeineChart
+          today={today}
+          thresholdMg={data.settings.thresholdMg}
+          timeZone={data.timeZone}
+        />
+        <View
+          style={styles.axis}
+          importantForAccessibility="no-hide-descendants"
+          accessibilityElementsHidden
+        >
+          <Text style={[styles.axisText, muted]}>00:00</Text>
+          <Text style={[styles.axisText, muted]}>
+            {`Bedtime ${formatZonedTime(today.bedtime, data.timeZone)}`}
+          </Text>
+          <Text style={[styles.axisText, muted]}>{formatZonedTime(today.end, data.timeZone)}</Text>
+        </View>
+      </View>
+
+      <SegmentedControl
+        testID="insights-period"
+        options={PERIOD_OPTIONS}
+        selected={period}
+        onChange={setPeriod}
+        style={styles.switch}
+      />
+      <Text style={[styles.sectionTitle, muted]}>Score per week</Text>
+      <View style={cardStyle}>
+        <ScoreTrendChart weeks={data.scoreTrend} />
+      </View>
+      <Text style={[styles.sectionTitle, muted]}>When you drink</Text>
+      <View style={cardStyle}>
+        <HabitHeatMap grid={data.habits} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  sectionTitle: {
+    fontSize: 12,
+    fontWeight: "700",
+    textTransform: "uppercase",
+    letterSpacing: 1,
+    marginTop: 24,
+    marginBottom: 10,
+    marginHorizontal: 20,
+  },
+  card: {
+    marginHorizontal: 20,
+    borderRadius: 20,
+    borderWidth: StyleSheet.hairlineWidth,
+    padding: 16,
+    gap: 8,
+  },
+  headline: { fontSize: 18, fontWeight: "700" },
+  caption: { fontSize: 13 },
+  axis: { flexDirection: "row", justifyContent: "space-between" },
+  axisText: { fontSize: 11 },
+  switch: { marginTop: 24, marginHorizontal: 20 },
+});
