@@ -67,6 +67,9 @@ test("Stats shows today's caffeine from cups logged at chosen times, and draws t
 
   await page.getByTestId("caffeine-chart").scrollIntoViewIfNeeded();
   await screenshots(page, "stats-insights-phone");
+  await page.getByTestId("habit-heat-map").scrollIntoViewIfNeeded();
+  await screenshots(page, "stats-habits-phone");
   await page.setViewportSize({ width: 1280, height: 900 });
+  await page.getByTestId("caffeine-chart").scrollIntoViewIfNeeded();
   await screenshots(page, "stats-insights-desktop");
 });

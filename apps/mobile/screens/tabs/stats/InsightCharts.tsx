@@ -1,7 +1,7 @@
 import { HABIT_WEEKDAYS, type WeeklyScore } from "@mokuna/domain";
 import { type ReactNode, useState } from "react";
 import { type LayoutChangeEvent, StyleSheet, Text, View } from "react-native";
-import Svg, { Line, Path, Rect } from "react-native-svg";
+import Svg, { Line, Path, Rect, Text as SvgText } from "react-native-svg";
 
 import { usePalette, withAlpha } from "../../../theme/palette";
 import {
@@ -99,6 +99,15 @@ export function CaffeineChart({
               strokeWidth={1.5}
               strokeDasharray="6 4"
             />
+            <SvgText
+              x={Math.min(bedX + 4, width - 44)}
+              y={12}
+              fontSize={10}
+              fontFamily="sans-serif"
+              fill={palette.textMuted}
+            >
+              Bedtime
+            </SvgText>
             {today.now >= today.start && today.now <= today.end ? (
               <Line
                 testID="caffeine-now"

@@ -52,7 +52,7 @@ export function InsightsSection() {
           {today.belowText}
         </Text>
         <Text style={[styles.caption, muted]}>
-          {`${Math.round(today.nowMg)} mg now · ${data.caffeine.todayMg} mg of ${data.settings.dailyLimitMg} mg today`}
+          {`${Math.round(today.nowMg)} mg now · ${data.caffeine.todayMg} of ${data.settings.dailyLimitMg} mg today · bedtime ${formatZonedTime(today.bedtime, data.timeZone)}`}
         </Text>
         <CaffeineChart
           today={today}
@@ -65,9 +65,6 @@ export function InsightsSection() {
           accessibilityElementsHidden
         >
           <Text style={[styles.axisText, muted]}>00:00</Text>
-          <Text style={[styles.axisText, muted]}>
-            {`Bedtime ${formatZonedTime(today.bedtime, data.timeZone)}`}
-          </Text>
           <Text style={[styles.axisText, muted]}>{formatZonedTime(today.end, data.timeZone)}</Text>
         </View>
       </View>
