@@ -2,6 +2,7 @@ import path from "node:path";
 
 import { expect, type Locator, type Page, test } from "@playwright/test";
 
+import { checkCaffeineToday } from "./caffeineToday";
 import { call, SCREENSHOTS, signUpInTheApp, uniqueEmail } from "./support";
 
 async function signUp(page: Page, name: string): Promise<void> {
@@ -101,6 +102,8 @@ test("a first cup unlocks First Sip and puts its café on the map", async ({ pag
   await screenshotBothSchemes(page, "stats-achievement-sheet");
   await page.getByRole("button", { name: "Close" }).click();
   await expect(page.getByText("Unlocked Achievement")).toHaveCount(0);
+
+  await checkCaffeineToday(page);
 
   await page.getByRole("tab", { name: "Map" }).click();
   await expect(page.getByText("Cafés & Venues")).toBeVisible();

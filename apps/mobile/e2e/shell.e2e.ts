@@ -87,6 +87,7 @@ for (const colorScheme of ["light", "dark"] as const) {
     await page.screenshot({ path: path.join(SCREENSHOTS, `tabs-${colorScheme}.png`) });
     await page
       .getByRole("tablist")
+      .filter({ has: page.getByRole("tab", { name: "Log" }) })
       .screenshot({ path: path.join(SCREENSHOTS, `tab-bar-${colorScheme}.png`) });
     await context.close();
   });

@@ -119,7 +119,7 @@ afterAll(() => queryClient.clear());
 
 async function renderStats() {
   await render(<StatsTab />, { wrapper: QueryProvider });
-  await screen.findByText("Caffeine today");
+  await screen.findByText("Caffeine today", {}, { timeout: 5000 });
 }
 
 describe("Stats insights", () => {

@@ -1,13 +1,11 @@
 import path from "node:path";
 
-import { estimateCaffeine, findCaffeineBelow, formatZonedTime } from "@mokuna/domain";
-import { expect, type Page, test } from "@playwright/test";
+import { findCaffeineBelow, formatZonedTime } from "@mokuna/domain";
+import { expect, type Page } from "@playwright/test";
 
-import { call, SCREENSHOTS, signUpInTheApp, uniqueEmail } from "./support";
+import { call, SCREENSHOTS } from "./support";
 
 const MINUTE = 60_000;
-
-test.use({ viewport: { width: 390, height: 844 }, timezoneId: "UTC" });
 
 async function screenshots(page: Page, name: string) {
   for (const colorScheme of ["light", "dark"] as const) {
@@ -18,34 +16,44 @@ async function screenshots(page: Page, name: string) {
   await page.emulateMedia({ colorScheme: "light" });
 }
 
-test("Stats shows today's caffeine from cups logged at chosen times, and draws the charts", async ({
-  page,
-}) => {
-  await signUpInTheApp(page, "Cora Curve", uniqueEmail("insights"));
-  await expect(page.getByRole("tab", { name: "Stats" })).toBeVisible();
+/**
+ * Logs a filter coffee two hours ago and an espresso half an hour ago through the API for the
+ * signed-in user (in UTC), opens Stats again and checks "Caffeine today" against the domain's
+ * rules and the charts, with screenshots on a phone and a desktop in both schemes. Runs inside
+ * a test that signed up already: the suite stays under the service's sign-up limit.
+ */
+export async function checkCaffeineToday(page: Page): Promise<void> {
   await call(page.request, "mutation", "user.setTimeZone", { timeZone: "UTC" });
-
-  // A filter coffee two hours ago and an espresso half an hour ago.
   const now = Date.now();
-  const cups = [
-    { coffeeType: "Filter Coffee", at: now - 120 * MINUTE, taste: 5 },
-    { coffeeType: "Espresso", at: now - 30 * MINUTE, taste: 3 },
-  ];
-  for (const cup of cups) {
+  for (const [coffeeType, minutesAgo] of [
+    ["Filter Coffee", 120],
+    ["Espresso", 30],
+  ] as const) {
     await call(page.request, "mutation", "coffee.create", {
-      coffeeType: cup.coffeeType,
+      coffeeType,
       size: "Medium",
       milkType: "None",
-      taste: cup.taste,
+      taste: 4,
       balance: 4,
       aroma: 4,
       photoIds: [],
       partyIds: [],
-      loggedAt: new Date(cup.at),
+      loggedAt: new Date(now - minutesAgo * MINUTE),
     });
   }
-  const doses = cups.map((cup) => ({ at: cup.at, mg: estimateCaffeine(cup.coffeeType, "Medium") }));
+  // Every cup of the user, also those logged before, as the body holds them all.
+  const cups = await call<Array<{ timestamp: Date; estimatedCaffeineMg: number }>>(
+    page.request,
+    "query",
+    "coffee.all",
+  );
+  const doses = cups.map((cup) => ({
+    at: new Date(cup.timestamp).getTime(),
+    mg: cup.estimatedCaffeineMg,
+  }));
 
+  const viewport = page.viewportSize();
+  await page.reload();
   await page.getByRole("tab", { name: "Stats" }).click();
   await expect(page.getByText("Caffeine today")).toBeVisible();
   // The time the screen names comes from the same rules; the minute may turn meanwhile.
@@ -62,14 +70,15 @@ test("Stats shows today's caffeine from cups logged at chosen times, and draws t
   await expect(page.getByTestId("habit-heat-map").locator("rect")).toHaveCount(7 * 24);
   await expect(page.getByTestId("habit-heat-map")).toHaveAttribute(
     "aria-label",
-    /^Cups per weekday and hour: 2 cups in this period/,
+    new RegExp(`^Cups per weekday and hour: ${cups.length} cups in this period`),
   );
 
-  await page.getByTestId("caffeine-chart").scrollIntoViewIfNeeded();
+  await caffeineChart.scrollIntoViewIfNeeded();
   await screenshots(page, "stats-insights-phone");
   await page.getByTestId("habit-heat-map").scrollIntoViewIfNeeded();
   await screenshots(page, "stats-habits-phone");
   await page.setViewportSize({ width: 1280, height: 900 });
-  await page.getByTestId("caffeine-chart").scrollIntoViewIfNeeded();
+  await caffeineChart.scrollIntoViewIfNeeded();
   await screenshots(page, "stats-insights-desktop");
-});
+  if (viewport) await page.setViewportSize(viewport);
+}
