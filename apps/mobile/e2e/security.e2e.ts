@@ -1,12 +1,26 @@
-import { expect, test } from "@playwright/test";
+import { type BrowserContextOptions, expect, test } from "@playwright/test";
 
 import { PASSWORD, signUpThroughApi } from "./support";
 
+// One account for both tests: the suite's sign-ups share one address and its sign-up limit.
+test.describe.configure({ mode: "serial" });
+
+let email = "";
+let signedIn: BrowserContextOptions["storageState"];
+
+test.beforeAll(async ({ playwright, baseURL }) => {
+  const api = await playwright.request.newContext({ baseURL });
+  ({ email } = await signUpThroughApi(api, "Vic Viewer", baseURL ?? ""));
+  signedIn = await api.storageState();
+  await api.dispose();
+});
+
 test("the image viewer refuses a script address and never runs it; a long name is refused", async ({
-  page,
+  browser,
   baseURL,
 }) => {
-  await signUpThroughApi(page.request, "Vic Viewer", baseURL ?? "");
+  const context = await browser.newContext({ baseURL, storageState: signedIn });
+  const page = await context.newPage();
   const dialogs: string[] = [];
   page.on("dialog", (dialog) => {
     dialogs.push(dialog.message());
@@ -39,17 +53,10 @@ test("the image viewer refuses a script address and never runs it; a long name i
   await page.getByRole("button", { name: "Save Café" }).click();
   await expect(page.getByText("⚠ Name can be at most 200 characters long.")).toBeVisible();
   await expect(page.getByLabel("Café Name")).toHaveValue(longName);
+  await context.close();
 });
 
-test("the sign-in screen says when to try again after too many attempts", async ({
-  page,
-  playwright,
-  baseURL,
-}) => {
-  const api = await playwright.request.newContext({ baseURL });
-  const { email } = await signUpThroughApi(api, "Tia Typist", baseURL ?? "");
-  await api.dispose();
-
+test("the sign-in screen says when to try again after too many attempts", async ({ page }) => {
   await page.goto("/");
   await page.getByLabel("Email").fill(email);
   await page.getByLabel("Password").fill("not my password");
