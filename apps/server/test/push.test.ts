@@ -209,6 +209,11 @@ describe("push delivery", () => {
     await anna.client.coffee.create.mutate(plainCup);
     // The cup is logged and readable while the push request is still unanswered.
     expect(await anna.client.coffee.all.query()).toHaveLength(1);
+    // The sender posts from the outbox after the commit; release the request once it is here.
+    const deadline = Date.now() + 10_000;
+    while (push.requests.length === 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     push.release();
     await idle();
     expect(push.requests).toHaveLength(1);
@@ -371,7 +376,10 @@ describe("the push outbox", () => {
       await anna.client.coffee.create.mutate(plainCup);
       await until(async () => {
         const rows = await outboxOf(first.services.db);
-        return rows.some((row) => row.attempts === 1 && row.leaseUntil === null);
+        // The cup's pushes: tried once, refused, and waiting for their next attempt.
+        return rows.some(
+          (row) => row.attempts === 1 && row.sentAt === null && row.leaseUntil === null,
+        );
       });
       await first.close();
       const second = await place.start();

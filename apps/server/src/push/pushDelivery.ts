@@ -122,6 +122,8 @@ export class PushDelivery {
   private draining: Promise<void> | null = null;
   private again = false;
   private stopped = false;
+  /** Set once a stop stopped waiting: from then on nothing more is written. */
+  private abandoned = false;
   private started = false;
   private poll: NodeJS.Timeout | undefined;
   private retryTimer: NodeJS.Timeout | undefined;
@@ -200,6 +202,7 @@ export class PushDelivery {
       ]);
       clearTimeout(timer);
     }
+    this.abandoned = true;
     await this.release([...this.held]);
   }
 
@@ -275,19 +278,29 @@ export class PushDelivery {
     );
   }
 
-  private async send(claimed: ClaimedPush[]): Promise<void> {
+  private async send(taken: ClaimedPush[]): Promise<void> {
+    let claimed = taken;
     const messages = await this.buildMessages(claimed.map((push) => push.notification));
     const outcomes = new Map<string, Outcome>();
     for (const push of claimed) outcomes.set(push.notification.id, { kind: "sent" });
-    for (const batch of chunk(messages, MAX_MESSAGES_PER_REQUEST)) {
-      if (this.stopped) return;
+    const batches = chunk(messages, MAX_MESSAGES_PER_REQUEST);
+    // A stop lets the request on its way finish and record its answer, but starts no other;
+    // the pushes of the batches not posted stay held and go back to the outbox.
+    const unposted = new Set<string>();
+    for (const [index, batch] of batches.entries()) {
+      if (this.stopped) {
+        for (const later of batches.slice(index)) {
+          for (const message of later) unposted.add(message.data.notificationId ?? "");
+        }
+        break;
+      }
       let outcome: Outcome = { kind: "sent" };
       try {
         const tickets = await this.post(batch);
-        if (this.stopped) return;
+        if (this.abandoned) return;
         await this.handleTickets(batch, tickets);
       } catch (error) {
-        if (this.stopped) return;
+        if (this.abandoned) return;
         outcome =
           error instanceof RetryableError
             ? { kind: "retry", retryAfterMs: error.retryAfterMs }
@@ -307,6 +320,8 @@ export class PushDelivery {
         }
       }
     }
+    if (this.abandoned) return;
+    claimed = claimed.filter((push) => !unposted.has(push.notification.id));
     const now = Date.now();
     const byOutcome = { sent: [] as string[], failed: [] as string[] };
     for (const push of claimed) {
