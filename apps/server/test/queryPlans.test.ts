@@ -287,16 +287,25 @@ const INPUTS: Array<[string, (x: Fixture) => unknown]> = [
 
 const STATEMENT = /^\s*(select|insert|update|delete|with)\b/i;
 
-/** The shared tables a SQLite plan reads whole ("SCAN t", with or without an index). */
+/**
+ * The shared tables a SQLite plan reads whole ("SCAN t", with or without an index), and the
+ * index searches that only look for an empty column: SQLite's statistics do not tell empty
+ * values apart, so `x is null` through an index on x may well walk most of the table.
+ */
 function sqliteScans(file: SqliteDatabase.Database, query: ExecutedQuery): string[] {
   const rows = file
     .prepare(`explain query plan ${query.sql}`)
     .all(...(query.parameters as unknown[])) as Array<{ detail: string }>;
+  const testedForNull = new Set([...query.sql.matchAll(/"(\w+)" is null/gi)].map((m) => m[1]));
   return rows
     .map((row) => row.detail)
     .filter((detail) => {
-      const table = /^SCAN (\S+)/.exec(detail)?.[1]?.replace(/"/g, "");
-      return table !== undefined && SHARED_TABLES.has(table);
+      const scanned = /^SCAN (\S+)/.exec(detail)?.[1]?.replace(/"/g, "");
+      if (scanned !== undefined) return SHARED_TABLES.has(scanned);
+      const search = /^SEARCH (\S+) .*USING (?:COVERING )?INDEX \S+ \((.*)\)$/.exec(detail);
+      if (!search?.[1] || !search[2] || !SHARED_TABLES.has(search[1])) return false;
+      const columns = search[2].split(" AND ").map((term) => term.replace(/[=<>].*$/, ""));
+      return columns.every((column) => testedForNull.has(column));
     });
 }
 

@@ -11,6 +11,7 @@ import { partyInvitationsMigration } from "./migrations/0007_party_invitations";
 import { timeZoneHoldMigration } from "./migrations/0008_1_time_zone_hold";
 import { pushOutboxMigration } from "./migrations/0008_2_push_outbox";
 import { populationIndexesMigration } from "./migrations/0009_population_indexes";
+import { sparseIndexesMigration } from "./migrations/0009_sparse_indexes";
 import { cupClientIdsMigration } from "./migrations/0011_cup_client_ids";
 import { caffeineSettingsMigration } from "./migrations/0012_caffeine_settings";
 import type { Database } from "./tables";
@@ -30,6 +31,7 @@ function listMigrations(kind: DatabaseKind): Record<string, Migration> {
     "0007_party_invitations": partyInvitationsMigration,
     "0006_1_foreign_pictures": foreignPicturesMigration,
     "0008_2_push_outbox": pushOutboxMigration,
+    "0009_sparse_indexes": sparseIndexesMigration,
   };
 }
 
