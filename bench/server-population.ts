@@ -28,9 +28,8 @@ const BIG_SIZE = {
   users: process.env.SEED_USERS ? BIG.users : 10_000,
   cupsPerUser: process.env.SEED_CUPS ? BIG.cupsPerUser : 100,
 };
-const ROUNDS = Number(process.env.POPULATION_ROUNDS ?? 40);
+const ROUNDS = Number(process.env.POPULATION_ROUNDS ?? 60);
 const WARM_UP = 5;
-const PASSES = 3;
 const AIM = 1.3;
 const DATABASES = (process.env.POPULATION_DATABASES ?? "sqlite,postgres").split(",");
 
@@ -328,8 +327,8 @@ const STEPS: Step[] = [
   },
   {
     name: "user.setTimeZone",
-    call: (s, round) =>
-      s.client.user.setTimeZone.mutate({ timeZone: round % 2 === 0 ? "UTC" : "Europe/Lisbon" }),
+    // The same zone each time: a change of zone is held back for a while after the last one.
+    call: (s) => s.client.user.setTimeZone.mutate({ timeZone: "UTC" }),
   },
   {
     name: "user.updateProfile",
@@ -356,18 +355,29 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
-/** Median time of a step's calls on one side; `offset` keeps each pass's rounds distinct. */
-async function measure(side: Side, step: Step, offset: number): Promise<number> {
-  const times: number[] = [];
+async function timeStep(side: Side, step: Step, round: number): Promise<number> {
+  const prepared = step.prepare ? await step.prepare(side, round) : "";
+  const started = performance.now();
+  await step.call(side, round, prepared);
+  return performance.now() - started;
+}
+
+/**
+ * Median times of a step's calls on both sides, the two called in turn (which one first
+ * alternates), so that drift of a shared machine hits both alike.
+ */
+async function measure(small: Side, big: Side, step: Step, offset: number) {
+  const smallTimes: number[] = [];
+  const bigTimes: number[] = [];
   for (let index = 0; index < WARM_UP + ROUNDS; index += 1) {
     const round = offset + index;
-    const prepared = step.prepare ? await step.prepare(side, round) : "";
-    const started = performance.now();
-    await step.call(side, round, prepared);
-    const elapsed = performance.now() - started;
-    if (index >= WARM_UP) times.push(elapsed);
+    const order = index % 2 === 0 ? [small, big] : [big, small];
+    for (const side of order) {
+      const elapsed = await timeStep(side, step, round);
+      if (index >= WARM_UP) (side === small ? smallTimes : bigTimes).push(elapsed);
+    }
   }
-  return median(times);
+  return { smallMs: median(smallTimes), bigMs: median(bigTimes) };
 }
 
 async function runOn(kind: "sqlite" | "postgres") {
@@ -378,24 +388,21 @@ async function runOn(kind: "sqlite" | "postgres") {
     big = await startSide("big", kind, BIG_SIZE);
     console.log(
       `user 0 has ${NEIGHBOURHOOD_CUPS} cups, 10 friends and a party of 5 (each with ` +
-        `${NEIGHBOURHOOD_CUPS} cups) in both; median of ${ROUNDS} calls, best of ${PASSES} passes`,
+        `${NEIGHBOURHOOD_CUPS} cups) in both; median of ${ROUNDS} calls on each side, taken in turn`,
     );
     console.log(
       `${"procedure".padEnd(32)} ${`${SMALL.users} users`.padStart(10)} ` +
         `${`${BIG_SIZE.users} users`.padStart(12)}  ratio`,
     );
     const over: string[] = [];
+    // Every read once on both sides before any is timed, so that no step pays for cold caches.
+    for (const step of STEPS.filter((candidate) => !candidate.prepare)) {
+      if (/\.(create|update|add|invite|mark|register|set|updateProfile)/.test(step.name)) continue;
+      await timeStep(small, step, 0);
+      await timeStep(big, step, 0);
+    }
     for (const [stepIndex, step] of STEPS.entries()) {
-      const smallTimes: number[] = [];
-      const bigTimes: number[] = [];
-      // Alternate the sides so that drift of a shared machine hits both alike.
-      for (let pass = 0; pass < PASSES; pass += 1) {
-        const offset = (stepIndex * PASSES + pass) * (WARM_UP + ROUNDS);
-        smallTimes.push(await measure(small, step, offset));
-        bigTimes.push(await measure(big, step, offset));
-      }
-      const smallMs = Math.min(...smallTimes);
-      const bigMs = Math.min(...bigTimes);
+      const { smallMs, bigMs } = await measure(small, big, step, stepIndex * (WARM_UP + ROUNDS));
       const ratio = bigMs / smallMs;
       if (ratio > AIM) over.push(step.name);
       console.log(

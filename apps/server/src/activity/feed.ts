@@ -138,22 +138,31 @@ export async function readFeed(
   db: DbExecutor,
   filter: (query: FeedQuery) => FeedQuery,
 ): Promise<FeedItem[]> {
-  const rows = await filter(db.selectFrom("feedEntries"))
-    .innerJoin("users", "users.id", "feedEntries.actorId")
-    .leftJoin("coffeeLogs", "coffeeLogs.id", "feedEntries.coffeeLogId")
+  // The newest entries first, and only then their actors, cups and parties: joined before the
+  // limit, every matching entry would be looked up in four more tables.
+  const newest = filter(db.selectFrom("feedEntries"))
+    .selectAll("feedEntries")
+    .orderBy("feedEntries.createdAt", "desc")
+    .orderBy("feedEntries.id", "desc")
+    .limit(FEED_LIMIT)
+    .as("newest");
+  const rows = await db
+    .selectFrom(newest)
+    .innerJoin("users", "users.id", "newest.actorId")
+    .leftJoin("coffeeLogs", "coffeeLogs.id", "newest.coffeeLogId")
     .leftJoin("cafes", "cafes.id", "coffeeLogs.cafeId")
     .leftJoin("customLocations", "customLocations.id", "coffeeLogs.customLocationId")
-    .leftJoin("parties", "parties.id", "feedEntries.partyId")
+    .leftJoin("parties", "parties.id", "newest.partyId")
     .select([
-      "feedEntries.id",
-      "feedEntries.kind",
-      "feedEntries.text",
-      "feedEntries.createdAt",
-      "feedEntries.actorId",
-      "feedEntries.coffeeLogId",
-      "feedEntries.partyId",
-      "feedEntries.level",
-      "feedEntries.badgeType",
+      "newest.id",
+      "newest.kind",
+      "newest.text",
+      "newest.createdAt",
+      "newest.actorId",
+      "newest.coffeeLogId",
+      "newest.partyId",
+      "newest.level",
+      "newest.badgeType",
       "users.name as actorName",
       "users.image as actorImage",
       "coffeeLogs.coffeeType",
@@ -165,8 +174,8 @@ export async function readFeed(
       "customLocations.name as customLocationName",
       "parties.name as partyName",
     ])
-    .orderBy("feedEntries.createdAt", "desc")
-    .orderBy("feedEntries.id", "desc")
+    .orderBy("newest.createdAt", "desc")
+    .orderBy("newest.id", "desc")
     .limit(FEED_LIMIT)
     .execute();
 
