@@ -183,6 +183,27 @@ async function newParty(side: Side, round: number): Promise<string> {
   return party.id;
 }
 
+/** A new party of one of user 0's friends, with an open invitation to user 0. */
+async function invitation(side: Side, round: number): Promise<string> {
+  const me = side.userIds[0] ?? "";
+  const friend = side.userIds[1] ?? "";
+  await side.as(friend).party.create({
+    name: `Invite ${round}`,
+    type: "party",
+    privacy: "friends",
+    leaderboardMetric: "cups",
+    participantIds: [me],
+  });
+  const row = await side.server.services.db
+    .selectFrom("partyInvitations")
+    .innerJoin("parties", "parties.id", "partyInvitations.partyId")
+    .select("parties.id")
+    .where("partyInvitations.userId", "=", me)
+    .where("parties.name", "=", `Invite ${round}`)
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
 /** A user outside user 0's friends and party, a different one each round. */
 const stranger = (side: Side, round: number) => side.userIds[20 + (round % 170)] ?? "";
 
@@ -314,6 +335,21 @@ const STEPS: Step[] = [
     prepare: newParty,
     call: (s, round, partyId) =>
       s.client.party.invite.mutate({ partyId, userId: stranger(s, round) }),
+  },
+  {
+    name: "party.respondInvite",
+    prepare: invitation,
+    call: (s, _round, partyId) =>
+      s.client.party.respondInvite.mutate({ partyId, status: "accepted" }),
+  },
+  {
+    name: "party.leave",
+    prepare: async (s, round) => {
+      const partyId = await invitation(s, round);
+      await s.client.party.respondInvite.mutate({ partyId, status: "accepted" });
+      return partyId;
+    },
+    call: (s, _round, partyId) => s.client.party.leave.mutate({ partyId }),
   },
   {
     name: "party.end",
