@@ -7,6 +7,7 @@ import {
 import { useQuery } from "@tanstack/react-query";
 import { StyleSheet, Text } from "react-native";
 
+import { useServiceReachable } from "../../../service/connectivity";
 import { trpc } from "../../../service/trpc";
 import { usePalette } from "../../../theme/palette";
 import { effectiveCoffeeType, type LogForm } from "./logForm";
@@ -17,9 +18,14 @@ import { effectiveCoffeeType, type LogForm } from "./logForm";
  */
 export function WizardCaffeineWarning({ form }: { form: LogForm }) {
   const palette = usePalette();
+  const reachable = useServiceReachable();
+  // Asked afresh each time, as cups logged since the last answer count; without the service
+  // the last answer of the cache speaks, and no call waits in vain for the network.
   const { data } = useQuery({
     ...trpc.stats.insights.queryOptions({ period: "week" }),
+    staleTime: 0,
     retry: false,
+    enabled: reachable,
   });
   if (!data) return null;
   const coffeeType = effectiveCoffeeType(form);

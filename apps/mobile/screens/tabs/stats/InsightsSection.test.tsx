@@ -62,7 +62,10 @@ function insights(overrides: Partial<Insights> = {}): Insights {
       meanScore: weekStart === "2026-04-27" ? 88 : weekStart === "2026-05-04" ? 82 : null,
     })),
     habits,
-    topDrinks: [],
+    topDrinks: [
+      { name: "Flat White", count: 2 },
+      { name: "Espresso", count: 1 },
+    ],
     topPlaces: [],
     badgeProgress: [{ type: "century_club", current: 37, target: 100, unit: "coffees" }],
     ...overrides,
@@ -144,6 +147,9 @@ describe("Stats insights", () => {
       ),
     ).toBeTruthy();
     expect(screen.getByTestId("caffeine-now")).toBeTruthy();
+    expect(screen.getByText("Flat White · 2")).toBeTruthy();
+    expect(screen.getByText("Espresso · 1")).toBeTruthy();
+    expect(screen.getByText("None in this period")).toBeTruthy();
     expect(screen.getByTestId("caffeine-bedtime")).toBeTruthy();
   });
 

@@ -1,4 +1,4 @@
-import { formatZonedTime, type InsightsPeriod } from "@mokuna/domain";
+import { formatZonedTime, type InsightsPeriod, type RankedItem } from "@mokuna/domain";
 import { keepPreviousData, useQuery } from "@tanstack/react-query";
 import { useEffect, useMemo, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
@@ -84,11 +84,42 @@ export function InsightsSection() {
       <View style={cardStyle}>
         <HabitHeatMap grid={data.habits} />
       </View>
+      <Text style={[styles.sectionTitle, muted]}>Most logged</Text>
+      <View style={[cardStyle, styles.ranked]}>
+        <RankedList title="Drinks" items={data.topDrinks} />
+        <RankedList title="Places" items={data.topPlaces} />
+      </View>
+    </View>
+  );
+}
+
+function RankedList({ title, items }: { title: string; items: RankedItem[] }) {
+  const palette = usePalette();
+  return (
+    <View style={styles.rankedColumn}>
+      <Text style={[styles.rankedTitle, { color: palette.textMuted }]}>{title}</Text>
+      {items.length === 0 ? (
+        <Text style={[styles.rankedRow, { color: palette.textMuted }]}>None in this period</Text>
+      ) : (
+        items.map((item) => (
+          <Text
+            key={item.name}
+            style={[styles.rankedRow, { color: palette.text }]}
+            numberOfLines={1}
+          >
+            {`${item.name} · ${item.count}`}
+          </Text>
+        ))
+      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  ranked: { flexDirection: "row", gap: 16 },
+  rankedColumn: { flex: 1, gap: 4 },
+  rankedTitle: { fontSize: 12, fontWeight: "700", marginBottom: 2 },
+  rankedRow: { fontSize: 14 },
   sectionTitle: {
     fontSize: 12,
     fontWeight: "700",
