@@ -4,17 +4,23 @@ import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
 
 import { createApp } from "./app";
+import { createScheduler } from "./schedule/scheduledWork";
+import type { Scheduler } from "./schedule/scheduler";
 import { createServices, type ServiceOptions, type Services } from "./services";
 import type { Settings } from "./settings";
-import { startUploadCleanup } from "./storage/photoFiles";
 
 export interface RunningServer {
   /** Where the service listens, such as http://127.0.0.1:40123. */
   url: string;
   port: number;
   services: Services;
+  /** Runs the scheduled work; `runDue` runs what is due at once (tests). */
+  scheduler: Scheduler;
   close(): Promise<void>;
 }
+
+/** A stop waits this long for scheduled work on its way; the process exits after 5 s. */
+const SCHEDULER_STOP_MS = 1500;
 
 /** Opens the database, migrates it and listens; port 0 picks a free port. */
 export async function startServer(
@@ -22,7 +28,7 @@ export async function startServer(
   options: ServiceOptions = {},
 ): Promise<RunningServer> {
   const services = await createServices(settings, options);
-  const cleanup = await startUploadCleanup(services);
+  const scheduler = await createScheduler(services);
   const app = createApp(services);
   const server = serve({
     fetch: app.fetch,
@@ -34,12 +40,14 @@ export async function startServer(
     server.once("error", reject);
   });
   const { port } = server.address() as AddressInfo;
+  scheduler.start();
   return {
     url: `http://${settings.host.includes(":") ? `[${settings.host}]` : settings.host}:${port}`,
     port,
     services,
+    scheduler,
     close: async () => {
-      await cleanup.stop();
+      await scheduler.stop(SCHEDULER_STOP_MS);
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -37,6 +37,8 @@ export interface Services {
   journal: JournalCache;
   /** Procedure calls per user and minute (USER_RATE_LIMIT). */
   calls: CallLimiter;
+  /** The time scheduled work goes by (tests move it by hand). */
+  clock: () => number;
   /** One transaction; tasks queued with `afterCommit` run once it has committed. */
   transaction<T>(work: (unit: UnitOfWork) => Promise<T>): Promise<T>;
   /** Resolves once every write committed before the call is on disk. */
@@ -54,6 +56,8 @@ export interface ServiceOptions {
   places?: Places;
   /** Hears every statement sent to the database (tests). */
   onQuery?: QueryListener;
+  /** The time scheduled work goes by (tests); the system clock by default. */
+  clock?: () => number;
   /** How long a stop waits for pushes on their way (default `PUSH_DRAIN_MS`). */
   pushDrainMs?: number;
 }
@@ -113,6 +117,7 @@ export async function createServices(
     places: options.places ?? createPlaces(settings.placesUrl, logger),
     journal: new JournalCache(settings.journalCacheCups),
     calls: new CallLimiter(settings.userRateLimit),
+    clock: options.clock ?? Date.now,
     transaction: (work) =>
       runInTransaction(db, work, (error) =>
         logger.error({ err: error }, "A task after a commit failed"),

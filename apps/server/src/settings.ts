@@ -42,6 +42,8 @@ export interface Settings {
   userRateLimit: number | null;
   /** Sign-ups one client address may make per minute (SIGN_UP_RATE_LIMIT). */
   signUpRateLimit: number;
+  /** How often each process looks for scheduled work that is due (SCHEDULE_INTERVAL_S). */
+  scheduleIntervalMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -105,6 +107,14 @@ function readSignUpRateLimit(value: string | undefined): number {
   const limit = readCount("SIGN_UP_RATE_LIMIT", value, DEFAULT_SIGN_UP_RATE_LIMIT);
   if (limit === 0) throw new SettingsError("SIGN_UP_RATE_LIMIT must be a whole number above 0.");
   return limit;
+}
+
+function readScheduleInterval(value: string | undefined): number {
+  const seconds = readCount("SCHEDULE_INTERVAL_S", value, 30);
+  if (seconds === 0 || seconds > 86_400) {
+    throw new SettingsError("SCHEDULE_INTERVAL_S must be a whole number from 1 to 86400.");
+  }
+  return seconds * 1000;
 }
 
 function readAuthSecret(value: string | undefined): string | undefined {
@@ -191,5 +201,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     journalCacheCups: readCount("JOURNAL_CACHE_CUPS", env.JOURNAL_CACHE_CUPS, 200_000),
     userRateLimit: readRateLimit(env.USER_RATE_LIMIT),
     signUpRateLimit: readSignUpRateLimit(env.SIGN_UP_RATE_LIMIT),
+    scheduleIntervalMs: readScheduleInterval(env.SCHEDULE_INTERVAL_S),
   };
 }

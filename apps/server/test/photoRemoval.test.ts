@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { UPLOAD_QUOTA, UPLOAD_QUOTA_REACHED, UPLOADS_PER_WINDOW } from "../src/routers/user";
-import { removeUnattachedUploads, startUploadCleanup } from "../src/storage/photoFiles";
+import { removeUnattachedUploads } from "../src/storage/photoFiles";
 import { localUploadPath } from "../src/storage/storage";
 import {
   failureOf,
@@ -156,7 +156,7 @@ describe("uploads never attached", () => {
     expect(keys).toHaveLength(1);
   });
 
-  it("are swept by the clean-up that each process starts", async () => {
+  it("are swept by the daily scheduled clean-up", async () => {
     const user = await signUp(server);
     const forgotten = await upload(user);
     await server.services.db
@@ -164,8 +164,13 @@ describe("uploads never attached", () => {
       .set({ createdAt: Date.now() - 2 * DAY })
       .where("userId", "=", user.id)
       .execute();
-    const cleanup = await startUploadCleanup(server.services);
-    await cleanup.stop();
+    // A day on: the clean-up the first start scheduled is due again.
+    await server.services.db
+      .updateTable("scheduledJobs")
+      .set({ dueAt: Date.now() })
+      .where("kind", "=", "cleanup")
+      .execute();
+    await server.scheduler.runDue();
     expect(await served(forgotten)).toBe(404);
   });
 });

@@ -211,6 +211,8 @@ export interface PartiesTable {
   startDate: number;
   endDate: number | null;
   createdAt: number;
+  /** When its end was settled (winners rewarded, members told); null while it runs. */
+  settledAt: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface PartyMembersTable {
@@ -297,6 +299,26 @@ export interface PushOutboxTable {
   failedAt: number | null;
 }
 
+/** Work due at a time, taken by one process under a lease (migration 0013). */
+export interface ScheduledJobsTable {
+  id: string;
+  /** What to run: the name a handler is registered under. */
+  kind: string;
+  /** Which one of its kind (a party id); one pending job per kind and key. */
+  key: string;
+  dueAt: number;
+  /** JSON the handler reads, if it needs more than the key. */
+  payload: ColumnType<string | null, string | null | undefined, string | null>;
+  /** "pending", or "failed" once its last attempt failed. */
+  state: ColumnType<string, string | undefined, string>;
+  attempts: ColumnType<number, number | undefined, number>;
+  leaseOwner: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Until when `leaseOwner` holds it; null or past: free to take. */
+  leaseUntil: ColumnType<number | null, number | null | undefined, number | null>;
+  lastError: ColumnType<string | null, string | null | undefined, string | null>;
+  createdAt: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -315,6 +337,7 @@ export interface Database {
   partyMembers: PartyMembersTable;
   partyInvitations: PartyInvitationsTable;
   partyLogs: PartyLogsTable;
+  scheduledJobs: ScheduledJobsTable;
   feedEntries: FeedEntriesTable;
   notifications: NotificationsTable;
   notificationSettings: NotificationSettingsTable;

@@ -3,12 +3,11 @@ import { TRPCError } from "@trpc/server";
 import type { Selectable } from "kysely";
 import { z } from "zod";
 
-import type { ActivityContext } from "../activity/events";
-import { awardExperience } from "../activity/experience";
 import { partyFeedFilter, readFeed, writeFeedEntry } from "../activity/feed";
 import { friendIdsOf } from "../activity/friendships";
 import { lockParties, lockUsers } from "../activity/locks";
 import { type NotificationDraft, sendNotifications } from "../activity/notifications";
+import { PARTY_END_JOB, settleParty } from "../activity/partySettlement";
 import {
   readPartyMembers,
   readPartyStandingsInputs,
@@ -18,6 +17,7 @@ import { runActivity } from "../activity/runActivity";
 import { awardPartyMembership } from "../activity/socialBadges";
 import type { DbExecutor, PartiesTable } from "../db/tables";
 import { pushDeliveryOf } from "../push/pushDeliveryOf";
+import { cancelJob, scheduleJob } from "../schedule/jobs";
 import { type Context, type CurrentUser, protectedProcedure, router } from "../trpc";
 import { IdInput } from "./coffee";
 
@@ -140,6 +140,9 @@ async function createParty(ctx: SignedIn, input: CreateCoffeePartyData): Promise
     await trx.insertInto("parties").values(party).execute();
     await addMembers(trx, party.id, [me.id], now);
     await addInvitations(trx, party.id, me.id, invitees, now);
+    if (party.endDate !== null) {
+      await scheduleJob(trx, { kind: PARTY_END_JOB, key: party.id, dueAt: party.endDate }, now);
+    }
 
     await writeFeedEntry(trx, {
       actorId: me.id,
@@ -319,87 +322,19 @@ async function leaveParty(ctx: SignedIn, partyId: string): Promise<void> {
   });
 }
 
-/** Someone joined a party between reading its members and locking it; start over. */
-class MembersChanged extends Error {}
-
-const END_ATTEMPTS = 3;
-
 async function endParty(ctx: SignedIn, partyId: string): Promise<void> {
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      await settleParty(ctx, partyId);
-      return;
-    } catch (error) {
-      if (!(error instanceof MembersChanged) || attempt >= END_ATTEMPTS) throw error;
-    }
-  }
-}
-
-/**
- * Ends the party and rewards its leaders. The members are locked before the party (the lock
- * order, activity/locks.ts): a cup already linking to the party holds it until it commits, so
- * the standings read here include every cup committed before the end, and cups that come
- * later find the party ended.
- */
-async function settleParty(ctx: SignedIn, partyId: string): Promise<void> {
   const me = ctx.user;
-  const { dbKind } = ctx.services;
-  await runActivity(ctx.services, ctx.log, async (context: ActivityContext) => {
-    const { trx } = context;
-    const found = await findMemberParty(trx, partyId, me.id);
-    requireOwner(found, me.id);
-    const memberIds = async () =>
-      (
-        await trx
-          .selectFrom("partyMembers")
-          .select("userId")
-          .where("partyId", "=", partyId)
-          .execute()
-      ).map((row) => row.userId);
-    const locked = new Set(await memberIds());
-    await lockUsers(trx, dbKind, [...locked]);
-    await lockParties(trx, dbKind, [partyId]);
-    if ((await memberIds()).some((userId) => !locked.has(userId))) throw new MembersChanged();
-    const party = await findMemberParty(trx, partyId, me.id);
-    const now = Date.now();
-    // Conditional, so that a party is settled once even when two ends race.
-    const ended = await trx
-      .updateTable("parties")
-      .set({ endDate: now })
-      .where("id", "=", party.id)
-      .where((eb) => eb.or([eb("endDate", "is", null), eb("endDate", ">", now)]))
-      .executeTakeFirst();
-    if (ended.numUpdatedRows === 0n) {
-      throw new TRPCError({ code: "BAD_REQUEST", message: PARTY_HAS_ENDED });
-    }
-    // An ended party takes nobody new, so its open invitations lapse.
-    await trx.deleteFrom("partyInvitations").where("partyId", "=", party.id).execute();
-
-    const [standings] = await readPartyStandingsInputs(trx, [party.id]);
-    const entries = standings ? standingsOf(standings) : [];
-    // A shared first place is won by everyone in it; a party without cups has no winner.
-    const winners = entries.filter((entry) => entry.rank === 1 && entry.score > 0);
-    for (const winner of winners) await awardExperience(context, winner.userId, ["win_party"]);
-
-    const [top] = winners;
-    const outcome = top
-      ? `${winners.map((winner) => winner.userName).join(" and ")} won with ${top.formattedScore}.`
-      : "No cups were logged, so nobody won.";
-    await sendNotifications(
-      context,
-      pushDeliveryOf(ctx.services),
-      entries
-        .filter((entry) => entry.userId !== me.id)
-        .map((entry) => ({
-          userId: entry.userId,
-          actorId: me.id,
-          type: "party_ended" as const,
-          title: `${party.name} has ended`,
-          body: outcome,
-          partyId: party.id,
-        })),
-    );
+  const outcome = await settleParty(ctx.services, ctx.log, partyId, {
+    endedBy: me,
+    now: Date.now,
+    authorize: async (trx) => {
+      requireOwner(await findMemberParty(trx, partyId, me.id), me.id);
+    },
   });
+  if (outcome === "gone") throw new TRPCError({ code: "NOT_FOUND", message: PARTY_NOT_FOUND });
+  if (outcome !== "settled") {
+    throw new TRPCError({ code: "BAD_REQUEST", message: PARTY_HAS_ENDED });
+  }
 }
 
 async function deleteParty(ctx: SignedIn, partyId: string): Promise<void> {
@@ -408,6 +343,7 @@ async function deleteParty(ctx: SignedIn, partyId: string): Promise<void> {
     requireOwner(party, ctx.user.id);
     // Its members, cup links, feed entries and notifications go with it; the cups stay.
     await trx.deleteFrom("parties").where("id", "=", party.id).execute();
+    await cancelJob(trx, PARTY_END_JOB, party.id);
   });
 }
 

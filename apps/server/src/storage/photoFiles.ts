@@ -101,33 +101,3 @@ export async function removeUnattachedUploads(
     .execute();
   return total;
 }
-
-const CLEANUP_INTERVAL_MS = 60 * 60 * 1000;
-
-/**
- * Runs the clean-up once at start, before the service takes requests, and then every hour in
- * this process. Several processes may each run it: a row is removed once, whoever gets there
- * first.
- */
-export async function startUploadCleanup(services: {
-  db: Db;
-  storage: Storage;
-  logger: Logger;
-}): Promise<{ stop(): Promise<void> }> {
-  const run = () =>
-    removeUnattachedUploads(services.db, services.storage, services.logger).catch(
-      (error: unknown) => services.logger.warn({ err: error }, "The upload clean-up failed"),
-    );
-  let running: Promise<unknown> = run();
-  await running;
-  const timer = setInterval(() => {
-    running = run();
-  }, CLEANUP_INTERVAL_MS);
-  timer.unref();
-  return {
-    stop: async () => {
-      clearInterval(timer);
-      await running;
-    },
-  };
-}

@@ -1,0 +1,75 @@
+import { sql } from "kysely";
+
+import type { DatabaseKind } from "../db/database";
+import type { Db } from "../db/tables";
+import type { Logger } from "../logger";
+import { removeUnattachedUploads } from "../storage/photoFiles";
+import type { Storage } from "../storage/storage";
+
+/** The daily clean-up's job; one is kept per database and moved a day on after each run. */
+export const CLEANUP_JOB = { kind: "cleanup", key: "daily" } as const;
+export const CLEANUP_INTERVAL_MS = 24 * 60 * 60 * 1000;
+/** Read notifications kept per user; older read ones go. Unread ones always stay. */
+export const KEPT_READ_NOTIFICATIONS = 500;
+
+export interface CleanupDeps {
+  db: Db;
+  dbKind: DatabaseKind;
+  storage: Storage;
+  logger: Logger;
+}
+
+export interface CleanupReport {
+  uploads: number;
+  sessions: number;
+  verifications: number;
+  notifications: number;
+}
+
+/**
+ * Removes what nothing needs any more: uploads never attached within a day, sessions and
+ * verification codes past their expiry, and read notifications beyond the newest
+ * `KEPT_READ_NOTIFICATIONS` of each user.
+ */
+export async function runCleanup(deps: CleanupDeps, now: number): Promise<CleanupReport> {
+  const { db, dbKind, storage, logger } = deps;
+  const uploads = await removeUnattachedUploads(db, storage, logger, now);
+  // better-auth keeps its dates as ISO text on SQLite and as timestamps on PostgreSQL.
+  const expiry = dbKind === "postgres" ? new Date(now) : new Date(now).toISOString();
+  const sessions = await db
+    .deleteFrom("sessions")
+    .where("expiresAt", "<", expiry)
+    .executeTakeFirst();
+  const verifications = await db
+    .deleteFrom("verifications")
+    .where("expiresAt", "<", expiry)
+    .executeTakeFirst();
+  const notifications = await db
+    .deleteFrom("notifications")
+    .where("id", "in", (eb) =>
+      eb
+        .selectFrom(
+          eb
+            .selectFrom("notifications")
+            .select([
+              "id",
+              sql<number>`row_number() over (partition by ${sql.ref("userId")} order by ${sql.ref(
+                "createdAt",
+              )} desc, ${sql.ref("id")} desc)`.as("position"),
+            ])
+            .where("readAt", "is not", null)
+            .as("ranked"),
+        )
+        .select("ranked.id")
+        .where("ranked.position", ">", KEPT_READ_NOTIFICATIONS),
+    )
+    .executeTakeFirst();
+  const report = {
+    uploads,
+    sessions: Number(sessions.numDeletedRows),
+    verifications: Number(verifications.numDeletedRows),
+    notifications: Number(notifications.numDeletedRows),
+  };
+  logger.info(report, "The daily clean-up ran");
+  return report;
+}

@@ -1,0 +1,30 @@
+import { PARTY_END_JOB, settleParty } from "../activity/partySettlement";
+import type { Services } from "../services";
+import { CLEANUP_INTERVAL_MS, CLEANUP_JOB, runCleanup } from "./cleanup";
+import { scheduleJobOnce } from "./jobs";
+import { Scheduler } from "./scheduler";
+
+/**
+ * The service's scheduled work: parties settled at their end date, and the daily clean-up
+ * (first due at the first start, then a day after each run).
+ */
+export async function createScheduler(services: Services): Promise<Scheduler> {
+  const { db, dbKind, logger, clock } = services;
+  await scheduleJobOnce(db, { ...CLEANUP_JOB, dueAt: clock() }, clock());
+  return new Scheduler({
+    db,
+    kind: dbKind,
+    logger,
+    clock,
+    intervalMs: services.settings.scheduleIntervalMs,
+    handlers: {
+      [PARTY_END_JOB]: async (job, now) => {
+        await settleParty(services, logger, job.key, { endedBy: null, now: () => now });
+      },
+      [CLEANUP_JOB.kind]: async (_job, now) => {
+        await runCleanup(services, now);
+        return now + CLEANUP_INTERVAL_MS;
+      },
+    },
+  });
+}

@@ -1,0 +1,288 @@
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+
+import { createLogger } from "../src/logger";
+import { scheduleJob } from "../src/schedule/jobs";
+import { RETRY_DELAYS_MS, Scheduler } from "../src/schedule/scheduler";
+import { startServer } from "../src/server";
+import { readSettings } from "../src/settings";
+import { createTestDatabase } from "./helpers/postgres";
+import { freePort } from "./helpers/serviceProcess";
+import { bringIntoParty, createMember, createParty, type Member, plainCup } from "./helpers/social";
+import { failureOf, startTestServer, type TestServer } from "./helpers/testServer";
+
+const HOUR = 60 * 60 * 1000;
+
+/** The time the scheduler goes by; the tests move it by hand. */
+let clockAt = Date.now();
+const clock = () => clockAt;
+const logLines: Array<Record<string, unknown>> = [];
+const logger = createLogger("info", {
+  write: (line: string) => {
+    logLines.push(JSON.parse(line) as Record<string, unknown>);
+  },
+});
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({}, { clock, logger });
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+beforeEach(() => {
+  clockAt = Date.now();
+  logLines.length = 0;
+});
+
+async function progressOf(member: Member) {
+  const { xp, level } = await member.client.stats.personal.query();
+  return { xp, level };
+}
+
+async function endedNoticesOf(member: Member, partyId: string) {
+  return (await member.client.notification.all.query()).filter(
+    (row) => row.type === "party_ended" && row.partyId === partyId,
+  );
+}
+
+/** A party ending in an hour, with a winner who logged a cup and a member who did not. */
+async function runningParty(target: TestServer = server) {
+  const owner = await createMember(target, "Owner");
+  const winner = await createMember(target, "Winner");
+  const idle = await createMember(target, "Idle");
+  const endDate = new Date(Date.now() + HOUR);
+  const partyId = await createParty(owner, { name: `Sprint ${crypto.randomUUID()}`, endDate });
+  await bringIntoParty(owner, partyId, winner);
+  await bringIntoParty(owner, partyId, idle);
+  await winner.client.coffee.create.mutate(plainCup);
+  return { owner, winner, idle, partyId, endDate: endDate.getTime() };
+}
+
+describe("a party reaching its end date", () => {
+  it("is settled once the date has passed, and only once", async () => {
+    const { owner, winner, idle, partyId, endDate } = await runningParty();
+    const before = await progressOf(winner);
+
+    clockAt = endDate - 1;
+    await server.scheduler.runDue();
+    expect(await endedNoticesOf(winner, partyId)).toEqual([]);
+
+    clockAt = endDate + 1000;
+    await server.scheduler.runDue();
+    await server.scheduler.runDue();
+    clockAt += 2 * HOUR;
+    await server.scheduler.runDue();
+
+    for (const member of [owner, winner, idle]) {
+      const notices = await endedNoticesOf(member, partyId);
+      expect(notices).toHaveLength(1);
+      expect(notices[0]).toMatchObject({ title: expect.stringMatching(/has ended$/) });
+      expect(notices[0]?.body).toMatch(/^Winner won with/);
+    }
+    const after = await progressOf(winner);
+    // 250 XP for the win: from level 1 that reaches level 2.
+    expect(after).toEqual({ level: 2, xp: before.xp + 250 - 200 });
+    // The end stays where it was set.
+    const party = await owner.client.party.byId.query({ id: partyId });
+    expect(party?.endDate?.getTime()).toBe(endDate);
+    expect(await failureOf(owner.client.party.end.mutate({ id: partyId }))).toEqual({
+      code: "BAD_REQUEST",
+      message: "This party has ended.",
+    });
+  });
+
+  it.each([1, 2, 3])(
+    "is settled once when the owner presses end as the date passes (round %i)",
+    async () => {
+      const { owner, winner, idle, partyId, endDate } = await runningParty();
+      const before = await progressOf(winner);
+      clockAt = endDate + 1;
+      const [pressed] = await Promise.allSettled([
+        owner.client.party.end.mutate({ id: partyId }),
+        server.scheduler.runDue(),
+      ]);
+      if (pressed.status === "rejected") {
+        expect(String(pressed.reason)).toMatch(/This party has ended\./);
+      }
+      expect(await endedNoticesOf(winner, partyId)).toHaveLength(1);
+      expect(await endedNoticesOf(idle, partyId)).toHaveLength(1);
+      expect((await endedNoticesOf(owner, partyId)).length).toBeLessThanOrEqual(1);
+      expect(await progressOf(winner)).toEqual({ level: 2, xp: before.xp + 250 - 200 });
+      await server.scheduler.runDue();
+      expect(await endedNoticesOf(winner, partyId)).toHaveLength(1);
+    },
+  );
+
+  it("is not settled again when its owner ended it early", async () => {
+    const { owner, winner, partyId, endDate } = await runningParty();
+    await owner.client.party.end.mutate({ id: partyId });
+    const before = await progressOf(winner);
+    clockAt = endDate + 1;
+    await server.scheduler.runDue();
+    expect(await endedNoticesOf(winner, partyId)).toHaveLength(1);
+    expect(await endedNoticesOf(owner, partyId)).toEqual([]);
+    expect(await progressOf(winner)).toEqual(before);
+  });
+
+  it("leaves nothing scheduled when the party is deleted first", async () => {
+    const { owner, partyId } = await runningParty();
+    await owner.client.party.deleteById.mutate({ id: partyId });
+    const jobs = await server.services.db
+      .selectFrom("scheduledJobs")
+      .select("id")
+      .where("key", "=", partyId)
+      .execute();
+    expect(jobs).toEqual([]);
+  });
+});
+
+describe("the scheduler", () => {
+  const schedulerWith = (handler: (key: string) => Promise<void>) =>
+    new Scheduler({
+      db: server.services.db,
+      kind: server.services.dbKind,
+      logger,
+      clock,
+      intervalMs: 60_000,
+      handlers: { probe: (job) => handler(job.key) },
+    });
+
+  it("tries a failing job again with growing waits, then keeps it failed and says so", async () => {
+    const key = crypto.randomUUID();
+    let calls = 0;
+    const scheduler = schedulerWith(async () => {
+      calls += 1;
+      throw new Error("the far side is down");
+    });
+    await scheduleJob(server.services.db, { kind: "probe", key, dueAt: clockAt });
+    await scheduler.runDue();
+    expect(calls).toBe(1);
+    for (const delay of RETRY_DELAYS_MS) {
+      clockAt += delay - 1;
+      await scheduler.runDue();
+      clockAt += 1;
+      await scheduler.runDue();
+    }
+    expect(calls).toBe(RETRY_DELAYS_MS.length + 1);
+    clockAt += 30 * 24 * HOUR;
+    await scheduler.runDue();
+    expect(calls).toBe(RETRY_DELAYS_MS.length + 1);
+
+    const job = await server.services.db
+      .selectFrom("scheduledJobs")
+      .select(["state", "attempts", "lastError"])
+      .where("key", "=", key)
+      .executeTakeFirstOrThrow();
+    expect(job).toEqual({
+      state: "failed",
+      attempts: RETRY_DELAYS_MS.length + 1,
+      lastError: "the far side is down",
+    });
+    const said = logLines.filter((line) => (line.job as { key?: string } | undefined)?.key === key);
+    expect(said.filter((line) => line.level === 40)).toHaveLength(RETRY_DELAYS_MS.length);
+    expect(said.filter((line) => line.level === 50)).toHaveLength(1);
+  });
+
+  it("runs each due job once when two schedulers look at the same time", async () => {
+    const keys = Array.from({ length: 30 }, () => crypto.randomUUID());
+    const runs: string[] = [];
+    const handler = async (key: string) => {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      runs.push(key);
+    };
+    const first = schedulerWith(handler);
+    const second = schedulerWith(handler);
+    for (const key of keys) {
+      await scheduleJob(server.services.db, { kind: "probe", key, dueAt: clockAt - 1 });
+    }
+    await Promise.all([first.runDue(), second.runDue(), first.runDue(), second.runDue()]);
+    expect(runs.filter((key) => keys.includes(key)).sort()).toEqual([...keys].sort());
+  });
+
+  it("takes over a job whose process stopped holding it once the lease has run out", async () => {
+    const key = crypto.randomUUID();
+    const runs: string[] = [];
+    await scheduleJob(server.services.db, { kind: "probe", key, dueAt: clockAt - 1 });
+    await server.services.db
+      .updateTable("scheduledJobs")
+      .set({ leaseOwner: "a process that crashed", leaseUntil: clockAt + 60_000, attempts: 1 })
+      .where("key", "=", key)
+      .execute();
+    const scheduler = schedulerWith(async (ran) => {
+      runs.push(ran);
+    });
+    await scheduler.runDue();
+    expect(runs).toEqual([]);
+    clockAt += 60_000;
+    await scheduler.runDue();
+    expect(runs).toEqual([key]);
+  });
+});
+
+describe("a service stopped over a party's end date", () => {
+  it("settles the party at its next start", async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), "mokuna-schedule-"));
+    mkdirSync(path.join(dataDir, "web"));
+    const database = process.env.TEST_DATABASE_URL
+      ? await createTestDatabase(process.env.TEST_DATABASE_URL)
+      : undefined;
+    const port = await freePort();
+    const settings = readSettings({
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
+      DATA_DIR: dataDir,
+      LOG_LEVEL: "silent",
+      PLACES_URL: "off",
+      WEB_DIR: path.join(dataDir, "web"),
+      ...(database ? { DATABASE_URL: database.url } : {}),
+    });
+    const asTestServer = (running: Awaited<ReturnType<typeof startServer>>): TestServer => ({
+      ...running,
+      dataDir,
+      publicUrl: settings.publicUrl,
+    });
+    let later = Date.now();
+    try {
+      const first = asTestServer(await startServer(settings, { clock: () => Date.now() }));
+      const { winner, partyId, endDate } = await runningParty(first);
+      await first.close();
+
+      later = endDate + 10 * HOUR;
+      const second = asTestServer(await startServer(settings, { clock: () => later }));
+      try {
+        await vi.waitFor(
+          async () => expect(await endedNoticesOf(winner, partyId)).toHaveLength(1),
+          { timeout: 20_000, interval: 50 },
+        );
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await database?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe("SCHEDULE_INTERVAL_S", () => {
+  it.each([
+    [undefined, 30_000],
+    ["1", 1000],
+    ["600", 600_000],
+  ])("%s looks every %i ms", (value, expected) => {
+    const env = value === undefined ? {} : { SCHEDULE_INTERVAL_S: value };
+    expect(readSettings(env).scheduleIntervalMs).toBe(expected);
+  });
+
+  it.each(["0", "-1", "1.5", "soon", "86401"])("refuses %s", (value) => {
+    expect(() => readSettings({ SCHEDULE_INTERVAL_S: value })).toThrow(/SCHEDULE_INTERVAL_S/);
+  });
+});
