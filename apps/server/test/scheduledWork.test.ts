@@ -191,7 +191,7 @@ describe("the scheduler", () => {
   });
 
   it("runs each due job once when two schedulers look at the same time", async () => {
-    const keys = Array.from({ length: 30 }, () => crypto.randomUUID());
+    const keys: string[] = Array.from({ length: 30 }, () => crypto.randomUUID());
     const runs: string[] = [];
     const handler = async (key: string) => {
       await new Promise((resolve) => setTimeout(resolve, 2));
