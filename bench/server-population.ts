@@ -246,6 +246,8 @@ const STEPS: Step[] = [
   { name: "party.feed", call: (s) => s.client.party.feed.query({ partyId: s.partyId }) },
   { name: "party.route", call: (s) => s.client.party.route.query({ partyId: s.partyId }) },
   { name: "stats.personal", call: (s) => s.client.stats.personal.query() },
+  { name: "stats.insights", call: (s) => s.client.stats.insights.query({ period: "week" }) },
+  { name: "user.caffeineSettings", call: (s) => s.client.user.caffeineSettings.query() },
   {
     // A friend's full name: the same few matches whatever the population.
     name: "user.search",
@@ -365,6 +367,16 @@ const STEPS: Step[] = [
     name: "user.setTimeZone",
     // The same zone each time: a change of zone is held back for a while after the last one.
     call: (s) => s.client.user.setTimeZone.mutate({ timeZone: "UTC" }),
+  },
+  {
+    name: "user.updateCaffeineSettings",
+    call: (s) =>
+      s.client.user.updateCaffeineSettings.mutate({
+        halfLifeHours: 6,
+        thresholdMg: 40,
+        bedtime: "22:30",
+        dailyLimitMg: 350,
+      }),
   },
   {
     name: "user.updateProfile",
