@@ -389,6 +389,14 @@ const STEPS: Step[] = [
   },
   {
     name: "user.getUploadPresignedUrl",
+    // User 0's earlier addresses go first: one user gets ten within ten minutes.
+    prepare: async (s) => {
+      await s.server.services.db
+        .deleteFrom("uploads")
+        .where("userId", "=", s.userIds[0] ?? "")
+        .execute();
+      return "";
+    },
     call: (s) =>
       s.client.user.getUploadPresignedUrl.mutate({
         filename: "cup.jpg",
