@@ -223,7 +223,8 @@ const styles = StyleSheet.create({
   group: { borderWidth: StyleSheet.hairlineWidth, borderRadius: 14, overflow: "hidden" },
   row: { flexDirection: "row", alignItems: "center", minHeight: 50, paddingHorizontal: 14 },
   rowDivider: { borderBottomWidth: StyleSheet.hairlineWidth },
-  label: { width: 96, fontSize: 15, fontWeight: "600" },
+  // The widest label ("Password") keeps a gap before its field.
+  label: { width: 96, marginRight: 12, flexShrink: 0, fontSize: 15, fontWeight: "600" },
   input: { flex: 1, fontSize: 16, height: 48 },
   button: { marginTop: 18, borderRadius: 14, paddingVertical: 15, alignItems: "center" },
   buttonText: { fontSize: 17, fontWeight: "700" },

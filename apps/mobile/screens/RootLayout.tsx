@@ -7,6 +7,7 @@ import { GestureHandlerRootView } from "react-native-gesture-handler";
 
 import { LoadingView } from "../components/LoadingView";
 import { AlertHost } from "../platform/alert";
+import { installFocusStyle } from "../platform/focusStyle";
 import { watchNetwork } from "../platform/network";
 import { registerOfflineShell } from "../platform/offlineShell";
 import { restoreOutbox } from "../service/outbox";
@@ -19,6 +20,7 @@ import { useAppUpdate } from "./update/useAppUpdate";
 // Started once, as the app's root is first loaded, before anything is drawn. The restores never
 // reject (they log their own failures), so waiting on them always ends.
 const cacheRestoration = Promise.all([restoreQueryCache(), restoreOutbox()]);
+installFocusStyle();
 registerOfflineShell();
 watchNetwork();
 

@@ -111,7 +111,8 @@ export const JournalRow = memo(function JournalRow({
             <Text style={[styles.title, { color: palette.text }]} numberOfLines={1}>
               {log.coffeeType}
             </Text>
-            <Text style={[styles.subtitle, { color: palette.textMuted }]} numberOfLines={1}>
+            {/* Two lines, so that a roast at the end is not cut on a narrow phone. */}
+            <Text style={[styles.subtitle, { color: palette.textMuted }]} numberOfLines={2}>
               {describeLog(log)}
             </Text>
             <Text style={[styles.time, { color: palette.textMuted }]}>

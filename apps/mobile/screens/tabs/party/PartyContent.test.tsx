@@ -145,6 +145,29 @@ describe("party rows", () => {
     expect(row("open").queryByText("Beendet")).toBeNull();
   });
 
+  it("lists ended parties under their own heading, not as active ones", async () => {
+    const past = new Date(Date.now() - 86_400_000);
+    service.answer("party.all", () => [
+      party("done", { endDate: past }),
+      party("open", { endDate: null }),
+    ]);
+    await renderPartyTab();
+    await screen.findByTestId("party-row-open");
+    const texts = screen.getAllByText(/./).map((text) => String(text.props.children));
+    const order = (value: string) => texts.findIndex((text) => text.includes(value));
+    expect(order("ACTIVE PARTIES")).toBeLessThan(order("Party open"));
+    expect(order("Party open")).toBeLessThan(order("ENDED PARTIES"));
+    expect(order("ENDED PARTIES")).toBeLessThan(order("Party done"));
+  });
+
+  it("says there is no active party when every party has ended", async () => {
+    service.answer("party.all", () => [party("done", { endDate: new Date(Date.now() - 1000) })]);
+    await renderPartyTab();
+    expect(await screen.findByText("No active Coffee Parties")).toBeTruthy();
+    expect(screen.getByText("ENDED PARTIES")).toBeTruthy();
+    expect(screen.getByTestId("party-row-done")).toBeTruthy();
+  });
+
   it("shows a trip's destination and badge, never a standard party's destination", async () => {
     const started = START.toLocaleDateString();
     service.answer("party.all", () => [

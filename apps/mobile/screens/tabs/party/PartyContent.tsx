@@ -210,6 +210,10 @@ function PartyList({
 }) {
   const invitations = parties.filter((party) => party.membership === "pending");
   const joined = parties.filter((party) => party.membership !== "pending");
+  // A party that has ended is no longer active: it moves under a heading of its own.
+  const now = new Date();
+  const running = joined.filter((party) => !isPartyEnded(party.endDate, now));
+  const ended = joined.filter((party) => isPartyEnded(party.endDate, now));
   return (
     <View>
       {invitations.length > 0 ? (
@@ -239,7 +243,7 @@ function PartyList({
         </Pressable>
       </View>
 
-      {joined.length === 0 ? (
+      {running.length === 0 ? (
         <EmptyCard
           icon="trophy-outline"
           title="No active Coffee Parties"
@@ -247,8 +251,17 @@ function PartyList({
           palette={palette}
         />
       ) : (
-        <PartyRows parties={joined} palette={palette} />
+        <PartyRows parties={running} palette={palette} />
       )}
+
+      {ended.length > 0 ? (
+        <>
+          <Text style={[styles.sectionLabel, styles.endedLabel, { color: palette.textMuted }]}>
+            ENDED PARTIES
+          </Text>
+          <PartyRows parties={ended} palette={palette} />
+        </>
+      ) : null}
     </View>
   );
 }
@@ -382,6 +395,7 @@ function EmptyCard({
 }
 
 const styles = StyleSheet.create({
+  endedLabel: { marginTop: 22, marginBottom: 10 },
   content: { paddingHorizontal: 20 },
   header: {
     flexDirection: "row",

@@ -1,0 +1,2 @@
+/** Phones draw no focus rectangle of their own; only the web needs a focus style. */
+export function installFocusStyle(): void {}

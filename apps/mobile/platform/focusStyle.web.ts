@@ -1,0 +1,21 @@
+import { DARK_PALETTE, LIGHT_PALETTE } from "../theme/palette";
+
+/**
+ * The browser draws a square focus rectangle inside the app's rounded fields. Fields show the
+ * app's own focus mark instead, a line in the brand colour along their lower edge, which
+ * follows their rounded corners; buttons and links keep a visible ring for keyboard users.
+ */
+export function installFocusStyle(): void {
+  if (typeof document === "undefined" || document.getElementById("mokuna-focus-style")) return;
+  const style = document.createElement("style");
+  style.id = "mokuna-focus-style";
+  const rules = (brand: string) => `
+input:focus, textarea:focus { outline: none; }
+input:focus-visible, textarea:focus-visible { box-shadow: inset 0 -2px 0 ${brand}; }
+[role="button"]:focus-visible, [role="link"]:focus-visible, [role="tab"]:focus-visible,
+button:focus-visible, a:focus-visible { outline: 2px solid ${brand}; outline-offset: 2px; }`;
+  style.textContent = `${rules(LIGHT_PALETTE.brand)}
+@media (prefers-color-scheme: dark) {${rules(DARK_PALETTE.brand)}
+}`;
+  document.head.appendChild(style);
+}
