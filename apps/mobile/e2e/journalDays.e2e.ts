@@ -75,29 +75,6 @@ test("the journal by day: search, drink filter, and the word after a new cup", a
   await page.context().close();
 });
 
-test("the journal by day in both schemes, on a phone and on a desktop", async ({
-  browser,
-  baseURL,
-}) => {
-  const page = await signedInPage(browser, "light", false);
-  await signUpThroughApi(page.request, "Pia Days", baseURL ?? "");
-  await cupThroughApi(page, { coffeeType: "Flat White", location: "Five Elephant" });
-  await cupThroughApi(page, { coffeeType: "Espresso" });
-  await page.goto("/");
-  await expect(page.getByRole("heading", { name: "Today", exact: true })).toBeVisible();
-  for (const colorScheme of ["light", "dark"] as const) {
-    for (const wide of [false, true]) {
-      await page.emulateMedia({ colorScheme });
-      await page.setViewportSize(wide ? { width: 1280, height: 900 } : { width: 390, height: 844 });
-      await page.waitForTimeout(300);
-      await page.screenshot({
-        path: path.join(SCREENSHOTS, `journal-days-${colorScheme}${wide ? "-desktop" : ""}.png`),
-      });
-    }
-  }
-  await page.context().close();
-});
-
 test("on a wide window the app keeps to a centred column, tab bar and sheet included", async ({
   browser,
   baseURL,
@@ -124,5 +101,21 @@ test("on a wide window the app keeps to a centred column, tab bar and sheet incl
   await expect(page.getByText("Log Coffee (Step 1/5)")).toBeVisible();
   await page.waitForTimeout(800);
   await page.screenshot({ path: path.join(SCREENSHOTS, "wizard-desktop-light.png") });
+  await page.getByRole("button", { name: "Close" }).click();
+
+  // The journal by day in both schemes, on a phone and on a desktop.
+  await cupThroughApi(page, { coffeeType: "Espresso", location: "Five Elephant" });
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "Today", exact: true })).toBeVisible();
+  for (const colorScheme of ["light", "dark"] as const) {
+    for (const wide of [false, true]) {
+      await page.emulateMedia({ colorScheme });
+      await page.setViewportSize(wide ? { width: 1280, height: 900 } : { width: 390, height: 844 });
+      await page.waitForTimeout(300);
+      await page.screenshot({
+        path: path.join(SCREENSHOTS, `journal-days-${colorScheme}${wide ? "-desktop" : ""}.png`),
+      });
+    }
+  }
   await page.context().close();
 });

@@ -39,7 +39,7 @@ async function userWithCup(page: Page, baseURL: string) {
   return { ...user, cup, cafeId: cafe.id };
 }
 
-test("a reloaded record screen always has a way back to the tab it belongs to", async ({
+test("a reloaded record screen or image viewer always has a way back", async ({
   browser,
   baseURL,
 }) => {
@@ -68,15 +68,8 @@ test("a reloaded record screen always has a way back to the tab it belongs to", 
   await expect(page.getByText("Coffee Score")).toBeVisible();
   await page.getByRole("button", { name: "Back to Log" }).click();
   await expect(page.getByText("Today's Brew")).toBeVisible();
-  await page.context().close();
-});
 
-test("a reloaded image viewer closes to the screen that opened it", async ({
-  browser,
-  baseURL,
-}) => {
-  const page = await newPage(browser);
-  const { cup } = await userWithCup(page, baseURL ?? "");
+  // A reloaded image viewer closes to the screen that opened it.
   const photo = `${baseURL}/missing-photo.jpg`;
   const url = encodeURIComponent(encodeURIComponent(photo));
   await page.goto(`/image-viewer?url=${url}&from=${encodeURIComponent(`/coffee/${cup.id}`)}`);
