@@ -136,7 +136,12 @@ export function useLogWizard() {
   // --- Picking a place ---
 
   // The user's own cafés, for the place step's search and for naming a place that exists.
-  const ownCafes = useQuery({ ...trpc.cafe.all.queryOptions(), enabled: sheetVisible });
+  // Asked only while the service is in reach: offline the cached list (if any) serves, and a
+  // failed read must not stand in the offline copy of the cache.
+  const ownCafes = useQuery({
+    ...trpc.cafe.all.queryOptions(),
+    enabled: sheetVisible && isServiceReachable(),
+  });
 
   const createCafe = useMutation(trpc.cafe.create.mutationOptions());
 
