@@ -20,6 +20,7 @@ import { reportServiceReachable } from "../../../service/connectivity";
 import { clearOutbox, getOutbox, queueCupCreate } from "../../../service/outbox";
 import { syncOutbox } from "../../../service/outboxSync";
 import { queryClient } from "../../../service/queryClient";
+import { trpc } from "../../../service/trpc";
 import { CUSTOM_TYPE } from "./logForm";
 import { LogTab } from "./LogTab";
 import { FakeNetworkError, fakeService } from "./testing/fakeService";
@@ -1048,8 +1049,8 @@ describe("log wizard: the user's own cafés in the place step", () => {
     fakeService.on("cafe.all", [ownCafe, otherCafe]);
     await toPlaceStep();
     await fireEvent.changeText(screen.getByLabelText("Search your cafés"), text);
+    await fireEvent.press(await screen.findByLabelText("Your café Bonanza Coffee"));
     expect(screen.queryByLabelText("Your café The Barn")).toBeNull();
-    await press("Your café Bonanza Coffee");
     expect(await screen.findByTestId("own-cafe-chosen")).toBeTruthy();
     await press("Next");
     expect(screen.getByText("Café Vibe")).toBeTruthy();
@@ -1065,7 +1066,8 @@ describe("log wizard: the user's own cafés in the place step", () => {
     fakeService.on("cafe.all", [ownCafe]);
     await toPlaceStep();
     await fireEvent.changeText(screen.getByLabelText("Search your cafés"), "matcha bar");
-    expect(screen.getByText("None of your cafés matches.")).toBeTruthy();
+    expect(await screen.findByText("None of your cafés matches.")).toBeTruthy();
+    await waitFor(() => expect(fakeService.inputsOf("cafe.all").length).toBeGreaterThan(0));
   });
 
   it("logs a typed place that is one of the user's cafés at that café, not as a twin", async () => {
@@ -1073,6 +1075,8 @@ describe("log wizard: the user's own cafés in the place step", () => {
     fakeService.on("cafe.all", [ownCafe]).on("cafe.createCustomLocation", () => ({
       id: CUSTOM_LOCATION_ID,
     }));
+    // The cafés as the Map tab has them in the cache.
+    await queryClient.prefetchQuery(trpc.cafe.all.queryOptions());
     await toPlaceStep();
     await fireEvent.changeText(
       screen.getByLabelText("Custom Location Name (optional)"),

@@ -28,6 +28,7 @@ export function LogWizardSheet({ wizard }: { wizard: LogWizardState }) {
           <WizardStepPlace
             form={form}
             ownCafes={wizard.ownCafes}
+            onSearchOwnCafes={wizard.handleSearchOwnCafes}
             setForm={setForm}
             scanning={wizard.scanning}
             nearby={wizard.nearby}

@@ -49,6 +49,8 @@ export interface WizardStepPlaceProps {
   form: LogForm;
   /** The user's cafés (`cafe.all`), searched by name or address. */
   ownCafes: readonly OwnCafe[];
+  /** Called as a search of the user's cafés begins, so that their list is fetched afresh. */
+  onSearchOwnCafes?: () => void;
   setForm: (change: (form: LogForm) => LogForm) => void;
   scanning: boolean;
   nearby: NearbyState;
@@ -60,6 +62,7 @@ export interface WizardStepPlaceProps {
 export function WizardStepPlace({
   form,
   ownCafes,
+  onSearchOwnCafes,
   setForm,
   scanning,
   nearby,
@@ -197,7 +200,10 @@ export function WizardStepPlace({
         <TextInput
           accessibilityLabel="Search your cafés"
           value={cafeSearch}
-          onChangeText={setCafeSearch}
+          onChangeText={(text) => {
+            if (cafeSearch.trim() === "" && text.trim() !== "") onSearchOwnCafes?.();
+            setCafeSearch(text);
+          }}
           placeholder="Name or address of one of your cafés"
           placeholderTextColor={palette.textMuted}
           autoCorrect={false}

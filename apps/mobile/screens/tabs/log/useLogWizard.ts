@@ -136,12 +136,12 @@ export function useLogWizard() {
   // --- Picking a place ---
 
   // The user's own cafés, for the place step's search and for naming a place that exists.
-  // Asked only while the service is in reach: offline the cached list (if any) serves, and a
-  // failed read must not stand in the offline copy of the cache.
-  const ownCafes = useQuery({
-    ...trpc.cafe.all.queryOptions(),
-    enabled: sheetVisible && isServiceReachable(),
-  });
+  // They are read from the cache (the Map tab keeps them) and fetched afresh only when the
+  // user starts searching them in reach of the service: the wizard itself must work offline.
+  const ownCafes = useQuery({ ...trpc.cafe.all.queryOptions(), enabled: false });
+  const handleSearchOwnCafes = useCallback(() => {
+    if (isServiceReachable()) void queryClient.prefetchQuery(trpc.cafe.all.queryOptions());
+  }, []);
 
   const createCafe = useMutation(trpc.cafe.create.mutationOptions());
 
@@ -355,6 +355,7 @@ export function useLogWizard() {
     nearby,
     creatingCafe: createCafe.isPending,
     ownCafes: ownCafes.data ?? NO_CAFES,
+    handleSearchOwnCafes,
     savingCoffee: createCoffee.isPending || form.saving,
     scanNearbyCafes,
     handleSelectNearby,
