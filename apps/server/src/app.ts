@@ -8,6 +8,7 @@ import { type Context as HonoContext, Hono } from "hono";
 import { CLIENT_ADDRESS_HEADER } from "./auth";
 import { limitBody } from "./bodyLimit";
 import { mountDocuments } from "./documents";
+import { mountExports } from "./export/exportRoutes";
 import { refuseForgedWrites, trustedOrigins } from "./forgedRequests";
 import type { Logger } from "./logger";
 import { appRouter } from "./routers";
@@ -150,6 +151,7 @@ export function createApp(services: Services): Hono<AppEnv> {
   );
 
   mountUploads(app, services);
+  mountExports(app, services);
   mountDocuments(app);
   // Last: every other GET is the web app or its index page.
   mountWebApp(app, services.settings.webDir);

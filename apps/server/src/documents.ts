@@ -49,6 +49,8 @@ const PRIVACY = page(
 <p>It shows your journal and statistics to you, and the activity you share (cups, levels, badges) to your friends and the members of your parties. Nothing is sold or shown to advertisers. To find cafés near you, the position you scan from is sent to a map service (OpenStreetMap data) without your name or account. Push notifications go through the push service of your phone's platform.</p>
 <h2>How long it is kept</h2>
 <p>Everything is kept while your account exists. Sessions end after 30 days without use. A photo goes when you delete its cup or take it off the cup, and a profile picture when you replace or remove it. Photos you uploaded but never added to a cup or your profile are removed after a day.</p>
+<h2>Taking a copy</h2>
+<p>You can download your whole journal at any time while signed in: every cup with its photos' addresses, your cafés and places, your parties, badges, level and settings, as a JSON file (/api/export/journal.json) or as a spreadsheet (/api/export/journal.csv). Other people appear in it only by the names of your parties' members.</p>
 <h2>Deleting your data</h2>
 <p>Profile → Account Management → Delete Account removes, at once and for good, your account, sessions, cups, cafés, places, badges, photos, friendships, parties you own, memberships, notifications and push tokens. Deleted data is overwritten in the database file rather than only marked free, and cannot be restored.</p>`,
 );

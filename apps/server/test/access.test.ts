@@ -62,6 +62,31 @@ describe("every procedure needs a session", () => {
     expect(status).toBe(401);
   });
 
+  it.each(["/api/export/journal.json", "/api/export/journal.csv"])(
+    "refuses %s with an expired session, and with none",
+    async (exportPath) => {
+      const user = await signUp(server);
+      const before = await fetch(`${server.url}${exportPath}`, {
+        headers: { cookie: user.cookie },
+      });
+      await before.arrayBuffer();
+      expect(before.status).toBe(200);
+      await server.services.db
+        .updateTable("sessions")
+        .set({ expiresAt: new Date(Date.now() - 1000).toISOString() })
+        .where("userId", "=", user.id)
+        .execute();
+      const sends: Record<string, string>[] = [{ cookie: user.cookie }, {}];
+      for (const headers of sends) {
+        const answer = await fetch(`${server.url}${exportPath}`, { headers });
+        expect(answer.status).toBe(401);
+        expect(((await answer.json()) as { message: string }).message).toBe(
+          "Please sign in again.",
+        );
+      }
+    },
+  );
+
   it("answers UNAUTHORIZED for a forged cookie", async () => {
     const { status } = await call("coffee.all", "query", "better-auth.session_token=forged.value");
     expect(status).toBe(401);

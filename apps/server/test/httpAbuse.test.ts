@@ -318,6 +318,12 @@ describe("unknown procedures and methods", () => {
     ["PATCH", "/api/trpc/coffee.create"],
     ["GET", "/api/trpc/"],
     ["GET", "/api/nope"],
+    ["POST", "/api/export/journal.json"],
+    ["DELETE", "/api/export/journal.csv"],
+    ["PUT", "/api/export/journal.csv"],
+    ["GET", "/api/export/journal.xml"],
+    ["GET", "/api/export/..%2F..%2Fauth-secret"],
+    ["GET", "/api/export/journal.json/..%2F..%2Fmokuna.sqlite"],
   ])("answers %s %s with a refusal", async (method, requestPath) => {
     const answer = await raw(method, requestPath, {
       headers: withSession(),
@@ -338,8 +344,15 @@ describe("odd headers", () => {
     ],
     ["a cookie with control bytes", { cookie: "better-auth.session_token=%00%0d%0a" }],
   ])("treats %s as no session", async (_name, headers) => {
-    const answer = await raw("GET", "/api/trpc/coffee.all", { headers });
-    expect([401, 431]).toContain(answer.status);
+    for (const requestPath of [
+      "/api/trpc/coffee.all",
+      "/api/export/journal.json",
+      "/api/export/journal.csv",
+    ]) {
+      const answer = await raw("GET", requestPath, { headers });
+      expect([401, 431]).toContain(answer.status);
+      expect(answer.headers["content-disposition"]).toBeUndefined();
+    }
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 
 import {
   formatDayKey,
+  formatZonedIso,
   getDayKey,
   getStartOfZonedDay,
   getZonedCalendar,
@@ -133,4 +134,29 @@ describe("zoned calendar", () => {
     );
     expect(() => getDayKey("yesterday", "UTC")).toThrow(RangeError);
   });
+});
+
+describe("formatZonedIso", () => {
+  it.each([
+    ["UTC", "2024-03-09T08:05:00.123Z", "2024-03-09T08:05:00.123+00:00"],
+    ["Europe/Berlin", "2024-01-15T23:30:00Z", "2024-01-16T00:30:00.000+01:00"],
+    // Either side of the spring change in Berlin.
+    ["Europe/Berlin", "2024-03-31T00:59:59Z", "2024-03-31T01:59:59.000+01:00"],
+    ["Europe/Berlin", "2024-03-31T01:00:00Z", "2024-03-31T03:00:00.000+02:00"],
+    ["America/St_Johns", "2024-07-01T12:00:00Z", "2024-07-01T09:30:00.000-02:30"],
+    ["Asia/Kathmandu", "2024-07-01T12:00:00Z", "2024-07-01T17:45:00.000+05:45"],
+  ])("writes an instant in %s with its offset", (zone, instant, expected) => {
+    expect(formatZonedIso(instant, zone)).toBe(expected);
+  });
+
+  it.each(["UTC", "Europe/Berlin", "America/St_Johns", "Europe/Amsterdam"])(
+    "names the same instant it was given in %s, even with an offset of seconds",
+    (zone) => {
+      for (const instant of ["1900-06-01T12:00:00.007Z", "2024-10-27T00:30:00Z"]) {
+        expect(new Date(formatZonedIso(instant, zone)).toISOString()).toBe(
+          new Date(instant).toISOString(),
+        );
+      }
+    },
+  );
 });

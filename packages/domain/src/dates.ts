@@ -220,3 +220,21 @@ export function formatZonedTime(date: DateInput, timeZone: string = getSystemTim
   const parts = getZonedParts(date, timeZone);
   return `${pad(parts.hour, 2)}:${pad(parts.minute, 2)}`;
 }
+
+/**
+ * An instant as ISO 8601 text with the zone's offset at that instant, to the millisecond:
+ * "2024-03-09T08:05:00.000+01:00". Offsets of whole seconds (old local mean times) are rounded
+ * to the minute and the wall time follows them, so the text always names the same instant.
+ */
+export function formatZonedIso(date: DateInput, timeZone: string): string {
+  const ms = toValidMs(date);
+  const offsetMinutes = Math.round(offsetAt(getZoneClock(timeZone), ms) / 60_000);
+  const wall = new Date(ms + offsetMinutes * 60_000);
+  const sign = offsetMinutes < 0 ? "-" : "+";
+  const offset = Math.abs(offsetMinutes);
+  return (
+    `${pad(wall.getUTCFullYear(), 4)}-${pad(wall.getUTCMonth() + 1, 2)}-${pad(wall.getUTCDate(), 2)}` +
+    `T${pad(wall.getUTCHours(), 2)}:${pad(wall.getUTCMinutes(), 2)}:${pad(wall.getUTCSeconds(), 2)}` +
+    `.${pad(wall.getUTCMilliseconds(), 3)}${sign}${pad(Math.floor(offset / 60), 2)}:${pad(offset % 60, 2)}`
+  );
+}
