@@ -103,7 +103,8 @@ export async function createServices(
     logger,
   });
   // Pushes left in the outbox by an earlier run go out now, new ones after their commits.
-  const push = pushDeliveryOf({ db, dbKind: kind, settings, logger });
+  const clock = options.clock ?? Date.now;
+  const push = pushDeliveryOf({ db, dbKind: kind, settings, logger, clock });
   push.start();
   return {
     settings,
@@ -117,7 +118,7 @@ export async function createServices(
     places: options.places ?? createPlaces(settings.placesUrl, logger),
     journal: new JournalCache(settings.journalCacheCups),
     calls: new CallLimiter(settings.userRateLimit),
-    clock: options.clock ?? Date.now,
+    clock,
     transaction: (work) =>
       runInTransaction(db, work, (error) =>
         logger.error({ err: error }, "A task after a commit failed"),

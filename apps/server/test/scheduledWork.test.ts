@@ -5,13 +5,24 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { createLogger } from "../src/logger";
+import { pushDeliveryOf } from "../src/push/pushDeliveryOf";
+import { RECEIPT_DELAY_MS, receiptUrlOf } from "../src/push/pushReceipts";
 import { scheduleJob } from "../src/schedule/jobs";
 import { RETRY_DELAYS_MS, Scheduler } from "../src/schedule/scheduler";
 import { startServer } from "../src/server";
 import { readSettings } from "../src/settings";
 import { createTestDatabase } from "./helpers/postgres";
 import { freePort } from "./helpers/serviceProcess";
-import { bringIntoParty, createMember, createParty, type Member, plainCup } from "./helpers/social";
+import {
+  befriend,
+  bringIntoParty,
+  createMember,
+  createParty,
+  FakePushService,
+  type Member,
+  plainCup,
+  signInAgain,
+} from "./helpers/social";
 import { failureOf, startTestServer, type TestServer } from "./helpers/testServer";
 
 const HOUR = 60 * 60 * 1000;
@@ -27,18 +38,22 @@ const logger = createLogger("info", {
 });
 
 let server: TestServer;
+const push = new FakePushService();
 
 beforeAll(async () => {
-  server = await startTestServer({}, { clock, logger });
+  await push.start();
+  server = await startTestServer({ PUSH_URL: push.url }, { clock, logger });
 });
 
 afterAll(async () => {
   await server?.close();
+  await push.close();
 });
 
 beforeEach(() => {
   clockAt = Date.now();
   logLines.length = 0;
+  push.clear();
 });
 
 async function progressOf(member: Member) {
@@ -140,6 +155,115 @@ describe("a party reaching its end date", () => {
       .where("key", "=", partyId)
       .execute();
     expect(jobs).toEqual([]);
+  });
+});
+
+describe("push receipts", () => {
+  const tokensOf = async (member: Member) =>
+    (
+      await server.services.db
+        .selectFrom("pushTokens")
+        .select("token")
+        .where("userId", "=", member.id)
+        .orderBy("token")
+        .execute()
+    ).map((row) => row.token);
+
+  it("are read a quarter of an hour after the send, and remove the dead devices' tokens", async () => {
+    const ann = await createMember(server, "Ann");
+    const ben = await createMember(server, "Ben");
+    const tag = crypto.randomUUID().slice(0, 8);
+    const token = (name: string) => `ExponentPushToken[${name}-${tag}]`;
+    // Ben has two devices, each signed in: one of them is gone.
+    const bensOtherPhone = await signInAgain(server, ben);
+    for (const [member, name] of [
+      [ann, "ann-phone"],
+      [ben, "ben-old"],
+      [bensOtherPhone, "ben-new"],
+    ] as const) {
+      await member.client.notification.registerPushToken.mutate({ token: token(name) });
+    }
+    // Every message is accepted; its ticket id names the device it went to.
+    const ticketsByDevice = (messages: unknown[]) => ({
+      status: 200,
+      body: {
+        data: messages.map((message) => ({
+          status: "ok",
+          id: `ticket-${String((message as { to: string }).to)}`,
+        })),
+      },
+    });
+    push.answerNext(ticketsByDevice, ticketsByDevice, ticketsByDevice);
+    push.receipts.set(`ticket-${token("ben-old")}`, {
+      status: "error",
+      message: `"${token("ben-old")}" is not a registered push notification recipient`,
+      details: { error: "DeviceNotRegistered" },
+    });
+    push.receipts.set(`ticket-${token("ann-phone")}`, {
+      status: "error",
+      message: "Too many messages",
+      details: { error: "MessageRateExceeded" },
+    });
+    const sentAt = clockAt;
+    await befriend(ann, ben);
+    await pushDeliveryOf(server.services).idle();
+    expect(push.messages().length).toBeGreaterThanOrEqual(3);
+
+    clockAt = sentAt + RECEIPT_DELAY_MS - 1;
+    await server.scheduler.runDue();
+    expect(push.receiptRequests).toEqual([]);
+
+    clockAt = sentAt + RECEIPT_DELAY_MS + 1000;
+    await server.scheduler.runDue();
+    expect(push.receiptRequests.flat()).toEqual(
+      expect.arrayContaining([`ticket-${token("ben-old")}`, `ticket-${token("ann-phone")}`]),
+    );
+    expect(await tokensOf(ben)).toEqual([token("ben-new")]);
+    // Any other error keeps the token and is logged by its kind, without the token.
+    expect(await tokensOf(ann)).toEqual([token("ann-phone")]);
+    const warned = logLines.find((line) => line.msg === "Some pushes were not delivered");
+    expect(warned?.errors).toEqual({ MessageRateExceeded: 1 });
+    expect(JSON.stringify(logLines)).not.toContain(tag);
+
+    // Read once: the jobs are done.
+    const asked = push.receiptRequests.length;
+    clockAt += 2 * RECEIPT_DELAY_MS;
+    await server.scheduler.runDue();
+    expect(push.receiptRequests).toHaveLength(asked);
+  });
+
+  it("are asked for again later when the push service cannot answer", async () => {
+    const ann = await createMember(server, "Ann");
+    const ben = await createMember(server, "Ben");
+    await ben.client.notification.registerPushToken.mutate({
+      token: `ExponentPushToken[ben-${crypto.randomUUID().slice(0, 8)}]`,
+    });
+    const ticket = `ticket-${crypto.randomUUID()}`;
+    push.answerNext(() => ({ status: 200, body: { data: [{ status: "ok", id: ticket }] } }));
+    const sentAt = clockAt;
+    await ann.client.friends.add.mutate({ recipientId: ben.id });
+    await pushDeliveryOf(server.services).idle();
+    const askedFor = () => push.receiptRequests.filter((ids) => ids.includes(ticket)).length;
+    push.receiptStatus = 503;
+    clockAt = sentAt + RECEIPT_DELAY_MS + 1;
+    await server.scheduler.runDue();
+    expect(askedFor()).toBe(1);
+    push.receiptStatus = null;
+    await server.scheduler.runDue();
+    expect(askedFor()).toBe(1);
+    clockAt += RETRY_DELAYS_MS[0] ?? 0;
+    await server.scheduler.runDue();
+    expect(askedFor()).toBe(2);
+    clockAt += 2 * RECEIPT_DELAY_MS;
+    await server.scheduler.runDue();
+    expect(askedFor()).toBe(2);
+  });
+
+  it.each([
+    ["https://exp.host/--/api/v2/push/send", "https://exp.host/--/api/v2/push/getReceipts"],
+    ["http://127.0.0.1:9000/push/send", "http://127.0.0.1:9000/push/getReceipts"],
+  ])("for %s are read from %s", (sendUrl, receiptUrl) => {
+    expect(receiptUrlOf(sendUrl)).toBe(receiptUrl);
   });
 });
 

@@ -1,6 +1,8 @@
 import type { DatabaseKind } from "../db/database";
 import type { Db } from "../db/tables";
 import type { Logger } from "../logger";
+import { scheduleJob } from "../schedule/jobs";
+import { PUSH_RECEIPTS_JOB, RECEIPT_DELAY_MS, type ReceiptsPayload } from "./pushReceipts";
 
 /** Android shows pushes on this channel; the app creates it under the same id. */
 export const ANDROID_NOTIFICATION_CHANNEL_ID = "default";
@@ -46,6 +48,7 @@ export interface PushMessage {
 
 interface PushTicket {
   status?: unknown;
+  id?: unknown;
   message?: unknown;
   details?: { error?: unknown } | null;
 }
@@ -56,6 +59,8 @@ export interface PushDeliveryOptions {
   kind: DatabaseKind;
   logger: Logger;
   retryDelaysMs?: readonly number[];
+  /** The time the receipt checks are scheduled by (tests move it by hand). */
+  clock?: () => number;
 }
 
 class RetryableError extends Error {
@@ -459,9 +464,13 @@ export class PushDelivery {
     tickets: readonly PushTicket[],
   ): Promise<void> {
     const unregistered = new Set<string>();
+    const accepted: ReceiptsPayload["tickets"] = [];
     let failed = 0;
     batch.forEach((message, index) => {
       const ticket = tickets[index];
+      if (ticket?.status === "ok" && typeof ticket.id === "string") {
+        accepted.push([ticket.id, message.to]);
+      }
       if (!ticket || ticket.status !== "error") return;
       if (ticket.details?.error === "DeviceNotRegistered") unregistered.add(message.to);
       else failed += 1;
@@ -478,6 +487,26 @@ export class PushDelivery {
     }
     if (failed > 0) {
       this.options.logger.warn({ failed, sent: batch.length }, "Some push messages were refused");
+    }
+    if (accepted.length > 0) {
+      // Whether an accepted message reached the device, the receipts tell later.
+      const now = (this.options.clock ?? Date.now)();
+      const payload: ReceiptsPayload = { tickets: accepted };
+      try {
+        await scheduleJob(
+          this.options.db,
+          {
+            kind: PUSH_RECEIPTS_JOB,
+            key: crypto.randomUUID(),
+            dueAt: now + RECEIPT_DELAY_MS,
+            payload,
+          },
+          now,
+        );
+      } catch (error) {
+        // The messages went out all the same; only their receipts go unread.
+        this.options.logger.warn({ err: error }, "The push receipts could not be scheduled");
+      }
     }
   }
 }

@@ -9,6 +9,8 @@ export interface PushDeliveryDeps {
   dbKind: DatabaseKind;
   settings: Pick<Settings, "pushUrl">;
   logger: Logger;
+  /** The time receipt checks are scheduled by; the system clock by default. */
+  clock?: () => number;
 }
 
 /** The service's one push queue, shared by everything that notifies. */
@@ -18,5 +20,6 @@ export function pushDeliveryOf(deps: PushDeliveryDeps): PushDelivery {
     db: deps.db,
     kind: deps.dbKind,
     logger: deps.logger,
+    clock: deps.clock,
   }));
 }

@@ -1,12 +1,14 @@
 import { PARTY_END_JOB, settleParty } from "../activity/partySettlement";
+import { checkPushReceipts, PUSH_RECEIPTS_JOB, receiptUrlOf } from "../push/pushReceipts";
 import type { Services } from "../services";
 import { CLEANUP_INTERVAL_MS, CLEANUP_JOB, runCleanup } from "./cleanup";
 import { scheduleJobOnce } from "./jobs";
 import { Scheduler } from "./scheduler";
 
 /**
- * The service's scheduled work: parties settled at their end date, and the daily clean-up
- * (first due at the first start, then a day after each run).
+ * The service's scheduled work: parties settled at their end date, push receipts read a
+ * while after their batch was sent, and the daily clean-up (first due at the first start,
+ * then a day after each run).
  */
 export async function createScheduler(services: Services): Promise<Scheduler> {
   const { db, dbKind, logger, clock } = services;
@@ -20,6 +22,10 @@ export async function createScheduler(services: Services): Promise<Scheduler> {
     handlers: {
       [PARTY_END_JOB]: async (job, now) => {
         await settleParty(services, logger, job.key, { endedBy: null, now: () => now });
+      },
+      [PUSH_RECEIPTS_JOB]: async (job) => {
+        const url = receiptUrlOf(services.settings.pushUrl);
+        await checkPushReceipts({ db, logger, url }, job.payload);
       },
       [CLEANUP_JOB.kind]: async (_job, now) => {
         await runCleanup(services, now);

@@ -147,6 +147,10 @@ export class FakePushService {
       request.on("data", (chunk: Buffer) => chunks.push(chunk));
       request.on("end", () => {
         const body: unknown = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+        if (request.url?.endsWith("/getReceipts")) {
+          this.answerReceipts(body, response);
+          return;
+        }
         this.requests.push({ body, headers: request.headers });
         const messages = Array.isArray(body) ? body : [];
         const answer = this.answers.shift()?.(messages) ?? okTickets(messages);
@@ -172,6 +176,24 @@ export class FakePushService {
     return this;
   }
 
+  /** Receipt requests received so far (their `ids`), apart from the sends in `requests`. */
+  readonly receiptRequests: string[][] = [];
+  /** What the receipt endpoint answers per ticket id; ids not listed are "ok". */
+  readonly receipts = new Map<string, unknown>();
+  /** The receipt endpoint answers with this status instead, when set. */
+  receiptStatus: number | null = null;
+
+  private answerReceipts(body: unknown, response: http.ServerResponse): void {
+    const ids = (body as { ids?: unknown } | null)?.ids;
+    const list = Array.isArray(ids) ? ids.filter((id): id is string => typeof id === "string") : [];
+    this.receiptRequests.push(list);
+    response.writeHead(this.receiptStatus ?? 200, { "content-type": "application/json" });
+    const data = Object.fromEntries(
+      list.map((id) => [id, this.receipts.get(id) ?? { status: "ok" }]),
+    );
+    response.end(JSON.stringify(this.receiptStatus ? { errors: [] } : { data }));
+  }
+
   /** The next requests get these answers, in order; later ones get "ok" again. */
   answerNext(...answers: PushAnswer[]): void {
     this.answers.push(...answers);
@@ -193,6 +215,9 @@ export class FakePushService {
     this.release();
     this.requests.length = 0;
     this.answers.length = 0;
+    this.receiptRequests.length = 0;
+    this.receipts.clear();
+    this.receiptStatus = null;
   }
 
   close(): Promise<void> {
