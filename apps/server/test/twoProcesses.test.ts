@@ -48,6 +48,7 @@ async function startInstance(databaseUrl: string, pushUrl: string): Promise<Inst
       PLACES_URL: "off",
       PUSH_URL: pushUrl,
       WEB_DIR: dataDir,
+      SCHEDULE_INTERVAL_S: "1",
     },
     url,
   );
@@ -254,5 +255,65 @@ describe.skipIf(!baseUrl)(title, () => {
       push.release();
       await stopInstance(stopping);
     }
+  }, 60_000);
+  it("settles a party at its end date once, though both processes look for due work", async () => {
+    const signUp = async (name: string) => {
+      const email = `${name.toLowerCase()}.${Date.now()}@example.com`;
+      const response = await auth(a, "/sign-up/email", { name, email, password: PASSWORD });
+      const { user } = (await response.clone().json()) as { user: { id: string } };
+      return { id: user.id, cookie: cookieOf(response) };
+    };
+    const owner = await signUp("Olga");
+    const member = await signUp("Mats");
+    await callProcedure(a.url, "friends.add", { recipientId: member.id }, { cookie: owner.cookie });
+    await callProcedure(b.url, "friends.add", { recipientId: owner.id }, { cookie: member.cookie });
+    const name = `Ends by itself ${Date.now()}`;
+    const created = await callProcedure(
+      a.url,
+      "party.create",
+      { name, participantIds: [member.id], endDate: new Date(Date.now() + 3000) },
+      { cookie: owner.cookie },
+    );
+    expect(created).toMatchObject({ ok: true });
+    const parties = await callProcedure(b.url, "party.all", undefined, { cookie: member.cookie });
+    const party = parties.ok
+      ? (parties.data as Array<{ id: string; name: string }>).find((row) => row.name === name)
+      : undefined;
+    if (!party) throw new Error("the party was not listed");
+    await callProcedure(
+      b.url,
+      "party.respondInvite",
+      { partyId: party.id, status: "accepted" },
+      { cookie: member.cookie },
+    );
+    expect(
+      await callProcedure(b.url, "coffee.create", plainCup, { cookie: member.cookie }),
+    ).toMatchObject({ ok: true });
+    const progressOf = async () => {
+      const stats = await callProcedure(a.url, "stats.personal", undefined, {
+        cookie: member.cookie,
+      });
+      if (!stats.ok) throw new Error("the figures could not be read");
+      const { xp, level } = stats.data as { xp: number; level: number };
+      return { xp, level };
+    };
+    const before = await progressOf();
+    const endedNotices = async (cookie: string) => {
+      const listed = await callProcedure(b.url, "notification.all", undefined, { cookie });
+      if (!listed.ok) throw new Error("the notifications could not be read");
+      return (listed.data as Array<{ type: string; partyId: string | null }>).filter(
+        (row) => row.type === "party_ended" && row.partyId === party.id,
+      );
+    };
+
+    const deadline = Date.now() + 30_000;
+    while ((await endedNotices(member.cookie)).length === 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    // A few more rounds of both processes looking: nothing is settled twice.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(await endedNotices(member.cookie)).toHaveLength(1);
+    expect(await endedNotices(owner.cookie)).toHaveLength(1);
+    expect(await progressOf()).toEqual({ level: 2, xp: before.xp + 250 - 200 });
   }, 60_000);
 });
