@@ -47,6 +47,8 @@ export default defineConfig({
       LOG_LEVEL: "warn",
       // Every test signs its users up from this one machine, far faster than any household.
       SIGN_UP_RATE_LIMIT: "1000",
+      // Parties ending a few seconds ahead are settled within a second or two.
+      SCHEDULE_INTERVAL_S: "1",
     },
   },
 });
