@@ -92,6 +92,33 @@ export default tseslint.config(
     },
   },
   {
+    // Browser tests take `test` from their support file, which fails any test whose pages broke
+    // the content security policy. (Repeats the app's rule: a later block replaces it.)
+    files: ["apps/mobile/e2e/**/*.ts"],
+    ignores: ["apps/mobile/e2e/support.ts"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          paths: [
+            {
+              name: "@playwright/test",
+              importNames: ["test", "expect"],
+              message: "Import test and expect from ./support, which checks the security policy.",
+            },
+          ],
+          patterns: [
+            {
+              group: ["@mokuna/server", "@mokuna/server/*", "**/apps/server/**", "../server/**"],
+              message: "The app imports the service only as types (import type).",
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["apps/server/**/*.ts"],
     rules: {
       "no-restricted-imports": [

@@ -258,6 +258,8 @@ async function run(kind: "sqlite" | "postgres", databaseUrl?: string) {
     DATA_DIR: dataDir,
     LOG_LEVEL: "silent",
     PLACES_URL: "off",
+    // Hundreds of connections from one address are the point here.
+    CONNECTIONS_PER_CLIENT: "off",
     PUSH_URL: push.url,
     WEB_DIR: path.join(dataDir, "web"),
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),

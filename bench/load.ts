@@ -166,6 +166,8 @@ async function runOn(kind: "sqlite" | "postgres", postgres: BenchPostgres | null
     AUTH_SECRET: SECRET,
     LOG_LEVEL: LOG_LEVEL,
     PLACES_URL: "off",
+    // Hundreds of connections from one address are the point here.
+    CONNECTIONS_PER_CLIENT: "off",
     PUSH_URL: push.url,
     WEB_DIR: path.join(dataDir, "web"),
     ...(postgres ? { DATABASE_URL: postgres.url } : {}),

@@ -7,9 +7,9 @@ import {
   formatPosition,
   getCoffeeScoreLabel,
 } from "@mokuna/domain";
-import { expect, type Page, test } from "@playwright/test";
+import { type Page } from "@playwright/test";
 
-import { call, SCREENSHOTS, signUpInTheApp, uniqueEmail } from "./support";
+import { call, expect, SCREENSHOTS, signUpInTheApp, test, uniqueEmail } from "./support";
 
 const HERE = { latitude: 52.5297, longitude: 13.4015 };
 

@@ -1,9 +1,9 @@
 import path from "node:path";
 
-import { expect, type Locator, type Page, test } from "@playwright/test";
+import { type Locator, type Page } from "@playwright/test";
 
 import { checkCaffeineToday } from "./caffeineToday";
-import { call, SCREENSHOTS, signUpInTheApp, uniqueEmail } from "./support";
+import { call, expect, SCREENSHOTS, signUpInTheApp, test, uniqueEmail } from "./support";
 
 async function signUp(page: Page, name: string): Promise<void> {
   await signUpInTheApp(page, name, uniqueEmail("mapstats"));

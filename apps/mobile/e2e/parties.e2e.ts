@@ -4,13 +4,11 @@ import { calculateLeaderboard, type LeaderboardEntry } from "@mokuna/domain";
 import {
   type APIRequestContext,
   type Browser,
-  expect,
   type Page,
   request as playwrightRequest,
-  test,
 } from "@playwright/test";
 
-import { call, SCREENSHOTS, signUpThroughApi } from "./support";
+import { call, expect, SCREENSHOTS, signUpThroughApi, test } from "./support";
 
 interface Account {
   id: string;

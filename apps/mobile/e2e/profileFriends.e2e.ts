@@ -1,8 +1,8 @@
 import path from "node:path";
 
-import { type BrowserContext, expect, type Locator, type Page, test } from "@playwright/test";
+import { type BrowserContext, type Locator, type Page } from "@playwright/test";
 
-import { call, PASSWORD, SCREENSHOTS, signUpThroughApi } from "./support";
+import { call, expect, PASSWORD, SCREENSHOTS, signUpThroughApi, test } from "./support";
 
 // A 16 × 16 PNG in two shades of coffee.
 const PROFILE_PNG = Buffer.from(

@@ -1,8 +1,8 @@
 import path from "node:path";
 
-import { expect, type Page, test } from "@playwright/test";
+import { type Page } from "@playwright/test";
 
-import { SCREENSHOTS, signUpInTheApp as signUp, uniqueEmail } from "./support";
+import { expect, SCREENSHOTS, signUpInTheApp as signUp, test, uniqueEmail } from "./support";
 
 const TAB_LABELS = ["Log", "Stats", "Party", "Map"];
 

@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./support";
 
 test("the web app served by the service shows the brand at /", async ({ page }) => {
   await page.goto("/");

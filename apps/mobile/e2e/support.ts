@@ -1,7 +1,58 @@
 import path from "node:path";
 
-import { type APIRequestContext, expect, type Page } from "@playwright/test";
+import {
+  type APIRequestContext,
+  type BrowserContext,
+  expect,
+  type Page,
+  test as base,
+} from "@playwright/test";
 import superjson from "superjson";
+
+export { expect };
+
+/** Every page reports what the content security policy blocked on its console. */
+function reportPolicyViolations() {
+  document.addEventListener("securitypolicyviolation", (event) => {
+    console.error(
+      `Content Security Policy violation: ${event.effectiveDirective} blocked ${event.blockedURI || "inline code"}`,
+    );
+  });
+}
+
+/**
+ * Playwright's `test`, in which every browser context of a test (its own `page` and any that
+ * it opens with `browser.newContext`) watches for content security policy violations; a test
+ * that caused one fails. `policyViolations` lists them for a test that causes one on purpose
+ * (it empties the list once it has checked it).
+ */
+export const test = base.extend<{ policyViolations: string[] }>({
+  policyViolations: [
+    async ({ browser, context }, use) => {
+      const violations: string[] = [];
+      const watch = async (watched: BrowserContext) => {
+        watched.on("console", (message) => {
+          if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+        });
+        await watched.addInitScript(reportPolicyViolations);
+      };
+      await watch(context);
+      const newContext = browser.newContext.bind(browser);
+      browser.newContext = async (options) => {
+        const opened = await newContext(options);
+        await watch(opened);
+        return opened;
+      };
+      try {
+        await use(violations);
+      } finally {
+        browser.newContext = newContext;
+      }
+      expect(violations, "the page broke the content security policy").toEqual([]);
+    },
+    { auto: true },
+  ],
+});
 
 export const SCREENSHOTS = path.join(__dirname, "screenshots");
 export const PASSWORD = "espresso-every-day-42";

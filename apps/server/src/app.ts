@@ -1,17 +1,21 @@
 import { randomUUID } from "node:crypto";
 import { isIP, isIPv4 } from "node:net";
 
+import type { HttpBindings } from "@hono/node-server";
 import { getConnInfo } from "@hono/node-server/conninfo";
 import { fetchRequestHandler } from "@trpc/server/adapters/fetch";
 import { type Context as HonoContext, Hono } from "hono";
 
 import { CLIENT_ADDRESS_HEADER } from "./auth";
 import { limitBody } from "./bodyLimit";
+import { abortedRequest } from "./connectionLimits";
 import { mountDocuments } from "./documents";
 import { mountExports } from "./export/exportRoutes";
 import { refuseForgedWrites, trustedOrigins } from "./forgedRequests";
 import type { Logger } from "./logger";
+import { setResponseHeader } from "./responseHeaders";
 import { appRouter } from "./routers";
+import { securityHeaders } from "./securityHeaders";
 import type { Services } from "./services";
 import { mountUploads } from "./storage/uploadRoutes";
 import { createContext } from "./trpc";
@@ -66,17 +70,9 @@ function withClientAddress(c: HonoContext<AppEnv>, trustedProxies: ReadonlySet<s
   return new Request(request, { headers });
 }
 
-/**
- * Sets a header on the finished response in place. `c.header` would rebuild a finished
- * response around its body as a stream, which costs more than most requests themselves; a
- * response whose headers are immutable (a redirect made by `Response.redirect`) is rebuilt.
- */
-function setResponseHeader(c: HonoContext<AppEnv>, name: string, value: string): void {
-  try {
-    c.res.headers.set(name, value);
-  } catch {
-    c.header(name, value);
-  }
+/** Why the client's request was cut off before its body arrived, or null. */
+function abortReason(c: HonoContext<AppEnv>): string | null {
+  return abortedRequest((c.env as Partial<HttpBindings> | undefined)?.incoming);
 }
 
 export function createApp(services: Services): Hono<AppEnv> {
@@ -93,18 +89,20 @@ export function createApp(services: Services): Hono<AppEnv> {
     const started = performance.now();
     await next();
     setResponseHeader(c, "x-request-id", requestId);
-    log.info(
-      {
-        method: c.req.method,
-        path: c.req.path,
-        status: c.res.status,
-        ms: Math.round((performance.now() - started) * 10) / 10,
-      },
-      "request",
-    );
+    const ms = Math.round((performance.now() - started) * 10) / 10;
+    const aborted = abortReason(c);
+    if (aborted) {
+      log.info({ method: c.req.method, path: c.req.path, reason: aborted, ms }, "request aborted");
+    } else {
+      log.info({ method: c.req.method, path: c.req.path, status: c.res.status, ms }, "request");
+    }
   });
 
+  app.use("*", securityHeaders(services.settings));
+
   app.onError((error, c) => {
+    // A body that stopped arriving is no fault of the service: the request line says so.
+    if (abortReason(c)) return c.body(null, 400);
     c.get("log").error({ err: error, path: c.req.path }, "Unhandled error");
     return c.json({ message: "Something went wrong. Please try again." }, 500);
   });

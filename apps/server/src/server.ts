@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
 
 import { createApp } from "./app";
+import { limitConnections, timeoutOptions } from "./connectionLimits";
 import { createScheduler } from "./schedule/scheduledWork";
 import type { Scheduler } from "./schedule/scheduler";
 import { createServices, type ServiceOptions, type Services } from "./services";
@@ -34,7 +35,9 @@ export async function startServer(
     fetch: app.fetch,
     port: settings.port,
     hostname: settings.host,
+    serverOptions: timeoutOptions(settings),
   }) as Server;
+  limitConnections(server, settings, services.logger);
   await new Promise<void>((resolve, reject) => {
     server.once("listening", resolve);
     server.once("error", reject);

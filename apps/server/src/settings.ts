@@ -44,6 +44,19 @@ export interface Settings {
   signUpRateLimit: number;
   /** How often each process looks for scheduled work that is due (SCHEDULE_INTERVAL_S). */
   scheduleIntervalMs: number;
+  /** Longest wait for a request's headers (HEADERS_TIMEOUT_SECONDS). */
+  headersTimeoutMs: number;
+  /** Longest pause while a request body arrives (BODY_TIMEOUT_SECONDS). */
+  bodyTimeoutMs: number;
+  /** Longest a whole request may take to arrive (REQUEST_TIMEOUT_SECONDS). */
+  requestTimeoutMs: number;
+  /** Open connections per client address (CONNECTIONS_PER_CLIENT); null: no limit. */
+  connectionsPerClient: number | null;
+  /**
+   * Where the web map's tiles come from (MAP_TILE_HOST), as a source of the content security
+   * policy such as https://tile.openstreetmap.org; null when the map loads no tiles.
+   */
+  mapTileOrigin: string | null;
 }
 
 export class SettingsError extends Error {}
@@ -117,6 +130,60 @@ function readScheduleInterval(value: string | undefined): number {
   return seconds * 1000;
 }
 
+function readSeconds(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === "") return fallback * 1000;
+  const seconds = Number(value);
+  if (!/^\d+(\.\d+)?$/.test(value.trim()) || seconds <= 0 || seconds > 3600) {
+    throw new SettingsError(`${name} must be a number of seconds above 0, got "${value}".`);
+  }
+  return Math.round(seconds * 1000);
+}
+
+function readConnectionsPerClient(value: string | undefined): number | null {
+  if (value === "off") return null;
+  const count = readCount("CONNECTIONS_PER_CLIENT", value, 100);
+  if (count < 1) {
+    throw new SettingsError(`CONNECTIONS_PER_CLIENT must be 1 or more, or off, got "${value}".`);
+  }
+  return count;
+}
+
+const DEFAULT_MAP_TILE_HOST = "tile.openstreetmap.org";
+const HOST_PATTERN = /^(\*\.)?[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*(:\d{1,5})?$/;
+
+/**
+ * The tile host as a policy source: a host name (https), `*.` and a host for tiles spread over
+ * subdomains, or an http(s) origin. By default, the host of the app's own tile setting when
+ * the service builds the app with one, else OpenStreetMap's.
+ */
+function readMapTileOrigin(
+  value: string | undefined,
+  appTileUrl: string | undefined,
+): string | null {
+  if (value === "off") return null;
+  if (value === undefined || value === "") {
+    if (appTileUrl === "off") return null;
+    if (!appTileUrl) return `https://${DEFAULT_MAP_TILE_HOST}`;
+    try {
+      const url = new URL(appTileUrl.replace(/\{s\}\./, "subdomain."));
+      const host = url.host.replace(/^subdomain\./, "*.");
+      return `${url.protocol}//${host}`;
+    } catch {
+      throw new SettingsError(
+        `EXPO_PUBLIC_MAP_TILE_URL must be an http(s) address template, got "${appTileUrl}"; or set MAP_TILE_HOST.`,
+      );
+    }
+  }
+  const match = /^(https?):\/\/([^/]+)\/?$/.exec(value);
+  const host = match ? match[2] : value;
+  if (host === undefined || !HOST_PATTERN.test(host)) {
+    throw new SettingsError(
+      `MAP_TILE_HOST must be a host name such as ${DEFAULT_MAP_TILE_HOST}, an http(s) origin or off, got "${value}".`,
+    );
+  }
+  return `${match ? match[1] : "https"}://${host}`;
+}
+
 function readAuthSecret(value: string | undefined): string | undefined {
   if (value === undefined || value === "") return undefined;
   if (value.length < 32) {
@@ -184,6 +251,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError("DATABASE_URL must start with postgres:// or postgresql://.");
   }
   const places = env.PLACES_URL || DEFAULT_PLACES_URL;
+  const headersTimeoutMs = readSeconds("HEADERS_TIMEOUT_SECONDS", env.HEADERS_TIMEOUT_SECONDS, 10);
+  const requestTimeoutMs = readSeconds("REQUEST_TIMEOUT_SECONDS", env.REQUEST_TIMEOUT_SECONDS, 120);
+  if (requestTimeoutMs < headersTimeoutMs) {
+    throw new SettingsError(
+      "REQUEST_TIMEOUT_SECONDS must not be shorter than HEADERS_TIMEOUT_SECONDS.",
+    );
+  }
   return {
     port,
     host,
@@ -202,5 +276,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     userRateLimit: readRateLimit(env.USER_RATE_LIMIT),
     signUpRateLimit: readSignUpRateLimit(env.SIGN_UP_RATE_LIMIT),
     scheduleIntervalMs: readScheduleInterval(env.SCHEDULE_INTERVAL_S),
+    headersTimeoutMs,
+    bodyTimeoutMs: readSeconds("BODY_TIMEOUT_SECONDS", env.BODY_TIMEOUT_SECONDS, 10),
+    requestTimeoutMs,
+    connectionsPerClient: readConnectionsPerClient(env.CONNECTIONS_PER_CLIENT),
+    mapTileOrigin: readMapTileOrigin(env.MAP_TILE_HOST, env.EXPO_PUBLIC_MAP_TILE_URL),
   };
 }

@@ -25,6 +25,8 @@ describe("a service killed while cups are logged", () => {
       DATA_DIR: dataDir,
       LOG_LEVEL: "silent",
       PLACES_URL: "off",
+      // Hundreds of connections from one address are the point here.
+      CONNECTIONS_PER_CLIENT: "off",
     };
     const base = process.env.TEST_DATABASE_URL;
     if (base) {

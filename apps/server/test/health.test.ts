@@ -76,6 +76,16 @@ describe("settings", () => {
     ],
     [{ PLACES_URL: "overpass" }, /PLACES_URL/],
     [{ PUSH_URL: "nowhere" }, /PUSH_URL/],
+    [{ HEADERS_TIMEOUT_SECONDS: "0" }, /HEADERS_TIMEOUT_SECONDS/],
+    [{ BODY_TIMEOUT_SECONDS: "soon" }, /BODY_TIMEOUT_SECONDS/],
+    [{ REQUEST_TIMEOUT_SECONDS: "-5" }, /REQUEST_TIMEOUT_SECONDS/],
+    [{ HEADERS_TIMEOUT_SECONDS: "30", REQUEST_TIMEOUT_SECONDS: "20" }, /REQUEST_TIMEOUT_SECONDS/],
+    [{ CONNECTIONS_PER_CLIENT: "0" }, /CONNECTIONS_PER_CLIENT/],
+    [{ CONNECTIONS_PER_CLIENT: "many" }, /CONNECTIONS_PER_CLIENT/],
+    [{ MAP_TILE_HOST: "https://tiles.example.com/{z}/{x}/{y}.png" }, /MAP_TILE_HOST/],
+    [{ MAP_TILE_HOST: "tiles here" }, /MAP_TILE_HOST/],
+    [{ MAP_TILE_HOST: "ftp://tiles.example.com" }, /MAP_TILE_HOST/],
+    [{ EXPO_PUBLIC_MAP_TILE_URL: "tiles" }, /EXPO_PUBLIC_MAP_TILE_URL/],
   ])("refuses %o with a message naming it", (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
@@ -92,6 +102,48 @@ describe("settings", () => {
     expect(loadAuthSecret(undefined, dataDir)).toBe(first);
     expect(statSync(path.join(dataDir, "auth-secret")).mode & 0o777).toBe(0o600);
     expect(loadAuthSecret("x".repeat(40), dataDir)).toBe("x".repeat(40));
+  });
+
+  it("keeps slow clients to seconds and 100 connections per address unless told otherwise", () => {
+    expect(readSettings({})).toMatchObject({
+      headersTimeoutMs: 10_000,
+      bodyTimeoutMs: 10_000,
+      requestTimeoutMs: 120_000,
+      connectionsPerClient: 100,
+    });
+    expect(
+      readSettings({
+        HEADERS_TIMEOUT_SECONDS: "2.5",
+        BODY_TIMEOUT_SECONDS: "4",
+        CONNECTIONS_PER_CLIENT: "off",
+      }),
+    ).toMatchObject({ headersTimeoutMs: 2500, bodyTimeoutMs: 4000, connectionsPerClient: null });
+  });
+
+  it.each([
+    [{}, "https://tile.openstreetmap.org"],
+    [{ MAP_TILE_HOST: "tiles.example.com" }, "https://tiles.example.com"],
+    [{ MAP_TILE_HOST: "*.tiles.example.com" }, "https://*.tiles.example.com"],
+    [{ MAP_TILE_HOST: "http://localhost:8080" }, "http://localhost:8080"],
+    [{ MAP_TILE_HOST: "off" }, null],
+    [
+      { EXPO_PUBLIC_MAP_TILE_URL: "https://maps.example.org/t/{z}/{x}/{y}.png" },
+      "https://maps.example.org",
+    ],
+    [
+      { EXPO_PUBLIC_MAP_TILE_URL: "https://{s}.tile.example.net/{z}/{x}/{y}.png" },
+      "https://*.tile.example.net",
+    ],
+    [{ EXPO_PUBLIC_MAP_TILE_URL: "off" }, null],
+    [
+      {
+        EXPO_PUBLIC_MAP_TILE_URL: "https://maps.example.org/{z}/{x}/{y}.png",
+        MAP_TILE_HOST: "tiles.example.com",
+      },
+      "https://tiles.example.com",
+    ],
+  ])("takes the map's tiles from %o", (env, origin) => {
+    expect(readSettings(env).mapTileOrigin).toBe(origin);
   });
 
   it("defaults to port 8787 on loopback", () => {

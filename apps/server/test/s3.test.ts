@@ -51,7 +51,24 @@ afterAll(async () => {
   rmSync(storageDir, { recursive: true, force: true });
 });
 
+/** The sources that one directive of the service's content security policy allows. */
+async function policySources(directive: string): Promise<string[]> {
+  const policy = (await fetch(`${server.url}/`)).headers.get("content-security-policy") ?? "";
+  const entry = policy.split(";").find((part) => part.trim().startsWith(`${directive} `));
+  return entry?.trim().split(/\s+/).slice(1) ?? [];
+}
+
 describe("photos in S3-compatible storage", () => {
+  it("lets the web app send photos to the bucket and show them from its public address", async () => {
+    const target = await user.client.user.getUploadPresignedUrl.mutate({
+      filename: "cup.jpg",
+      mimeType: "image/jpeg",
+      type: "coffee",
+    });
+    expect(await policySources("connect-src")).toContain(new URL(target.uploadUrl).origin);
+    expect(await policySources("img-src")).toContain(new URL(target.publicUrl).origin);
+  });
+
   it("hands out a pre-signed PUT whose photo the public address then serves", async () => {
     const target = await user.client.user.getUploadPresignedUrl.mutate({
       filename: "cup.jpg",

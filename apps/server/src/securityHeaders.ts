@@ -1,0 +1,84 @@
+import type { MiddlewareHandler } from "hono";
+
+import { setResponseHeader as setHeader } from "./responseHeaders";
+import type { Settings } from "./settings";
+
+/**
+ * Where the browser may reach beyond the service itself: the photo storage (its public
+ * addresses for images, its upload address for the web app's PUT) and the map's tile host.
+ */
+export interface ExternalOrigins {
+  images: string[];
+  uploads: string[];
+}
+
+/** The origins of the photo storage and the tile host that the web app talks to. */
+export function externalOrigins(settings: Settings): ExternalOrigins {
+  const own = new URL(settings.publicUrl).origin;
+  const images = [own];
+  const uploads = [own];
+  const { storage } = settings;
+  if (storage.kind === "s3") {
+    images.push(new URL(storage.publicUrl).origin);
+    uploads.push(...s3UploadOrigins(storage));
+  }
+  if (settings.mapTileOrigin) images.push(settings.mapTileOrigin);
+  return { images: [...new Set(images)], uploads: [...new Set(uploads)] };
+}
+
+/** Where the SDK's pre-signed PUTs go: the endpoint with the bucket in the path or the host. */
+function s3UploadOrigins(storage: Extract<Settings["storage"], { kind: "s3" }>): string[] {
+  if (storage.endpoint) {
+    const endpoint = new URL(storage.endpoint);
+    return storage.forcePathStyle
+      ? [endpoint.origin]
+      : [`${endpoint.protocol}//${storage.bucket}.${endpoint.host}`];
+  }
+  // Buckets whose names hold dots cannot be host names under https; the SDK puts them in the path.
+  return [
+    `https://${storage.bucket}.s3.${storage.region}.amazonaws.com`,
+    `https://s3.${storage.region}.amazonaws.com`,
+  ];
+}
+
+/** The policy the exported web app runs under, and that every other answer carries too. */
+export function contentSecurityPolicy(origins: ExternalOrigins): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // react-native-web writes its styles into a style element at run time.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' ${origins.images.join(" ")} data: blob:`,
+    "font-src 'self' data:",
+    // Picked photos are read back from blob: and data: addresses before they are uploaded.
+    `connect-src 'self' ${origins.uploads.join(" ")} data: blob:`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/** Headers that every answer carries, set on the finished response in place. */
+export function securityHeaders(settings: Settings): MiddlewareHandler {
+  const policy = contentSecurityPolicy(externalOrigins(settings));
+  const https = settings.publicUrl.startsWith("https://");
+  return async (c, next) => {
+    await next();
+    setHeader(c, "Content-Security-Policy", policy);
+    setHeader(c, "X-Content-Type-Options", "nosniff");
+    setHeader(c, "Referrer-Policy", "strict-origin-when-cross-origin");
+    setHeader(c, "X-Frame-Options", "DENY");
+    if (https) setHeader(c, "Strict-Transport-Security", "max-age=31536000");
+    const { path } = c.req;
+    // Sessions and accounts must never sit in a cache; procedure answers only in the user's own,
+    // and only once the service has confirmed them.
+    if (path.startsWith("/api/auth/") || path === "/api/health") {
+      setHeader(c, "Cache-Control", "no-store");
+    } else if (path.startsWith("/api/trpc/")) {
+      setHeader(c, "Cache-Control", "private, no-cache");
+    }
+  };
+}
