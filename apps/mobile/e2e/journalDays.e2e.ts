@@ -1,8 +1,8 @@
 import path from "node:path";
 
-import { type Browser, expect, type Page, test } from "@playwright/test";
+import { type Browser, type Page } from "@playwright/test";
 
-import { call, SCREENSHOTS, signUpThroughApi } from "./support";
+import { call, expect, SCREENSHOTS, signUpThroughApi, test } from "./support";
 
 async function signedInPage(browser: Browser, colorScheme: "light" | "dark", wide: boolean) {
   const context = await browser.newContext({

@@ -1,8 +1,8 @@
 import path from "node:path";
 
-import { type Browser, expect, type Page, test } from "@playwright/test";
+import { type Browser, type Page } from "@playwright/test";
 
-import { call, PASSWORD, SCREENSHOTS, signUpThroughApi } from "./support";
+import { call, expect, PASSWORD, SCREENSHOTS, signUpThroughApi, test } from "./support";
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
