@@ -31,6 +31,17 @@ export function timeoutOptions(settings: Settings): ServerOptions {
   };
 }
 
+/** The answers Node itself gives to requests it cannot read. */
+function refusalOf(code: string | undefined): string {
+  const status =
+    code === "HPE_HEADER_OVERFLOW"
+      ? "431 Request Header Fields Too Large"
+      : code === "HPE_CHUNK_EXTENSIONS_OVERFLOW"
+        ? "413 Payload Too Large"
+        : "400 Bad Request";
+  return `HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`;
+}
+
 function hasBody(request: IncomingMessage): boolean {
   const length = request.headers["content-length"];
   return (
@@ -70,7 +81,7 @@ export function limitConnections(server: Server, settings: Settings, logger: Log
     } else if (error.code !== "ECONNRESET" && error.code !== "HPE_INVALID_EOF_STATE") {
       // Bytes that are no HTTP; a client that simply went away needs no line of its own.
       logger.info({ reason: error.code ?? "malformed request" }, "request refused");
-      if (mayAnswer) socket.write("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+      if (mayAnswer) socket.write(refusalOf(error.code));
     }
     socket.destroy();
   });

@@ -133,6 +133,14 @@ describe("slow clients", () => {
     expect(JSON.stringify(logged)).not.toMatch(/stack|"err"/);
   });
 
+  it("answers headers past the size limit with 431, as Node itself does", async () => {
+    const connection = await connect(server);
+    connection.socket.write(
+      `GET /api/health HTTP/1.1\r\nHost: mokuna\r\nx-big: ${"a".repeat(20_000)}\r\n\r\n`,
+    );
+    expect(await connection.closed).toMatch(/^HTTP\/1\.1 431/);
+  });
+
   it("still answers everyone else", async () => {
     expect((await fetch(`${server.url}/api/health`)).status).toBe(200);
     expect(await member.client.coffee.all.query()).toEqual([]);
