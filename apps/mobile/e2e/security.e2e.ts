@@ -1,6 +1,6 @@
-import { type BrowserContextOptions, expect, test } from "@playwright/test";
+import { type BrowserContextOptions } from "@playwright/test";
 
-import { PASSWORD, signUpThroughApi } from "./support";
+import { expect, PASSWORD, signUpThroughApi, test } from "./support";
 
 // One account for both tests: the suite's sign-ups share one address and its sign-up limit.
 test.describe.configure({ mode: "serial" });
