@@ -1,9 +1,9 @@
 import path from "node:path";
 
 import { calculateStreak } from "@mokuna/domain";
-import { expect, type Page, test } from "@playwright/test";
+import { type Page } from "@playwright/test";
 
-import { call, SCREENSHOTS, signUpInTheApp, uniqueEmail } from "./support";
+import { call, expect, SCREENSHOTS, signUpInTheApp, test, uniqueEmail } from "./support";
 
 interface StoredCup {
   id: string;
