@@ -3,10 +3,12 @@ import os from "node:os";
 import path from "node:path";
 
 import SqliteDatabase from "better-sqlite3";
+import pg from "pg";
 import { afterAll, describe, expect, it } from "vitest";
 
 import { startServer } from "../src/server";
 import { readSettings } from "../src/settings";
+import { createTestDatabase } from "./helpers/postgres";
 import { freePort, runServiceUntilExit, startServiceProcess } from "./helpers/serviceProcess";
 import { createMember } from "./helpers/social";
 import { startTestServer, usesPostgres } from "./helpers/testServer";
@@ -168,6 +170,31 @@ describe.skipIf(usesPostgres)("the start", () => {
       expect(stderr).toMatch(/locked by another process/);
     } finally {
       other.close();
+    }
+  });
+});
+
+describe.runIf(usesPostgres)("the start on PostgreSQL", () => {
+  it("stops with a clear message when the database takes no writes", async () => {
+    const database = await createTestDatabase(process.env.TEST_DATABASE_URL ?? "", "readonly");
+    try {
+      const env = { ...(await serviceEnv(temporaryFolder())), DATABASE_URL: database.url };
+      // Migrated first, so that the second start has nothing to write.
+      const first = await startServer(readSettings(env));
+      await first.close();
+      const admin = new pg.Client({ connectionString: database.url });
+      await admin.connect();
+      try {
+        const name = new URL(database.url).pathname.slice(1);
+        await admin.query(`ALTER DATABASE "${name}" SET default_transaction_read_only = on`);
+      } finally {
+        await admin.end();
+      }
+      await expect(startServer(readSettings(env))).rejects.toThrow(
+        /cannot be written \(read-only\)/,
+      );
+    } finally {
+      await database.drop();
     }
   });
 });
