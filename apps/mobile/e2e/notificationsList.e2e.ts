@@ -1,8 +1,8 @@
 import path from "node:path";
 
-import { type Browser, expect, test } from "@playwright/test";
+import { type Browser } from "@playwright/test";
 
-import { call, SCREENSHOTS, signUpThroughApi } from "./support";
+import { call, expect, SCREENSHOTS, signUpThroughApi, test } from "./support";
 
 /** A user signed up in a browser context of their own. */
 async function account(browser: Browser, name: string, baseURL: string, dark = false) {
