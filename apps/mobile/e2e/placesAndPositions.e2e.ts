@@ -1,6 +1,6 @@
-import { expect, type Page, test } from "@playwright/test";
+import { type Page } from "@playwright/test";
 
-import { call, signUpThroughApi } from "./support";
+import { call, expect, signUpThroughApi, test } from "./support";
 
 const FIRST = { latitude: 52.5297, longitude: 13.4015 };
 const SECOND = { latitude: 52.5101, longitude: 13.3889 };
