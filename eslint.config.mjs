@@ -103,8 +103,8 @@ export default tseslint.config(
           paths: [
             {
               name: "@playwright/test",
-              importNames: ["test", "expect"],
-              message: "Import test and expect from ./support, which checks the security policy.",
+              importNames: ["test"],
+              message: "Import test from ./support, which checks the security policy.",
             },
           ],
           patterns: [
