@@ -1,3 +1,5 @@
+import "./schemaConfig";
+
 import { z } from "zod";
 
 import { getZonedCalendar, getZonedInstant } from "./dates";
