@@ -1,8 +1,8 @@
 import path from "node:path";
 
-import { expect, type Page, test } from "@playwright/test";
+import { type Page } from "@playwright/test";
 
-import { call, SCREENSHOTS, signUpThroughApi } from "./support";
+import { call, expect, SCREENSHOTS, signUpThroughApi, test } from "./support";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
