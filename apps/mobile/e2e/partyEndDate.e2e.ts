@@ -1,6 +1,6 @@
-import { expect, request as playwrightRequest, test } from "@playwright/test";
+import { request as playwrightRequest } from "@playwright/test";
 
-import { call, signUpThroughApi } from "./support";
+import { call, expect, signUpThroughApi, test } from "./support";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
