@@ -1,5 +1,5 @@
 // Times the journal's JSON and CSV downloads for a user with 100 000 cups and one with 10 000,
-// through the service as its own process on SQLite (or PostgreSQL when DATABASE_URL is set),
+// through the service as its own process on SQLite and then on PostgreSQL (DATABASE_URL when set),
 // and reads the service's peak resident memory after each. The exports are written as they
 // are read, so the peak should not grow with the journal's length.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -7,9 +7,11 @@ import os from "node:os";
 import path from "node:path";
 
 import { calculateCoffeeScore, estimateCaffeine, getCoffeeScoreLabel } from "@mokuna/domain";
+import { sql } from "kysely";
 
 import { startServer } from "../apps/server/src/server";
 import { readSettings } from "../apps/server/src/settings";
+import { startBenchPostgres } from "./_postgres";
 import { freePort, startServiceProcess } from "./_support";
 
 const BIG_JOURNAL = 100_000;
@@ -122,7 +124,7 @@ async function download(url: string, cookie: string) {
   return { ms: performance.now() - started, mb: bytes / 1024 / 1024, lines };
 }
 
-async function main() {
+async function measureOn(database: string, databaseUrl: string | undefined) {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "mokuna-bench-"));
   const port = await freePort();
   const env = {
@@ -132,7 +134,8 @@ async function main() {
     PUBLIC_URL: `http://127.0.0.1:${port}`,
     LOG_LEVEL: "silent",
     PLACES_URL: "off",
-    ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
+    // Empty means SQLite, also for the service process, which inherits this one's variables.
+    DATABASE_URL: databaseUrl ?? "",
   };
   // Seeded in this process; then the service runs alone, so its memory is its own.
   const seeder = await startServer(
@@ -142,6 +145,9 @@ async function main() {
   const big = await createUser(seeder, "big");
   await seedJournal(seeder, small.id, SMALL_JOURNAL);
   await seedJournal(seeder, big.id, BIG_JOURNAL);
+  // Statistics as a journal that grew over years has them; a table filled a moment ago has none
+  // yet, and PostgreSQL plans its first pages blind until autovacuum has looked at it.
+  await sql`ANALYZE`.execute(seeder.services.db);
   // The stop waits on work that holds no handle of its own; without one the process would end
   // inside it, before the service below starts.
   const keepAlive = setInterval(() => undefined, 1000);
@@ -172,7 +178,7 @@ async function main() {
       }
     }
     const peak = peakMemoryMb(pid);
-    console.log(`database: ${process.env.DATABASE_URL ? "PostgreSQL" : "SQLite"}`);
+    console.log(`database: ${database}`);
     console.log(`service peak memory after a warm-up export: ${baseline.toFixed(0)} MB`);
     for (const row of rows) console.log(row);
     console.log(
@@ -183,6 +189,17 @@ async function main() {
     service.kill("SIGTERM");
     await new Promise((resolve) => service.once("exit", resolve));
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main() {
+  await measureOn("SQLite", undefined);
+  const postgres = await startBenchPostgres("export");
+  if (!postgres) return;
+  try {
+    await measureOn("PostgreSQL", postgres.url);
+  } finally {
+    await postgres.stop();
   }
 }
 
