@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 
-import { calculateCoffeeScore, type CoffeeScoreInput, getCoffeeScoreLabel } from "./score";
+import { estimateCaffeine } from "./caffeine";
+import {
+  calculateCoffeeScore,
+  calculateCupFigures,
+  type CoffeeScoreInput,
+  getCoffeeScoreLabel,
+} from "./score";
 
 const cup = (overrides: Partial<CoffeeScoreInput>): CoffeeScoreInput => ({
   taste: 4,
@@ -141,5 +147,36 @@ describe("getCoffeeScoreLabel", () => {
     [1, "Never Again"],
   ])("%i is %s", (score, label) => {
     expect(getCoffeeScoreLabel(score)).toBe(label);
+  });
+});
+
+describe("calculateCupFigures", () => {
+  const espresso = { coffeeType: "Espresso", size: "Small", taste: 4, balance: 4, aroma: 4 };
+
+  it.each<[string, Partial<Parameters<typeof calculateCupFigures>[0]>, number]>([
+    ["no milk, photo or notes", { photoCount: 0 }, 80],
+    ["texture counts with a milk", { milkType: "Oat", texture: 2, photoCount: 0 }, 78],
+    [
+      '"None" is no milk, so texture is left out',
+      { milkType: "None", texture: 2, photoCount: 0 },
+      80,
+    ],
+    ["an empty milk field is no milk", { milkType: "", texture: 2, photoCount: 0 }, 80],
+    ["a photo adds its bonus", { photoCount: 1 }, 85],
+    ["blank notes add nothing", { notes: "   ", photoCount: 0 }, 80],
+    ["notes add their bonus", { notes: "Bright", photoCount: 2 }, 90],
+  ])("%s", (_, fields, score) => {
+    const figures = calculateCupFigures({ ...espresso, photoCount: 0, ...fields });
+    expect(figures).toEqual({
+      coffeeScore: score,
+      scoreLabel: getCoffeeScoreLabel(score),
+      estimatedCaffeineMg: estimateCaffeine("Espresso", "Small", null),
+    });
+  });
+
+  it("counts the shots for the caffeine", () => {
+    const single = calculateCupFigures({ ...espresso, shots: 1, photoCount: 0 });
+    const triple = calculateCupFigures({ ...espresso, shots: 3, photoCount: 0 });
+    expect(triple.estimatedCaffeineMg).toBeGreaterThan(single.estimatedCaffeineMg);
   });
 });

@@ -1,3 +1,6 @@
+import { estimateCaffeine } from "./caffeine";
+import { NO_MILK } from "./drinks";
+
 export interface CoffeeScoreInput {
   taste: number;
   balance: number;
@@ -53,4 +56,54 @@ export function getCoffeeScoreLabel(score: number): CoffeeScoreLabel {
   const band = COFFEE_SCORE_LABELS.find((entry) => score >= entry.minScore);
   // NaN matches no band; it is no score at all, so it gets the lowest label.
   return band ? band.label : "Never Again";
+}
+
+/** Whether a cup's milk field names a milk; "None" and an empty field do not. */
+export function hasMilk(milkType: string | null | undefined): boolean {
+  return milkType !== null && milkType !== undefined && milkType !== "" && milkType !== NO_MILK;
+}
+
+/** The fields of a cup that its score, label and caffeine are worked out from. */
+export interface CupFiguresInput {
+  coffeeType: string;
+  size: string;
+  shots?: number | null;
+  milkType?: string | null;
+  taste: number;
+  balance: number;
+  aroma: number;
+  texture?: number | null;
+  valueForMoney?: number | null;
+  cafeVibe?: number | null;
+  notes?: string | null;
+  photoCount: number;
+}
+
+export interface CupFigures {
+  coffeeScore: number;
+  scoreLabel: CoffeeScoreLabel;
+  estimatedCaffeineMg: number;
+}
+
+/**
+ * A cup's score, label and caffeine: what the service stores with it and what the app shows
+ * for a cup that is still waiting to be sent, so both agree.
+ */
+export function calculateCupFigures(cup: CupFiguresInput): CupFigures {
+  const coffeeScore = calculateCoffeeScore({
+    taste: cup.taste,
+    balance: cup.balance,
+    aroma: cup.aroma,
+    texture: cup.texture ?? null,
+    valueForMoney: cup.valueForMoney ?? null,
+    cafeVibe: cup.cafeVibe ?? null,
+    hasMilk: hasMilk(cup.milkType),
+    hasPhoto: cup.photoCount > 0,
+    hasNotes: (cup.notes ?? "").trim() !== "",
+  });
+  return {
+    coffeeScore,
+    scoreLabel: getCoffeeScoreLabel(coffeeScore),
+    estimatedCaffeineMg: estimateCaffeine(cup.coffeeType, cup.size, cup.shots ?? null),
+  };
 }

@@ -1,4 +1,4 @@
-import { getCityFromLocation, getZonedParts, isEspressoBased, NO_MILK } from "@mokuna/domain";
+import { getCityFromLocation, getZonedParts, hasMilk, isEspressoBased } from "@mokuna/domain";
 
 import type { DatabaseKind } from "../db/database";
 import type { DbExecutor } from "../db/tables";
@@ -100,10 +100,6 @@ const PLANT_MILKS = ["oat", "soy", "almond"] as const;
 
 const contains = (text: string, words: readonly string[]) =>
   words.some((word) => text.includes(word));
-
-export function hasMilk(milkType: string | null | undefined): boolean {
-  return milkType !== null && milkType !== undefined && milkType !== "" && milkType !== NO_MILK;
-}
 
 export function hasPhotos(photoIds: string | null): boolean {
   if (!photoIds) return false;

@@ -1,8 +1,6 @@
 import {
-  calculateCoffeeScore,
+  calculateCupFigures,
   type CreateCoffeeLogData,
-  estimateCaffeine,
-  getCoffeeScoreLabel,
   isLoggedAtAllowed,
   type UpdateCoffeeLogData,
 } from "@mokuna/domain";
@@ -13,7 +11,7 @@ import { awardBadges, badgesForCup } from "../activity/badges";
 import { type CupOutcome, readCurrentStreak, recordCupLogged } from "../activity/cupLogged";
 import type { ActivityContext } from "../activity/events";
 import { lockParties } from "../activity/locks";
-import { hasMilk, lockUserFigures, recountCup, replaceCupInTallies } from "../activity/tallies";
+import { lockUserFigures, recountCup, replaceCupInTallies } from "../activity/tallies";
 import type { DatabaseKind } from "../db/database";
 import type { CoffeeLogRow, DbExecutor } from "../db/tables";
 import { releasePhotos } from "../storage/photoFiles";
@@ -171,23 +169,10 @@ function deriveCup(fields: {
   notes: string | null;
   photoIds: string[] | null;
 }): CupFields {
-  const coffeeScore = calculateCoffeeScore({
-    taste: fields.taste,
-    balance: fields.balance,
-    aroma: fields.aroma,
-    texture: fields.texture,
-    valueForMoney: fields.valueForMoney,
-    cafeVibe: fields.cafeVibe,
-    hasMilk: hasMilk(fields.milkType),
-    hasPhoto: (fields.photoIds ?? []).length > 0,
-    hasNotes: (fields.notes ?? "").trim() !== "",
-  });
   return {
     ...fields,
     photoIds: fields.photoIds === null ? null : JSON.stringify(fields.photoIds),
-    coffeeScore,
-    scoreLabel: getCoffeeScoreLabel(coffeeScore),
-    estimatedCaffeineMg: estimateCaffeine(fields.coffeeType, fields.size, fields.shots),
+    ...calculateCupFigures({ ...fields, photoCount: (fields.photoIds ?? []).length }),
   };
 }
 

@@ -1,12 +1,9 @@
 import {
-  calculateCoffeeScore,
+  calculateCupFigures,
   calculateStreak,
   calculateUserStats,
   type CreateCoffeeLogInput,
-  estimateCaffeine,
-  getCoffeeScoreLabel,
   getSystemTimeZone,
-  NO_MILK,
   type Streak,
 } from "@mokuna/domain";
 
@@ -24,10 +21,6 @@ function markOf(change: QueuedChange): SyncMark {
     : { state: "refused", message: change.refusal };
 }
 
-function hasMilk(milkType: string | undefined): boolean {
-  return milkType !== undefined && milkType !== "" && milkType !== NO_MILK;
-}
-
 /**
  * The row a cup will have once stored: the service works out score, label and caffeine with
  * the same rules.
@@ -37,17 +30,6 @@ export function previewCup(
   known: { id: string; timestamp: Date | string; cafeName: string | null; photoUri?: string },
 ): JournalLog {
   const photoIds = known.photoUri ? [known.photoUri] : (input.photoIds ?? []);
-  const coffeeScore = calculateCoffeeScore({
-    taste: input.taste,
-    balance: input.balance,
-    aroma: input.aroma,
-    texture: input.texture ?? null,
-    valueForMoney: input.valueForMoney ?? null,
-    cafeVibe: input.cafeVibe ?? null,
-    hasMilk: hasMilk(input.milkType),
-    hasPhoto: photoIds.length > 0,
-    hasNotes: (input.notes ?? "").trim() !== "",
-  });
   return {
     id: known.id,
     timestamp: new Date(known.timestamp),
@@ -73,9 +55,7 @@ export function previewCup(
     coordinates: input.coordinates ?? null,
     photoIds,
     cafe: input.cafeId ? { id: input.cafeId, name: known.cafeName ?? "" } : null,
-    coffeeScore,
-    scoreLabel: getCoffeeScoreLabel(coffeeScore),
-    estimatedCaffeineMg: estimateCaffeine(input.coffeeType, input.size, input.shots ?? null),
+    ...calculateCupFigures({ ...input, photoCount: photoIds.length }),
   };
 }
 
