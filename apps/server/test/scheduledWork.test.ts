@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
@@ -11,6 +11,8 @@ import { scheduleJob } from "../src/schedule/jobs";
 import { RETRY_DELAYS_MS, Scheduler } from "../src/schedule/scheduler";
 import { startServer } from "../src/server";
 import { readSettings } from "../src/settings";
+import { FILE_REMOVAL_GRACE_MS } from "../src/storage/fileRemoval";
+import { localUploadPath } from "../src/storage/storage";
 import { createTestDatabase } from "./helpers/postgres";
 import { freePort } from "./helpers/serviceProcess";
 import {
@@ -23,7 +25,13 @@ import {
   plainCup,
   signInAgain,
 } from "./helpers/social";
-import { failureOf, startTestServer, type TestServer } from "./helpers/testServer";
+import {
+  failureOf,
+  signUp,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from "./helpers/testServer";
 
 const HOUR = 60 * 60 * 1000;
 
@@ -264,6 +272,137 @@ describe("push receipts", () => {
     ["http://127.0.0.1:9000/push/send", "http://127.0.0.1:9000/push/getReceipts"],
   ])("for %s are read from %s", (sendUrl, receiptUrl) => {
     expect(receiptUrlOf(sendUrl)).toBe(receiptUrl);
+  });
+});
+
+describe("the clean-up of photo files", () => {
+  const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
+  const DAY = 24 * HOUR;
+
+  async function upload(user: TestUser): Promise<string> {
+    const target = await user.client.user.getUploadPresignedUrl.mutate({
+      filename: "cup.jpg",
+      mimeType: "image/jpeg",
+      type: "coffee",
+    });
+    const response = await fetch(target.uploadUrl, {
+      method: "PUT",
+      body: JPEG,
+      headers: { "content-type": "image/jpeg" },
+    });
+    expect(response.status).toBe(200);
+    return target.publicUrl;
+  }
+  const fileOf = (url: string) =>
+    localUploadPath(server.dataDir, url.slice(`${server.publicUrl}/uploads/`.length));
+  const cupWith = (photo: string) => ({ ...plainCup, photoIds: [photo] });
+  const dailyCleanupDue = () =>
+    server.services.db
+      .updateTable("scheduledJobs")
+      .set({ dueAt: clockAt })
+      .where("kind", "=", "cleanup")
+      .execute();
+
+  it("removes the file of a deleted cup later when removing it at once failed", async () => {
+    const user = await signUp(server);
+    const photo = await upload(user);
+    await user.client.coffee.create.mutate(cupWith(photo));
+    const [stored] = await user.client.coffee.all.query();
+    const spy = vi
+      .spyOn(server.services.storage, "deleteObjects")
+      .mockRejectedValueOnce(new Error("the disk is away"));
+    try {
+      await user.client.coffee.delete.mutate({ id: stored?.id ?? "" });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(existsSync(fileOf(photo))).toBe(true);
+    clockAt = Date.now() + FILE_REMOVAL_GRACE_MS + 1000;
+    await server.scheduler.runDue();
+    expect(existsSync(fileOf(photo))).toBe(false);
+  });
+
+  it.each([1, 2, 3, 4])(
+    "never removes a photo that a cup attaches while the clean-up runs (round %i)",
+    async () => {
+      const user = await signUp(server);
+      const photo = await upload(user);
+      await server.services.db
+        .updateTable("uploads")
+        .set({ createdAt: Date.now() - 2 * DAY })
+        .where("userId", "=", user.id)
+        .execute();
+      await dailyCleanupDue();
+      const [created] = await Promise.allSettled([
+        user.client.coffee.create.mutate(cupWith(photo)),
+        server.scheduler.runDue(),
+      ]);
+      const cups = await user.client.coffee.all.query();
+      if (created.status === "fulfilled") {
+        // Attached first: the clean-up passes it by, and the cup keeps its photo.
+        expect(cups).toHaveLength(1);
+        expect(existsSync(fileOf(photo))).toBe(true);
+        expect((await fetch(photo)).status).toBe(200);
+      } else {
+        // Removed first: the cup is refused rather than stored with a photo that is gone.
+        expect(String(created.reason)).toMatch(/photo/i);
+        expect(cups).toEqual([]);
+        expect(existsSync(fileOf(photo))).toBe(false);
+      }
+    },
+  );
+
+  it("removes expired sessions and read notifications past the newest 500, and nothing else", async () => {
+    const kept = await createMember(server, "Kept");
+    const reader = await createMember(server, "Reader");
+    const db = server.services.db;
+    const base = Date.now() - 1000 * 60_000;
+    const row = (title: string, at: number, readAt: number | null) => ({
+      id: crypto.randomUUID(),
+      userId: reader.id,
+      actorId: null,
+      type: "friend_coffee",
+      title,
+      body: "",
+      partyId: null,
+      coffeeLogId: null,
+      badgeType: null,
+      readAt,
+      createdAt: at,
+    });
+    const rows = Array.from({ length: 503 }, (_, index) =>
+      row(`old ${index}`, base + index, base + index),
+    );
+    const unread = row("unread", base, null);
+    await db
+      .insertInto("notifications")
+      .values([...rows, unread])
+      .execute();
+    // Kept's session has run out; Reader's is current.
+    const expired =
+      server.services.dbKind === "postgres" ? new Date(1000) : new Date(1000).toISOString();
+    await db
+      .updateTable("sessions")
+      .set({ expiresAt: expired })
+      .where("userId", "=", kept.id)
+      .execute();
+
+    clockAt = Date.now();
+    await dailyCleanupDue();
+    await server.scheduler.runDue();
+
+    const titles = (
+      await db.selectFrom("notifications").select("title").where("userId", "=", reader.id).execute()
+    ).map((row) => row.title);
+    expect(titles).toHaveLength(501);
+    expect(titles).toContain("unread");
+    for (const gone of ["old 0", "old 1", "old 2"]) expect(titles).not.toContain(gone);
+    expect(titles).toContain("old 3");
+    const sessions = async (member: Member) =>
+      (await db.selectFrom("sessions").select("id").where("userId", "=", member.id).execute())
+        .length;
+    expect(await sessions(kept)).toBe(0);
+    expect(await sessions(reader)).toBe(1);
   });
 });
 

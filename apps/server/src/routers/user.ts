@@ -5,6 +5,7 @@ import { z } from "zod";
 
 import { runActivity } from "../activity/runActivity";
 import { setUserTimeZone } from "../activity/timeZone";
+import { removeFilesAfterCommit } from "../storage/fileRemoval";
 import { releasePhotos } from "../storage/photoFiles";
 import {
   IMAGE_TYPES,
@@ -191,7 +192,8 @@ export const userRouter = router({
 
   deleteAccount: protectedProcedure.mutation(async ({ ctx }) => {
     const { storage } = ctx.services;
-    await runActivity(ctx.services, ctx.log, async ({ trx, afterCommit }) => {
+    await runActivity(ctx.services, ctx.log, async (unit) => {
+      const { trx } = unit;
       const uploads = await trx
         .selectFrom("uploads")
         .select("key")
@@ -201,7 +203,7 @@ export const userRouter = router({
       // CASCADE (sessions, cups, cafés, badges, friendships, owned parties, memberships, ...).
       await trx.deleteFrom("users").where("id", "=", ctx.user.id).execute();
       const keys = uploads.map((upload) => upload.key);
-      if (keys.length > 0) afterCommit(() => storage.deleteObjects(keys));
+      await removeFilesAfterCommit(unit, storage, keys);
     });
     // The deleted rows are zeroed in the file (secure_delete) once the log is copied back;
     // truncating the log then drops its copies of the account's text as well.

@@ -1,6 +1,7 @@
 import { PARTY_END_JOB, settleParty } from "../activity/partySettlement";
 import { checkPushReceipts, PUSH_RECEIPTS_JOB, receiptUrlOf } from "../push/pushReceipts";
 import type { Services } from "../services";
+import { FILE_REMOVAL_JOB, removeFilesNow } from "../storage/fileRemoval";
 import { CLEANUP_INTERVAL_MS, CLEANUP_JOB, runCleanup } from "./cleanup";
 import { scheduleJobOnce } from "./jobs";
 import { Scheduler } from "./scheduler";
@@ -26,6 +27,9 @@ export async function createScheduler(services: Services): Promise<Scheduler> {
       [PUSH_RECEIPTS_JOB]: async (job) => {
         const url = receiptUrlOf(services.settings.pushUrl);
         await checkPushReceipts({ db, logger, url }, job.payload);
+      },
+      [FILE_REMOVAL_JOB]: async (job) => {
+        await removeFilesNow(services.storage, job.payload);
       },
       [CLEANUP_JOB.kind]: async (_job, now) => {
         await runCleanup(services, now);

@@ -1,6 +1,7 @@
 import type { Db, DbExecutor } from "../db/tables";
-import type { AfterCommit } from "../db/transaction";
+import type { UnitOfWork } from "../db/transaction";
 import type { Logger } from "../logger";
+import { removeFilesAfterCommit } from "./fileRemoval";
 import type { Storage } from "./storage";
 
 /** Signed uploads that nothing took up within this long are removed, bytes and row. */
@@ -35,7 +36,7 @@ async function isReferenced(db: DbExecutor, userId: string, key: string): Promis
  * not this service's uploads are left alone.
  */
 export async function releasePhotos(
-  unit: { trx: DbExecutor; afterCommit: AfterCommit },
+  unit: UnitOfWork,
   storage: Storage,
   userId: string,
   urls: readonly string[],
@@ -54,8 +55,11 @@ export async function releasePhotos(
     .where("key", "in", unused)
     .returning("key")
     .execute();
-  const gone = removed.map((row) => row.key);
-  if (gone.length > 0) unit.afterCommit(() => storage.deleteObjects(gone));
+  await removeFilesAfterCommit(
+    unit,
+    storage,
+    removed.map((row) => row.key),
+  );
 }
 
 /**
