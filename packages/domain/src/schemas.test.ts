@@ -7,6 +7,7 @@ import {
   CreateCoffeeLogSchema,
   CreateCoffeePartySchema,
   CreateCustomLocationSchema,
+  getCupFields,
   isLoggedAtAllowed,
   LeaderboardMetricSchema,
   RespondFriendSchema,
@@ -346,5 +347,57 @@ describe("text limits", () => {
     expect(
       CreateCoffeePartySchema.safeParse({ ...party, participantIds: ["u".repeat(201)] }).success,
     ).toBe(false);
+  });
+});
+
+describe("getCupFields", () => {
+  const required = { coffeeType: "Latte", size: "Medium", taste: 4, balance: 3, aroma: 5 };
+
+  it("stores what the input left out as null", () => {
+    expect(getCupFields(required)).toEqual({
+      ...required,
+      customCoffeeType: null,
+      roastLevel: null,
+      cafeId: null,
+      customLocationId: null,
+      location: null,
+      coordinates: null,
+      shots: null,
+      milkType: null,
+      sweetness: null,
+      price: null,
+      currency: null,
+      texture: null,
+      valueForMoney: null,
+      cafeVibe: null,
+      notes: null,
+    });
+  });
+
+  it("keeps every given field and leaves out photos, parties and the client's own fields", () => {
+    const given = {
+      ...required,
+      customCoffeeType: "Lavender Latte",
+      roastLevel: "Light",
+      cafeId: "8f14e45f-ceea-467a-9575-1f2bd5f0c2a1",
+      customLocationId: "c9f0f895-fb98-4b91-9f3e-6a5c3e1b2d4f",
+      location: "Ground floor",
+      coordinates: "52.5200, 13.4050",
+      shots: 2,
+      milkType: "Oat",
+      sweetness: "None",
+      price: 4.5,
+      currency: "EUR",
+      texture: 4,
+      valueForMoney: 3,
+      cafeVibe: 5,
+      notes: "Silky",
+    };
+    const fields = getCupFields({
+      ...given,
+      photoIds: ["https://example.com/a.jpg"],
+      partyIds: ["45c48cce-2e2d-4fbd-aa1a-f8d3a6b5c1e2"],
+    });
+    expect(fields).toEqual(given);
   });
 });

@@ -104,6 +104,56 @@ const CoffeeLogFieldsSchema = z.object({
     .optional(),
 });
 
+/** A cup's own fields as stored and listed: whatever its input left out is null. */
+export interface CupFields {
+  coffeeType: string;
+  customCoffeeType: string | null;
+  roastLevel: string | null;
+  cafeId: string | null;
+  customLocationId: string | null;
+  location: string | null;
+  coordinates: string | null;
+  size: string;
+  shots: number | null;
+  milkType: string | null;
+  sweetness: string | null;
+  price: number | null;
+  currency: string | null;
+  taste: number;
+  balance: number;
+  aroma: number;
+  texture: number | null;
+  valueForMoney: number | null;
+  cafeVibe: number | null;
+  notes: string | null;
+}
+
+/** The fields of a new cup from its input, as the service stores them. */
+export function getCupFields(input: z.input<typeof CoffeeLogFieldsSchema>): CupFields {
+  return {
+    coffeeType: input.coffeeType,
+    customCoffeeType: input.customCoffeeType ?? null,
+    roastLevel: input.roastLevel ?? null,
+    cafeId: input.cafeId ?? null,
+    customLocationId: input.customLocationId ?? null,
+    location: input.location ?? null,
+    coordinates: input.coordinates ?? null,
+    size: input.size,
+    shots: input.shots ?? null,
+    milkType: input.milkType ?? null,
+    sweetness: input.sweetness ?? null,
+    price: input.price ?? null,
+    currency: input.currency ?? null,
+    taste: input.taste,
+    balance: input.balance,
+    aroma: input.aroma,
+    texture: input.texture ?? null,
+    valueForMoney: input.valueForMoney ?? null,
+    cafeVibe: input.cafeVibe ?? null,
+    notes: input.notes ?? null,
+  };
+}
+
 /** How far back a cup may be dated, and how far ahead a device clock may run. */
 export const LOGGED_AT_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 export const LOGGED_AT_MAX_AHEAD_MS = 5 * 60 * 1000;

@@ -1,6 +1,7 @@
 import {
   calculateCupFigures,
   type CreateCoffeeLogData,
+  getCupFields,
   isLoggedAtAllowed,
   type UpdateCoffeeLogData,
 } from "@mokuna/domain";
@@ -222,29 +223,7 @@ export async function createCoffeeLog(
     userId: user.id,
     timestamp: drunkAt,
     clientId,
-    ...deriveCup({
-      coffeeType: input.coffeeType,
-      customCoffeeType: input.customCoffeeType ?? null,
-      roastLevel: input.roastLevel ?? null,
-      cafeId: input.cafeId ?? null,
-      customLocationId: input.customLocationId ?? null,
-      location: input.location ?? null,
-      coordinates: input.coordinates ?? null,
-      size: input.size,
-      shots: input.shots ?? null,
-      milkType: input.milkType ?? null,
-      sweetness: input.sweetness ?? null,
-      price: input.price ?? null,
-      currency: input.currency ?? null,
-      taste: input.taste,
-      balance: input.balance,
-      aroma: input.aroma,
-      texture: input.texture ?? null,
-      valueForMoney: input.valueForMoney ?? null,
-      cafeVibe: input.cafeVibe ?? null,
-      notes: input.notes ?? null,
-      photoIds: input.photoIds ?? null,
-    }),
+    ...deriveCup({ ...getCupFields(input), photoIds: input.photoIds ?? null }),
   };
   // The user's lock already orders calls with one client id; the conflict clause keeps a
   // second copy out even where that lock is not held (SQLite runs one writer at a time).
