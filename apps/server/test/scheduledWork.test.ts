@@ -352,7 +352,7 @@ describe("the clean-up of photo files", () => {
     },
   );
 
-  it("removes expired sessions and read notifications past the newest 500, and nothing else", async () => {
+  it("removes expired sessions and verification codes and read notifications past the newest 500, and nothing else", async () => {
     const kept = await createMember(server, "Kept");
     const reader = await createMember(server, "Reader");
     const db = server.services.db;
@@ -386,6 +386,23 @@ describe("the clean-up of photo files", () => {
       .set({ expiresAt: expired })
       .where("userId", "=", kept.id)
       .execute();
+    const at = (time: number) =>
+      server.services.dbKind === "postgres" ? new Date(time) : new Date(time).toISOString();
+    const verification = (identifier: string, expiresAt: number) => ({
+      id: crypto.randomUUID(),
+      identifier,
+      value: "code",
+      expiresAt: at(expiresAt),
+      createdAt: at(base),
+      updatedAt: at(base),
+    });
+    await db
+      .insertInto("verifications")
+      .values([
+        verification("ran out", Date.now() - 60_000),
+        verification("still valid", Date.now() + 60 * 60_000),
+      ])
+      .execute();
 
     clockAt = Date.now();
     await dailyCleanupDue();
@@ -403,6 +420,8 @@ describe("the clean-up of photo files", () => {
         .length;
     expect(await sessions(kept)).toBe(0);
     expect(await sessions(reader)).toBe(1);
+    const verifications = await db.selectFrom("verifications").select("identifier").execute();
+    expect(verifications.map((row) => row.identifier)).toEqual(["still valid"]);
   });
 });
 
