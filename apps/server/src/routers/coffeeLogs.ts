@@ -1,6 +1,7 @@
 import {
   calculateCupFigures,
   type CreateCoffeeLogData,
+  type CupFields,
   getCupFields,
   isLoggedAtAllowed,
   type UpdateCoffeeLogData,
@@ -144,32 +145,10 @@ async function resolveParties(
   return { partyIds: wanted, at: loggedAt ?? now };
 }
 
-type CupFields = Omit<CoffeeLogRow, "id" | "userId" | "timestamp" | "clientId">;
+type StoredCupFields = Omit<CoffeeLogRow, "id" | "userId" | "timestamp" | "clientId">;
 
 /** The stored form of a cup's fields with its score, label and caffeine worked out. */
-function deriveCup(fields: {
-  coffeeType: string;
-  customCoffeeType: string | null;
-  roastLevel: string | null;
-  cafeId: string | null;
-  customLocationId: string | null;
-  location: string | null;
-  coordinates: string | null;
-  size: string;
-  shots: number | null;
-  milkType: string | null;
-  sweetness: string | null;
-  price: number | null;
-  currency: string | null;
-  taste: number;
-  balance: number;
-  aroma: number;
-  texture: number | null;
-  valueForMoney: number | null;
-  cafeVibe: number | null;
-  notes: string | null;
-  photoIds: string[] | null;
-}): CupFields {
+function deriveCup(fields: CupFields & { photoIds: string[] | null }): StoredCupFields {
   return {
     ...fields,
     photoIds: fields.photoIds === null ? null : JSON.stringify(fields.photoIds),

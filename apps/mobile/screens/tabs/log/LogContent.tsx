@@ -8,12 +8,12 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
 } from "react-native";
 
 import { Chip } from "../../../components/Chips";
-import { centeredInputStyle, tabScrollContentStyle } from "../../../components/styles";
+import { SearchField } from "../../../components/SearchField";
+import { tabScrollContentStyle } from "../../../components/styles";
 import { TabHeader } from "../../../components/TabHeader";
 import { showAlert } from "../../../platform/alert";
 import {
@@ -278,34 +278,15 @@ function JournalFilters({
   drinkType,
   onDrinkType,
 }: JournalFiltersProps) {
-  const palette = usePalette();
   return (
     <View style={styles.filters}>
-      <View
-        style={[styles.search, { backgroundColor: palette.card, borderColor: palette.divider }]}
-      >
-        <Ionicons name="search" size={18} color={palette.textMuted} />
-        <TextInput
-          accessibilityLabel="Search your journal"
-          value={searchText}
-          onChangeText={onSearchText}
-          placeholder="Search drinks, places and notes"
-          placeholderTextColor={palette.textMuted}
-          autoCapitalize="none"
-          autoCorrect={false}
-          style={[styles.searchInput, centeredInputStyle, { color: palette.text }]}
-        />
-        {searchText ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Clear search"
-            hitSlop={8}
-            onPress={() => onSearchText("")}
-          >
-            <Ionicons name="close-circle" size={18} color={palette.textMuted} />
-          </Pressable>
-        ) : null}
-      </View>
+      <SearchField
+        label="Search your journal"
+        placeholder="Search drinks, places and notes"
+        value={searchText}
+        onChangeText={onSearchText}
+        style={styles.search}
+      />
       {drinkTypes.length > 1 ? (
         <ScrollView
           horizontal
@@ -400,16 +381,7 @@ const styles = StyleSheet.create({
   },
   separator: { marginHorizontal: 20 },
   filters: { paddingHorizontal: 20, marginBottom: 4, gap: 10 },
-  search: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 8,
-    borderRadius: 14,
-    borderWidth: StyleSheet.hairlineWidth,
-    paddingHorizontal: 12,
-    height: 44,
-  },
-  searchInput: { flex: 1, fontSize: 15, height: 44 },
+  search: { gap: 8, borderRadius: 14, paddingHorizontal: 12, height: 44 },
   drinkTypes: { gap: 8, paddingRight: 20 },
   dayHeader: {
     paddingHorizontal: 24,

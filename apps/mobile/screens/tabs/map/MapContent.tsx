@@ -2,19 +2,12 @@ import { Ionicons } from "@expo/vector-icons";
 import { formatPosition } from "@mokuna/domain";
 import { useMutation, useSuspenseQueries } from "@tanstack/react-query";
 import { Fragment, useEffect, useMemo, useState } from "react";
-import {
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from "react-native";
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { CafeMap } from "../../../components/CafeMap";
 import { CaptionedTabHeader } from "../../../components/CaptionedTabHeader";
-import { centeredInputStyle, tabScrollContentStyle } from "../../../components/styles";
+import { SearchField } from "../../../components/SearchField";
+import { tabScrollContentStyle } from "../../../components/styles";
 import { showAlert } from "../../../platform/alert";
 import {
   errorHaptic,
@@ -172,31 +165,13 @@ export function MapContent() {
     >
       <CaptionedTabHeader caption="Explore" title="Cafés & Venues" />
 
-      <View
-        style={[styles.search, { backgroundColor: palette.card, borderColor: palette.divider }]}
-      >
-        <Ionicons name="search" size={18} color={palette.textMuted} />
-        <TextInput
-          accessibilityLabel="Search cafés"
-          value={searchText}
-          onChangeText={setSearchText}
-          placeholder="Search visited or nearby cafés..."
-          placeholderTextColor={palette.textMuted}
-          autoCapitalize="none"
-          autoCorrect={false}
-          style={[styles.searchInput, centeredInputStyle, { color: palette.text }]}
-        />
-        {searchText !== "" ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Clear search"
-            hitSlop={8}
-            onPress={() => setSearchText("")}
-          >
-            <Ionicons name="close-circle" size={18} color={palette.textMuted} />
-          </Pressable>
-        ) : null}
-      </View>
+      <SearchField
+        label="Search cafés"
+        placeholder="Search visited or nearby cafés..."
+        value={searchText}
+        onChangeText={setSearchText}
+        style={styles.search}
+      />
 
       <View style={styles.section}>
         <AddCafeCard
@@ -266,17 +241,7 @@ export function MapContent() {
 }
 
 const styles = StyleSheet.create({
-  search: {
-    marginHorizontal: 20,
-    height: 48,
-    borderRadius: 16,
-    borderWidth: StyleSheet.hairlineWidth,
-    flexDirection: "row",
-    alignItems: "center",
-    paddingHorizontal: 14,
-    gap: 10,
-  },
-  searchInput: { flex: 1, height: "100%", fontSize: 15 },
+  search: { marginHorizontal: 20, height: 48, borderRadius: 16, paddingHorizontal: 14, gap: 10 },
   section: { marginTop: 20 },
   sectionLabel: {
     marginHorizontal: 20,
