@@ -7,6 +7,7 @@ import { createHmac, randomBytes, randomUUID } from "node:crypto";
 import { calculateCoffeeScore, estimateCaffeine, getCoffeeScoreLabel } from "@mokuna/domain";
 import type { Insertable } from "kysely";
 
+import { rebuildPartyFigures } from "../apps/server/src/activity/partyFigures";
 import { rebuildTallies } from "../apps/server/src/activity/tallies";
 import type { Db, DbExecutor, NotificationsTable } from "../apps/server/src/db/tables";
 import { appRouter } from "../apps/server/src/routers";
@@ -397,6 +398,7 @@ async function seedSocial(db: Db, userIds: string[], now: number) {
       cups.map((cup) => ({ partyId, coffeeLogId: cup.id, createdAt: cup.timestamp })),
       (chunk) => trx.insertInto("partyLogs").values(chunk).execute(),
     );
+    await rebuildPartyFigures(trx, { partyIds: [partyId] });
   };
   const partiesPerTransaction = 100;
   for (let first = 0; first < userIds.length; first += PARTY_SIZE * partiesPerTransaction) {

@@ -68,22 +68,30 @@ export const LEADERBOARD_FIGURES: readonly {
 /** A cup at this price or below competes for the budget figure, whatever its currency. */
 export const BUDGET_PRICE_LIMIT = 4;
 
-function calculateMemberStats(logs: readonly LeaderboardCoffeeLog[]): LeaderboardStats {
+/** A cup's venue: its café, else its custom place; none when it has neither. */
+export function getLeaderboardVenue(log: LeaderboardCoffeeLog): string | null {
+  return log.cafeId || log.customLocationId || null;
+}
+
+/** Whether a cup competes for the budget figure: it has a price, and the price is low enough. */
+export function isBudgetCup(log: LeaderboardCoffeeLog): boolean {
+  return typeof log.price === "number" && log.price <= BUDGET_PRICE_LIMIT;
+}
+
+/** The six figures of one member's cups. */
+export function calculateLeaderboardStats(logs: readonly LeaderboardCoffeeLog[]): LeaderboardStats {
   const venues = new Set<string>();
   const types = new Set<string>();
   let bestCupScore = 0;
   let caffeineMg = 0;
   let bestBudgetScore = 0;
   for (const log of logs) {
-    const venue = log.cafeId || log.customLocationId;
+    const venue = getLeaderboardVenue(log);
     if (venue) venues.add(venue);
     types.add(log.coffeeType);
     if (log.coffeeScore > bestCupScore) bestCupScore = log.coffeeScore;
     caffeineMg += log.estimatedCaffeineMg;
-    const { price } = log;
-    if (typeof price === "number" && price <= BUDGET_PRICE_LIMIT) {
-      if (log.coffeeScore > bestBudgetScore) bestBudgetScore = log.coffeeScore;
-    }
+    if (isBudgetCup(log) && log.coffeeScore > bestBudgetScore) bestBudgetScore = log.coffeeScore;
   }
   return {
     cups: logs.length,
@@ -112,18 +120,35 @@ export function calculateLeaderboard(
   const logsByUser = new Map<string, LeaderboardCoffeeLog[]>();
   for (const member of members) logsByUser.set(member.id, []);
   for (const log of logs) logsByUser.get(log.userId)?.push(log);
-
-  const memberStats = members.map((member) =>
-    calculateMemberStats(logsByUser.get(member.id) ?? []),
+  return rankLeaderboard(
+    members.map((member) => ({
+      ...member,
+      stats: calculateLeaderboardStats(logsByUser.get(member.id) ?? []),
+    })),
+    metric,
   );
+}
 
+/** A member with their six figures, worked out from their cups or kept as the cups change. */
+export interface LeaderboardStanding extends LeaderboardMember {
+  stats: LeaderboardStats;
+}
+
+/**
+ * Ranks members by their figures, as `calculateLeaderboard` ranks them by their cups: the
+ * members' order decides among equal scores.
+ */
+export function rankLeaderboard(
+  standings: readonly LeaderboardStanding[],
+  metric: LeaderboardMetric = "combined",
+): LeaderboardEntry[] {
   const maxima = {} as LeaderboardStats;
   for (const { key } of LEADERBOARD_FIGURES) {
-    maxima[key] = memberStats.reduce((max, stats) => Math.max(max, stats[key]), 0);
+    maxima[key] = standings.reduce((max, standing) => Math.max(max, standing.stats[key]), 0);
   }
 
-  const entries = members.map((member, index): LeaderboardEntry => {
-    const stats = memberStats[index] ?? calculateMemberStats([]);
+  const entries = standings.map((member): LeaderboardEntry => {
+    const { stats } = member;
     let pointsSum = 0;
     const breakdown = LEADERBOARD_FIGURES.map(({ key, label, weight, format }) => {
       const max = maxima[key];

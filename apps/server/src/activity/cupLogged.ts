@@ -4,6 +4,7 @@ import type { CoffeeLogRow, DbExecutor } from "../db/tables";
 import { awardBadges, badgesForCup } from "./badges";
 import type { ActivityContext } from "./events";
 import { awardExperience } from "./experience";
+import type { StandingsChange } from "./partyStandings";
 import { addCupToTallies, hasPhotos } from "./tallies";
 
 const SPEEDRUN_MS = 30 * 60 * 1000;
@@ -43,9 +44,16 @@ export async function recordCupLogged(
   user: { id: string; timeZone: string },
   cup: CoffeeLogRow,
   partyIds: string[],
+  standings: StandingsChange[],
 ): Promise<CupOutcome> {
   const { trx } = context;
-  await context.hooks.emit(context, { type: "cupLogged", userId: user.id, log: cup, partyIds });
+  await context.hooks.emit(context, {
+    type: "cupLogged",
+    userId: user.id,
+    log: cup,
+    partyIds,
+    standings,
+  });
 
   const progress = await addCupToTallies(trx, user.id, cup, user.timeZone);
   const currentStreak = await readCurrentStreak(trx, user.id, user.timeZone, cup.timestamp);

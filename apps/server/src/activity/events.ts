@@ -1,6 +1,7 @@
 import type { CoffeeLogRow } from "../db/tables";
 import type { UnitOfWork } from "../db/transaction";
 import type { Logger } from "../logger";
+import type { StandingsChange } from "./partyStandings";
 
 /** What the journal tells the rest of the service about; each arrives inside its transaction. */
 export type ActivityEvent =
@@ -10,6 +11,8 @@ export type ActivityEvent =
       log: CoffeeLogRow;
       /** The running parties the cup was linked to. */
       partyIds: string[];
+      /** Their standings before the cup and the author's figures after it. */
+      standings: StandingsChange[];
     }
   | {
       type: "levelReached";

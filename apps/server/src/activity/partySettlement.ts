@@ -7,7 +7,7 @@ import type { ActivityContext } from "./events";
 import { awardExperience } from "./experience";
 import { lockParties, lockUsers } from "./locks";
 import { sendNotifications } from "./notifications";
-import { readPartyStandingsInputs, standingsOf } from "./partyStandings";
+import { readPartyStandings, standingsOf } from "./partyStandings";
 import { runActivity } from "./runActivity";
 
 /** The scheduled job that settles a party at its end date; its key is the party's id. */
@@ -91,7 +91,7 @@ async function settleOnce(
   // An ended party takes nobody new, so its open invitations lapse.
   await trx.deleteFrom("partyInvitations").where("partyId", "=", party.id).execute();
 
-  const [standings] = await readPartyStandingsInputs(trx, [party.id]);
+  const [standings] = await readPartyStandings(trx, [party.id]);
   const entries = standings ? standingsOf(standings) : [];
   // A shared first place is won by everyone in it; a party without cups has no winner.
   const winners = entries.filter((entry) => entry.rank === 1 && entry.score > 0);

@@ -1,22 +1,22 @@
 import {
-  calculateLeaderboard,
-  type LeaderboardCoffeeLog,
   type LeaderboardEntry,
   type LeaderboardMember,
   type LeaderboardMetric,
   LeaderboardMetricSchema,
+  type LeaderboardStanding,
+  type LeaderboardStats,
+  rankLeaderboard,
 } from "@mokuna/domain";
 
 import type { DbExecutor } from "../db/tables";
+import { FIGURE_COLUMNS, figuresOf } from "./partyFigures";
 
-export interface PartyStandingsInput {
+export interface PartyStandings {
   partyId: string;
   partyName: string;
   metric: LeaderboardMetric;
-  /** In joining order, which decides among equal scores. */
-  members: LeaderboardMember[];
-  /** The party's cups: members' cups linked to it while it ran. */
-  logs: Array<LeaderboardCoffeeLog & { id: string }>;
+  /** In joining order, which decides among equal scores, with their kept figures. */
+  members: LeaderboardStanding[];
 }
 
 export function metricOf(stored: string): LeaderboardMetric {
@@ -46,66 +46,55 @@ export async function readPartyMembers(
   return members;
 }
 
-/** What the leaderboard needs of each party, for several parties in three queries. */
-export async function readPartyStandingsInputs(
+/** The parties' members with their kept figures, in one query whatever the parties' cups. */
+export async function readPartyStandings(
   db: DbExecutor,
   partyIds: readonly string[],
-): Promise<PartyStandingsInput[]> {
+): Promise<PartyStandings[]> {
   if (partyIds.length === 0) return [];
-  const parties = await db
-    .selectFrom("parties")
-    .select(["id", "name", "leaderboardMetric"])
-    .where("id", "in", [...partyIds])
-    .execute();
-  const members = await readPartyMembers(
-    db,
-    parties.map((party) => party.id),
-  );
-  // Links and cups apart: a member's cup counts in each of their parties but is read once.
-  const links = await db
-    .selectFrom("partyLogs")
-    .select(["partyId", "coffeeLogId"])
-    .where("partyId", "in", [...partyIds])
-    .execute();
-  const cups = await db
-    .selectFrom("coffeeLogs")
+  const rows = await db
+    .selectFrom("partyMembers")
+    .innerJoin("parties", "parties.id", "partyMembers.partyId")
+    .innerJoin("users", "users.id", "partyMembers.userId")
     .select([
-      "id",
-      "userId",
-      "cafeId",
-      "customLocationId",
-      "coffeeType",
-      "price",
-      "coffeeScore",
-      "estimatedCaffeineMg",
+      "parties.id as partyId",
+      "parties.name as partyName",
+      "parties.leaderboardMetric",
+      "users.id",
+      "users.name",
+      "users.image",
+      ...FIGURE_COLUMNS.map((column) => `partyMembers.${column}` as const),
     ])
-    .where("id", "in", (eb) =>
-      eb
-        .selectFrom("partyLogs")
-        .select("coffeeLogId")
-        .where("partyId", "in", [...partyIds]),
-    )
+    .where("partyMembers.partyId", "in", [...partyIds])
+    .orderBy("partyMembers.joinedAt")
+    .orderBy("users.id")
     .execute();
-  const cupById = new Map(cups.map((cup) => [cup.id, cup]));
-  const logsByParty = new Map<string, PartyStandingsInput["logs"]>();
-  for (const { partyId, coffeeLogId } of links) {
-    const cup = cupById.get(coffeeLogId);
-    if (!cup) continue;
-    const list = logsByParty.get(partyId) ?? [];
-    list.push(cup);
-    logsByParty.set(partyId, list);
+  const byParty = new Map<string, PartyStandings>();
+  for (const row of rows) {
+    let party = byParty.get(row.partyId);
+    if (!party) {
+      party = {
+        partyId: row.partyId,
+        partyName: row.partyName,
+        metric: metricOf(row.leaderboardMetric),
+        members: [],
+      };
+      byParty.set(row.partyId, party);
+    }
+    party.members.push({ id: row.id, name: row.name, image: row.image, stats: figuresOf(row) });
   }
-  return parties.map((party) => ({
-    partyId: party.id,
-    partyName: party.name,
-    metric: metricOf(party.leaderboardMetric),
-    members: members.get(party.id) ?? [],
-    logs: logsByParty.get(party.id) ?? [],
-  }));
+  return partyIds.flatMap((partyId) => byParty.get(partyId) ?? []);
 }
 
-export function standingsOf(input: PartyStandingsInput): LeaderboardEntry[] {
-  return calculateLeaderboard(input.members, input.logs, input.metric);
+export function standingsOf(party: PartyStandings): LeaderboardEntry[] {
+  return rankLeaderboard(party.members, party.metric);
+}
+
+/** A party's standings before a member's cup, and the member's figures after it. */
+export interface StandingsChange {
+  before: PartyStandings;
+  authorId: string;
+  authorAfter: LeaderboardStats;
 }
 
 export interface Surpassed {
@@ -120,25 +109,26 @@ export interface Surpassed {
  * everyone starts level at zero, and a party's first cups would otherwise tell every idle
  * member that they were overtaken.
  */
-export function findSurpassed(
-  input: PartyStandingsInput,
-  authorId: string,
-  newLogId: string,
-): Surpassed[] {
-  const before = calculateLeaderboard(
-    input.members,
-    input.logs.filter((log) => log.id !== newLogId),
-    input.metric,
-  );
-  const after = standingsOf(input);
+export function findSurpassed({
+  before: party,
+  authorId,
+  authorAfter,
+}: StandingsChange): Surpassed[] {
+  const before = standingsOf(party);
+  const after = standingsOf({
+    ...party,
+    members: party.members.map((member) =>
+      member.id === authorId ? { ...member, stats: authorAfter } : member,
+    ),
+  });
   const entryIn = (entries: LeaderboardEntry[], userId: string) =>
     entries.find((entry) => entry.userId === userId);
   const authorBefore = entryIn(before, authorId);
-  const authorAfter = entryIn(after, authorId);
-  if (!authorBefore || !authorAfter) return [];
+  const authorNow = entryIn(after, authorId);
+  if (!authorBefore || !authorNow) return [];
   const passed: Surpassed[] = [];
   for (const entry of after) {
-    if (entry.userId === authorId || entry.rank <= authorAfter.rank) continue;
+    if (entry.userId === authorId || entry.rank <= authorNow.rank) continue;
     const earlier = entryIn(before, entry.userId);
     if (earlier && earlier.score > 0 && earlier.rank <= authorBefore.rank) {
       passed.push({ userId: entry.userId, entry });

@@ -15,7 +15,7 @@ import {
 } from "./feed";
 import { friendIdsOf } from "./friendships";
 import { type NotificationDraft, sendNotifications } from "./notifications";
-import { findSurpassed, readPartyStandingsInputs } from "./partyStandings";
+import { findSurpassed } from "./partyStandings";
 
 async function actorOf(db: DbExecutor, userId: string) {
   return db
@@ -77,12 +77,9 @@ export async function handleCupLogged(
     coffeeLogId: log.id,
   }));
 
-  const standings = await readPartyStandingsInputs(trx, event.partyIds);
-  for (const party of standings) {
-    if (!party.logs.some((partyLog) => partyLog.id === log.id)) {
-      party.logs.push({ ...log, userId: event.userId });
-    }
-    for (const { userId, entry } of findSurpassed(party, actor.id, log.id)) {
+  for (const change of event.standings) {
+    const party = change.before;
+    for (const { userId, entry } of findSurpassed(change)) {
       drafts.push({
         userId,
         actorId: actor.id,

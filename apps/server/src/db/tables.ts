@@ -215,10 +215,33 @@ export interface PartiesTable {
   settledAt: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
+/** Kept standings figure: 0 for a new member, moved by every change to their party's cups. */
+type Figure = ColumnType<number, number | undefined, number>;
+
 export interface PartyMembersTable {
   partyId: string;
   userId: string;
   joinedAt: number;
+  /** The member's six standings figures over their cups in the party (migration 0017). */
+  cups: Figure;
+  uniqueCafes: Figure;
+  bestCupScore: Figure;
+  caffeineMg: Figure;
+  uniqueTypes: Figure;
+  bestBudgetScore: Figure;
+}
+
+/**
+ * What a member's distinct and best figures are counted from: cups per venue ("venue"), per
+ * drink ("type"), per score ("score") and per score of budget cups ("budget"). A row goes
+ * when its count reaches 0.
+ */
+export interface PartyMemberTalliesTable {
+  partyId: string;
+  userId: string;
+  kind: string;
+  item: string;
+  count: number;
 }
 
 /** An invitation the user has not answered yet; they become a member only by accepting. */
@@ -335,6 +358,7 @@ export interface Database {
   friendships: FriendshipsTable;
   parties: PartiesTable;
   partyMembers: PartyMembersTable;
+  partyMemberTallies: PartyMemberTalliesTable;
   partyInvitations: PartyInvitationsTable;
   partyLogs: PartyLogsTable;
   scheduledJobs: ScheduledJobsTable;

@@ -6,6 +6,8 @@ import {
 } from "@mokuna/domain";
 import { TRPCError } from "@trpc/server";
 
+import { lockParties } from "../activity/locks";
+import { rebuildPartyFigures } from "../activity/partyFigures";
 import { runActivity } from "../activity/runActivity";
 import { lockUserFigures, rebuildTallies } from "../activity/tallies";
 import { protectedProcedure, router } from "../trpc";
@@ -236,6 +238,20 @@ export const cafeRouter = router({
         .where("userId", "=", ctx.user.id)
         .executeTakeFirst();
       if (!cafe) throw new TRPCError({ code: "NOT_FOUND", message: CAFE_GONE });
+      // Cups had there count for their custom place afterwards, or for no venue.
+      const linked = await trx
+        .selectFrom("partyLogs")
+        .innerJoin("coffeeLogs", "coffeeLogs.id", "partyLogs.coffeeLogId")
+        .select("partyLogs.partyId")
+        .distinct()
+        .where("coffeeLogs.cafeId", "=", cafe.id)
+        .where("coffeeLogs.userId", "=", ctx.user.id)
+        .execute();
+      const parties = await lockParties(
+        trx,
+        ctx.services.dbKind,
+        linked.map((link) => link.partyId),
+      );
       // The cups stay and keep the café's name as their place.
       await trx
         .updateTable("coffeeLogs")
@@ -252,6 +268,10 @@ export const cafeRouter = router({
         .execute();
       await trx.deleteFrom("cafes").where("id", "=", cafe.id).execute();
       await rebuildTallies(trx, ctx.user.id, timeZone);
+      await rebuildPartyFigures(trx, {
+        userId: ctx.user.id,
+        partyIds: parties.map((party) => party.id),
+      });
     });
   }),
 });

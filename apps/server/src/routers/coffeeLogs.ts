@@ -13,6 +13,8 @@ import { awardBadges, badgesForCup } from "../activity/badges";
 import { type CupOutcome, readCurrentStreak, recordCupLogged } from "../activity/cupLogged";
 import type { ActivityContext } from "../activity/events";
 import { lockParties } from "../activity/locks";
+import { countsAlike, keepCupInStandings } from "../activity/partyFigures";
+import { readPartyStandings, type StandingsChange } from "../activity/partyStandings";
 import { lockUserFigures, recountCup, replaceCupInTallies } from "../activity/tallies";
 import type { DatabaseKind } from "../db/database";
 import type { CoffeeLogRow, DbExecutor } from "../db/tables";
@@ -217,13 +219,33 @@ export async function createCoffeeLog(
     if (stored) return { cup: stored, created: false, outcome: await replayOutcome(trx, user.id) };
     throw new Error("A cup with this client id was neither stored nor found");
   }
+  const standings: StandingsChange[] = [];
   if (partyIds.length > 0) {
     await trx
       .insertInto("partyLogs")
       .values(partyIds.map((partyId) => ({ partyId, coffeeLogId: cup.id, createdAt: now })))
       .execute();
+    // The parties are locked: their standings as read here are those of every cup before this.
+    const before = await readPartyStandings(trx, partyIds);
+    const current = new Map(
+      before.flatMap((party) => {
+        const author = party.members.find((member) => member.id === user.id);
+        return author ? [[party.partyId, author.stats] as const] : [];
+      }),
+    );
+    const after = await keepCupInStandings(trx, user.id, partyIds, null, cup, current);
+    for (const party of before) {
+      const authorAfter = after.get(party.partyId);
+      if (authorAfter) standings.push({ before: party, authorId: user.id, authorAfter });
+    }
   }
-  const outcome = await recordCupLogged(context, { id: user.id, timeZone }, cup, partyIds);
+  const outcome = await recordCupLogged(
+    context,
+    { id: user.id, timeZone },
+    cup,
+    partyIds,
+    standings,
+  );
   return { cup, created: true, outcome };
 }
 
@@ -246,6 +268,38 @@ async function findOwnLog(db: DbExecutor, userId: string, id: string) {
     .executeTakeFirst();
   if (!log) throw new TRPCError({ code: "NOT_FOUND", message: LOG_NOT_FOUND });
   return log;
+}
+
+/**
+ * Moves the author's figures in the parties the cup counts for from the stored cup to its new
+ * version (null: the cup goes). The parties are locked after the author (activity/locks.ts),
+ * so that a cup linked to one of them meanwhile ranks against figures that include this change.
+ */
+async function moveInStandings(
+  trx: DbExecutor,
+  kind: DatabaseKind,
+  userId: string,
+  stored: CoffeeLogRow,
+  cup: CoffeeLogRow | null,
+): Promise<void> {
+  const links = await trx
+    .selectFrom("partyLogs")
+    .select("partyId")
+    .where("coffeeLogId", "=", stored.id)
+    .execute();
+  if (links.length === 0) return;
+  const parties = await lockParties(
+    trx,
+    kind,
+    links.map((link) => link.partyId),
+  );
+  await keepCupInStandings(
+    trx,
+    userId,
+    parties.map((party) => party.id),
+    stored,
+    cup,
+  );
 }
 
 /**
@@ -295,6 +349,7 @@ export async function updateCoffeeLog(
   await releasePhotos(context, deps.storage, user.id, dropped);
 
   const cup: CoffeeLogRow = { ...stored, ...fields };
+  if (!countsAlike(stored, cup)) await moveInStandings(trx, deps.dbKind, user.id, stored, cup);
   const progress = await recountCup(trx, user.id, stored, cup, timeZone);
   const currentStreak = await readCurrentStreak(trx, user.id, timeZone, Date.now());
   const badges = badgesForCup(cup, progress, { currentStreak, hadCupWithin30Minutes: false });
@@ -311,6 +366,7 @@ export async function deleteCoffeeLog(
   const { trx } = context;
   const timeZone = await lockUserFigures(trx, deps.dbKind, user.id);
   const stored = await findOwnLog(trx, user.id, id);
+  await moveInStandings(trx, deps.dbKind, user.id, stored, null);
   await trx.deleteFrom("coffeeLogs").where("id", "=", stored.id).execute();
   await replaceCupInTallies(trx, user.id, stored, null, timeZone);
   await releasePhotos(context, deps.storage, user.id, parsePhotoIds(stored.photoIds) ?? []);

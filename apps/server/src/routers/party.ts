@@ -7,12 +7,9 @@ import { partyFeedFilter, readFeed, writeFeedEntry } from "../activity/feed";
 import { friendIdsOf } from "../activity/friendships";
 import { lockParties, lockUsers } from "../activity/locks";
 import { type NotificationDraft, sendNotifications } from "../activity/notifications";
+import { rebuildPartyFigures } from "../activity/partyFigures";
 import { PARTY_END_JOB, settleParty } from "../activity/partySettlement";
-import {
-  readPartyMembers,
-  readPartyStandingsInputs,
-  standingsOf,
-} from "../activity/partyStandings";
+import { readPartyMembers, readPartyStandings, standingsOf } from "../activity/partyStandings";
 import { runActivity } from "../activity/runActivity";
 import { awardPartyMembership } from "../activity/socialBadges";
 import type { DbExecutor, PartiesTable } from "../db/tables";
@@ -259,6 +256,9 @@ async function respondToInvitation(
       .where("partyId", "=", invitation.id)
       .execute();
     await addMembers(trx, invitation.id, [me.id], now);
+    // A newcomer's figures start from the cups already linked for them, which is none unless
+    // they took part before and their links stayed.
+    await rebuildPartyFigures(trx, { userId: me.id, partyIds: [invitation.id] });
     await writeFeedEntry(trx, {
       actorId: me.id,
       kind: "party_join",
@@ -530,7 +530,7 @@ export const partyRouter = router({
 
   leaderboard: protectedProcedure.input(PartyIdInput).query(async ({ ctx, input }) => {
     const party = await findMemberParty(ctx.services.db, input.partyId, ctx.user.id);
-    const [standings] = await readPartyStandingsInputs(ctx.services.db, [party.id]);
+    const [standings] = await readPartyStandings(ctx.services.db, [party.id]);
     return standings ? standingsOf(standings) : [];
   }),
 

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 
 import { calculateCoffeeScore, estimateCaffeine, getCoffeeScoreLabel } from "@mokuna/domain";
 
+import { rebuildPartyFigures } from "../../src/activity/partyFigures";
 import type { DatabaseKind } from "../../src/db/database";
 import type { Db } from "../../src/db/tables";
 
@@ -259,6 +260,7 @@ export async function seedPopulation(
     db.insertInto("partyInvitations").values(chunk).execute(),
   );
   await insertInChunks(partyLogs, (chunk) => db.insertInto("partyLogs").values(chunk).execute());
+  await rebuildPartyFigures(db, {});
 
   await insertInChunks(
     ids.flatMap((userId, index) =>
