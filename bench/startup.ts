@@ -48,7 +48,8 @@ function bundleSizes(webDir: string) {
   let code = 0;
   let codeRaw = 0;
   let all = 0;
-  for (const file of filesUnder(webDir)) {
+  // The build's own brotli and gzip copies are not files of the app.
+  for (const file of filesUnder(webDir).filter((name) => !/\.(br|gz)$/.test(name))) {
     const bytes = readFileSync(file);
     const gzipped = zlib.gzipSync(bytes, { level: 9 }).length;
     all += gzipped;

@@ -8,7 +8,9 @@ import { ensureWebBuild } from "./webBuild.mjs";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 try {
-  ensureWebBuild({ outDir: process.env.WEB_DIR ? path.resolve(process.env.WEB_DIR) : undefined });
+  await ensureWebBuild({
+    outDir: process.env.WEB_DIR ? path.resolve(process.env.WEB_DIR) : undefined,
+  });
 } catch (error) {
   console.error(error.message);
   process.exit(1);

@@ -4,6 +4,8 @@ import { existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
+import { compressWebBuild } from "./compressWebBuild.mjs";
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const mobileDir = path.join(root, "apps/mobile");
 export const DEFAULT_WEB_DIR = path.join(mobileDir, "dist");
@@ -44,7 +46,7 @@ export function webBuildIsStale(outDir = DEFAULT_WEB_DIR) {
   return SOURCES.some((source) => newestMtime(path.join(root, source)) > built);
 }
 
-export function ensureWebBuild({ outDir = DEFAULT_WEB_DIR, log = console.log } = {}) {
+export async function ensureWebBuild({ outDir = DEFAULT_WEB_DIR, log = console.log } = {}) {
   if (!webBuildIsStale(outDir)) return;
   log(`Building the web app into ${path.relative(process.cwd(), outDir) || "."}...`);
   const result = spawnSync("npx", ["expo", "export", "-p", "web", "--output-dir", outDir], {
@@ -62,8 +64,10 @@ export function ensureWebBuild({ outDir = DEFAULT_WEB_DIR, log = console.log } =
   if (shell.status !== 0) {
     throw new Error("Writing the web app's service worker failed; see the output above.");
   }
+  // Last, so that the worker itself is compressed too.
+  await compressWebBuild(outDir);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  ensureWebBuild();
+  await ensureWebBuild();
 }
