@@ -8,6 +8,7 @@ import {
 
 import { offlineStore } from "../platform/offlineStore";
 import { queryClient } from "./queryClient";
+import { revalidatingFetch } from "./revalidation";
 
 /** The offline cache file is written once the cache has been quiet for this long. */
 export const PERSIST_DELAY_MS = 1000;
@@ -122,6 +123,7 @@ export async function restoreQueryCache(): Promise<void> {
 export async function clearPersistedQueryCache(): Promise<void> {
   try {
     queryClient.clear();
+    revalidatingFetch.forget();
     cancelPendingWrite();
     await enqueueFileWork(() => offlineStore.remove());
   } catch (error) {

@@ -1,5 +1,6 @@
 import type * as TestingLibrary from "@testing-library/react-native";
 
+import type * as RevalidationModule from "./revalidation";
 import type * as SessionModule from "./session";
 
 interface AuthAnswer {
@@ -75,15 +76,19 @@ afterEach(async () => {
 
 // The module reads the stored session as it loads, so each case loads it afresh, together with
 // the renderer, so that both share one React.
-function loadSession(): typeof SessionModule & Pick<typeof TestingLibrary, "act" | "renderHook"> {
-  let loaded:
-    (typeof SessionModule & Pick<typeof TestingLibrary, "act" | "renderHook">) | undefined;
+type LoadedSession = typeof SessionModule &
+  typeof RevalidationModule &
+  Pick<typeof TestingLibrary, "act" | "renderHook">;
+
+function loadSession(): LoadedSession {
+  let loaded: LoadedSession | undefined;
   jest.isolateModules(() => {
     // The pure entry registers no hooks of its own; cleanup runs after each case below.
     const library = jest.requireActual<typeof TestingLibrary>("@testing-library/react-native/pure");
     cleanups.push(library.cleanup);
     loaded = {
       ...jest.requireActual<typeof SessionModule>("./session"),
+      ...jest.requireActual<typeof RevalidationModule>("./revalidation"),
       act: library.act,
       renderHook: library.renderHook,
     };
@@ -161,5 +166,42 @@ describe("endSessionLocally", () => {
     await act(async () => endSessionLocally());
     expect(result.current).toMatchObject({ data: null, isPending: false });
     expect(mockStorage.has(STORED_KEY)).toBe(false);
+  });
+});
+
+describe("kept answers", () => {
+  async function keepOneAnswer({ revalidatingFetch }: LoadedSession) {
+    jest
+      .spyOn(globalThis, "fetch")
+      .mockImplementation(async () => new Response("[]", { headers: { etag: '"1"' } }));
+    await revalidatingFetch.fetch("https://brew.example.com/api/trpc/coffee.all");
+    expect(revalidatingFetch.size()).toBe(1);
+  }
+
+  afterEach(() => jest.restoreAllMocks());
+
+  it("are forgotten when another user's session is confirmed", async () => {
+    mockStorage.set(STORED_KEY, JSON.stringify({ user: ADA }));
+    const loaded = loadSession();
+    const { result } = await loaded.renderHook(() => loaded.useSession());
+    await keepOneAnswer(loaded);
+    const bob = signedIn();
+    if (bob.data) bob.data.user = { ...ADA, id: "u2", name: "Bob", email: "bob@example.com" };
+    await loaded.act(async () => answer(bob));
+    expect(result.current.data?.user.id).toBe("u2");
+    expect(loaded.revalidatingFetch.size()).toBe(0);
+  });
+
+  it("stay while the same user is confirmed with a new name, and go when the session ends", async () => {
+    mockStorage.set(STORED_KEY, JSON.stringify({ user: ADA }));
+    const loaded = loadSession();
+    await loaded.renderHook(() => loaded.useSession());
+    await keepOneAnswer(loaded);
+    const renamed = signedIn();
+    if (renamed.data) renamed.data.user = { ...renamed.data.user, name: "Ada L." };
+    await loaded.act(async () => answer(renamed));
+    expect(loaded.revalidatingFetch.size()).toBe(1);
+    await loaded.act(async () => loaded.endSessionLocally());
+    expect(loaded.revalidatingFetch.size()).toBe(0);
   });
 });

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useSyncExternalStore } from "react";
 
 import { deviceStorage } from "../platform/deviceStorage";
 import { authClient } from "./authClient";
+import { revalidatingFetch } from "./revalidation";
 
 /** The signed-in user as screens read them. */
 export interface SessionUser {
@@ -63,6 +64,8 @@ const listeners = new Set<() => void>();
 
 function rememberSession(next: Session | null): void {
   if (JSON.stringify(next) === JSON.stringify(lastSession)) return;
+  // Kept answers are the previous user's; the next user's reads must never be answered by them.
+  if (next?.user.id !== lastSession?.user.id) revalidatingFetch.forget();
   lastSession = next;
   for (const listener of listeners) listener();
   try {

@@ -1,5 +1,6 @@
 import superjson from "superjson";
 
+import type * as QueryCacheModule from "./queryCache";
 import type * as TrpcModule from "./trpc";
 
 const mockSettings: { API_URL_SETTING: string | undefined } = { API_URL_SETTING: undefined };
@@ -12,17 +13,28 @@ jest.mock("./settings", () => ({
   MAP_TILE_URL_SETTING: null,
 }));
 jest.mock("./authClient", () => ({ getAuthCookie: async () => mockCookie.value }));
+jest.mock("../platform/offlineStore", () => ({
+  offlineStore: {
+    read: async () => null,
+    write: async () => undefined,
+    remove: async () => undefined,
+  },
+}));
 
 interface SentRequest {
   url: string;
   headers: Record<string, string>;
+  cache?: RequestCache;
 }
 
 function loadClient(baseUrl: string) {
   mockSettings.API_URL_SETTING = baseUrl;
-  let loaded: typeof TrpcModule | undefined;
+  let loaded: (typeof TrpcModule & typeof QueryCacheModule) | undefined;
   jest.isolateModules(() => {
-    loaded = jest.requireActual<typeof TrpcModule>("./trpc");
+    loaded = {
+      ...jest.requireActual<typeof TrpcModule>("./trpc"),
+      ...jest.requireActual<typeof QueryCacheModule>("./queryCache"),
+    };
   });
   if (!loaded) throw new Error("the client did not load");
   return loaded;
@@ -89,5 +101,53 @@ describe("the procedure client", () => {
     expect(sent).toHaveLength(1);
     expect(cups).toBe("answer of coffee.all");
     expect(stats).toBe("answer of stats.personal");
+  });
+});
+
+describe("revalidating reads", () => {
+  const journal = [{ id: "c1", coffeeType: "Espresso", coffeeScore: 82 }];
+  let revision: number;
+
+  beforeEach(() => {
+    revision = 1;
+    jest.spyOn(globalThis, "fetch").mockImplementation(async (input, init) => {
+      const headers = Object.fromEntries(new Headers(init?.headers).entries());
+      sent.push({ url: String(input), headers, cache: init?.cache });
+      const etag = `"journal-${revision}"`;
+      if (headers["if-none-match"] === etag) return new Response(null, { status: 304 });
+      const response = answerBatch(1, [[...journal].slice(0, revision)]);
+      response.headers.set("etag", etag);
+      return response;
+    });
+  });
+
+  it("gets the kept journal for a 304 and a changed one after a change", async () => {
+    const { trpcClient } = loadClient("https://brew.example.com");
+    const first = await trpcClient.coffee.all.query();
+    const unchanged = await trpcClient.coffee.all.query();
+    expect(unchanged).toEqual(first);
+    expect(unchanged).toEqual(journal);
+    expect(sent.map((request) => request.headers["if-none-match"])).toEqual([
+      undefined,
+      '"journal-1"',
+    ]);
+
+    revision = 0;
+    expect(await trpcClient.coffee.all.query()).toEqual([]);
+    expect(sent[2]?.headers["if-none-match"]).toBe('"journal-1"');
+  });
+
+  it("asks in full after a sign-out empties the cache", async () => {
+    const { trpcClient, clearPersistedQueryCache } = loadClient("https://brew.example.com");
+    await trpcClient.coffee.all.query();
+    await clearPersistedQueryCache();
+    await trpcClient.coffee.all.query();
+    expect(sent.map((request) => request.headers["if-none-match"])).toEqual([undefined, undefined]);
+  });
+
+  it("keeps phones' HTTP cache setting alone", async () => {
+    const { trpcClient } = loadClient("https://brew.example.com");
+    await trpcClient.coffee.all.query();
+    expect(sent[0]?.cache).toBeUndefined();
   });
 });

@@ -15,6 +15,7 @@ import { getBaseUrl } from "./baseUrl";
 import { reportServiceReachable } from "./connectivity";
 import { withPrefilledById } from "./prefill";
 import { queryClient } from "./queryClient";
+import { revalidatingFetch } from "./revalidation";
 
 /** Names the kind of client on every request, for the service's logs. */
 export const TRPC_SOURCE = "mokuna-expo";
@@ -58,7 +59,7 @@ export const trpcClient = createTRPCClient<AppRouter>({
       // phones send the stored cookie by hand and keep the native cookie jar out of it.
       fetch: async (url, options) => {
         try {
-          const response = await fetch(url, {
+          const response = await revalidatingFetch.fetch(url, {
             ...options,
             credentials: Platform.OS === "web" ? "include" : "omit",
           });
