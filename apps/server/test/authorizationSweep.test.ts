@@ -31,6 +31,8 @@ interface Fixture {
   leaver: Member;
   /** Invited to the victim's party, and not answered yet. */
   invitee: Member;
+  /** Someone the victim blocked. */
+  blocked: Member;
   cafeId: string;
   customLocationId: string;
   partyId: string;
@@ -75,6 +77,7 @@ beforeAll(async () => {
   const stranger = await createMember(server, "Sam Stranger");
   const leaver = await createMember(server, "Lee Leaver");
   const invitee = await createMember(server, "Ivy Invitee");
+  const blocked = await createMember(server, "Bo Blocked");
 
   await victim.client.user.updateProfile.mutate({ name: "Vera Victim", username: "vera.v" });
   await victim.client.user.updateCaffeineSettings.mutate({
@@ -83,7 +86,12 @@ beforeAll(async () => {
     bedtime: "21:45",
     dailyLimitMg: 250,
   });
+  await victim.client.user.updatePrivacy.mutate({
+    defaultAudience: "parties",
+    defaultPlaceVisibility: "city",
+  });
   await befriend(victim, member);
+  await victim.client.user.block.mutate({ userId: blocked.id });
   await asker.client.friends.add.mutate({ recipientId: victim.id });
   const [pending] = await victim.client.friends.pending.query();
   const { db } = server.services;
@@ -142,6 +150,7 @@ beforeAll(async () => {
     stranger,
     leaver,
     invitee,
+    blocked,
     cafeId: cafe.id,
     customLocationId: place.id,
     partyId,
@@ -167,6 +176,7 @@ beforeAll(async () => {
     f.partyId,
     f.pendingFriendshipId,
     f.friendshipId,
+    blocked.id,
     ...f.logIds,
     ...f.notificationIds,
     ...uploads.map((upload) => upload.key),
@@ -246,6 +256,11 @@ async function protectedRows(): Promise<unknown> {
       .where("userId", "in", ids)
       .execute(),
     pushTokens: await db.selectFrom("pushTokens").selectAll().where("userId", "in", ids).execute(),
+    userBlocks: await db
+      .selectFrom("userBlocks")
+      .selectAll()
+      .where((eb) => eb.or([eb("blockerId", "in", ids), eb("blockedId", "in", ids)]))
+      .execute(),
   };
   return Object.fromEntries(
     Object.entries(tables).map(([name, rows]) => [
@@ -255,7 +270,7 @@ async function protectedRows(): Promise<unknown> {
   );
 }
 
-type Caller = "stranger" | "member" | "leaver" | "invitee" | "victim";
+type Caller = "stranger" | "member" | "leaver" | "invitee" | "victim" | "blocked";
 
 /** What a caller must get: an error code, null, or a result that passes a check. */
 type Expectation = "NOT_FOUND" | "FORBIDDEN" | "BAD_REQUEST" | "CONFLICT" | "null" | Check;
@@ -321,6 +336,12 @@ const CASES: Record<string, (fixture: Fixture) => Attempt[]> = {
   "friends.add": ({ friendshipId, stranger }) => [
     { input: { recipientId: friendshipId }, expect: "NOT_FOUND" },
     { input: { recipientId: stranger.id }, expect: "BAD_REQUEST" },
+  ],
+  "friends.remove": ({ victim, member }) => [
+    // Only one of the two ends a friendship; a stranger is no friend of either.
+    { input: { userId: victim.id }, expect: "NOT_FOUND" },
+    { input: { userId: member.id }, expect: "NOT_FOUND" },
+    { as: "invitee", input: { userId: victim.id }, expect: "NOT_FOUND" },
   ],
   "friends.respond": ({ pendingFriendshipId, friendshipId }) => [
     { input: { friendshipId: pendingFriendshipId, status: "accepted" }, expect: "NOT_FOUND" },
@@ -421,6 +442,17 @@ const CASES: Record<string, (fixture: Fixture) => Attempt[]> = {
     { as: "invitee", input: { partyId }, expect: "NOT_FOUND" },
     { as: "victim", input: { partyId }, expect: "BAD_REQUEST" },
   ],
+  "party.removeMember": ({ partyId, victim, member, invitee, stranger }) => [
+    { input: { partyId, userId: member.id }, expect: "NOT_FOUND" },
+    { as: "invitee", input: { partyId, userId: member.id }, expect: "NOT_FOUND" },
+    // A member who does not own the party removes no one, the owner included.
+    { as: "member", input: { partyId, userId: victim.id }, expect: "FORBIDDEN" },
+    { as: "member", input: { partyId, userId: member.id }, expect: "FORBIDDEN" },
+    // The owner removes members only: not themselves, not someone invited or outside it.
+    { as: "victim", input: { partyId, userId: victim.id }, expect: "BAD_REQUEST" },
+    { as: "victim", input: { partyId, userId: invitee.id }, expect: "NOT_FOUND" },
+    { as: "victim", input: { partyId, userId: stranger.id }, expect: "NOT_FOUND" },
+  ],
   "party.end": ({ partyId }) => [
     { input: { id: partyId }, expect: "NOT_FOUND" },
     { as: "member", input: { id: partyId }, expect: "FORBIDDEN" },
@@ -474,6 +506,32 @@ const CASES: Record<string, (fixture: Fixture) => Attempt[]> = {
     { input: { name: "Sam", username: null, image: photoUrl }, expect: "BAD_REQUEST" },
     { input: { name: "Sam", username: "VERA.V" }, expect: "CONFLICT" },
   ],
+  "user.privacy": () => [
+    {
+      // The victim chose "parties" and "city"; the stranger keeps the defaults.
+      expect: (data) => {
+        expect(data).toEqual({ defaultAudience: "friends", defaultPlaceVisibility: "exact" });
+      },
+    },
+  ],
+  "user.updatePrivacy": () => [
+    {
+      input: { defaultPlaceVisibility: "hidden" },
+      expect: (data) => {
+        expect(data).toEqual({ defaultAudience: "friends", defaultPlaceVisibility: "hidden" });
+      },
+    },
+    { input: { defaultAudience: "everyone" }, expect: "BAD_REQUEST" },
+  ],
+  "user.block": ({ stranger, friendshipId }) => [
+    { input: { userId: stranger.id }, expect: "BAD_REQUEST" },
+    { input: { userId: friendshipId }, expect: "NOT_FOUND" },
+  ],
+  "user.unblock": ({ blocked }) => [
+    // The victim's block is the victim's to lift.
+    { input: { userId: blocked.id }, expect: revealsNothing },
+  ],
+  "user.blocked": () => [{ expect: revealsNothing }],
   "user.setTimeZone": () => [
     // Only the caller's own zone: there is no user to name.
     { input: { timeZone: "Asia/Tokyo" }, expect: revealsNothing },
@@ -580,5 +638,12 @@ describe("authorization sweep over every procedure", () => {
       [f.invitee.id, "pending"],
     ]);
     expect(await f.victim.client.cafe.byId.query({ id: f.cafeId })).not.toBeNull();
+    expect(await f.victim.client.user.blocked.query()).toEqual([
+      { id: f.blocked.id, name: "Bo Blocked", username: null, image: null },
+    ]);
+    expect(await f.victim.client.user.privacy.query()).toEqual({
+      defaultAudience: "parties",
+      defaultPlaceVisibility: "city",
+    });
   });
 });

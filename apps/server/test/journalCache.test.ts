@@ -40,6 +40,8 @@ function record(id: string, timestamp: number, extra: Partial<CoffeeLogRecord> =
     coffeeScore: 80,
     scoreLabel: "Solid Pick",
     estimatedCaffeineMg: 64,
+    audience: "friends",
+    placeVisibility: "exact",
     ...extra,
   } satisfies CoffeeLogRecord;
 }

@@ -145,6 +145,7 @@ beforeAll(async () => {
       { partyId: partyToLeaveId, userId: residents[7] ?? "", joinedAt: now },
       { partyId: partyToLeaveId, userId: me.id, joinedAt: now + 1 },
       { partyId: invitedPartyId, userId: residents[8] ?? "", joinedAt: now },
+      { partyId, userId: residents[9] ?? "", joinedAt: now + 2 },
     ])
     .execute();
   await db
@@ -243,6 +244,8 @@ const INPUTS: Array<[string, (x: Fixture) => unknown]> = [
   ["stats.personal", () => undefined],
   ["stats.insights", () => ({ period: "week" })],
   ["user.caffeineSettings", () => undefined],
+  ["user.privacy", () => undefined],
+  ["user.blocked", () => undefined],
   // A surname: how people search, and a text whose trigrams only a few residents share.
   ["user.search", () => ({ query: residentName(12).name.split(" ")[1] ?? "" })],
   ["cafe.create", () => ({ name: "New Place", coordinates: "52.5,13.4" })],
@@ -253,6 +256,9 @@ const INPUTS: Array<[string, (x: Fixture) => unknown]> = [
   ["cafe.delete", (x) => ({ id: x.spareCafeId })],
   ["friends.add", (x) => ({ recipientId: x.residents[100] })],
   ["friends.respond", (x) => ({ friendshipId: x.pendingFriendshipId, status: "accepted" })],
+  ["friends.remove", (x) => ({ userId: x.residents[4] })],
+  ["user.block", (x) => ({ userId: x.residents[40] })],
+  ["user.unblock", (x) => ({ userId: x.residents[40] })],
   ["notification.updateSettings", () => ({ friendCoffee: false })],
   ["notification.markRead", (x) => ({ id: x.notificationId })],
   ["notification.markAllRead", () => undefined],
@@ -270,9 +276,11 @@ const INPUTS: Array<[string, (x: Fixture) => unknown]> = [
   ["party.invite", (x) => ({ partyId: x.partyId, userId: x.residents[3] })],
   ["party.respondInvite", (x) => ({ partyId: x.invitedPartyId, status: "accepted" })],
   ["party.leave", (x) => ({ partyId: x.partyToLeaveId })],
+  ["party.removeMember", (x) => ({ partyId: x.partyId, userId: x.residents[9] })],
   ["party.end", (x) => ({ id: x.tripToEndId })],
   ["party.deleteById", (x) => ({ id: x.partyToDeleteId })],
   ["user.setTimeZone", () => ({ timeZone: "Europe/Lisbon" })],
+  ["user.updatePrivacy", () => ({ defaultAudience: "parties", defaultPlaceVisibility: "city" })],
   [
     "user.updateCaffeineSettings",
     () => ({ halfLifeHours: 6, thresholdMg: 40, bedtime: "22:30", dailyLimitMg: 350 }),

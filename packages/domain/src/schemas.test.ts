@@ -13,6 +13,7 @@ import {
   RespondFriendSchema,
   SearchNearbyCafesSchema,
   UpdateCoffeeLogSchema,
+  UpdatePrivacySchema,
 } from "./schemas";
 
 const ID = "3f2b8c1e-9a4d-4e6f-b1c2-7d8e9f0a1b2c";
@@ -165,6 +166,52 @@ describe("UpdateCoffeeLogSchema", () => {
     expect(issues).toHaveLength(1);
     expect(issues[0]?.[0]).toBe("coffeeType");
     expect(issues[0]?.[1]).not.toBe("Coffee type is required");
+  });
+});
+
+describe("who sees a cup", () => {
+  it.each([
+    ["friends", "exact"],
+    ["parties", "city"],
+    ["private", "hidden"],
+  ])("takes audience %j and place %j on a new and an edited cup", (audience, placeVisibility) => {
+    expect(CreateCoffeeLogSchema.parse({ ...cup, audience, placeVisibility })).toMatchObject({
+      audience,
+      placeVisibility,
+    });
+    expect(
+      UpdateCoffeeLogSchema.parse({ ...cup, id: ID, audience, placeVisibility }),
+    ).toMatchObject({ audience, placeVisibility });
+  });
+
+  it("leaves both out when the input does", () => {
+    const parsed = CreateCoffeeLogSchema.parse(cup);
+    expect(parsed).not.toHaveProperty("audience");
+    expect(parsed).not.toHaveProperty("placeVisibility");
+  });
+
+  it.each([
+    [{ audience: "public" }, "audience"],
+    [{ audience: "Friends" }, "audience"],
+    [{ placeVisibility: "street" }, "placeVisibility"],
+    [{ placeVisibility: null }, "placeVisibility"],
+  ])("refuses a cup with %j", (choice, field) => {
+    const issues = messagesOf(CreateCoffeeLogSchema.safeParse({ ...cup, ...choice }));
+    expect(issues.map(([path]) => path)).toEqual([field]);
+  });
+
+  it.each([{ defaultAudience: "everyone" }, { defaultPlaceVisibility: "street" }])(
+    "refuses the defaults %j",
+    (input) => {
+      expect(UpdatePrivacySchema.safeParse(input).success).toBe(false);
+    },
+  );
+
+  it("takes the defaults one at a time", () => {
+    expect(UpdatePrivacySchema.parse({ defaultAudience: "private" })).toEqual({
+      defaultAudience: "private",
+    });
+    expect(UpdatePrivacySchema.parse({})).toEqual({});
   });
 });
 

@@ -73,6 +73,27 @@ export const CreateCustomLocationSchema = z.object({
 
 const rating = () => z.number().min(1).max(5);
 
+/**
+ * Who sees a cup besides its owner: their friends and parties, their parties only, or nobody
+ * (a private cup still counts for the owner's figures and, as a number, for party standings).
+ */
+export const CUP_AUDIENCES = ["friends", "parties", "private"] as const;
+export const CupAudienceSchema = z.enum(CUP_AUDIENCES);
+
+/** How much of a cup's place others see: all of it, its city only, or nothing. */
+export const PLACE_VISIBILITIES = ["exact", "city", "hidden"] as const;
+export const PlaceVisibilitySchema = z.enum(PLACE_VISIBILITIES);
+
+/** What a new user starts with, and what a cup gets when neither it nor the user chose. */
+export const DEFAULT_CUP_AUDIENCE = "friends" satisfies CupAudience;
+export const DEFAULT_PLACE_VISIBILITY = "exact" satisfies PlaceVisibility;
+
+/** The user's defaults for new cups; a field left out stays as it is. */
+export const UpdatePrivacySchema = z.object({
+  defaultAudience: CupAudienceSchema.optional(),
+  defaultPlaceVisibility: PlaceVisibilitySchema.optional(),
+});
+
 const CoffeeLogFieldsSchema = z.object({
   coffeeType: text("Coffee type", TEXT_LIMITS.coffeeType).min(1, "Coffee type is required"),
   customCoffeeType: text("Custom coffee type", TEXT_LIMITS.customCoffeeType).optional(),
@@ -102,6 +123,9 @@ const CoffeeLogFieldsSchema = z.object({
     .array(uuid())
     .max(LIST_LIMITS.parties, `A cup can join at most ${LIST_LIMITS.parties} parties.`)
     .optional(),
+  // Left out: a new cup takes the user's defaults, an edited one keeps what it had.
+  audience: CupAudienceSchema.optional(),
+  placeVisibility: PlaceVisibilitySchema.optional(),
 });
 
 /** A cup's own fields as stored and listed: whatever its input left out is null. */
@@ -213,6 +237,8 @@ export const SearchNearbyCafesSchema = z.object({
 });
 
 export type LeaderboardMetric = z.infer<typeof LeaderboardMetricSchema>;
+export type CupAudience = z.infer<typeof CupAudienceSchema>;
+export type PlaceVisibility = z.infer<typeof PlaceVisibilitySchema>;
 export type PartyType = (typeof PARTY_TYPES)[number];
 export type PartyPrivacy = (typeof PARTY_PRIVACY_LEVELS)[number];
 export type FriendResponse = (typeof FRIEND_RESPONSES)[number];
@@ -233,5 +259,7 @@ export type AddFriendInput = z.input<typeof AddFriendSchema>;
 export type AddFriendData = z.output<typeof AddFriendSchema>;
 export type RespondFriendInput = z.input<typeof RespondFriendSchema>;
 export type RespondFriendData = z.output<typeof RespondFriendSchema>;
+export type UpdatePrivacyInput = z.input<typeof UpdatePrivacySchema>;
+export type UpdatePrivacyData = z.output<typeof UpdatePrivacySchema>;
 export type SearchNearbyCafesInput = z.input<typeof SearchNearbyCafesSchema>;
 export type SearchNearbyCafesData = z.output<typeof SearchNearbyCafesSchema>;

@@ -4,6 +4,7 @@ import {
   calculateStreak,
   calculateUserStats,
   getCityFromLocation,
+  getCityName,
   type StatsCoffeeLog,
 } from "./stats";
 
@@ -220,6 +221,19 @@ describe("getCityFromLocation", () => {
     [undefined, undefined],
   ])("%j gives %j", (location, city) => {
     expect(getCityFromLocation(location)).toBe(city);
+  });
+});
+
+describe("getCityName", () => {
+  it.each([
+    ["Main Street 5, Berlin Mitte, Germany", "Berlin Mitte"],
+    ["Kaffeebar, Berlin", "Berlin"],
+    ["Zürich, SCHWEIZ", "Zürich"],
+    ["  Hamburg  ", "Hamburg"],
+    [" , , ", undefined],
+    [null, undefined],
+  ])("%j gives %j, written as in the location", (location, city) => {
+    expect(getCityName(location)).toBe(city);
   });
 });
 

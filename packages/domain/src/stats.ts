@@ -66,6 +66,14 @@ const WEEK_MS = 7 * MS_PER_DAY;
 
 /** The city of a free-text location, lower-cased, or undefined when it names none. */
 export function getCityFromLocation(location: string | null | undefined): string | undefined {
+  return getCityName(location)?.toLowerCase();
+}
+
+/**
+ * The city of a free-text location as the location writes it ("Berlin Mitte"), by the rule
+ * that `getCityFromLocation` counts cities with; undefined when it names none.
+ */
+export function getCityName(location: string | null | undefined): string | undefined {
   if (!location) return undefined;
   const parts = location
     .split(",")
@@ -77,7 +85,7 @@ export function getCityFromLocation(location: string | null | undefined): string
     const [first, second] = parts as [string, string];
     city = COUNTRIES.has(second.toLowerCase()) ? first : second;
   } else if (parts.length >= 3) city = parts[parts.length - 2];
-  return city?.toLowerCase();
+  return city;
 }
 
 /** The key seen most often; equal counts go to the key counted first (Map keeps that order). */

@@ -15,6 +15,7 @@ import { sparseIndexesMigration } from "./migrations/0009_sparse_indexes";
 import { cupClientIdsMigration } from "./migrations/0011_cup_client_ids";
 import { caffeineSettingsMigration } from "./migrations/0012_caffeine_settings";
 import { scheduledJobsMigration } from "./migrations/0013_scheduled_jobs";
+import { privacyMigration } from "./migrations/0015_privacy";
 import { partyStandingsMigration } from "./migrations/0017_party_standings";
 import type { Database } from "./tables";
 
@@ -36,6 +37,7 @@ function listMigrations(kind: DatabaseKind): Record<string, Migration> {
     "0009_sparse_indexes": sparseIndexesMigration,
     "0013_scheduled_jobs": scheduledJobsMigration,
     "0017_party_standings": partyStandingsMigration,
+    "0015_privacy": privacyMigration,
   };
 }
 

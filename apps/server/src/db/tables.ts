@@ -37,6 +37,9 @@ export interface UsersTable {
   caffeineDailyLimitMg: ColumnType<number | null, number | null | undefined, number | null>;
   /** "HH:MM" in the user's zone. */
   bedtime: ColumnType<string | null, string | null | undefined, string | null>;
+  /** What new cups take when they leave the choice out (migration 0015). */
+  defaultAudience: ColumnType<string, string | undefined, string>;
+  defaultPlaceVisibility: ColumnType<string, string | undefined, string>;
 }
 
 export interface SessionsTable {
@@ -136,6 +139,10 @@ export interface CoffeeLogsTable {
   coffeeScore: number;
   scoreLabel: string;
   estimatedCaffeineMg: number;
+  /** Who sees the cup besides its owner: "friends", "parties" or "private". */
+  audience: ColumnType<string, string | undefined, string>;
+  /** How much of its place others see: "exact", "city" or "hidden". */
+  placeVisibility: ColumnType<string, string | undefined, string>;
 }
 
 export interface UserBadgesTable {
@@ -197,6 +204,13 @@ export interface FriendshipsTable {
   status: string;
   createdAt: number;
   respondedAt: number | null;
+}
+
+/** One user keeping another away: neither finds, asks or sees the other while it stands. */
+export interface UserBlocksTable {
+  blockerId: string;
+  blockedId: string;
+  createdAt: number;
 }
 
 export interface PartiesTable {
@@ -356,6 +370,7 @@ export interface Database {
   userDays: UserDaysTable;
   uploads: UploadsTable;
   friendships: FriendshipsTable;
+  userBlocks: UserBlocksTable;
   parties: PartiesTable;
   partyMembers: PartyMembersTable;
   partyMemberTallies: PartyMemberTalliesTable;

@@ -51,6 +51,8 @@ function readCupPage(
       "coffeeLogs.coffeeScore",
       "coffeeLogs.scoreLabel",
       "coffeeLogs.estimatedCaffeineMg",
+      "coffeeLogs.audience",
+      "coffeeLogs.placeVisibility",
       "cafes.name as cafeName",
       "cafes.address as cafeAddress",
       "cafes.coordinates as cafeCoordinates",

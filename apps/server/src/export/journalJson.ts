@@ -49,6 +49,8 @@ function cupDocument(cup: ExportedCupRow, timeZone: string) {
     coffeeScore: cup.coffeeScore,
     scoreLabel: cup.scoreLabel,
     estimatedCaffeineMg: cup.estimatedCaffeineMg,
+    audience: cup.audience,
+    placeVisibility: cup.placeVisibility,
   };
 }
 

@@ -16,11 +16,13 @@ import { lockParties } from "../activity/locks";
 import { countsAlike, keepCupInStandings } from "../activity/partyFigures";
 import { readPartyStandings, type StandingsChange } from "../activity/partyStandings";
 import { lockUserFigures, recountCup, replaceCupInTallies } from "../activity/tallies";
+import { withdrawUnsharedNotices } from "../activity/visibility";
 import type { DatabaseKind } from "../db/database";
 import type { CoffeeLogRow, DbExecutor } from "../db/tables";
 import { releasePhotos } from "../storage/photoFiles";
 import type { Storage } from "../storage/storage";
 import type { CurrentUser } from "../trpc";
+import { readPrivacyDefaults } from "./privacy";
 import { parsePhotoIds } from "./records";
 
 export const CAFE_GONE = "This café no longer exists.";
@@ -147,7 +149,10 @@ async function resolveParties(
   return { partyIds: wanted, at: loggedAt ?? now };
 }
 
-type StoredCupFields = Omit<CoffeeLogRow, "id" | "userId" | "timestamp" | "clientId">;
+type StoredCupFields = Omit<
+  CoffeeLogRow,
+  "id" | "userId" | "timestamp" | "clientId" | "audience" | "placeVisibility"
+>;
 
 /** The stored form of a cup's fields with its score, label and caffeine worked out. */
 function deriveCup(fields: CupFields & { photoIds: string[] | null }): StoredCupFields {
@@ -199,12 +204,15 @@ export async function createCoffeeLog(
     input.loggedAt?.getTime() ?? null,
   );
 
+  const defaults = await readPrivacyDefaults(trx, user.id);
   const cup: CoffeeLogRow = {
     id: crypto.randomUUID(),
     userId: user.id,
     timestamp: drunkAt,
     clientId,
     ...deriveCup({ ...getCupFields(input), photoIds: input.photoIds ?? null }),
+    audience: input.audience ?? defaults.defaultAudience,
+    placeVisibility: input.placeVisibility ?? defaults.defaultPlaceVisibility,
   };
   // The user's lock already orders calls with one client id; the conflict clause keeps a
   // second copy out even where that lock is not held (SQLite runs one writer at a time).
@@ -343,12 +351,21 @@ export async function updateCoffeeLog(
     notes: keep("notes", input.notes),
     photoIds: input.photoIds ?? parsePhotoIds(stored.photoIds),
   });
-  await trx.updateTable("coffeeLogs").set(fields).where("id", "=", stored.id).execute();
+  const shared = {
+    audience: input.audience ?? stored.audience,
+    placeVisibility: input.placeVisibility ?? stored.placeVisibility,
+  };
+  await trx
+    .updateTable("coffeeLogs")
+    .set({ ...fields, ...shared })
+    .where("id", "=", stored.id)
+    .execute();
+  await withdrawUnsharedNotices(trx, stored.id, shared.audience);
   const kept = new Set(parsePhotoIds(fields.photoIds) ?? []);
   const dropped = (parsePhotoIds(stored.photoIds) ?? []).filter((url) => !kept.has(url));
   await releasePhotos(context, deps.storage, user.id, dropped);
 
-  const cup: CoffeeLogRow = { ...stored, ...fields };
+  const cup: CoffeeLogRow = { ...stored, ...fields, ...shared };
   if (!countsAlike(stored, cup)) await moveInStandings(trx, deps.dbKind, user.id, stored, cup);
   const progress = await recountCup(trx, user.id, stored, cup, timeZone);
   const currentStreak = await readCurrentStreak(trx, user.id, timeZone, Date.now());

@@ -1,6 +1,7 @@
 import { AddFriendSchema, RespondFriendSchema } from "@mokuna/domain";
 import { TRPCError } from "@trpc/server";
 import { sql } from "kysely";
+import { z } from "zod";
 
 import type { ActivityContext } from "../activity/events";
 import { friendIdsOf, friendshipsBetween } from "../activity/friendships";
@@ -11,6 +12,7 @@ import { isOneOf } from "../db/idList";
 import { pushDeliveryOf } from "../push/pushDeliveryOf";
 import type { Services } from "../services";
 import { type CurrentUser, protectedProcedure, router } from "../trpc";
+import { removeFriend } from "./blocks";
 
 export const CANNOT_ADD_YOURSELF = "You can't add yourself.";
 export const ALREADY_FRIENDS = "You're already friends.";
@@ -48,6 +50,8 @@ async function acceptRequest(
   ]);
   await awardFriendCircle(context, [friendship.requesterId, friendship.recipientId]);
 }
+
+const FriendInput = z.object({ userId: z.string().min(1).max(200) });
 
 export const friendsRouter = router({
   list: protectedProcedure.query(async ({ ctx }) => {
@@ -198,5 +202,10 @@ export const friendsRouter = router({
       }
       await acceptRequest(context, ctx.services, request, me);
     });
+  }),
+
+  /** Ends the friendship with `userId`; neither is told. */
+  remove: protectedProcedure.input(FriendInput).mutation(async ({ ctx, input }) => {
+    await removeFriend(ctx, input.userId);
   }),
 });

@@ -27,6 +27,8 @@ export const END_DATE_IN_PAST = "The end date must lie in the future.";
 export const ALREADY_INVITED = "They're already invited to this party.";
 export const INVITATION_NOT_OPEN = "This invitation is no longer open.";
 export const OWNER_CANNOT_LEAVE = "The owner can't leave. End or delete the party instead.";
+export const OWNER_CANNOT_BE_REMOVED = "The owner can't be removed from their own party.";
+export const NOT_A_MEMBER = "They're not in this party.";
 
 type PartyRow = Selectable<PartiesTable>;
 type SignedIn = Context & { user: CurrentUser };
@@ -300,13 +302,7 @@ async function leaveParty(ctx: SignedIn, partyId: string): Promise<void> {
     if (party.ownerId === me.id) {
       throw new TRPCError({ code: "BAD_REQUEST", message: OWNER_CANNOT_LEAVE });
     }
-    await trx
-      .deleteFrom("partyLogs")
-      .where("partyId", "=", party.id)
-      .where("coffeeLogId", "in", (eb) =>
-        eb.selectFrom("coffeeLogs").select("coffeeLogs.id").where("coffeeLogs.userId", "=", me.id),
-      )
-      .execute();
+    await unlinkMemberCups(trx, party.id, me.id);
     await trx
       .deleteFrom("partyMembers")
       .where("partyId", "=", party.id)
@@ -319,6 +315,41 @@ async function leaveParty(ctx: SignedIn, partyId: string): Promise<void> {
       partyId: party.id,
       createdAt: Date.now(),
     });
+  });
+}
+
+/** Takes the cups of a member out of a party: it no longer counts, shows or routes them. */
+async function unlinkMemberCups(db: DbExecutor, partyId: string, userId: string): Promise<void> {
+  await db
+    .deleteFrom("partyLogs")
+    .where("partyId", "=", partyId)
+    .where("coffeeLogId", "in", (eb) =>
+      eb.selectFrom("coffeeLogs").select("coffeeLogs.id").where("coffeeLogs.userId", "=", userId),
+    )
+    .execute();
+}
+
+/** The owner takes a member out of the party. The member is not told; their cups stop counting. */
+async function removeMember(ctx: SignedIn, partyId: string, memberId: string): Promise<void> {
+  const me = ctx.user;
+  await runActivity(ctx.services, ctx.log, async ({ trx }) => {
+    // The lock order (activity/locks.ts): the users, then the party.
+    await lockUsers(trx, ctx.services.dbKind, [me.id, memberId]);
+    await lockParties(trx, ctx.services.dbKind, [partyId]);
+    const party = await findMemberParty(trx, partyId, me.id);
+    requireOwner(party, me.id);
+    if (memberId === me.id) {
+      throw new TRPCError({ code: "BAD_REQUEST", message: OWNER_CANNOT_BE_REMOVED });
+    }
+    const removed = await trx
+      .deleteFrom("partyMembers")
+      .where("partyId", "=", party.id)
+      .where("userId", "=", memberId)
+      .executeTakeFirst();
+    if (removed.numDeletedRows === 0n) {
+      throw new TRPCError({ code: "NOT_FOUND", message: NOT_A_MEMBER });
+    }
+    await unlinkMemberCups(trx, party.id, memberId);
   });
 }
 
@@ -402,6 +433,11 @@ async function readPartyRoute(db: DbExecutor, partyId: string) {
 
 const PartyIdInput = z.object({ partyId: z.string().min(1).max(100) });
 const InviteInput = z.object({
+  partyId: z.string().min(1).max(100),
+  userId: z.string().min(1).max(200),
+});
+
+const MemberInput = z.object({
   partyId: z.string().min(1).max(100),
   userId: z.string().min(1).max(200),
 });
@@ -558,6 +594,10 @@ export const partyRouter = router({
 
   leave: protectedProcedure.input(PartyIdInput).mutation(async ({ ctx, input }) => {
     await leaveParty(ctx, input.partyId);
+  }),
+
+  removeMember: protectedProcedure.input(MemberInput).mutation(async ({ ctx, input }) => {
+    await removeMember(ctx, input.partyId, input.userId);
   }),
 
   end: protectedProcedure.input(IdInput).mutation(async ({ ctx, input }) => {

@@ -1,3 +1,6 @@
+import type { CupAudience, PlaceVisibility } from "@mokuna/domain";
+
+import { audienceOf, placeVisibilityOf } from "../activity/visibility";
 import type { CafeRow, CoffeeLogRow } from "../db/tables";
 
 /** A logged cup as the app reads it. */
@@ -29,6 +32,8 @@ export interface CoffeeLogRecord {
   coffeeScore: number;
   scoreLabel: string;
   estimatedCaffeineMg: number;
+  audience: CupAudience;
+  placeVisibility: PlaceVisibility;
 }
 
 export function parsePhotoIds(stored: string | null): string[] | null {
@@ -71,6 +76,8 @@ export function toCoffeeLogRecord(
     coffeeScore: row.coffeeScore,
     scoreLabel: row.scoreLabel,
     estimatedCaffeineMg: row.estimatedCaffeineMg,
+    audience: audienceOf(row.audience),
+    placeVisibility: placeVisibilityOf(row.placeVisibility),
   };
 }
 

@@ -1,4 +1,4 @@
-import { CaffeineSettingsSchema } from "@mokuna/domain";
+import { CaffeineSettingsSchema, UpdatePrivacySchema } from "@mokuna/domain";
 import { TRPCError } from "@trpc/server";
 import { sql } from "kysely";
 import { z } from "zod";
@@ -14,8 +14,10 @@ import {
   type UploadTarget,
 } from "../storage/storage";
 import { protectedProcedure, router } from "../trpc";
+import { blockUser, listBlocked, unblockUser } from "./blocks";
 import { readCaffeineSettings, writeCaffeineSettings } from "./caffeineSettings";
 import { checkPhotos } from "./coffeeLogs";
+import { readPrivacyDefaults, writePrivacyDefaults } from "./privacy";
 import { searchUsers } from "./userSearch";
 
 export const USERNAME_TAKEN = "This username is taken.";
@@ -36,6 +38,8 @@ const UpdateProfileInput = z.object({
   username: z.string().max(100, 'A username has 3 to 30 letters, digits, "_" or ".".').nullable(),
   image: z.string().max(2000).nullable().optional(),
 });
+
+const UserIdInput = z.object({ userId: z.string().min(1).max(200) });
 
 const UploadInput = z.object({
   filename: z.string().max(255),
@@ -120,6 +124,24 @@ export const userRouter = router({
       await writeCaffeineSettings(ctx.services.db, ctx.user.id, input);
       return readCaffeineSettings(ctx.services.db, ctx.user.id);
     }),
+
+  /** The audience and place that new cups take when they leave the choice out. */
+  privacy: protectedProcedure.query(({ ctx }) => readPrivacyDefaults(ctx.services.db, ctx.user.id)),
+
+  updatePrivacy: protectedProcedure.input(UpdatePrivacySchema).mutation(async ({ ctx, input }) => {
+    await writePrivacyDefaults(ctx.services.db, ctx.user.id, input);
+    return readPrivacyDefaults(ctx.services.db, ctx.user.id);
+  }),
+
+  block: protectedProcedure.input(UserIdInput).mutation(async ({ ctx, input }) => {
+    await blockUser(ctx, input.userId);
+  }),
+
+  unblock: protectedProcedure.input(UserIdInput).mutation(async ({ ctx, input }) => {
+    await unblockUser(ctx, input.userId);
+  }),
+
+  blocked: protectedProcedure.query(({ ctx }) => listBlocked(ctx.services.db, ctx.user.id)),
 
   /** The user's own choice of zone, taken over at once (reported zones wait a while). */
   setTimeZone: protectedProcedure

@@ -3,6 +3,8 @@ import {
   calculateStreak,
   calculateUserStats,
   type CreateCoffeeLogInput,
+  DEFAULT_CUP_AUDIENCE,
+  DEFAULT_PLACE_VISIBILITY,
   getCupFields,
   getSystemTimeZone,
   type Streak,
@@ -38,6 +40,9 @@ export function previewCup(
     photoIds,
     cafe: input.cafeId ? { id: input.cafeId, name: known.cafeName ?? "" } : null,
     ...calculateCupFigures({ ...input, photoCount: photoIds.length }),
+    // Until the service stores it, a cup that left a choice out shows the first default.
+    audience: input.audience ?? DEFAULT_CUP_AUDIENCE,
+    placeVisibility: input.placeVisibility ?? DEFAULT_PLACE_VISIBILITY,
   };
 }
 

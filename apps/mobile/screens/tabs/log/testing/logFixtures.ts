@@ -36,6 +36,8 @@ export function makeLog(fields: Partial<CoffeeLogRecord> = {}): CoffeeLogRecord 
     coffeeScore: 82,
     scoreLabel: "Excellent",
     estimatedCaffeineMg: 150,
+    audience: "friends",
+    placeVisibility: "exact",
     ...fields,
   };
 }

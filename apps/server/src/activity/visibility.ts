@@ -1,0 +1,124 @@
+import {
+  CUP_AUDIENCES,
+  type CupAudience,
+  getCityName,
+  PLACE_VISIBILITIES,
+  type PlaceVisibility,
+} from "@mokuna/domain";
+
+import type { DbExecutor } from "../db/tables";
+
+/*
+ * Who sees what of a cup, in one place. Every path that shows a cup to someone other than its
+ * owner reads these: the friends' feed and notifications take "friends" cups only, a party's
+ * feed "friends" and "parties" cups, and a place reaches others only as far as the cup allows.
+ * A stored value this code does not know is read as the most private one.
+ */
+
+export function audienceOf(stored: string): CupAudience {
+  return (CUP_AUDIENCES as readonly string[]).includes(stored)
+    ? (stored as CupAudience)
+    : "private";
+}
+
+export function placeVisibilityOf(stored: string): PlaceVisibility {
+  return (PLACE_VISIBILITIES as readonly string[]).includes(stored)
+    ? (stored as PlaceVisibility)
+    : "hidden";
+}
+
+/** Audiences whose cups reach friends (feed, notifications). */
+export const FRIEND_AUDIENCES: readonly CupAudience[] = ["friends"];
+/** Audiences whose cups reach the parties they count for (feed, route). */
+export const PARTY_AUDIENCES: readonly CupAudience[] = ["friends", "parties"];
+
+/** What others may read of where a cup was had. */
+export interface SharedPlace {
+  /** The café, the custom place or the place text; the city alone; or nothing. */
+  placeName: string | null;
+  /** Whether any place is shown: false for a hidden one, which must not read as "at home". */
+  placeShown: boolean;
+  /** Only for an exact place. */
+  coordinates: string | null;
+}
+
+/**
+ * The place of a cup as others see it. "city" shows the city the domain rule finds in the
+ * cup's place text, else in the café's or custom place's address; no name, no address, no
+ * coordinates. "hidden" shows nothing.
+ */
+export function sharedPlaceOf(
+  visibility: string,
+  place: {
+    placeName: string | null;
+    location: string | null;
+    addresses: ReadonlyArray<string | null>;
+    coordinates: string | null;
+  },
+): SharedPlace {
+  const shown = placeVisibilityOf(visibility);
+  if (shown === "exact") {
+    return { placeName: place.placeName, placeShown: true, coordinates: place.coordinates };
+  }
+  if (shown === "city") {
+    const city = [place.location, ...place.addresses]
+      .map((text) => getCityName(text))
+      .find((name) => name !== undefined);
+    return { placeName: city ?? null, placeShown: city !== undefined, coordinates: null };
+  }
+  return { placeName: null, placeShown: false, coordinates: null };
+}
+
+/**
+ * Takes back the notices of a cup whose audience no longer covers them: a friend's "logged a
+ * cup" once it is not shared with friends, and every notice naming it once it is private.
+ */
+export async function withdrawUnsharedNotices(
+  db: DbExecutor,
+  cupId: string,
+  audience: string,
+): Promise<void> {
+  const shared = audienceOf(audience);
+  if (FRIEND_AUDIENCES.includes(shared)) return;
+  let query = db.deleteFrom("notifications").where("coffeeLogId", "=", cupId);
+  if (PARTY_AUDIENCES.includes(shared)) query = query.where("type", "=", "friend_coffee");
+  await query.execute();
+}
+
+/** The users who blocked `userId` or whom `userId` blocked: each sees nothing of the other. */
+export async function blockedIdsOf(db: DbExecutor, userId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom("userBlocks")
+    .select((eb) =>
+      eb
+        .case()
+        .when("blockerId", "=", userId)
+        .then(eb.ref("blockedId"))
+        .else(eb.ref("blockerId"))
+        .end()
+        .as("otherId"),
+    )
+    .where((eb) => eb.or([eb("blockerId", "=", userId), eb("blockedId", "=", userId)]))
+    .execute();
+  return [...new Set(rows.map((row) => row.otherId))];
+}
+
+/** Who of the two blocked the other, if either did. */
+export async function blockBetween(
+  db: DbExecutor,
+  userId: string,
+  otherId: string,
+): Promise<"byMe" | "byThem" | null> {
+  const rows = await db
+    .selectFrom("userBlocks")
+    .select("blockerId")
+    .where((eb) =>
+      eb.or([
+        eb.and([eb("blockerId", "=", userId), eb("blockedId", "=", otherId)]),
+        eb.and([eb("blockerId", "=", otherId), eb("blockedId", "=", userId)]),
+      ]),
+    )
+    .execute();
+  if (rows.some((row) => row.blockerId === userId)) return "byMe";
+  return rows.length > 0 ? "byThem" : null;
+}
