@@ -125,6 +125,13 @@ test("a cup logged from the journal: photo, nearby café, score, edit, café, de
   page,
 }) => {
   test.setTimeout(180_000);
+  // A finished upload must not show up in the browser's console as an aborted request.
+  const failedUploads: string[] = [];
+  page.on("requestfailed", (request) => {
+    if (request.url().includes("/uploads/")) {
+      failedUploads.push(`${request.method()} ${request.failure()?.errorText ?? ""}`);
+    }
+  });
   await signUpInTheApp(page, "Jana Journal", uniqueEmail("journal"));
   await expect(page.getByText("Today's Brew")).toBeVisible();
   await expect(page.getByLabel("Cups Today: 0")).toBeVisible();
@@ -223,6 +230,7 @@ test("a cup logged from the journal: photo, nearby café, score, edit, café, de
   const caffeine = estimateCaffeine("Flat White", "Medium", 2);
   expect(cup.estimatedCaffeineMg).toBe(caffeine);
   await expect(page.getByText(`Medium • 2x shots (${caffeine} mg)`)).toBeVisible();
+  expect(failedUploads).toEqual([]);
   await expect(page.getByText("3.80 EUR")).toBeVisible();
   await screenshotBothSchemes(page, "coffee-detail", true);
 

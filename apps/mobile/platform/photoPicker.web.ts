@@ -107,5 +107,9 @@ export async function putPhotoFile(
     body,
     headers: { "Content-Type": contentType },
   });
+  // The status is the whole answer, but the body is read all the same: a response left unread
+  // is cancelled by the browser later, and its console reports the finished upload as aborted.
+  // A body that breaks off after the status changes nothing about that status.
+  await response.arrayBuffer().catch(() => undefined);
   return response.status;
 }

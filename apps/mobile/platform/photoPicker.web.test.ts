@@ -1,0 +1,61 @@
+import { putPhotoFile } from "./photoPicker.web";
+
+/** A storage answer that notes whether its body was read to the end. */
+function trackedAnswer(status: number, text: string) {
+  const read = { done: false };
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (text !== "") controller.enqueue(new TextEncoder().encode(text));
+      controller.close();
+      read.done = true;
+    },
+  });
+  return { response: new Response(body, { status }), read };
+}
+
+describe("the web photo upload", () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([
+    [200, ""],
+    [201, "<PostResponse/>"],
+    [403, '{"message":"This upload address has expired."}'],
+  ])("reads the whole %i answer before it reports the status", async (status, text) => {
+    const { response, read } = trackedAnswer(status, text);
+    const photo = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: "image/png" });
+    // First the picked file's bytes from its object address, then the PUT.
+    const fetchMock = jest
+      .spyOn(globalThis, "fetch")
+      .mockResolvedValueOnce(new Response(photo))
+      .mockResolvedValueOnce(response);
+
+    await expect(
+      putPhotoFile(
+        "blob:http://localhost/cup",
+        "https://photos.example.com/cup.png?sig=1",
+        "image/png",
+      ),
+    ).resolves.toBe(status);
+    expect(read.done).toBe(true);
+    expect(response.bodyUsed).toBe(true);
+    const [, [address, init]] = fetchMock.mock.calls as [unknown, [string, RequestInit]];
+    expect(address).toBe("https://photos.example.com/cup.png?sig=1");
+    expect(init).toMatchObject({ method: "PUT", headers: { "Content-Type": "image/png" } });
+  });
+
+  it("reports the status of an answer whose body breaks off", async () => {
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        controller.error(new TypeError("network connection was lost"));
+      },
+    });
+    const photo = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: "image/jpeg" });
+    jest
+      .spyOn(globalThis, "fetch")
+      .mockResolvedValueOnce(new Response(photo))
+      .mockResolvedValueOnce(new Response(body, { status: 200 }));
+    await expect(
+      putPhotoFile("blob:http://localhost/cup", "https://photos.example.com/cup.jpg", "image/jpeg"),
+    ).resolves.toBe(200);
+  });
+});
