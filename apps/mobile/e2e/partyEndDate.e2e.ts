@@ -1,6 +1,6 @@
 import { request as playwrightRequest } from "@playwright/test";
 
-import { call, expect, signUpThroughApi, test } from "./support";
+import { call, expect, screenshotSizesAndSchemes, signUpThroughApi, test } from "./support";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -51,6 +51,13 @@ test("a party reaching its end date reads Beendet and tells its winner", async (
     await expect(page.getByText("Beendet")).toBeVisible({ timeout: 2000 });
   }).toPass({ timeout: 30_000 });
   await expect(page.getByText("Aktiv")).toBeHidden();
+
+  // On the Party tab it has left the active parties for a list of its own.
+  await page.goto("/party");
+  await expect(page.getByText("ENDED PARTIES")).toBeVisible();
+  await expect(page.getByText("No active Coffee Parties")).toBeVisible();
+  await expect(page.getByTestId(`party-row-${party.id}`)).toContainText("Beendet");
+  await screenshotSizesAndSchemes(page, "party-tab-ended");
 
   // The service settles it by itself: the winner is told on the profile.
   await expect(async () => {

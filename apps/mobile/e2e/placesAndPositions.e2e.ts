@@ -1,6 +1,6 @@
 import { type Page } from "@playwright/test";
 
-import { call, expect, signUpThroughApi, test } from "./support";
+import { call, expect, screenshotSizesAndSchemes, signUpThroughApi, test } from "./support";
 
 const FIRST = { latitude: 52.5297, longitude: 13.4015 };
 const SECOND = { latitude: 52.5101, longitude: 13.3889 };
@@ -53,6 +53,8 @@ test("each scan stands where the device is, and a café added on the map can be 
   // Picked from "Your cafés" by a word of its address.
   await logEspresso(page, async () => {
     await page.getByLabel("Search your cafés").fill("kastanien");
+    await expect(page.getByRole("button", { name: "Your café Hinterhof Rösterei" })).toBeVisible();
+    await screenshotSizesAndSchemes(page, "wizard-your-cafes");
     await page.getByRole("button", { name: "Your café Hinterhof Rösterei" }).click();
     await expect(page.getByTestId("own-cafe-chosen")).toBeVisible();
   });

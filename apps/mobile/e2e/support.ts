@@ -55,6 +55,31 @@ export const test = base.extend<{ policyViolations: string[] }>({
 });
 
 export const SCREENSHOTS = path.join(__dirname, "screenshots");
+
+/** The two window sizes every new screen is looked at in. */
+export const WINDOW_SIZES = {
+  phone: { width: 390, height: 844 },
+  desktop: { width: 1280, height: 800 },
+} as const;
+
+/**
+ * Writes `<name>-<size>-<scheme>.png` for the phone and the desktop window in the light and the
+ * dark scheme, then puts the page back in the light scheme at the size it had.
+ */
+export async function screenshotSizesAndSchemes(page: Page, name: string): Promise<void> {
+  const before = page.viewportSize();
+  for (const [size, viewport] of Object.entries(WINDOW_SIZES)) {
+    await page.setViewportSize(viewport);
+    for (const colorScheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme });
+      // Lets the page lay itself out again and finish its transitions.
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: path.join(SCREENSHOTS, `${name}-${size}-${colorScheme}.png`) });
+    }
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+  if (before) await page.setViewportSize(before);
+}
 export const PASSWORD = "espresso-every-day-42";
 
 /** An address no other test, run or worker signs up with. */
