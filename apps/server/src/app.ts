@@ -6,8 +6,11 @@ import { getConnInfo } from "@hono/node-server/conninfo";
 import { fetchRequestHandler } from "@trpc/server/adapters/fetch";
 import { type Context as HonoContext, Hono } from "hono";
 
+import { KeptAnswers } from "./answers/keptAnswers";
+import { answerQuery } from "./answers/queryAnswers";
 import { CLIENT_ADDRESS_HEADER } from "./auth";
 import { limitBody } from "./bodyLimit";
+import { compressResponses } from "./compression";
 import { abortedRequest } from "./connectionLimits";
 import { mountDocuments } from "./documents";
 import { mountExports } from "./export/exportRoutes";
@@ -17,8 +20,9 @@ import { setResponseHeader } from "./responseHeaders";
 import { appRouter } from "./routers";
 import { securityHeaders } from "./securityHeaders";
 import type { Services } from "./services";
+import type { SessionIdentity } from "./sessionLookup";
 import { mountUploads } from "./storage/uploadRoutes";
-import { createContext } from "./trpc";
+import { createContext, type Freshness } from "./trpc";
 import { mountWebApp } from "./webApp";
 
 export const MAX_TRPC_BODY_BYTES = 1024 * 1024;
@@ -99,6 +103,7 @@ export function createApp(services: Services): Hono<AppEnv> {
   });
 
   app.use("*", securityHeaders(services.settings));
+  app.use("*", compressResponses());
 
   app.onError((error, c) => {
     // A body that stopped arriving is no fault of the service: the request line says so.
@@ -130,13 +135,18 @@ export function createApp(services: Services): Hono<AppEnv> {
   const { publicUrl, development } = services.settings;
   app.use("/api/trpc/*", refuseForgedWrites(trustedOrigins(publicUrl, development)));
   app.use("/api/trpc/*", limitBody(MAX_TRPC_BODY_BYTES));
-  app.all("/api/trpc/*", (c) =>
+  const runProcedures = (
+    c: HonoContext<AppEnv>,
+    identity?: SessionIdentity | null,
+    freshness?: Freshness,
+  ) =>
     fetchRequestHandler({
       endpoint: "/api/trpc",
       req: c.req.raw,
       router: appRouter,
       maxBatchSize: MAX_BATCH_SIZE,
-      createContext: () => createContext(services, c.req.raw, c.get("requestId"), c.get("log")),
+      createContext: () =>
+        createContext(services, c.req.raw, c.get("requestId"), c.get("log"), identity, freshness),
       onError: ({ error, path, type }) => {
         const log = c.get("log");
         if (error.code === "INTERNAL_SERVER_ERROR") {
@@ -145,8 +155,14 @@ export function createApp(services: Services): Hono<AppEnv> {
           log.debug({ code: error.code, procedure: path }, error.message);
         }
       },
-    }),
+    });
+  const keptAnswers = new KeptAnswers(services.settings.answerCacheMb * 1024 * 1024);
+  app.get("/api/trpc/*", (c) =>
+    answerQuery(c, services, keptAnswers, (identity, freshness) =>
+      runProcedures(c, identity, freshness),
+    ),
   );
+  app.all("/api/trpc/*", (c) => runProcedures(c));
 
   mountUploads(app, services);
   mountExports(app, services);

@@ -38,6 +38,8 @@ export interface Settings {
   development: boolean;
   /** Cups of recently read journals kept in memory (JOURNAL_CACHE_CUPS); 0 keeps none. */
   journalCacheCups: number;
+  /** Megabytes of recent procedure answers kept as bytes (ANSWER_CACHE_MB); 0 keeps none. */
+  answerCacheMb: number;
   /** Procedure calls a user may make per minute (USER_RATE_LIMIT); null when off. */
   userRateLimit: number | null;
   /** Sign-ups one client address may make per minute (SIGN_UP_RATE_LIMIT). */
@@ -273,6 +275,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     placesUrl: places === "off" ? null : readUrl("PLACES_URL", places),
     development: env.NODE_ENV === "development",
     journalCacheCups: readCount("JOURNAL_CACHE_CUPS", env.JOURNAL_CACHE_CUPS, 200_000),
+    answerCacheMb: readCount("ANSWER_CACHE_MB", env.ANSWER_CACHE_MB, 128),
     userRateLimit: readRateLimit(env.USER_RATE_LIMIT),
     signUpRateLimit: readSignUpRateLimit(env.SIGN_UP_RATE_LIMIT),
     scheduleIntervalMs: readScheduleInterval(env.SCHEDULE_INTERVAL_S),

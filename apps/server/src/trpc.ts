@@ -5,7 +5,7 @@ import { canonicalTimeZone, observeReportedTimeZone } from "./activity/timeZone"
 import { serializeJournalList } from "./journalCache";
 import type { Logger } from "./logger";
 import type { Services } from "./services";
-import { findSessionIdentity, type SessionUserRow } from "./sessionLookup";
+import { findSessionIdentity, type SessionIdentity, type SessionUserRow } from "./sessionLookup";
 
 /** The signed-in user as procedures see them. */
 export interface CurrentUser {
@@ -22,6 +22,14 @@ export interface CurrentUser {
   journalRevision: number;
 }
 
+/**
+ * Until when the request's answer holds by the clock alone: a procedure whose answer changes
+ * with time (a day ending, a party's end passing) lowers `until` to that instant.
+ */
+export interface Freshness {
+  until: number;
+}
+
 export interface Context {
   services: Services;
   requestId: string;
@@ -33,6 +41,8 @@ export interface Context {
   sessionUser: SessionUserRow | null;
   /** Journal lists asked for so far by the calls of this request (a batch holds several). */
   journalReads: { count: number };
+  /** Set when the answer is kept or tagged (see answers/queryAnswers.ts). */
+  freshness?: Freshness;
 }
 
 export const SIGN_IN_AGAIN = "Please sign in again.";
@@ -47,8 +57,12 @@ export async function createContext(
   request: Request,
   requestId: string,
   log: Logger,
+  /** The session when the caller looked it up already (undefined: look it up). */
+  found?: SessionIdentity | null,
+  freshness: Freshness = { until: Infinity },
 ): Promise<Context> {
-  const identity = await findSessionIdentity(services, request.headers);
+  const identity =
+    found === undefined ? await findSessionIdentity(services, request.headers) : found;
   return {
     services,
     requestId,
@@ -57,6 +71,7 @@ export async function createContext(
     sessionUserId: identity?.userId ?? null,
     sessionUser: identity?.user ?? null,
     journalReads: { count: 0 },
+    freshness,
   };
 }
 

@@ -16,6 +16,7 @@ import { cupClientIdsMigration } from "./migrations/0011_cup_client_ids";
 import { caffeineSettingsMigration } from "./migrations/0012_caffeine_settings";
 import { scheduledJobsMigration } from "./migrations/0013_scheduled_jobs";
 import { privacyMigration } from "./migrations/0015_privacy";
+import { answerRevisionsMigration } from "./migrations/0016_answer_revisions";
 import { partyStandingsMigration } from "./migrations/0017_party_standings";
 import type { Database } from "./tables";
 
@@ -38,6 +39,7 @@ function listMigrations(kind: DatabaseKind): Record<string, Migration> {
     "0013_scheduled_jobs": scheduledJobsMigration,
     "0017_party_standings": partyStandingsMigration,
     "0015_privacy": privacyMigration,
+    "0016_answer_revisions": answerRevisionsMigration(kind),
   };
 }
 

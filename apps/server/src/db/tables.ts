@@ -300,6 +300,18 @@ export interface NotificationsTable {
   createdAt: number;
 }
 
+/**
+ * Revisions of a user's lists by kind ("notifications", "places", "badges", "parties"), moved
+ * by triggers (migration 0016): the sum of `weight` over a user's rows of a kind.
+ */
+export interface UserRevisionsTable {
+  userId: string;
+  kind: string;
+  /** The writing transaction on PostgreSQL; 0 on SQLite, which keeps one row per kind. */
+  stamp: ColumnType<number | string, number | string, number | string>;
+  weight: ColumnType<number | string, number | string | undefined, number | string>;
+}
+
 export interface NotificationSettingsTable {
   userId: string;
   friendCoffee: number;
@@ -383,6 +395,7 @@ export interface Database {
   pushTokens: PushTokensTable;
   attemptCounters: AttemptCountersTable;
   pushOutbox: PushOutboxTable;
+  userRevisions: UserRevisionsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -541,6 +541,12 @@ export const partyRouter = router({
     ];
     const now = new Date();
     const ended = (party: PartyRow) => Number(isPartyEnded(party.endDate, now));
+    // A party that ends moves behind the running ones: the list holds until the next end.
+    for (const { party } of rows) {
+      if (ctx.freshness && party.endDate !== null && party.endDate > now.getTime()) {
+        ctx.freshness.until = Math.min(ctx.freshness.until, party.endDate);
+      }
+    }
     rows.sort(
       (a, b) =>
         ended(a.party) - ended(b.party) ||

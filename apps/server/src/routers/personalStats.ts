@@ -13,7 +13,7 @@ import { sql } from "kysely";
 import { readCurrentStreak } from "../activity/cupLogged";
 import type { DbExecutor } from "../db/tables";
 import type { Services } from "../services";
-import type { CurrentUser } from "../trpc";
+import type { CurrentUser, Freshness } from "../trpc";
 
 export interface PersonalStats {
   stats: UserStats;
@@ -60,6 +60,9 @@ async function readWindows(db: DbExecutor, userId: string, timeZone: string, now
       sql<number>`coalesce(max(case when "timestamp" >= ${monthStart} then "coffeeScore" end), 0)`.as(
         "bestScoreThisMonth",
       ),
+      sql<
+        number | string | null
+      >`min(case when "timestamp" >= ${weekStart} then "timestamp" end)`.as("firstThisWeek"),
     ])
     .where("userId", "=", userId)
     .where("timestamp", ">=", since)
@@ -70,6 +73,12 @@ async function readWindows(db: DbExecutor, userId: string, timeZone: string, now
     coffeesThisWeek: Number(row.coffeesThisWeek),
     caffeineThisWeek: Number(row.caffeineThisWeek),
     bestScoreThisMonth: Math.max(0, Number(row.bestScoreThisMonth)),
+    // The figures change by the clock alone when the day ends (today, the month, the streak)
+    // or when the week's oldest cup leaves the last 7 × 24 hours.
+    changesAt: Math.min(
+      startOfDay(today + 1, timeZone),
+      row.firstThisWeek === null ? Infinity : Number(row.firstThisWeek) + WEEK_MS,
+    ),
   };
 }
 
@@ -96,6 +105,7 @@ export async function readPersonalStats(
   db: DbExecutor,
   user: Pick<CurrentUser, "id" | "timeZone" | "xp" | "level">,
   now: number,
+  freshness?: Freshness,
 ): Promise<PersonalStats> {
   const options = { now: new Date(now), timeZone: user.timeZone };
   const [summary, windowed, favoriteType, favoriteCafe, badges, current] = await Promise.all([
@@ -125,6 +135,7 @@ export async function readPersonalStats(
     readCurrentStreak(db, user.id, user.timeZone, now),
   ]);
 
+  if (freshness) freshness.until = Math.min(freshness.until, windowed.changesAt);
   const figure = (kind: string, item: string) =>
     summary.find((row) => row.kind === kind && row.item === item);
   const cups = figure("all", "")?.count ?? 0;
@@ -178,6 +189,7 @@ export async function readPersonalStatsSnapshot(
   services: Pick<Services, "db" | "dbKind">,
   userId: string,
   now: number,
+  freshness?: Freshness,
 ): Promise<PersonalStats> {
   let snapshot = services.db.transaction();
   if (services.dbKind === "postgres") {
@@ -189,6 +201,6 @@ export async function readPersonalStatsSnapshot(
       .select(["id", "timeZone", "xp", "level"])
       .where("id", "=", userId)
       .executeTakeFirstOrThrow();
-    return readPersonalStats(trx, { ...user, timeZone: user.timeZone ?? "UTC" }, now);
+    return readPersonalStats(trx, { ...user, timeZone: user.timeZone ?? "UTC" }, now, freshness);
   });
 }

@@ -7,7 +7,7 @@ import { readPersonalStatsSnapshot } from "./personalStats";
 
 export const statsRouter = router({
   personal: protectedProcedure.query(({ ctx }) =>
-    readPersonalStatsSnapshot(ctx.services, ctx.user.id, Date.now()),
+    readPersonalStatsSnapshot(ctx.services, ctx.user.id, Date.now(), ctx.freshness),
   ),
 
   insights: protectedProcedure

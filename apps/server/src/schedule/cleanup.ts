@@ -64,6 +64,7 @@ export async function runCleanup(deps: CleanupDeps, now: number): Promise<Cleanu
         .where("ranked.position", ">", KEPT_READ_NOTIFICATIONS),
     )
     .executeTakeFirst();
+  await foldRevisions(db, dbKind);
   const report = {
     uploads,
     sessions: Number(sessions.numDeletedRows),
@@ -72,4 +73,23 @@ export async function runCleanup(deps: CleanupDeps, now: number): Promise<Cleanu
   };
   logger.info(report, "The daily clean-up ran");
   return report;
+}
+
+/**
+ * Folds each user's revision rows (migration 0016) into one of the same total, so that reading
+ * a revision stays one short index range; rows of closed accounts go. On PostgreSQL every
+ * change leaves a row of its own; rows that commit while this runs are not seen by it and
+ * stay, so no revision ever moves back. SQLite keeps one row per kind already.
+ */
+async function foldRevisions(db: Db, dbKind: DatabaseKind): Promise<void> {
+  if (dbKind !== "postgres") {
+    await sql`delete from "userRevisions" where not exists
+      (select 1 from "users" where "users"."id" = "userRevisions"."userId")`.execute(db);
+    return;
+  }
+  await sql`with "gone" as (delete from "userRevisions" returning "userId", "kind", "weight")
+    insert into "userRevisions" ("userId", "kind", "stamp", "weight")
+    select "gone"."userId", "gone"."kind", txid_current(), sum("gone"."weight") from "gone"
+    where exists (select 1 from "users" where "users"."id" = "gone"."userId")
+    group by "gone"."userId", "gone"."kind"`.execute(db);
 }

@@ -1,0 +1,55 @@
+import type { DbExecutor } from "../db/tables";
+import type { SessionUserRow } from "../sessionLookup";
+
+/** The kinds of list whose per-user revision the database keeps (migration 0016). */
+export type RevisionKind = "notifications" | "places" | "badges" | "parties";
+
+export type UserRevisions = ReadonlyMap<string, string>;
+
+/** The user's revision of each kind: the sum over their rows, "0" where none was written. */
+export async function readUserRevisions(db: DbExecutor, userId: string): Promise<UserRevisions> {
+  const rows = await db
+    .selectFrom("userRevisions")
+    .select((eb) => ["kind", eb.fn.sum<number | string>("weight").as("revision")])
+    .where("userId", "=", userId)
+    .groupBy("kind")
+    .execute();
+  return new Map(rows.map((row) => [row.kind, String(row.revision)]));
+}
+
+/**
+ * What an answer depends on: the kinds of revision kept in the database and the fields of the
+ * user's own row that the session lookup reads anyway.
+ */
+interface AnswerInputs {
+  kinds: readonly RevisionKind[];
+  own: (user: SessionUserRow) => ReadonlyArray<string | number | null>;
+}
+
+/**
+ * The queries whose answers are fully decided by these inputs (and, where the procedure says
+ * so, the time: see `Context.freshness`). A request for any other procedure gets no tag.
+ */
+export const ANSWER_INPUTS: Readonly<Record<string, AnswerInputs>> = {
+  "coffee.all": { kinds: [], own: (user) => [user.journalRevision] },
+  "cafe.all": { kinds: ["places"], own: (user) => [user.journalRevision] },
+  "cafe.mapItems": { kinds: ["places"], own: (user) => [user.journalRevision, user.name] },
+  "party.all": { kinds: ["parties"], own: () => [] },
+  "notification.all": { kinds: ["notifications"], own: () => [] },
+  "notification.unreadCount": { kinds: ["notifications"], own: () => [] },
+  "stats.personal": {
+    kinds: ["badges"],
+    own: (user) => [user.journalRevision, user.xp, user.level, user.timeZone],
+  },
+};
+
+/** The inputs of each procedure of a request, or null when one of them has none to go by. */
+export function answerInputsOf(procedures: readonly string[]): AnswerInputs[] | null {
+  const inputs: AnswerInputs[] = [];
+  for (const procedure of procedures) {
+    const found = Object.hasOwn(ANSWER_INPUTS, procedure) ? ANSWER_INPUTS[procedure] : undefined;
+    if (!found) return null;
+    inputs.push(found);
+  }
+  return inputs;
+}

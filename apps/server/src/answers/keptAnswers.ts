@@ -1,0 +1,85 @@
+import { compressBytes, type ContentCoding, KEPT_LEVELS } from "../compression";
+
+/** An answer as it went out, with its compressed copies made once and reused. */
+export interface KeptAnswer {
+  /** Everything the answer depends on (see queryAnswers.ts). */
+  key: string;
+  tag: string;
+  /** When time alone changes the answer (Infinity: never). */
+  until: number;
+  contentType: string;
+  body: Buffer;
+}
+
+interface Entry {
+  answer: KeptAnswer;
+  coded: Map<ContentCoding, Promise<Buffer>>;
+  bytes: number;
+}
+
+/**
+ * Recent answers kept as bytes, one per user and request, so that an answer asked for again
+ * while its inputs are unchanged is written from memory, not read and serialized anew. An
+ * answer is handed out only for the key it was made for, which names the revisions of its
+ * data; the least recently used answers make room first.
+ */
+export class KeptAnswers {
+  private readonly entries = new Map<string, Entry>();
+  private bytes = 0;
+
+  /** @param capacity bytes kept in all, compressed copies included; 0 keeps none. */
+  constructor(private readonly capacity: number) {}
+
+  get(slot: string, key: string, now: number): KeptAnswer | undefined {
+    const entry = this.entries.get(slot);
+    if (!entry || entry.answer.key !== key || !(entry.answer.until > now)) return undefined;
+    this.entries.delete(slot);
+    this.entries.set(slot, entry);
+    return entry.answer;
+  }
+
+  /** Keeps the answer unless it would take more than an eighth of the room; says whether. */
+  set(slot: string, answer: KeptAnswer): boolean {
+    this.remove(slot);
+    if (answer.body.length > this.capacity / 8) return false;
+    this.entries.set(slot, { answer, coded: new Map(), bytes: answer.body.length });
+    this.grow(answer.body.length);
+    return true;
+  }
+
+  /** The kept answer compressed in `coding`, made on first use. */
+  coded(slot: string, answer: KeptAnswer, coding: ContentCoding): Promise<Buffer> {
+    const entry = this.entries.get(slot);
+    if (!entry || entry.answer !== answer) return compressBytes(answer.body, coding);
+    let copy = entry.coded.get(coding);
+    if (!copy) {
+      copy = compressBytes(answer.body, coding, KEPT_LEVELS[coding]);
+      entry.coded.set(coding, copy);
+      copy.then(
+        (bytes) => {
+          if (this.entries.get(slot) !== entry) return;
+          entry.bytes += bytes.length;
+          this.grow(bytes.length);
+        },
+        () => entry.coded.delete(coding),
+      );
+    }
+    return copy;
+  }
+
+  private grow(bytes: number): void {
+    this.bytes += bytes;
+    for (const [slot, entry] of this.entries) {
+      if (this.bytes <= this.capacity) break;
+      this.entries.delete(slot);
+      this.bytes -= entry.bytes;
+    }
+  }
+
+  private remove(slot: string): void {
+    const entry = this.entries.get(slot);
+    if (!entry) return;
+    this.entries.delete(slot);
+    this.bytes -= entry.bytes;
+  }
+}

@@ -1,0 +1,189 @@
+import { Readable } from "node:stream";
+import { promisify } from "node:util";
+import zlib from "node:zlib";
+
+import type { Context, MiddlewareHandler } from "hono";
+
+/** Bodies smaller than this go out as they are: their headers outweigh what compression saves. */
+export const MIN_COMPRESSED_BYTES = 1024;
+
+export type ContentCoding = "br" | "gzip";
+
+/**
+ * Levels for answers compressed as they are sent (see README "Measured"): on a 300 kB journal
+ * list brotli at quality 1 takes about 0.7 ms and leaves 31 kB; higher qualities save another
+ * 1–4 kB for 0.3–2.5 ms more, which costs more processor time than the bytes take on a
+ * 100 Mbit/s line. Answers kept for reuse are compressed once, at a higher quality.
+ */
+const STREAM_LEVELS = { br: 1, gzip: 1 } as const;
+export const KEPT_LEVELS = { br: 5, gzip: 6 } as const;
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** Compresses off the event loop (zlib's thread pool). */
+export function compressBytes(
+  bytes: Uint8Array,
+  coding: ContentCoding,
+  level: number = STREAM_LEVELS[coding],
+): Promise<Buffer> {
+  if (coding === "br") {
+    return brotli(bytes, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: level,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+      },
+    });
+  }
+  return gzip(bytes, { level });
+}
+
+/** Node's buffers as a response body (their memory is a plain ArrayBuffer, never shared). */
+export function asBody(bytes: Buffer): Uint8Array<ArrayBuffer> {
+  return bytes as Uint8Array<ArrayBuffer>;
+}
+
+/**
+ * The coding to answer in for an Accept-Encoding header: brotli, else gzip, each unless the
+ * client gave it (or `*`) a q-value of 0; null for neither.
+ */
+export function negotiateCoding(header: string | undefined | null): ContentCoding | null {
+  if (!header) return null;
+  const weights = new Map<string, number>();
+  for (const part of header.split(",")) {
+    const [name = "", ...params] = part.trim().toLowerCase().split(";");
+    if (name === "") continue;
+    let weight = 1;
+    for (const param of params) {
+      const [key, value] = param.trim().split("=");
+      if (key === "q") weight = Number(value);
+    }
+    weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const accepted = (coding: string) => (weights.get(coding) ?? weights.get("*") ?? 0) > 0;
+  if (accepted("br")) return "br";
+  if (accepted("gzip") || (weights.get("x-gzip") ?? 0) > 0) return "gzip";
+  return null;
+}
+
+const COMPRESSIBLE_TYPE =
+  /^(text\/|application\/(json|javascript|xml|manifest\+json|x-ndjson|jsonl|ld\+json)|image\/svg\+xml)/i;
+
+export function isCompressibleType(contentType: string | null): boolean {
+  return contentType !== null && COMPRESSIBLE_TYPE.test(contentType);
+}
+
+/** Adds a value to the Vary header once. */
+export function addVary(headers: Headers, name: string): void {
+  const current = headers.get("vary");
+  if (!current) {
+    headers.set("vary", name);
+    return;
+  }
+  const names = current.split(",").map((value) => value.trim().toLowerCase());
+  if (!names.includes(name.toLowerCase()) && !names.includes("*")) {
+    headers.set("vary", `${current}, ${name}`);
+  }
+}
+
+/**
+ * The entity tag of a compressed body: a strong tag names one representation, so each coding
+ * gets its own ("abc" → "abc-br"). `matchesEntityTag` reads them back.
+ */
+export function codedEntityTag(tag: string, coding: ContentCoding): string {
+  return tag.endsWith('"') ? `${tag.slice(0, -1)}-${coding}"` : tag;
+}
+
+/**
+ * Replaces the finished response. Hono copies the old response's headers onto a new one,
+ * Content-Length included, which would then be wrong; the new one carries its own.
+ */
+export function replaceResponse(c: Context, response: Response): void {
+  c.res = undefined as unknown as Response;
+  c.res = response;
+}
+
+/** Buffered up to this size before a long body is compressed as a stream instead. */
+const BUFFER_LIMIT = 1024 * 1024;
+
+/**
+ * Compresses every answer of a compressible type over `MIN_COMPRESSED_BYTES` that the client
+ * accepts compressed. Answers that already carry a Content-Encoding (precompressed files,
+ * kept answers) pass as they are.
+ */
+export function compressResponses(): MiddlewareHandler {
+  return async (c, next) => {
+    await next();
+    const response = c.res;
+    const { headers } = response;
+    if (
+      !response.body ||
+      response.status === 204 ||
+      response.status === 206 ||
+      response.status === 304 ||
+      c.req.method === "HEAD" ||
+      headers.has("content-encoding") ||
+      !isCompressibleType(headers.get("content-type")) ||
+      /\bno-transform\b/i.test(headers.get("cache-control") ?? "")
+    ) {
+      return;
+    }
+    addVary(headers, "Accept-Encoding");
+    const coding = negotiateCoding(c.req.header("accept-encoding"));
+    const length = headers.get("content-length");
+    if (!coding || (length !== null && Number(length) < MIN_COMPRESSED_BYTES)) return;
+
+    const reader = response.body.getReader();
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    let finished = false;
+    while (size < BUFFER_LIMIT) {
+      const { done, value } = await reader.read();
+      if (done) {
+        finished = true;
+        break;
+      }
+      chunks.push(value);
+      size += value.length;
+    }
+    const compressedHeaders = new Headers(headers);
+    compressedHeaders.delete("content-length");
+    compressedHeaders.set("content-encoding", coding);
+    const tag = headers.get("etag");
+    if (tag) compressedHeaders.set("etag", codedEntityTag(tag, coding));
+    const init = { status: response.status, statusText: response.statusText };
+
+    if (finished) {
+      const whole = Buffer.concat(chunks);
+      if (whole.length < MIN_COMPRESSED_BYTES) {
+        replaceResponse(c, new Response(asBody(whole), { ...init, headers }));
+        return;
+      }
+      const compressed = await compressBytes(whole, coding);
+      replaceResponse(c, new Response(asBody(compressed), { ...init, headers: compressedHeaders }));
+      return;
+    }
+    // A long body (an export) is compressed as it is written, never held whole.
+    async function* rest() {
+      for (const chunk of chunks) yield chunk;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        yield value;
+      }
+    }
+    const compressor =
+      coding === "br"
+        ? zlib.createBrotliCompress({
+            params: { [zlib.constants.BROTLI_PARAM_QUALITY]: STREAM_LEVELS.br },
+          })
+        : zlib.createGzip({ level: STREAM_LEVELS.gzip });
+    const source = Readable.from(rest());
+    source.on("error", (error) => compressor.destroy(error));
+    // A client that goes away stops the body it was being sent too.
+    compressor.once("close", () => void reader.cancel().catch(() => undefined));
+    const body = Readable.toWeb(source.pipe(compressor)) as ReadableStream<Uint8Array>;
+    replaceResponse(c, new Response(body, { ...init, headers: compressedHeaders }));
+  };
+}
