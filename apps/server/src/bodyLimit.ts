@@ -62,6 +62,12 @@ export async function readBodyLimited(
 /** Refuses request bodies over `maxSize` bytes with 413, whether or not they declare a length. */
 export function limitBody(maxSize: number): MiddlewareHandler {
   return async (c, next) => {
+    // A request has a body only with one of these headers. Asking the request for its body
+    // would build a full fetch Request around it, which costs more than a revalidation itself.
+    const length = c.req.header("content-length");
+    if ((length === undefined || length.trim() === "0") && !c.req.header("transfer-encoding")) {
+      return next();
+    }
     const { body } = c.req.raw;
     if (!body) return next();
     const refuse = () => {

@@ -58,8 +58,9 @@ export async function answerQuery(
 
   const kinds = new Set(inputs.flatMap((input) => input.kinds));
   const revisions = kinds.size > 0 ? await readUserRevisions(services.db, user.id) : new Map();
-  const url = new URL(c.req.url);
-  const request = `${url.pathname}${url.search}\n${c.req.header("trpc-accept") ?? ""}`;
+  // The path and query: the URL's text after its origin.
+  const target = c.req.url.slice(c.req.url.indexOf("/", c.req.url.indexOf("//") + 2));
+  const request = `${target}\n${c.req.header("trpc-accept") ?? ""}`;
   const slot = `${user.id}\n${request}`;
   const key = JSON.stringify([
     user.id,
