@@ -11,4 +11,6 @@ export function prefetchSessionData(): void {
   void queryClient.prefetchQuery(trpc.party.all.queryOptions());
   void queryClient.prefetchQuery(trpc.friends.pending.queryOptions());
   void queryClient.prefetchQuery(trpc.notification.unreadCount.queryOptions());
+  // The log wizard shows the user's privacy defaults, also when it opens offline.
+  void queryClient.prefetchQuery(trpc.user.privacy.queryOptions());
 }

@@ -300,6 +300,43 @@ describe("CoffeeDetailScreen: editing", () => {
   });
 });
 
+describe("CoffeeDetailScreen: who sees the cup", () => {
+  it("shows its owner the cup's choices and sends only the one changed", async () => {
+    const log = makeLog({ audience: "parties", placeVisibility: "city" });
+    await openDetail(log);
+    expect(detailValue("Shared With")).toBe("Parties only");
+    expect(detailValue("Place Shown")).toBe("City only");
+
+    await fireEvent.press(screen.getByLabelText("Edit coffee log"));
+    const row = within(screen.getByTestId("edit-privacy"));
+    expect(row.getByRole("button", { name: "Place: City only" })).toBeTruthy();
+    await fireEvent.press(row.getByRole("button", { name: "Shared with: Parties only" }));
+    await fireEvent.press(row.getByRole("tab", { name: "Only me" }));
+    expect(row.getByRole("button", { name: "Shared with: Only me" })).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText("Save Changes"));
+
+    await waitFor(() => expect(fakeService.inputsOf("coffee.update")).toHaveLength(1));
+    const [sent] = fakeService.inputsOf("coffee.update");
+    expect(sent).toMatchObject({ id: log.id, audience: "private" });
+    // The place choice was not touched: the service keeps what it stores.
+    expect(sent).not.toHaveProperty("placeVisibility");
+  });
+
+  it("forgets a changed choice on Cancel", async () => {
+    await openDetail(makeLog({ audience: "friends", placeVisibility: "exact" }));
+    await fireEvent.press(screen.getByLabelText("Edit coffee log"));
+    await fireEvent.press(screen.getByRole("button", { name: "Place: Exact" }));
+    await fireEvent.press(screen.getByRole("tab", { name: "Hidden" }));
+    await fireEvent.press(screen.getByText("Cancel"));
+
+    await fireEvent.press(screen.getByLabelText("Edit coffee log"));
+    expect(screen.getByRole("button", { name: "Place: Exact" })).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText("Save Changes"));
+    await waitFor(() => expect(fakeService.inputsOf("coffee.update")).toHaveLength(1));
+    expect(fakeService.inputsOf("coffee.update")[0]).not.toHaveProperty("placeVisibility");
+  });
+});
+
 describe("CoffeeDetailScreen: deleting", () => {
   it("asks, deletes, refreshes and goes back", async () => {
     const log = makeLog();

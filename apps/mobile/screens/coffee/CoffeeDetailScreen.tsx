@@ -5,6 +5,7 @@ import { Link, Stack, usePathname, useRouter } from "expo-router";
 import { type ReactNode, useMemo, useState } from "react";
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from "react-native";
 
+import { audienceLabel, placeVisibilityLabel } from "../../components/cupPrivacy";
 import { webImageAddress } from "../../components/imageAddress";
 import { openImageViewer } from "../../components/imageViewer/openImageViewer";
 import { RecordScreenFrame } from "../../components/RecordScreenFrame";
@@ -29,6 +30,7 @@ import {
   milkRow,
   priceRowValue,
   restoredEdit,
+  shownPrivacy,
   sizeRow,
 } from "./coffeeDetail";
 import { EditCoffeeSheet } from "./EditCoffeeSheet";
@@ -227,6 +229,7 @@ export function CoffeeDetailContent({ id }: { id: string }) {
         edit={edit}
         onChange={setEdit}
         hasCafe={Boolean(log.cafeId)}
+        privacy={shownPrivacy(log, edit)}
         saving={updateLog.isPending}
         onCancel={handleCancelEdit}
         onSave={() => void handleSaveEdit()}
@@ -304,6 +307,12 @@ function CoffeeDetailBody({
         <DetailLine label={size.label}>{size.value}</DetailLine>
         <DetailLine label={milk.label}>{milk.value}</DetailLine>
         {price ? <DetailLine label="Price Paid">{price}</DetailLine> : null}
+        {log.audience ? (
+          <DetailLine label="Shared With">{audienceLabel(log.audience)}</DetailLine>
+        ) : null}
+        {log.placeVisibility ? (
+          <DetailLine label="Place Shown">{placeVisibilityLabel(log.placeVisibility)}</DetailLine>
+        ) : null}
       </View>
 
       <Text style={[styles.section, { color: palette.text }]}>Detailed Ratings</Text>

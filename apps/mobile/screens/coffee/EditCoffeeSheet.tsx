@@ -1,8 +1,9 @@
-import { isMilkDrink, NO_MILK } from "@mokuna/domain";
+import { type CupAudience, isMilkDrink, NO_MILK, type PlaceVisibility } from "@mokuna/domain";
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import { Chips } from "../../components/Chips";
+import { CupPrivacyRow } from "../../components/CupPrivacyRow";
 import { StarRating } from "../../components/StarRating";
 import { centeredInputStyle } from "../../components/styles";
 import { usePalette } from "../../theme/palette";
@@ -16,6 +17,8 @@ export interface EditCoffeeSheetProps {
   onChange: (edit: CoffeeEdit) => void;
   /** Only a cup had at a café carries a price. */
   hasCafe: boolean;
+  /** The privacy the cup has with the edits: the new choices, else the stored ones. */
+  privacy: { audience: CupAudience; placeVisibility: PlaceVisibility };
   saving: boolean;
   onCancel: () => void;
   onSave: () => void;
@@ -27,6 +30,7 @@ export function EditCoffeeSheet({
   edit,
   onChange,
   hasCafe,
+  privacy,
   saving,
   onCancel,
   onSave,
@@ -136,6 +140,15 @@ export function EditCoffeeSheet({
             placeholderTextColor={palette.textMuted}
             multiline
             style={[styles.input, styles.notes, inputColors]}
+          />
+
+          <Label>Privacy</Label>
+          <CupPrivacyRow
+            testID="edit-privacy"
+            audience={privacy.audience}
+            placeVisibility={privacy.placeVisibility}
+            onChangeAudience={(audience) => set({ audience })}
+            onChangePlaceVisibility={(placeVisibility) => set({ placeVisibility })}
           />
 
           <Pressable

@@ -1,13 +1,16 @@
 import {
+  type CupAudience,
   getDefaultMilkType,
   getDefaultShots,
   isEspressoBased,
   isMilkDrink,
   NO_MILK,
   parsePriceText,
+  type PlaceVisibility,
   type UpdateCoffeeLogInput,
 } from "@mokuna/domain";
 
+import { STANDARD_PRIVACY } from "../../components/cupPrivacy";
 import type { RouterOutputs } from "../../service/types";
 import { PRICE_CURRENCY } from "../tabs/log/coffeeOptions";
 import { savedMilkType } from "../tabs/log/logForm";
@@ -57,6 +60,10 @@ export interface CoffeeEdit {
   texture: number;
   notes: string;
   priceText: string;
+  /** A new choice of who sees the cup; null keeps the stored one. */
+  audience: CupAudience | null;
+  /** A new choice of how much of the place others see; null keeps the stored one. */
+  placeVisibility: PlaceVisibility | null;
 }
 
 type EditSource = Pick<
@@ -93,6 +100,8 @@ export function initialEdit(log: Partial<EditSource> | undefined): CoffeeEdit {
     texture: log?.texture ?? 4,
     notes: log?.notes ?? "",
     priceText: priceEditText(log?.price),
+    audience: null,
+    placeVisibility: null,
   };
 }
 
@@ -110,6 +119,20 @@ export function restoredEdit(log: EditSource): CoffeeEdit {
     texture: log.texture ?? 4,
     notes: log.notes ?? "",
     priceText: priceEditText(log.price),
+    audience: null,
+    placeVisibility: null,
+  };
+}
+
+/** What the edit sheet shows as the cup's privacy: the new choice, else the stored one. */
+export function shownPrivacy(
+  log: Partial<Pick<CoffeeLogRecord, "audience" | "placeVisibility">>,
+  edit: Pick<CoffeeEdit, "audience" | "placeVisibility">,
+): { audience: CupAudience; placeVisibility: PlaceVisibility } {
+  return {
+    audience: edit.audience ?? log.audience ?? STANDARD_PRIVACY.defaultAudience,
+    placeVisibility:
+      edit.placeVisibility ?? log.placeVisibility ?? STANDARD_PRIVACY.defaultPlaceVisibility,
   };
 }
 
@@ -127,7 +150,11 @@ function present<T>(value: T | null | undefined): T | undefined {
   return value ?? undefined;
 }
 
-/** The `coffee.update` input of an edit: the edited values and the record's place and photos. */
+/**
+ * The `coffee.update` input of an edit: the edited values and the record's place and photos.
+ * The privacy choices go only when the user changed them, so that a record read before a
+ * change made elsewhere never takes the cup back to what it was.
+ */
 export function buildUpdateCoffeeInput(
   log: CoffeeLogRecord,
   edit: CoffeeEdit,
@@ -155,6 +182,11 @@ export function buildUpdateCoffeeInput(
     location: present(log.location),
     coordinates: present(log.coordinates),
     photoIds: present(log.photoIds),
+    audience: edit.audience !== log.audience ? (edit.audience ?? undefined) : undefined,
+    placeVisibility:
+      edit.placeVisibility !== log.placeVisibility
+        ? (edit.placeVisibility ?? undefined)
+        : undefined,
   };
   return Object.fromEntries(
     Object.entries(fields).filter(([, value]) => value !== undefined),

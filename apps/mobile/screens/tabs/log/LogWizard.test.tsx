@@ -1148,3 +1148,93 @@ describe("log wizard: the caffeine warning", () => {
     expect(screen.queryByTestId("caffeine-warning")).toBeNull();
   });
 });
+
+describe("log wizard: who sees the cup", () => {
+  function privacyRow() {
+    return within(screen.getByTestId("wizard-privacy"));
+  }
+
+  beforeEach(() => {
+    fakeService.on("user.privacy", {
+      defaultAudience: "parties",
+      defaultPlaceVisibility: "city",
+    });
+  });
+
+  it("starts from the user's defaults and sends them when left alone", async () => {
+    await openWizard();
+    await goToDetails("Doppio");
+
+    expect(
+      await privacyRow().findByRole("button", { name: "Shared with: Parties only" }),
+    ).toBeTruthy();
+    expect(privacyRow().getByRole("button", { name: "Place: City only" })).toBeTruthy();
+    await logCoffee();
+
+    await waitFor(() => expect(createdInputs()).toHaveLength(1));
+    expect(createdInputs()[0]).toMatchObject({ audience: "parties", placeVisibility: "city" });
+  });
+
+  it("sends the choices made in the row, and the next cup starts from the defaults again", async () => {
+    await openWizard();
+    await goToDetails("Doppio");
+    await fireEvent.press(
+      await privacyRow().findByRole("button", { name: "Shared with: Parties only" }),
+    );
+    expect(privacyRow().getByRole("tab", { name: "Parties only", selected: true })).toBeTruthy();
+    await fireEvent.press(privacyRow().getByRole("tab", { name: "Only me" }));
+    // A choice closes the choices again and shows itself in the row.
+    expect(privacyRow().queryByRole("tab", { name: "Friends" })).toBeNull();
+    await fireEvent.press(privacyRow().getByRole("button", { name: "Place: City only" }));
+    await fireEvent.press(privacyRow().getByRole("tab", { name: "Hidden" }));
+    expect(privacyRow().getByRole("button", { name: "Shared with: Only me" })).toBeTruthy();
+    expect(privacyRow().getByRole("button", { name: "Place: Hidden" })).toBeTruthy();
+    await logCoffee();
+
+    await waitFor(() => expect(createdInputs()).toHaveLength(1));
+    expect(createdInputs()[0]).toMatchObject({ audience: "private", placeVisibility: "hidden" });
+
+    await fireEvent.press(await screen.findByLabelText("Log a coffee"));
+    await goToDetails("Espresso");
+    expect(privacyRow().getByRole("button", { name: "Shared with: Parties only" })).toBeTruthy();
+    expect(privacyRow().getByRole("button", { name: "Place: City only" })).toBeTruthy();
+  });
+
+  it("keeps the choices of a cup logged offline, and sends them with it later", async () => {
+    await openWizard();
+    await goToDetails("Doppio");
+    await fireEvent.press(
+      await privacyRow().findByRole("button", { name: "Shared with: Parties only" }),
+    );
+    await fireEvent.press(privacyRow().getByRole("tab", { name: "Only me" }));
+    reportServiceReachable(false);
+    await logCoffee();
+
+    await waitFor(() => expect(getOutbox("u1")).toHaveLength(1));
+    expect(createdInputs()).toEqual([]);
+    expect(getOutbox("u1")[0]).toMatchObject({
+      input: { audience: "private", placeVisibility: "city" },
+    });
+
+    // The defaults change meanwhile; the waiting cup keeps what its owner saw.
+    fakeService.on("user.privacy", { defaultAudience: "friends", defaultPlaceVisibility: "exact" });
+    fakeService.on("coffee.create", () => ({ id: "66666666-6666-4666-8666-666666666666" }));
+    reportServiceReachable(true);
+    await act(() => syncOutbox("u1"));
+    expect(createdInputs().at(-1)).toMatchObject({ audience: "private", placeVisibility: "city" });
+  });
+
+  it("leaves both out when the defaults were never read, so that the service applies them", async () => {
+    fakeService.on("user.privacy", () => {
+      throw new FakeNetworkError("Network request failed");
+    });
+    await openWizard();
+    await goToDetails("Doppio");
+    expect(privacyRow().getByRole("button", { name: "Shared with: Friends" })).toBeTruthy();
+    await logCoffee();
+
+    await waitFor(() => expect(createdInputs()).toHaveLength(1));
+    expect(createdInputs()[0]).not.toHaveProperty("audience");
+    expect(createdInputs()[0]).not.toHaveProperty("placeVisibility");
+  });
+});

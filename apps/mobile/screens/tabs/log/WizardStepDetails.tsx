@@ -1,12 +1,16 @@
 import { Ionicons } from "@expo/vector-icons";
 import { isMilkDrink, NO_MILK } from "@mokuna/domain";
+import { useQuery } from "@tanstack/react-query";
 import { StyleSheet, Text, TextInput, View } from "react-native";
 
 import { Chips } from "../../../components/Chips";
+import { STANDARD_PRIVACY } from "../../../components/cupPrivacy";
+import { CupPrivacyRow } from "../../../components/CupPrivacyRow";
 import { SegmentedControl } from "../../../components/SegmentedControl";
 import { StarRating } from "../../../components/StarRating";
 import { centeredInputStyle } from "../../../components/styles";
 import { selectionHaptic } from "../../../platform/haptics";
+import { trpc } from "../../../service/trpc";
 import { usePalette } from "../../../theme/palette";
 import { ROAST_LEVELS, SWEETNESS_LEVELS } from "./coffeeOptions";
 import { effectiveCoffeeType, isCafeChosen, type LogForm } from "./logForm";
@@ -26,6 +30,7 @@ export function WizardStepDetails({ form, update, saving, onSave }: WizardStepDe
   const palette = usePalette();
   const coffeeType = effectiveCoffeeType(form);
   const milkDrink = isMilkDrink(coffeeType);
+  const defaults = useQuery(trpc.user.privacy.queryOptions()).data ?? STANDARD_PRIVACY;
   const inputColors = {
     backgroundColor: palette.card,
     borderColor: palette.divider,
@@ -101,6 +106,15 @@ export function WizardStepDetails({ form, update, saving, onSave }: WizardStepDe
 
       <WizardWhenField form={form} update={update} />
       <WizardCaffeineWarning form={form} />
+
+      <FieldLabel>Privacy</FieldLabel>
+      <CupPrivacyRow
+        testID="wizard-privacy"
+        audience={form.audience ?? defaults.defaultAudience}
+        placeVisibility={form.placeVisibility ?? defaults.defaultPlaceVisibility}
+        onChangeAudience={(audience) => choose({ audience })}
+        onChangePlaceVisibility={(placeVisibility) => choose({ placeVisibility })}
+      />
 
       <View style={styles.status}>
         <SaveMessage message={form.saveMessage} />

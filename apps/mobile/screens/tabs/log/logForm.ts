@@ -1,5 +1,6 @@
 import {
   type CreateCoffeeLogInput,
+  type CupAudience,
   DEFAULT_MILK_TYPE,
   formatPosition,
   getDefaultMilkType,
@@ -8,9 +9,11 @@ import {
   isMilkDrink,
   NO_MILK,
   parsePriceText,
+  type PlaceVisibility,
   type Position,
 } from "@mokuna/domain";
 
+import type { PrivacyDefaults } from "../../../components/cupPrivacy";
 import { isCustomLocationResult, type NearbyPlace } from "../../../service/nearbyCafes";
 import { PRICE_CURRENCY } from "./coffeeOptions";
 
@@ -59,6 +62,10 @@ export interface LogForm {
   loggedAt: string | null;
   /** The client id of a cup that waits to sync and is being edited; null for a new cup. */
   editingClientId: string | null;
+  /** Who sees the cup; null keeps the user's default. */
+  audience: CupAudience | null;
+  /** How much of the place others see; null keeps the user's default. */
+  placeVisibility: PlaceVisibility | null;
 }
 
 export const INITIAL_LOG_FORM: LogForm = {
@@ -91,6 +98,8 @@ export const INITIAL_LOG_FORM: LogForm = {
   scanMessage: "",
   loggedAt: null,
   editingClientId: null,
+  audience: null,
+  placeVisibility: null,
 };
 
 /** The drink the controls follow: the typed name while "Custom" is chosen. */
@@ -254,10 +263,20 @@ export function savedMilkType(coffeeType: string, selection: string): string {
   return selection === NO_MILK ? DEFAULT_MILK_TYPE : selection;
 }
 
-/** The `coffee.create` input of the form, with the uploaded photos and the resolved place. */
+/**
+ * The `coffee.create` input of the form, with the uploaded photos, the resolved place and the
+ * user's privacy defaults. A choice left at its default is sent as the default the user saw, so
+ * that a cup sent later from the outbox keeps it; with no defaults known the service applies
+ * its own.
+ */
 export function buildCreateCoffeeInput(
   form: LogForm,
-  resolved: { photoIds: string[]; place: SavePlace; customLocationId?: string },
+  resolved: {
+    photoIds: string[];
+    place: SavePlace;
+    customLocationId?: string;
+    defaults?: PrivacyDefaults;
+  },
 ): CreateCoffeeLogInput {
   const coffeeType = savedCoffeeType(form);
   const cafeChosen = isCafeChosen(form);
@@ -286,6 +305,8 @@ export function buildCreateCoffeeInput(
     notes: form.notes === "" ? undefined : form.notes,
     photoIds: resolved.photoIds,
     partyIds: [],
+    audience: form.audience ?? resolved.defaults?.defaultAudience,
+    placeVisibility: form.placeVisibility ?? resolved.defaults?.defaultPlaceVisibility,
   });
 }
 

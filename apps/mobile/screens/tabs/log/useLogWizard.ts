@@ -35,6 +35,11 @@ import type { OwnCafe } from "./WizardStepPlace";
 
 const NO_CAFES: readonly OwnCafe[] = [];
 
+/** The user's privacy defaults as last read; the wizard's last step shows them. */
+function privacyDefaults() {
+  return queryClient.getQueryData(trpc.user.privacy.queryKey());
+}
+
 /** Procedures a logged cup changes, refreshed in this order before the sheet closes. */
 const AFTER_LOG_REFRESH = [
   () => trpc.coffee.all.pathFilter(),
@@ -228,7 +233,7 @@ export function useLogWizard() {
         cupId: clientId,
         clientId,
         loggedAt: form.loggedAt ?? new Date().toISOString(),
-        input: buildCreateCoffeeInput(form, { photoIds: [], place }),
+        input: buildCreateCoffeeInput(form, { photoIds: [], place, defaults: privacyDefaults() }),
         photo,
         photoUrl: uploadedPhotoUrl,
         customLocation: place.customLocationToCreate ?? null,
@@ -295,7 +300,12 @@ export function useLogWizard() {
           console.warn("[handleSave] Failed to save custom location", error);
         }
       }
-      const built = buildCreateCoffeeInput(form, { photoIds, place, customLocationId });
+      const built = buildCreateCoffeeInput(form, {
+        photoIds,
+        place,
+        customLocationId,
+        defaults: privacyDefaults(),
+      });
       const input = twinCafe ? { ...built, cafeId: twinCafe.id } : built;
       creating = true;
       const logged = await createCoffee.mutateAsync({
