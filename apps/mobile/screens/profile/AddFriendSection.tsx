@@ -10,8 +10,9 @@ import { trpc } from "../../service/trpc";
 import type { RouterOutputs } from "../../service/types";
 import { usePalette } from "../../theme/palette";
 import { messageOf } from "./messageOf";
-import { RowDivider, SectionCard, SectionHeading } from "./ProfileSection";
+import { RowDivider, RowIconButton, SectionCard, SectionHeading } from "./ProfileSection";
 import { useFleetingMessages } from "./useFleetingMessages";
+import { useSocialActions } from "./useSocialActions";
 
 export type FoundUser = RouterOutputs["user"]["search"][number];
 export type Friend = RouterOutputs["friends"]["list"][number];
@@ -33,6 +34,7 @@ export function AddFriendSection({ friends }: { friends: readonly Friend[] }) {
   const waitingForResults = searching && search.data === undefined && search.isFetching;
 
   const addFriend = useMutation(trpc.friends.add.mutationOptions());
+  const { handleBlock } = useSocialActions();
 
   async function handleAddFriend(user: FoundUser) {
     setAddingUserId(user.id);
@@ -127,6 +129,11 @@ export function AddFriendSection({ friends }: { friends: readonly Friend[] }) {
                     <Text style={[styles.addText, { color: palette.onBrand }]}>Add</Text>
                   )}
                 </Pressable>
+                <RowIconButton
+                  icon="ban-outline"
+                  label={`Block ${user.name}`}
+                  onPress={() => handleBlock(user)}
+                />
               </View>
             </View>
           ))}
@@ -156,6 +163,7 @@ const styles = StyleSheet.create({
   name: { fontSize: 15, fontWeight: "700" },
   handle: { fontSize: 13, marginTop: 2 },
   add: {
+    marginRight: 4,
     minWidth: 64,
     height: 34,
     paddingHorizontal: 16,

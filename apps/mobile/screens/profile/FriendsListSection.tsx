@@ -4,11 +4,19 @@ import { StyleSheet, Text, View } from "react-native";
 import { Avatar } from "../../components/Avatar";
 import { usePalette, withAlpha } from "../../theme/palette";
 import type { Friend } from "./AddFriendSection";
-import { EmptyCardLine, RowDivider, SectionCard, SectionHeading } from "./ProfileSection";
+import {
+  EmptyCardLine,
+  RowDivider,
+  RowIconButton,
+  SectionCard,
+  SectionHeading,
+} from "./ProfileSection";
+import { useSocialActions } from "./useSocialActions";
 
-/** The user's friends with their level and handle. */
+/** The user's friends with their level and handle; each row can remove or block the friend. */
 export function FriendsListSection({ friends }: { friends: readonly Friend[] }) {
   const palette = usePalette();
+  const { handleFriendOptions } = useSocialActions();
   return (
     <View>
       <SectionHeading title="Your Friends" />
@@ -41,6 +49,11 @@ export function FriendsListSection({ friends }: { friends: readonly Friend[] }) 
                     </Text>
                   </View>
                 ) : null}
+                <RowIconButton
+                  icon="ellipsis-horizontal"
+                  label={`Options for ${friend.name}`}
+                  onPress={() => handleFriendOptions(friend)}
+                />
               </View>
             </View>
           ))
@@ -55,6 +68,12 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, marginHorizontal: 12 },
   name: { fontSize: 15, fontWeight: "700" },
   level: { fontSize: 13, marginTop: 2 },
-  chip: { maxWidth: 140, paddingHorizontal: 10, paddingVertical: 4, borderRadius: 999 },
+  chip: {
+    maxWidth: 120,
+    marginRight: 4,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 999,
+  },
   chipText: { fontSize: 12, fontWeight: "700" },
 });

@@ -9,7 +9,8 @@ import { trpc } from "../../service/trpc";
 import type { RouterOutputs } from "../../service/types";
 import { usePalette, withAlpha } from "../../theme/palette";
 import { refreshNotificationLists } from "./NotificationsSection";
-import { RowDivider, SectionCard, SectionHeading } from "./ProfileSection";
+import { RowDivider, RowIconButton, SectionCard, SectionHeading } from "./ProfileSection";
+import { useSocialActions } from "./useSocialActions";
 
 export type FriendRequest = RouterOutputs["friends"]["pending"][number];
 
@@ -17,6 +18,7 @@ export type FriendRequest = RouterOutputs["friends"]["pending"][number];
 export function PendingRequestsSection({ requests }: { requests: readonly FriendRequest[] }) {
   const palette = usePalette();
   const respond = useMutation(trpc.friends.respond.mutationOptions());
+  const { handleBlock } = useSocialActions();
 
   function handleRespond(request: FriendRequest, status: FriendResponse) {
     if (status === "accepted") successHaptic();
@@ -73,6 +75,11 @@ export function PendingRequestsSection({ requests }: { requests: readonly Friend
               >
                 <Text style={[styles.buttonText, { color: palette.danger }]}>Decline</Text>
               </Pressable>
+              <RowIconButton
+                icon="ban-outline"
+                label={`Block ${request.name}`}
+                onPress={() => handleBlock({ id: request.id, name: request.name })}
+              />
             </View>
           </View>
         ))}

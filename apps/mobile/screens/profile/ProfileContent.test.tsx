@@ -380,7 +380,7 @@ describe("account management", () => {
 });
 
 describe("pull to refresh", () => {
-  it("refetches the five reads, then the session, and stops even when that fails", async () => {
+  it("refetches the page's reads, then the session, and stops even when that fails", async () => {
     await renderProfile();
     const before = fakeService.calls.length;
     mockSession.refetch.mockRejectedValueOnce(new Error("offline"));
@@ -399,6 +399,8 @@ describe("pull to refresh", () => {
       "notification.all",
       "notification.settings",
       "stats.personal",
+      "user.blocked",
+      "user.privacy",
     ]);
     expect(mockSession.refetch).toHaveBeenCalledTimes(1);
   });

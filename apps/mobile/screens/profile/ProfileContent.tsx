@@ -14,6 +14,7 @@ import { EditProfileSheet } from "./EditProfileSheet";
 import { FriendsListSection } from "./FriendsListSection";
 import { NotificationsSection } from "./NotificationsSection";
 import { PendingRequestsSection } from "./PendingRequestsSection";
+import { PrivacySection } from "./PrivacySection";
 import { ProfileHeaderCard } from "./ProfileHeaderCard";
 import { sectionStyles } from "./ProfileSection";
 import { useProfileEditor } from "./useProfileEditor";
@@ -26,6 +27,8 @@ function profileFilters() {
     trpc.friends.list.pathFilter(),
     trpc.notification.all.pathFilter(),
     trpc.notification.settings.pathFilter(),
+    trpc.user.privacy.pathFilter(),
+    trpc.user.blocked.pathFilter(),
   ];
 }
 
@@ -98,6 +101,9 @@ export function ProfileContent() {
           ) : null}
           <View style={sectionStyles.section}>
             <FriendsListSection friends={friends.data} />
+          </View>
+          <View style={sectionStyles.section}>
+            <PrivacySection />
           </View>
           <View style={sectionStyles.section}>
             <AccountSection />

@@ -1,5 +1,6 @@
-import type { ReactNode } from "react";
-import { type StyleProp, StyleSheet, Text, View, type ViewStyle } from "react-native";
+import { Ionicons } from "@expo/vector-icons";
+import type { ComponentProps, ReactNode } from "react";
+import { Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from "react-native";
 
 import { usePalette } from "../../theme/palette";
 
@@ -51,6 +52,37 @@ export function EmptyCardLine({ icon, text }: { icon: ReactNode; text: string })
   );
 }
 
+/** A small round icon button at the end of a row, named for screen readers by `label`. */
+export function RowIconButton({
+  icon,
+  label,
+  onPress,
+  disabled = false,
+}: {
+  icon: ComponentProps<typeof Ionicons>["name"];
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+}) {
+  const palette = usePalette();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      hitSlop={6}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.iconButton,
+        { opacity: disabled ? 0.4 : pressed ? 0.6 : 1, transform: [{ scale: pressed ? 0.95 : 1 }] },
+      ]}
+    >
+      <Ionicons name={icon} size={20} color={palette.textMuted} />
+    </Pressable>
+  );
+}
+
 export const sectionStyles = StyleSheet.create({
   section: { marginTop: 28 },
 });
@@ -68,4 +100,11 @@ const styles = StyleSheet.create({
   divider: { height: StyleSheet.hairlineWidth, marginLeft: 16 },
   empty: { alignItems: "center", paddingVertical: 28, paddingHorizontal: 16, gap: 8 },
   emptyText: { fontSize: 15, fontWeight: "500", textAlign: "center" },
+  iconButton: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    alignItems: "center",
+    justifyContent: "center",
+  },
 });
