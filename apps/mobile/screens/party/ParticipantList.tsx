@@ -1,3 +1,4 @@
+import { Ionicons } from "@expo/vector-icons";
 import { Fragment } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
@@ -6,7 +7,7 @@ import type { RouterOutputs } from "../../service/types";
 import { usePalette, withAlpha } from "../../theme/palette";
 
 type Party = NonNullable<RouterOutputs["party"]["byId"]>;
-type Participant = Party["participants"][number];
+export type Participant = Party["participants"][number];
 
 export function isPending(member: Pick<Participant, "status">): boolean {
   return member.status === "pending";
@@ -19,14 +20,19 @@ export function countParticipants(party: Pick<Party, "participants">): number {
 
 /**
  * "Participants (n)" and one row per member, owner marked; the people still invited follow,
- * marked as pending.
+ * marked as pending. With `onRemove` (the owner's view) every member but the owner has a
+ * button that removes them.
  */
 export function ParticipantList({
   party,
   onSelect,
+  onRemove,
+  removingUserId = null,
 }: {
   party: Party;
   onSelect?: (userId: string) => void;
+  onRemove?: (member: Participant) => void;
+  removingUserId?: string | null;
 }) {
   const palette = usePalette();
   return (
@@ -40,32 +46,50 @@ export function ParticipantList({
             {index > 0 ? (
               <View style={[styles.divider, { backgroundColor: palette.divider }]} />
             ) : null}
-            <Pressable
-              testID={`participant-${member.id}`}
-              accessibilityRole="button"
-              disabled={!onSelect}
-              onPress={() => onSelect?.(member.id)}
-              style={({ pressed }) => [
-                styles.row,
-                pressed && { backgroundColor: palette.focusTint },
-              ]}
-            >
-              <Avatar image={member.image} name={member.name} size="sm" />
-              <Text
-                style={[
-                  styles.rowName,
-                  { color: isPending(member) ? palette.textMuted : palette.text },
+            <View style={styles.rowFrame}>
+              <Pressable
+                testID={`participant-${member.id}`}
+                accessibilityRole="button"
+                disabled={!onSelect}
+                onPress={() => onSelect?.(member.id)}
+                style={({ pressed }) => [
+                  styles.row,
+                  pressed && { backgroundColor: palette.focusTint },
                 ]}
-                numberOfLines={1}
               >
-                {member.name}
-              </Text>
-              {member.id === party.ownerId ? (
-                <Pill text="Owner" color={palette.brand} />
-              ) : isPending(member) ? (
-                <Pill text="Pending" color={palette.textMuted} />
+                <Avatar image={member.image} name={member.name} size="sm" />
+                <Text
+                  style={[
+                    styles.rowName,
+                    { color: isPending(member) ? palette.textMuted : palette.text },
+                  ]}
+                  numberOfLines={1}
+                >
+                  {member.name}
+                </Text>
+                {member.id === party.ownerId ? (
+                  <Pill text="Owner" color={palette.brand} />
+                ) : isPending(member) ? (
+                  <Pill text="Pending" color={palette.textMuted} />
+                ) : null}
+              </Pressable>
+              {onRemove && member.id !== party.ownerId ? (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={`Remove ${member.name}`}
+                  accessibilityState={{ disabled: removingUserId === member.id }}
+                  disabled={removingUserId === member.id}
+                  hitSlop={6}
+                  onPress={() => onRemove(member)}
+                  style={({ pressed }) => [
+                    styles.remove,
+                    { opacity: removingUserId === member.id ? 0.4 : pressed ? 0.6 : 1 },
+                  ]}
+                >
+                  <Ionicons name="person-remove-outline" size={20} color={palette.danger} />
+                </Pressable>
               ) : null}
-            </Pressable>
+            </View>
           </Fragment>
         ))}
       </View>
@@ -84,7 +108,22 @@ function Pill({ text, color }: { text: string; color: string }) {
 const styles = StyleSheet.create({
   sectionTitle: { fontSize: 19, fontWeight: "800", marginTop: 26, marginBottom: 10 },
   card: { borderRadius: 20, borderWidth: StyleSheet.hairlineWidth, overflow: "hidden" },
-  row: { flexDirection: "row", alignItems: "center", paddingHorizontal: 16, paddingVertical: 12 },
+  rowFrame: { flexDirection: "row", alignItems: "center" },
+  row: {
+    flex: 1,
+    flexDirection: "row",
+    alignItems: "center",
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  remove: {
+    width: 40,
+    height: 40,
+    marginRight: 8,
+    borderRadius: 20,
+    alignItems: "center",
+    justifyContent: "center",
+  },
   rowName: { flex: 1, fontSize: 16, fontWeight: "700", marginLeft: 12 },
   divider: { height: StyleSheet.hairlineWidth, marginLeft: 16 },
   pill: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 999 },

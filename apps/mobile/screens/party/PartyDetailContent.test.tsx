@@ -654,3 +654,86 @@ describe("leaving", () => {
     expect(screen.queryByTestId("party-tab")).toBeNull();
   });
 });
+
+describe("removing a member", () => {
+  it("lets the owner remove a member after asking, and shows the party without them", async () => {
+    let members = [ADA, BEA, CY];
+    service.answer("party.byId", () =>
+      partyRecord({ participants: members.map((member) => ({ ...member, status: "accepted" })) }),
+    );
+    service.answer("party.leaderboard", () => calculateLeaderboard(members, LOGS));
+    service.answer("party.all", () => []);
+    service.answer("party.removeMember", (input) => {
+      members = members.filter((member) => member.id !== (input as { userId: string }).userId);
+    });
+    await openParty();
+    await fireEvent.press(await screen.findByRole("button", { name: "Remove Bea Barista" }));
+    expect(alertMock).toHaveBeenLastCalledWith(
+      "Remove Bea Barista?",
+      "Bea Barista leaves Office Crew and their cups no longer count here. They are not told.",
+      [
+        expect.objectContaining({ text: "Cancel", style: "cancel" }),
+        expect.objectContaining({ text: "Remove", style: "destructive" }),
+      ],
+    );
+    expect(service.callsTo("party.removeMember")).toEqual([]);
+    await pressAlertButton("Remove");
+
+    await waitFor(() =>
+      expect(service.callsTo("party.removeMember")).toEqual([{ partyId: "p1", userId: BEA.id }]),
+    );
+    await waitFor(() => expect(screen.getByText("Participants (2)")).toBeTruthy());
+    expect(screen.queryByTestId(`standing-${BEA.id}`)).toBeNull();
+    expect(screen.queryByRole("button", { name: "Remove Bea Barista" })).toBeNull();
+  });
+
+  it("offers no removal of the owner, and none to a member who does not own the party", async () => {
+    await openParty();
+    expect(await screen.findByRole("button", { name: "Remove Cy Crema" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Remove Ada Lovelace" })).toBeNull();
+    await act(() => router.back());
+
+    service.answer("party.byId", () => partyRecord({ ownerId: BEA.id }));
+    await act(() => router.push("/party/p1"));
+    expect(await screen.findByRole("button", { name: "Leave Party" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: /^Remove / })).toBeNull();
+  });
+
+  it("asks to withdraw an invitation that is not answered yet", async () => {
+    service.answer("party.byId", () =>
+      partyRecord({
+        participants: [
+          { ...ADA, status: "accepted" },
+          { ...CY, status: "pending" },
+        ],
+      }),
+    );
+    await openParty();
+    await fireEvent.press(await screen.findByRole("button", { name: "Remove Cy Crema" }));
+    expect(alertMock).toHaveBeenLastCalledWith(
+      "Withdraw the invitation to Cy Crema?",
+      "Cy Crema can no longer join Office Crew.",
+      [
+        expect.objectContaining({ text: "Cancel", style: "cancel" }),
+        expect.objectContaining({ text: "Withdraw", style: "destructive" }),
+      ],
+    );
+  });
+
+  it("keeps the member and says why when the removal fails", async () => {
+    service.answer("party.removeMember", () => {
+      throw new FakeServiceError("NOT_FOUND", "This person is not a member of the party.");
+    });
+    await openParty();
+    await fireEvent.press(await screen.findByRole("button", { name: "Remove Bea Barista" }));
+    await pressAlertButton("Remove");
+    await waitFor(() =>
+      expect(alertMock).toHaveBeenLastCalledWith(
+        "Remove Member",
+        "This person is not a member of the party.",
+      ),
+    );
+    expect(screen.getByText("Participants (3)")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Remove Bea Barista" })).not.toBeDisabled();
+  });
+});

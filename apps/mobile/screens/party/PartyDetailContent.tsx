@@ -33,7 +33,7 @@ import { useRefreshOnFocus } from "../../service/useRefreshOnFocus";
 import { type Palette, usePalette, withAlpha } from "../../theme/palette";
 import { InviteSheet } from "./InviteSheet";
 import { MemberStatsSheet } from "./MemberStatsSheet";
-import { countParticipants, ParticipantList } from "./ParticipantList";
+import { countParticipants, type Participant, ParticipantList } from "./ParticipantList";
 import { PartyInvitation } from "./PartyInvitation";
 import { formatStopCount, getPartyStatistics } from "./partyStatistics";
 import { getRankMarker } from "./standings";
@@ -112,6 +112,8 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
   const deleteParty = useMutation(trpc.party.deleteById.mutationOptions());
   const leaveParty = useMutation(trpc.party.leave.mutationOptions());
   const inviteUser = useMutation(trpc.party.invite.mutationOptions());
+  const removeMember = useMutation(trpc.party.removeMember.mutationOptions());
+  const [removingUserId, setRemovingUserId] = useState<string | null>(null);
 
   const partyFilters = [
     trpc.party.byId.queryFilter({ id }),
@@ -264,6 +266,43 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
     );
   }
 
+  async function confirmRemoveMember(member: Participant) {
+    mediumImpactHaptic();
+    setRemovingUserId(member.id);
+    try {
+      await removeMember.mutateAsync({ partyId: id, userId: member.id });
+    } catch (error) {
+      console.warn("[handleRemoveMember] Could not remove the member:", error);
+      setRemovingUserId(null);
+      showAlert("Remove Member", messageOf(error, "Could not remove this member."));
+      return;
+    }
+    // The member's cups stop counting: standings, feed and route all change.
+    for (const filter of [...partyFilters, trpc.party.all.pathFilter()]) {
+      await queryClient.invalidateQueries(filter);
+    }
+    setRemovingUserId(null);
+    successHaptic();
+  }
+
+  function handleRemoveMember(member: Participant) {
+    const pending = member.status === "pending";
+    showAlert(
+      pending ? `Withdraw the invitation to ${member.name}?` : `Remove ${member.name}?`,
+      pending
+        ? `${member.name} can no longer join ${party.name}.`
+        : `${member.name} leaves ${party.name} and their cups no longer count here. They are not told.`,
+      [
+        { text: "Cancel", style: "cancel" },
+        {
+          text: pending ? "Withdraw" : "Remove",
+          style: "destructive",
+          onPress: () => void confirmRemoveMember(member),
+        },
+      ],
+    );
+  }
+
   return (
     <>
       <Stack.Screen
@@ -385,7 +424,12 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
           </View>
         )}
 
-        <ParticipantList party={party} onSelect={handleSelectMember} />
+        <ParticipantList
+          party={party}
+          onSelect={handleSelectMember}
+          onRemove={isOwner ? handleRemoveMember : undefined}
+          removingUserId={removingUserId}
+        />
 
         {isOwner ? (
           <View style={styles.ownerActions}>
