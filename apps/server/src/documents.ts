@@ -47,15 +47,6 @@ const PRIVACY = page(
 </ul>
 <h2>What Mokuna does with it</h2>
 <p>It shows your journal and statistics to you, and the activity you share (cups, levels, badges) to your friends and the members of your parties. Nothing is sold or shown to advertisers. To find cafés near you, the position you scan from is sent to a map service (OpenStreetMap data) without your name or account. Push notifications go through the push service of your phone's platform.</p>
-<h2>Who sees your cups</h2>
-<p>Each cup has two choices, set when you log it and changeable later from the cup's page; new cups start with your defaults from Profile → Privacy.</p>
-<ul>
-<li>Who sees it: <strong>Friends</strong> (your friends' feed and notifications, and the parties you share), <strong>Parties only</strong> (the feeds and routes of your parties, not the friend feed) or <strong>Only me</strong> (no feed, no notification, no route; it still counts for your own figures and, as a number only, for party standings).</li>
-<li>The place shown to others: <strong>Exact</strong> (the café or place and its position), <strong>City only</strong> (the city alone, with no address and no position on a map) or <strong>Hidden</strong> (no place at all). You always see your own cups in full.</li>
-</ul>
-<p>A change applies at once to everything others see, including entries from before. Positions are kept to five decimal places (about a metre), never more precisely than they are shown.</p>
-<h2>Friends and blocking</h2>
-<p>Removing a friend ends the friendship quietly: neither of you sees the other's cups or friend activity any more, and no one is notified. Blocking someone also ends a friendship and shared pending invitations; they can no longer find you in the search, send you friend requests or party invitations, or see anything of yours. Blocked people are listed under Profile → Privacy, where you can unblock them. A party's owner can remove a member; that member's cups stop counting for the party.</p>
 <h2>How long it is kept</h2>
 <p>Everything is kept while your account exists. Sessions end after 30 days without use. A photo goes when you delete its cup or take it off the cup, and a profile picture when you replace or remove it. Photos you uploaded but never added to a cup or your profile are removed after a day.</p>
 <h2>Taking a copy</h2>

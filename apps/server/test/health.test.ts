@@ -173,12 +173,4 @@ describe("documents", () => {
     const html = await (await fetch(`${baseUrl}/privacy`)).text();
     expect(html).toContain("Delete Account");
   });
-
-  it("explains in the privacy policy every choice of who sees a cup and its place", async () => {
-    const html = await (await fetch(`${baseUrl}/privacy`)).text();
-    for (const choice of ["Friends", "Parties only", "Only me", "Exact", "City only", "Hidden"]) {
-      expect(html).toContain(`<strong>${choice}</strong>`);
-    }
-    expect(html).toMatch(/Blocking someone/);
-  });
 });
