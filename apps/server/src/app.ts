@@ -15,6 +15,7 @@ import { abortedRequest } from "./connectionLimits";
 import { mountDocuments } from "./documents";
 import { mountExports } from "./export/exportRoutes";
 import { refuseForgedWrites, trustedOrigins } from "./forgedRequests";
+import { mountImports } from "./import/importRoutes";
 import type { Logger } from "./logger";
 import { setResponseHeader } from "./responseHeaders";
 import { appRouter } from "./routers";
@@ -166,6 +167,7 @@ export function createApp(services: Services): Hono<AppEnv> {
 
   mountUploads(app, services);
   mountExports(app, services);
+  mountImports(app, services);
   mountDocuments(app);
   // Last: every other GET is the web app or its index page.
   mountWebApp(app, services.settings.webDir);

@@ -20,10 +20,14 @@ function isTrusted(origin: string, trusted: readonly string[]): boolean {
 
 /**
  * Refuses writes that another site could make a browser send with the user's cookie. A form or
- * a simple fetch can send text, form or binary bodies without asking first, but never JSON,
- * so a write must be JSON; and a browser always names the page's origin, which must be ours.
+ * a simple fetch can send plain text, form or binary bodies without asking first, but never
+ * JSON (nor CSV), so a write must be one of `accepted`; and a browser always names the page's
+ * origin, which must be ours.
  */
-export function refuseForgedWrites(trusted: readonly string[]): MiddlewareHandler {
+export function refuseForgedWrites(
+  trusted: readonly string[],
+  accepted: readonly string[] = ["application/json"],
+): MiddlewareHandler {
   return async (c, next) => {
     const { method } = c.req;
     if (method === "GET" || method === "HEAD") return next();
@@ -33,8 +37,8 @@ export function refuseForgedWrites(trusted: readonly string[]): MiddlewareHandle
       return c.json({ message }, status);
     };
     const type = (c.req.header("content-type") ?? "").split(";")[0]?.trim().toLowerCase();
-    if (type !== "application/json") {
-      return refuse(415, "Send the request as application/json.");
+    if (type === undefined || !accepted.includes(type)) {
+      return refuse(415, `Send the request as ${accepted.join(" or ")}.`);
     }
     const origin = c.req.header("origin");
     const crossSite = c.req.header("sec-fetch-site") === "cross-site";

@@ -9,7 +9,7 @@ import { journalCsvChunks } from "./journalCsv";
 import { type ExportingUser, journalJsonChunks } from "./journalJson";
 
 /** The signed-in user, or the answer that refuses the request. */
-async function exportingUser(
+export async function exportingUser(
   services: Services,
   c: Context<AppEnv>,
 ): Promise<ExportingUser | Response> {

@@ -1,0 +1,338 @@
+import { Readable } from "node:stream";
+
+import { TEXT_LIMITS } from "@mokuna/domain";
+import { parse } from "csv-parse";
+
+import { JOURNAL_CSV_HEADER } from "../export/journalCsv";
+import {
+  checkCupFields,
+  coordinatesOf,
+  derivedKey,
+  type ImportedField,
+  type ImportedRow,
+  keyOfOrigin,
+  LOGGED_AT_FORMAT,
+  loggedAtProblem,
+  parseLoggedAt,
+} from "./importedCup";
+
+export type ExportColumn = (typeof JOURNAL_CSV_HEADER)[number];
+
+/** The export's columns an import reads; score, label and caffeine are worked out anew. */
+export const IMPORT_COLUMNS = JOURNAL_CSV_HEADER.filter(
+  (column) => column !== "score" && column !== "score_label" && column !== "caffeine_mg",
+);
+export type ImportColumn = (typeof IMPORT_COLUMNS)[number];
+
+export const REQUIRED_COLUMNS: readonly ImportColumn[] = [
+  "logged_at",
+  "drink",
+  "size",
+  "taste",
+  "balance",
+  "aroma",
+];
+
+/** The cup field each column fills, for the fields a file carries. */
+const FIELD_OF: Record<ImportColumn, ImportedField | null> = {
+  logged_at: "timestamp",
+  drink: "coffeeType",
+  custom_drink: "customCoffeeType",
+  size: "size",
+  shots: "shots",
+  milk: "milkType",
+  sweetness: "sweetness",
+  roast: "roastLevel",
+  taste: "taste",
+  balance: "balance",
+  aroma: "aroma",
+  texture: "texture",
+  value_for_money: "valueForMoney",
+  cafe_vibe: "cafeVibe",
+  price: "price",
+  currency: "currency",
+  cafe: "place",
+  address: "place",
+  latitude: "place",
+  longitude: "place",
+  notes: "notes",
+  photos: "photoIds",
+  id: null,
+};
+
+/** The column of each cup field, for reasons that name what the user sees. */
+const COLUMN_OF_FIELD: Record<string, ImportColumn> = {
+  coffeeType: "drink",
+  customCoffeeType: "custom_drink",
+  size: "size",
+  shots: "shots",
+  milkType: "milk",
+  sweetness: "sweetness",
+  roastLevel: "roast",
+  taste: "taste",
+  balance: "balance",
+  aroma: "aroma",
+  texture: "texture",
+  valueForMoney: "value_for_money",
+  cafeVibe: "cafe_vibe",
+  price: "price",
+  currency: "currency",
+  location: "cafe",
+  coordinates: "latitude",
+  notes: "notes",
+  photoIds: "photos",
+};
+
+export const MAX_PREVIEW_ROWS = 3;
+
+/** Export column → the file's column that holds it. */
+export type ColumnMapping = Partial<Record<ImportColumn, string>>;
+
+export class MappingError extends Error {}
+
+const normalise = (name: string) =>
+  name
+    .trim()
+    .toLowerCase()
+    .replace(/[\s-]+/g, "_");
+
+/** Which file column holds each export column: the mapping sent, else a column of that name. */
+export function resolveMapping(
+  columns: readonly string[],
+  sent: ColumnMapping | null,
+): ColumnMapping {
+  const mapping: ColumnMapping = {};
+  for (const column of IMPORT_COLUMNS) {
+    const found = columns.find((name) => normalise(name) === column);
+    if (found !== undefined) mapping[column] = found;
+  }
+  if (sent) {
+    for (const [column, fileColumn] of Object.entries(sent)) {
+      if (!(IMPORT_COLUMNS as readonly string[]).includes(column)) {
+        throw new MappingError(
+          `The mapping names "${column}", which is not a column of a journal.`,
+        );
+      }
+      if (fileColumn === undefined || fileColumn === "") {
+        delete mapping[column as ImportColumn];
+      } else if (!columns.includes(fileColumn)) {
+        throw new MappingError(
+          `The mapping names "${fileColumn}", which is not a column of this file.`,
+        );
+      } else {
+        mapping[column as ImportColumn] = fileColumn;
+      }
+    }
+  }
+  return mapping;
+}
+
+export function missingColumns(mapping: ColumnMapping): ImportColumn[] {
+  return REQUIRED_COLUMNS.filter((column) => mapping[column] === undefined);
+}
+
+// The export writes a quote before text that a spreadsheet would run as a formula.
+const NEUTRALISED = /^'[=+\-@\t\r]/;
+
+function cellText(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  const text = NEUTRALISED.test(value) ? value.slice(1) : value;
+  return text.trim() === "" ? undefined : text;
+}
+
+/** A number as spreadsheets write it, with a point or a decimal comma; NaN when it is none. */
+function cellNumber(value: string | undefined): number | undefined {
+  const text = cellText(value)?.trim();
+  if (text === undefined) return undefined;
+  if (!/^[+-]?\d+(?:[.,]\d+)?$/.test(text)) return Number.NaN;
+  return Number(text.replace(",", "."));
+}
+
+export interface CsvHead {
+  columns: string[];
+  preview: Record<string, string>[];
+}
+
+interface CsvRecord {
+  record: string[];
+  info: { lines: number };
+}
+
+/** Reads a CSV file a record at a time, with its header first. */
+export class CsvJournal {
+  private readonly records: AsyncIterator<CsvRecord>;
+  private head: CsvHead | null = null;
+  private readonly buffered: string[][] = [];
+
+  constructor(bytes: Uint8Array) {
+    const parser = parse({
+      bom: true,
+      relax_column_count: true,
+      skip_empty_lines: true,
+      info: true,
+      // A cell larger than any field may be is refused by the field's own limit; this keeps
+      // one stray quote from swallowing the rest of the file into one cell.
+      max_record_size: 64 * 1024,
+    });
+    const records: AsyncIterable<CsvRecord> = Readable.from([bytes]).pipe(parser);
+    this.records = records[Symbol.asyncIterator]();
+  }
+
+  /** The header and the first rows, for the answer's preview. */
+  async readHead(): Promise<CsvHead> {
+    if (this.head) return this.head;
+    const first = await this.records.next();
+    const columns = first.done ? [] : first.value.record.map((name) => name.trim());
+    while (this.buffered.length < MAX_PREVIEW_ROWS) {
+      const next = await this.records.next();
+      if (next.done) break;
+      this.buffered.push(next.value.record);
+    }
+    this.head = {
+      columns,
+      preview: this.buffered.map((record) =>
+        Object.fromEntries(columns.map((column, index) => [column, record[index] ?? ""])),
+      ),
+    };
+    return this.head;
+  }
+
+  /** The data rows with their row number as spreadsheets count them (the header is row 1). */
+  async *rows(): AsyncGenerator<{ line: number; record: string[] }> {
+    await this.readHead();
+    let line = 1;
+    for (const record of this.buffered.splice(0)) {
+      line += 1;
+      yield { line, record };
+    }
+    for (;;) {
+      const next = await this.records.next();
+      if (next.done) return;
+      line += 1;
+      yield { line, record: next.value.record };
+    }
+  }
+}
+
+/** One CSV row as a cup, or the reason it is refused. */
+export function cupOfCsvRow(
+  line: number,
+  record: string[],
+  columns: readonly string[],
+  mapping: ColumnMapping,
+  timeZone: string,
+  now: number,
+): ImportedRow {
+  const indexOf = new Map<ImportColumn, number>();
+  for (const [column, fileColumn] of Object.entries(mapping) as [ImportColumn, string][]) {
+    indexOf.set(column, columns.indexOf(fileColumn));
+  }
+  const raw = (column: ImportColumn) => {
+    const index = indexOf.get(column);
+    return index === undefined ? undefined : record[index];
+  };
+  const text = (column: ImportColumn) => cellText(raw(column));
+  const number = (column: ImportColumn) => cellNumber(raw(column));
+  const label = (column: string) => `Column "${mapping[column as ImportColumn] ?? column}"`;
+  const refuse = (reason: string): ImportedRow => ({ line, reason });
+
+  const loggedAtText = text("logged_at");
+  if (loggedAtText === undefined) return refuse(`${label("logged_at")} is missing.`);
+  const timestamp = parseLoggedAt(loggedAtText, timeZone);
+  if (timestamp === null) {
+    return refuse(
+      `${label("logged_at")}: "${loggedAtText.slice(0, 40)}" is not ${LOGGED_AT_FORMAT}.`,
+    );
+  }
+  const timeProblem = loggedAtProblem(timestamp, now);
+  if (timeProblem) return refuse(`${label("logged_at")}: ${timeProblem}`);
+
+  const numbers = [
+    "shots",
+    "taste",
+    "balance",
+    "aroma",
+    "texture",
+    "value_for_money",
+    "cafe_vibe",
+    "price",
+    "latitude",
+    "longitude",
+  ] as const;
+  const values = new Map<ImportColumn, number | undefined>();
+  for (const column of numbers) {
+    const value = number(column);
+    if (Number.isNaN(value))
+      return refuse(`${label(column)}: "${text(column)?.slice(0, 40)}" is not a number.`);
+    values.set(column, value);
+  }
+  const latitude = values.get("latitude");
+  const longitude = values.get("longitude");
+  let coordinates: string | undefined;
+  if (latitude !== undefined || longitude !== undefined) {
+    const joined = coordinatesOf(latitude ?? null, longitude ?? null);
+    if (joined === null)
+      return refuse(`${label("latitude")} and ${label("longitude")}: not a position.`);
+    coordinates = joined;
+  }
+  const address = text("address");
+  if (address !== undefined && address.length > TEXT_LIMITS.address) {
+    return refuse(`${label("address")}: at most ${TEXT_LIMITS.address} characters.`);
+  }
+  const photos = text("photos")
+    ?.split(/\s+/)
+    .filter((address) => address !== "");
+  const placeName = text("cafe");
+
+  const checked = checkCupFields(
+    {
+      coffeeType: text("drink"),
+      customCoffeeType: text("custom_drink"),
+      size: text("size"),
+      shots: values.get("shots"),
+      milkType: text("milk"),
+      sweetness: text("sweetness"),
+      roastLevel: text("roast"),
+      taste: values.get("taste"),
+      balance: values.get("balance"),
+      aroma: values.get("aroma"),
+      texture: values.get("texture"),
+      valueForMoney: values.get("value_for_money"),
+      cafeVibe: values.get("cafe_vibe"),
+      price: values.get("price"),
+      currency: text("currency"),
+      location: placeName,
+      coordinates,
+      notes: text("notes"),
+      photoIds: photos,
+    },
+    (field) => label(COLUMN_OF_FIELD[field] ?? field),
+  );
+  if ("reason" in checked) return refuse(checked.reason);
+
+  const originId = text("id")?.trim() ?? null;
+  if (originId !== null && originId.length > 100)
+    return refuse(`${label("id")}: not an id of a cup.`);
+  const carried = new Set<ImportedField>();
+  for (const column of Object.keys(mapping) as ImportColumn[]) {
+    const field = FIELD_OF[column];
+    if (field) carried.add(field);
+  }
+  const cup = {
+    line,
+    originId,
+    originClientId: null,
+    clientId: "",
+    timestamp,
+    fields: checked.fields,
+    photoIds: checked.photoIds,
+    place: { kind: "named" as const, name: placeName ?? null, address: address ?? null },
+    carried,
+  };
+  // A row without an id is known by what it holds: the same row imported again is the same cup.
+  cup.clientId =
+    originId !== null
+      ? keyOfOrigin(originId)
+      : derivedKey(JSON.stringify(["row", timestamp, cup.fields, cup.photoIds, cup.place]));
+  return cup;
+}

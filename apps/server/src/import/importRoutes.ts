@@ -1,0 +1,190 @@
+import { CsvError } from "csv-parse";
+import type { Context, Hono } from "hono";
+
+import type { AppEnv } from "../app";
+import { BodyTooLarge, discardBody, readBodyLimited } from "../bodyLimit";
+import { exportingUser } from "../export/exportRoutes";
+import { refuseForgedWrites, trustedOrigins } from "../forgedRequests";
+import type { Services } from "../services";
+import {
+  type ColumnMapping,
+  type CsvHead,
+  CsvJournal,
+  cupOfCsvRow,
+  IMPORT_COLUMNS,
+  MappingError,
+  missingColumns,
+  REQUIRED_COLUMNS,
+  resolveMapping,
+} from "./csvJournal";
+import { type ImportedCup, type ImportedRow, isRefusal } from "./importedCup";
+import { IMPORT_BATCH_SIZE, JournalImport } from "./journalImport";
+import { cupOfJson, NOT_A_JOURNAL, readJsonJournal } from "./jsonJournal";
+
+export const MAX_IMPORT_BYTES = 20 * 1024 * 1024;
+export const MAX_IMPORT_ROWS = 100_000;
+
+export const IMPORT_TOO_LARGE = "This file is larger than 20 MB. Split it and import the parts.";
+const TOO_MANY_ROWS = `This file has more than ${MAX_IMPORT_ROWS.toLocaleString("en")} cups; the cups after them were not read.`;
+
+/** The columns a mapping may fill, for the app's mapping step. */
+const IMPORT_FIELDS = IMPORT_COLUMNS.map((name) => ({
+  name,
+  required: REQUIRED_COLUMNS.includes(name),
+}));
+
+/** Takes rows in batches and hands each batch to the import; refusals go straight to it. */
+async function takeRows(
+  importer: JournalImport,
+  rows: AsyncIterable<ImportedRow> | Iterable<ImportedRow>,
+) {
+  let batch: ImportedCup[] = [];
+  for await (const row of rows) {
+    if (isRefusal(row)) {
+      importer.refuse(row);
+      continue;
+    }
+    batch.push(row);
+    if (batch.length >= IMPORT_BATCH_SIZE) {
+      await importer.addBatch(batch);
+      batch = [];
+    }
+  }
+  await importer.addBatch(batch);
+  await importer.finish();
+}
+
+function parseMapping(text: string | undefined): ColumnMapping | null | "invalid" {
+  if (text === undefined || text === "") return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return "invalid";
+    if (!Object.values(parsed).every((value) => typeof value === "string")) return "invalid";
+    return parsed as ColumnMapping;
+  } catch {
+    return "invalid";
+  }
+}
+
+/** Imports a journal: a JSON export of Mokuna, or a CSV (with a column mapping when needed). */
+export function mountImports(app: Hono<AppEnv>, services: Services): void {
+  const { publicUrl, development } = services.settings;
+  app.use(
+    "/api/import/*",
+    refuseForgedWrites(trustedOrigins(publicUrl, development), ["application/json", "text/csv"]),
+  );
+
+  app.post("/api/import/journal", async (c: Context<AppEnv>) => {
+    c.header("Cache-Control", "no-store");
+    const refuse = async (status: 400 | 413, message: string) => {
+      await discardBody(c.req.raw.body);
+      if (status === 413) c.header("Connection", "close");
+      return c.json({ message }, status);
+    };
+    const declared = Number(c.req.header("content-length"));
+    if (Number.isFinite(declared) && declared > MAX_IMPORT_BYTES) {
+      return refuse(413, IMPORT_TOO_LARGE);
+    }
+    const signedIn = await exportingUser(services, c);
+    if (signedIn instanceof Response) {
+      await discardBody(c.req.raw.body);
+      return signedIn;
+    }
+    const user = signedIn;
+    const dryRun = ["1", "true"].includes(c.req.query("dryRun") ?? "");
+    const mapping = parseMapping(c.req.query("mapping"));
+    if (mapping === "invalid") {
+      return refuse(400, "The column mapping must be a JSON object of column names.");
+    }
+    let bytes: Buffer;
+    try {
+      bytes = await readBodyLimited(c.req.raw.body, MAX_IMPORT_BYTES);
+    } catch (error) {
+      if (error instanceof BodyTooLarge) {
+        c.header("Connection", "close");
+        return c.json({ message: IMPORT_TOO_LARGE }, 413);
+      }
+      throw error;
+    }
+    const type = (c.req.header("content-type") ?? "").split(";")[0]?.trim().toLowerCase();
+    const now = Date.now();
+    const importer = new JournalImport(services, user.id, dryRun);
+
+    if (type === "application/json") {
+      const journal = readJsonJournal(bytes.toString("utf8"));
+      if (!journal) return c.json({ message: NOT_A_JOURNAL }, 400);
+      if (journal.cups.length > MAX_IMPORT_ROWS) {
+        importer.refuse({ line: MAX_IMPORT_ROWS + 1, reason: TOO_MANY_ROWS });
+      }
+      await importer.preparePlaces(journal);
+      const { cups } = journal;
+      // Each cup is checked as its batch is taken, so only one batch is ever held twice.
+      function* rows(): Generator<ImportedRow> {
+        const count = Math.min(cups.length, MAX_IMPORT_ROWS);
+        for (let index = 0; index < count; index += 1) {
+          yield cupOfJson(index + 1, cups[index], user.timeZone, now);
+        }
+      }
+      await takeRows(importer, rows());
+      return c.json({ format: "json", dryRun, ...importer.counts });
+    }
+
+    const csv = new CsvJournal(bytes);
+    let head: CsvHead;
+    try {
+      head = await csv.readHead();
+    } catch (error) {
+      if (error instanceof CsvError)
+        return c.json({ message: `This CSV file cannot be read: ${error.message}` }, 400);
+      throw error;
+    }
+    if (head.columns.length === 0)
+      return c.json({ message: "This CSV file has no header row." }, 400);
+    let resolved: ColumnMapping;
+    try {
+      resolved = resolveMapping(head.columns, mapping);
+    } catch (error) {
+      if (error instanceof MappingError) return c.json({ message: error.message }, 400);
+      throw error;
+    }
+    const described = {
+      format: "csv" as const,
+      dryRun,
+      columns: head.columns,
+      mapping: resolved,
+      fields: IMPORT_FIELDS,
+      preview: head.preview,
+    };
+    const missing = missingColumns(resolved);
+    if (missing.length > 0) {
+      return c.json({
+        ...described,
+        needsMapping: true,
+        missing,
+        ...importer.counts,
+      });
+    }
+    await importer.preparePlaces({ cafes: [], customLocations: [] });
+    async function* rows(): AsyncGenerator<ImportedRow> {
+      let count = 0;
+      try {
+        for await (const { line, record } of csv.rows()) {
+          count += 1;
+          if (count > MAX_IMPORT_ROWS) {
+            yield { line, reason: TOO_MANY_ROWS };
+            return;
+          }
+          yield cupOfCsvRow(line, record, head.columns, resolved, user.timeZone, now);
+        }
+      } catch (error) {
+        if (!(error instanceof CsvError)) throw error;
+        yield {
+          line: (error as CsvError & { lines?: number }).lines ?? count + 2,
+          reason: `The file cannot be read from here on: ${error.message}`,
+        };
+      }
+    }
+    await takeRows(importer, rows());
+    return c.json({ ...described, needsMapping: false, ...importer.counts });
+  });
+}

@@ -1,0 +1,158 @@
+import { CreateCafeSchema, CreateCustomLocationSchema } from "@mokuna/domain";
+
+import { JOURNAL_FORMAT } from "../export/journalJson";
+import {
+  checkCupFields,
+  type ImportedField,
+  type ImportedRow,
+  keyOfOrigin,
+  LOGGED_AT_FORMAT,
+  loggedAtProblem,
+  parseLoggedAt,
+} from "./importedCup";
+
+export const NOT_A_JOURNAL = "This file is not a journal exported from Mokuna.";
+
+/** Every field a JSON export carries: a cup already stored takes all of them again. */
+const ALL_FIELDS: ReadonlySet<ImportedField> = new Set<ImportedField>([
+  "timestamp",
+  "coffeeType",
+  "customCoffeeType",
+  "size",
+  "shots",
+  "milkType",
+  "sweetness",
+  "roastLevel",
+  "taste",
+  "balance",
+  "aroma",
+  "texture",
+  "valueForMoney",
+  "cafeVibe",
+  "price",
+  "currency",
+  "notes",
+  "photoIds",
+  "place",
+]);
+
+/** A café or custom location as the export lists it, checked. */
+export interface ExportedPlace {
+  id: string;
+  name: string;
+  address: string | null;
+  coordinates: string | null;
+  externalPoiId: string | null;
+}
+
+export interface JsonJournal {
+  cafes: ExportedPlace[];
+  customLocations: ExportedPlace[];
+  cups: unknown[];
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+const textOrNull = (value: unknown) => (typeof value === "string" ? value : null);
+
+function placesOf(
+  list: unknown,
+  schema: typeof CreateCafeSchema | typeof CreateCustomLocationSchema,
+) {
+  if (!Array.isArray(list)) return [];
+  const places: ExportedPlace[] = [];
+  for (const item of list) {
+    if (!isRecord(item) || typeof item.id !== "string") continue;
+    const candidate = Object.fromEntries(
+      ["name", "address", "coordinates", "externalPoiId"]
+        .map((key) => [key, item[key]] as const)
+        .filter(([, value]) => typeof value === "string"),
+    );
+    const parsed = schema.safeParse(candidate);
+    if (!parsed.success) continue;
+    places.push({
+      id: item.id,
+      name: parsed.data.name,
+      address: parsed.data.address ?? null,
+      coordinates: parsed.data.coordinates ?? null,
+      externalPoiId: typeof item.externalPoiId === "string" ? item.externalPoiId : null,
+    });
+  }
+  return places;
+}
+
+/** The export's document, or null when the text is no journal of ours. */
+export function readJsonJournal(text: string): JsonJournal | null {
+  let document: unknown;
+  try {
+    document = JSON.parse(text.replace(/^\uFEFF/, ""));
+  } catch {
+    return null;
+  }
+  if (!isRecord(document) || document.format !== JOURNAL_FORMAT || !Array.isArray(document.cups)) {
+    return null;
+  }
+  return {
+    cafes: placesOf(document.cafes, CreateCafeSchema),
+    customLocations: placesOf(document.customLocations, CreateCustomLocationSchema),
+    cups: document.cups,
+  };
+}
+
+/** One cup of the export, or the reason it is refused; `line` counts the cups from 1. */
+export function cupOfJson(line: number, cup: unknown, timeZone: string, now: number): ImportedRow {
+  const refuse = (reason: string): ImportedRow => ({ line, reason });
+  if (!isRecord(cup)) return refuse("This cup is not an object.");
+  let timestamp: number | null = null;
+  if (typeof cup.timestamp === "number") timestamp = cup.timestamp;
+  else if (typeof cup.loggedAt === "string") timestamp = parseLoggedAt(cup.loggedAt, timeZone);
+  if (timestamp === null) return refuse(`loggedAt: not ${LOGGED_AT_FORMAT}.`);
+  const timeProblem = loggedAtProblem(timestamp, now);
+  if (timeProblem) return refuse(`loggedAt: ${timeProblem}`);
+
+  const checked = checkCupFields(
+    {
+      coffeeType: cup.coffeeType,
+      customCoffeeType: cup.customCoffeeType,
+      size: cup.size,
+      shots: cup.shots,
+      milkType: cup.milkType,
+      sweetness: cup.sweetness,
+      roastLevel: cup.roastLevel,
+      taste: cup.taste,
+      balance: cup.balance,
+      aroma: cup.aroma,
+      texture: cup.texture,
+      valueForMoney: cup.valueForMoney,
+      cafeVibe: cup.cafeVibe,
+      price: cup.price,
+      currency: cup.currency,
+      location: cup.location,
+      coordinates: cup.coordinates,
+      notes: cup.notes,
+      photoIds: cup.photoIds,
+    },
+    (field) => field,
+  );
+  if ("reason" in checked) return refuse(checked.reason);
+  const originId = typeof cup.id === "string" && cup.id.length <= 100 ? cup.id : null;
+  if (originId === null) return refuse("id: every cup of an export has its id.");
+  const originClientId = textOrNull(cup.clientId);
+  return {
+    line,
+    originId,
+    originClientId: originClientId !== null && originClientId.length <= 100 ? originClientId : null,
+    clientId: keyOfOrigin(originId),
+    timestamp: Math.round(timestamp),
+    fields: checked.fields,
+    photoIds: checked.photoIds,
+    place: {
+      kind: "ids",
+      cafeId: textOrNull(cup.cafeId),
+      customLocationId: textOrNull(cup.customLocationId),
+      location: checked.fields.location,
+    },
+    carried: ALL_FIELDS,
+  };
+}
