@@ -181,7 +181,14 @@ beforeAll(async () => {
   const cups = [
     { at: start, coffeeType: "Espresso", size: "Small", shots: 2, cafeId: cafe.id, cafeVibe: 5 },
     { at: start + 20 * 60_000, coffeeType: "Flat White", size: "Medium", milkType: "Oat Milk" },
-    { at: start + DAY, coffeeType: "Pour Over", size: "Medium", customLocationId: desk.id },
+    {
+      at: start + DAY,
+      coffeeType: "Pour Over",
+      size: "Medium",
+      customLocationId: desk.id,
+      audience: "private" as const,
+      placeVisibility: "city" as const,
+    },
     {
       at: start + 2 * DAY,
       coffeeType: "Cold Brew",
@@ -249,6 +256,7 @@ describe("a journal exported as JSON and imported into a fresh account", () => {
     const sourceJournal = await journalOf(source.id);
     const targetJournal = await journalOf(target.id);
     expect(targetJournal).toEqual(sourceJournal);
+    expect(targetJournal[2]).toMatchObject({ audience: "private", placeVisibility: "city" });
     expect(targetJournal.map((cup) => cup.cafe ?? cup.customLocation ?? cup.location)).toEqual([
       "Röststube",
       null,
@@ -639,6 +647,31 @@ describe("a dry run", () => {
 });
 
 describe("friends and parties", () => {
+  it("moves a party's standings when an import changes a cup of the party", async () => {
+    const member = await createMember(server, "Paul Party");
+    const partyId = await createParty(member, { name: "Standings Party", type: "party" });
+    await member.client.coffee.create.mutate({
+      coffeeType: "Espresso",
+      size: "Small",
+      taste: 2,
+      balance: 2,
+      aroma: 2,
+      partyIds: [partyId],
+    });
+    const before = await member.client.party.leaderboard.query({ partyId });
+    const [header, ...rows] = parse(await exportOf(member, "csv"), { bom: true }) as string[][];
+    const column = (name: string) => header?.indexOf(name) ?? -1;
+    for (const name of ["taste", "balance", "aroma"]) {
+      (rows[0] ?? [])[column(name)] = "5";
+    }
+    const answer = await importFile(member, stringify([header ?? [], ...rows]), "text/csv");
+    expect(answer).toMatchObject({ updated: 1, added: 0 });
+    const after = await member.client.party.leaderboard.query({ partyId });
+    const [cup] = await storedCups(member.id);
+    expect(after[0]?.stats.bestCupScore).toBe(cup?.coffeeScore);
+    expect(after[0]?.stats.bestCupScore).toBeGreaterThan(before[0]?.stats.bestCupScore ?? 100);
+  });
+
   it("hear nothing of imported cups, and no party counts them", async () => {
     const member = await createMember(server, "Iris Import");
     const friend = await createMember(server, "Felix Friend");

@@ -326,6 +326,8 @@ export function cupOfCsvRow(
     timestamp,
     fields: checked.fields,
     photoIds: checked.photoIds,
+    audience: null,
+    placeVisibility: null,
     place: { kind: "named" as const, name: placeName ?? null, address: address ?? null },
     carried,
   };

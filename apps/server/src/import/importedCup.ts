@@ -3,10 +3,12 @@ import { createHash } from "node:crypto";
 import {
   COORDINATES_PATTERN,
   CreateCoffeeLogSchema,
+  type CupAudience,
   type CupFields,
   getCupFields,
   getZonedInstant,
   LOGGED_AT_MAX_AHEAD_MS,
+  type PlaceVisibility,
 } from "@mokuna/domain";
 
 /** A cup's fields that an import may carry; a CSV without some of them leaves those as stored. */
@@ -29,7 +31,8 @@ export type ImportedField =
   | "currency"
   | "notes"
   | "photoIds"
-  | "place";
+  | "place"
+  | "sharing";
 
 /** Where a cup was drunk, as a file names it. */
 export type ImportedPlace =
@@ -51,6 +54,9 @@ export interface ImportedCup {
   fields: CupFields;
   photoIds: string[];
   place: ImportedPlace;
+  /** Who sees the cup and how much of its place; null where the file does not say. */
+  audience: CupAudience | null;
+  placeVisibility: PlaceVisibility | null;
   /** The fields this file carries; the others of a cup already stored stay as they are. */
   carried: ReadonlySet<ImportedField>;
 }
@@ -146,6 +152,8 @@ export interface CupCandidate {
   cafeVibe?: unknown;
   notes?: unknown;
   photoIds?: unknown;
+  audience?: unknown;
+  placeVisibility?: unknown;
 }
 
 /**
@@ -155,7 +163,14 @@ export interface CupCandidate {
 export function checkCupFields(
   candidate: CupCandidate,
   label: (field: string) => string,
-): { fields: CupFields; photoIds: string[] } | { reason: string } {
+):
+  | {
+      fields: CupFields;
+      photoIds: string[];
+      audience: CupAudience | null;
+      placeVisibility: PlaceVisibility | null;
+    }
+  | { reason: string } {
   const present = Object.fromEntries(
     Object.entries(candidate).filter(([, value]) => value !== undefined && value !== null),
   );
@@ -166,7 +181,12 @@ export function checkCupFields(
     if (issue && present[field] === undefined) return { reason: `${label(field)} is missing.` };
     return { reason: `${label(field)}: ${issue?.message ?? "not valid"}` };
   }
-  return { fields: getCupFields(parsed.data), photoIds: parsed.data.photoIds ?? [] };
+  return {
+    fields: getCupFields(parsed.data),
+    photoIds: parsed.data.photoIds ?? [],
+    audience: parsed.data.audience ?? null,
+    placeVisibility: parsed.data.placeVisibility ?? null,
+  };
 }
 
 /** Coordinates text from two numbers, or null when either is missing or out of range. */

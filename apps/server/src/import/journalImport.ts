@@ -4,9 +4,13 @@ import { type BadgeType, calculateCupFigures, type CupFields, parsePosition } fr
 import { sql } from "kysely";
 
 import { replayJournal } from "../activity/journalReplay";
+import { countsAlike } from "../activity/partyFigures";
 import { lockUserFigures } from "../activity/tallies";
+import { withdrawUnsharedNotices } from "../activity/visibility";
 import type { CoffeeLogRow, DbExecutor } from "../db/tables";
 import type { UnitOfWork } from "../db/transaction";
+import { moveInStandings } from "../routers/coffeeLogs";
+import { readPrivacyDefaults } from "../routers/privacy";
 import type { Services } from "../services";
 import { releasePhotos } from "../storage/photoFiles";
 import type { ImportedCup, ImportedField, Refusal } from "./importedCup";
@@ -310,13 +314,22 @@ export class JournalImport {
       photos = photoIds;
       changed = true;
     }
+    let { audience, placeVisibility } = stored;
+    if (cup.audience !== null && cup.audience !== audience) {
+      audience = cup.audience;
+      changed = true;
+    }
+    if (cup.placeVisibility !== null && cup.placeVisibility !== placeVisibility) {
+      placeVisibility = cup.placeVisibility;
+      changed = true;
+    }
     let { timestamp } = stored;
     if (cup.carried.has("timestamp") && Number(timestamp) !== cup.timestamp) {
       timestamp = cup.timestamp;
       changed = true;
     }
     if (!changed) return null;
-    return { ...stored, timestamp, ...storedFields(fields, photos) };
+    return { ...stored, timestamp, audience, placeVisibility, ...storedFields(fields, photos) };
   }
 
   /** The user's own photos among the addresses, each as its upload key. */
@@ -380,6 +393,7 @@ export class JournalImport {
       cups.flatMap((cup) => cup.photoIds),
     );
 
+    const defaults = await readPrivacyDefaults(db, this.userId);
     const added: CoffeeLogRow[] = [];
     const updates: Array<{ before: CoffeeLogRow; after: CoffeeLogRow }> = [];
     const usedKeys = new Set<string>();
@@ -418,6 +432,8 @@ export class JournalImport {
         timestamp: cup.timestamp,
         clientId: cup.clientId,
         ...storedFields({ ...cup.fields, ...this.placeOf(cup) }, photoIds),
+        audience: cup.audience ?? defaults.defaultAudience,
+        placeVisibility: cup.placeVisibility ?? defaults.defaultPlaceVisibility,
       });
     }
     if (!unit) {
@@ -443,6 +459,13 @@ export class JournalImport {
         .where("id", "=", before.id)
         .where("userId", "=", this.userId)
         .execute();
+      // A cup of a party moves the party's standings, as an edit in the app does.
+      if (!countsAlike(before, after)) {
+        await moveInStandings(unit.trx, this.services.dbKind, this.userId, before, after);
+      }
+      if (after.audience !== before.audience) {
+        await withdrawUnsharedNotices(unit.trx, before.id, after.audience);
+      }
       const kept = new Set(photoList(after.photoIds));
       const dropped = photoList(before.photoIds).filter((address) => !kept.has(address));
       await releasePhotos(unit, storage, this.userId, dropped);

@@ -34,6 +34,7 @@ const ALL_FIELDS: ReadonlySet<ImportedField> = new Set<ImportedField>([
   "notes",
   "photoIds",
   "place",
+  "sharing",
 ]);
 
 /** A café or custom location as the export lists it, checked. */
@@ -132,6 +133,8 @@ export function cupOfJson(line: number, cup: unknown, timeZone: string, now: num
       coordinates: cup.coordinates,
       notes: cup.notes,
       photoIds: cup.photoIds,
+      audience: cup.audience,
+      placeVisibility: cup.placeVisibility,
     },
     (field) => field,
   );
@@ -147,6 +150,8 @@ export function cupOfJson(line: number, cup: unknown, timeZone: string, now: num
     timestamp: Math.round(timestamp),
     fields: checked.fields,
     photoIds: checked.photoIds,
+    audience: checked.audience,
+    placeVisibility: checked.placeVisibility,
     place: {
       kind: "ids",
       cafeId: textOrNull(cup.cafeId),

@@ -283,7 +283,7 @@ async function findOwnLog(db: DbExecutor, userId: string, id: string) {
  * version (null: the cup goes). The parties are locked after the author (activity/locks.ts),
  * so that a cup linked to one of them meanwhile ranks against figures that include this change.
  */
-async function moveInStandings(
+export async function moveInStandings(
   trx: DbExecutor,
   kind: DatabaseKind,
   userId: string,
