@@ -1,4 +1,8 @@
+import { lazyScreen } from "../components/lazyScreen";
 import { signedInOnly } from "../components/signedInOnly";
-import { ImageViewerScreen } from "../screens/image-viewer/ImageViewerScreen";
 
-export default signedInOnly(ImageViewerScreen);
+export default signedInOnly(
+  lazyScreen(() =>
+    import("../screens/image-viewer/ImageViewerScreen").then((m) => m.ImageViewerScreen),
+  ),
+);

@@ -1,4 +1,8 @@
+import { lazyScreen } from "../components/lazyScreen";
 import { signedInOnly } from "../components/signedInOnly";
-import { NotificationsScreen } from "../screens/notifications/NotificationsScreen";
 
-export default signedInOnly(NotificationsScreen);
+export default signedInOnly(
+  lazyScreen(() =>
+    import("../screens/notifications/NotificationsScreen").then((m) => m.NotificationsScreen),
+  ),
+);

@@ -1,4 +1,6 @@
+import { lazyScreen } from "../components/lazyScreen";
 import { signedInOnly } from "../components/signedInOnly";
-import { ProfileScreen } from "../screens/profile/ProfileScreen";
 
-export default signedInOnly(ProfileScreen);
+export default signedInOnly(
+  lazyScreen(() => import("../screens/profile/ProfileScreen").then((m) => m.ProfileScreen)),
+);

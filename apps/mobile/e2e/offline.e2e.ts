@@ -1,3 +1,4 @@
+import { readdirSync } from "node:fs";
 import path from "node:path";
 
 import { calculateStreak } from "@mokuna/domain";
@@ -26,6 +27,8 @@ const PIXEL = Buffer.from(
 );
 
 const HOUR = 60 * 60 * 1000;
+/** The web build the service serves in this run (see playwright.config.ts). */
+const WEB_DIR = process.env.E2E_WEB_DIR ?? "";
 
 /** Waits until the service worker controls the page and has stored the app's files. */
 async function waitForOfflineShell(page: Page) {
@@ -42,6 +45,19 @@ async function waitForOfflineShell(page: Page) {
       }),
     )
     .toBeGreaterThan(5);
+}
+
+/** The paths of every file the service worker keeps. */
+function precachedPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) {
+        paths.push(new URL(request.url).pathname);
+      }
+    }
+    return paths;
+  });
 }
 
 async function openStepFive(page: Page, drink: string, photo: boolean) {
@@ -124,6 +140,20 @@ test("cups logged offline wait on the device, survive a reload and sync once", a
   await expect(page.getByText("Today's Brew")).toBeVisible();
   await expect(page.getByText("Waiting to sync")).toHaveCount(2);
   await expect(page.getByText("Offline — cups are saved on this device")).toBeVisible();
+  // Screens away from the journal load their scripts when first opened; the party tab's, never
+  // opened before, comes from the offline copy, which holds every script of the build.
+  await page.getByRole("tab", { name: "Party" }).click();
+  await expect(page.getByRole("button", { name: "New Party" })).toBeVisible();
+  await expect(page.getByText("Could not load this screen")).toHaveCount(0);
+  const scripts = readdirSync(path.join(WEB_DIR, "_expo/static/js/web")).filter((name) =>
+    name.endsWith(".js"),
+  );
+  expect(scripts.length).toBeGreaterThan(3);
+  expect(await precachedPaths(page)).toEqual(
+    expect.arrayContaining(scripts.map((name) => `/_expo/static/js/web/${name}`)),
+  );
+  await page.getByRole("tab", { name: "Log" }).click();
+  await expect(page.getByText("Waiting to sync")).toHaveCount(2);
 
   await context.setOffline(false);
   await expect(page.getByText("Waiting to sync")).toHaveCount(0, { timeout: 45_000 });

@@ -6,7 +6,13 @@
 export function registerOfflineShell(): void {
   if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
   if (process.env.NODE_ENV !== "production") return;
-  navigator.serviceWorker.register("/sw.js").catch((error: unknown) => {
-    console.warn("Failed to register the offline shell", error);
-  });
+  const register = () => {
+    navigator.serviceWorker.register("/sw.js").catch((error: unknown) => {
+      console.warn("Failed to register the offline shell", error);
+    });
+  };
+  // The worker downloads the whole app, every screen's script included: only once the page
+  // has loaded, so that it never competes with the first screen for the network.
+  if (document.readyState === "complete") register();
+  else window.addEventListener("load", register, { once: true });
 }

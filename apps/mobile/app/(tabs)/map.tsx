@@ -1,1 +1,3 @@
-export { MapTab as default } from "../../screens/tabs/map/MapTab";
+import { lazyScreen } from "../../components/lazyScreen";
+
+export default lazyScreen(() => import("../../screens/tabs/map/MapTab").then((m) => m.MapTab));

@@ -1,1 +1,5 @@
-export { PartyTab as default } from "../../screens/tabs/party/PartyTab";
+import { lazyScreen } from "../../components/lazyScreen";
+
+export default lazyScreen(() =>
+  import("../../screens/tabs/party/PartyTab").then((m) => m.PartyTab),
+);

@@ -1,1 +1,5 @@
-export { StatsTab as default } from "../../screens/tabs/stats/StatsTab";
+import { lazyScreen } from "../../components/lazyScreen";
+
+export default lazyScreen(() =>
+  import("../../screens/tabs/stats/StatsTab").then((m) => m.StatsTab),
+);

@@ -1,4 +1,6 @@
+import { lazyScreen } from "../../components/lazyScreen";
 import { signedInOnly } from "../../components/signedInOnly";
-import { CafeProfileScreen } from "../../screens/cafe/CafeProfileScreen";
 
-export default signedInOnly(CafeProfileScreen);
+export default signedInOnly(
+  lazyScreen(() => import("../../screens/cafe/CafeProfileScreen").then((m) => m.CafeProfileScreen)),
+);

@@ -1,4 +1,8 @@
+import { lazyScreen } from "../../components/lazyScreen";
 import { signedInOnly } from "../../components/signedInOnly";
-import { CoffeeDetailScreen } from "../../screens/coffee/CoffeeDetailScreen";
 
-export default signedInOnly(CoffeeDetailScreen);
+export default signedInOnly(
+  lazyScreen(() =>
+    import("../../screens/coffee/CoffeeDetailScreen").then((m) => m.CoffeeDetailScreen),
+  ),
+);

@@ -1,4 +1,8 @@
+import { lazyScreen } from "../../components/lazyScreen";
 import { signedInOnly } from "../../components/signedInOnly";
-import { PartyDetailScreen } from "../../screens/party/PartyDetailScreen";
 
-export default signedInOnly(PartyDetailScreen);
+export default signedInOnly(
+  lazyScreen(() =>
+    import("../../screens/party/PartyDetailScreen").then((m) => m.PartyDetailScreen),
+  ),
+);
