@@ -99,6 +99,8 @@ interface Visit {
   afterShell: number | null;
   /** The script files the page asked for until the journal showed. */
   scripts: string[];
+  /** The service's own addresses the page called until the journal showed. */
+  calls: string[];
 }
 
 /** One first visit in a fresh browser context; with `shell`, also waits for the worker's copy. */
@@ -115,8 +117,11 @@ async function visitOnce(
   try {
     const page = await context.newPage();
     const scripts: string[] = [];
+    const calls: string[] = [];
     page.on("request", (request) => {
-      if (request.resourceType() === "script") scripts.push(new URL(request.url()).pathname);
+      const { pathname } = new URL(request.url());
+      if (request.resourceType() === "script") scripts.push(pathname);
+      if (pathname.startsWith("/api/")) calls.push(`${request.method()} ${pathname}`);
     });
     const start = received();
     await page.goto(url);
@@ -131,6 +136,7 @@ async function visitOnce(
     await page.waitForLoadState("networkidle");
     const journal = received() - start;
     const journalScripts = [...scripts];
+    const journalCalls = [...calls];
 
     let afterShell: number | null = null;
     if (shell) {
@@ -145,7 +151,7 @@ async function visitOnce(
       await page.waitForTimeout(1_000);
       afterShell = received() - start;
     }
-    return { signIn, journal, afterShell, scripts: journalScripts };
+    return { signIn, journal, afterShell, scripts: journalScripts, calls: journalCalls };
   } finally {
     await context.close();
   }
@@ -211,6 +217,7 @@ async function main() {
         `(aim: under ${kb(SCRIPT_AIM)})`,
     );
     console.log(`sign-in screen on the wire: ${kb(page.signIn)}`);
+    console.log(`calls to the service until the journal shows: ${page.calls.join(", ")}`);
     console.log(
       `first visit on the wire, sign-in to a journal of ${CUPS} cups: ${kb(page.journal)} ` +
         `(aim: under ${kb(VISIT_AIM)})`,

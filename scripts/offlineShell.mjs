@@ -7,6 +7,8 @@ import { generateSW } from "workbox-build";
 
 /** Addresses the service answers itself; the worker never answers them with the app. */
 const SERVICE_PATHS = /^\/(api|uploads|privacy|terms)(\/|$)/;
+/** Files whose name changes with their content: the bundles, and assets named by their hash. */
+const HASHED_FILE = /(^|\/)_expo\/|\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
 
 export async function writeOfflineShell(outDir) {
   const { count, size, warnings } = await generateSW({
@@ -15,8 +17,10 @@ export async function writeOfflineShell(outDir) {
     // The icon sets the app never draws are left out; only Ionicons is used.
     globIgnores: ["sw.js", "workbox-*.js", "**/Fonts/!(Ionicons)*.ttf"],
     swDest: path.join(outDir, "sw.js"),
-    // Bundles carry their hash in the name; the rest is checked by its content revision.
-    dontCacheBustURLsMatching: /\/_expo\//,
+    // Bundles and assets carry their hash in the name, so the worker takes them as the page
+    // got them (from the browser's cache, not once more over the network); the rest is
+    // checked by its content revision. The listed addresses have no leading slash.
+    dontCacheBustURLsMatching: HASHED_FILE,
     maximumFileSizeToCacheInBytes: 20 * 1024 * 1024,
     navigateFallback: "/index.html",
     navigateFallbackDenylist: [SERVICE_PATHS],
