@@ -1,0 +1,66 @@
+import { type Page } from "@playwright/test";
+
+import { call, expect, signUpInTheApp, test, uniqueEmail } from "./support";
+
+interface JournalRead {
+  status: number;
+  ifNoneMatch: string | undefined;
+  etag: string | undefined;
+}
+
+/** Every read of the journal list the page makes, as the network carried it. */
+function watchJournalReads(page: Page): JournalRead[] {
+  const reads: JournalRead[] = [];
+  page.on("response", (response) => {
+    const { pathname } = new URL(response.url());
+    if (response.request().method() !== "GET" || !pathname.startsWith("/api/trpc/")) return;
+    if (!pathname.split("/").pop()?.split(",").includes("coffee.all")) return;
+    reads.push({
+      status: response.status(),
+      ifNoneMatch: response.request().headers()["if-none-match"],
+      etag: response.headers().etag,
+    });
+  });
+  return reads;
+}
+
+async function refreshByFocus(page: Page): Promise<void> {
+  await page.getByRole("tab", { name: "Stats" }).click();
+  await page.getByRole("tab", { name: "Log" }).click();
+}
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+test("a focus refresh of an unchanged journal is a 304, of a changed one the new list", async ({
+  page,
+}) => {
+  await signUpInTheApp(page, "Rena Revalidate", uniqueEmail("revalidate"));
+  await expect(page.getByText("Today's Brew")).toBeVisible();
+  const cup = { size: "Small", shots: 1, taste: 4, balance: 4, aroma: 4 };
+  await call(page.request, "mutation", "coffee.create", { ...cup, coffeeType: "Espresso" });
+  await page.reload();
+  const rows = page.locator('[data-testid^="journal-row-"]');
+  await expect(rows).toHaveCount(1);
+
+  const reads = watchJournalReads(page);
+  await refreshByFocus(page);
+  const revalidations = () => reads.filter((read) => read.ifNoneMatch !== undefined);
+  await expect.poll(() => revalidations().length).toBeGreaterThan(0);
+  // The app sent the tag of the list it holds, and the service answered without the list.
+  const unchanged = revalidations().at(-1);
+  expect(unchanged?.status).toBe(304);
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText("Espresso");
+
+  // A change made elsewhere (another device): the next refresh brings the new list.
+  await call(page.request, "mutation", "coffee.create", { ...cup, coffeeType: "Cortado" });
+  const before = reads.length;
+  await refreshByFocus(page);
+  await expect.poll(() => reads.length).toBeGreaterThan(before);
+  const changed = reads.at(-1);
+  expect(changed?.status).toBe(200);
+  expect(changed?.ifNoneMatch).toBe(unchanged?.ifNoneMatch);
+  expect(changed?.etag).not.toBe(unchanged?.ifNoneMatch);
+  await expect(rows).toHaveCount(2);
+  await expect(rows.first()).toContainText("Cortado");
+});
