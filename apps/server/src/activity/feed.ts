@@ -1,10 +1,9 @@
-import { randomUUID } from "node:crypto";
-
 import { getBadgeDefinition, getLevelTitle } from "@mokuna/domain";
 import { type SelectQueryBuilder, sql } from "kysely";
 
 import type { DatabaseKind } from "../db/database";
 import { isOneOf } from "../db/idList";
+import { timeOrderedId } from "../db/rowIds";
 import type { Database, DbExecutor } from "../db/tables";
 
 /** The newest entries a feed shows. */
@@ -114,7 +113,7 @@ export async function writeFeedEntry(
   await db
     .insertInto("feedEntries")
     .values({
-      id: randomUUID(),
+      id: timeOrderedId(),
       actorId: entry.actorId,
       kind: entry.kind,
       text: entry.text,

@@ -46,12 +46,12 @@ export async function lockParties(
 ): Promise<Array<{ id: string; endDate: number | null }>> {
   const ids = [...new Set(partyIds)].sort();
   if (ids.length === 0) return [];
-  const found: Array<{ id: string; endDate: number | null }> = [];
-  for (const id of ids) {
-    let query = db.selectFrom("parties").select(["id", "endDate"]).where("id", "=", id);
-    if (kind === "postgres") query = query.forNoKeyUpdate();
-    const row = await query.executeTakeFirst();
-    if (row) found.push(row);
-  }
-  return found;
+  // Sorted by id, the rows are locked in that order, one after the other.
+  let query = db
+    .selectFrom("parties")
+    .select(["id", "endDate"])
+    .where("id", "in", ids)
+    .orderBy("id");
+  if (kind === "postgres") query = query.forNoKeyUpdate();
+  return query.execute();
 }

@@ -1,7 +1,6 @@
-import { randomUUID } from "node:crypto";
-
 import type { Transaction } from "kysely";
 
+import { timeOrderedId } from "../db/rowIds";
 import type { Database, DbExecutor } from "../db/tables";
 import type { UnitOfWork } from "../db/transaction";
 import type { PushDelivery, PushNotification } from "../push/pushDelivery";
@@ -115,7 +114,7 @@ export async function sendNotifications(
   const rows = drafts
     .filter((draft) => settings.get(draft.userId)?.[SETTING_OF_TYPE[draft.type]] !== false)
     .map((draft) => ({
-      id: randomUUID(),
+      id: timeOrderedId(now),
       userId: draft.userId,
       actorId: draft.actorId,
       type: draft.type,
@@ -133,7 +132,7 @@ export async function sendNotifications(
     .insertInto("pushOutbox")
     .values(
       rows.map((row) => ({
-        id: randomUUID(),
+        id: timeOrderedId(now),
         notificationId: row.id,
         createdAt: now,
         dueAt: now,

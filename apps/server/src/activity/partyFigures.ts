@@ -5,6 +5,7 @@ import {
   type LeaderboardCoffeeLog,
   type LeaderboardStats,
 } from "@mokuna/domain";
+import { sql } from "kysely";
 
 import type { DbExecutor } from "../db/tables";
 
@@ -77,19 +78,32 @@ async function readMemberFigures(
   return new Map(rows.map((row) => [row.partyId, figuresOf(row)]));
 }
 
+/** Writes the member's figures in several parties in one statement. */
 async function writeMemberFigures(
   db: DbExecutor,
   userId: string,
   figures: ReadonlyMap<string, LeaderboardStats>,
 ): Promise<void> {
-  for (const [partyId, stats] of figures) {
-    await db
-      .updateTable("partyMembers")
-      .set(stats)
-      .where("partyId", "=", partyId)
-      .where("userId", "=", userId)
-      .execute();
-  }
+  if (figures.size === 0) return;
+  const parties = [...figures];
+  // Typed casts: PostgreSQL cannot tell the type of a bare parameter in a CASE.
+  const valueOf = (column: (typeof FIGURE_COLUMNS)[number]) => {
+    const type = column === "caffeineMg" ? sql.raw("double precision") : sql.raw("integer");
+    const cases = parties.map(
+      ([partyId, stats]) => sql`when ${partyId} then cast(${stats[column]} as ${type})`,
+    );
+    return sql<number>`case ${sql.ref("partyId")} ${sql.join(cases, sql` `)} end`;
+  };
+  await db
+    .updateTable("partyMembers")
+    .set(Object.fromEntries(FIGURE_COLUMNS.map((column) => [column, valueOf(column)])))
+    .where("userId", "=", userId)
+    .where(
+      "partyId",
+      "in",
+      parties.map(([partyId]) => partyId),
+    )
+    .execute();
 }
 
 const tallyKey = (kind: TallyKind, item: string) => `${kind}\u0000${item}`;

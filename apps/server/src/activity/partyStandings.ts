@@ -46,29 +46,35 @@ export async function readPartyMembers(
   return members;
 }
 
-/** The parties' members with their kept figures, in one query whatever the parties' cups. */
+/**
+ * The parties' members with their kept figures, in one query whatever the parties' cups.
+ * Without `names` the members' names and pictures are left empty: ranks and scores need none.
+ */
 export async function readPartyStandings(
   db: DbExecutor,
   partyIds: readonly string[],
+  { names = true }: { names?: boolean } = {},
 ): Promise<PartyStandings[]> {
   if (partyIds.length === 0) return [];
-  const rows = await db
+  const query = db
     .selectFrom("partyMembers")
     .innerJoin("parties", "parties.id", "partyMembers.partyId")
-    .innerJoin("users", "users.id", "partyMembers.userId")
     .select([
       "parties.id as partyId",
       "parties.name as partyName",
       "parties.leaderboardMetric",
-      "users.id",
-      "users.name",
-      "users.image",
+      "partyMembers.userId as id",
       ...FIGURE_COLUMNS.map((column) => `partyMembers.${column}` as const),
     ])
     .where("partyMembers.partyId", "in", [...partyIds])
     .orderBy("partyMembers.joinedAt")
-    .orderBy("users.id")
-    .execute();
+    .orderBy("partyMembers.userId");
+  const rows = names
+    ? await query
+        .innerJoin("users", "users.id", "partyMembers.userId")
+        .select(["users.name", "users.image"])
+        .execute()
+    : (await query.execute()).map((row) => ({ ...row, name: "", image: null }));
   const byParty = new Map<string, PartyStandings>();
   for (const row of rows) {
     let party = byParty.get(row.partyId);

@@ -18,6 +18,7 @@ import { readPartyStandings, type StandingsChange } from "../activity/partyStand
 import { lockUserFigures, recountCup, replaceCupInTallies } from "../activity/tallies";
 import { withdrawUnsharedNotices } from "../activity/visibility";
 import type { DatabaseKind } from "../db/database";
+import { timeOrderedId } from "../db/rowIds";
 import type { CoffeeLogRow, DbExecutor } from "../db/tables";
 import { releasePhotos } from "../storage/photoFiles";
 import type { Storage } from "../storage/storage";
@@ -206,7 +207,7 @@ export async function createCoffeeLog(
 
   const defaults = await readPrivacyDefaults(trx, user.id);
   const cup: CoffeeLogRow = {
-    id: crypto.randomUUID(),
+    id: timeOrderedId(now),
     userId: user.id,
     timestamp: drunkAt,
     clientId,
@@ -234,7 +235,7 @@ export async function createCoffeeLog(
       .values(partyIds.map((partyId) => ({ partyId, coffeeLogId: cup.id, createdAt: now })))
       .execute();
     // The parties are locked: their standings as read here are those of every cup before this.
-    const before = await readPartyStandings(trx, partyIds);
+    const before = await readPartyStandings(trx, partyIds, { names: false });
     const current = new Map(
       before.flatMap((party) => {
         const author = party.members.find((member) => member.id === user.id);
