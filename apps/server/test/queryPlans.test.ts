@@ -6,6 +6,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import type { ExecutedQuery } from "../src/db/database";
+import { pushDeliveryOf } from "../src/push/pushDeliveryOf";
 import { residentName, seedPopulation } from "./helpers/populationSeed";
 import { callProcedure, PROCEDURES } from "./helpers/procedureCall";
 import { createMember, FakePushService, type Member, plainCup } from "./helpers/social";
@@ -50,6 +51,9 @@ let server: TestServer;
 const push = new FakePushService();
 let recording = false;
 const recorded: ExecutedQuery[] = [];
+/** Every statement on the notification, push and feed tables, whichever work sent it. */
+const social: ExecutedQuery[] = [];
+const SOCIAL_TABLES = ["notifications", "pushOutbox", "feedEntries"] as const;
 
 interface Fixture {
   me: Member;
@@ -90,6 +94,7 @@ beforeAll(async () => {
     {
       onQuery: (query) => {
         if (recording) recorded.push(query);
+        if (SOCIAL_TABLES.some((table) => query.sql.includes(`"${table}"`))) social.push(query);
       },
     },
   );
@@ -405,4 +410,116 @@ describe("query plans with thousands of other users", () => {
     }
     expect(findings).toEqual([]);
   }, 120_000);
+});
+
+/** The indexes a SQLite plan reads, by name ("sqlite_autoindex_…" for a primary key on text). */
+function sqliteIndexes(file: SqliteDatabase.Database, query: ExecutedQuery): string[] {
+  const rows = file
+    .prepare(`explain query plan ${query.sql}`)
+    .all(...(query.parameters as unknown[])) as Array<{ detail: string }>;
+  return rows.flatMap((row) => /USING (?:COVERING )?INDEX (\S+)/.exec(row.detail)?.[1] ?? []);
+}
+
+function postgresIndexes(node: PostgresPlanNode): string[] {
+  return [
+    ...(node["Index Name"] ? [node["Index Name"]] : []),
+    ...(node.Plans ?? []).flatMap(postgresIndexes),
+  ];
+}
+
+describe("the indexes of notifications, pushes and feed entries", () => {
+  it("are each one the plan of some statement the service sends", async () => {
+    // The pushes of the calls above, sent in the background, are statements too.
+    await pushDeliveryOf(server.services).idle();
+    const resident = f.residents[50] ?? "";
+    const { dbKind } = server.services;
+    const param = dbKind === "postgres" ? "$1" : "?";
+    // What the foreign keys do when a user, cup, party or notification goes: the service
+    // never sends these itself, the database runs them.
+    const foreignKeys: ExecutedQuery[] = [
+      ...["actorId", "partyId", "coffeeLogId"].map((column) => ({
+        sql: `delete from "feedEntries" where "${column}" = ${param}`,
+        parameters: [resident],
+      })),
+      ...["actorId", "partyId", "userId"].map((column) => ({
+        sql: `delete from "notifications" where "${column}" = ${param}`,
+        parameters: [resident],
+      })),
+      {
+        sql: `update "notifications" set "coffeeLogId" = null where "coffeeLogId" = ${param}`,
+        parameters: [resident],
+      },
+      { sql: `delete from "pushOutbox" where "notificationId" = ${param}`, parameters: [resident] },
+    ];
+    const statements = new Map<string, ExecutedQuery>();
+    for (const query of [...social, ...foreignKeys]) {
+      if (STATEMENT.test(query.sql) && !statements.has(query.sql)) statements.set(query.sql, query);
+    }
+    const plans: Array<{ sql: string; indexes: string[] }> = [];
+    let indexes: string[];
+    if (dbKind === "postgres") {
+      const client = new pg.Client({ connectionString: server.services.settings.databaseUrl });
+      await client.connect();
+      try {
+        // The push outbox of a test holds a handful of rows, which PostgreSQL reads whole
+        // rather than through an index; the plans wanted are those of a table that has grown.
+        await client.query("set enable_seqscan = off");
+        for (const query of statements.values()) {
+          const { rows } = await client.query<{ "QUERY PLAN": Array<{ Plan: PostgresPlanNode }> }>(
+            `explain (format json) ${query.sql}`,
+            query.parameters as unknown[],
+          );
+          const plan = rows[0]?.["QUERY PLAN"][0]?.Plan;
+          plans.push({ sql: query.sql, indexes: plan ? postgresIndexes(plan) : [] });
+        }
+        const found = await client.query<{ indexname: string }>(
+          `select indexname from pg_indexes where schemaname = current_schema()
+            and tablename = any($1) and indexname not like '%_pkey'`,
+          [[...SOCIAL_TABLES]],
+        );
+        indexes = found.rows.map((row) => row.indexname);
+      } finally {
+        await client.end();
+      }
+    } else {
+      const file = new SqliteDatabase(path.join(server.dataDir, "mokuna.sqlite"), {
+        readonly: true,
+      });
+      try {
+        for (const query of statements.values()) {
+          plans.push({ sql: query.sql, indexes: sqliteIndexes(file, query) });
+        }
+        indexes = (
+          file
+            .prepare(
+              `select name from sqlite_master where type = 'index' and tbl_name in
+                (${SOCIAL_TABLES.map(() => "?").join(", ")}) and name not like 'sqlite_autoindex%'`,
+            )
+            .all(...SOCIAL_TABLES) as Array<{ name: string }>
+        ).map((row) => row.name);
+      } finally {
+        file.close();
+      }
+    }
+    const used = new Set(plans.flatMap((plan) => plan.indexes));
+    const unused = indexes.filter((index) => !used.has(index));
+    const shown = plans
+      .filter((plan) => plan.indexes.some((index) => indexes.includes(index)))
+      .map((plan) => `${plan.indexes.join(", ")}  ←  ${plan.sql.slice(0, 140)}`);
+    expect(unused, `plans that use an index:\n${shown.join("\n")}`).toEqual([]);
+    expect(indexes.sort()).toEqual(
+      [
+        "feed_entries_actor_party_created",
+        "feed_entries_coffee_log",
+        "feed_entries_party_created",
+        "notifications_actor",
+        "notifications_coffee_log",
+        "notifications_party",
+        "notifications_unread",
+        "notifications_user_created",
+        "push_outbox_due",
+        "push_outbox_notification",
+      ].sort(),
+    );
+  }, 60_000);
 });

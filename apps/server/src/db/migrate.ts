@@ -17,6 +17,7 @@ import { caffeineSettingsMigration } from "./migrations/0012_caffeine_settings";
 import { scheduledJobsMigration } from "./migrations/0013_scheduled_jobs";
 import { privacyMigration } from "./migrations/0015_privacy";
 import { answerRevisionsMigration } from "./migrations/0016_answer_revisions";
+import { socialIndexesMigration } from "./migrations/0017_1_social_indexes";
 import { partyStandingsMigration } from "./migrations/0017_party_standings";
 import type { Database } from "./tables";
 
@@ -40,6 +41,7 @@ function listMigrations(kind: DatabaseKind): Record<string, Migration> {
     "0017_party_standings": partyStandingsMigration,
     "0015_privacy": privacyMigration,
     "0016_answer_revisions": answerRevisionsMigration(kind),
+    "0017_1_social_indexes": socialIndexesMigration,
   };
 }
 
