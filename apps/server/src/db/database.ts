@@ -134,6 +134,10 @@ function openWritableSqlite(fileName: string): SqliteDatabase.Database {
     file.pragma("journal_mode = WAL");
     file.pragma("synchronous = NORMAL");
     file.pragma("foreign_keys = ON");
+    // 64 MB of pages in memory instead of SQLite's 2 MB: a cup's write changes pages all over
+    // the indexes of its notification, feed and tally rows, and each one not held here is read
+    // from the file first (on a busy machine that doubled the time of a cup's inserts).
+    file.pragma("cache_size = -65536");
     // Deleted rows (a removed cup, a closed account) are overwritten with zeros, not left as
     // free pages that still hold their text.
     file.pragma("secure_delete = ON");
