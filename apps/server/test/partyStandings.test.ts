@@ -58,6 +58,7 @@ type Step =
   | { kind: "delete"; member: number; cup: number }
   | { kind: "deleteCafe"; member: number; cafe: number }
   | { kind: "leave"; member: number }
+  | { kind: "remove"; member: number }
   | { kind: "join"; member: number };
 
 const cupArbitrary = {
@@ -92,6 +93,7 @@ const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
     arbitrary: fc.record({ kind: fc.constant("deleteCafe" as const), member, cafe: fc.nat(1) }),
   },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant("leave" as const), member }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant("remove" as const), member }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant("join" as const), member }) },
 );
 
@@ -182,6 +184,7 @@ describe("kept party standings", () => {
               break;
             }
             case "leave":
+            case "remove":
             case "join": {
               if (who === owner) break;
               for (const party of parties) {
@@ -190,6 +193,11 @@ describe("kept party standings", () => {
                 );
                 if (step.kind === "leave" && inIt) {
                   await who.client.party.leave.mutate({ partyId: party.id });
+                } else if (step.kind === "remove" && inIt) {
+                  await owner.client.party.removeMember.mutate({
+                    partyId: party.id,
+                    userId: who.id,
+                  });
                 } else if (step.kind === "join" && !inIt && party.members.includes(who)) {
                   await bringIntoParty(owner, party.id, who);
                 }
