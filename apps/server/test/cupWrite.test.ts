@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import type { ExecutedQuery } from "../src/db/database";
+import {
+  befriend,
+  bringIntoParty,
+  createMember,
+  createParty,
+  type Member,
+  plainCup,
+} from "./helpers/social";
+import { startTestServer, type TestServer } from "./helpers/testServer";
+
+let server: TestServer;
+let recording = false;
+const recorded: ExecutedQuery[] = [];
+let author: Member;
+
+const FRIENDS = 10;
+const PARTIES = 5;
+const MEMBERS = 4;
+
+beforeAll(async () => {
+  server = await startTestServer(
+    {},
+    {
+      onQuery: (query) => {
+        if (recording) recorded.push(query);
+      },
+    },
+  );
+  author = await createMember(server, "Author");
+  for (let index = 0; index < FRIENDS; index += 1) {
+    await befriend(author, await createMember(server, `Friend ${index}`));
+  }
+  for (let party = 0; party < PARTIES; party += 1) {
+    const partyId = await createParty(author, { name: `Party ${party}` });
+    for (let index = 1; index < MEMBERS; index += 1) {
+      const guest = await createMember(server, `Guest ${party}.${index}`);
+      await bringIntoParty(author, partyId, guest);
+      await guest.client.coffee.create.mutate({ ...plainCup, taste: 1 + index });
+    }
+  }
+  await author.client.coffee.create.mutate(plainCup);
+}, 120_000);
+afterAll(() => server?.close());
+
+/** The statements one call sent, while it ran, and what the call answered. */
+async function statementsOf<T>(call: () => Promise<T>) {
+  recorded.length = 0;
+  recording = true;
+  try {
+    const answer = await call();
+    return { answer, statements: [...recorded] };
+  } finally {
+    recording = false;
+  }
+}
+
+describe("a cup's write for ten friends in five parties", () => {
+  it("writes the rows of each table in one statement, whatever the friends and parties", async () => {
+    const { answer, statements } = await statementsOf(() =>
+      author.client.coffee.create.mutate({ ...plainCup, coffeeType: "Cortado", taste: 5 }),
+    );
+    const writes = (start: string) => statements.filter((query) => query.sql.startsWith(start));
+    const aboutCup = (start: string) =>
+      writes(start).filter((query) => query.parameters.includes(answer.id));
+    // The cup's notifications (its friends', and those it passed in its parties) go in one
+    // statement, their pushes in one more; a level or badge it brought has its own pair.
+    const [notifications, ...more] = aboutCup('insert into "notifications"');
+    expect(more).toEqual([]);
+    const rows = (notifications?.parameters.length ?? 0) / 11;
+    expect(rows).toBeGreaterThanOrEqual(FRIENDS);
+    expect(writes('insert into "pushOutbox"')).toHaveLength(
+      writes('insert into "notifications"').length,
+    );
+    expect(aboutCup('insert into "feedEntries"')).toHaveLength(1);
+    expect({
+      partyLogs: writes('insert into "partyLogs"').length,
+      partyMemberTallies: writes('insert into "partyMemberTallies"').length,
+      partyMembers: writes('update "partyMembers"').length,
+      partyLocks: writes('select "id", "endDate" from "parties"').length,
+    }).toEqual({ partyLogs: 1, partyMemberTallies: 1, partyMembers: 1, partyLocks: 1 });
+  });
+
+  it("ranks the parties from their kept figures, reading none of their cups", async () => {
+    const { statements } = await statementsOf(() =>
+      author.client.coffee.create.mutate({ ...plainCup, coffeeType: "Espresso", taste: 5 }),
+    );
+    const readsCups = statements
+      .map((query) => query.sql)
+      .filter((sql) => /^select/.test(sql) && /"partyLogs"/.test(sql));
+    expect(readsCups).toEqual([]);
+    // The standings still follow the cups: the author, with three cups now, leads.
+    const [first] = await author.client.party.all.query();
+    const standings = await author.client.party.leaderboard.query({ partyId: first?.id ?? "" });
+    expect(standings[0]).toMatchObject({ userId: author.id, rank: 1 });
+  });
+});
