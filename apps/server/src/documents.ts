@@ -39,14 +39,23 @@ const PRIVACY = page(
 <ul>
 <li>Your account: name, e-mail address, optional username and profile picture, and your password as a salted hash (never the password itself).</li>
 <li>Your sessions: a session identifier with its expiry, and the network address and app version that opened it, so that you stay signed in and sign-ins can be limited against abuse.</li>
-<li>Your journal: every cup you log with its drink, ratings, notes, price, photos, place name and position, and the cafés and places you saved.</li>
+<li>Your journal: every cup you log with its drink, ratings, notes, price, photos, place name and position, who may see it and how much of its place they see, and the cafés and places you saved. Positions are kept to five decimal places (about a metre), never more precisely than a map shows them.</li>
 <li>Your progress: experience points, level and badges, computed from your journal.</li>
-<li>Your social side: friends and friend requests (a request you declined is remembered, so that the same person cannot send it again within a week), coffee parties you belong to, notifications, your notification switches and your device's push token.</li>
+<li>Your social side: friends and friend requests (a request you declined is remembered, so that the same person cannot send it again within a week), the people you blocked, coffee parties you belong to, notifications, your notification switches and your device's push token.</li>
 <li>Sign-in attempts: a count per account and per network address for one minute, kept as one-way hashes, so that guessing passwords is slowed down.</li>
 <li>Your time zone, so that "today" and streaks follow your own days.</li>
 </ul>
 <h2>What Mokuna does with it</h2>
 <p>It shows your journal and statistics to you, and the activity you share (cups, levels, badges) to your friends and the members of your parties. Nothing is sold or shown to advertisers. To find cafés near you, the position you scan from is sent to a map service (OpenStreetMap data) without your name or account. Push notifications go through the push service of your phone's platform.</p>
+<h2>Who sees your cups</h2>
+<p>Each cup has two choices, set on the last step of logging it and changeable later; new cups start with the defaults you pick in Profile → Privacy.</p>
+<ul>
+<li>Who sees it. <strong>Friends</strong> (the default): your friends' feed and notifications, and the feeds of the parties it counts for. <strong>Parties only</strong>: it counts for your parties and shows in their feeds, but not in your friends' feed or notifications. <strong>Only me</strong>: it appears in no feed, notification, party feed or trip route; it still counts for your own statistics and, as a number only, in your parties' standings.</li>
+<li>How much of its place others see. <strong>Exact</strong> (the default): the café or place, and on a trip's route its position. <strong>City only</strong>: the city read from the place's text, with no name, address or position, and no stop on a route. <strong>Hidden</strong>: no place at all.</li>
+</ul>
+<p>A change to either choice changes what others see at once, and takes back the notices a cup no longer allows. You always see your own cups in full.</p>
+<h2>Friends, blocking and parties</h2>
+<p>Removing a friend ends the friendship without telling them: neither of you sees the other's cups or friend notices any more. Blocking someone also ends any friendship, requests and invitations between you; while the block stands, neither of you finds the other in search, they cannot send you friend requests or party invitations, and neither sees the other's activity in feeds, notifications or a party you share. Unblocking brings none of it back; you can become friends again by a new request. The owner of a party can remove a member: their cups stop counting for it, and they are not told.</p>
 <h2>How long it is kept</h2>
 <p>Everything is kept while your account exists. Sessions end after 30 days without use. A photo goes when you delete its cup or take it off the cup, and a profile picture when you replace or remove it. Photos you uploaded but never added to a cup or your profile are removed after a day.</p>
 <h2>Taking a copy</h2>

@@ -647,3 +647,168 @@ describe("authorization sweep over every procedure", () => {
     });
   });
 });
+
+describe("who reads which cup", () => {
+  interface Readers {
+    owner: Member;
+    friend: Member;
+    partner: Member;
+    outsider: Member;
+    tripId: string;
+    cups: Record<"A" | "B" | "C" | "D" | "E", string>;
+  }
+  let r: Readers;
+
+  beforeAll(async () => {
+    const owner = await createMember(server, "Olga Owner");
+    const friend = await createMember(server, "Fred Friend");
+    const partner = await createMember(server, "Pia Partner");
+    const outsider = await createMember(server, "Stan Outsider");
+    await befriend(owner, friend);
+    const tripId = await createParty(owner, { name: "Olga's Route", type: "trip" });
+    await owner.client.party.invite.mutate({ partyId: tripId, userId: partner.id });
+    await partner.client.party.respondInvite.mutate({ partyId: tripId, status: "accepted" });
+    const corner = await owner.client.cafe.create.mutate({
+      name: "Olga's Corner",
+      address: "Corner 1, Hamburg, Germany",
+      coordinates: "53.55,9.99",
+    });
+    const den = await owner.client.cafe.create.mutate({
+      name: "Olga's Den",
+      address: "Den 2, Bremen, Germany",
+      coordinates: "53.08,8.8",
+    });
+    const logged = async (input: Parameters<Member["client"]["coffee"]["create"]["mutate"]>[0]) =>
+      (await owner.client.coffee.create.mutate(input)).id;
+    const cups = {
+      A: await logged({ ...plainCup, cafeId: corner.id, audience: "friends", notes: "note A" }),
+      B: await logged({
+        ...plainCup,
+        cafeId: den.id,
+        audience: "friends",
+        placeVisibility: "city",
+      }),
+      C: await logged({ ...plainCup, cafeId: corner.id, audience: "parties" }),
+      D: await logged({
+        ...plainCup,
+        cafeId: den.id,
+        audience: "parties",
+        placeVisibility: "hidden",
+      }),
+      E: await logged({ ...plainCup, cafeId: corner.id, audience: "private", notes: "note E" }),
+    };
+    r = { owner, friend, partner, outsider, tripId, cups };
+  }, 60_000);
+
+  /** Every cup of the owner's that the reader is shown, by name, with the place shown. */
+  async function cupsShownTo(reader: Member) {
+    const cupName = (id: string | null) =>
+      Object.entries(r.cups).find(([, cupId]) => cupId === id)?.[0];
+    const feed = (await reader.client.feed.friendsFeed.query())
+      .filter((item) => cupName(item.coffeeLogId))
+      .map((item) => [cupName(item.coffeeLogId), item.cafeName]);
+    const party = await callProcedure(
+      server.url,
+      "party.feed",
+      { partyId: r.tripId },
+      {
+        cookie: reader.cookie,
+      },
+    );
+    const route = await callProcedure(
+      server.url,
+      "party.route",
+      { partyId: r.tripId },
+      {
+        cookie: reader.cookie,
+      },
+    );
+    const notices = (await reader.client.notification.all.query())
+      .filter((row) => cupName(row.coffeeLogId))
+      .map((row) => [cupName(row.coffeeLogId), row.type]);
+    return {
+      feed: feed.sort(),
+      partyFeed: party.ok
+        ? (party.data as Array<{ coffeeLogId: string | null; cafeName: string | null }>)
+            .filter((item) => cupName(item.coffeeLogId))
+            .map((item) => [cupName(item.coffeeLogId), item.cafeName])
+            .sort()
+        : party.code,
+      route: route.ok
+        ? (route.data as Array<{ id: string; cafe: { coordinates: string | null } }>).map(
+            (stop) => [cupName(stop.id), stop.cafe.coordinates],
+          )
+        : route.code,
+      notices: notices.sort(),
+      everything: JSON.stringify([feed, party, route, notices]),
+    };
+  }
+
+  it("shows a friend the cups shared with friends, each place as far as it allows", async () => {
+    const shown = await cupsShownTo(r.friend);
+    expect(shown).toMatchObject({
+      feed: [
+        ["A", "Olga's Corner"],
+        ["B", "Bremen"],
+      ],
+      partyFeed: "NOT_FOUND",
+      route: "NOT_FOUND",
+      notices: [
+        ["A", "friend_coffee"],
+        ["B", "friend_coffee"],
+      ],
+    });
+    for (const secret of ["Olga's Den", "Den 2", "53.08", "note E", r.cups.C, r.cups.E]) {
+      expect(shown.everything).not.toContain(secret);
+    }
+  });
+
+  it("shows a party member the cups shared with parties, and routes the exact ones", async () => {
+    const shown = await cupsShownTo(r.partner);
+    expect(shown).toMatchObject({
+      feed: [],
+      partyFeed: [
+        ["A", "Olga's Corner"],
+        ["B", "Bremen"],
+        ["C", "Olga's Corner"],
+        ["D", null],
+      ],
+      route: [
+        ["A", "53.55,9.99"],
+        ["C", "53.55,9.99"],
+      ],
+    });
+    expect(shown.notices.map(([, type]) => type)).not.toContain("friend_coffee");
+    for (const secret of ["Olga's Den", "Den 2", "53.08", "note E", r.cups.E]) {
+      expect(shown.everything).not.toContain(secret);
+    }
+  });
+
+  it("shows a stranger none of the cups", async () => {
+    const shown = await cupsShownTo(r.outsider);
+    expect(shown).toMatchObject({
+      feed: [],
+      partyFeed: "NOT_FOUND",
+      route: "NOT_FOUND",
+      notices: [],
+    });
+    for (const secret of ["Olga's", "note A", "note E", ...Object.values(r.cups)]) {
+      expect(shown.everything).not.toContain(secret);
+    }
+  });
+
+  it("keeps every cup for the owner, and counts the private one in the standings", async () => {
+    const journal = await r.owner.client.coffee.all.query();
+    expect(journal.map((cup) => [cup.id, cup.audience, cup.placeVisibility]).sort()).toEqual(
+      [
+        [r.cups.A, "friends", "exact"],
+        [r.cups.B, "friends", "city"],
+        [r.cups.C, "parties", "exact"],
+        [r.cups.D, "parties", "hidden"],
+        [r.cups.E, "private", "exact"],
+      ].sort(),
+    );
+    const standings = await r.partner.client.party.leaderboard.query({ partyId: r.tripId });
+    expect(standings.find((row) => row.userId === r.owner.id)?.stats.cups).toBe(5);
+  });
+});

@@ -173,4 +173,14 @@ describe("documents", () => {
     const html = await (await fetch(`${baseUrl}/privacy`)).text();
     expect(html).toContain("Delete Account");
   });
+
+  it("explains who sees a cup, its place, blocking and removal in the privacy policy", async () => {
+    const html = await (await fetch(`${baseUrl}/privacy`)).text();
+    for (const choice of ["Friends", "Parties only", "Only me", "Exact", "City only", "Hidden"]) {
+      expect(html).toContain(`<strong>${choice}</strong>`);
+    }
+    expect(html).toContain("five decimal places");
+    expect(html).toContain("Blocking someone");
+    expect(html).toContain("Removing a friend");
+  });
 });

@@ -1,5 +1,7 @@
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
+import { migrateToLatest } from "../src/db/migrate";
 import {
   befriend,
   bringIntoParty,
@@ -287,5 +289,300 @@ describe("party.removeMember", () => {
       [anna.id, "accepted"],
       [ben.id, "accepted"],
     ]);
+  });
+});
+
+/** Anna with a friend (Ben), a trip member who is no friend (Carl) and a stranger (Dora). */
+async function circle() {
+  const [anna, ben] = await friends();
+  const carl = await createMember(server, "Carl");
+  const dora = await createMember(server, "Dora");
+  const tripId = await createParty(anna, {
+    name: "Berlin Trip",
+    type: "trip",
+    leaderboardMetric: "bestCupScore",
+  });
+  await bringIntoParty(anna, tripId, carl);
+  // Carl leads with a poor cup, so that any cup of Anna's passes him.
+  await carl.client.coffee.create.mutate({ ...plainCup, taste: 1, balance: 1, aroma: 1 });
+  const cafe = await anna.client.cafe.create.mutate({
+    name: "Kaffeebar",
+    address: "Main Street 5, Berlin Mitte, Germany",
+    coordinates: "52.52,13.4",
+  });
+  return { anna, ben, carl, dora, tripId, cafeId: cafe.id };
+}
+
+type Circle = Awaited<ReturnType<typeof circle>>;
+
+/** What one person sees of Anna's cup with this id on every path another person reads. */
+async function seenBy(viewer: Member, c: Circle, cupId: string) {
+  const friendsFeed = (await viewer.client.feed.friendsFeed.query()).filter(
+    (item) => item.coffeeLogId === cupId,
+  );
+  const inParty = viewer.id === c.carl.id || viewer.id === c.anna.id;
+  const partyFeed = inParty
+    ? (await viewer.client.party.feed.query({ partyId: c.tripId })).filter(
+        (item) => item.coffeeLogId === cupId,
+      )
+    : [];
+  const route = inParty
+    ? (await viewer.client.party.route.query({ partyId: c.tripId })).filter(
+        (stop) => stop.id === cupId,
+      )
+    : [];
+  const notices = (await viewer.client.notification.all.query())
+    .filter((row) => row.coffeeLogId === cupId)
+    .map((row) => row.type);
+  const shown = (items: typeof friendsFeed) => items.map((item) => [item.text, item.cafeName]);
+  return {
+    friendsFeed: shown(friendsFeed),
+    partyFeed: shown(partyFeed),
+    route: route.map((stop) => stop.cafe),
+    notices,
+  };
+}
+
+const EXACT: [string, string] = ["Anna logged a Flat White at Kaffeebar", "Kaffeebar"];
+const CITY: [string, string] = ["Anna logged a Flat White at Berlin Mitte", "Berlin Mitte"];
+const NO_PLACE: [string, null] = ["Anna logged a Flat White", null];
+const STOP = (cafeId: string) => ({ id: cafeId, name: "Kaffeebar", coordinates: "52.52,13.4" });
+
+describe("what others see of a cup", () => {
+  it.each([
+    ["friends", "exact", [EXACT], [EXACT], true],
+    ["friends", "city", [CITY], [CITY], false],
+    ["friends", "hidden", [NO_PLACE], [NO_PLACE], false],
+    ["parties", "exact", [], [EXACT], true],
+    ["parties", "city", [], [CITY], false],
+    ["private", "exact", [], [], false],
+  ] as const)(
+    "audience %j, place %j: the friend, the party member and the stranger each see what it allows",
+    async (audience, placeVisibility, friendFeed, partyFeed, routed) => {
+      const c = await circle();
+      await c.anna.client.coffee.create.mutate({
+        ...plainCup,
+        cafeId: c.cafeId,
+        audience,
+        placeVisibility,
+      });
+      const cupId = await newestCupId(c.anna);
+
+      expect(await seenBy(c.ben, c, cupId)).toEqual({
+        friendsFeed: friendFeed,
+        partyFeed: [],
+        route: [],
+        notices: audience === "friends" ? ["friend_coffee"] : [],
+      });
+      expect(await seenBy(c.carl, c, cupId)).toEqual({
+        friendsFeed: [],
+        partyFeed,
+        route: routed ? [STOP(c.cafeId)] : [],
+        // Anna's cup moves her past Carl; a private cup tells nobody.
+        notices: audience === "private" ? [] : ["party_surpass"],
+      });
+      expect(await seenBy(c.dora, c, cupId)).toEqual({
+        friendsFeed: [],
+        partyFeed: [],
+        route: [],
+        notices: [],
+      });
+      // Every cup counts for the standings, a private one as a number only.
+      const standings = await c.carl.client.party.leaderboard.query({ partyId: c.tripId });
+      expect(standings.find((row) => row.userId === c.anna.id)?.rank).toBe(1);
+      // Anna sees the place of her own cup in full wherever the cup appears to the party.
+      const own = await seenBy(c.anna, c, cupId);
+      expect(own.partyFeed).toEqual(audience === "private" ? [] : [EXACT]);
+      expect(own.route).toEqual(audience === "private" ? [] : [STOP(c.cafeId)]);
+    },
+  );
+
+  it("changes what others see as soon as the cup's choices change", async () => {
+    const c = await circle();
+    await c.anna.client.coffee.create.mutate({ ...plainCup, cafeId: c.cafeId });
+    const cupId = await newestCupId(c.anna);
+    expect((await seenBy(c.ben, c, cupId)).notices).toEqual(["friend_coffee"]);
+
+    await c.anna.client.coffee.update.mutate({
+      ...plainCup,
+      id: cupId,
+      cafeId: c.cafeId,
+      audience: "parties",
+      placeVisibility: "city",
+    });
+    expect(await seenBy(c.ben, c, cupId)).toEqual({
+      friendsFeed: [],
+      partyFeed: [],
+      route: [],
+      notices: [],
+    });
+    expect(await seenBy(c.carl, c, cupId)).toMatchObject({
+      partyFeed: [CITY],
+      route: [],
+      notices: ["party_surpass"],
+    });
+
+    await c.anna.client.coffee.update.mutate({
+      ...plainCup,
+      id: cupId,
+      cafeId: c.cafeId,
+      audience: "private",
+    });
+    expect(await seenBy(c.carl, c, cupId)).toEqual({
+      friendsFeed: [],
+      partyFeed: [],
+      route: [],
+      notices: [],
+    });
+
+    await c.anna.client.coffee.update.mutate({
+      ...plainCup,
+      id: cupId,
+      cafeId: c.cafeId,
+      audience: "friends",
+      placeVisibility: "exact",
+    });
+    expect((await seenBy(c.ben, c, cupId)).friendsFeed).toEqual([EXACT]);
+    expect((await seenBy(c.carl, c, cupId)).route).toEqual([STOP(c.cafeId)]);
+  });
+
+  it.each([
+    ["its place text", { location: "Kaffeebar, Berlin", coordinates: "52.5,13.4" }, "Berlin"],
+    ["no text naming a city", { coordinates: "52.5,13.4" }, null],
+  ])("shows the city from %s, and no place when there is none", async (_name, place, city) => {
+    const c = await circle();
+    await c.anna.client.coffee.create.mutate({ ...plainCup, ...place, placeVisibility: "city" });
+    const cupId = await newestCupId(c.anna);
+    const item = (await c.ben.client.feed.friendsFeed.query()).find(
+      (entry) => entry.coffeeLogId === cupId,
+    );
+    expect(item).toMatchObject({ coffeeLogId: cupId, cafeName: city });
+    expect(item?.text).toBe(city ? `Anna logged a Flat White at ${city}` : NO_PLACE[0]);
+    expect(JSON.stringify(item)).not.toContain("52.5");
+  });
+});
+
+describe("blocking keeps two people apart", () => {
+  it("hides each from the other's search, requests, invitations and party activity", async () => {
+    const c = await circle();
+    await c.anna.client.user.updateProfile.mutate({ name: "Anna", username: "anna.a" });
+    await c.carl.client.coffee.create.mutate({ ...plainCup, coffeeType: "Cortado" });
+    expect((await c.carl.client.user.search.query({ query: "anna.a" })).map((u) => u.id)).toEqual([
+      c.anna.id,
+    ]);
+
+    await c.anna.client.user.block.mutate({ userId: c.carl.id });
+    expect(await c.carl.client.user.search.query({ query: "anna.a" })).toEqual([]);
+    const found = await c.anna.client.user.search.query({ query: "Carl" });
+    expect(found.map((user) => user.id)).not.toContain(c.carl.id);
+    expect(await failureOf(c.carl.client.friends.add.mutate({ recipientId: c.anna.id }))).toEqual({
+      code: "NOT_FOUND",
+      message: "This user no longer exists.",
+    });
+    expect(await failureOf(c.anna.client.friends.add.mutate({ recipientId: c.carl.id }))).toEqual({
+      code: "CONFLICT",
+      message: "You blocked this person. Unblock them to send a friend request.",
+    });
+    const carlsParty = await createParty(c.carl, { name: "Carl's Party" });
+    expect(
+      (
+        await failureOf(
+          c.carl.client.party.invite.mutate({ partyId: carlsParty, userId: c.anna.id }),
+        )
+      ).code,
+    ).toBe("NOT_FOUND");
+    const annasParty = await createParty(c.anna, { name: "Anna's Party" });
+    expect(
+      await failureOf(
+        c.anna.client.party.invite.mutate({ partyId: annasParty, userId: c.carl.id }),
+      ),
+    ).toEqual({
+      code: "CONFLICT",
+      message: "You blocked this person. Unblock them to invite them.",
+    });
+    expect(await c.anna.client.notification.all.query()).toEqual(
+      expect.not.arrayContaining([expect.objectContaining({ type: "party_invite" })]),
+    );
+
+    // In the trip they still share, neither sees the other's cups or arrivals.
+    await c.anna.client.coffee.create.mutate({ ...plainCup, cafeId: c.cafeId });
+    const carlsFeed = await c.carl.client.party.feed.query({ partyId: c.tripId });
+    expect(carlsFeed.map((item) => item.actorId)).not.toContain(c.anna.id);
+    const carlsRoute = await c.carl.client.party.route.query({ partyId: c.tripId });
+    expect(carlsRoute.map((stop) => stop.user.name)).toEqual(["Carl", "Carl"]);
+    const annasFeed = await c.anna.client.party.feed.query({ partyId: c.tripId });
+    expect(annasFeed.map((item) => item.actorId)).not.toContain(c.carl.id);
+    expect(await typesOf(c.carl)).not.toContain("party_surpass");
+
+    await c.anna.client.user.unblock.mutate({ userId: c.carl.id });
+    expect((await c.carl.client.user.search.query({ query: "anna.a" })).map((u) => u.id)).toEqual([
+      c.anna.id,
+    ]);
+    expect(
+      (await c.carl.client.party.feed.query({ partyId: c.tripId })).map((item) => item.actorId),
+    ).toContain(c.anna.id);
+  });
+});
+
+describe("positions", () => {
+  it("are stored with five decimals from every write", async () => {
+    const anna = await createMember(server, "Anna");
+    const long = "52.520008123,13.404954";
+    const kept = "52.52001,13.40495";
+    const cafe = await anna.client.cafe.create.mutate({ name: "Bar", coordinates: long });
+    const place = await anna.client.cafe.createCustomLocation.mutate({
+      name: "Bench",
+      coordinates: "48.1371234,11.5751234",
+    });
+    await anna.client.coffee.create.mutate({ ...plainCup, coordinates: long });
+    const cupId = await newestCupId(anna);
+    const { db } = server.services;
+    expect(
+      await db
+        .selectFrom("cafes")
+        .select(["coordinates", "latitude", "longitude"])
+        .where("id", "=", cafe.id)
+        .executeTakeFirst(),
+    ).toEqual({ coordinates: kept, latitude: 52.52001, longitude: 13.40495 });
+    expect(
+      await db
+        .selectFrom("customLocations")
+        .select(["coordinates", "latitude", "longitude"])
+        .where("id", "=", place.id)
+        .executeTakeFirst(),
+    ).toEqual({ coordinates: "48.13712,11.57512", latitude: 48.13712, longitude: 11.57512 });
+    expect((await anna.client.coffee.byId.query({ id: cupId }))?.coordinates).toBe(kept);
+    await anna.client.coffee.update.mutate({ ...plainCup, id: cupId, coordinates: "1.23456789,2" });
+    expect((await anna.client.coffee.byId.query({ id: cupId }))?.coordinates).toBe("1.23457,2");
+  });
+
+  it("stored before are rounded by the migration", async () => {
+    const anna = await createMember(server, "Anna");
+    const cafe = await anna.client.cafe.create.mutate({ name: "Old Bar", coordinates: "1,2" });
+    await anna.client.coffee.create.mutate({ ...plainCup, coordinates: "3,4" });
+    const cupId = await newestCupId(anna);
+    const { db, dbKind } = server.services;
+    await db
+      .updateTable("cafes")
+      .set({ coordinates: "52.520008123,13.404954", latitude: 52.520008123, longitude: 13.404954 })
+      .where("id", "=", cafe.id)
+      .execute();
+    await db
+      .updateTable("coffeeLogs")
+      .set({ coordinates: "-33.8688197,151.2092955" })
+      .where("id", "=", cupId)
+      .execute();
+    await sql`delete from kysely_migration where name = '0015_1_round_positions'`.execute(db);
+    expect(await migrateToLatest(db, dbKind)).toBe(1);
+    expect(
+      await db
+        .selectFrom("cafes")
+        .select(["coordinates", "latitude", "longitude"])
+        .where("id", "=", cafe.id)
+        .executeTakeFirst(),
+    ).toEqual({ coordinates: "52.52001,13.40495", latitude: 52.52001, longitude: 13.40495 });
+    expect((await anna.client.coffee.byId.query({ id: cupId }))?.coordinates).toBe(
+      "-33.86882,151.2093",
+    );
   });
 });

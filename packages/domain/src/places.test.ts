@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import { distanceMeters, formatPosition, parsePosition } from "./places";
+import { distanceMeters, formatPosition, parsePosition, roundPositionText } from "./places";
 import { COORDINATES_PATTERN } from "./schemas";
 
 describe("parsePosition", () => {
@@ -62,6 +62,23 @@ describe("formatPosition", () => {
   it("refuses a position that is not a number", () => {
     expect(() => formatPosition(Number.NaN, 1)).toThrow(RangeError);
     expect(() => formatPosition(1, Infinity)).toThrow(RangeError);
+  });
+});
+
+describe("roundPositionText", () => {
+  it.each([
+    ["52.520008123,13.404954", "52.52001,13.40495"],
+    ["48.1372,11.5752", "48.1372,11.5752"],
+    ["-33.8688197,151.2092955", "-33.86882,151.2093"],
+    ["-0.000001,0.000004", "0,0"],
+    ["10,20", "10,20"],
+    ["1.000005,2.999995", "1.00001,3"],
+  ])("keeps %j as %j", (text, rounded) => {
+    expect(roundPositionText(text)).toBe(rounded);
+  });
+
+  it("leaves a text that is no position as it is", () => {
+    expect(roundPositionText("somewhere")).toBe("somewhere");
   });
 });
 

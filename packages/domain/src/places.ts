@@ -48,6 +48,27 @@ export function formatPosition(latitude: number, longitude: number): string {
   return `${formatCoordinate(latitude)},${formatCoordinate(longitude)}`;
 }
 
+/** Decimals a stored coordinate keeps: about a metre, as much as any map shows. */
+export const POSITION_DECIMALS = 5;
+
+/** A coordinate rounded to `POSITION_DECIMALS` places. */
+export function roundCoordinate(value: number): number {
+  const scale = 10 ** POSITION_DECIMALS;
+  const rounded = Math.round(value * scale) / scale;
+  // -0.000001 rounds to -0; the position text writes it as 0.
+  return rounded === 0 ? 0 : rounded;
+}
+
+/**
+ * A position text with both coordinates rounded to `POSITION_DECIMALS` places; a text that is
+ * no position comes back as it is.
+ */
+export function roundPositionText(text: string): string {
+  const position = parsePosition(text);
+  if (!position) return text;
+  return formatPosition(roundCoordinate(position.latitude), roundCoordinate(position.longitude));
+}
+
 const toRadians = (degrees: number) => (degrees * Math.PI) / 180;
 
 /** Great-circle distance in metres between two positions (haversine on a sphere). */

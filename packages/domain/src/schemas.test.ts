@@ -169,6 +169,17 @@ describe("UpdateCoffeeLogSchema", () => {
   });
 });
 
+describe("coordinates", () => {
+  it("keep five decimals on a cup, a café and a custom place", () => {
+    const coordinates = "52.520008123,13.404954";
+    const kept = "52.52001,13.40495";
+    expect(CreateCoffeeLogSchema.parse({ ...cup, coordinates }).coordinates).toBe(kept);
+    expect(UpdateCoffeeLogSchema.parse({ ...cup, id: ID, coordinates }).coordinates).toBe(kept);
+    expect(CreateCafeSchema.parse({ name: "Bar", coordinates }).coordinates).toBe(kept);
+    expect(CreateCustomLocationSchema.parse({ name: "Bench", coordinates }).coordinates).toBe(kept);
+  });
+});
+
 describe("who sees a cup", () => {
   it.each([
     ["friends", "exact"],

@@ -2,6 +2,8 @@ import "./schemaConfig";
 
 import { z } from "zod";
 
+import { roundPositionText } from "./places";
+
 /**
  * Ids of logs, cafés, custom locations, parties and friendships: the canonical 8-4-4-4-12
  * hexadecimal form, whatever the version and variant digits say.
@@ -44,7 +46,11 @@ export const LIST_LIMITS = { photos: 10, parties: 50, participants: 100 } as con
 const text = (label: string, limit: number) =>
   z.string().max(limit, `${label} can be at most ${limit} characters long.`);
 
-const coordinates = () => text("Coordinates", TEXT_LIMITS.coordinates).regex(COORDINATES_PATTERN);
+// Kept to about a metre: the service never stores a position more precisely than it shows.
+const coordinates = () =>
+  text("Coordinates", TEXT_LIMITS.coordinates)
+    .regex(COORDINATES_PATTERN)
+    .transform(roundPositionText);
 
 export const LEADERBOARD_METRICS = [
   "combined",

@@ -5,6 +5,7 @@ import type { DatabaseKind } from "../db/database";
 import { isOneOf } from "../db/idList";
 import { timeOrderedId } from "../db/rowIds";
 import type { Database, DbExecutor } from "../db/tables";
+import { FRIEND_AUDIENCES, PARTY_AUDIENCES, sharedPlaceOf } from "./visibility";
 
 /** The newest entries a feed shows. */
 export const FEED_LIMIT = 100;
@@ -50,11 +51,14 @@ export interface CupText {
   coffeeType: string;
   /** Where it was had: the café, the custom place or the place text; none at home. */
   placeName: string | null;
+  /** False when the cup keeps its place to itself: the sentence names none, not even home. */
+  placeShown?: boolean;
 }
 
 export function describeCup(actorName: string, cup: CupText): string {
-  const place = cup.placeName ? `at ${cup.placeName}` : "at home";
-  return `${actorName} logged ${withArticle(cup.coffeeType)} ${place}`;
+  const drink = `${actorName} logged ${withArticle(cup.coffeeType)}`;
+  if (cup.placeShown === false) return drink;
+  return `${drink} ${cup.placeName ? `at ${cup.placeName}` : "at home"}`;
 }
 
 export function describeLevel(actorName: string, level: number): string {
@@ -129,12 +133,14 @@ export async function writeFeedEntry(
 type FeedQuery = SelectQueryBuilder<Database, "feedEntries", object>;
 
 /**
- * Reads feed entries with their actor, cup and party, newest first. Sentences are written
- * from the current records, so a renamed user, an edited cup or a renamed café reads right;
- * the stored text is what was true when the entry was written.
+ * Reads feed entries with their actor, cup and party, newest first, as `viewerId` may see
+ * them. Sentences are written from the current records, so a renamed user, an edited cup, a
+ * renamed café or a cup's place choice reads right at once; the stored text is what was true
+ * when the entry was written. Another's cup shows its place only as far as the cup allows.
  */
 export async function readFeed(
   db: DbExecutor,
+  viewerId: string,
   filter: (query: FeedQuery) => FeedQuery,
 ): Promise<FeedItem[]> {
   // The newest entries first, and only then their actors, cups and parties: joined before the
@@ -169,8 +175,11 @@ export async function readFeed(
       "coffeeLogs.coffeeScore",
       "coffeeLogs.photoIds",
       "coffeeLogs.location",
+      "coffeeLogs.placeVisibility",
       "cafes.name as cafeName",
+      "cafes.address as cafeAddress",
       "customLocations.name as customLocationName",
+      "customLocations.address as customLocationAddress",
       "parties.name as partyName",
     ])
     .orderBy("newest.createdAt", "desc")
@@ -180,10 +189,19 @@ export async function readFeed(
 
   return rows.map((row) => {
     const isCup = row.kind === "cup" && row.coffeeType !== null;
-    const placeName = isCup ? placeNameOf(row) : null;
+    const place = sharedPlaceOf(
+      row.actorId === viewerId ? "exact" : (row.placeVisibility ?? "hidden"),
+      {
+        placeName: isCup ? placeNameOf(row) : null,
+        location: row.location,
+        addresses: [row.cafeAddress, row.customLocationAddress],
+        coordinates: null,
+      },
+    );
+    const placeName = isCup ? place.placeName : null;
     let text = row.text;
     if (isCup && row.coffeeType !== null) {
-      text = describeCup(row.actorName, { coffeeType: row.coffeeType, placeName });
+      text = describeCup(row.actorName, { coffeeType: row.coffeeType, ...place });
     } else if (row.kind === "level" && row.level !== null) {
       text = describeLevel(row.actorName, row.level);
     } else if (row.kind === "badge" && row.badgeType !== null) {
@@ -210,16 +228,53 @@ export async function readFeed(
   });
 }
 
-/** What the given friends did outside parties: cups, levels and badges. */
-export function friendsFeedFilter(kind: DatabaseKind, friendIds: readonly string[]) {
+/** Entries that name no cup, or name one shared with one of the audiences. */
+function sharedWith(audiences: readonly string[]) {
+  // Written as "no cup outside the audiences" rather than "no cup, or one inside them", so
+  // that the planner looks the entry's cup up by its id and never tests for a missing one.
   return (query: FeedQuery): FeedQuery =>
-    query
-      .where(isOneOf(kind, "feedEntries.actorId", friendIds))
-      .where("feedEntries.partyId", "is", null);
+    query.where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom("coffeeLogs")
+            .select("coffeeLogs.id")
+            .whereRef("coffeeLogs.id", "=", "feedEntries.coffeeLogId")
+            .where("coffeeLogs.audience", "not in", [...audiences]),
+        ),
+      ),
+    );
 }
 
-/** A party's cups and its members' arrivals. */
-export function partyFeedFilter(kind: DatabaseKind, partyId: string) {
+/** What the given friends did outside parties: cups shared with friends, levels and badges. */
+export function friendsFeedFilter(kind: DatabaseKind, friendIds: readonly string[]) {
+  return (query: FeedQuery): FeedQuery =>
+    sharedWith(FRIEND_AUDIENCES)(
+      query
+        .where(isOneOf(kind, "feedEntries.actorId", friendIds))
+        .where("feedEntries.partyId", "is", null),
+    );
+}
+
+/**
+ * A party's cups shared with its parties and its members' arrivals, leaving out the people
+ * the viewer blocked or was blocked by.
+ */
+export function partyFeedFilter(
+  kind: DatabaseKind,
+  partyId: string,
+  apartIds: readonly string[] = [],
+) {
+  return (query: FeedQuery): FeedQuery => {
+    let shown = sharedWith(PARTY_AUDIENCES)(partyEntries(kind, partyId)(query));
+    if (apartIds.length > 0) {
+      shown = shown.where("feedEntries.actorId", "not in", [...apartIds]);
+    }
+    return shown;
+  };
+}
+
+function partyEntries(kind: DatabaseKind, partyId: string) {
   return (query: FeedQuery): FeedQuery =>
     query.where((eb) => {
       const cups = eb

@@ -16,6 +16,7 @@ import {
 import { friendIdsOf } from "./friendships";
 import { type NotificationDraft, sendNotifications } from "./notifications";
 import { findSurpassed } from "./partyStandings";
+import { audienceOf, blockedIdsOf, FRIEND_AUDIENCES, sharedPlaceOf } from "./visibility";
 
 async function actorOf(db: DbExecutor, userId: string) {
   return db
@@ -25,21 +26,31 @@ async function actorOf(db: DbExecutor, userId: string) {
     .executeTakeFirstOrThrow();
 }
 
-async function placeNameOfLog(db: DbExecutor, log: CoffeeLogRow): Promise<string | null> {
+/** The place of a cup as others read it (stored feed texts are shown to others only). */
+async function sharedPlaceOfLog(db: DbExecutor, log: CoffeeLogRow) {
   const cafe = log.cafeId
-    ? await db.selectFrom("cafes").select("name").where("id", "=", log.cafeId).executeTakeFirst()
+    ? await db
+        .selectFrom("cafes")
+        .select(["name", "address"])
+        .where("id", "=", log.cafeId)
+        .executeTakeFirst()
     : undefined;
   const custom = log.customLocationId
     ? await db
         .selectFrom("customLocations")
-        .select("name")
+        .select(["name", "address"])
         .where("id", "=", log.customLocationId)
         .executeTakeFirst()
     : undefined;
-  return placeNameOf({
-    cafeName: cafe?.name ?? null,
-    customLocationName: custom?.name ?? null,
+  return sharedPlaceOf(log.placeVisibility, {
+    placeName: placeNameOf({
+      cafeName: cafe?.name ?? null,
+      customLocationName: custom?.name ?? null,
+      location: log.location,
+    }),
     location: log.location,
+    addresses: [cafe?.address ?? null, custom?.address ?? null],
+    coordinates: log.coordinates,
   });
 }
 
@@ -59,16 +70,21 @@ export async function handleCupLogged(
   const { trx } = context;
   const { log } = event;
   const actor = await actorOf(trx, event.userId);
-  const placeName = await placeNameOfLog(trx, log);
+  const place = await sharedPlaceOfLog(trx, log);
+  // Written whatever the audience: who reads the entry is decided when it is read, so a cup
+  // shared later shows up at once.
   await writeFeedEntry(trx, {
     actorId: actor.id,
     kind: "cup",
-    text: describeCup(actor.name, { coffeeType: log.coffeeType, placeName }),
+    text: describeCup(actor.name, { coffeeType: log.coffeeType, ...place }),
     coffeeLogId: log.id,
     createdAt: log.timestamp,
   });
 
-  const drafts: NotificationDraft[] = (await friendIdsOf(trx, actor.id)).map((friendId) => ({
+  const audience = audienceOf(log.audience);
+  if (audience === "private") return;
+  const friends = FRIEND_AUDIENCES.includes(audience) ? await friendIdsOf(trx, actor.id) : [];
+  const drafts: NotificationDraft[] = friends.map((friendId) => ({
     userId: friendId,
     actorId: actor.id,
     type: "friend_coffee",
@@ -77,9 +93,11 @@ export async function handleCupLogged(
     coffeeLogId: log.id,
   }));
 
+  const apart = new Set(event.standings.length > 0 ? await blockedIdsOf(trx, actor.id) : []);
   for (const change of event.standings) {
     const party = change.before;
     for (const { userId, entry } of findSurpassed(change)) {
+      if (apart.has(userId)) continue;
       drafts.push({
         userId,
         actorId: actor.id,

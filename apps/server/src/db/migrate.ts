@@ -15,6 +15,7 @@ import { sparseIndexesMigration } from "./migrations/0009_sparse_indexes";
 import { cupClientIdsMigration } from "./migrations/0011_cup_client_ids";
 import { caffeineSettingsMigration } from "./migrations/0012_caffeine_settings";
 import { scheduledJobsMigration } from "./migrations/0013_scheduled_jobs";
+import { roundPositionsMigration } from "./migrations/0015_1_round_positions";
 import { privacyMigration } from "./migrations/0015_privacy";
 import { answerRevisionsMigration } from "./migrations/0016_answer_revisions";
 import { socialIndexesMigration } from "./migrations/0017_1_social_indexes";
@@ -42,6 +43,7 @@ function listMigrations(kind: DatabaseKind): Record<string, Migration> {
     "0015_privacy": privacyMigration,
     "0016_answer_revisions": answerRevisionsMigration(kind),
     "0017_1_social_indexes": socialIndexesMigration,
+    "0015_1_round_positions": roundPositionsMigration,
   };
 }
 

@@ -8,6 +8,7 @@ import { friendIdsOf, friendshipsBetween } from "../activity/friendships";
 import { sendNotifications } from "../activity/notifications";
 import { runActivity } from "../activity/runActivity";
 import { awardFriendCircle, lockUsers } from "../activity/socialBadges";
+import { blockBetween } from "../activity/visibility";
 import { isOneOf } from "../db/idList";
 import { pushDeliveryOf } from "../push/pushDeliveryOf";
 import type { Services } from "../services";
@@ -19,6 +20,7 @@ export const ALREADY_FRIENDS = "You're already friends.";
 export const REQUEST_ALREADY_SENT = "Friend request already sent.";
 export const USER_NOT_FOUND = "This user no longer exists.";
 export const REQUEST_NOT_PENDING = "This request is no longer pending.";
+export const UNBLOCK_TO_ADD = "You blocked this person. Unblock them to send a friend request.";
 /** After a decline, the same request is not sent again (nor notified) for this long. */
 export const DECLINED_REQUEST_QUIET_MS = 7 * 24 * 60 * 60 * 1000;
 
@@ -101,6 +103,10 @@ export const friendsRouter = router({
         .executeTakeFirst();
       if (!recipient) throw new TRPCError({ code: "NOT_FOUND", message: USER_NOT_FOUND });
       await lockUsers(trx, ctx.services.dbKind, [me.id, recipient.id]);
+      const block = await blockBetween(trx, me.id, recipient.id);
+      // To someone who blocked them, the asker finds nobody there, as in search.
+      if (block === "byThem") throw new TRPCError({ code: "NOT_FOUND", message: USER_NOT_FOUND });
+      if (block === "byMe") throw new TRPCError({ code: "CONFLICT", message: UNBLOCK_TO_ADD });
 
       const between = await friendshipsBetween(trx, me.id, recipient.id);
       if (between.some((row) => row.status === "accepted")) {

@@ -12,6 +12,7 @@ import { PARTY_END_JOB, settleParty } from "../activity/partySettlement";
 import { readPartyMembers, readPartyStandings, standingsOf } from "../activity/partyStandings";
 import { runActivity } from "../activity/runActivity";
 import { awardPartyMembership } from "../activity/socialBadges";
+import { blockBetween, blockedIdsOf, PARTY_AUDIENCES } from "../activity/visibility";
 import type { DbExecutor, PartiesTable } from "../db/tables";
 import { pushDeliveryOf } from "../push/pushDeliveryOf";
 import { cancelJob, scheduleJob } from "../schedule/jobs";
@@ -29,6 +30,7 @@ export const INVITATION_NOT_OPEN = "This invitation is no longer open.";
 export const OWNER_CANNOT_LEAVE = "The owner can't leave. End or delete the party instead.";
 export const OWNER_CANNOT_BE_REMOVED = "The owner can't be removed from their own party.";
 export const NOT_A_MEMBER = "They're not in this party.";
+export const UNBLOCK_TO_INVITE = "You blocked this person. Unblock them to invite them.";
 
 type PartyRow = Selectable<PartiesTable>;
 type SignedIn = Context & { user: CurrentUser };
@@ -174,6 +176,11 @@ async function inviteToParty(ctx: SignedIn, partyId: string, inviteeId: string):
     // The lock order (activity/locks.ts): the users, then the party. The party's lock makes
     // invitations to it one at a time, and it is read again under the lock.
     await lockUsers(trx, ctx.services.dbKind, [me.id, invitee.id]);
+    const block = await blockBetween(trx, me.id, invitee.id);
+    if (block === "byThem") {
+      throw new TRPCError({ code: "NOT_FOUND", message: INVITEE_NOT_FOUND });
+    }
+    if (block === "byMe") throw new TRPCError({ code: "CONFLICT", message: UNBLOCK_TO_INVITE });
     await lockParties(trx, ctx.services.dbKind, [partyId]);
     const party = await findMemberParty(trx, partyId, me.id);
     const now = Date.now();
@@ -378,9 +385,18 @@ async function deleteParty(ctx: SignedIn, partyId: string): Promise<void> {
   });
 }
 
-/** A trip's cups in the order they were had, as stops of its route. */
-async function readPartyRoute(db: DbExecutor, partyId: string) {
-  const rows = await db
+/**
+ * A trip's cups in the order they were had, as stops of its route: the cups shared with
+ * parties, and of another member's only those that show their exact place. Cups of people the
+ * viewer blocked or was blocked by are left out.
+ */
+async function readPartyRoute(
+  db: DbExecutor,
+  partyId: string,
+  viewerId: string,
+  apartIds: readonly string[],
+) {
+  let query = db
     .selectFrom("partyLogs")
     .innerJoin("coffeeLogs", "coffeeLogs.id", "partyLogs.coffeeLogId")
     .innerJoin("partyMembers", (join) =>
@@ -406,9 +422,15 @@ async function readPartyRoute(db: DbExecutor, partyId: string) {
       "customLocations.coordinates as customLocationCoordinates",
     ])
     .where("partyLogs.partyId", "=", partyId)
-    .orderBy("coffeeLogs.timestamp")
-    .orderBy("coffeeLogs.id")
-    .execute();
+    .where("coffeeLogs.audience", "in", [...PARTY_AUDIENCES])
+    .where((eb) =>
+      eb.or([
+        eb("coffeeLogs.userId", "=", viewerId),
+        eb("coffeeLogs.placeVisibility", "=", "exact"),
+      ]),
+    );
+  if (apartIds.length > 0) query = query.where("coffeeLogs.userId", "not in", [...apartIds]);
+  const rows = await query.orderBy("coffeeLogs.timestamp").orderBy("coffeeLogs.id").execute();
   return rows.map((row, index) => ({
     id: row.id,
     stopIndex: index + 1,
@@ -578,12 +600,19 @@ export const partyRouter = router({
 
   feed: protectedProcedure.input(PartyIdInput).query(async ({ ctx, input }) => {
     const party = await findMemberParty(ctx.services.db, input.partyId, ctx.user.id);
-    return readFeed(ctx.services.db, partyFeedFilter(ctx.services.dbKind, party.id));
+    const apart = await blockedIdsOf(ctx.services.db, ctx.user.id);
+    return readFeed(
+      ctx.services.db,
+      ctx.user.id,
+      partyFeedFilter(ctx.services.dbKind, party.id, apart),
+    );
   }),
 
   route: protectedProcedure.input(PartyIdInput).query(async ({ ctx, input }) => {
     const party = await findMemberParty(ctx.services.db, input.partyId, ctx.user.id);
-    return party.type === "trip" ? readPartyRoute(ctx.services.db, party.id) : [];
+    if (party.type !== "trip") return [];
+    const apart = await blockedIdsOf(ctx.services.db, ctx.user.id);
+    return readPartyRoute(ctx.services.db, party.id, ctx.user.id, apart);
   }),
 
   create: protectedProcedure.input(CreateCoffeePartySchema).mutation(async ({ ctx, input }) => {

@@ -50,6 +50,28 @@ export async function searchUsers(db: Db, kind: DatabaseKind, callerId: string, 
     .selectFrom("users")
     .select(["users.id", "users.name", "users.image", "users.username"])
     .where("users.id", "!=", callerId)
+    // Someone who blocked the caller, or whom the caller blocked, is not found.
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom("userBlocks")
+            .select("userBlocks.blockerId")
+            .where((block) =>
+              block.or([
+                block.and([
+                  block("userBlocks.blockerId", "=", block.ref("users.id")),
+                  block("userBlocks.blockedId", "=", callerId),
+                ]),
+                block.and([
+                  block("userBlocks.blockerId", "=", callerId),
+                  block("userBlocks.blockedId", "=", block.ref("users.id")),
+                ]),
+              ]),
+            ),
+        ),
+      ),
+    )
     .where((eb) =>
       eb.or([
         eb(name, "like", sql<string>`${pattern} escape '\\'`),
