@@ -442,15 +442,14 @@ const CASES: Record<string, (fixture: Fixture) => Attempt[]> = {
     { as: "invitee", input: { partyId }, expect: "NOT_FOUND" },
     { as: "victim", input: { partyId }, expect: "BAD_REQUEST" },
   ],
-  "party.removeMember": ({ partyId, victim, member, invitee, stranger }) => [
+  "party.removeMember": ({ partyId, victim, member, stranger }) => [
     { input: { partyId, userId: member.id }, expect: "NOT_FOUND" },
     { as: "invitee", input: { partyId, userId: member.id }, expect: "NOT_FOUND" },
     // A member who does not own the party removes no one, the owner included.
     { as: "member", input: { partyId, userId: victim.id }, expect: "FORBIDDEN" },
     { as: "member", input: { partyId, userId: member.id }, expect: "FORBIDDEN" },
-    // The owner removes members only: not themselves, not someone invited or outside it.
+    // The owner removes members and the invited only: not themselves, not someone outside it.
     { as: "victim", input: { partyId, userId: victim.id }, expect: "BAD_REQUEST" },
-    { as: "victim", input: { partyId, userId: invitee.id }, expect: "NOT_FOUND" },
     { as: "victim", input: { partyId, userId: stranger.id }, expect: "NOT_FOUND" },
   ],
   "party.end": ({ partyId }) => [

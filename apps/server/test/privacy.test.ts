@@ -278,6 +278,23 @@ describe("party.removeMember", () => {
     expect(await ben.client.coffee.all.query()).toHaveLength(2);
   });
 
+  it("withdraws an open invitation without a word, and refuses anyone outside", async () => {
+    const [anna, ben] = await friends();
+    const carl = await createMember(server, "Carl");
+    const partyId = await createParty(anna, { name: "Invite Only", participantIds: [ben.id] });
+    expect(await typesOf(ben)).toContain("party_invite");
+    await anna.client.party.removeMember.mutate({ partyId, userId: ben.id });
+    expect(await ben.client.party.all.query()).toEqual([]);
+    expect(await typesOf(ben)).not.toContain("party_invite");
+    expect(await ben.client.party.byId.query({ id: partyId })).toBeNull();
+    expect(
+      await failureOf(anna.client.party.removeMember.mutate({ partyId, userId: carl.id })),
+    ).toEqual({ code: "NOT_FOUND", message: "They're not in this party." });
+    expect(
+      await failureOf(anna.client.party.removeMember.mutate({ partyId, userId: anna.id })),
+    ).toEqual({ code: "BAD_REQUEST", message: "The owner can't be removed from their own party." });
+  });
+
   it("lets the owner invite the removed member again", async () => {
     const [anna, ben] = await friends();
     const partyId = await createParty(anna, { name: "Second Chance" });

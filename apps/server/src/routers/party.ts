@@ -336,7 +336,10 @@ async function unlinkMemberCups(db: DbExecutor, partyId: string, userId: string)
     .execute();
 }
 
-/** The owner takes a member out of the party. The member is not told; their cups stop counting. */
+/**
+ * The owner takes a member out of the party, or withdraws an open invitation. Nobody is told;
+ * a member's cups stop counting.
+ */
 async function removeMember(ctx: SignedIn, partyId: string, memberId: string): Promise<void> {
   const me = ctx.user;
   await runActivity(ctx.services, ctx.log, async ({ trx }) => {
@@ -353,10 +356,25 @@ async function removeMember(ctx: SignedIn, partyId: string, memberId: string): P
       .where("partyId", "=", party.id)
       .where("userId", "=", memberId)
       .executeTakeFirst();
-    if (removed.numDeletedRows === 0n) {
+    if (removed.numDeletedRows > 0n) {
+      await unlinkMemberCups(trx, party.id, memberId);
+      return;
+    }
+    // Someone still invited: the invitation is withdrawn, and its notice with it.
+    const withdrawn = await trx
+      .deleteFrom("partyInvitations")
+      .where("partyId", "=", party.id)
+      .where("userId", "=", memberId)
+      .executeTakeFirst();
+    if (withdrawn.numDeletedRows === 0n) {
       throw new TRPCError({ code: "NOT_FOUND", message: NOT_A_MEMBER });
     }
-    await unlinkMemberCups(trx, party.id, memberId);
+    await trx
+      .deleteFrom("notifications")
+      .where("userId", "=", memberId)
+      .where("partyId", "=", party.id)
+      .where("type", "=", "party_invite")
+      .execute();
   });
 }
 
