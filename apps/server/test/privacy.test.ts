@@ -483,7 +483,6 @@ describe("blocking keeps two people apart", () => {
   it("hides each from the other's search, requests, invitations and party activity", async () => {
     const c = await circle();
     await c.anna.client.user.updateProfile.mutate({ name: "Anna", username: "anna.a" });
-    await c.carl.client.coffee.create.mutate({ ...plainCup, coffeeType: "Cortado" });
     expect((await c.carl.client.user.search.query({ query: "anna.a" })).map((u) => u.id)).toEqual([
       c.anna.id,
     ]);
@@ -526,9 +525,12 @@ describe("blocking keeps two people apart", () => {
     const carlsFeed = await c.carl.client.party.feed.query({ partyId: c.tripId });
     expect(carlsFeed.map((item) => item.actorId)).not.toContain(c.anna.id);
     const carlsRoute = await c.carl.client.party.route.query({ partyId: c.tripId });
-    expect(carlsRoute.map((stop) => stop.user.name)).toEqual(["Carl", "Carl"]);
+    expect(carlsRoute.map((stop) => stop.user.name)).toEqual(["Carl"]);
     const annasFeed = await c.anna.client.party.feed.query({ partyId: c.tripId });
     expect(annasFeed.map((item) => item.actorId)).not.toContain(c.carl.id);
+    // Anna's cup puts her ahead of Carl; the "passed you" notice that would say so is not sent.
+    const [annaFirst] = await c.carl.client.party.leaderboard.query({ partyId: c.tripId });
+    expect(annaFirst?.userId).toBe(c.anna.id);
     expect(await typesOf(c.carl)).not.toContain("party_surpass");
 
     await c.anna.client.user.unblock.mutate({ userId: c.carl.id });
