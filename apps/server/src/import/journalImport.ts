@@ -21,6 +21,8 @@ export const MAX_LISTED_REFUSALS = 100;
 /** Cups written per transaction: other users' writes get their turn in between. */
 export const IMPORT_BATCH_SIZE = 500;
 const INSERT_CHUNK = 100;
+/** Cups added at once past which the database's statistics are refreshed. */
+const ANALYZE_AFTER_CUPS = 5000;
 
 export interface ImportCounts {
   added: number;
@@ -489,6 +491,12 @@ export class JournalImport {
       const timeZone = await lockUserFigures(trx, this.services.dbKind, this.userId);
       return replayJournal(trx, this.userId, timeZone);
     });
+    // PostgreSQL plans by statistics that autovacuum refreshes only later; until then it
+    // reads a journal that grew by many thousands of cups as if it were small (a first export
+    // of 100 000 fresh cups took 42 s instead of 3).
+    if (this.services.dbKind === "postgres" && this.counts.added >= ANALYZE_AFTER_CUPS) {
+      await sql`analyze "coffeeLogs"`.execute(this.services.db);
+    }
   }
 }
 
