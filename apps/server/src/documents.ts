@@ -59,7 +59,9 @@ const PRIVACY = page(
 <h2>How long it is kept</h2>
 <p>Everything is kept while your account exists. Sessions end after 30 days without use. A photo goes when you delete its cup or take it off the cup, and a profile picture when you replace or remove it. Photos you uploaded but never added to a cup or your profile are removed after a day.</p>
 <h2>Taking a copy</h2>
-<p>You can download your whole journal at any time while signed in: every cup with its photos' addresses, your cafés and places, your parties, badges, level and settings, as a JSON file (/api/export/journal.json) or as a spreadsheet (/api/export/journal.csv). Other people appear in it only by the names of your parties' members.</p>
+<p>You can download your whole journal at any time while signed in, from Profile → Account Management → Export my journal: every cup with its photos' addresses, your cafés and places, your parties, badges, level and settings, as a JSON file (/api/export/journal.json) or as a spreadsheet (/api/export/journal.csv). Other people appear in it only by the names of your parties' members.</p>
+<h2>Bringing a journal in</h2>
+<p>Import a journal (in the same place) takes such a file back, or a spreadsheet of your own, into your account. The file is read on our service and only the cups in it are kept, with the cafés and places they name; photos are kept only when they are your own photos here, and no other address in the file is ever visited. Imported cups count for your statistics and badges, but are not announced to your friends and join no party.</p>
 <h2>Deleting your data</h2>
 <p>Profile → Account Management → Delete Account removes, at once and for good, your account, sessions, cups, cafés, places, badges, photos, friendships, parties you own, memberships, notifications and push tokens. Deleted data is overwritten in the database file rather than only marked free, and cannot be restored.</p>`,
 );

@@ -705,3 +705,12 @@ describe("friends and parties", () => {
     expect((await userRow(member.id)).xp).toBe(xpBefore);
   });
 });
+
+describe("the privacy policy", () => {
+  it("tells how to take a copy of the journal and how one is brought back in", async () => {
+    const page = await (await fetch(`${server.url}/privacy`)).text();
+    expect(page).toContain("Export my journal");
+    expect(page).toContain("Import a journal");
+    expect(page).toMatch(/no other address in the file is ever visited/);
+  });
+});
