@@ -3,12 +3,16 @@ import { useRouter } from "expo-router";
 import { type ComponentProps, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 
+import { showAlert } from "../../platform/alert";
 import { openInAppBrowser } from "../../platform/browser";
-import { selectionHaptic } from "../../platform/haptics";
+import { selectionHaptic, successHaptic } from "../../platform/haptics";
 import { handleDeleteAccount } from "../../service/account";
 import { getBaseUrl } from "../../service/baseUrl";
+import { EXPORT_FAILED, exportJournal, type JournalFormat } from "../../service/journalTransfer";
 import { usePalette, withAlpha } from "../../theme/palette";
+import { ImportJournalSheet } from "./ImportJournalSheet";
 import { RowDivider, SectionCard, SectionHeading } from "./ProfileSection";
+import { useJournalImport } from "./useJournalImport";
 
 type IconName = ComponentProps<typeof Ionicons>["name"];
 
@@ -20,15 +24,101 @@ export function handleOpenDocument(path: "/privacy" | "/terms"): void {
   );
 }
 
-/** Privacy policy, terms of service and account deletion. */
+const EXPORT_CHOICES: Array<{ format: JournalFormat; title: string; subtitle: string }> = [
+  { format: "json", title: "JSON", subtitle: "Everything, to import again later" },
+  { format: "csv", title: "CSV", subtitle: "One row per cup, for spreadsheets" },
+];
+
+/** Export and import of the journal, privacy policy, terms of service and account deletion. */
 export function AccountSection() {
   const router = useRouter();
+  const palette = usePalette();
   const [deleting, setDeleting] = useState(false);
+  const [choosingExport, setChoosingExport] = useState(false);
+  const [exporting, setExporting] = useState<JournalFormat | null>(null);
+  const importer = useJournalImport();
+
+  async function handleExport(format: JournalFormat) {
+    selectionHaptic();
+    setExporting(format);
+    try {
+      await exportJournal(format);
+      setChoosingExport(false);
+      successHaptic();
+    } catch (error) {
+      console.warn("[handleExport] The export failed:", error);
+      showAlert("Export my journal", EXPORT_FAILED);
+    } finally {
+      setExporting(null);
+    }
+  }
 
   return (
     <View>
       <SectionHeading title="Account Management" />
       <SectionCard>
+        <AccountRow
+          icon="download-outline"
+          title="Export my journal"
+          subtitle="A copy of every cup, as JSON or CSV"
+          expanded={choosingExport}
+          busy={exporting !== null}
+          busyLabel="Preparing your export…"
+          onPress={() => {
+            selectionHaptic();
+            setChoosingExport((open) => !open);
+          }}
+        />
+        {choosingExport ? (
+          <View style={styles.choices} accessibilityLabel="Export format">
+            {EXPORT_CHOICES.map((choice) => (
+              <Pressable
+                key={choice.format}
+                accessibilityRole="button"
+                accessibilityLabel={`Export as ${choice.title}`}
+                accessibilityHint={choice.subtitle}
+                accessibilityState={{
+                  disabled: exporting !== null,
+                  busy: exporting === choice.format,
+                }}
+                disabled={exporting !== null}
+                onPress={() => void handleExport(choice.format)}
+                style={({ pressed }) => [
+                  styles.choice,
+                  { borderColor: palette.divider, opacity: pressed ? 0.7 : 1 },
+                ]}
+              >
+                <Text style={[styles.title, { color: palette.text }]}>{choice.title}</Text>
+                <Text style={[styles.subtitle, { color: palette.textMuted }]}>
+                  {choice.subtitle}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+        ) : null}
+        {exporting !== null ? (
+          <View style={styles.progress} accessibilityLiveRegion="polite">
+            <ActivityIndicator size="small" color={palette.brand} />
+            <Text style={[styles.subtitle, { color: palette.textMuted }]}>
+              Preparing your export…
+            </Text>
+          </View>
+        ) : null}
+        <RowDivider />
+        <AccountRow
+          icon="cloud-upload-outline"
+          title="Import a journal"
+          subtitle="From a Mokuna export or a spreadsheet (CSV)"
+          busy={importer.step.kind === "checking"}
+          busyLabel="Checking the file…"
+          onPress={() => void importer.handleStart()}
+        />
+        {importer.error && importer.step.kind === "closed" ? (
+          <Text accessibilityRole="alert" style={[styles.error, { color: palette.danger }]}>
+            {`⚠ ${importer.error}`}
+          </Text>
+        ) : null}
+        <RowDivider />
         <AccountRow
           icon="shield-checkmark-outline"
           title="Privacy Policy"
@@ -54,6 +144,7 @@ export function AccountSection() {
           onPress={() => handleDeleteAccount(router, { onDeletingChange: setDeleting })}
         />
       </SectionCard>
+      <ImportJournalSheet importer={importer} />
     </View>
   );
 }
@@ -68,16 +159,34 @@ interface AccountRowProps {
   danger?: boolean;
   /** Disables the row and shows a spinner in place of its chevron. */
   busy?: boolean;
+  /** What the spinner stands for, for screen readers. */
+  busyLabel?: string;
+  /** A row that opens choices below it. */
+  expanded?: boolean;
 }
 
-function AccountRow({ icon, title, subtitle, onPress, external, danger, busy }: AccountRowProps) {
+function AccountRow({
+  icon,
+  title,
+  subtitle,
+  onPress,
+  external,
+  danger,
+  busy,
+  busyLabel,
+  expanded,
+}: AccountRowProps) {
   const palette = usePalette();
   const tint = danger ? palette.danger : palette.brand;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={title}
-      accessibilityState={{ disabled: Boolean(busy), busy: Boolean(busy) }}
+      accessibilityState={{
+        disabled: Boolean(busy),
+        busy: Boolean(busy),
+        ...(expanded === undefined ? {} : { expanded }),
+      }}
       disabled={busy}
       onPress={onPress}
       style={({ pressed }) => [styles.row, { opacity: busy ? 0.6 : pressed ? 0.7 : 1 }]}
@@ -95,9 +204,18 @@ function AccountRow({ icon, title, subtitle, onPress, external, danger, busy }: 
         <Text style={[styles.subtitle, { color: palette.textMuted }]}>{subtitle}</Text>
       </View>
       {busy ? (
-        <ActivityIndicator testID="delete-account-spinner" size="small" color={palette.danger} />
+        <ActivityIndicator
+          testID={danger ? "delete-account-spinner" : undefined}
+          accessibilityLabel={busyLabel}
+          size="small"
+          color={tint}
+        />
       ) : (
-        <Ionicons name="chevron-forward" size={18} color={palette.textMuted} />
+        <Ionicons
+          name={expanded ? "chevron-down" : "chevron-forward"}
+          size={18}
+          color={palette.textMuted}
+        />
       )}
     </Pressable>
   );
@@ -117,4 +235,14 @@ const styles = StyleSheet.create({
   titleLine: { flexDirection: "row", alignItems: "center", gap: 6 },
   title: { fontSize: 15, fontWeight: "700" },
   subtitle: { fontSize: 13, marginTop: 2 },
+  choices: { flexDirection: "row", gap: 10, paddingHorizontal: 16, paddingBottom: 14 },
+  choice: { flex: 1, borderWidth: 1, borderRadius: 12, padding: 12, minHeight: 44 },
+  progress: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingBottom: 14,
+  },
+  error: { fontSize: 14, fontWeight: "600", paddingHorizontal: 16, paddingBottom: 14 },
 });

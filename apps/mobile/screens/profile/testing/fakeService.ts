@@ -62,6 +62,11 @@ const fakeLink: TRPCLink<AppRouter> =
     });
 
 export const trpcClient = createTRPCClient<AppRouter>({ links: [fakeLink] });
+
+/** The headers the real client sends: a session cookie, as a phone sends it. */
+export async function buildRequestHeaders(): Promise<Record<string, string>> {
+  return { "x-trpc-source": "test", Cookie: "mokuna.session_token=abc" };
+}
 export const trpc = createTRPCOptionsProxy<AppRouter>({ client: trpcClient, queryClient });
 
 /** A promise with its settle functions, to hold an answer until the test lets it go. */

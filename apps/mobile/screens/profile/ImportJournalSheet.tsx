@@ -1,0 +1,349 @@
+import { useState } from "react";
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+
+import { BottomSheet } from "../../components/BottomSheet";
+import type { ImportSummary } from "../../service/journalTransfer";
+import { type Palette, usePalette, withAlpha } from "../../theme/palette";
+import type { JournalImport } from "./useJournalImport";
+
+/** The journal's columns as users know them, for the mapping step. */
+export const FIELD_LABELS: Record<string, string> = {
+  logged_at: "Date and time",
+  drink: "Drink",
+  custom_drink: "Custom drink name",
+  size: "Size",
+  shots: "Shots",
+  milk: "Milk",
+  sweetness: "Sweetness",
+  roast: "Roast",
+  taste: "Taste",
+  balance: "Balance",
+  aroma: "Aroma",
+  texture: "Texture",
+  value_for_money: "Value for money",
+  cafe_vibe: "Café vibe",
+  price: "Price",
+  currency: "Currency",
+  cafe: "Café or place",
+  address: "Address",
+  latitude: "Latitude",
+  longitude: "Longitude",
+  notes: "Notes",
+  photos: "Photos",
+  id: "Cup id",
+};
+
+const labelOf = (field: string) => FIELD_LABELS[field] ?? field;
+const cups = (count: number) => `${count} ${count === 1 ? "cup" : "cups"}`;
+
+/** The import sheet: the dry run's summary, the mapping step, and the result. */
+export function ImportJournalSheet({ importer }: { importer: JournalImport }) {
+  const palette = usePalette();
+  const { step, error } = importer;
+  const visible = step.kind !== "closed";
+  const title = step.kind === "mapping" ? "Match the columns" : "Import a journal";
+
+  return (
+    <BottomSheet visible={visible} onClose={importer.handleClose} title={title}>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        {step.kind !== "closed" ? (
+          <Text style={[styles.fileName, { color: palette.textMuted }]} numberOfLines={1}>
+            {step.file.name}
+          </Text>
+        ) : null}
+        {step.kind === "checking" || step.kind === "importing" ? (
+          <View style={styles.busy} accessibilityLiveRegion="polite">
+            <ActivityIndicator color={palette.brand} />
+            <Text style={[styles.text, { color: palette.text }]}>
+              {step.kind === "checking" ? "Checking the file…" : "Importing your cups…"}
+            </Text>
+          </View>
+        ) : null}
+        {step.kind === "mapping" ? (
+          <MappingStep importer={importer} summary={step.summary} />
+        ) : null}
+        {step.kind === "review" ? <ReviewStep importer={importer} summary={step.summary} /> : null}
+        {step.kind === "done" ? <DoneStep importer={importer} summary={step.summary} /> : null}
+        {error ? (
+          <Text accessibilityRole="alert" style={[styles.error, { color: palette.danger }]}>
+            {`⚠ ${error}`}
+          </Text>
+        ) : null}
+      </ScrollView>
+    </BottomSheet>
+  );
+}
+
+function Button({
+  label,
+  onPress,
+  disabled,
+  plain,
+}: {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  plain?: boolean;
+}) {
+  const palette = usePalette();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: Boolean(disabled) }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.button,
+        plain
+          ? { borderColor: palette.divider, borderWidth: 1 }
+          : { backgroundColor: palette.brand },
+        { opacity: disabled ? 0.5 : pressed ? 0.8 : 1 },
+      ]}
+    >
+      <Text style={[styles.buttonText, { color: plain ? palette.text : palette.onBrand }]}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+function Figure({ text, palette }: { text: string; palette: Palette }) {
+  return <Text style={[styles.text, { color: palette.text }]}>{text}</Text>;
+}
+
+function Refusals({ summary, palette }: { summary: ImportSummary; palette: Palette }) {
+  if (summary.refused === 0) return null;
+  const unit = summary.format === "csv" ? "Row" : "Cup";
+  return (
+    <View style={styles.refusals}>
+      <Text style={[styles.heading, { color: palette.danger }]}>
+        {`${summary.refused} ${summary.refused === 1 ? "row is" : "rows are"} refused`}
+      </Text>
+      {summary.refusals.map((refusal) => (
+        <Text key={refusal.line} style={[styles.small, { color: palette.textMuted }]}>
+          {`${unit} ${refusal.line}: ${refusal.reason}`}
+        </Text>
+      ))}
+      {summary.refused > summary.refusals.length ? (
+        <Text style={[styles.small, { color: palette.textMuted }]}>
+          {`…and ${summary.refused - summary.refusals.length} more.`}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+function ReviewStep({ importer, summary }: { importer: JournalImport; summary: ImportSummary }) {
+  const palette = usePalette();
+  const changes = summary.added + summary.updated;
+  return (
+    <View style={styles.step}>
+      <Figure palette={palette} text={`${cups(summary.added)} to add`} />
+      {summary.updated > 0 ? (
+        <Figure palette={palette} text={`${cups(summary.updated)} to update`} />
+      ) : null}
+      <Figure palette={palette} text={`${cups(summary.alreadyPresent)} already in your journal`} />
+      {summary.photosDropped > 0 ? (
+        <Text style={[styles.small, { color: palette.textMuted }]}>
+          {`${summary.photosDropped} photo ${summary.photosDropped === 1 ? "address is" : "addresses are"} not your own photos here and will be left out.`}
+        </Text>
+      ) : null}
+      <Refusals summary={summary} palette={palette} />
+      <Text style={[styles.small, { color: palette.textMuted }]}>
+        Imported cups keep their dates and count for your stats and badges. They earn no XP, join no
+        party and are not announced to your friends.
+      </Text>
+      {changes === 0 ? <Figure palette={palette} text="Nothing new in this file." /> : null}
+      <View style={styles.actions}>
+        {summary.format === "csv" && summary.columns ? (
+          <Button label="Change columns" plain onPress={importer.handleEditMapping} />
+        ) : null}
+        {changes > 0 ? (
+          <Button label={`Import ${cups(changes)}`} onPress={() => void importer.handleConfirm()} />
+        ) : (
+          <Button label="Close" plain onPress={importer.handleClose} />
+        )}
+      </View>
+    </View>
+  );
+}
+
+function DoneStep({ importer, summary }: { importer: JournalImport; summary: ImportSummary }) {
+  const palette = usePalette();
+  return (
+    <View style={styles.step} accessibilityLiveRegion="polite">
+      <Text style={[styles.heading, { color: palette.text }]}>Your journal is imported.</Text>
+      <Figure palette={palette} text={`${cups(summary.added)} added`} />
+      {summary.updated > 0 ? (
+        <Figure palette={palette} text={`${cups(summary.updated)} updated`} />
+      ) : null}
+      {summary.newBadges.length > 0 ? (
+        <Figure
+          palette={palette}
+          text={`${summary.newBadges.length} ${summary.newBadges.length === 1 ? "badge" : "badges"} earned`}
+        />
+      ) : null}
+      <Refusals summary={summary} palette={palette} />
+      <View style={styles.actions}>
+        <Button label="Done" onPress={importer.handleClose} />
+      </View>
+    </View>
+  );
+}
+
+function MappingStep({ importer, summary }: { importer: JournalImport; summary: ImportSummary }) {
+  const palette = usePalette();
+  const columns = summary.columns ?? [];
+  const fields = summary.fields ?? [];
+  const missing = fields.filter((field) => field.required && !importer.mapping[field.name]);
+  const optional = fields.filter((field) => !field.required);
+  // The needed fields come first; the others wait behind one button, so the step stays short.
+  const [showOptional, setShowOptional] = useState(false);
+  const shown = showOptional ? fields : fields.filter((field) => field.required);
+  return (
+    <View style={styles.step}>
+      <Text style={[styles.text, { color: palette.text }]}>
+        The columns of this file have other names. Choose the column that holds each field; the ones
+        marked * are needed for every cup.
+      </Text>
+      <Text style={[styles.heading, { color: palette.text }]}>The first rows</Text>
+      <ScrollView horizontal accessibilityLabel="The first rows of the file">
+        <View>
+          <View style={styles.previewRow}>
+            {columns.map((column) => (
+              <Text
+                key={column}
+                style={[styles.previewCell, styles.previewHead, { color: palette.text }]}
+              >
+                {column}
+              </Text>
+            ))}
+          </View>
+          {(summary.preview ?? []).map((row, index) => (
+            <View key={index} style={styles.previewRow}>
+              {columns.map((column) => (
+                <Text
+                  key={column}
+                  numberOfLines={1}
+                  style={[styles.previewCell, { color: palette.textMuted }]}
+                >
+                  {row[column] ?? ""}
+                </Text>
+              ))}
+            </View>
+          ))}
+        </View>
+      </ScrollView>
+      {shown.map((field) => {
+        const chosen = importer.mapping[field.name] ?? null;
+        const label = `${labelOf(field.name)}${field.required ? " *" : ""}`;
+        return (
+          <View
+            key={field.name}
+            style={styles.field}
+            accessibilityRole="radiogroup"
+            accessibilityLabel={label}
+          >
+            <Text style={[styles.fieldLabel, { color: palette.text }]}>{label}</Text>
+            <View style={styles.chips}>
+              {[null, ...columns].map((column) => {
+                const selected = chosen === column;
+                const text = column ?? "None";
+                return (
+                  <Pressable
+                    key={column ?? "none"}
+                    accessibilityRole="radio"
+                    accessibilityLabel={`${labelOf(field.name)}: ${text}`}
+                    accessibilityState={{ selected, checked: selected }}
+                    onPress={() => importer.setColumn(field.name, column)}
+                    style={[
+                      styles.chip,
+                      {
+                        borderColor: selected ? palette.brand : palette.divider,
+                        backgroundColor: selected ? withAlpha(palette.brand, 0.14) : "transparent",
+                      },
+                    ]}
+                  >
+                    <Text
+                      style={[styles.chipText, { color: selected ? palette.brand : palette.text }]}
+                    >
+                      {text}
+                    </Text>
+                  </Pressable>
+                );
+              })}
+            </View>
+          </View>
+        );
+      })}
+      {optional.length > 0 ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={showOptional ? "Fewer fields" : "More fields"}
+          accessibilityState={{ expanded: showOptional }}
+          onPress={() => setShowOptional((open) => !open)}
+          style={styles.more}
+        >
+          <Text style={[styles.moreText, { color: palette.brand }]}>
+            {showOptional
+              ? "Fewer fields"
+              : `More fields (${optional
+                  .map((field) => labelOf(field.name).toLowerCase())
+                  .slice(0, 3)
+                  .join(", ")}…)`}
+          </Text>
+        </Pressable>
+      ) : null}
+      {missing.length > 0 ? (
+        <Text style={[styles.small, { color: palette.textMuted }]}>
+          {`Still needed: ${missing.map((field) => labelOf(field.name)).join(", ")}.`}
+        </Text>
+      ) : null}
+      <View style={styles.actions}>
+        <Button
+          label="Check the file"
+          disabled={missing.length > 0}
+          onPress={() => void importer.handleCheckMapping()}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { paddingBottom: 32, gap: 12 },
+  fileName: { fontSize: 13 },
+  busy: { flexDirection: "row", alignItems: "center", gap: 10, paddingVertical: 16 },
+  step: { gap: 8 },
+  text: { fontSize: 15 },
+  small: { fontSize: 13 },
+  heading: { fontSize: 15, fontWeight: "700", marginTop: 4 },
+  error: { fontSize: 14, fontWeight: "600" },
+  refusals: { gap: 4 },
+  actions: {
+    flexDirection: "row",
+    flexWrap: "wrap",
+    justifyContent: "flex-end",
+    gap: 10,
+    marginTop: 8,
+  },
+  button: { paddingHorizontal: 16, paddingVertical: 12, borderRadius: 12, minHeight: 44 },
+  buttonText: { fontSize: 15, fontWeight: "700" },
+  previewRow: { flexDirection: "row" },
+  previewCell: { width: 120, paddingVertical: 4, paddingRight: 8, fontSize: 12 },
+  previewHead: { fontWeight: "700" },
+  field: { gap: 6, marginTop: 6 },
+  fieldLabel: { fontSize: 14, fontWeight: "600" },
+  chips: { flexDirection: "row", flexWrap: "wrap", gap: 6 },
+  chip: {
+    borderWidth: 1,
+    borderRadius: 14,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    minHeight: 32,
+  },
+  chipText: { fontSize: 13 },
+  more: { paddingVertical: 10, minHeight: 44, justifyContent: "center" },
+  moreText: { fontSize: 14, fontWeight: "700" },
+});
