@@ -6,6 +6,7 @@ import { getConnInfo } from "@hono/node-server/conninfo";
 import { fetchRequestHandler } from "@trpc/server/adapters/fetch";
 import { type Context as HonoContext, Hono } from "hono";
 
+import { JournalSplices } from "./answers/journalBytes";
 import { KeptAnswers } from "./answers/keptAnswers";
 import { answerQuery } from "./answers/queryAnswers";
 import { CLIENT_ADDRESS_HEADER } from "./auth";
@@ -136,18 +137,25 @@ export function createApp(services: Services): Hono<AppEnv> {
   const { publicUrl, development } = services.settings;
   app.use("/api/trpc/*", refuseForgedWrites(trustedOrigins(publicUrl, development)));
   app.use("/api/trpc/*", limitBody(MAX_TRPC_BODY_BYTES));
-  const runProcedures = (
+  const runProcedures = async (
     c: HonoContext<AppEnv>,
     identity?: SessionIdentity | null,
     freshness?: Freshness,
-  ) =>
-    fetchRequestHandler({
+  ) => {
+    // Answers streamed as JSON lines are written by tRPC as they come, in the plain form.
+    const streamed = c.req.header("trpc-accept") === "application/jsonl";
+    const journalSplices = streamed ? undefined : new JournalSplices();
+    const response = await fetchRequestHandler({
       endpoint: "/api/trpc",
       req: c.req.raw,
       router: appRouter,
       maxBatchSize: MAX_BATCH_SIZE,
       createContext: () =>
-        createContext(services, c.req.raw, c.get("requestId"), c.get("log"), identity, freshness),
+        createContext(services, c.req.raw, c.get("requestId"), c.get("log"), {
+          identity,
+          freshness,
+          journalSplices,
+        }),
       onError: ({ error, path, type }) => {
         const log = c.get("log");
         if (error.code === "INTERNAL_SERVER_ERROR") {
@@ -157,6 +165,8 @@ export function createApp(services: Services): Hono<AppEnv> {
         }
       },
     });
+    return journalSplices && journalSplices.size > 0 ? journalSplices.applyTo(response) : response;
+  };
   const keptAnswers = new KeptAnswers(services.settings.answerCacheMb * 1024 * 1024);
   app.get("/api/trpc/*", (c) =>
     answerQuery(c, services, keptAnswers, (identity, freshness) =>

@@ -4,10 +4,10 @@ import zlib from "node:zlib";
 
 import type { Context, MiddlewareHandler } from "hono";
 
+import { chooseContentCoding, type ContentCoding } from "./contentEncoding";
+
 /** Bodies smaller than this go out as they are: their headers outweigh what compression saves. */
 export const MIN_COMPRESSED_BYTES = 1024;
-
-export type ContentCoding = "br" | "gzip";
 
 /**
  * Levels for answers compressed as they are sent (see README "Measured"): on a 300 kB journal
@@ -42,29 +42,6 @@ export function compressBytes(
 /** Node's buffers as a response body (their memory is a plain ArrayBuffer, never shared). */
 export function asBody(bytes: Buffer): Uint8Array<ArrayBuffer> {
   return bytes as Uint8Array<ArrayBuffer>;
-}
-
-/**
- * The coding to answer in for an Accept-Encoding header: brotli, else gzip, each unless the
- * client gave it (or `*`) a q-value of 0; null for neither.
- */
-export function negotiateCoding(header: string | undefined | null): ContentCoding | null {
-  if (!header) return null;
-  const weights = new Map<string, number>();
-  for (const part of header.split(",")) {
-    const [name = "", ...params] = part.trim().toLowerCase().split(";");
-    if (name === "") continue;
-    let weight = 1;
-    for (const param of params) {
-      const [key, value] = param.trim().split("=");
-      if (key === "q") weight = Number(value);
-    }
-    weights.set(name, Number.isFinite(weight) ? weight : 0);
-  }
-  const accepted = (coding: string) => (weights.get(coding) ?? weights.get("*") ?? 0) > 0;
-  if (accepted("br")) return "br";
-  if (accepted("gzip") || (weights.get("x-gzip") ?? 0) > 0) return "gzip";
-  return null;
 }
 
 const COMPRESSIBLE_TYPE =
@@ -130,7 +107,7 @@ export function compressResponses(): MiddlewareHandler {
       return;
     }
     addVary(headers, "Accept-Encoding");
-    const coding = negotiateCoding(c.req.header("accept-encoding"));
+    const coding = chooseContentCoding(c.req.header("accept-encoding"));
     const length = headers.get("content-length");
     if (!coding || (length !== null && Number(length) < MIN_COMPRESSED_BYTES)) return;
 

@@ -1,3 +1,4 @@
+import { carryCupTexts } from "./answers/journalBytes";
 import type { DbExecutor } from "./db/tables";
 import { type CoffeeLogRecord, toCoffeeLogRecord } from "./routers/records";
 
@@ -94,6 +95,7 @@ export class JournalCache {
       index += 1;
     }
     records.splice(index, 0, record);
+    if (plainRecord(record)) carryCupTexts(entry.records, records, index, record);
     this.set(userId, to, records);
   }
 
@@ -128,6 +130,11 @@ function plainRecord(record: CoffeeLogRecord): boolean {
     if (value !== null && !Number.isFinite(value)) return false;
   }
   return true;
+}
+
+/** Whether `records` is a list the cache handed out whose records superjson leaves plain. */
+export function isPlainJournalList(records: readonly CoffeeLogRecord[]): boolean {
+  return serializeJournalList(records) !== undefined;
 }
 
 /**

@@ -2,6 +2,7 @@ import { initTRPC, TRPCError } from "@trpc/server";
 import superjson, { type SuperJSONResult } from "superjson";
 
 import { canonicalTimeZone, observeReportedTimeZone } from "./activity/timeZone";
+import { journalPlaceholder, type JournalSplices } from "./answers/journalBytes";
 import { serializeJournalList } from "./journalCache";
 import type { Logger } from "./logger";
 import type { Services } from "./services";
@@ -43,6 +44,16 @@ export interface Context {
   journalReads: { count: number };
   /** Set when the answer is kept or tagged (see answers/queryAnswers.ts). */
   freshness?: Freshness;
+  /** Journal lists that go out as kept texts (see answers/journalBytes.ts), when the answer allows. */
+  journalSplices?: JournalSplices;
+}
+
+/** What the HTTP layer already knows or wants from the procedures of a request. */
+export interface ContextOptions {
+  /** The session when the caller looked it up already (undefined: look it up). */
+  identity?: SessionIdentity | null;
+  freshness?: Freshness;
+  journalSplices?: JournalSplices;
 }
 
 export const SIGN_IN_AGAIN = "Please sign in again.";
@@ -57,12 +68,12 @@ export async function createContext(
   request: Request,
   requestId: string,
   log: Logger,
-  /** The session when the caller looked it up already (undefined: look it up). */
-  found?: SessionIdentity | null,
-  freshness: Freshness = { until: Infinity },
+  options: ContextOptions = {},
 ): Promise<Context> {
   const identity =
-    found === undefined ? await findSessionIdentity(services, request.headers) : found;
+    options.identity === undefined
+      ? await findSessionIdentity(services, request.headers)
+      : options.identity;
   return {
     services,
     requestId,
@@ -71,7 +82,8 @@ export async function createContext(
     sessionUserId: identity?.userId ?? null,
     sessionUser: identity?.user ?? null,
     journalReads: { count: 0 },
-    freshness,
+    freshness: options.freshness,
+    journalSplices: options.journalSplices,
   };
 }
 
@@ -107,9 +119,10 @@ export function formatValidationIssues(issues: ValidationIssue[]): string {
   return [...new Set(lines)].join("\n");
 }
 
-/** superjson, with a quicker path for the journal lists whose shape is known. */
+/** superjson, with quicker paths for the journal lists whose shape is known. */
 const transformer = {
-  serialize: (value: unknown) => serializeJournalList(value) ?? superjson.serialize(value),
+  serialize: (value: unknown) =>
+    journalPlaceholder(value) ?? serializeJournalList(value) ?? superjson.serialize(value),
   deserialize: <T>(value: unknown) => superjson.deserialize<T>(value as SuperJSONResult),
 };
 

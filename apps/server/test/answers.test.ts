@@ -2,8 +2,10 @@ import { promisify } from "node:util";
 import zlib from "node:zlib";
 
 import { sql } from "kysely";
+import superjson from "superjson";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
+import { readJournalRecords } from "../src/journalCache";
 import { runCleanup } from "../src/schedule/cleanup";
 import { startServer } from "../src/server";
 import { plainCup } from "./helpers/social";
@@ -290,6 +292,54 @@ describe("changes made elsewhere", () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe("the journal list's kept text", () => {
+  /** The answer superjson itself would give for the user's journal as stored now. */
+  async function expected(user: TestUser) {
+    const records = await readJournalRecords(server.services.db, user.id);
+    return { result: { data: superjson.serialize(records) } };
+  }
+
+  async function answered(user: TestUser, path: string) {
+    const response = await get(user, path, { "accept-encoding": "identity" });
+    expect(response.status).toBe(200);
+    return JSON.parse(await response.text()) as unknown;
+  }
+
+  it("is what superjson writes, read fresh, grown by a cup and within a batch of other calls", async () => {
+    const user = await signUp(server);
+    await user.client.cafe.create.mutate({ name: 'Quote " and \\ café' });
+    const [cafe] = await user.client.cafe.all.query();
+    await user.client.coffee.create.mutate({
+      ...plainCup,
+      cafeId: cafe?.id,
+      notes: "Line one\nline two \u2028 \ud83d\ude00",
+      price: 3.5,
+      currency: "EUR",
+    });
+    expect(await answered(user, "/api/trpc/coffee.all")).toEqual(await expected(user));
+    // A cup joins the kept list in place; its text joins the kept texts.
+    await user.client.coffee.create.mutate({
+      ...plainCup,
+      loggedAt: new Date(Date.now() - 60_000),
+    });
+    await user.client.coffee.create.mutate({ ...plainCup, notes: "newest" });
+    expect(await answered(user, "/api/trpc/coffee.all")).toEqual(await expected(user));
+    // Beside calls that are written as usual, in a batch without revisions (no kept answer).
+    const batch = (await answered(user, batchPath("coffee.all,feed.friendsFeed"))) as unknown[];
+    expect(batch[0]).toEqual(await expected(user));
+    const deserialized = superjson.deserialize<Array<{ notes: string | null; timestamp: Date }>>(
+      (batch[0] as { result: { data: never } }).result.data,
+    );
+    expect(deserialized[0]?.notes).toBe("newest");
+    expect(deserialized[0]?.timestamp).toBeInstanceOf(Date);
+  });
+
+  it("is what superjson writes for an empty journal", async () => {
+    const user = await signUp(server);
+    expect(await answered(user, "/api/trpc/coffee.all")).toEqual(await expected(user));
   });
 });
 

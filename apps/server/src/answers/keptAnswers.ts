@@ -1,4 +1,5 @@
-import { compressBytes, type ContentCoding, KEPT_LEVELS } from "../compression";
+import { compressBytes, KEPT_LEVELS } from "../compression";
+import type { ContentCoding } from "../contentEncoding";
 
 /** An answer as it went out, with its compressed copies made once and reused. */
 export interface KeptAnswer {

@@ -1,13 +1,8 @@
 import type { Context as HonoContext } from "hono";
 
 import { canonicalTimeZone } from "../activity/timeZone";
-import {
-  addVary,
-  asBody,
-  codedEntityTag,
-  MIN_COMPRESSED_BYTES,
-  negotiateCoding,
-} from "../compression";
+import { addVary, asBody, codedEntityTag, MIN_COMPRESSED_BYTES } from "../compression";
+import { chooseContentCoding } from "../contentEncoding";
 import type { Services } from "../services";
 import { findSessionIdentity, type SessionIdentity, type SessionUserRow } from "../sessionLookup";
 import type { Freshness } from "../trpc";
@@ -115,7 +110,7 @@ async function sendKept(
   addVary(headers, "Accept-Encoding");
   const coding =
     answer.body.length >= MIN_COMPRESSED_BYTES
-      ? negotiateCoding(c.req.header("accept-encoding"))
+      ? chooseContentCoding(c.req.header("accept-encoding"))
       : null;
   if (!coding) {
     headers.set("etag", answer.tag);

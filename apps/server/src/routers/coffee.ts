@@ -3,7 +3,7 @@ import { TRPCError } from "@trpc/server";
 import { z } from "zod";
 
 import { runActivity } from "../activity/runActivity";
-import { readJournalRecords, readJournalRevision } from "../journalCache";
+import { isPlainJournalList, readJournalRecords, readJournalRevision } from "../journalCache";
 import { protectedProcedure, router } from "../trpc";
 import { createCoffeeLog, deleteCoffeeLog, updateCoffeeLog } from "./coffeeLogs";
 
@@ -20,14 +20,18 @@ export const coffeeRouter = router({
     }
     const { db, journal } = ctx.services;
     const { id, journalRevision } = ctx.user;
-    const cached = journal.get(id, journalRevision);
-    if (cached) return cached;
-    const records = await readJournalRecords(db, id);
-    // Kept only when no change came between the revision read with the session and the list.
-    if ((await readJournalRevision(db, id)) === journalRevision) {
-      journal.set(id, journalRevision, records);
+    let records = journal.get(id, journalRevision);
+    if (!records) {
+      records = await readJournalRecords(db, id);
+      // Kept only when no change came between the revision read with the session and the list.
+      if ((await readJournalRevision(db, id)) === journalRevision) {
+        journal.set(id, journalRevision, records);
+      }
     }
-    return records;
+    // A kept list goes out as its kept text, joined from one text per cup made once.
+    return ctx.journalSplices && isPlainJournalList(records)
+      ? ctx.journalSplices.mark(records)
+      : records;
   }),
 
   byId: protectedProcedure.input(IdInput).query(async ({ ctx, input }) => {
