@@ -2,24 +2,60 @@ import { carryCupTexts } from "./answers/journalBytes";
 import type { DbExecutor } from "./db/tables";
 import { type CoffeeLogRecord, toCoffeeLogRecord } from "./routers/records";
 
-/** The user's cups as the journal lists them, newest first; `id` narrows it to one cup. */
+/** Cups read per statement when a whole journal is read. */
+const JOURNAL_PAGE = 100;
+
+const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The user's cups as the journal lists them, newest first; `id` narrows it to one cup. A whole
+ * journal is read a page at a time, letting other requests run between pages: on SQLite each
+ * statement holds the event loop, and 500 cups in one would hold it for several milliseconds.
+ * Pages are separate statements, so a change committed meanwhile may show in part; callers
+ * keep such a list only if the revision read before it still holds after it (see coffee.all).
+ */
 export async function readJournalRecords(
   db: DbExecutor,
   userId: string,
   id?: string,
 ): Promise<CoffeeLogRecord[]> {
-  let query = db
+  const query = db
     .selectFrom("coffeeLogs")
     .leftJoin("cafes", "cafes.id", "coffeeLogs.cafeId")
     .selectAll("coffeeLogs")
     .select("cafes.name as cafeName")
-    .where("coffeeLogs.userId", "=", userId);
-  if (id !== undefined) query = query.where("coffeeLogs.id", "=", id);
-  const rows = await query
+    .where("coffeeLogs.userId", "=", userId)
     .orderBy("coffeeLogs.timestamp", "desc")
-    .orderBy("coffeeLogs.id", "desc")
-    .execute();
-  return rows.map((row) => toCoffeeLogRecord(row, row.cafeName));
+    .orderBy("coffeeLogs.id", "desc");
+  if (id !== undefined) {
+    const rows = await query.where("coffeeLogs.id", "=", id).execute();
+    return rows.map((row) => toCoffeeLogRecord(row, row.cafeName));
+  }
+  const records: CoffeeLogRecord[] = [];
+  let after: { timestamp: number; id: string } | undefined;
+  for (;;) {
+    const cursor = after;
+    const page = await (
+      cursor
+        ? query.where((eb) =>
+            eb.or([
+              eb("coffeeLogs.timestamp", "<", cursor.timestamp),
+              eb.and([
+                eb("coffeeLogs.timestamp", "=", cursor.timestamp),
+                eb("coffeeLogs.id", "<", cursor.id),
+              ]),
+            ]),
+          )
+        : query
+    )
+      .limit(JOURNAL_PAGE)
+      .execute();
+    for (const row of page) records.push(toCoffeeLogRecord(row, row.cafeName));
+    const last = page.at(-1);
+    if (!last || page.length < JOURNAL_PAGE) return records;
+    after = { timestamp: Number(last.timestamp), id: last.id };
+    await yieldToOthers();
+  }
 }
 
 export async function readJournalRevision(db: DbExecutor, userId: string): Promise<number | null> {

@@ -337,6 +337,46 @@ describe("the journal list's kept text", () => {
     expect(deserialized[0]?.timestamp).toBeInstanceOf(Date);
   });
 
+  it("holds every cup of a journal longer than a page, in order, ties on time included", async () => {
+    const user = await signUp(server);
+    // Groups of cups logged at the very same instant straddle the pages of 100.
+    const base = Date.now() - 3 * 86_400_000;
+    for (let index = 0; index < 230; index += 1) {
+      await user.client.coffee.create.mutate({
+        ...plainCup,
+        loggedAt: new Date(base + Math.floor(index / 7) * 60_000),
+        notes: `cup ${index}`,
+      });
+    }
+    // A fresh process's view: nothing kept yet.
+    const other = await startServer({ ...server.services.settings, port: 0 });
+    try {
+      const body = await get(user, "/api/trpc/coffee.all", {}, other.url);
+      expect(JSON.parse(await body.text())).toEqual(await expected(user));
+      const listed = superjson
+        .deserialize<Array<{ id: string }>>(
+          (
+            JSON.parse(await (await get(user, "/api/trpc/coffee.all")).text()) as {
+              result: { data: never };
+            }
+          ).result.data,
+        )
+        .map((cup) => cup.id);
+      // The order one statement over the whole journal gives.
+      const stored = await server.services.db
+        .selectFrom("coffeeLogs")
+        .select("id")
+        .where("userId", "=", user.id)
+        .orderBy("timestamp", "desc")
+        .orderBy("id", "desc")
+        .execute();
+      expect(listed).toEqual(stored.map((row) => row.id));
+      expect(listed).toHaveLength(230);
+    } finally {
+      await other.close();
+    }
+  });
+
   it("is what superjson writes for an empty journal", async () => {
     const user = await signUp(server);
     expect(await answered(user, "/api/trpc/coffee.all")).toEqual(await expected(user));
