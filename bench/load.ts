@@ -182,8 +182,18 @@ async function runOn(kind: "sqlite" | "postgres", postgres: BenchPostgres | null
     });
     if (check.status !== 200) throw new Error(`a seeded session was refused (${check.status})`);
 
-    // A short warm-up, so that the first run does not pay for the service's start.
+    // A short warm-up, so that the first run does not pay for the service's start, and every
+    // user's journal read once, as a process that has been running holds them: a run of a few
+    // seconds would otherwise see mostly the first reads of each of the 200 journals.
     await measure({ url, connections: 10, duration: 2, requests: journalRequests(cookies) });
+    for (let start = 0; start < cookies.length; start += 20) {
+      await Promise.all(
+        cookies.slice(start, start + 20).map(async (cookie) => {
+          const response = await fetch(`${url}/api/trpc/coffee.all`, { headers: { cookie } });
+          await response.arrayBuffer();
+        }),
+      );
+    }
     console.log(
       `${SECONDS} s per run, service log level ${LOG_LEVEL}; latency in ms; ` +
         "journal = coffee.all, stats.personal, notification.unreadCount, coffee.create in turn",
