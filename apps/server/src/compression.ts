@@ -10,10 +10,10 @@ import { chooseContentCoding, type ContentCoding } from "./contentEncoding";
 export const MIN_COMPRESSED_BYTES = 1024;
 
 /**
- * Levels for answers compressed as they are sent (see README "Measured"): on a 300 kB journal
- * list brotli at quality 1 takes about 0.7 ms and leaves 31 kB; higher qualities save another
- * 1–4 kB for 0.3–2.5 ms more, which costs more processor time than the bytes take on a
- * 100 Mbit/s line. Answers kept for reuse are compressed once, at a higher quality.
+ * Levels for answers compressed as they are sent (see README "Measured"): on the 315 kB opening
+ * batch brotli at quality 1 takes about 0.7 ms and leaves 26 kB; qualities 3 to 5 save another
+ * 3–9 kB for 0.6–2.8 ms more, more processor time than those bytes take on a 100 Mbit/s line.
+ * Answers kept for reuse are compressed once, at a higher quality.
  */
 const STREAM_LEVELS = { br: 1, gzip: 1 } as const;
 export const KEPT_LEVELS = { br: 5, gzip: 6 } as const;
