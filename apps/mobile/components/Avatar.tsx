@@ -2,6 +2,7 @@ import { Image } from "expo-image";
 import type { ReactNode } from "react";
 import { Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from "react-native";
 
+import { IMAGE_BUTTON_ROLE } from "../platform/imageButtonRole";
 import { type Palette, usePalette, withAlpha } from "../theme/palette";
 import { webImageAddress } from "./imageAddress";
 
@@ -100,7 +101,14 @@ export function Avatar({
   if (picture) {
     const photo = (
       // A new address remounts the image, so the old picture never lingers while it loads.
-      <Image key={picture} source={{ uri: picture }} style={styles.fill} contentFit="cover" />
+      // The name beside it or the button around it says whose picture it is.
+      <Image
+        key={picture}
+        source={{ uri: picture }}
+        style={styles.fill}
+        contentFit="cover"
+        accessibilityLabel=""
+      />
     );
     if (!onPress) {
       return (
@@ -112,7 +120,7 @@ export function Avatar({
     return (
       <Pressable
         testID="avatar-image"
-        accessibilityRole="imagebutton"
+        accessibilityRole={IMAGE_BUTTON_ROLE}
         accessibilityLabel={name ? `${name}'s picture` : "Picture"}
         onPress={onPress}
         style={({ pressed }) => [circle, { opacity: pressed ? 0.7 : 1 }, style]}

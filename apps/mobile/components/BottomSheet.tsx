@@ -42,6 +42,7 @@ export function BottomSheet({ visible, onClose, title, children }: BottomSheetPr
       ref={sheet}
       enablePanDownToClose
       onClose={onClose}
+      accessibilityLabel={title}
       backgroundStyle={{ backgroundColor: palette.sheet }}
     >
       <BottomSheetView style={styles.content}>

@@ -3,6 +3,7 @@ import { Image } from "expo-image";
 import { usePathname, useRouter } from "expo-router";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
+import { IMAGE_BUTTON_ROLE } from "../platform/imageButtonRole";
 import { usePalette } from "../theme/palette";
 import { Avatar } from "./Avatar";
 import { webImageAddress } from "./imageAddress";
@@ -75,7 +76,7 @@ export function FeedItemCard({ item, onSelectImage, showDivider = true }: FeedIt
 
       {photoUrl ? (
         <Pressable
-          accessibilityRole="imagebutton"
+          accessibilityRole={IMAGE_BUTTON_ROLE}
           accessibilityLabel="Open photo"
           onPress={() => handleOpenImage(photoUrl, item.coffeeType ?? item.actorName)}
           style={({ pressed }) => [styles.photoFrame, { opacity: pressed ? 0.9 : 1 }]}
@@ -85,6 +86,7 @@ export function FeedItemCard({ item, onSelectImage, showDivider = true }: FeedIt
             source={{ uri: photoUrl }}
             style={styles.photo}
             contentFit="cover"
+            accessibilityLabel=""
           />
         </Pressable>
       ) : null}

@@ -49,7 +49,9 @@ export function SegmentedControl<T extends string | number>({
           <Pressable
             key={String(option.value)}
             accessibilityRole="tab"
-            accessibilityState={{ selected: isSelected, disabled }}
+            // The ARIA form of the state, which the web build renders too.
+            aria-selected={isSelected}
+            accessibilityState={{ disabled }}
             disabled={disabled}
             onPress={() => onChange(option.value)}
             style={({ pressed }) => [

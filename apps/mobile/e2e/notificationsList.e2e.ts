@@ -46,11 +46,11 @@ test("answering a request marks it read, and every notification is one tap away"
   expect(unread).toBeGreaterThan(5);
   await nina.page.reload();
   await expect(nina.page.getByText(`Mark ${unread} read`)).toBeVisible();
-  await expect(nina.page.getByRole("button", { name: /^Unread: / })).toHaveCount(5);
+  await expect(nina.page.getByRole("button", { name: /Unread$/ })).toHaveCount(5);
   await nina.page.getByRole("link", { name: "See all notifications" }).click();
   await expect(nina.page.getByRole("heading", { name: "Notifications" }).first()).toBeVisible();
   // The whole list: every unread one and, read, the answered request.
-  await expect(nina.page.getByRole("button", { name: /^Unread: / })).toHaveCount(unread);
+  await expect(nina.page.getByRole("button", { name: /Unread$/ })).toHaveCount(unread);
   await expect(
     nina.page.getByRole("button", { name: `${friend.name} sent you a friend request` }),
   ).toBeVisible();

@@ -119,7 +119,7 @@ test("two friends find each other, hear of each other's cups, and one leaves", a
   });
   await ben.page.reload();
   const cupNotification = ben.page.getByRole("button", {
-    name: `Unread: ${ada.name} logged a Flat White`,
+    name: new RegExp(`^${ada.name} logged a Flat White.*Unread$`),
   });
   await expect(cupNotification).toBeVisible();
   await screenshotBothSchemes(ben.page, "profile-friends");

@@ -33,6 +33,7 @@ export const NativeSheet = forwardRef<NativeSheetHandle, NativeSheetProps>(funct
     grabber,
     dismissible,
     backgroundColor,
+    accessibilityLabel,
     onUserDismiss,
     onExpandedChange,
     children,
@@ -111,14 +112,18 @@ export const NativeSheet = forwardRef<NativeSheetHandle, NativeSheetProps>(funct
       transparent
       visible
       animationType="none"
+      // The modal layer is the dialog; it takes the sheet's title as its name.
+      aria-label={accessibilityLabel}
       onRequestClose={() => {
         if (dismissible) onUserDismiss();
       }}
     >
       <View style={styles.layer}>
-        <Animated.View style={[StyleSheet.absoluteFill, { opacity: shown }]}>
+        {/* A tap outside closes the sheet; keyboards and screen readers have its close button
+            and Escape, so the veil stays out of their way. */}
+        <Animated.View aria-hidden style={[StyleSheet.absoluteFill, { opacity: shown }]}>
           <Pressable
-            accessibilityLabel="Close sheet"
+            focusable={false}
             style={[StyleSheet.absoluteFill, { backgroundColor: "rgba(0, 0, 0, 0.4)" }]}
             onPress={dismissible ? onUserDismiss : undefined}
           />

@@ -51,7 +51,13 @@ export function AlertHost() {
   if (!current) return null;
   const cancel = current.buttons.find((button) => button.style === "cancel");
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={() => closeCurrent(cancel)}>
+    <Modal
+      transparent
+      animationType="fade"
+      visible
+      aria-label={current.title}
+      onRequestClose={() => closeCurrent(cancel)}
+    >
       <View style={[styles.veil, { backgroundColor: palette.veil }]}>
         <View
           accessibilityRole="alert"

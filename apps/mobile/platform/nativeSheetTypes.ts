@@ -12,6 +12,8 @@ export interface NativeSheetProps {
   /** Drags, taps outside and the back action may close the sheet. */
   dismissible: boolean;
   backgroundColor?: string;
+  /** What screen readers call the sheet: its title. */
+  accessibilityLabel?: string;
   /** The user closed the sheet (drag, tap outside, back action). */
   onUserDismiss: () => void;
   /** The user dragged the sheet to the other height. */

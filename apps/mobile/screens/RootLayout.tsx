@@ -5,6 +5,7 @@ import { Suspense, use } from "react";
 import { StyleSheet, useColorScheme, useWindowDimensions, View } from "react-native";
 import { GestureHandlerRootView } from "react-native-gesture-handler";
 
+import { MainLandmark } from "../components/Landmarks";
 import { LoadingView } from "../components/LoadingView";
 import { AlertHost } from "../platform/alert";
 import { installFocusStyle } from "../platform/focusStyle";
@@ -66,6 +67,10 @@ export function AppNavigator({ colorScheme }: { colorScheme: string | null | und
           style={[styles.column, wide && { ...styles.columnEdges, borderColor: palette.divider }]}
         >
           <Stack
+            // The tabs mark their own screens, beside their tab bar.
+            screenLayout={({ route, children }) =>
+              route.name === "(tabs)" ? children : <MainLandmark>{children}</MainLandmark>
+            }
             screenOptions={{
               headerShown: false,
               contentStyle: { backgroundColor: palette.background },

@@ -14,6 +14,10 @@ export interface Palette {
   card: string;
   /** A field row while its input has focus. */
   focusTint: string;
+  /**
+   * Text colours. Every text colour, the tab bar's too, keeps a contrast of at least 4.5:1 on
+   * the backgrounds it is drawn on (and on the 14 % tints of itself used for status pills).
+   */
   text: string;
   textMuted: string;
   /** Hairlines between rows and around cards. */
@@ -43,11 +47,11 @@ export const LIGHT_PALETTE: Palette = {
   divider: "#EADED6",
   danger: "#C62828",
   warning: "#B45309",
-  success: "#2E7D32",
+  success: "#2B7630",
   sheet: "#FAF8F6",
   veil: "rgba(0, 0, 0, 0.6)",
   tabBarActive: "#6F4E37",
-  tabBarInactive: "#A68B7C",
+  tabBarInactive: "#806A5D",
   tabBarBackground: "#FAF6F3",
   tabBarBorder: "#EADED6",
 };
@@ -68,7 +72,7 @@ export const DARK_PALETTE: Palette = {
   sheet: "#120D0B",
   veil: "rgba(0, 0, 0, 0.6)",
   tabBarActive: "#E6C5B3",
-  tabBarInactive: "#604E45",
+  tabBarInactive: "#9C8579",
   tabBarBackground: "#120D0B",
   tabBarBorder: "#2A1F1B",
 };

@@ -51,6 +51,8 @@ export interface BottomSheetCoreProps {
   /** Pass null to hide the drag handle. */
   handleComponent?: null | (() => ReactNode);
   backgroundStyle?: StyleProp<ViewStyle>;
+  /** The sheet's name for screen readers, usually its title. */
+  accessibilityLabel?: string;
   children?: ReactNode;
 }
 
@@ -85,6 +87,7 @@ export const BottomSheetCore = forwardRef<BottomSheetMethods, BottomSheetCorePro
       enableDynamicSizing = true,
       handleComponent,
       backgroundStyle,
+      accessibilityLabel,
       children,
     },
     ref,
@@ -207,6 +210,7 @@ export const BottomSheetCore = forwardRef<BottomSheetMethods, BottomSheetCorePro
         grabber={handleComponent !== null}
         dismissible={enablePanDownToClose}
         backgroundColor={typeof background === "string" ? background : undefined}
+        accessibilityLabel={accessibilityLabel}
         onUserDismiss={() => {
           controls.markClosed();
           controls.reportClose();

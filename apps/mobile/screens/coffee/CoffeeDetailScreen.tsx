@@ -13,6 +13,7 @@ import { OWNING_TAB } from "../../components/StackBackButton";
 import { StarRating } from "../../components/StarRating";
 import { showAlert } from "../../platform/alert";
 import { errorHaptic, mediumImpactHaptic, successHaptic } from "../../platform/haptics";
+import { IMAGE_BUTTON_ROLE } from "../../platform/imageButtonRole";
 import { isServiceReachable, isUnanswered } from "../../service/connectivity";
 import { getOutbox, queueCupDelete, queueCupUpdate, useOutbox } from "../../service/outbox";
 import { queryClient } from "../../service/queryClient";
@@ -261,7 +262,7 @@ function CoffeeDetailBody({
     <>
       {photo ? (
         <Pressable
-          accessibilityRole="imagebutton"
+          accessibilityRole={IMAGE_BUTTON_ROLE}
           accessibilityLabel={`Photo of ${log.coffeeType}`}
           onPress={() => onOpenPhoto(photo)}
         >
@@ -269,6 +270,8 @@ function CoffeeDetailBody({
             source={{ uri: photo }}
             style={styles.photo}
             contentFit="cover"
+            // The button around it carries the name.
+            accessibilityLabel=""
             testID="coffee-photo"
           />
         </Pressable>

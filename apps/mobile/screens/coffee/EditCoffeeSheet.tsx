@@ -50,6 +50,7 @@ export function EditCoffeeSheet({
       visible={visible}
       animationType="slide"
       presentationStyle="pageSheet"
+      aria-label="Edit Coffee Log"
       onRequestClose={onCancel}
     >
       <SafeAreaView

@@ -27,7 +27,8 @@ export function MemberStatsSheet({ entry, visible, onClose }: MemberStatsSheetPr
       title={entry ? `${entry.userName}'s Stats` : "Party Stats"}
     >
       {entry ? (
-        <BottomSheetScrollView style={styles.scroll}>
+        // Nothing in it takes focus, so the list itself does: keyboards can then scroll it.
+        <BottomSheetScrollView style={styles.scroll} focusable>
           <View style={styles.head}>
             <Avatar image={entry.userAvatar} name={entry.userName} size="md" />
             <View style={styles.headText}>

@@ -5,6 +5,7 @@ import { useRef, useState } from "react";
 import { Pressable, StyleSheet, Switch, Text, View } from "react-native";
 
 import { PartyInviteButtons } from "../../components/PartyInviteButtons";
+import { VisuallyHidden } from "../../components/VisuallyHidden";
 import { errorHaptic, selectionHaptic } from "../../platform/haptics";
 import { getNotificationHref } from "../../service/notificationRoutes";
 import { queryClient } from "../../service/queryClient";
@@ -210,7 +211,6 @@ export function NotificationRow({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${unread ? "Unread: " : ""}${notification.title}`}
       onPress={onPress}
       style={({ pressed }) => [styles.row, { opacity: pressed ? 0.6 : 1 }]}
     >
@@ -232,6 +232,8 @@ export function NotificationRow({
           {notification.body}
         </Text>
       </View>
+      {/* The row's name is what it shows; the dot's colour is said in words at its end. */}
+      {unread ? <VisuallyHidden>Unread</VisuallyHidden> : null}
       <Ionicons name="chevron-forward" size={18} color={palette.textMuted} />
     </Pressable>
   );

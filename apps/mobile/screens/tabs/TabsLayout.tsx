@@ -1,12 +1,18 @@
 import { Ionicons } from "@expo/vector-icons";
 import { useGlobalSearchParams, useNavigation, usePathname, useSegments } from "expo-router";
-import { type BottomTabBarButtonProps, Tabs } from "expo-router/js-tabs";
+import {
+  BottomTabBar,
+  type BottomTabBarButtonProps,
+  type BottomTabBarProps,
+  Tabs,
+} from "expo-router/js-tabs";
 import { CommonActions, PlatformPressable } from "expo-router/react-navigation";
 import type { ComponentProps } from "react";
 import { useEffect } from "react";
 import { type ColorValue, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
+import { MainLandmark, NavigationLandmark } from "../../components/Landmarks";
 import { LoadingView } from "../../components/LoadingView";
 import { OfflineBanner } from "../../components/OfflineBanner";
 import { prefetchSessionData } from "../../service/prefetch";
@@ -44,6 +50,14 @@ function tabIcon(filled: IconName, outline: IconName) {
  */
 function TabButton({ style, ...props }: BottomTabBarButtonProps) {
   return <PlatformPressable {...props} style={[style, styles.tabButton]} />;
+}
+
+function TabBar(props: BottomTabBarProps) {
+  return (
+    <NavigationLandmark label="Tabs">
+      <BottomTabBar {...props} />
+    </NavigationLandmark>
+  );
 }
 
 /**
@@ -87,6 +101,8 @@ export function TabsLayout() {
     <View style={styles.page}>
       <OfflineBanner />
       <Tabs
+        tabBar={TabBar}
+        screenLayout={({ children }) => <MainLandmark>{children}</MainLandmark>}
         screenOptions={{
           headerShown: false,
           tabBarActiveTintColor: palette.tabBarActive,

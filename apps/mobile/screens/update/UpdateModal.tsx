@@ -36,6 +36,7 @@ export function UpdateModal({
   return (
     <Modal
       testID="update-modal"
+      aria-label="Update Available"
       transparent
       visible
       animationType="fade"

@@ -587,7 +587,7 @@ describe("log wizard: photo, saving and failures", () => {
   it("uploads the photo at save and sends its public address", async () => {
     jest.mocked(putPhotoFile).mockResolvedValue(200);
     await openWizard();
-    await press("Take Photo");
+    await pressText("Take Photo");
     expect(await screen.findByTestId("wizard-photo-preview")).toBeTruthy();
     expect(fakeService.inputsOf("user.getUploadPresignedUrl")).toEqual([]);
     await press("Next");
@@ -611,7 +611,7 @@ describe("log wizard: photo, saving and failures", () => {
 
   it("keeps a photo when the picker is cancelled, and sends none once it is removed", async () => {
     await openWizard();
-    await press("Take Photo");
+    await pressText("Take Photo");
     await screen.findByTestId("wizard-photo-preview");
     jest.mocked(pickPhotoWithOptions).mockResolvedValue(null);
     await press("Change Photo");
@@ -670,7 +670,7 @@ describe("log wizard: photo, saving and failures", () => {
   ])("ends the save on %s without a log", async (_case, arrange, message) => {
     arrange();
     await openWizard();
-    await press("Take Photo");
+    await pressText("Take Photo");
     await screen.findByTestId("wizard-photo-preview");
     await press("Next");
     await pressText("Doppio");
@@ -695,7 +695,7 @@ describe("log wizard: photo, saving and failures", () => {
         throw failure;
       });
       await openWizard();
-      await press("Take Photo");
+      await pressText("Take Photo");
       await screen.findByTestId("wizard-photo-preview");
       await press("Next");
       await pressText("Espresso");
@@ -855,7 +855,7 @@ describe("log wizard: without the service", () => {
   it("keeps a cup whose call got no answer: closes, shows it waiting on top and counts it", async () => {
     fakeService.on("coffee.create", NO_ANSWER);
     await openWizard();
-    await press("Take Photo");
+    await pressText("Take Photo");
     await screen.findByTestId("wizard-photo-preview");
     await press("Next");
     await pressText("Doppio");
@@ -903,7 +903,7 @@ describe("log wizard: without the service", () => {
   it("queues at once while the service is known to be out of reach", async () => {
     reportServiceReachable(false);
     await openWizard();
-    await press("Take Photo");
+    await pressText("Take Photo");
     await screen.findByTestId("wizard-photo-preview");
     await press("Next");
     await pressText("Espresso");

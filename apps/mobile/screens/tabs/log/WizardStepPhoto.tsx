@@ -113,7 +113,6 @@ function PhotoTile({ icon, title, subtitle, onPress }: PhotoTileProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={title}
       onPress={onPress}
       style={({ pressed }) => [
         styles.tile,

@@ -55,7 +55,11 @@ export function CreatePartySheet({
         <Text style={[styles.label, styles.upper, { color: palette.textMuted }]}>
           ACTIVITY TYPE
         </Text>
-        <View style={styles.typeRow}>
+        <View
+          accessibilityRole="radiogroup"
+          accessibilityLabel="Activity type"
+          style={styles.typeRow}
+        >
           <TypeButton
             icon="people"
             text="Standard Party"
@@ -178,7 +182,7 @@ function TypeButton({
     <Pressable
       accessibilityRole="radio"
       accessibilityLabel={text}
-      accessibilityState={{ selected }}
+      aria-checked={selected}
       onPress={onPress}
       style={({ pressed }) => [
         styles.typeButton,

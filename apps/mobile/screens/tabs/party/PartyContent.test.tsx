@@ -271,7 +271,10 @@ describe("creating a party", () => {
   it("keeps a trip's destination aside while a standard party is chosen", async () => {
     service.answer("party.create", () => undefined);
     await openSheet();
+    expect(screen.getByRole("radio", { name: "Standard Party" })).toBeChecked();
     await fireEvent.press(screen.getByRole("radio", { name: "Vacation Trip" }));
+    expect(screen.getByRole("radio", { name: "Vacation Trip" })).toBeChecked();
+    expect(screen.getByRole("radio", { name: "Standard Party" })).not.toBeChecked();
     expect(screen.getByText("Trip Name")).toBeTruthy();
     await fireEvent.changeText(screen.getByPlaceholderText("E.g. Rome Espresso Raid '26"), "Raid");
     await fireEvent.changeText(screen.getByPlaceholderText("E.g. Rome, Italy"), "Rome");

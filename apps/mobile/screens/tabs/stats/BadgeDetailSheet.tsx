@@ -96,7 +96,9 @@ function ProgressBar({ progress }: { progress: BadgeProgress }) {
         accessible
         accessibilityRole="progressbar"
         accessibilityLabel={`${progress.current} of ${progress.target} ${progress.unit}`}
-        accessibilityValue={{ min: 0, max: progress.target, now: progress.current }}
+        aria-valuemin={0}
+        aria-valuemax={progress.target}
+        aria-valuenow={progress.current}
         style={[styles.track, { backgroundColor: palette.divider }]}
       >
         <View

@@ -183,9 +183,11 @@ describe("Stats insights", () => {
     await renderStats();
     await user.press(screen.getByLabelText(/Century Club/));
     expect(await screen.findByText("37 / 100 coffees")).toBeTruthy();
-    expect(screen.getByRole("progressbar").props.accessibilityValue).toMatchObject({
-      now: 37,
-      max: 100,
-    });
+    expect(screen.getByRole("progressbar", { name: "37 of 100 coffees" })).toHaveAccessibilityValue(
+      {
+        now: 37,
+        max: 100,
+      },
+    );
   });
 });

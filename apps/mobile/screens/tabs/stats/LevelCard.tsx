@@ -24,8 +24,13 @@ export function LevelCard({ level, xp }: LevelCardProps) {
       </Text>
       <View
         testID="level-bar"
+        accessible
         accessibilityRole="progressbar"
-        accessibilityValue={{ min: 0, max: 100, now: percent }}
+        accessibilityLabel={`Progress to level ${level + 1}`}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+        aria-valuetext={`${xp} of ${threshold} XP`}
         style={[styles.track, { backgroundColor: withAlpha(palette.onBrand, 0.25) }]}
       >
         <View

@@ -170,6 +170,10 @@ describe("StatsTab", () => {
     expect(screen.getByText("455 / 600 XP")).toBeTruthy();
     expect(screen.getByText("Cappuccino Regular")).toBeTruthy();
     expect(fillWidth()).toBe("76%");
+    // Screen readers hear the bar by name, with the figure the card shows.
+    expect(
+      screen.getByRole("progressbar", { name: "Progress to level 4" }),
+    ).toHaveAccessibilityValue({ min: 0, max: 100, now: 76, text: "455 of 600 XP" });
     // The unit stays plural for a single day.
     expect(rowValue("Current Streak")).toBe("1 Days");
     expect(rowValue("Longest Streak")).toBe("12 Days");

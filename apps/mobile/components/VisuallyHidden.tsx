@@ -1,0 +1,19 @@
+import { StyleSheet, Text } from "react-native";
+
+/**
+ * Words for screen readers only: read as part of the control they sit in, drawn nowhere. For
+ * states that the screen shows by colour or weight alone.
+ */
+export function VisuallyHidden({ children }: { children: string }) {
+  return <Text style={styles.hidden}>{children}</Text>;
+}
+
+const styles = StyleSheet.create({
+  hidden: {
+    position: "absolute",
+    width: 1,
+    height: 1,
+    overflow: "hidden",
+    opacity: 0,
+  },
+});

@@ -1,0 +1,360 @@
+import { writeFileSync } from "node:fs";
+import path from "node:path";
+import zlib from "node:zlib";
+
+import AxeBuilder from "@axe-core/playwright";
+import { type APIRequestContext, type Page, request as newRequest } from "@playwright/test";
+
+import { call, expect, signUpThroughApi, test } from "./support";
+
+/**
+ * Every main screen and sheet checked with axe-core against the WCAG 2.2 A and AA rules, in
+ * the light and the dark scheme. A serious or critical violation fails the run; the lesser ones
+ * are written to `.output/accessibility-<test>.json` to be read.
+ */
+
+const WCAG_TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"];
+const AXE_OPTIONS = {
+  runOnly: { type: "tag" as const, values: WCAG_TAGS },
+  rules: {
+    // Outside the WCAG tags, but what they stand for is asked of every screen here: a name
+    // that holds the visible text (still marked experimental), named dialogs, and content
+    // inside landmarks.
+    "label-content-name-mismatch": { enabled: true },
+    "aria-dialog-name": { enabled: true },
+    region: { enabled: true },
+  },
+};
+const FAILING_IMPACTS = new Set(["serious", "critical"]);
+const SCHEMES = ["light", "dark"] as const;
+
+interface Finding {
+  screen: string;
+  scheme: (typeof SCHEMES)[number];
+  rule: string;
+  impact: string;
+  help: string;
+  targets: string[];
+  /** What axe saw at the first place, such as the colours it measured. */
+  detail: string;
+}
+
+interface Audit {
+  /** Checks what is on screen now in both schemes. */
+  check(screen: string): Promise<void>;
+  findings: Finding[];
+}
+
+/**
+ * An audit of one page. Besides axe's findings it keeps the console's deprecation warnings
+ * (react-native-web's positional `scrollTo` among them), which no screen may cause.
+ */
+function auditOf(page: Page): Audit & { warnings: string[] } {
+  const findings: Finding[] = [];
+  const warnings: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "warning" && /deprecated/i.test(message.text())) {
+      warnings.push(message.text());
+    }
+  });
+  return {
+    findings,
+    warnings,
+    async check(screen) {
+      for (const scheme of SCHEMES) {
+        await page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
+        // The palette follows the scheme on the next render; sheets finish sliding in.
+        await page.waitForTimeout(500);
+        const results = await new AxeBuilder({ page }).options(AXE_OPTIONS).analyze();
+        for (const violation of results.violations) {
+          findings.push({
+            screen,
+            scheme,
+            rule: violation.id,
+            impact: violation.impact ?? "unknown",
+            help: violation.help,
+            targets: violation.nodes.map((node) => node.target.join(" ")),
+            detail: `${violation.nodes[0]?.html ?? ""} ${violation.nodes[0]?.failureSummary ?? ""}`,
+          });
+        }
+      }
+      await page.emulateMedia({ colorScheme: "light" });
+    },
+  };
+}
+
+/** Fails on serious and critical findings; writes every finding for the record. */
+function report(audit: Audit & { warnings: string[] }, name: string) {
+  const file = path.join(__dirname, ".output", `accessibility-${name}.json`);
+  writeFileSync(file, JSON.stringify(audit.findings, null, 2));
+  const failing = audit.findings
+    .filter((finding) => FAILING_IMPACTS.has(finding.impact))
+    .map(
+      (finding) =>
+        `${finding.screen} (${finding.scheme}): ${finding.rule} [${finding.impact}] ${finding.help} — ${finding.targets.slice(0, 3).join(", ")}`,
+    );
+  expect(failing, "serious or critical accessibility faults").toEqual([]);
+  expect(audit.warnings, "deprecation warnings on the console").toEqual([]);
+}
+
+/** A 24×16 PNG in the brand's brown, as a cup photo. */
+function brownPng(): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const width = 24;
+  const height = 16;
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.writeUInt8(8, 8);
+  header.writeUInt8(2, 9);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x6f)]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", zlib.deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+async function uploadPhoto(api: APIRequestContext): Promise<string> {
+  const target = await call<{ uploadUrl: string; publicUrl: string }>(
+    api,
+    "mutation",
+    "user.getUploadPresignedUrl",
+    { filename: "cup.png", mimeType: "image/png", type: "coffee" },
+  );
+  const response = await api.put(target.uploadUrl, {
+    data: brownPng(),
+    headers: { "content-type": "image/png" },
+  });
+  expect(response.ok()).toBe(true);
+  return target.publicUrl;
+}
+
+/**
+ * Ada with a café, two cups (one with a photo), a friend and a party they share, a friend's
+ * cup in the feed and notifications; her session is in `page`.
+ */
+async function furnishedAccount(page: Page, baseURL: string) {
+  const ada = await signUpThroughApi(page.request, "Ada Audit", baseURL);
+  const friendApi = await newRequest.newContext({ baseURL });
+  const bea = await signUpThroughApi(friendApi, "Bea Friend", baseURL);
+  await call(page.request, "mutation", "friends.add", { recipientId: bea.id });
+  const [pending] = await call<Array<{ friendshipId: string }>>(
+    friendApi,
+    "query",
+    "friends.pending",
+  );
+  if (!pending) throw new Error("the friend request did not arrive");
+  await call(friendApi, "mutation", "friends.respond", {
+    friendshipId: pending.friendshipId,
+    status: "accepted",
+  });
+
+  const cafe = await call<{ id: string }>(page.request, "mutation", "cafe.create", {
+    name: "Bonanza Coffee",
+    address: "Oderberger Str. 35, Berlin",
+    coordinates: "52.5386,13.4049",
+  });
+  const photo = await uploadPhoto(page.request);
+  await call(page.request, "mutation", "coffee.create", {
+    coffeeType: "Flat White",
+    size: "Medium",
+    cafeId: cafe.id,
+    location: "Bonanza Coffee",
+    coordinates: "52.5386,13.4049",
+    taste: 5,
+    balance: 4,
+    aroma: 5,
+    notes: "Silky, with a cocoa finish.",
+    price: 3.8,
+    currency: "EUR",
+    photoIds: [photo],
+  });
+  await call(page.request, "mutation", "coffee.create", {
+    coffeeType: "Espresso",
+    size: "Small",
+    location: "Mauerpark",
+    coordinates: "52.5433,13.4022",
+    taste: 3,
+    balance: 4,
+    aroma: 4,
+  });
+  const [cup] = await call<Array<{ id: string; photoIds: string[] | null }>>(
+    page.request,
+    "query",
+    "coffee.all",
+  );
+  if (!cup) throw new Error("the cups were not logged");
+
+  await call(page.request, "mutation", "party.create", {
+    name: "Office Brew Club",
+    participantIds: [bea.id],
+  });
+  const [party] = await call<Array<{ id: string }>>(page.request, "query", "party.all");
+  if (!party) throw new Error("the party was not made");
+  await call(friendApi, "mutation", "party.respondInvite", {
+    partyId: party.id,
+    status: "accepted",
+  });
+  await call(friendApi, "mutation", "coffee.create", {
+    coffeeType: "Cortado",
+    size: "Small",
+    location: "Kaffeebar Nord",
+    taste: 4,
+    balance: 4,
+    aroma: 4,
+  });
+  await friendApi.dispose();
+  // The photographed cup is the older one; the list shows the newest first.
+  const cups = await call<Array<{ id: string; photoIds: string[] | null }>>(
+    page.request,
+    "query",
+    "coffee.all",
+  );
+  const photographed = cups.find((row) => (row.photoIds ?? []).length > 0) ?? cup;
+  return { ada, bea, cafeId: cafe.id, cupId: photographed.id, partyId: party.id };
+}
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+test("signing in and up, and an unknown address", async ({ page }) => {
+  const audit = auditOf(page);
+  await page.goto("/");
+  await expect(page.getByRole("button", { name: "Sign In", exact: true })).toBeVisible();
+  await audit.check("sign-in");
+  await page.getByText("Don't have an account? Sign Up").click();
+  await expect(page.getByRole("button", { name: "Create Account" })).toBeVisible();
+  await audit.check("sign-up");
+  await page.getByRole("button", { name: "Create Account" }).click();
+  await audit.check("sign-up with missing fields");
+  await page.goto("/no/such/page");
+  await expect(page.getByRole("heading", { name: "Page not found" })).toBeVisible();
+  await audit.check("not found");
+  report(audit, "signed-out");
+});
+
+test("the journal, the wizard, a cup, its edit sheet and the image viewer", async ({
+  page,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const { cupId } = await furnishedAccount(page, baseURL ?? "");
+  const audit = auditOf(page);
+  await page.goto("/");
+  await expect(page.getByText("Today's Brew")).toBeVisible();
+  await expect(page.locator('[data-testid^="journal-row-"]').first()).toBeVisible();
+  await audit.check("journal");
+
+  await page.getByRole("button", { name: "Log a coffee" }).click();
+  await expect(page.getByText("Log Coffee (Step 1/5)")).toBeVisible();
+  await audit.check("wizard step 1");
+  await page.getByRole("button", { name: "Skip Photo for Now" }).click();
+  await expect(page.getByText("Log Coffee (Step 2/5)")).toBeVisible();
+  await audit.check("wizard step 2");
+  await page.getByRole("button", { name: "Cappuccino", exact: true }).click();
+  await expect(page.getByText("Log Coffee (Step 3/5)")).toBeVisible();
+  await audit.check("wizard step 3");
+  await page.getByRole("button", { name: "Next" }).click();
+  await expect(page.getByText("Log Coffee (Step 4/5)")).toBeVisible();
+  await audit.check("wizard step 4");
+  await page.getByRole("button", { name: "Next" }).click();
+  await expect(page.getByText("Log Coffee (Step 5/5)")).toBeVisible();
+  await audit.check("wizard step 5");
+  await page.getByRole("button", { name: "Close" }).click();
+  await expect(page.getByText("Log Coffee (Step 5/5)")).toBeHidden();
+
+  await page.goto(`/coffee/${cupId}`);
+  await expect(page.getByText("Coffee Score")).toBeVisible();
+  await audit.check("cup detail");
+  await page.getByRole("button", { name: "Edit coffee log" }).click();
+  await expect(page.getByRole("button", { name: "Save Changes" })).toBeVisible();
+  await audit.check("edit sheet");
+  await page.getByRole("button", { name: "Cancel" }).click();
+
+  await page.goto(`/coffee/${cupId}`);
+  await page.getByTestId("coffee-photo").click();
+  await expect(page.getByRole("button", { name: "Close" })).toBeVisible();
+  await audit.check("image viewer");
+  report(audit, "journal");
+});
+
+test("Stats, the Party tab, a party and its sheets", async ({ page, baseURL }) => {
+  test.setTimeout(120_000);
+  const { bea, partyId } = await furnishedAccount(page, baseURL ?? "");
+  const audit = auditOf(page);
+  await page.goto("/stats");
+  await expect(page.getByRole("button", { name: "First Sip, unlocked" })).toBeVisible();
+  await audit.check("stats");
+  await page.getByRole("button", { name: "First Sip, unlocked" }).click();
+  await expect(page.getByRole("button", { name: "Close" })).toBeVisible();
+  await audit.check("badge sheet");
+  await page.getByRole("button", { name: "Close" }).click();
+
+  await page.goto("/party");
+  await expect(page.getByText("Office Brew Club")).toBeVisible();
+  await audit.check("party tab");
+  await page.getByRole("tab", { name: "Friend Feed" }).click();
+  await expect(page.getByText(/Bea Friend logged a Cortado/).first()).toBeVisible();
+  await audit.check("friend feed");
+  await page.getByRole("tab", { name: "Parties" }).click();
+  await page.getByRole("button", { name: "New Party" }).click();
+  await expect(page.getByText("Create Mokuna Party")).toBeVisible();
+  await audit.check("new party sheet");
+  await page.getByRole("button", { name: "Close" }).click();
+
+  await page.goto(`/party/${partyId}`);
+  await expect(page.getByText("Party Standings")).toBeVisible();
+  await audit.check("party detail");
+  await page.getByRole("button", { name: "Invite to Party" }).click();
+  await expect(page.getByText("INVITE FRIENDS")).toBeVisible();
+  await audit.check("invite sheet");
+  await page.getByRole("button", { name: "Close" }).click();
+  await page.getByTestId(`standing-${bea.id}`).click();
+  await expect(page.getByText("Bea Friend's Stats")).toBeVisible();
+  await audit.check("member stats sheet");
+  await page.getByRole("button", { name: "Close" }).click();
+  report(audit, "stats-party");
+});
+
+test("the Map tab, a café, the add form, the profile and the notifications", async ({
+  page,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const { cafeId } = await furnishedAccount(page, baseURL ?? "");
+  const audit = auditOf(page);
+  await page.goto("/map");
+  await expect(page.getByTestId("cafe-map")).toBeVisible();
+  await audit.check("map tab");
+  await page.getByRole("button", { name: "Add Custom Café Venue" }).click();
+  await expect(page.getByRole("button", { name: "Save Café" })).toBeVisible();
+  await page.getByRole("button", { name: "Save Café" }).click();
+  await expect(page.getByText("Enter the café's name to save it.")).toBeVisible();
+  await audit.check("add café form");
+  await page.getByRole("button", { name: "Cancel" }).click();
+
+  await page.goto(`/cafe/${cafeId}`);
+  await expect(page.getByText("Bonanza Coffee").first()).toBeVisible();
+  await audit.check("café profile");
+
+  await page.goto("/profile");
+  await expect(page.getByRole("button", { name: "Edit Profile" })).toBeVisible();
+  await audit.check("profile");
+  await page.getByRole("button", { name: "Edit Profile" }).click();
+  await expect(page.getByRole("button", { name: "Save Changes" })).toBeVisible();
+  await audit.check("edit profile sheet");
+  await page.getByRole("button", { name: "Close" }).click();
+
+  await page.goto("/notifications");
+  await expect(page.getByText(/accepted your friend request/).first()).toBeVisible();
+  await audit.check("notifications");
+  report(audit, "map-profile");
+});
