@@ -234,7 +234,8 @@ export function NotificationRow({
       </View>
       {/* The row's name is what it shows; the dot's colour is said in words at its end. */}
       {unread ? <VisuallyHidden>Unread</VisuallyHidden> : null}
-      <Ionicons name="chevron-forward" size={18} color={palette.textMuted} />
+      {/* The icon font's glyph would end up in the row's name. */}
+      <Ionicons aria-hidden name="chevron-forward" size={18} color={palette.textMuted} />
     </Pressable>
   );
 }
