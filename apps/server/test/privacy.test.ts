@@ -541,6 +541,22 @@ describe("blocking keeps two people apart", () => {
       (await c.carl.client.party.feed.query({ partyId: c.tripId })).map((item) => item.actorId),
     ).toContain(c.anna.id);
   });
+  it("does not tell a member that someone they blocked joined their party", async () => {
+    const [anna, ben] = await friends();
+    const carl = await createMember(server, "Carl");
+    await anna.client.user.block.mutate({ userId: carl.id });
+    const partyId = await createParty(ben, { name: "Ben's Party", participantIds: [anna.id] });
+    await anna.client.party.respondInvite.mutate({ partyId, status: "accepted" });
+    await bringIntoParty(ben, partyId, carl);
+    const joins = async (member: Member) =>
+      (await member.client.notification.all.query())
+        .filter((row) => row.type === "party_join")
+        .map((row) => row.title);
+    expect(await joins(ben)).toEqual(["Carl joined Ben's Party", "Anna joined Ben's Party"]);
+    expect(await joins(anna)).toEqual([]);
+    const annasFeed = await anna.client.party.feed.query({ partyId });
+    expect(annasFeed.map((item) => item.actorId)).not.toContain(carl.id);
+  });
 });
 
 describe("positions", () => {

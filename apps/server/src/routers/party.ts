@@ -279,17 +279,21 @@ async function respondToInvitation(
     const body = invitation.inviterName
       ? `${invitation.inviterName} invited them to the ${word}.`
       : `They accepted an invitation to the ${word}.`;
+    // Members who blocked the newcomer, or whom the newcomer blocked, are not told.
+    const apart = new Set(await blockedIdsOf(trx, me.id));
     await sendNotifications(
       context,
       pushDeliveryOf(ctx.services),
-      members.map(({ userId }) => ({
-        userId,
-        actorId: me.id,
-        type: "party_join" as const,
-        title: `${me.name} joined ${invitation.name}`,
-        body,
-        partyId: invitation.id,
-      })),
+      members
+        .filter(({ userId }) => !apart.has(userId))
+        .map(({ userId }) => ({
+          userId,
+          actorId: me.id,
+          type: "party_join" as const,
+          title: `${me.name} joined ${invitation.name}`,
+          body,
+          partyId: invitation.id,
+        })),
     );
     await awardPartyMembership(context, me.id);
   });
