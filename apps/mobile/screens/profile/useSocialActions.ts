@@ -19,6 +19,10 @@ const AFTER_SOCIAL_CHANGE = [
   () => trpc.user.blocked.pathFilter(),
   () => trpc.user.search.pathFilter(),
   () => trpc.feed.friendsFeed.pathFilter(),
+  // A block ends the invitations between the two, and the notices that came with them.
+  () => trpc.party.all.pathFilter(),
+  () => trpc.notification.all.pathFilter(),
+  () => trpc.notification.unreadCount.pathFilter(),
 ];
 
 async function refreshAfterSocialChange(): Promise<void> {
