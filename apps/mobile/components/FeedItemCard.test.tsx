@@ -73,16 +73,39 @@ describe("FeedItemCard", () => {
       pill: "87/100",
     },
     {
+      case: "a place kept from the reader shows no place, not even Home",
+      cafeName: null,
+      placeShown: false,
+      score: 64,
+      place: null,
+      pill: "64/100",
+    },
+    {
+      case: "a city shown instead of the café",
+      cafeName: "Roma",
+      placeShown: true,
+      score: 64,
+      place: "Roma",
+      pill: "64/100",
+    },
+    {
       case: "no score shows no pill",
       cafeName: "Kaffeebar",
       score: null,
       place: "Kaffeebar",
       pill: null,
     },
-  ])("a cup: $case", async ({ cafeName, score, place, pill }) => {
-    await renderCard({ ...BASE, coffeeType: "Flat White", cafeName, coffeeScore: score });
+  ])("a cup: $case", async ({ cafeName, placeShown, score, place, pill }) => {
+    await renderCard({
+      ...BASE,
+      coffeeType: "Flat White",
+      cafeName,
+      placeShown,
+      coffeeScore: score,
+    });
     expect(screen.getByText("Flat White")).toBeTruthy();
-    expect(screen.getByText(place)).toBeTruthy();
+    if (place) expect(screen.getByText(place)).toBeTruthy();
+    else expect(screen.queryByText("Home")).toBeNull();
     if (pill) expect(screen.getByText(pill)).toBeTruthy();
     else expect(screen.queryByTestId("feed-item-score")).toBeNull();
   });

@@ -20,6 +20,8 @@ export interface FeedCardItem {
   photoUrl: string | null;
   coffeeType: string | null;
   cafeName: string | null;
+  /** False when the cup keeps its place from the reader: no place line, not even "Home". */
+  placeShown?: boolean;
   notes: string | null;
   coffeeScore: number | null;
 }
@@ -103,9 +105,11 @@ export function FeedItemCard({ item, onSelectImage, showDivider = true }: FeedIt
             <Text style={[styles.cupType, { color: palette.text }]} numberOfLines={1}>
               {item.coffeeType}
             </Text>
-            <Text style={[styles.cupPlace, { color: palette.textMuted }]} numberOfLines={1}>
-              {item.cafeName ?? "Home"}
-            </Text>
+            {item.cafeName !== null || item.placeShown !== false ? (
+              <Text style={[styles.cupPlace, { color: palette.textMuted }]} numberOfLines={1}>
+                {item.cafeName ?? "Home"}
+              </Text>
+            ) : null}
             {item.notes ? (
               <Text style={[styles.notes, { color: palette.textMuted }]} numberOfLines={2}>
                 &quot;{item.notes}&quot;

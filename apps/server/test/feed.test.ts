@@ -105,6 +105,29 @@ describe("feed.friendsFeed", () => {
     expect(cup?.text).toBe("Anna logged a Flat White at Office Kitchen");
   });
 
+  it.each([
+    ["exact", "Kaffeebar", true],
+    ["city", "Berlin", true],
+    ["hidden", null, false],
+  ] as const)(
+    "tells whether a %s place is shown, so that a hidden one never reads as home",
+    async (placeVisibility, cafeName, placeShown) => {
+      const { anna, ben } = await circle();
+      const cafe = await anna.client.cafe.create.mutate({
+        name: "Kaffeebar",
+        address: "Main Street 5, Berlin, Germany",
+      });
+      await anna.client.coffee.create.mutate({ ...plainCup, cafeId: cafe.id, placeVisibility });
+      const [seen] = (await ben.client.feed.friendsFeed.query()).filter((item) => item.coffeeType);
+      expect(seen).toMatchObject({ cafeName, placeShown });
+      // A cup had at home shows its place, which is home.
+      await anna.client.coffee.create.mutate(plainCup);
+      const [home] = (await ben.client.feed.friendsFeed.query()).filter((item) => item.coffeeType);
+      expect(home).toMatchObject({ cafeName: null, placeShown: true });
+      expect(home?.text).toBe("Anna logged a Flat White at home");
+    },
+  );
+
   it("follows an edit of the cup and drops the cup when it is deleted", async () => {
     const { anna, ben } = await circle();
     await anna.client.coffee.create.mutate(plainCup);

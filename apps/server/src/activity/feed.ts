@@ -36,6 +36,11 @@ export interface FeedItem {
   photoUrl: string | null;
   coffeeType: string | null;
   cafeName: string | null;
+  /**
+   * Whether the entry says where its cup was had: false for a cup that keeps its place from
+   * the reader, whose missing `cafeName` must not read as "at home".
+   */
+  placeShown: boolean;
   notes: string | null;
   coffeeScore: number | null;
   coffeeLogId: string | null;
@@ -220,6 +225,7 @@ export async function readFeed(
       photoUrl: isCup ? firstPhoto(row.photoIds) : null,
       coffeeType: isCup ? row.coffeeType : null,
       cafeName: placeName,
+      placeShown: isCup && place.placeShown,
       notes: isCup && row.notes && row.notes.trim() !== "" ? row.notes : null,
       coffeeScore: isCup ? row.coffeeScore : null,
       coffeeLogId: row.coffeeLogId,
