@@ -76,8 +76,9 @@ export function PrivacySection() {
         <View style={styles.setting}>
           <Text style={[styles.title, { color: palette.text }]}>New cups go to</Text>
           <Text style={[styles.description, { color: palette.textMuted }]}>
-            Friends see them in their feed; parties only in the parties you share; only you keeps
-            them to yourself. You can change it for each cup.
+            Friends: your friends&apos; feed and your parties. Parties only: the parties you share,
+            not the friend feed. Only me: nobody else, though it still counts in party standings.
+            You can change it for each cup.
           </Text>
           <SegmentedControl
             testID="privacy-default-audience"
@@ -95,7 +96,8 @@ export function PrivacySection() {
         <View style={styles.setting}>
           <Text style={[styles.title, { color: palette.text }]}>Place shown to others</Text>
           <Text style={[styles.description, { color: palette.textMuted }]}>
-            City only shows the town without its position on a map; hidden shows no place at all.
+            City only: the city, without the café, its address or its position. Hidden: no place at
+            all. You always see your own cups in full.
           </Text>
           <SegmentedControl
             testID="privacy-default-place"
