@@ -228,6 +228,7 @@ export async function keepCupInStandings(
 }
 
 const TALLY_ROWS_PER_STATEMENT = 500;
+const PARTIES_PER_REBUILD = 200;
 
 /**
  * Counts members' figures and tallies again from the cups linked to their parties: for the
@@ -239,6 +240,15 @@ export async function rebuildPartyFigures(
   scope: { userId?: string; partyIds?: readonly string[] },
 ): Promise<void> {
   if (scope.partyIds?.length === 0) return;
+  if (scope.userId === undefined && scope.partyIds === undefined) {
+    // Party by party, a few hundred at a time, so that no more than their cups are in memory.
+    const parties = await db.selectFrom("parties").select("id").orderBy("id").execute();
+    for (let start = 0; start < parties.length; start += PARTIES_PER_REBUILD) {
+      const partyIds = parties.slice(start, start + PARTIES_PER_REBUILD).map((party) => party.id);
+      await rebuildPartyFigures(db, { partyIds });
+    }
+    return;
+  }
   let members = db.selectFrom("partyMembers").select(["partyId", "userId"]);
   let links = db
     .selectFrom("partyLogs")
