@@ -39,7 +39,7 @@ function listMigrations(kind: DatabaseKind): Record<string, Migration> {
     "0008_2_push_outbox": pushOutboxMigration,
     "0009_sparse_indexes": sparseIndexesMigration,
     "0013_scheduled_jobs": scheduledJobsMigration,
-    "0017_party_standings": partyStandingsMigration,
+    "0017_party_standings": partyStandingsMigration(kind),
     "0015_privacy": privacyMigration,
     "0016_answer_revisions": answerRevisionsMigration(kind),
     "0017_1_social_indexes": socialIndexesMigration,
