@@ -121,7 +121,11 @@ async function visitOnce(
     page.on("request", (request) => {
       const { pathname } = new URL(request.url());
       if (request.resourceType() === "script") scripts.push(pathname);
-      if (pathname.startsWith("/api/")) calls.push(`${request.method()} ${pathname}`);
+    });
+    page.on("response", (response) => {
+      const { pathname } = new URL(response.url());
+      const method = response.request().method();
+      if (pathname.startsWith("/api/")) calls.push(`${method} ${pathname} ${response.status()}`);
     });
     const start = received();
     await page.goto(url);
