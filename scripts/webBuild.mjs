@@ -5,10 +5,13 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 import { compressWebBuild } from "./compressWebBuild.mjs";
+import { writeIconFontSubset } from "./iconFont.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const mobileDir = path.join(root, "apps/mobile");
 export const DEFAULT_WEB_DIR = path.join(mobileDir, "dist");
+/** Tells Metro (metro.config.js) which icon font to bundle in place of the whole Ionicons. */
+const ICON_FONT_SETTING = "MOKUNA_WEB_ICON_FONT";
 const SOURCES = [
   "apps/mobile/app",
   "apps/mobile/screens",
@@ -49,10 +52,16 @@ export function webBuildIsStale(outDir = DEFAULT_WEB_DIR) {
 export async function ensureWebBuild({ outDir = DEFAULT_WEB_DIR, log = console.log } = {}) {
   if (!webBuildIsStale(outDir)) return;
   log(`Building the web app into ${path.relative(process.cwd(), outDir) || "."}...`);
+  const iconFont = await writeIconFontSubset(path.join(mobileDir, "build-cache/icon-font"));
   const result = spawnSync("npx", ["expo", "export", "-p", "web", "--output-dir", outDir], {
     cwd: mobileDir,
     stdio: "inherit",
-    env: { ...process.env, CI: "1", EXPO_NO_TELEMETRY: "1" },
+    env: {
+      ...process.env,
+      CI: "1",
+      EXPO_NO_TELEMETRY: "1",
+      [ICON_FONT_SETTING]: iconFont.path,
+    },
   });
   if (result.status !== 0) {
     throw new Error("The web app build failed; see the output above.");
