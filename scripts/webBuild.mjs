@@ -26,6 +26,11 @@ const SOURCES = [
   "apps/mobile/package.json",
   "packages/domain/src",
   "package-lock.json",
+  // The build's own steps: a change to one of them makes a build of its own.
+  "scripts/webBuild.mjs",
+  "scripts/offlineShell.mjs",
+  "scripts/compressWebBuild.mjs",
+  "scripts/iconFont.mjs",
 ];
 
 function newestMtime(target) {
