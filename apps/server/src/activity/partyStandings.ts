@@ -56,40 +56,49 @@ export async function readPartyStandings(
   { names = true }: { names?: boolean } = {},
 ): Promise<PartyStandings[]> {
   if (partyIds.length === 0) return [];
-  const query = db
+  const ids = [...partyIds];
+  const parties = await db
+    .selectFrom("parties")
+    .select(["id", "name", "leaderboardMetric"])
+    .where("id", "in", ids)
+    .execute();
+  const byParty = new Map<string, PartyStandings>();
+  for (const party of parties) {
+    byParty.set(party.id, {
+      partyId: party.id,
+      partyName: party.name,
+      metric: metricOf(party.leaderboardMetric),
+      members: [],
+    });
+  }
+  const members = db
     .selectFrom("partyMembers")
-    .innerJoin("parties", "parties.id", "partyMembers.partyId")
     .select([
-      "parties.id as partyId",
-      "parties.name as partyName",
-      "parties.leaderboardMetric",
-      "partyMembers.userId as id",
+      "partyMembers.partyId",
+      "partyMembers.userId",
       ...FIGURE_COLUMNS.map((column) => `partyMembers.${column}` as const),
     ])
-    .where("partyMembers.partyId", "in", [...partyIds])
+    .where("partyMembers.partyId", "in", ids)
     .orderBy("partyMembers.joinedAt")
     .orderBy("partyMembers.userId");
-  const rows = names
-    ? await query
-        .innerJoin("users", "users.id", "partyMembers.userId")
-        .select(["users.name", "users.image"])
-        .execute()
-    : (await query.execute()).map((row) => ({ ...row, name: "", image: null }));
-  const byParty = new Map<string, PartyStandings>();
-  for (const row of rows) {
-    let party = byParty.get(row.partyId);
-    if (!party) {
-      party = {
-        partyId: row.partyId,
-        partyName: row.partyName,
-        metric: metricOf(row.leaderboardMetric),
-        members: [],
-      };
-      byParty.set(row.partyId, party);
+  if (names) {
+    const rows = await members
+      .innerJoin("users", "users.id", "partyMembers.userId")
+      .select(["users.name", "users.image"])
+      .execute();
+    for (const row of rows) {
+      byParty
+        .get(row.partyId)
+        ?.members.push({ id: row.userId, name: row.name, image: row.image, stats: figuresOf(row) });
     }
-    party.members.push({ id: row.id, name: row.name, image: row.image, stats: figuresOf(row) });
+  } else {
+    for (const row of await members.execute()) {
+      byParty
+        .get(row.partyId)
+        ?.members.push({ id: row.userId, name: "", image: null, stats: figuresOf(row) });
+    }
   }
-  return partyIds.flatMap((partyId) => byParty.get(partyId) ?? []);
+  return ids.flatMap((partyId) => byParty.get(partyId) ?? []);
 }
 
 export function standingsOf(party: PartyStandings): LeaderboardEntry[] {
