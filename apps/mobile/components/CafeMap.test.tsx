@@ -154,6 +154,10 @@ describe("CafeMap", () => {
       },
       { id: `coffee-${log}`, latitude: 52.5, longitude: 13.39, title: "Flat White" },
     ]);
+    // Those who cannot see the map hear what it shows.
+    expect(
+      screen.getByText("Map of your cafés and cups with 2 pins: Bonanza and Flat White."),
+    ).toBeTruthy();
     expect(lastMapProps().camera).toEqual({
       latitude: expect.closeTo(52.52),
       longitude: expect.closeTo(13.4),

@@ -7,7 +7,9 @@ import { StyleSheet, Text, View } from "react-native";
 import { type MapCamera, type MapMarker, MapView } from "../platform/MapView";
 import type { RouterOutputs } from "../service/types";
 import { usePalette } from "../theme/palette";
+import { describeCafeMap } from "./mapDescription";
 import { resolveMarkerHref } from "./mapRoutes";
+import { VisuallyHidden } from "./VisuallyHidden";
 
 export type MapItem = RouterOutputs["cafe"]["mapItems"][number];
 
@@ -110,6 +112,8 @@ export function CafeMap({ cafes, isDark }: CafeMapProps) {
 
   return (
     <View testID="cafe-map" style={[styles.box, { borderColor: palette.divider }]}>
+      {/* The pins in words; each of them is also a row of the list below the map. */}
+      <VisuallyHidden>{describeCafeMap(placed.map((item) => item.name))}</VisuallyHidden>
       <MapView
         camera={camera}
         markers={markers}

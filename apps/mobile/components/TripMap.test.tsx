@@ -148,6 +148,11 @@ describe("TripMap", () => {
       stop({ stopIndex: 3, coordinates: "41.8,12.4" }),
     ]);
     expect(screen.getByTestId("line")).toHaveTextContent("#6F4E37/4:41.9,12.5 41.9,12.5 41.8,12.4");
+    expect(
+      screen.getByText(
+        "Map of the trip's route through 3 stops, in order: #1 Café 1, #2 Café 2 and #3 Café 3.",
+      ),
+    ).toBeTruthy();
   });
 
   it.each([

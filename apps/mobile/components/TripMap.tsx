@@ -6,7 +6,9 @@ import { StyleSheet, Text, View } from "react-native";
 
 import { type MapCamera, type MapLine, type MapMarker, MapView } from "../platform/MapView";
 import { usePalette, withAlpha } from "../theme/palette";
+import { describeTripMap } from "./mapDescription";
 import { getTripStopHref } from "./mapRoutes";
+import { VisuallyHidden } from "./VisuallyHidden";
 
 /** The fields of a trip's route stop that the map reads. */
 export interface TripMapStop {
@@ -152,6 +154,7 @@ export function TripMap({ stops, isDark }: TripMapProps) {
 
   return (
     <View testID="trip-map" style={[styles.box, { borderColor: palette.divider }]}>
+      <VisuallyHidden>{describeTripMap(points.map((point) => point.title))}</VisuallyHidden>
       <MapView
         camera={camera}
         markers={markers}

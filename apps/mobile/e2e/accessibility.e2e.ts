@@ -5,7 +5,7 @@ import zlib from "node:zlib";
 import AxeBuilder from "@axe-core/playwright";
 import { type APIRequestContext, type Page, request as newRequest } from "@playwright/test";
 
-import { call, expect, signUpThroughApi, test } from "./support";
+import { call, expect, SCREENSHOTS, signUpThroughApi, test } from "./support";
 
 /**
  * Every main screen and sheet checked with axe-core against the WCAG 2.2 A and AA rules, in
@@ -65,6 +65,9 @@ function auditOf(page: Page): Audit & { warnings: string[] } {
         await page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
         // The palette follows the scheme on the next render; sheets finish sliding in.
         await page.waitForTimeout(500);
+        await page.screenshot({
+          path: path.join(SCREENSHOTS, `audited-${screen.replaceAll(" ", "-")}-${scheme}.png`),
+        });
         const results = await new AxeBuilder({ page }).options(AXE_OPTIONS).analyze();
         for (const violation of results.violations) {
           findings.push({
@@ -253,7 +256,23 @@ test("the journal, the wizard, a cup, its edit sheet and the image viewer", asyn
   await expect(page.locator('[data-testid^="journal-row-"]').first()).toBeVisible();
   await audit.check("journal");
 
-  await page.getByRole("button", { name: "Log a coffee" }).click();
+  // Opened from the keyboard, the sheet takes the focus, and gives it back when it closes.
+  const logButton = page.getByRole("button", { name: "Log a coffee" });
+  await logButton.focus();
+  await page.keyboard.press("Enter");
+  const wizard = page.getByRole("dialog", { name: "Log Coffee (Step 1/5)" });
+  await expect(wizard).toBeVisible();
+  await expect(wizard.getByRole("button", { name: "Close" })).toBeFocused();
+  await wizard.getByRole("button", { name: "Close" }).press("Enter");
+  await expect(wizard).toBeHidden();
+  await expect(logButton).toBeFocused();
+  // The veil above the page still closes the sheet when tapped.
+  await logButton.click();
+  await expect(wizard).toBeVisible();
+  await page.mouse.click(195, 40);
+  await expect(wizard).toBeHidden();
+
+  await logButton.click();
   await expect(page.getByText("Log Coffee (Step 1/5)")).toBeVisible();
   await audit.check("wizard step 1");
   await page.getByRole("button", { name: "Skip Photo for Now" }).click();

@@ -119,15 +119,6 @@ export const NativeSheet = forwardRef<NativeSheetHandle, NativeSheetProps>(funct
       }}
     >
       <View style={styles.layer}>
-        {/* A tap outside closes the sheet; keyboards and screen readers have its close button
-            and Escape, so the veil stays out of their way. */}
-        <Animated.View aria-hidden style={[StyleSheet.absoluteFill, { opacity: shown }]}>
-          <Pressable
-            focusable={false}
-            style={[StyleSheet.absoluteFill, { backgroundColor: "rgba(0, 0, 0, 0.4)" }]}
-            onPress={dismissible ? onUserDismiss : undefined}
-          />
-        </Animated.View>
         <Animated.View
           accessibilityViewIsModal
           style={[
@@ -149,6 +140,20 @@ export const NativeSheet = forwardRef<NativeSheetHandle, NativeSheetProps>(funct
             {children}
           </View>
         </Animated.View>
+        {/* A tap outside closes the sheet; keyboards and screen readers have its close button
+            and Escape, so the veil stays out of their way. It comes after the panel so that
+            the modal's focus trap, which focuses the first element it can, lands inside the
+            sheet, on its first control. */}
+        <Animated.View
+          aria-hidden
+          style={[StyleSheet.absoluteFill, styles.veil, { opacity: shown }]}
+        >
+          <Pressable
+            focusable={false}
+            style={[StyleSheet.absoluteFill, { backgroundColor: "rgba(0, 0, 0, 0.4)" }]}
+            onPress={dismissible ? onUserDismiss : undefined}
+          />
+        </Animated.View>
       </View>
     </Modal>
   );
@@ -156,7 +161,9 @@ export const NativeSheet = forwardRef<NativeSheetHandle, NativeSheetProps>(funct
 
 const styles = StyleSheet.create({
   layer: { flex: 1, justifyContent: "flex-end" },
+  veil: { zIndex: 0 },
   panel: {
+    zIndex: 1,
     width: "100%",
     maxWidth: 640,
     alignSelf: "center",

@@ -1,0 +1,23 @@
+import { describeCafeMap, describeTripMap } from "./mapDescription";
+
+describe("the maps' text alternatives", () => {
+  it.each([
+    [["Bonanza"], "Map of your cafés and cups with 1 pin: Bonanza."],
+    [["Bonanza", "Mauerpark"], "Map of your cafés and cups with 2 pins: Bonanza and Mauerpark."],
+    [
+      ["A", "B", "C", "D", "E", "F", "G", "H"],
+      "Map of your cafés and cups with 8 pins: A, B, C, D, E, F and 2 more.",
+    ],
+  ])("names the café map's pins %j", (names, sentence) => {
+    expect(describeCafeMap(names)).toBe(sentence);
+  });
+
+  it("reads a trip's stops in their order", () => {
+    expect(describeTripMap(["Rome", "Florence", "Bologna"])).toBe(
+      "Map of the trip's route through 3 stops, in order: Rome, Florence and Bologna.",
+    );
+    expect(describeTripMap(["Rome"])).toBe(
+      "Map of the trip's route through 1 stop, in order: Rome.",
+    );
+  });
+});
