@@ -1,4 +1,4 @@
-import { type ComponentType, Suspense, use } from "react";
+import { type ComponentType, Suspense, use, useState } from "react";
 import { Platform } from "react-native";
 
 import { LoadingView } from "./LoadingView";
@@ -6,12 +6,13 @@ import { LoadingView } from "./LoadingView";
 /**
  * A route's screen that is loaded when the route is first shown: on the web its script is a
  * file of its own, so the first screen does not wait for screens away from it (the map
- * library above all). A failed load (no network, no cached file) is tried again on the next
- * visit of the route instead of failing for good.
+ * library above all). A failed load (no network, no cached file) reaches the nearest error
+ * boundary, and is tried again when the screen is shown the next time, never in a loop.
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
+  let failed = false;
 
   function start(): Promise<ComponentType<P>> {
     loading ??= load().then(
@@ -20,7 +21,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
         return screen;
       },
       (error: unknown) => {
-        loading = null;
+        failed = true;
         throw error;
       },
     );
@@ -37,6 +38,15 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   }
 
   function LazyScreen(props: P) {
+    // Once per showing of the screen: the failure stays until then, so that the error
+    // boundary sees it rather than each render starting another load.
+    useState(() => {
+      if (failed) {
+        failed = false;
+        loading = null;
+      }
+      return null;
+    });
     return (
       <Suspense fallback={<LoadingView />}>
         <LoadedScreen {...props} />
