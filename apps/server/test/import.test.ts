@@ -529,6 +529,22 @@ describe("limits and refusals", () => {
     expect(answer.refusals).toEqual([{ line: 3, reason: expect.stringMatching(reason) }]);
   });
 
+  it("reads a character that falls across two of the pieces the file is read in", async () => {
+    const member = await createMember(server, "Ümit Umlaut");
+    const lines = [header.join(",")];
+    const bytes = () => Buffer.byteLength(`${lines.join("\n")}\n`);
+    while (bytes() < 64 * 1024 - 1500)
+      lines.push(row({ notes: `filler ${lines.length}` }).join(","));
+    const start = `${row({ notes: "" }).slice(0, -2).join(",")},`;
+    // The note's "ü" (two bytes) begins on the last byte of the first 64 KiB.
+    const padding = "x".repeat(64 * 1024 - 1 - bytes() - Buffer.byteLength(start));
+    lines.push(`${start}${padding}über,`);
+    const answer = await importFile(member, `${lines.join("\n")}\n`, "text/csv");
+    expect(answer).toMatchObject({ refused: 0, added: lines.length - 1 });
+    const notes = (await storedCups(member.id)).map((cup) => cup.notes);
+    expect(notes).toContain(`${padding}über`);
+  });
+
   it("lists the first 100 refusals and counts them all", async () => {
     const member = await createMember(server, "Rita Refused");
     const rows = Array.from({ length: 150 }, () => row({ taste: "0" }));

@@ -158,6 +158,14 @@ interface CsvRecord {
   info: { lines: number };
 }
 
+const SLICE_BYTES = 64 * 1024;
+
+function* slicesOf(bytes: Uint8Array): Generator<Uint8Array> {
+  for (let start = 0; start < bytes.length; start += SLICE_BYTES) {
+    yield bytes.subarray(start, start + SLICE_BYTES);
+  }
+}
+
 /** Reads a CSV file a record at a time, with its header first. */
 export class CsvJournal {
   private readonly records: AsyncIterator<CsvRecord>;
@@ -174,7 +182,9 @@ export class CsvJournal {
       // one stray quote from swallowing the rest of the file into one cell.
       max_record_size: 64 * 1024,
     });
-    const records: AsyncIterable<CsvRecord> = Readable.from([bytes]).pipe(parser);
+    // Fed a slice at a time: the parser turns a whole chunk into records at once, and one chunk
+    // of the whole file would hold every row of it as records before the first is taken.
+    const records: AsyncIterable<CsvRecord> = Readable.from(slicesOf(bytes)).pipe(parser);
     this.records = records[Symbol.asyncIterator]();
   }
 
