@@ -7,6 +7,7 @@ import { replayJournal } from "../activity/journalReplay";
 import { countsAlike } from "../activity/partyFigures";
 import { lockUserFigures } from "../activity/tallies";
 import { withdrawUnsharedNotices } from "../activity/visibility";
+import { timeOrderedId } from "../db/rowIds";
 import type { CoffeeLogRow, DbExecutor } from "../db/tables";
 import type { UnitOfWork } from "../db/transaction";
 import { moveInStandings } from "../routers/coffeeLogs";
@@ -21,7 +22,7 @@ export const MAX_LISTED_REFUSALS = 100;
 /** Cups written per transaction: other users' writes get their turn in between. */
 export const IMPORT_BATCH_SIZE = 500;
 const INSERT_CHUNK = 100;
-/** Cups added at once past which the database's statistics are refreshed. */
+/** Cups added since the statistics were last refreshed past which they are refreshed again. */
 const ANALYZE_AFTER_CUPS = 5000;
 
 export interface ImportCounts {
@@ -97,6 +98,7 @@ export class JournalImport {
   private readonly cafeIds = new Map<string, string>();
   private readonly customLocationIds = new Map<string, string>();
   private seenAnyCup = false;
+  private addedSinceAnalyze = 0;
 
   constructor(
     private readonly services: Services,
@@ -361,10 +363,24 @@ export class JournalImport {
       await this.takeBatch(this.services.db, null, cups);
       return;
     }
+    const before = this.counts.added;
     await this.services.transaction(async (unit) => {
       await lockUserFigures(unit.trx, this.services.dbKind, this.userId);
       await this.takeBatch(unit.trx, unit, cups);
     });
+    this.addedSinceAnalyze += this.counts.added - before;
+    if (this.addedSinceAnalyze >= ANALYZE_AFTER_CUPS) await this.refreshStatistics();
+  }
+
+  /**
+   * PostgreSQL plans by statistics that autovacuum refreshes only later; until then it reads
+   * a journal that grew by thousands of cups as if it were small, and scans the whole table
+   * for every page of it (a first export of 100 000 fresh cups took 42 s instead of 3).
+   */
+  private async refreshStatistics(): Promise<void> {
+    this.addedSinceAnalyze = 0;
+    if (this.services.dbKind !== "postgres") return;
+    await sql`analyze "coffeeLogs"`.execute(this.services.db);
   }
 
   /** Sorts the batch into new, changed and present cups; writes them unless `unit` is null. */
@@ -429,7 +445,7 @@ export class JournalImport {
       }
       takenInBatch.add(cup.clientId);
       added.push({
-        id: randomUUID(),
+        id: timeOrderedId(),
         userId: this.userId,
         timestamp: cup.timestamp,
         clientId: cup.clientId,
@@ -487,16 +503,11 @@ export class JournalImport {
     // Also after an import that added nothing: one that broke off midway left its cups
     // uncounted, and the same file sent again puts the figures right.
     if (this.dryRun || !this.seenAnyCup) return;
+    if (this.addedSinceAnalyze >= ANALYZE_AFTER_CUPS / 5) await this.refreshStatistics();
     this.counts.newBadges = await this.services.transaction(async ({ trx }) => {
       const timeZone = await lockUserFigures(trx, this.services.dbKind, this.userId);
       return replayJournal(trx, this.userId, timeZone);
     });
-    // PostgreSQL plans by statistics that autovacuum refreshes only later; until then it
-    // reads a journal that grew by many thousands of cups as if it were small (a first export
-    // of 100 000 fresh cups took 42 s instead of 3).
-    if (this.services.dbKind === "postgres" && this.counts.added >= ANALYZE_AFTER_CUPS) {
-      await sql`analyze "coffeeLogs"`.execute(this.services.db);
-    }
   }
 }
 
