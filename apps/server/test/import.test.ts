@@ -545,6 +545,17 @@ describe("limits and refusals", () => {
     expect(notes).toContain(`${padding}über`);
   });
 
+  it("takes two rows alike as two cups, and neither again when the file comes back", async () => {
+    const member = await createMember(server, "Tina Twice");
+    const file = stringify([header, row(), row(), row(), row({ notes: "after" })]);
+    expect(await importFile(member, file, "text/csv")).toMatchObject({ added: 4 });
+    expect(await importFile(member, file, "text/csv")).toMatchObject({
+      added: 0,
+      alreadyPresent: 4,
+    });
+    expect(await storedCups(member.id)).toHaveLength(4);
+  });
+
   it("lists the first 100 refusals and counts them all", async () => {
     const member = await createMember(server, "Rita Refused");
     const rows = Array.from({ length: 150 }, () => row({ taste: "0" }));

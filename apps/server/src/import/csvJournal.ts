@@ -10,6 +10,7 @@ import {
   derivedKey,
   type ImportedField,
   type ImportedRow,
+  isRefusal,
   keyOfOrigin,
   LOGGED_AT_FORMAT,
   loggedAtProblem,
@@ -347,4 +348,25 @@ export function cupOfCsvRow(
       ? keyOfOrigin(originId)
       : derivedKey(JSON.stringify(["row", timestamp, cup.fields, cup.photoIds, cup.place]));
   return cup;
+}
+
+/**
+ * Keys rows without an id that repeat the row before them exactly (two espressos at 08:00,
+ * rated alike) by their place in that run, so that each is a cup of its own and the same file
+ * imported again still finds every one.
+ */
+export function keyRepeatedRows(): (row: ImportedRow) => ImportedRow {
+  let previous: string | null = null;
+  let repeats = 0;
+  return (row) => {
+    if (isRefusal(row) || row.originId !== null) {
+      previous = null;
+      return row;
+    }
+    repeats = row.clientId === previous ? repeats + 1 : 0;
+    previous = row.clientId;
+    return repeats === 0
+      ? row
+      : { ...row, clientId: derivedKey(`${row.clientId}\u0000${repeats}`) };
+  };
 }

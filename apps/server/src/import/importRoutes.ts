@@ -12,6 +12,7 @@ import {
   CsvJournal,
   cupOfCsvRow,
   IMPORT_COLUMNS,
+  keyRepeatedRows,
   MappingError,
   missingColumns,
   REQUIRED_COLUMNS,
@@ -165,6 +166,7 @@ export function mountImports(app: Hono<AppEnv>, services: Services): void {
       });
     }
     await importer.preparePlaces({ cafes: [], customLocations: [] });
+    const keyed = keyRepeatedRows();
     async function* rows(): AsyncGenerator<ImportedRow> {
       let count = 0;
       try {
@@ -174,7 +176,7 @@ export function mountImports(app: Hono<AppEnv>, services: Services): void {
             yield { line, reason: TOO_MANY_ROWS };
             return;
           }
-          yield cupOfCsvRow(line, record, head.columns, resolved, user.timeZone, now);
+          yield keyed(cupOfCsvRow(line, record, head.columns, resolved, user.timeZone, now));
         }
       } catch (error) {
         if (!(error instanceof CsvError)) throw error;
