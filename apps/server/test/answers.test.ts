@@ -88,6 +88,7 @@ describe("revalidation of lists", () => {
     });
     expect(unchanged.status).toBe(304);
     expect(unchanged.headers.get("cache-control")).toBe("private, no-cache");
+    expect(unchanged.headers.get("vary")).toMatch(/accept-encoding/i);
   });
 
   it.each([

@@ -77,7 +77,11 @@ export async function answerQuery(
   const sent = c.req.header("if-none-match");
   const current = sent ? matchingEntityTag(sent, key, now) : null;
   if (current && shortcut()) {
-    return new Response(null, { status: 304, headers: { etag: current } });
+    // A 304 carries the headers the full answer would have had that bear on caching.
+    return new Response(null, {
+      status: 304,
+      headers: { etag: current, vary: "Accept-Encoding" },
+    });
   }
   const found = kept.get(slot, key, now);
   if (found && shortcut()) return sendKept(c, kept, slot, found);
