@@ -1,5 +1,5 @@
 // What the service costs on the wire, measured in one run against one service process on
-// SQLite, each figure beside the bare /api/health of the same run:
+// SQLite (or PostgreSQL), each figure beside the bare /api/health of the same run:
 //
 // - the app's opening batch (coffee.all, stats.personal, notification.unreadCount) for
 //   journals of 500 cups, brotli or gzip accepted: req/s, p50/p99, bytes per answer;
@@ -10,6 +10,8 @@
 //
 //   node --import tsx bench/wire.ts                 6 s per figure
 //   WIRE_SECONDS=3 node --import tsx bench/wire.ts  a quick run
+//   WIRE_DATABASE=postgres node --import tsx bench/wire.ts   on PostgreSQL (DATABASE_URL, or a
+//                                                   server of its own, as bench/load.ts starts)
 //
 // Traffic goes to 127.0.0.1 only, to a service this script starts and stops itself.
 import type { ChildProcess } from "node:child_process";
@@ -27,6 +29,7 @@ import type { AppRouter } from "../apps/server/src/routers/index";
 import { startServer } from "../apps/server/src/server";
 import { readSettings } from "../apps/server/src/settings";
 import { seedLoadDatabase } from "./_loadSeed";
+import { type BenchPostgres, startBenchPostgres } from "./_postgres";
 import { BENCH_SETTINGS, freePort, startPushStub, startServiceProcess } from "./_support";
 
 const SECONDS = Number(process.env.WIRE_SECONDS ?? 6);
@@ -275,6 +278,9 @@ function compressionLevels(body: Buffer): string[] {
 }
 
 async function main() {
+  const onPostgres = process.env.WIRE_DATABASE === "postgres";
+  const postgres: BenchPostgres | null = onPostgres ? await startBenchPostgres("wire") : null;
+  if (onPostgres && !postgres) throw new Error("no PostgreSQL to measure on");
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "mokuna-wire-"));
   mkdirSync(path.join(dataDir, "web"));
   const push = await startPushStub();
@@ -291,6 +297,7 @@ async function main() {
     CONNECTIONS_PER_CLIENT: "off",
     PUSH_URL: push.url,
     WEB_DIR: path.join(dataDir, "web"),
+    ...(postgres ? { DATABASE_URL: postgres.url } : {}),
   };
   let child: ChildProcess | undefined;
   try {
@@ -344,7 +351,8 @@ async function main() {
     rows.push(["coffee.create, 10 friends, 5 parties of 20", parties]);
 
     console.log(
-      `\n${SECONDS} s per figure, ${CONNECTIONS} connections of different users, SQLite, ` +
+      `\n${SECONDS} s per figure, ${CONNECTIONS} connections of different users, ` +
+        `${postgres ? "PostgreSQL (the service's processor time only)" : "SQLite"}, ` +
         `Accept-Encoding: ${ACCEPT_ENCODING}`,
     );
     console.log(
@@ -385,6 +393,7 @@ async function main() {
       await exited;
     }
     await push.close();
+    await postgres?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
