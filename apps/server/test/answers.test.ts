@@ -1,3 +1,4 @@
+import { createHmac } from "node:crypto";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
 
@@ -8,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readJournalRecords } from "../src/journalCache";
 import { runCleanup } from "../src/schedule/cleanup";
 import { startServer } from "../src/server";
+import { seedPopulation } from "./helpers/populationSeed";
 import { plainCup } from "./helpers/social";
 import { signUp, startTestServer, type TestServer, type TestUser } from "./helpers/testServer";
 
@@ -439,19 +441,52 @@ describe("compression", () => {
     expect(decoded[0]?.result.data.json).toHaveLength(12);
   });
 
+  it("compresses a long download as it is written, to the same bytes", async () => {
+    // Residents with journals whose export runs past the megabyte that is held whole.
+    const [resident] = await seedPopulation(server.services.db, server.services.dbKind, 6, 2000);
+    const session = await server.services.db
+      .selectFrom("sessions")
+      .select("token")
+      .where("userId", "=", resident ?? "")
+      .executeTakeFirstOrThrow();
+    const signature = createHmac("sha256", server.services.secret)
+      .update(session.token)
+      .digest("base64");
+    const cookie = `better-auth.session_token=${encodeURIComponent(`${session.token}.${signature}`)}`;
+    const download = (encoding: string) => rawBytesAs(cookie, "/api/export/journal.json", encoding);
+    const plain = await download("identity");
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(plain.body.length).toBeGreaterThan(1024 * 1024);
+    const compressed = await download("gzip");
+    expect(compressed.headers["content-encoding"]).toBe("gzip");
+    expect(compressed.body.length).toBeLessThan(plain.body.length / 4);
+    const withoutTime = (bytes: Buffer) => {
+      const { exportedAt: _exportedAt, ...rest } = JSON.parse(bytes.toString("utf8")) as Record<
+        string,
+        unknown
+      >;
+      return rest;
+    };
+    expect(withoutTime(await gunzip(compressed.body))).toEqual(withoutTime(plain.body));
+  });
+
   it("sends nothing compressed to a client that does not ask for it", async () => {
     const response = await raw(batchPath("coffee.all"), "identity");
     expect(response.headers.get("content-encoding")).toBeNull();
   });
 
-  async function rawBytes(path: string, encoding: string) {
+  function rawBytes(path: string, encoding: string) {
+    return rawBytesAs(journalUser.cookie, path, encoding);
+  }
+
+  async function rawBytesAs(cookie: string, path: string, encoding: string) {
     const { request } = await import("node:http");
     const url = new URL(`${server.url}${path}`);
     return new Promise<{ headers: Record<string, string | undefined>; body: Buffer }>(
       (resolve, reject) => {
         const outgoing = request(
           url,
-          { headers: { cookie: journalUser.cookie, "accept-encoding": encoding } },
+          { headers: { cookie, "accept-encoding": encoding } },
           (incoming) => {
             const chunks: Buffer[] = [];
             incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
