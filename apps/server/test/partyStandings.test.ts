@@ -53,7 +53,7 @@ interface Cup {
 }
 
 type Step =
-  | ({ kind: "create"; member: number } & Cup)
+  | ({ kind: "create"; member: number; hoursBack: number } & Cup)
   | ({ kind: "update"; member: number; cup: number } & Cup)
   | { kind: "delete"; member: number; cup: number }
   | { kind: "deleteCafe"; member: number; cafe: number }
@@ -73,7 +73,13 @@ const member = fc.nat(3);
 const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
   {
     weight: 6,
-    arbitrary: fc.record({ kind: fc.constant("create" as const), member, ...cupArbitrary }),
+    arbitrary: fc.record({
+      kind: fc.constant("create" as const),
+      member,
+      // Now mostly; now and then dated before the parties began, so that it joins none.
+      hoursBack: fc.constantFrom(0, 0, 0, 2),
+      ...cupArbitrary,
+    }),
   },
   {
     weight: 3,
@@ -161,7 +167,12 @@ describe("kept party standings", () => {
           const cups = cupsOf.get(who) ?? [];
           switch (step.kind) {
             case "create": {
-              const created = await who.client.coffee.create.mutate(cupInput(who, step));
+              const created = await who.client.coffee.create.mutate({
+                ...cupInput(who, step),
+                ...(step.hoursBack > 0
+                  ? { loggedAt: new Date(Date.now() - step.hoursBack * 3_600_000) }
+                  : {}),
+              });
               cups.push(created.id);
               break;
             }
