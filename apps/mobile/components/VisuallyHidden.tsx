@@ -8,12 +8,14 @@ export function VisuallyHidden({ children }: { children: string }) {
   return <Text style={styles.hidden}>{children}</Text>;
 }
 
+// Clipped to one point and drawn in no colour, but fully opaque: phones' screen readers skip
+// views faded out to nothing, and would never reach these words.
 const styles = StyleSheet.create({
   hidden: {
     position: "absolute",
     width: 1,
     height: 1,
     overflow: "hidden",
-    opacity: 0,
+    color: "transparent",
   },
 });
