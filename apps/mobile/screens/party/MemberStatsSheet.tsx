@@ -82,7 +82,15 @@ export function MemberStatsSheet({ entry, visible, onClose }: MemberStatsSheetPr
                       {item.points.toFixed(1)}
                     </Text>
                   </View>
-                  <View style={[styles.track, { backgroundColor: withAlpha(palette.brand, 0.14) }]}>
+                  <View
+                    accessible
+                    accessibilityRole="progressbar"
+                    accessibilityLabel={`${item.label} compared with the party's best`}
+                    aria-valuemin={0}
+                    aria-valuemax={100}
+                    aria-valuenow={getBarFill(item.normalizedScore)}
+                    style={[styles.track, { backgroundColor: withAlpha(palette.brand, 0.14) }]}
+                  >
                     <View
                       testID={`bar-${item.key}`}
                       style={[

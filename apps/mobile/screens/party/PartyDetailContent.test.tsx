@@ -295,6 +295,10 @@ describe("member stats sheet", () => {
     expect(tile("bestBudgetScore").getByText("8.4 pts · 10%")).toBeTruthy();
     expect(screen.getByTestId("bar-cups")).toHaveStyle({ width: "100%" });
     expect(screen.getByTestId("bar-bestCupScore")).toHaveStyle({ width: "95%" });
+    // Each bar is a named progress bar with the share it draws.
+    expect(
+      screen.getByRole("progressbar", { name: "Most Coffees compared with the party's best" }),
+    ).toHaveAccessibilityValue({ min: 0, max: 100, now: 100 });
   });
 
   it("shows zero points and empty bars for a member without cups", async () => {
