@@ -1,5 +1,6 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
 
+import type { Db } from "./db/tables";
 import type { Services } from "./services";
 
 /** The signed-in user's row as procedures read it. */
@@ -69,6 +70,49 @@ export function verifiedToken(value: string, secret: string): string | null {
   return sent.length === expected.length && timingSafeEqual(sent, expected) ? token : null;
 }
 
+function buildSessionQuery(db: Db, token: string) {
+  return db
+    .selectFrom("sessions")
+    .innerJoin("users", "users.id", "sessions.userId")
+    .select([
+      "sessions.expiresAt",
+      "users.id",
+      "users.name",
+      "users.email",
+      "users.image",
+      "users.username",
+      "users.timeZone",
+      "users.pendingTimeZone",
+      "users.xp",
+      "users.level",
+      "users.journalRevision",
+    ])
+    .where("sessions.token", "=", token);
+}
+
+const sessionQueries = new WeakMap<
+  Db,
+  ReturnType<ReturnType<typeof buildSessionQuery>["compile"]>
+>();
+
+/**
+ * The session query, built and compiled once per database: every signed-in request runs it,
+ * and building it anew cost about three times as much as running it. Only the token, its one
+ * parameter, changes.
+ */
+function sessionQuery(db: Db, token: string) {
+  let compiled = sessionQueries.get(db);
+  if (!compiled) {
+    compiled = buildSessionQuery(db, "").compile();
+    if (compiled.parameters.length !== 1) {
+      throw new Error("The session query must take the token as its only parameter.");
+    }
+    sessionQueries.set(db, compiled);
+  }
+  const query: typeof compiled = { ...compiled, parameters: [token] };
+  return query;
+}
+
 const toMs = (value: Date | string | number) =>
   value instanceof Date ? value.getTime() : new Date(value).getTime();
 
@@ -87,24 +131,8 @@ export async function findSessionIdentity(
   const value = readCookie(cookies, rules.cookieName);
   const token = value ? verifiedToken(value, rules.secret) : null;
   if (!token) return null;
-  const row = await services.db
-    .selectFrom("sessions")
-    .innerJoin("users", "users.id", "sessions.userId")
-    .select([
-      "sessions.expiresAt",
-      "users.id",
-      "users.name",
-      "users.email",
-      "users.image",
-      "users.username",
-      "users.timeZone",
-      "users.pendingTimeZone",
-      "users.xp",
-      "users.level",
-      "users.journalRevision",
-    ])
-    .where("sessions.token", "=", token)
-    .executeTakeFirst();
+  const { rows } = await services.db.executeQuery(sessionQuery(services.db, token));
+  const [row] = rows;
   if (!row) return null;
   const expiresAt = toMs(row.expiresAt);
   const now = Date.now();

@@ -1,4 +1,4 @@
-import type { DbExecutor } from "../db/tables";
+import type { Db } from "../db/tables";
 import type { SessionUserRow } from "../sessionLookup";
 
 /** The kinds of list whose per-user revision the database keeps (migration 0016). */
@@ -6,14 +6,34 @@ export type RevisionKind = "notifications" | "places" | "badges" | "parties";
 
 export type UserRevisions = ReadonlyMap<string, string>;
 
-/** The user's revision of each kind: the sum over their rows, "0" where none was written. */
-export async function readUserRevisions(db: DbExecutor, userId: string): Promise<UserRevisions> {
-  const rows = await db
+function buildRevisionsQuery(db: Db, userId: string) {
+  return db
     .selectFrom("userRevisions")
     .select((eb) => ["kind", eb.fn.sum<number | string>("weight").as("revision")])
     .where("userId", "=", userId)
-    .groupBy("kind")
-    .execute();
+    .groupBy("kind");
+}
+
+const revisionQueries = new WeakMap<
+  Db,
+  ReturnType<ReturnType<typeof buildRevisionsQuery>["compile"]>
+>();
+
+/**
+ * The user's revision of each kind: the sum over their rows, "0" where none was written. The
+ * query is compiled once per database (as the session's is, see sessionLookup.ts).
+ */
+export async function readUserRevisions(db: Db, userId: string): Promise<UserRevisions> {
+  let compiled = revisionQueries.get(db);
+  if (!compiled) {
+    compiled = buildRevisionsQuery(db, "").compile();
+    if (compiled.parameters.length !== 1) {
+      throw new Error("The revisions query must take the user as its only parameter.");
+    }
+    revisionQueries.set(db, compiled);
+  }
+  const query: typeof compiled = { ...compiled, parameters: [userId] };
+  const { rows } = await db.executeQuery(query);
   return new Map(rows.map((row) => [row.kind, String(row.revision)]));
 }
 
