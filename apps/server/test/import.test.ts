@@ -600,11 +600,20 @@ describe("limits and refusals", () => {
   }, 60_000);
 
   it.each([
-    ["JSON that is not a journal", "application/json", '{"hello":"world"}', 400],
-    ["a CSV without a header", "text/csv", "", 400],
-  ])("refuses %s", async (_name, type, body, status) => {
+    ["JSON that is not a journal", "application/json", '{"hello":"world"}', /not a journal/],
+    [
+      "a journal of a newer format",
+      "application/json",
+      '{"format":"mokuna-journal","version":2,"cups":[]}',
+      /newer version of Mokuna/,
+    ],
+    ["a CSV without a header", "text/csv", "", /no header row/],
+  ])("refuses %s with a reason", async (_name, type, body, message) => {
     const member = await createMember(server, "Nora Nothing");
-    expect((await post(member, body, type)).status).toBe(status);
+    const answer = await post(member, body, type);
+    expect(answer.status).toBe(400);
+    expect(((await answer.json()) as { message: string }).message).toMatch(message);
+    expect(await storedCups(member.id)).toHaveLength(0);
   });
 });
 

@@ -20,7 +20,7 @@ import {
 } from "./csvJournal";
 import { type ImportedCup, type ImportedRow, isRefusal } from "./importedCup";
 import { IMPORT_BATCH_SIZE, JournalImport } from "./journalImport";
-import { cupOfJson, NOT_A_JOURNAL, readJsonJournal } from "./jsonJournal";
+import { cupOfJson, NEWER_JOURNAL, NOT_A_JOURNAL, readJsonJournal } from "./jsonJournal";
 
 export const MAX_IMPORT_BYTES = 20 * 1024 * 1024;
 export const MAX_IMPORT_ROWS = 100_000;
@@ -114,6 +114,7 @@ export function mountImports(app: Hono<AppEnv>, services: Services): void {
     if (type === "application/json") {
       const journal = readJsonJournal(bytes.toString("utf8"));
       if (!journal) return c.json({ message: NOT_A_JOURNAL }, 400);
+      if (journal === "newer") return c.json({ message: NEWER_JOURNAL }, 400);
       if (journal.cups.length > MAX_IMPORT_ROWS) {
         importer.refuse({ line: MAX_IMPORT_ROWS + 1, reason: TOO_MANY_ROWS });
       }

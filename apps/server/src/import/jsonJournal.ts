@@ -1,6 +1,6 @@
 import { CreateCafeSchema, CreateCustomLocationSchema } from "@mokuna/domain";
 
-import { JOURNAL_FORMAT } from "../export/journalJson";
+import { JOURNAL_FORMAT, JOURNAL_FORMAT_VERSION } from "../export/journalJson";
 import {
   checkCupFields,
   type ImportedField,
@@ -12,6 +12,8 @@ import {
 } from "./importedCup";
 
 export const NOT_A_JOURNAL = "This file is not a journal exported from Mokuna.";
+export const NEWER_JOURNAL =
+  "This journal was exported by a newer version of Mokuna. Update the service, then import it.";
 
 /** Every field a JSON export carries: a cup already stored takes all of them again. */
 const ALL_FIELDS: ReadonlySet<ImportedField> = new Set<ImportedField>([
@@ -83,8 +85,8 @@ function placesOf(
   return places;
 }
 
-/** The export's document, or null when the text is no journal of ours. */
-export function readJsonJournal(text: string): JsonJournal | null {
+/** The export's document, null when the text is no journal of ours, or "newer" past our format. */
+export function readJsonJournal(text: string): JsonJournal | null | "newer" {
   let document: unknown;
   try {
     document = JSON.parse(text.replace(/^\uFEFF/, ""));
@@ -93,6 +95,10 @@ export function readJsonJournal(text: string): JsonJournal | null {
   }
   if (!isRecord(document) || document.format !== JOURNAL_FORMAT || !Array.isArray(document.cups)) {
     return null;
+  }
+  // A later version may have changed what a field means; guessing could store it wrong.
+  if (typeof document.version === "number" && document.version > JOURNAL_FORMAT_VERSION) {
+    return "newer";
   }
   return {
     cafes: placesOf(document.cafes, CreateCafeSchema),
