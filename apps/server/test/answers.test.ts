@@ -378,7 +378,7 @@ describe("the journal list's kept text", () => {
     } finally {
       await other.close();
     }
-  });
+  }, 120_000); // 230 cups written one by one: slow on a busy PostgreSQL
 
   it("is what superjson writes for an empty journal", async () => {
     const user = await signUp(server);
