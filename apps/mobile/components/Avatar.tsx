@@ -1,10 +1,11 @@
 import { Image } from "expo-image";
 import type { ReactNode } from "react";
-import { Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from "react-native";
+import { Pressable, type StyleProp, StyleSheet, View, type ViewStyle } from "react-native";
 
 import { IMAGE_BUTTON_ROLE } from "../platform/imageButtonRole";
 import { type Palette, usePalette, withAlpha } from "../theme/palette";
 import { webImageAddress } from "./imageAddress";
+import { Text } from "./Text";
 
 export type AvatarSize = "sm" | "md" | "lg";
 

@@ -1,6 +1,6 @@
 import { Ionicons } from "@expo/vector-icons";
 import { type ReactNode, useEffect, useRef } from "react";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, View } from "react-native";
 
 import { selectionHaptic } from "../platform/haptics";
 import { usePalette } from "../theme/palette";
@@ -9,6 +9,7 @@ import {
   BottomSheetModal,
   BottomSheetView,
 } from "./sheet/BottomSheetCore";
+import { Text } from "./Text";
 
 export interface BottomSheetProps {
   /** true shows the sheet, false slides it away. */

@@ -2,13 +2,14 @@ import { Ionicons } from "@expo/vector-icons";
 import { parsePosition } from "@mokuna/domain";
 import { useRouter } from "expo-router";
 import { useCallback, useMemo } from "react";
-import { StyleSheet, Text, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 
 import { type MapCamera, type MapMarker, MapView } from "../platform/MapView";
 import type { RouterOutputs } from "../service/types";
 import { usePalette } from "../theme/palette";
 import { describeCafeMap } from "./mapDescription";
 import { resolveMarkerHref } from "./mapRoutes";
+import { Text } from "./Text";
 import { VisuallyHidden } from "./VisuallyHidden";
 
 export type MapItem = RouterOutputs["cafe"]["mapItems"][number];

@@ -1,9 +1,10 @@
 import { Link } from "expo-router";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, View } from "react-native";
 
 import { useSession } from "../service/session";
 import { usePalette } from "../theme/palette";
 import { Avatar } from "./Avatar";
+import { Text } from "./Text";
 
 /** The title area of a tab screen with a small caption above the title and the profile avatar. */
 export function CaptionedTabHeader({ caption, title }: { caption: string; title: string }) {

@@ -1,6 +1,7 @@
-import { Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from "react-native";
+import { Pressable, type StyleProp, StyleSheet, View, type ViewStyle } from "react-native";
 
 import { usePalette } from "../theme/palette";
+import { Text } from "./Text";
 
 export interface ChipProps {
   label: string;

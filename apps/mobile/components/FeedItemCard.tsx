@@ -1,7 +1,7 @@
 import { type DateInput, toDate } from "@mokuna/domain";
 import { Image } from "expo-image";
 import { usePathname, useRouter } from "expo-router";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, View } from "react-native";
 
 import { IMAGE_BUTTON_ROLE } from "../platform/imageButtonRole";
 import { usePalette } from "../theme/palette";
@@ -9,6 +9,7 @@ import { Avatar } from "./Avatar";
 import { webImageAddress } from "./imageAddress";
 import { openImageViewer } from "./imageViewer";
 import { ScorePill } from "./ScorePill";
+import { Text } from "./Text";
 
 /** The fields of a feed entry that the card draws; both feeds' records have them. */
 export interface FeedCardItem {

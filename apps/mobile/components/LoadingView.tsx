@@ -1,6 +1,7 @@
-import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, StyleSheet, View } from "react-native";
 
 import { usePalette } from "../theme/palette";
+import { Text } from "./Text";
 
 /** A large spinner in the brand colour, with an optional line under it, centred on the page. */
 export function LoadingView({ label }: { label?: string }) {

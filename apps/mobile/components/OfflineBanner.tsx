@@ -1,9 +1,10 @@
 import { Ionicons } from "@expo/vector-icons";
-import { StyleSheet, Text, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { useServiceReachable } from "../service/connectivity";
 import { usePalette } from "../theme/palette";
+import { Text } from "./Text";
 
 export const OFFLINE_TEXT = "Offline — cups are saved on this device";
 

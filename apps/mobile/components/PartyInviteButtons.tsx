@@ -1,11 +1,12 @@
 import { useMutation } from "@tanstack/react-query";
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
 
 import { showAlert } from "../platform/alert";
 import { selectionHaptic, successHaptic } from "../platform/haptics";
 import { queryClient } from "../service/queryClient";
 import { trpc } from "../service/trpc";
 import { usePalette, withAlpha } from "../theme/palette";
+import { Text } from "./Text";
 
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message

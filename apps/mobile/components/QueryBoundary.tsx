@@ -1,9 +1,10 @@
 import { QueryErrorResetBoundary } from "@tanstack/react-query";
 import { Component, type ErrorInfo, type ReactNode, Suspense } from "react";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, View } from "react-native";
 
 import { usePalette } from "../theme/palette";
 import { LoadingView } from "./LoadingView";
+import { Text } from "./Text";
 
 export interface QueryBoundaryProps {
   children: ReactNode;

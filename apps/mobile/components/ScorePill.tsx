@@ -1,6 +1,7 @@
-import { type StyleProp, StyleSheet, Text, View, type ViewStyle } from "react-native";
+import { type StyleProp, StyleSheet, View, type ViewStyle } from "react-native";
 
 import { usePalette, withAlpha } from "../theme/palette";
+import { Text } from "./Text";
 
 export interface ScorePillProps {
   /** The coffee score to show, as the service gave it. */

@@ -1,15 +1,9 @@
 import { Ionicons } from "@expo/vector-icons";
-import {
-  Pressable,
-  type StyleProp,
-  StyleSheet,
-  TextInput,
-  View,
-  type ViewStyle,
-} from "react-native";
+import { Pressable, type StyleProp, StyleSheet, View, type ViewStyle } from "react-native";
 
 import { usePalette } from "../theme/palette";
 import { centeredInputStyle } from "./styles";
+import { TextInput } from "./Text";
 
 interface SearchFieldProps {
   label: string;

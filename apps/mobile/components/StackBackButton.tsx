@@ -1,8 +1,9 @@
 import { Ionicons } from "@expo/vector-icons";
 import { type Href, useRouter } from "expo-router";
-import { Pressable, StyleSheet, Text } from "react-native";
+import { Pressable, StyleSheet } from "react-native";
 
 import { usePalette } from "../theme/palette";
+import { Text } from "./Text";
 
 /** The tab each stacked screen belongs to, where its back control leads without history. */
 export const OWNING_TAB = {

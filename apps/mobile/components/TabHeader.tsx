@@ -1,9 +1,10 @@
 import { Link } from "expo-router";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, View } from "react-native";
 
 import { useSession } from "../service/session";
 import { usePalette } from "../theme/palette";
 import { Avatar } from "./Avatar";
+import { Text } from "./Text";
 
 /** The title area of a tab screen, with the user's avatar that opens the profile. */
 export function TabHeader({ title, subtitle }: { title: string; subtitle?: string }) {

@@ -2,12 +2,13 @@ import { Ionicons } from "@expo/vector-icons";
 import { parsePosition } from "@mokuna/domain";
 import { useRouter } from "expo-router";
 import { useMemo } from "react";
-import { StyleSheet, Text, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 
 import { type MapCamera, type MapLine, type MapMarker, MapView } from "../platform/MapView";
 import { usePalette, withAlpha } from "../theme/palette";
 import { describeTripMap } from "./mapDescription";
 import { getTripStopHref } from "./mapRoutes";
+import { Text } from "./Text";
 import { VisuallyHidden } from "./VisuallyHidden";
 
 /** The fields of a trip's route stop that the map reads. */

@@ -1,8 +1,9 @@
 import Constants from "expo-constants";
 import { useEffect, useRef, useState } from "react";
-import { type LayoutChangeEvent, Platform, StyleSheet, Text, View } from "react-native";
+import { type LayoutChangeEvent, Platform, StyleSheet, View } from "react-native";
 import NativeMapView, { Marker, Polyline, type Region } from "react-native-maps";
 
+import { Text } from "../components/Text";
 import { usePalette } from "../theme/palette";
 import { degreesAcross, type MapCamera, type MapViewProps } from "./mapTypes";
 

@@ -7,13 +7,12 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  Text,
-  TextInput,
   type TextInputProps,
   View,
 } from "react-native";
 
 import { centeredInputStyle } from "../components/styles";
+import { Text, TextInput } from "../components/Text";
 import { signInWithEmail, signUpWithEmail } from "../service/auth";
 import { takeReturnAddress } from "../service/returnAddress";
 import { useSession } from "../service/session";

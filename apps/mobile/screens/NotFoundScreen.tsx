@@ -1,8 +1,9 @@
 import { Ionicons } from "@expo/vector-icons";
 import { Stack, useRouter } from "expo-router";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, View } from "react-native";
 
 import { OWNING_TAB } from "../components/StackBackButton";
+import { Text } from "../components/Text";
 import { usePalette } from "../theme/palette";
 
 /** What an address that names no screen shows: a way back into the app, nothing else. */

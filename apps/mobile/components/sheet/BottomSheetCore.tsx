@@ -15,7 +15,6 @@ import {
   SectionList,
   type StyleProp,
   StyleSheet,
-  TextInput,
   View,
   type ViewProps,
   type ViewStyle,
@@ -23,6 +22,7 @@ import {
 
 import { NativeSheet, type NativeSheetHandle } from "../../platform/NativeSheet";
 import { ScrollContextReset } from "../../platform/ScrollContextReset";
+import { TextInput } from "../Text";
 import { snapIndexForPosition, type SnapPoint } from "./snapPoints";
 
 export interface BottomSheetMethods {

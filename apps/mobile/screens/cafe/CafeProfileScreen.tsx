@@ -1,11 +1,12 @@
 import { Ionicons } from "@expo/vector-icons";
 import { Stack, useRouter } from "expo-router";
 import { useState } from "react";
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from "react-native";
+import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from "react-native";
 
 import { RecordScreenFrame } from "../../components/RecordScreenFrame";
 import { ScorePill } from "../../components/ScorePill";
 import { OWNING_TAB } from "../../components/StackBackButton";
+import { Text } from "../../components/Text";
 import { queryClient } from "../../service/queryClient";
 import { trpc } from "../../service/trpc";
 import { useRefreshOnFocus } from "../../service/useRefreshOnFocus";

@@ -3,7 +3,7 @@ import { useMutation } from "@tanstack/react-query";
 import { Image } from "expo-image";
 import { Link, Stack, usePathname, useRouter } from "expo-router";
 import { type ReactNode, useMemo, useState } from "react";
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from "react-native";
+import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from "react-native";
 
 import { audienceLabel, placeVisibilityLabel } from "../../components/cupPrivacy";
 import { webImageAddress } from "../../components/imageAddress";
@@ -11,6 +11,7 @@ import { openImageViewer } from "../../components/imageViewer/openImageViewer";
 import { RecordScreenFrame } from "../../components/RecordScreenFrame";
 import { OWNING_TAB } from "../../components/StackBackButton";
 import { StarRating } from "../../components/StarRating";
+import { Text } from "../../components/Text";
 import { showAlert } from "../../platform/alert";
 import { errorHaptic, mediumImpactHaptic, successHaptic } from "../../platform/haptics";
 import { IMAGE_BUTTON_ROLE } from "../../platform/imageButtonRole";

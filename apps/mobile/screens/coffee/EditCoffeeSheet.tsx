@@ -1,11 +1,12 @@
 import { type CupAudience, isMilkDrink, NO_MILK, type PlaceVisibility } from "@mokuna/domain";
-import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
+import { Modal, Pressable, ScrollView, StyleSheet, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import { Chips } from "../../components/Chips";
 import { CupPrivacyRow } from "../../components/CupPrivacyRow";
 import { StarRating } from "../../components/StarRating";
 import { centeredInputStyle } from "../../components/styles";
+import { Text, TextInput } from "../../components/Text";
 import { usePalette } from "../../theme/palette";
 import { COFFEE_TYPES, ROAST_LEVELS } from "../tabs/log/coffeeOptions";
 import { SizeShotsMilkFields } from "../tabs/log/SizeShotsMilkFields";

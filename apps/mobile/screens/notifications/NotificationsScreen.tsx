@@ -1,11 +1,12 @@
 import { Ionicons } from "@expo/vector-icons";
 import { useSuspenseInfiniteQuery } from "@tanstack/react-query";
 import { Stack } from "expo-router";
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, FlatList, StyleSheet, View } from "react-native";
 
 import { QueryBoundary } from "../../components/QueryBoundary";
 import { SafeAreaView } from "../../components/SafeAreaView";
 import { backHeaderOptions } from "../../components/StackBackButton";
+import { Text } from "../../components/Text";
 import { trpc } from "../../service/trpc";
 import { useRefreshOnFocus } from "../../service/useRefreshOnFocus";
 import { usePalette } from "../../theme/palette";

@@ -1,6 +1,6 @@
 import { Ionicons } from "@expo/vector-icons";
 import { Fragment } from "react";
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
 
 import { Avatar } from "../../components/Avatar";
 import { BottomSheet } from "../../components/BottomSheet";
@@ -9,6 +9,7 @@ import {
   BottomSheetTextInput,
 } from "../../components/sheet/BottomSheetCore";
 import { centeredInputStyle } from "../../components/styles";
+import { Text } from "../../components/Text";
 import { type Palette, usePalette } from "../../theme/palette";
 import { getInvitable } from "./standings";
 

@@ -1,9 +1,10 @@
 import { Fragment } from "react";
-import { StyleSheet, Text, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 
 import { Avatar } from "../../components/Avatar";
 import { BottomSheet } from "../../components/BottomSheet";
 import { BottomSheetScrollView } from "../../components/sheet/BottomSheetCore";
+import { Text } from "../../components/Text";
 import type { RouterOutputs } from "../../service/types";
 import { usePalette, withAlpha } from "../../theme/palette";
 import { formatBreakdownLine, getBarFill } from "./standings";

@@ -9,7 +9,6 @@ import {
   RefreshControl,
   ScrollView,
   StyleSheet,
-  Text,
   View,
 } from "react-native";
 
@@ -17,6 +16,7 @@ import { Avatar } from "../../components/Avatar";
 import { FeedItemCard } from "../../components/FeedItemCard";
 import { openImageViewer } from "../../components/imageViewer";
 import { backHeaderOptions, OWNING_TAB } from "../../components/StackBackButton";
+import { Text } from "../../components/Text";
 import { TripMap } from "../../components/TripMap";
 import { showAlert } from "../../platform/alert";
 import {

@@ -1,9 +1,10 @@
 import { Ionicons } from "@expo/vector-icons";
 import { isPartyEnded, toDate } from "@mokuna/domain";
 import { Stack, useRouter } from "expo-router";
-import { ScrollView, StyleSheet, Text, View } from "react-native";
+import { ScrollView, StyleSheet, View } from "react-native";
 
 import { PartyInviteButtons } from "../../components/PartyInviteButtons";
+import { Text } from "../../components/Text";
 import { trpc } from "../../service/trpc";
 import type { RouterOutputs } from "../../service/types";
 import { useRefreshOnFocus } from "../../service/useRefreshOnFocus";

@@ -1,8 +1,9 @@
 import { Ionicons } from "@expo/vector-icons";
 import { useRouter } from "expo-router";
 import { type ComponentProps, useState } from "react";
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
 
+import { Text } from "../../components/Text";
 import { showAlert } from "../../platform/alert";
 import { openInAppBrowser } from "../../platform/browser";
 import { selectionHaptic, successHaptic } from "../../platform/haptics";

@@ -1,10 +1,11 @@
 import { Ionicons } from "@expo/vector-icons";
 import { useMutation, useQuery } from "@tanstack/react-query";
 import { useState } from "react";
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
 
 import { Avatar } from "../../components/Avatar";
 import { centeredInputStyle } from "../../components/styles";
+import { Text, TextInput } from "../../components/Text";
 import { selectionHaptic, successHaptic } from "../../platform/haptics";
 import { trpc } from "../../service/trpc";
 import type { RouterOutputs } from "../../service/types";

@@ -1,8 +1,9 @@
 import { type CaffeineSettings, DEFAULT_CAFFEINE_SETTINGS } from "@mokuna/domain";
 import { useMutation, useQuery } from "@tanstack/react-query";
 import { useEffect, useState } from "react";
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
 
+import { Text, TextInput } from "../../components/Text";
 import { errorHaptic, successHaptic } from "../../platform/haptics";
 import { queryClient } from "../../service/queryClient";
 import { trpc } from "../../service/trpc";

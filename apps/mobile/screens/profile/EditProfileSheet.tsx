@@ -1,9 +1,10 @@
 import { Ionicons } from "@expo/vector-icons";
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
 
 import { Avatar } from "../../components/Avatar";
 import { BottomSheet } from "../../components/BottomSheet";
 import { centeredInputStyle } from "../../components/styles";
+import { Text, TextInput } from "../../components/Text";
 import { usePalette } from "../../theme/palette";
 import type { ProfileEditor } from "./useProfileEditor";
 

@@ -1,7 +1,8 @@
 import { Ionicons } from "@expo/vector-icons";
-import { StyleSheet, Text, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 
 import { Avatar } from "../../components/Avatar";
+import { Text } from "../../components/Text";
 import { usePalette, withAlpha } from "../../theme/palette";
 import type { Friend } from "./AddFriendSection";
 import {

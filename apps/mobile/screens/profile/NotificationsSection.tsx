@@ -2,9 +2,10 @@ import { Ionicons } from "@expo/vector-icons";
 import { useMutation, useQuery } from "@tanstack/react-query";
 import { useRouter } from "expo-router";
 import { useRef, useState } from "react";
-import { Pressable, StyleSheet, Switch, Text, View } from "react-native";
+import { Pressable, StyleSheet, Switch, View } from "react-native";
 
 import { PartyInviteButtons } from "../../components/PartyInviteButtons";
+import { Text } from "../../components/Text";
 import { VisuallyHidden } from "../../components/VisuallyHidden";
 import { errorHaptic, selectionHaptic } from "../../platform/haptics";
 import { getNotificationHref } from "../../service/notificationRoutes";

@@ -1,8 +1,9 @@
 import type { FriendResponse } from "@mokuna/domain";
 import { useMutation } from "@tanstack/react-query";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, View } from "react-native";
 
 import { Avatar } from "../../components/Avatar";
+import { Text } from "../../components/Text";
 import { selectionHaptic, successHaptic } from "../../platform/haptics";
 import { queryClient } from "../../service/queryClient";
 import { trpc } from "../../service/trpc";

@@ -1,9 +1,10 @@
 import { Ionicons } from "@expo/vector-icons";
 import { usePathname, useRouter } from "expo-router";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, View } from "react-native";
 
 import { Avatar } from "../../components/Avatar";
 import { openImageViewer } from "../../components/imageViewer/openImageViewer";
+import { Text } from "../../components/Text";
 import type { SessionUser } from "../../service/session";
 import { usePalette, withAlpha } from "../../theme/palette";
 

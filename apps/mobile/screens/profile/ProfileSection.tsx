@@ -1,7 +1,8 @@
 import { Ionicons } from "@expo/vector-icons";
 import type { ComponentProps, ReactNode } from "react";
-import { Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from "react-native";
+import { Pressable, type StyleProp, StyleSheet, View, type ViewStyle } from "react-native";
 
+import { Text } from "../../components/Text";
 import { usePalette } from "../../theme/palette";
 
 /** A section title of the profile page, with room on its right for a small action. */

@@ -1,6 +1,7 @@
 import { Ionicons } from "@expo/vector-icons";
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, Modal, Pressable, StyleSheet, View } from "react-native";
 
+import { Text } from "../../components/Text";
 import { lightImpactHaptic, mediumImpactHaptic } from "../../platform/haptics";
 import { usePalette, withAlpha } from "../../theme/palette";
 

@@ -2,8 +2,9 @@ import { Ionicons } from "@expo/vector-icons";
 import { getBadgeDefinition } from "@mokuna/domain";
 import { useRouter } from "expo-router";
 import { useEffect } from "react";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, View } from "react-native";
 
+import { Text } from "../../../components/Text";
 import type { RouterOutputs } from "../../../service/types";
 import { usePalette } from "../../../theme/palette";
 

@@ -7,7 +7,6 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  Text,
   View,
 } from "react-native";
 
@@ -15,6 +14,7 @@ import { Chip } from "../../../components/Chips";
 import { SearchField } from "../../../components/SearchField";
 import { tabScrollContentStyle } from "../../../components/styles";
 import { TabHeader } from "../../../components/TabHeader";
+import { Text } from "../../../components/Text";
 import { showAlert } from "../../../platform/alert";
 import {
   errorHaptic,

@@ -5,8 +5,9 @@ import {
   isEspressoBased,
 } from "@mokuna/domain";
 import { useQuery } from "@tanstack/react-query";
-import { StyleSheet, Text } from "react-native";
+import { StyleSheet } from "react-native";
 
+import { Text } from "../../../components/Text";
 import { useServiceReachable } from "../../../service/connectivity";
 import { trpc } from "../../../service/trpc";
 import { usePalette } from "../../../theme/palette";

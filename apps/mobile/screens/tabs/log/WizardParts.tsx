@@ -1,7 +1,8 @@
 import { Ionicons } from "@expo/vector-icons";
 import type { ComponentProps, ReactNode } from "react";
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
 
+import { Text } from "../../../components/Text";
 import { usePalette } from "../../../theme/palette";
 
 export function SectionLabel({ children }: { children: string }) {

@@ -1,7 +1,7 @@
 import { Ionicons } from "@expo/vector-icons";
 import { isMilkDrink, NO_MILK } from "@mokuna/domain";
 import { useQuery } from "@tanstack/react-query";
-import { StyleSheet, Text, TextInput, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 
 import { Chips } from "../../../components/Chips";
 import { STANDARD_PRIVACY } from "../../../components/cupPrivacy";
@@ -9,6 +9,7 @@ import { CupPrivacyRow } from "../../../components/CupPrivacyRow";
 import { SegmentedControl } from "../../../components/SegmentedControl";
 import { StarRating } from "../../../components/StarRating";
 import { centeredInputStyle } from "../../../components/styles";
+import { Text, TextInput } from "../../../components/Text";
 import { selectionHaptic } from "../../../platform/haptics";
 import { trpc } from "../../../service/trpc";
 import { usePalette } from "../../../theme/palette";

@@ -1,7 +1,8 @@
-import { StyleSheet, TextInput, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 
 import { Chip } from "../../../components/Chips";
 import { centeredInputStyle } from "../../../components/styles";
+import { TextInput } from "../../../components/Text";
 import { selectionHaptic } from "../../../platform/haptics";
 import { usePalette } from "../../../theme/palette";
 import { COFFEE_TYPES } from "./coffeeOptions";

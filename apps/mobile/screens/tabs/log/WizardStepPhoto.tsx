@@ -1,7 +1,8 @@
 import { Ionicons } from "@expo/vector-icons";
 import { Image } from "expo-image";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, View } from "react-native";
 
+import { Text } from "../../../components/Text";
 import { selectionHaptic } from "../../../platform/haptics";
 import {
   pickPhotoFromLibrary,

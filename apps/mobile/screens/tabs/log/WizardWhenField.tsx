@@ -1,9 +1,10 @@
 import { Ionicons } from "@expo/vector-icons";
 import { LOGGED_AT_MAX_AGE_MS } from "@mokuna/domain";
 import type { ComponentProps } from "react";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, View } from "react-native";
 
 import { SegmentedControl } from "../../../components/SegmentedControl";
+import { Text } from "../../../components/Text";
 import { selectionHaptic } from "../../../platform/haptics";
 import { usePalette } from "../../../theme/palette";
 import type { LogForm } from "./logForm";

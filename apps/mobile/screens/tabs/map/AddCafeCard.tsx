@@ -1,8 +1,9 @@
 import { Ionicons } from "@expo/vector-icons";
 import { useState } from "react";
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
 
 import { centeredInputStyle } from "../../../components/styles";
+import { Text, TextInput } from "../../../components/Text";
 import { usePalette } from "../../../theme/palette";
 
 export interface AddCafeCardProps {

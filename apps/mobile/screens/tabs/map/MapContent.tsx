@@ -2,12 +2,13 @@ import { Ionicons } from "@expo/vector-icons";
 import { formatPosition } from "@mokuna/domain";
 import { useMutation, useSuspenseQueries } from "@tanstack/react-query";
 import { Fragment, useEffect, useMemo, useState } from "react";
-import { RefreshControl, ScrollView, StyleSheet, Text, View } from "react-native";
+import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
 
 import { CafeMap } from "../../../components/CafeMap";
 import { CaptionedTabHeader } from "../../../components/CaptionedTabHeader";
 import { SearchField } from "../../../components/SearchField";
 import { tabScrollContentStyle } from "../../../components/styles";
+import { Text } from "../../../components/Text";
 import { showAlert } from "../../../platform/alert";
 import {
   errorHaptic,

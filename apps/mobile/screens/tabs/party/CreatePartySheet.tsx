@@ -1,7 +1,7 @@
 import { Ionicons } from "@expo/vector-icons";
 import type { PartyType } from "@mokuna/domain";
 import { type ComponentProps, useState } from "react";
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
 
 import { BottomSheet } from "../../../components/BottomSheet";
 import {
@@ -9,6 +9,7 @@ import {
   BottomSheetTextInput,
 } from "../../../components/sheet/BottomSheetCore";
 import { centeredInputStyle } from "../../../components/styles";
+import { Text } from "../../../components/Text";
 import { type Palette, usePalette } from "../../../theme/palette";
 
 export interface CreatePartySheetProps {

@@ -3,13 +3,14 @@ import { isPartyEnded, type PartyType, toDate } from "@mokuna/domain";
 import { useMutation, useQuery, useSuspenseQuery } from "@tanstack/react-query";
 import { useLocalSearchParams, usePathname, useRouter } from "expo-router";
 import { type ComponentProps, Fragment, useEffect, useState } from "react";
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from "react-native";
+import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from "react-native";
 
 import { Avatar } from "../../../components/Avatar";
 import { FeedItemCard } from "../../../components/FeedItemCard";
 import { openImageViewer } from "../../../components/imageViewer";
 import { SegmentedControl } from "../../../components/SegmentedControl";
 import { tabScrollContentStyle } from "../../../components/styles";
+import { Text } from "../../../components/Text";
 import { lightImpactHaptic, selectionHaptic, successHaptic } from "../../../platform/haptics";
 import { queryClient } from "../../../service/queryClient";
 import { useSession } from "../../../service/session";

@@ -1,8 +1,9 @@
 import { Ionicons } from "@expo/vector-icons";
 import type { BadgeDefinition, BadgeProgress } from "@mokuna/domain";
-import { StyleSheet, Text, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 
 import { BottomSheet } from "../../../components/BottomSheet";
+import { Text } from "../../../components/Text";
 import { usePalette, withAlpha } from "../../../theme/palette";
 import { getBadgeIcon } from "./badgeIcons";
 

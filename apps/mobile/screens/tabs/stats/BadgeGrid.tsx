@@ -1,7 +1,8 @@
 import { Ionicons } from "@expo/vector-icons";
 import type { BadgeDefinition } from "@mokuna/domain";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, View } from "react-native";
 
+import { Text } from "../../../components/Text";
 import { usePalette, withAlpha } from "../../../theme/palette";
 import { getBadgeIcon } from "./badgeIcons";
 

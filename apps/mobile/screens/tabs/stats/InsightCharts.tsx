@@ -1,8 +1,9 @@
 import { HABIT_WEEKDAYS, type WeeklyScore } from "@mokuna/domain";
 import { type ReactNode, useState } from "react";
-import { type LayoutChangeEvent, StyleSheet, Text, View } from "react-native";
+import { type LayoutChangeEvent, StyleSheet, View } from "react-native";
 import Svg, { Line, Path, Rect, Text as SvgText } from "react-native-svg";
 
+import { Text } from "../../../components/Text";
 import { usePalette, withAlpha } from "../../../theme/palette";
 import {
   caffeineSentence,

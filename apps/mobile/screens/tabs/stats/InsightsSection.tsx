@@ -1,9 +1,10 @@
 import { formatZonedTime, type InsightsPeriod, type RankedItem } from "@mokuna/domain";
 import { keepPreviousData, useQuery } from "@tanstack/react-query";
 import { useEffect, useMemo, useState } from "react";
-import { StyleSheet, Text, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 
 import { SegmentedControl } from "../../../components/SegmentedControl";
+import { Text } from "../../../components/Text";
 import { trpc } from "../../../service/trpc";
 import { usePalette } from "../../../theme/palette";
 import { describeCaffeineToday } from "./chartSentences";

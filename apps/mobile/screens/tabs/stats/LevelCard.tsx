@@ -1,6 +1,7 @@
 import { getLevelProgress, getLevelTitle } from "@mokuna/domain";
-import { StyleSheet, Text, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 
+import { Text } from "../../../components/Text";
 import { usePalette, withAlpha } from "../../../theme/palette";
 
 export interface LevelCardProps {

@@ -2,10 +2,11 @@ import { Ionicons } from "@expo/vector-icons";
 import { BADGE_DEFINITIONS, type BadgeDefinition } from "@mokuna/domain";
 import { useQuery, useSuspenseQuery } from "@tanstack/react-query";
 import { type ComponentProps, type ReactNode, useMemo, useState } from "react";
-import { RefreshControl, ScrollView, StyleSheet, Text, View } from "react-native";
+import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
 
 import { CaptionedTabHeader } from "../../../components/CaptionedTabHeader";
 import { tabScrollContentStyle } from "../../../components/styles";
+import { Text } from "../../../components/Text";
 import { selectionHaptic } from "../../../platform/haptics";
 import { queryClient } from "../../../service/queryClient";
 import { trpc } from "../../../service/trpc";
