@@ -3,6 +3,7 @@ import { forwardRef, useImperativeHandle, useRef } from "react";
 import { StyleSheet, View } from "react-native";
 
 import type { NativeSheetHandle, NativeSheetProps } from "./nativeSheetTypes";
+import { useReduceMotion } from "./reduceMotion";
 
 export type { NativeSheetHandle, NativeSheetProps } from "./nativeSheetTypes";
 
@@ -29,6 +30,8 @@ export const NativeSheet = forwardRef<NativeSheetHandle, NativeSheetProps>(funct
 ) {
   const sheet = useRef<TrueSheet>(null);
   const hiding = useRef(false);
+  // With the system's reduce-motion setting the sheet appears and goes without sliding.
+  const animated = !useReduceMotion();
   const detents: TrueSheetProps["detents"] = fitToContents
     ? ["auto"]
     : skipPartlyExpanded
@@ -41,7 +44,7 @@ export const NativeSheet = forwardRef<NativeSheetHandle, NativeSheetProps>(funct
     () => ({
       async hide() {
         hiding.current = true;
-        await sheet.current?.dismiss();
+        await sheet.current?.dismiss(animated);
       },
       expandFully() {
         void sheet.current?.resize(fullIndex);
@@ -50,7 +53,7 @@ export const NativeSheet = forwardRef<NativeSheetHandle, NativeSheetProps>(funct
         void sheet.current?.resize(0);
       },
     }),
-    [fullIndex],
+    [fullIndex, animated],
   );
 
   return (
@@ -60,6 +63,7 @@ export const NativeSheet = forwardRef<NativeSheetHandle, NativeSheetProps>(funct
         ref={sheet}
         detents={detents}
         initialDetentIndex={startFullyExpanded ? fullIndex : 0}
+        initialDetentAnimated={animated}
         dismissible={dismissible}
         draggable={dismissible}
         grabber={grabber}

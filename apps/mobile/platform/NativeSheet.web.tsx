@@ -11,11 +11,13 @@ import {
 
 import { usePalette } from "../theme/palette";
 import type { NativeSheetHandle, NativeSheetProps } from "./nativeSheetTypes";
+import { useReduceMotion } from "./reduceMotion";
 
 export type { NativeSheetHandle, NativeSheetProps } from "./nativeSheetTypes";
 
 const SLIDE_IN_MS = 260;
 const SLIDE_OUT_MS = 200;
+const SETTLE_MS = 150;
 /** A drag down past this many points closes a dismissible sheet. */
 const DISMISS_DRAG = 120;
 const PARTIAL_HEIGHT = 0.5;
@@ -42,13 +44,20 @@ export const NativeSheet = forwardRef<NativeSheetHandle, NativeSheetProps>(funct
 ) {
   const palette = usePalette();
   const { height: windowHeight } = useWindowDimensions();
+  // With the reader's reduce-motion setting the sheet appears and goes without sliding.
+  const reduceMotion = useReduceMotion();
+  const motion = reduceMotion ? 0 : 1;
   const [fullyExpanded, setFullyExpanded] = useState(startFullyExpanded || skipPartlyExpanded);
-  const shown = useRef(new Animated.Value(0)).current;
+  const shown = useRef(new Animated.Value(reduceMotion ? 1 : 0)).current;
   const drag = useRef(new Animated.Value(0)).current;
 
   useEffect(() => {
-    Animated.timing(shown, { toValue: 1, duration: SLIDE_IN_MS, useNativeDriver: false }).start();
-  }, [shown]);
+    Animated.timing(shown, {
+      toValue: 1,
+      duration: SLIDE_IN_MS * motion,
+      useNativeDriver: false,
+    }).start();
+  }, [shown, motion]);
 
   useImperativeHandle(
     ref,
@@ -57,7 +66,7 @@ export const NativeSheet = forwardRef<NativeSheetHandle, NativeSheetProps>(funct
         new Promise<void>((resolve) => {
           Animated.timing(shown, {
             toValue: 0,
-            duration: SLIDE_OUT_MS,
+            duration: SLIDE_OUT_MS * motion,
             useNativeDriver: false,
           }).start(() => resolve());
         }),
@@ -66,11 +75,17 @@ export const NativeSheet = forwardRef<NativeSheetHandle, NativeSheetProps>(funct
         if (!skipPartlyExpanded) setFullyExpanded(false);
       },
     }),
-    [shown, skipPartlyExpanded],
+    [shown, skipPartlyExpanded, motion],
   );
 
-  const latest = useRef({ dismissible, onUserDismiss, onExpandedChange, skipPartlyExpanded });
-  latest.current = { dismissible, onUserDismiss, onExpandedChange, skipPartlyExpanded };
+  const latest = useRef({
+    dismissible,
+    onUserDismiss,
+    onExpandedChange,
+    skipPartlyExpanded,
+    motion,
+  });
+  latest.current = { dismissible, onUserDismiss, onExpandedChange, skipPartlyExpanded, motion };
 
   const panResponder = useMemo(
     () =>
@@ -84,6 +99,7 @@ export const NativeSheet = forwardRef<NativeSheetHandle, NativeSheetProps>(funct
             onUserDismiss: dismiss,
             onExpandedChange: changed,
             skipPartlyExpanded: skip,
+            motion: settleMotion,
           } = latest.current;
           if (gesture.dy > DISMISS_DRAG) {
             dismiss();
@@ -93,7 +109,11 @@ export const NativeSheet = forwardRef<NativeSheetHandle, NativeSheetProps>(funct
             setFullyExpanded(true);
             changed?.(true);
           }
-          Animated.timing(drag, { toValue: 0, duration: 150, useNativeDriver: false }).start();
+          Animated.timing(drag, {
+            toValue: 0,
+            duration: SETTLE_MS * settleMotion,
+            useNativeDriver: false,
+          }).start();
         },
       }),
     [drag],

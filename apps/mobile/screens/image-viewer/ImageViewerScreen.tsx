@@ -2,7 +2,7 @@ import { Ionicons } from "@expo/vector-icons";
 import { Image } from "expo-image";
 import { type Href, useLocalSearchParams, useRouter } from "expo-router";
 import { useMemo, useState } from "react";
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
 import { Gesture, GestureDetector } from "react-native-gesture-handler";
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from "react-native-reanimated";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -10,9 +10,11 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { webImageAddress } from "../../components/imageAddress";
 import { createZoomHandlers } from "../../components/imageViewer/imageZoom";
 import { OWNING_TAB } from "../../components/StackBackButton";
+import { Text } from "../../components/Text";
 import { showAlert } from "../../platform/alert";
 import { lightImpactHaptic, successHaptic } from "../../platform/haptics";
 import { downloadImageToCache, shareImage } from "../../platform/imageSharing";
+import { useReduceMotion } from "../../platform/reduceMotion";
 import { isReturnPath } from "../../service/returnAddress";
 
 const DEFAULT_TITLE = "Photo View";
@@ -49,13 +51,15 @@ export function ImageViewerScreen() {
   const offsetY = useSharedValue(0);
   const savedOffsetX = useSharedValue(0);
   const savedOffsetY = useSharedValue(0);
+  // With the reader's reduce-motion setting a double tap or a let-go pinch jumps to its zoom.
+  const reduceMotion = useReduceMotion();
 
   const gesture = useMemo(() => {
     const zoom = createZoomHandlers(
       { scale, savedScale, offsetX, offsetY, savedOffsetX, savedOffsetY },
       (target) => {
         "worklet";
-        return withTiming(target);
+        return reduceMotion ? target : withTiming(target);
       },
     );
     const pinch = Gesture.Pinch()
@@ -70,7 +74,7 @@ export function ImageViewerScreen() {
       .onEnd(() => zoom.onDoubleTap());
     // The double tap wins over the pinch; panning goes along with either.
     return Gesture.Simultaneous(pan, Gesture.Exclusive(doubleTap, pinch));
-  }, [scale, savedScale, offsetX, offsetY, savedOffsetX, savedOffsetY]);
+  }, [scale, savedScale, offsetX, offsetY, savedOffsetX, savedOffsetY, reduceMotion]);
 
   const imageStyle = useAnimatedStyle(() => ({
     transform: [
