@@ -1,10 +1,14 @@
 import { Ionicons } from "@expo/vector-icons";
 import { useRouter } from "expo-router";
-import { memo } from "react";
-import { Pressable, StyleSheet, Text, View } from "react-native";
-import ReanimatedSwipeable from "react-native-gesture-handler/ReanimatedSwipeable";
+import { memo, useRef } from "react";
+import { Pressable, StyleSheet, View } from "react-native";
+import ReanimatedSwipeable, {
+  type SwipeableMethods,
+} from "react-native-gesture-handler/ReanimatedSwipeable";
 
 import { ScorePill } from "../../../components/ScorePill";
+import { deleteRowAction, revealOnFocus } from "../../../components/swipeRowAccess";
+import { Text } from "../../../components/Text";
 import { useSwipeSafePress } from "../../../components/useSwipeSafePress";
 import type { RouterOutputs } from "../../../service/types";
 import { usePalette } from "../../../theme/palette";
@@ -71,6 +75,7 @@ export const JournalRow = memo(function JournalRow({
   const palette = usePalette();
   const router = useRouter();
   const corners = [first && styles.firstRow, last && styles.lastRow];
+  const swipeable = useRef<SwipeableMethods>(null);
   const { handlePress, swipeHandlers } = useSwipeSafePress(() => {
     if (sync && onQueuedPress) onQueuedPress({ ...log, sync });
     else router.push(`/coffee/${log.id}`);
@@ -79,6 +84,7 @@ export const JournalRow = memo(function JournalRow({
   return (
     <View style={[styles.frame, corners]}>
       <ReanimatedSwipeable
+        ref={swipeable}
         enabled={!deleting}
         friction={2}
         overshootRight={false}
@@ -90,6 +96,7 @@ export const JournalRow = memo(function JournalRow({
             accessibilityLabel={`Delete ${log.coffeeType}`}
             disabled={deleting}
             onPress={() => onDelete(log)}
+            {...revealOnFocus(swipeable)}
             style={[styles.action, { backgroundColor: palette.danger }]}
           >
             <Ionicons name="trash" size={22} color="#FFFFFF" />
@@ -102,6 +109,7 @@ export const JournalRow = memo(function JournalRow({
           accessibilityRole="link"
           testID={`journal-row-${log.id}`}
           onPress={handlePress}
+          {...deleteRowAction(() => onDelete(log), deleting)}
           style={({ pressed }) => [
             styles.row,
             { backgroundColor: pressed ? palette.focusTint : palette.card },

@@ -1,10 +1,12 @@
 import { Ionicons } from "@expo/vector-icons";
 import { useRouter } from "expo-router";
 import { useRef } from "react";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, View } from "react-native";
 import Swipeable, { type SwipeableMethods } from "react-native-gesture-handler/ReanimatedSwipeable";
 
 import { ScorePill } from "../../../components/ScorePill";
+import { deleteRowAction, revealOnFocus } from "../../../components/swipeRowAccess";
+import { Text } from "../../../components/Text";
 import { useSwipeSafePress } from "../../../components/useSwipeSafePress";
 import { usePalette } from "../../../theme/palette";
 import { type Cafe, formatVisitLine } from "./cafeSearch";
@@ -33,6 +35,7 @@ export function CafeListRow({ cafe, onDeletePress, deleteDisabled }: CafeListRow
         accessibilityState={{ disabled: deleteDisabled }}
         disabled={deleteDisabled}
         onPress={() => onDeletePress(cafe, () => swipeable.current?.close())}
+        {...revealOnFocus(swipeable)}
         style={({ pressed }) => [
           styles.deleteAction,
           { backgroundColor: palette.danger, opacity: deleteDisabled ? 0.5 : pressed ? 0.85 : 1 },
@@ -59,6 +62,10 @@ export function CafeListRow({ cafe, onDeletePress, deleteDisabled }: CafeListRow
         accessibilityRole="link"
         testID={`cafe-row-${cafe.id}`}
         onPress={handlePress}
+        {...deleteRowAction(
+          () => onDeletePress(cafe, () => swipeable.current?.close()),
+          deleteDisabled,
+        )}
         style={({ pressed }) => [
           styles.row,
           {
