@@ -1,9 +1,20 @@
 import { Ionicons } from "@expo/vector-icons";
-import { Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from "react-native";
+import {
+  type AccessibilityActionEvent,
+  type AccessibilityActionInfo,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  View,
+  type ViewStyle,
+} from "react-native";
 
 import { usePalette } from "../theme/palette";
+import { Text } from "./Text";
 
 const STARS = [1, 2, 3, 4, 5] as const;
+const MAX_STARS = 5;
+const ADJUST_ACTIONS: AccessibilityActionInfo[] = [{ name: "increment" }, { name: "decrement" }];
 
 export interface StarRatingProps {
   /** The rating from 1 to 5; star k is filled when the rating is k or more. */
@@ -16,47 +27,114 @@ export interface StarRatingProps {
   style?: StyleProp<ViewStyle>;
 }
 
+/** What a screen reader says for a rating. */
+export function ratingText(value: number): string {
+  if (value < 1) return "Not rated";
+  return `${value} of 5 ${value === 1 ? "star" : "stars"}`;
+}
+
+/** The rating a key press on a focused rating asks for, or null for other keys. */
+function ratingForKey(key: string, value: number): number | null {
+  switch (key) {
+    case "ArrowRight":
+    case "ArrowUp":
+      return Math.min(MAX_STARS, value + 1);
+    case "ArrowLeft":
+    case "ArrowDown":
+      return Math.max(1, value - 1);
+    case "Home":
+      return 1;
+    case "End":
+      return MAX_STARS;
+    default:
+      return null;
+  }
+}
+
 /**
- * A row of five stars, optionally with a label at its left. It plays no haptic itself:
- * callers decide whether a tap gives feedback.
+ * A row of five stars, optionally with a label at its left. A tappable rating is one adjustable
+ * control for screen readers (swipe up or down, or the increment and decrement actions) and for
+ * the keyboard (the arrow keys, Home and End); the stars themselves take taps and clicks only. It
+ * plays no haptic itself: callers decide whether a tap gives feedback.
  */
 export function StarRating({ value, onChange, label, size = 26, style }: StarRatingProps) {
   const palette = usePalette();
   const name = label ?? "Rating";
+  const starIcons = STARS.map((star) => {
+    const filled = value >= star;
+    return (
+      <Ionicons
+        key={star}
+        name={filled ? "star" : "star-outline"}
+        size={size}
+        color={filled ? palette.brand : palette.textMuted}
+      />
+    );
+  });
+
+  function change(next: number) {
+    if (onChange && next !== value) onChange(next);
+  }
+
+  function handleAccessibilityAction(event: AccessibilityActionEvent) {
+    if (event.nativeEvent.actionName === "increment") change(Math.min(MAX_STARS, value + 1));
+    if (event.nativeEvent.actionName === "decrement") change(Math.max(1, value - 1));
+  }
+
+  function handleKeyDown(event: { key: string; preventDefault: () => void }) {
+    const next = ratingForKey(event.key, value);
+    if (next === null) return;
+    event.preventDefault();
+    change(next);
+  }
+
+  // The control takes in the label drawn beside the stars, so that its name is what it shows.
+  const control = onChange
+    ? {
+        accessible: true,
+        focusable: true,
+        accessibilityRole: "adjustable" as const,
+        accessibilityLabel: name,
+        accessibilityValue: { min: 1, max: MAX_STARS, now: value, text: ratingText(value) },
+        accessibilityActions: ADJUST_ACTIONS,
+        onAccessibilityAction: handleAccessibilityAction,
+        // The web's keyboard; phones adjust through the screen reader's actions.
+        ...{ onKeyDown: handleKeyDown },
+      }
+    : {
+        accessible: true,
+        accessibilityRole: "image" as const,
+        accessibilityLabel: `${name}: ${ratingText(value)}`,
+      };
+
   const stars = (
-    <View
-      style={styles.stars}
-      accessibilityLabel={onChange ? undefined : `${name}: ${value} of 5 stars`}
-    >
-      {STARS.map((star) => {
-        const filled = value >= star;
-        const icon = (
-          <Ionicons
-            name={filled ? "star" : "star-outline"}
-            size={size}
-            color={filled ? palette.brand : palette.textMuted}
-          />
-        );
-        if (!onChange) return <View key={star}>{icon}</View>;
-        return (
-          <Pressable
-            key={star}
-            accessibilityRole="button"
-            accessibilityLabel={`${name} ${star} ${star === 1 ? "star" : "stars"}`}
-            accessibilityState={{ selected: filled }}
-            hitSlop={4}
-            onPress={() => onChange(star)}
-            style={({ pressed }) => ({ opacity: pressed ? 0.6 : 1 })}
-          >
-            {icon}
-          </Pressable>
-        );
-      })}
+    <View style={styles.stars}>
+      {onChange
+        ? starIcons.map((icon, index) => (
+            <Pressable
+              key={icon.key}
+              accessible={false}
+              focusable={false}
+              testID={`${name} star ${index + 1}`}
+              hitSlop={4}
+              onPress={() => onChange(index + 1)}
+              style={({ pressed }) => ({ opacity: pressed ? 0.6 : 1 })}
+            >
+              {icon}
+            </Pressable>
+          ))
+        : starIcons}
     </View>
   );
-  if (!label) return <View style={style}>{stars}</View>;
+  if (!label) {
+    return (
+      <View {...control} style={style}>
+        {stars}
+      </View>
+    );
+  }
   return (
-    <View style={[styles.row, style]}>
+    <View {...control} style={[styles.row, style]}>
       <Text style={[styles.label, { color: palette.text }]}>{label}</Text>
       {stars}
     </View>

@@ -270,7 +270,7 @@ describe("CoffeeDetailScreen: editing", () => {
     await fireEvent.press(screen.getByLabelText("Edit coffee log"));
     await fireEvent.press(screen.getByText("Flat White"));
     await fireEvent.press(screen.getByRole("tab", { name: "Single (1x)" }));
-    await fireEvent.press(screen.getByLabelText("Taste 5 stars"));
+    await fireEvent.press(screen.getByTestId("Taste star 5"));
     await fireEvent.press(screen.getByText("Cancel"));
     expect(screen.queryByText("Edit Coffee Log")).toBeNull();
 
@@ -278,8 +278,7 @@ describe("CoffeeDetailScreen: editing", () => {
     expect(screen.getByRole("button", { name: "Doppio", selected: true })).toBeTruthy();
     expect(screen.getByRole("tab", { name: "Triple (3x)", selected: true })).toBeTruthy();
     expect(screen.queryByText("Milk Type")).toBeNull();
-    expect(screen.getByRole("button", { name: "Taste 2 stars", selected: true })).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Taste 3 stars", selected: false })).toBeTruthy();
+    expect(screen.getByRole("adjustable", { name: "Taste" })).toHaveAccessibilityValue({ now: 2 });
     expect(fakeService.inputsOf("coffee.update")).toEqual([]);
   });
 

@@ -258,7 +258,7 @@ describe("log wizard: the coffee.create input", () => {
     await fireEvent.press(screen.getByRole("tab", { name: "Large" }));
     await fireEvent.press(screen.getByRole("tab", { name: "Triple (3x)" }));
     await fireEvent.press(screen.getByRole("tab", { name: "Strong" }));
-    await press("Milk Texture 2 stars");
+    await fireEvent.press(screen.getByTestId("Milk Texture star 2"));
     await fireEvent.changeText(screen.getByLabelText("Notes"), "  nutty ");
     await logCoffee();
 
@@ -281,9 +281,9 @@ describe("log wizard: the coffee.create input", () => {
     await press("Skip Photo for Now");
     await pressText("Doppio");
     await press("Next");
-    await press("Taste 5 stars");
-    await press("Balance 1 star");
-    await press("Aroma 3 stars");
+    await fireEvent.press(screen.getByTestId("Taste star 5"));
+    await fireEvent.press(screen.getByTestId("Balance star 1"));
+    await fireEvent.press(screen.getByTestId("Aroma star 3"));
     expect(screen.queryByText("Café Vibe")).toBeNull();
     expect(screen.queryByText("Value For Money")).toBeNull();
     await press("Next");
@@ -333,8 +333,8 @@ describe("log wizard: the coffee.create input", () => {
       await pressText("Americano");
       await screen.findByTestId("nearby-chosen");
       await press("Next");
-      await press("Café Vibe 2 stars");
-      await press("Value For Money 5 stars");
+      await fireEvent.press(screen.getByTestId("Café Vibe star 2"));
+      await fireEvent.press(screen.getByTestId("Value For Money star 5"));
       await press("Next");
       await logCoffee();
 
@@ -721,7 +721,7 @@ describe("log wizard: photo, saving and failures", () => {
     await press("Skip Photo for Now");
     await pressText("Cappuccino");
     await press("Next");
-    await press("Taste 1 star");
+    await fireEvent.press(screen.getByTestId("Taste star 1"));
     await press("Close");
     expect(screen.queryByTestId("bottom-sheet")).toBeNull();
 
@@ -732,8 +732,7 @@ describe("log wizard: photo, saving and failures", () => {
     expect(screen.queryByLabelText("Next")).toBeNull();
     await pressText("Doppio");
     await press("Next");
-    expect(screen.getByRole("button", { name: "Taste 4 stars", selected: true })).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Taste 5 stars", selected: false })).toBeTruthy();
+    expect(screen.getByRole("adjustable", { name: "Taste" })).toHaveAccessibilityValue({ now: 4 });
   });
 });
 
