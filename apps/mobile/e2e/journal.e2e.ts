@@ -173,8 +173,9 @@ test("a cup logged from the journal: photo, nearby café, score, edit, café, de
 
   await expect(page.getByText("Log Coffee (Step 4/5)")).toBeVisible();
   await expect(page.getByText("Café Vibe")).toBeVisible();
-  await page.getByRole("button", { name: "Taste 5 stars" }).click();
-  await page.getByRole("button", { name: "Value For Money 3 stars" }).click();
+  await page.getByTestId("Taste star 5").click();
+  await page.getByTestId("Value For Money star 3").click();
+  await expect(page.getByRole("slider", { name: "Taste" })).toHaveAttribute("aria-valuenow", "5");
   await screenshotBothSchemes(page, "wizard-step4");
   await page.getByRole("button", { name: "Next" }).click();
 
