@@ -66,7 +66,7 @@ export function FeedItemCard({ item, onSelectImage, showDivider = true }: FeedIt
           onPress={actorImage ? () => handleOpenImage(actorImage, item.actorName) : undefined}
         />
         <View style={styles.headerText}>
-          <Text style={[styles.actor, { color: palette.text }]} numberOfLines={1}>
+          <Text style={[styles.actor, { color: palette.text }]} numberOfLines={2}>
             {item.actorName}
           </Text>
           <Text style={[styles.time, { color: palette.textMuted }]}>
@@ -103,11 +103,11 @@ export function FeedItemCard({ item, onSelectImage, showDivider = true }: FeedIt
           ]}
         >
           <View style={styles.cupText}>
-            <Text style={[styles.cupType, { color: palette.text }]} numberOfLines={1}>
+            <Text style={[styles.cupType, { color: palette.text }]} numberOfLines={2}>
               {item.coffeeType}
             </Text>
             {item.cafeName !== null || item.placeShown !== false ? (
-              <Text style={[styles.cupPlace, { color: palette.textMuted }]} numberOfLines={1}>
+              <Text style={[styles.cupPlace, { color: palette.textMuted }]} numberOfLines={2}>
                 {item.cafeName ?? "Home"}
               </Text>
             ) : null}

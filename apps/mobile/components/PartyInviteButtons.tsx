@@ -114,7 +114,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: "row", gap: 10 },
   button: {
     flex: 1,
-    height: 44,
+    minHeight: 44,
     borderRadius: 14,
     alignItems: "center",
     justifyContent: "center",

@@ -1,7 +1,7 @@
 import { type StyleProp, StyleSheet, View, type ViewStyle } from "react-native";
 
 import { usePalette, withAlpha } from "../theme/palette";
-import { Text } from "./Text";
+import { Text, useTextScale } from "./Text";
 
 export interface ScorePillProps {
   /** The coffee score to show, as the service gave it. */
@@ -28,6 +28,8 @@ export function ScorePill({
   const palette = usePalette();
   const filled = variant === "filled";
   const text = outOf100 ? `${score}/100` : String(score);
+  // The caption keeps to the pill's column, which widens with the reader's text size.
+  const captionWidth = CAPTION_WIDTH * useTextScale();
   return (
     <View style={[styles.column, style]} testID={testID}>
       <View
@@ -43,13 +45,18 @@ export function ScorePill({
         </Text>
       </View>
       {caption ? (
-        <Text style={[styles.caption, { color: palette.textMuted }]} numberOfLines={1}>
+        <Text
+          style={[styles.caption, { color: palette.textMuted, maxWidth: captionWidth }]}
+          numberOfLines={2}
+        >
           {caption}
         </Text>
       ) : null}
     </View>
   );
 }
+
+const CAPTION_WIDTH = 96;
 
 const styles = StyleSheet.create({
   column: { alignItems: "center" },
@@ -61,5 +68,5 @@ const styles = StyleSheet.create({
     alignItems: "center",
   },
   score: { fontSize: 14, fontWeight: "800" },
-  caption: { marginTop: 3, fontSize: 11, fontWeight: "600", maxWidth: 96 },
+  caption: { marginTop: 3, fontSize: 11, fontWeight: "600", textAlign: "center" },
 });

@@ -52,5 +52,6 @@ const styles = StyleSheet.create({
     alignItems: "center",
     borderWidth: StyleSheet.hairlineWidth,
   },
-  input: { flex: 1, height: "100%", fontSize: 15 },
+  // minWidth 0: the browser gives an input a width of its own, which would push past the frame.
+  input: { flex: 1, minWidth: 0, alignSelf: "stretch", fontSize: 15 },
 });

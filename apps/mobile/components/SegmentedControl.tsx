@@ -62,7 +62,7 @@ export function SegmentedControl<T extends string | number>({
             ]}
           >
             <Text
-              numberOfLines={1}
+              numberOfLines={2}
               style={[
                 styles.label,
                 { color: isSelected ? palette.onBrand : palette.text },

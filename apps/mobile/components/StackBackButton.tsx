@@ -12,6 +12,9 @@ export const OWNING_TAB = {
   party: "/party",
 } as const satisfies Record<string, Href>;
 
+/** The most a header's texts grow with the reader's text size: the header keeps one height. */
+export const HEADER_TEXT_SCALE_LIMIT = 1.5;
+
 export interface StackBackButtonProps {
   label: string;
   /** Where the control leads when the screen was opened by its address, with nothing behind. */
@@ -41,7 +44,12 @@ export function StackBackButton({ label, fallback }: StackBackButtonProps) {
       style={({ pressed }) => [styles.button, { opacity: pressed ? 0.6 : 1 }]}
     >
       <Ionicons name="chevron-back" size={24} color={palette.brand} />
-      <Text style={[styles.label, { color: palette.brand }]}>{label}</Text>
+      <Text
+        maxFontSizeMultiplier={HEADER_TEXT_SCALE_LIMIT}
+        style={[styles.label, { color: palette.brand }]}
+      >
+        {label}
+      </Text>
     </Pressable>
   );
 }

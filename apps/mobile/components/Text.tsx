@@ -8,6 +8,7 @@ import {
   type TextInputProps,
   type TextProps,
   type TextStyle,
+  useWindowDimensions,
 } from "react-native";
 
 import { readTextScale } from "../platform/textScale";
@@ -35,6 +36,16 @@ export function webTextFactor(allowFontScaling = true, maxFontSizeMultiplier?: n
         ? maxFontSizeMultiplier
         : Number.POSITIVE_INFINITY;
   return Math.min(webTextScale, limit);
+}
+
+/**
+ * The factor texts are drawn at now, up to `limit`: for boxes whose size the layout must set
+ * itself, such as the tab bar.
+ */
+export function useTextScale(limit: number = TEXT_SCALE_LIMIT): number {
+  const { fontScale } = useWindowDimensions();
+  if (Platform.OS === "web") return webTextFactor(true, limit);
+  return Math.min(Math.max(fontScale, 1), limit);
 }
 
 /** Whether a text sits inside another, whose size it takes over when it sets none. */

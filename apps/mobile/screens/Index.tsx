@@ -225,7 +225,7 @@ const styles = StyleSheet.create({
   // The widest label ("Password") keeps a gap before its field.
   label: { width: 96, marginRight: 12, fontSize: 15, fontWeight: "600" },
   // A field takes the rest of its row and no more: on the web an input has a wide default size.
-  input: { flex: 1, minWidth: 0, fontSize: 16, height: 48 },
+  input: { flex: 1, minWidth: 0, fontSize: 16, minHeight: 48 },
   button: { marginTop: 18, borderRadius: 14, paddingVertical: 15, alignItems: "center" },
   buttonText: { fontSize: 17, fontWeight: "700" },
   switch: { marginTop: 20, alignItems: "center", padding: 8 },

@@ -7,6 +7,8 @@ import { GestureHandlerRootView } from "react-native-gesture-handler";
 
 import { MainLandmark } from "../components/Landmarks";
 import { LoadingView } from "../components/LoadingView";
+import { HEADER_TEXT_SCALE_LIMIT } from "../components/StackBackButton";
+import { Text } from "../components/Text";
 import { AlertHost } from "../platform/alert";
 import { installFocusStyle } from "../platform/focusStyle";
 import { watchNetwork } from "../platform/network";
@@ -14,7 +16,7 @@ import { registerOfflineShell } from "../platform/offlineShell";
 import { restoreOutbox } from "../service/outbox";
 import { restoreQueryCache } from "../service/queryCache";
 import { queryClient } from "../service/queryClient";
-import { getPalette } from "../theme/palette";
+import { getPalette, usePalette } from "../theme/palette";
 import { UpdateModal } from "./update/UpdateModal";
 import { useAppUpdate } from "./update/useAppUpdate";
 
@@ -76,6 +78,7 @@ export function AppNavigator({ colorScheme }: { colorScheme: string | null | und
               contentStyle: { backgroundColor: palette.background },
               headerTintColor: palette.brand,
               headerTitleStyle: { color: palette.text },
+              headerTitle: HeaderTitle,
               headerStyle: { backgroundColor: palette.background },
             }}
           >
@@ -99,6 +102,21 @@ export function AppNavigator({ colorScheme }: { colorScheme: string | null | und
   );
 }
 
+/** A stacked screen's title, drawn like the app's other texts so that it follows the text size. */
+function HeaderTitle({ children }: { children: string }) {
+  const palette = usePalette();
+  return (
+    <Text
+      accessibilityRole="header"
+      maxFontSizeMultiplier={HEADER_TEXT_SCALE_LIMIT}
+      numberOfLines={1}
+      style={[styles.headerTitle, { color: palette.text }]}
+    >
+      {children}
+    </Text>
+  );
+}
+
 /** The app's root: the shared query cache, the restore gate and the navigator. */
 export function RootLayout() {
   const colorScheme = useColorScheme();
@@ -115,6 +133,7 @@ export function RootLayout() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  headerTitle: { fontSize: 17, fontWeight: "600" },
   column: {
     flex: 1,
     width: "100%",

@@ -287,7 +287,13 @@ function CoffeeDetailBody({
       >
         <Text style={[styles.scoreTitle, { color: palette.textMuted }]}>Coffee Score</Text>
         <View style={[styles.scoreCircle, { borderColor: palette.brand }]}>
-          <Text style={[styles.scoreValue, { color: palette.brand }]}>{log.coffeeScore}</Text>
+          {/* Already large, the figure grows less, so that "100" stays inside its circle. */}
+          <Text
+            maxFontSizeMultiplier={SCORE_SCALE_LIMIT}
+            style={[styles.scoreValue, { color: palette.brand }]}
+          >
+            {log.coffeeScore}
+          </Text>
         </View>
         <Text style={[styles.scoreLabel, { color: palette.text }]}>{log.scoreLabel}</Text>
         <Text style={[styles.loggedOn, { color: palette.textMuted }]}>
@@ -360,6 +366,8 @@ function DetailLine({ label, children }: { label: string; children: ReactNode })
     </View>
   );
 }
+
+const SCORE_SCALE_LIMIT = 1.4;
 
 const styles = StyleSheet.create({
   centered: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },

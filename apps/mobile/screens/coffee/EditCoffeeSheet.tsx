@@ -202,13 +202,13 @@ const styles = StyleSheet.create({
     marginBottom: 8,
   },
   input: {
-    height: 48,
+    minHeight: 48,
     borderRadius: 12,
     borderWidth: 1,
     paddingHorizontal: 14,
     fontSize: 16,
   },
-  notes: { height: 110, paddingTop: 12, paddingBottom: 12, textAlignVertical: "top" },
+  notes: { minHeight: 110, paddingTop: 12, paddingBottom: 12, textAlignVertical: "top" },
   saveButton: {
     marginTop: 28,
     minHeight: 52,

@@ -174,11 +174,11 @@ function InviteRow({
     <View testID={`invite-row-${id}`} style={styles.row}>
       <Avatar image={image} name={name} size="sm" />
       <View style={styles.rowText}>
-        <Text style={[styles.name, { color: palette.text }]} numberOfLines={1}>
+        <Text style={[styles.name, { color: palette.text }]} numberOfLines={2}>
           {name}
         </Text>
         {detail ? (
-          <Text style={[styles.detail, { color: palette.textMuted }]} numberOfLines={1}>
+          <Text style={[styles.detail, { color: palette.textMuted }]} numberOfLines={2}>
             {detail}
           </Text>
         ) : null}
@@ -209,7 +209,7 @@ const styles = StyleSheet.create({
     flexDirection: "row",
     alignItems: "center",
     gap: 8,
-    height: 48,
+    minHeight: 48,
     paddingHorizontal: 14,
     borderRadius: 14,
     borderWidth: 1,
@@ -225,7 +225,7 @@ const styles = StyleSheet.create({
   detail: { fontSize: 13, marginTop: 2 },
   invite: {
     minWidth: 76,
-    height: 36,
+    minHeight: 36,
     paddingHorizontal: 14,
     borderRadius: 999,
     alignItems: "center",

@@ -33,7 +33,7 @@ export function MemberStatsSheet({ entry, visible, onClose }: MemberStatsSheetPr
           <View style={styles.head}>
             <Avatar image={entry.userAvatar} name={entry.userName} size="md" />
             <View style={styles.headText}>
-              <Text style={[styles.name, { color: palette.text }]} numberOfLines={1}>
+              <Text style={[styles.name, { color: palette.text }]} numberOfLines={2}>
                 {entry.userName}
               </Text>
               <Text style={[styles.rank, { color: palette.textMuted }]}>
@@ -52,10 +52,10 @@ export function MemberStatsSheet({ entry, visible, onClose }: MemberStatsSheetPr
                   { backgroundColor: palette.card, borderColor: palette.divider },
                 ]}
               >
-                <Text style={[styles.tileLabel, { color: palette.textMuted }]} numberOfLines={1}>
+                <Text style={[styles.tileLabel, { color: palette.textMuted }]}>
                   {item.label.toUpperCase()}
                 </Text>
-                <Text style={[styles.tileValue, { color: palette.text }]} numberOfLines={1}>
+                <Text style={[styles.tileValue, { color: palette.text }]}>
                   {item.formattedValue}
                 </Text>
                 <Text style={[styles.tileLine, { color: palette.brand }]}>

@@ -64,7 +64,6 @@ export function ParticipantList({
                     styles.rowName,
                     { color: isPending(member) ? palette.textMuted : palette.text },
                   ]}
-                  numberOfLines={1}
                 >
                   {member.name}
                 </Text>

@@ -16,7 +16,7 @@ import { Avatar } from "../../components/Avatar";
 import { FeedItemCard } from "../../components/FeedItemCard";
 import { openImageViewer } from "../../components/imageViewer";
 import { backHeaderOptions, OWNING_TAB } from "../../components/StackBackButton";
-import { Text } from "../../components/Text";
+import { Text, useTextScale } from "../../components/Text";
 import { TripMap } from "../../components/TripMap";
 import { showAlert } from "../../platform/alert";
 import {
@@ -526,6 +526,9 @@ function Badge({ icon, text, color }: { icon: IconName; text: string; color: str
   );
 }
 
+/** A statistic tile's narrowest width at the set text size; four fit in a row. */
+const TILE_WIDTH = 72;
+
 function StatisticTile({
   caption,
   value,
@@ -535,8 +538,9 @@ function StatisticTile({
   value: string;
   palette: Palette;
 }) {
+  const basis = TILE_WIDTH * useTextScale();
   return (
-    <View style={styles.tile} accessibilityLabel={`${caption} ${value}`}>
+    <View style={[styles.tile, { flexBasis: basis }]} accessibilityLabel={`${caption} ${value}`}>
       <Text style={[styles.tileValue, { color: palette.text }]}>{value}</Text>
       <Text style={[styles.tileCaption, { color: palette.textMuted }]}>{caption}</Text>
     </View>
@@ -561,7 +565,7 @@ function StandingRow({
     >
       <Text style={[styles.rank, { color: palette.text }]}>{getRankMarker(entry.rank)}</Text>
       <Avatar image={entry.userAvatar} name={entry.userName} size="sm" />
-      <Text style={[styles.rowName, { color: palette.text }]} numberOfLines={1}>
+      <Text style={[styles.rowName, { color: palette.text }]} numberOfLines={2}>
         {entry.userName}
       </Text>
       <Text style={[styles.score, { color: palette.brand }]}>{entry.formattedScore}</Text>
@@ -635,15 +639,16 @@ const styles = StyleSheet.create({
     marginTop: 26,
     marginBottom: 10,
   },
-  tiles: { flexDirection: "row", paddingVertical: 16 },
-  tile: { flex: 1, alignItems: "center", paddingHorizontal: 2 },
+  // Four in a row; with large text a tile keeps the width its caption needs and the rest wrap.
+  tiles: { flexDirection: "row", flexWrap: "wrap", rowGap: 12, paddingVertical: 16 },
+  tile: { flexGrow: 1, alignItems: "center", paddingHorizontal: 2 },
   tileValue: { fontSize: 22, fontWeight: "800" },
   tileCaption: { fontSize: 11, fontWeight: "600", marginTop: 4, textAlign: "center" },
   emptyCard: { alignItems: "center", paddingVertical: 24, paddingHorizontal: 20, gap: 8 },
   emptyText: { fontSize: 14, textAlign: "center", lineHeight: 20 },
   feedCard: { paddingHorizontal: 16, paddingBottom: 16 },
   row: { flexDirection: "row", alignItems: "center", paddingHorizontal: 16, paddingVertical: 12 },
-  rank: { width: 34, fontSize: 18, fontWeight: "800" },
+  rank: { minWidth: 34, fontSize: 18, fontWeight: "800" },
   rowName: { flex: 1, fontSize: 16, fontWeight: "700", marginLeft: 12 },
   score: { fontSize: 15, fontWeight: "800", marginLeft: 8 },
   divider: { height: StyleSheet.hairlineWidth, marginLeft: 16 },
@@ -653,7 +658,7 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
     gap: 8,
-    height: 52,
+    minHeight: 52,
     borderRadius: 16,
   },
   ownerButtonText: { fontSize: 16, fontWeight: "800" },

@@ -105,11 +105,11 @@ export function AddFriendSection({ friends }: { friends: readonly Friend[] }) {
               <View style={styles.row}>
                 <Avatar image={user.image} name={user.name} />
                 <View style={styles.rowText}>
-                  <Text numberOfLines={1} style={[styles.name, { color: palette.text }]}>
+                  <Text numberOfLines={2} style={[styles.name, { color: palette.text }]}>
                     {user.name}
                   </Text>
                   {user.username ? (
-                    <Text numberOfLines={1} style={[styles.handle, { color: palette.textMuted }]}>
+                    <Text numberOfLines={2} style={[styles.handle, { color: palette.textMuted }]}>
                       {`@${user.username}`}
                     </Text>
                   ) : null}
@@ -150,12 +150,12 @@ const styles = StyleSheet.create({
     flexDirection: "row",
     alignItems: "center",
     gap: 10,
-    height: 48,
+    minHeight: 48,
     paddingHorizontal: 14,
     borderRadius: 14,
     borderWidth: StyleSheet.hairlineWidth,
   },
-  input: { flex: 1, fontSize: 15, height: 48 },
+  input: { flex: 1, fontSize: 15, minHeight: 48 },
   searching: { marginTop: 16 },
   none: { marginTop: 14, fontSize: 14, textAlign: "center" },
   results: { marginTop: 12 },
@@ -166,7 +166,7 @@ const styles = StyleSheet.create({
   add: {
     marginRight: 4,
     minWidth: 64,
-    height: 34,
+    minHeight: 34,
     paddingHorizontal: 16,
     borderRadius: 17,
     alignItems: "center",

@@ -160,7 +160,7 @@ const styles = StyleSheet.create({
   explanation: { fontSize: 12, marginTop: 2, lineHeight: 16 },
   input: {
     width: 72,
-    height: 40,
+    minHeight: 40,
     borderRadius: 10,
     borderWidth: 1,
     textAlign: "center",
@@ -171,7 +171,7 @@ const styles = StyleSheet.create({
   message: { flex: 1, fontSize: 13 },
   save: {
     paddingHorizontal: 16,
-    height: 40,
+    minHeight: 40,
     borderRadius: 12,
     alignItems: "center",
     justifyContent: "center",

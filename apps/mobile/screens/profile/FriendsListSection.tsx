@@ -34,7 +34,7 @@ export function FriendsListSection({ friends }: { friends: readonly Friend[] }) 
               <View style={styles.row}>
                 <Avatar image={friend.image} name={friend.name} />
                 <View style={styles.rowText}>
-                  <Text numberOfLines={1} style={[styles.name, { color: palette.text }]}>
+                  <Text numberOfLines={2} style={[styles.name, { color: palette.text }]}>
                     {friend.name}
                   </Text>
                   <Text style={[styles.level, { color: palette.textMuted }]}>
@@ -45,7 +45,7 @@ export function FriendsListSection({ friends }: { friends: readonly Friend[] }) 
                   <View
                     style={[styles.chip, { backgroundColor: withAlpha(palette.warning, 0.14) }]}
                   >
-                    <Text numberOfLines={1} style={[styles.chipText, { color: palette.warning }]}>
+                    <Text numberOfLines={2} style={[styles.chipText, { color: palette.warning }]}>
                       {`@${friend.username}`}
                     </Text>
                   </View>

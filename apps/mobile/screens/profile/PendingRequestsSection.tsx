@@ -48,7 +48,7 @@ export function PendingRequestsSection({ requests }: { requests: readonly Friend
             {index > 0 ? <RowDivider /> : null}
             <View style={styles.row}>
               <Avatar image={request.image} name={request.name} />
-              <Text numberOfLines={1} style={[styles.name, { color: palette.text }]}>
+              <Text numberOfLines={2} style={[styles.name, { color: palette.text }]}>
                 {request.name}
               </Text>
               <Pressable
@@ -99,7 +99,7 @@ const styles = StyleSheet.create({
   },
   name: { flex: 1, fontSize: 15, fontWeight: "700", marginLeft: 4 },
   button: {
-    height: 34,
+    minHeight: 34,
     paddingHorizontal: 14,
     borderRadius: 17,
     alignItems: "center",

@@ -81,7 +81,8 @@ const styles = StyleSheet.create({
   },
   name: { fontSize: 22, fontWeight: "800", marginTop: 12, textAlign: "center" },
   handle: { fontSize: 15, fontWeight: "600", marginTop: 2 },
-  email: { fontSize: 14, marginTop: 4 },
+  // Stretched, so that an address longer than the card breaks inside it rather than running out.
+  email: { alignSelf: "stretch", fontSize: 14, marginTop: 4, textAlign: "center" },
   edit: {
     flexDirection: "row",
     alignItems: "center",

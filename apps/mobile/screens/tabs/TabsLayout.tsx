@@ -15,6 +15,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { MainLandmark, NavigationLandmark } from "../../components/Landmarks";
 import { LoadingView } from "../../components/LoadingView";
 import { OfflineBanner } from "../../components/OfflineBanner";
+import { Text, useTextScale } from "../../components/Text";
 import { prefetchSessionData } from "../../service/prefetch";
 import { usePushNotifications } from "../../service/push";
 import { rememberReturnAddress } from "../../service/returnAddress";
@@ -24,9 +25,33 @@ import { usePalette } from "../../theme/palette";
 
 type IconName = ComponentProps<typeof Ionicons>["name"];
 
-/** The tab bar's measures for a bottom safe-area inset, in points. */
-export function getTabBarMetrics(bottomInset: number) {
-  return { height: 64 + bottomInset, paddingBottom: bottomInset + 10, paddingTop: 8 };
+/** The tab labels' size, and the most they grow with the reader's text size. */
+const TAB_LABEL_SIZE = 11;
+const TAB_LABEL_SCALE_LIMIT = 2;
+
+/**
+ * The tab bar's measures for a bottom safe-area inset, in points, with labels drawn at
+ * `textScale`: the navigator needs a fixed height, so it grows by what larger labels take.
+ */
+export function getTabBarMetrics(bottomInset: number, textScale = 1) {
+  const labelGrowth = Math.ceil(TAB_LABEL_SIZE * 1.3 * (textScale - 1));
+  return {
+    height: 64 + labelGrowth + bottomInset,
+    paddingBottom: bottomInset + 10,
+    paddingTop: 8,
+  };
+}
+
+function TabLabel({ color, children }: { color: ColorValue; children: string }) {
+  return (
+    <Text
+      maxFontSizeMultiplier={TAB_LABEL_SCALE_LIMIT}
+      style={[styles.tabLabel, { color }]}
+      numberOfLines={1}
+    >
+      {children}
+    </Text>
+  );
 }
 
 function tabIcon(filled: IconName, outline: IconName) {
@@ -86,6 +111,7 @@ export function TabsLayout() {
   const sessionKey = session.data ? JSON.stringify(session.data) : "";
   const palette = usePalette();
   const insets = useSafeAreaInsets();
+  const textScale = useTextScale(TAB_LABEL_SCALE_LIMIT);
 
   usePushNotifications(userId);
   useOutboxSync(userId);
@@ -108,12 +134,12 @@ export function TabsLayout() {
           tabBarActiveTintColor: palette.tabBarActive,
           tabBarInactiveTintColor: palette.tabBarInactive,
           tabBarStyle: {
-            ...getTabBarMetrics(insets.bottom),
+            ...getTabBarMetrics(insets.bottom, textScale),
             backgroundColor: palette.tabBarBackground,
             borderTopWidth: StyleSheet.hairlineWidth,
             borderTopColor: palette.tabBarBorder,
           },
-          tabBarLabelStyle: { fontSize: 11, fontWeight: "500" },
+          tabBarLabel: TabLabel,
           tabBarButton: TabButton,
         }}
       >
@@ -141,4 +167,5 @@ export function TabsLayout() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   tabButton: { paddingVertical: 0 },
+  tabLabel: { fontSize: TAB_LABEL_SIZE, fontWeight: "500", textAlign: "center" },
 });

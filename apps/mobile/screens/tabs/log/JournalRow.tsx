@@ -116,13 +116,9 @@ export const JournalRow = memo(function JournalRow({
           ]}
         >
           <View style={styles.text}>
-            <Text style={[styles.title, { color: palette.text }]} numberOfLines={1}>
-              {log.coffeeType}
-            </Text>
-            {/* Two lines, so that a roast at the end is not cut on a narrow phone. */}
-            <Text style={[styles.subtitle, { color: palette.textMuted }]} numberOfLines={2}>
-              {describeLog(log)}
-            </Text>
+            {/* Never cut: a roast at the end or large text takes as many lines as it needs. */}
+            <Text style={[styles.title, { color: palette.text }]}>{log.coffeeType}</Text>
+            <Text style={[styles.subtitle, { color: palette.textMuted }]}>{describeLog(log)}</Text>
             <Text style={[styles.time, { color: palette.textMuted }]}>
               {whenLogged(log.timestamp)}
             </Text>

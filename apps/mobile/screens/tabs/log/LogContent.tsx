@@ -381,7 +381,7 @@ const styles = StyleSheet.create({
   },
   separator: { marginHorizontal: 20 },
   filters: { paddingHorizontal: 20, marginBottom: 4, gap: 10 },
-  search: { gap: 8, borderRadius: 14, paddingHorizontal: 12, height: 44 },
+  search: { gap: 8, borderRadius: 14, paddingHorizontal: 12, minHeight: 44 },
   drinkTypes: { gap: 8, paddingRight: 20 },
   dayHeader: {
     paddingHorizontal: 24,

@@ -138,13 +138,13 @@ export function WizardStepDetails({ form, update, saving, onSave }: WizardStepDe
 const styles = StyleSheet.create({
   texture: { marginTop: 12 },
   input: {
-    height: 48,
+    minHeight: 48,
     borderRadius: 12,
     borderWidth: 1,
     paddingHorizontal: 14,
     fontSize: 16,
   },
-  notes: { height: 96, paddingTop: 12, paddingBottom: 12, textAlignVertical: "top" },
+  notes: { minHeight: 96, paddingTop: 12, paddingBottom: 12, textAlignVertical: "top" },
   status: { marginTop: 16 },
   photoLine: { flexDirection: "row", alignItems: "center", gap: 8 },
   photoText: { fontSize: 14, fontWeight: "600" },

@@ -83,7 +83,7 @@ export function WizardStepDrink({ form, setForm }: WizardStepDrinkProps) {
 const styles = StyleSheet.create({
   chips: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
   input: {
-    height: 48,
+    minHeight: 48,
     borderRadius: 12,
     borderWidth: 1,
     paddingHorizontal: 14,

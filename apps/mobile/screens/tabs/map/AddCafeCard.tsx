@@ -129,7 +129,7 @@ const styles = StyleSheet.create({
   fieldError: { marginTop: 6, fontSize: 13, fontWeight: "600" },
   addButton: {
     marginHorizontal: 20,
-    height: 52,
+    minHeight: 52,
     borderRadius: 16,
     borderWidth: 1.5,
     borderStyle: "dashed",
@@ -161,11 +161,11 @@ const styles = StyleSheet.create({
     marginTop: 12,
     marginBottom: 6,
   },
-  input: { height: 46, borderRadius: 12, borderWidth: 1.5, paddingHorizontal: 14, fontSize: 15 },
+  input: { minHeight: 46, borderRadius: 12, borderWidth: 1.5, paddingHorizontal: 14, fontSize: 15 },
   error: { marginTop: 12, fontSize: 13, fontWeight: "600" },
   saveButton: {
     marginTop: 16,
-    height: 48,
+    minHeight: 48,
     borderRadius: 14,
     alignItems: "center",
     justifyContent: "center",

@@ -75,10 +75,8 @@ export function CafeListRow({ cafe, onDeletePress, deleteDisabled }: CafeListRow
         ]}
       >
         <View style={styles.texts}>
-          <Text style={[styles.name, { color: palette.text }]} numberOfLines={1}>
-            {cafe.name}
-          </Text>
-          <Text style={[styles.address, { color: palette.textMuted }]} numberOfLines={1}>
+          <Text style={[styles.name, { color: palette.text }]}>{cafe.name}</Text>
+          <Text style={[styles.address, { color: palette.textMuted }]}>
             {cafe.address ?? "No address details"}
           </Text>
           <Text style={[styles.visits, { color: palette.brand }]}>

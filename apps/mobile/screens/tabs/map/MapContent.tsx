@@ -242,7 +242,7 @@ export function MapContent() {
 }
 
 const styles = StyleSheet.create({
-  search: { marginHorizontal: 20, height: 48, borderRadius: 16, paddingHorizontal: 14, gap: 10 },
+  search: { marginHorizontal: 20, minHeight: 48, borderRadius: 16, paddingHorizontal: 14, gap: 10 },
   section: { marginTop: 20 },
   sectionLabel: {
     marginHorizontal: 20,

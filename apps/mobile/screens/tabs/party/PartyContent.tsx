@@ -295,7 +295,7 @@ function PartyRows({ parties, palette }: { parties: readonly Party[]; palette: P
             >
               <View style={styles.partyText}>
                 <View style={styles.partyNameRow}>
-                  <Text style={[styles.partyName, { color: palette.text }]} numberOfLines={1}>
+                  <Text style={[styles.partyName, { color: palette.text }]} numberOfLines={2}>
                     {party.name}
                   </Text>
                   {isTrip ? <Badge icon="airplane" text="Trip" color={palette.brand} /> : null}
@@ -306,7 +306,7 @@ function PartyRows({ parties, palette }: { parties: readonly Party[]; palette: P
                     <Badge icon="checkmark-circle" text="Beendet" color={palette.textMuted} />
                   ) : null}
                 </View>
-                <Text style={[styles.partyFacts, { color: palette.textMuted }]} numberOfLines={1}>
+                <Text style={[styles.partyFacts, { color: palette.textMuted }]} numberOfLines={2}>
                   {`${place}Started: ${formatStartDate(party.startDate)}`}
                 </Text>
               </View>

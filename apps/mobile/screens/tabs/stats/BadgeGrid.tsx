@@ -46,7 +46,6 @@ export function BadgeGrid({ badges, earnedTypes, onSelect }: BadgeGridProps) {
               />
             </View>
             <Text
-              numberOfLines={2}
               style={[
                 styles.label,
                 earned

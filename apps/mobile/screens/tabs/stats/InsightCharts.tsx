@@ -3,7 +3,7 @@ import { type ReactNode, useState } from "react";
 import { type LayoutChangeEvent, StyleSheet, View } from "react-native";
 import Svg, { Line, Path, Rect, Text as SvgText } from "react-native-svg";
 
-import { Text } from "../../../components/Text";
+import { Text, useTextScale } from "../../../components/Text";
 import { usePalette, withAlpha } from "../../../theme/palette";
 import {
   caffeineSentence,
@@ -170,8 +170,10 @@ const HOUR_LABELS = [0, 6, 12, 18] as const;
 export function HabitHeatMap({ grid }: { grid: readonly (readonly number[])[] }) {
   const palette = usePalette();
   const most = Math.max(1, ...grid.flat());
-  const labelWidth = 34;
-  const rowHeight = 18;
+  // The rows are as tall as a day's label, which grows with the reader's text size.
+  const textScale = useTextScale();
+  const labelWidth = 34 * textScale;
+  const rowHeight = 18 * textScale;
   const height = rowHeight * HABIT_WEEKDAYS.length;
   return (
     <View>
@@ -207,7 +209,10 @@ export function HabitHeatMap({ grid }: { grid: readonly (readonly number[])[] })
             key={day}
             importantForAccessibility="no"
             accessibilityElementsHidden
-            style={[styles.dayLabel, { color: palette.textMuted, height: rowHeight }]}
+            style={[
+              styles.dayLabel,
+              { color: palette.textMuted, height: rowHeight, width: labelWidth },
+            ]}
           >
             {day.slice(0, 3)}
           </Text>
@@ -230,7 +235,7 @@ export function HabitHeatMap({ grid }: { grid: readonly (readonly number[])[] })
 
 const styles = StyleSheet.create({
   dayLabels: { flexDirection: "column" },
-  dayLabel: { fontSize: 10, lineHeight: 18, width: 34 },
+  dayLabel: { fontSize: 10, lineHeight: 18 },
   hourLabels: { flexDirection: "row", marginTop: 4 },
   hourLabel: { flex: 1, fontSize: 10 },
 });

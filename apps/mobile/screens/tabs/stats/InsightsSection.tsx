@@ -103,11 +103,7 @@ function RankedList({ title, items }: { title: string; items: RankedItem[] }) {
         <Text style={[styles.rankedRow, { color: palette.textMuted }]}>None in this period</Text>
       ) : (
         items.map((item) => (
-          <Text
-            key={item.name}
-            style={[styles.rankedRow, { color: palette.text }]}
-            numberOfLines={1}
-          >
+          <Text key={item.name} style={[styles.rankedRow, { color: palette.text }]}>
             {`${item.name} · ${item.count}`}
           </Text>
         ))

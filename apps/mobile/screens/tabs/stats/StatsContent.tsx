@@ -161,9 +161,7 @@ function FigureRow({ icon, accent, label, value, last = false }: FigureRowProps)
         <Ionicons name={icon} size={18} color={colour} />
       </View>
       <Text style={[styles.rowLabel, { color: palette.text }]}>{label}</Text>
-      <Text style={[styles.rowValue, { color: palette.text }]} numberOfLines={1}>
-        {value}
-      </Text>
+      <Text style={[styles.rowValue, { color: palette.text }]}>{value}</Text>
     </View>
   );
 }
@@ -184,7 +182,15 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
     overflow: "hidden",
   },
-  row: { flexDirection: "row", alignItems: "center", paddingHorizontal: 16, paddingVertical: 14 },
+  // A value that does not fit beside its label (large text, a long café name) takes the next line.
+  row: {
+    flexDirection: "row",
+    flexWrap: "wrap",
+    alignItems: "center",
+    rowGap: 4,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
   rowIcon: {
     width: 34,
     height: 34,
@@ -193,8 +199,8 @@ const styles = StyleSheet.create({
     justifyContent: "center",
     marginRight: 12,
   },
-  rowLabel: { fontSize: 15, fontWeight: "600" },
-  rowValue: { flex: 1, marginLeft: 12, fontSize: 15, fontWeight: "700", textAlign: "right" },
+  rowLabel: { flexShrink: 1, fontSize: 15, fontWeight: "600" },
+  rowValue: { flexGrow: 1, marginLeft: 12, fontSize: 15, fontWeight: "700", textAlign: "right" },
   badgeHeading: {
     marginTop: 28,
     marginHorizontal: 20,
