@@ -120,6 +120,7 @@ export function Index() {
                     autoCapitalize="words"
                     autoComplete="name"
                     textContentType="name"
+                    onSubmitEditing={() => void handleAuth()}
                   />
                 </FieldRow>
               ) : null}
@@ -134,6 +135,7 @@ export function Index() {
                   autoCapitalize="none"
                   autoComplete="email"
                   textContentType="emailAddress"
+                  onSubmitEditing={() => void handleAuth()}
                 />
               </FieldRow>
               <FieldRow label="Password" focused={focused === "password"} palette={palette} last>
@@ -223,7 +225,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: "row", alignItems: "center", minHeight: 50, paddingHorizontal: 14 },
   rowDivider: { borderBottomWidth: StyleSheet.hairlineWidth },
   // The widest label ("Password") keeps a gap before its field.
-  label: { width: 96, marginRight: 12, fontSize: 15, fontWeight: "600" },
+  // A narrowest width that lines the fields up; a larger text takes the room it needs.
+  label: { minWidth: 96, flexShrink: 0, marginRight: 12, fontSize: 15, fontWeight: "600" },
   // A field takes the rest of its row and no more: on the web an input has a wide default size.
   input: { flex: 1, minWidth: 0, fontSize: 16, minHeight: 48 },
   button: { marginTop: 18, borderRadius: 14, paddingVertical: 15, alignItems: "center" },

@@ -37,6 +37,12 @@ export function AddFriendSection({ friends }: { friends: readonly Friend[] }) {
   const addFriend = useMutation(trpc.friends.add.mutationOptions());
   const { handleBlock } = useSocialActions();
 
+  /** Enter asks the one user found; with several, the user picks one by its button. */
+  function handleSubmitSearch() {
+    const [only, ...others] = results;
+    if (only && others.length === 0 && addingUserId !== only.id) void handleAddFriend(only);
+  }
+
   async function handleAddFriend(user: FoundUser) {
     setAddingUserId(user.id);
     selectionHaptic();
@@ -73,6 +79,7 @@ export function AddFriendSection({ friends }: { friends: readonly Friend[] }) {
           autoCapitalize="none"
           autoCorrect={false}
           returnKeyType="search"
+          onSubmitEditing={handleSubmitSearch}
           style={[styles.input, centeredInputStyle, { color: palette.text }]}
         />
         {searchText !== "" ? (

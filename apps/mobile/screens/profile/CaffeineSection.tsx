@@ -111,6 +111,10 @@ export function CaffeineSection() {
                 value={texts[key]}
                 onChangeText={(text) => setTexts({ ...texts, [key]: text })}
                 keyboardType={key === "bedtime" ? "numbers-and-punctuation" : "decimal-pad"}
+                returnKeyType="done"
+                onSubmitEditing={() => {
+                  if (!update.isPending) void handleSave();
+                }}
                 style={[styles.input, inputColors]}
               />
               <Text style={[styles.unit, { color: palette.textMuted }]}>{unit}</Text>

@@ -34,6 +34,10 @@ export function EditProfileSheet({ editor, currentImage, name }: EditProfileShee
   } = editor;
   const canSave = !saving && editedName.trim() !== "";
 
+  function handleSubmit() {
+    if (canSave) void handleSaveProfile();
+  }
+
   return (
     <BottomSheet visible={editOpen} onClose={handleCloseEdit} title="Edit Profile">
       <View style={styles.photo}>
@@ -77,6 +81,8 @@ export function EditProfileSheet({ editor, currentImage, name }: EditProfileShee
           onChangeText={setEditedName}
           placeholder="Display Name"
           placeholderTextColor={palette.textMuted}
+          returnKeyType="done"
+          onSubmitEditing={handleSubmit}
           style={[styles.input, centeredInputStyle, { color: palette.text }]}
         />
       </View>
@@ -90,6 +96,8 @@ export function EditProfileSheet({ editor, currentImage, name }: EditProfileShee
           onChangeText={setEditedUsername}
           placeholder="username"
           placeholderTextColor={palette.textMuted}
+          returnKeyType="done"
+          onSubmitEditing={handleSubmit}
           autoCapitalize="none"
           autoCorrect={false}
           style={[styles.input, centeredInputStyle, { color: palette.text }]}

@@ -89,6 +89,10 @@ export function WizardStepDetails({ form, update, saving, onSave }: WizardStepDe
             placeholder="E.g. 3.80"
             placeholderTextColor={palette.textMuted}
             keyboardType="numeric"
+            returnKeyType="done"
+            onSubmitEditing={() => {
+              if (!saving) onSave();
+            }}
             style={[styles.input, centeredInputStyle, inputColors]}
           />
         </>

@@ -64,6 +64,9 @@ export function WizardStepDrink({ form, setForm }: WizardStepDrinkProps) {
             placeholder="E.g. Macadamia Mocha"
             placeholderTextColor={palette.textMuted}
             returnKeyType="done"
+            onSubmitEditing={() => {
+              if (isDrinkChosen(form)) handleStep(3);
+            }}
             style={[
               styles.input,
               centeredInputStyle,

@@ -77,7 +77,8 @@ export function AddCafeCard(props: AddCafeCardProps) {
         onFocus={() => setFocused("name")}
         onBlur={() => setFocused((current) => (current === "name" ? null : current))}
         style={inputStyle("name")}
-        returnKeyType="next"
+        returnKeyType="done"
+        onSubmitEditing={props.onSave}
         aria-required
         aria-invalid={props.nameMissing === true}
       />

@@ -45,6 +45,10 @@ export function CreatePartySheet({
   creating,
   error,
 }: CreatePartySheetProps) {
+  function handleSubmit() {
+    if (!creating) onCreate();
+  }
+
   const palette = usePalette();
   const [nameFocused, setNameFocused] = useState(false);
   const [destinationFocused, setDestinationFocused] = useState(false);
@@ -88,6 +92,8 @@ export function CreatePartySheet({
           placeholderTextColor={palette.textMuted}
           onFocus={() => setNameFocused(true)}
           onBlur={() => setNameFocused(false)}
+          returnKeyType="done"
+          onSubmitEditing={handleSubmit}
           style={[
             styles.input,
             centeredInputStyle,
@@ -110,6 +116,8 @@ export function CreatePartySheet({
               placeholderTextColor={palette.textMuted}
               onFocus={() => setDestinationFocused(true)}
               onBlur={() => setDestinationFocused(false)}
+              returnKeyType="done"
+              onSubmitEditing={handleSubmit}
               style={[
                 styles.input,
                 centeredInputStyle,
