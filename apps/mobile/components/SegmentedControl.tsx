@@ -93,6 +93,6 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
   },
-  label: { fontSize: 13, fontWeight: "600" },
+  label: { fontSize: 13, fontWeight: "600", textAlign: "center" },
   labelSelected: { fontWeight: "800" },
 });

@@ -4,6 +4,7 @@ import { Modal, Pressable, StyleSheet, View } from "react-native";
 import { Text } from "../components/Text";
 import { usePalette } from "../theme/palette";
 import type { AlertButton } from "./alertTypes";
+import { useReduceMotion } from "./reduceMotion";
 
 export type { AlertButton } from "./alertTypes";
 
@@ -49,12 +50,14 @@ function closeCurrent(button?: AlertButton): void {
 export function AlertHost() {
   const current = useSyncExternalStore(subscribe, getCurrent, getCurrent);
   const palette = usePalette();
+  // With the reader's reduce-motion setting the dialog appears without fading in.
+  const reduceMotion = useReduceMotion();
   if (!current) return null;
   const cancel = current.buttons.find((button) => button.style === "cancel");
   return (
     <Modal
       transparent
-      animationType="fade"
+      animationType={reduceMotion ? "none" : "fade"}
       visible
       aria-label={current.title}
       onRequestClose={() => closeCurrent(cancel)}

@@ -7,6 +7,7 @@ import { CupPrivacyRow } from "../../components/CupPrivacyRow";
 import { StarRating } from "../../components/StarRating";
 import { centeredInputStyle } from "../../components/styles";
 import { Text, TextInput } from "../../components/Text";
+import { useReduceMotion } from "../../platform/reduceMotion";
 import { usePalette } from "../../theme/palette";
 import { COFFEE_TYPES, ROAST_LEVELS } from "../tabs/log/coffeeOptions";
 import { SizeShotsMilkFields } from "../tabs/log/SizeShotsMilkFields";
@@ -45,11 +46,13 @@ export function EditCoffeeSheet({
     color: palette.text,
   };
   const saveLabel = saving ? "Saving..." : "Save";
+  // With the reader's reduce-motion setting the sheet appears without sliding up.
+  const reduceMotion = useReduceMotion();
 
   return (
     <Modal
       visible={visible}
-      animationType="slide"
+      animationType={reduceMotion ? "none" : "slide"}
       presentationStyle="pageSheet"
       aria-label="Edit Coffee Log"
       onRequestClose={onCancel}
@@ -191,7 +194,13 @@ const styles = StyleSheet.create({
   },
   barButton: { fontSize: 16, fontWeight: "600", minWidth: 64 },
   barSave: { textAlign: "right", fontWeight: "800" },
-  barTitle: { fontSize: 17, fontWeight: "800" },
+  barTitle: {
+    flexShrink: 1,
+    marginHorizontal: 8,
+    fontSize: 17,
+    fontWeight: "800",
+    textAlign: "center",
+  },
   content: { padding: 20, paddingBottom: 48 },
   label: {
     fontSize: 13,

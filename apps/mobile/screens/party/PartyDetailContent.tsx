@@ -565,9 +565,7 @@ function StandingRow({
     >
       <Text style={[styles.rank, { color: palette.text }]}>{getRankMarker(entry.rank)}</Text>
       <Avatar image={entry.userAvatar} name={entry.userName} size="sm" />
-      <Text style={[styles.rowName, { color: palette.text }]} numberOfLines={2}>
-        {entry.userName}
-      </Text>
+      <Text style={[styles.rowName, { color: palette.text }]}>{entry.userName}</Text>
       <Text style={[styles.score, { color: palette.brand }]}>{entry.formattedScore}</Text>
     </Pressable>
   );
@@ -648,7 +646,7 @@ const styles = StyleSheet.create({
   emptyText: { fontSize: 14, textAlign: "center", lineHeight: 20 },
   feedCard: { paddingHorizontal: 16, paddingBottom: 16 },
   row: { flexDirection: "row", alignItems: "center", paddingHorizontal: 16, paddingVertical: 12 },
-  rank: { minWidth: 34, fontSize: 18, fontWeight: "800" },
+  rank: { minWidth: 34, flexShrink: 0, fontSize: 18, fontWeight: "800" },
   rowName: { flex: 1, fontSize: 16, fontWeight: "700", marginLeft: 12 },
   score: { fontSize: 15, fontWeight: "800", marginLeft: 8 },
   divider: { height: StyleSheet.hairlineWidth, marginLeft: 16 },
