@@ -2,9 +2,12 @@ import type { RefObject } from "react";
 import type { AccessibilityActionEvent, AccessibilityActionInfo } from "react-native";
 import type { SwipeableMethods } from "react-native-gesture-handler/ReanimatedSwipeable";
 
+/** The keys that delete a focused row, as in the platforms' own lists. */
+const DELETE_KEYS = new Set(["Delete", "Backspace"]);
+
 /**
- * The props that offer a swipe row's delete action in a screen reader's actions menu, for
- * readers who cannot swipe the row open.
+ * The props that offer a swipe row's delete without the swipe: in a screen reader's actions
+ * menu, and on the web by the Delete key while the row has the keyboard focus.
  */
 export function deleteRowAction(onDelete: () => void, disabled = false) {
   const actions: AccessibilityActionInfo[] = disabled ? [] : [{ name: "delete", label: "Delete" }];
@@ -13,15 +16,25 @@ export function deleteRowAction(onDelete: () => void, disabled = false) {
     onAccessibilityAction(event: AccessibilityActionEvent) {
       if (!disabled && event.nativeEvent.actionName === "delete") onDelete();
     },
+    ...{
+      "aria-keyshortcuts": disabled ? undefined : "Delete",
+      onKeyDown(event: { key: string; preventDefault: () => void }) {
+        if (disabled || !DELETE_KEYS.has(event.key)) return;
+        event.preventDefault();
+        onDelete();
+      },
+    },
   };
 }
 
 /**
- * Focus handlers for a swipe row's action: the action lies under the row until it is swiped
- * open, so a keyboard that moves onto it opens the row to show it, and closes it on leaving.
+ * The props of a swipe row's revealed action. It lies under the row until the row is swiped
+ * open, so the Tab key passes it by (the row's Delete key stands in for it), and a screen
+ * reader that moves onto it opens the row to show it, and closes it on leaving.
  */
-export function revealOnFocus(swipeable: RefObject<SwipeableMethods | null>) {
+export function revealedActionProps(swipeable: RefObject<SwipeableMethods | null>) {
   return {
+    tabIndex: -1 as const,
     onFocus: () => swipeable.current?.openRight(),
     onBlur: () => swipeable.current?.close(),
   };

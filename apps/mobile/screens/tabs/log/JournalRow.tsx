@@ -7,7 +7,7 @@ import ReanimatedSwipeable, {
 } from "react-native-gesture-handler/ReanimatedSwipeable";
 
 import { ScorePill } from "../../../components/ScorePill";
-import { deleteRowAction, revealOnFocus } from "../../../components/swipeRowAccess";
+import { deleteRowAction, revealedActionProps } from "../../../components/swipeRowAccess";
 import { Text } from "../../../components/Text";
 import { useSwipeSafePress } from "../../../components/useSwipeSafePress";
 import type { RouterOutputs } from "../../../service/types";
@@ -96,7 +96,7 @@ export const JournalRow = memo(function JournalRow({
             accessibilityLabel={`Delete ${log.coffeeType}`}
             disabled={deleting}
             onPress={() => onDelete(log)}
-            {...revealOnFocus(swipeable)}
+            {...revealedActionProps(swipeable)}
             style={[styles.action, { backgroundColor: palette.danger }]}
           >
             <Ionicons name="trash" size={22} color="#FFFFFF" />

@@ -266,6 +266,45 @@ describe("LogTab", () => {
     expect(mediumImpactHaptic).not.toHaveBeenCalled();
   });
 
+  it.each([
+    [
+      "the screen reader's Delete action",
+      "accessibilityAction",
+      { nativeEvent: { actionName: "delete" } },
+    ],
+    ["the Delete key", "keyDown", { key: "Delete", preventDefault: () => undefined }],
+    ["the Backspace key", "keyDown", { key: "Backspace", preventDefault: () => undefined }],
+  ])("asks the same question for %s on the row as for its swipe", async (_way, event, data) => {
+    const log = makeLog({ coffeeType: "Doppio" });
+    fakeService.on("coffee.all", [log]);
+    await renderScreen(<LogTab />);
+
+    const row = await screen.findByTestId(`journal-row-${log.id}`);
+    expect(row.props.accessibilityActions).toEqual([{ name: "delete", label: "Delete" }]);
+    await fireEvent(row, event, data);
+    expect(alertMock).toHaveBeenCalledWith(
+      "Delete coffee log?",
+      "This removes the log and its friend activity entry.",
+      expect.any(Array),
+    );
+    await pressAlertButton("Delete");
+    await waitFor(() => expect(fakeService.inputsOf("coffee.delete")).toEqual([{ id: log.id }]));
+  });
+
+  it("offers no delete on a row while another cup is being deleted", async () => {
+    const [first, second] = [makeLog({ coffeeType: "Doppio" }), makeLog({ coffeeType: "Cortado" })];
+    fakeService.on("coffee.all", [first, second]);
+    fakeService.on("coffee.delete", () => new Promise(() => undefined));
+    await renderScreen(<LogTab />);
+
+    await fireEvent.press(await screen.findByLabelText("Delete Doppio"));
+    await pressAlertButton("Delete");
+    const other = screen.getByTestId(`journal-row-${second.id}`);
+    await waitFor(() => expect(other.props.accessibilityActions).toEqual([]));
+    await fireEvent(other, "accessibilityAction", { nativeEvent: { actionName: "delete" } });
+    expect(alertMock).toHaveBeenCalledTimes(1);
+  });
+
   it("deletes a cup, refreshes in order and shows the empty journal once refetched", async () => {
     const log = makeLog({ coffeeType: "Doppio" });
     let logs = [log];

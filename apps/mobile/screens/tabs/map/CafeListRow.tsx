@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, View } from "react-native";
 import Swipeable, { type SwipeableMethods } from "react-native-gesture-handler/ReanimatedSwipeable";
 
 import { ScorePill } from "../../../components/ScorePill";
-import { deleteRowAction, revealOnFocus } from "../../../components/swipeRowAccess";
+import { deleteRowAction, revealedActionProps } from "../../../components/swipeRowAccess";
 import { Text } from "../../../components/Text";
 import { useSwipeSafePress } from "../../../components/useSwipeSafePress";
 import { usePalette } from "../../../theme/palette";
@@ -35,7 +35,7 @@ export function CafeListRow({ cafe, onDeletePress, deleteDisabled }: CafeListRow
         accessibilityState={{ disabled: deleteDisabled }}
         disabled={deleteDisabled}
         onPress={() => onDeletePress(cafe, () => swipeable.current?.close())}
-        {...revealOnFocus(swipeable)}
+        {...revealedActionProps(swipeable)}
         style={({ pressed }) => [
           styles.deleteAction,
           { backgroundColor: palette.danger, opacity: deleteDisabled ? 0.5 : pressed ? 0.85 : 1 },

@@ -414,6 +414,16 @@ describe("deleting a café", () => {
     return mockAlert.mock.calls[0]?.[2]?.find((button) => button.text === name);
   }
 
+  it("offers the swipe's Delete in a café row's screen reader actions and asks the same", async () => {
+    seed([BONANZA, BARN], PINS);
+    await renderMapTab();
+
+    const row = screen.getByTestId("cafe-row-c-barn");
+    expect(row.props.accessibilityActions).toEqual([{ name: "delete", label: "Delete" }]);
+    await fireEvent(row, "accessibilityAction", { nativeEvent: { actionName: "delete" } });
+    expect(mockAlert).toHaveBeenCalledWith("Delete café?", expect.any(String), expect.any(Array));
+  });
+
   it("asks first, then deletes and refreshes list and map in order", async () => {
     service.handlers["cafe.delete"] = (input) => {
       serverCafes = serverCafes.filter((entry) => entry.id !== (input as { id: string }).id);
