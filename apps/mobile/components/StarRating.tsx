@@ -95,7 +95,10 @@ export function StarRating({ value, onChange, label, size = 26, style }: StarRat
         focusable: true,
         accessibilityRole: "adjustable" as const,
         accessibilityLabel: name,
-        accessibilityValue: { min: 1, max: MAX_STARS, now: value, text: ratingText(value) },
+        "aria-valuemin": 1,
+        "aria-valuemax": MAX_STARS,
+        "aria-valuenow": value,
+        "aria-valuetext": ratingText(value),
         accessibilityActions: ADJUST_ACTIONS,
         onAccessibilityAction: handleAccessibilityAction,
         // The web's keyboard; phones adjust through the screen reader's actions.
@@ -114,7 +117,8 @@ export function StarRating({ value, onChange, label, size = 26, style }: StarRat
             <Pressable
               key={icon.key}
               accessible={false}
-              focusable={false}
+              // The rating itself takes the focus; its stars are for taps and clicks.
+              tabIndex={-1}
               testID={`${name} star ${index + 1}`}
               hitSlop={4}
               onPress={() => onChange(index + 1)}
