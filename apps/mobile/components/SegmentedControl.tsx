@@ -16,6 +16,13 @@ export interface SegmentedControlProps<T extends string | number> {
   /** Called with the tapped segment's value, also when it is already selected. */
   onChange: (value: T) => void;
   disabled?: boolean;
+  /**
+   * "choice" (a value of a form: radio buttons, the chosen one checked) or "views" (which of
+   * several views the screen shows: tabs, the shown one selected).
+   */
+  kind?: "choice" | "views";
+  /** Names the group for screen readers. */
+  accessibilityLabel?: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
@@ -33,13 +40,17 @@ export function SegmentedControl<T extends string | number>({
   selected,
   onChange,
   disabled = false,
+  kind = "choice",
+  accessibilityLabel,
   style,
   testID,
 }: SegmentedControlProps<T>) {
+  const views = kind === "views";
   const palette = usePalette();
   return (
     <View
-      accessibilityRole="tablist"
+      accessibilityRole={views ? "tablist" : "radiogroup"}
+      accessibilityLabel={accessibilityLabel}
       testID={testID}
       style={[styles.track, { backgroundColor: palette.card, borderColor: palette.divider }, style]}
     >
@@ -49,10 +60,11 @@ export function SegmentedControl<T extends string | number>({
         return (
           <Pressable
             key={String(option.value)}
-            accessibilityRole="tab"
-            // The ARIA form of the state, which the web build renders too.
-            aria-selected={isSelected}
-            accessibilityState={{ disabled }}
+            accessibilityRole={views ? "tab" : "radio"}
+            // The ARIA forms of the states, which the web build renders too.
+            aria-selected={views ? isSelected : undefined}
+            aria-checked={views ? undefined : isSelected}
+            aria-disabled={disabled}
             disabled={disabled}
             onPress={() => onChange(option.value)}
             style={({ pressed }) => [

@@ -119,7 +119,7 @@ test("cups logged offline wait on the device, survive a reload and sync once", a
 
   // The second cup is dated 24 hours back: yesterday.
   await openStepFive(page, "Cappuccino", false);
-  await page.getByRole("tab", { name: "Earlier" }).click();
+  await page.getByRole("radio", { name: "Earlier" }).click();
   await page.getByRole("button", { name: "Day before" }).click();
   for (let step = 0; step < 4; step += 1) {
     await page.getByRole("button", { name: "15 minutes later" }).click();

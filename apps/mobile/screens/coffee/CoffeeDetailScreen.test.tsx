@@ -201,7 +201,7 @@ describe("CoffeeDetailScreen: editing", () => {
     await fireEvent.press(screen.getByText("Espresso"));
     expect(screen.queryByText("Milk Type")).toBeNull();
     expect(screen.getAllByText("Milk Texture")).toHaveLength(1);
-    expect(screen.getByRole("tab", { name: "Single (1x)", selected: true })).toBeTruthy();
+    expect(screen.getByRole("radio", { name: "Single (1x)", checked: true })).toBeTruthy();
     await fireEvent.press(screen.getByLabelText("Save Changes"));
 
     await waitFor(() => expect(successHaptic).toHaveBeenCalledTimes(1));
@@ -269,14 +269,14 @@ describe("CoffeeDetailScreen: editing", () => {
     await openDetail(makeLog({ coffeeType: "Doppio", shots: 3, milkType: "None", taste: 2 }));
     await fireEvent.press(screen.getByLabelText("Edit coffee log"));
     await fireEvent.press(screen.getByText("Flat White"));
-    await fireEvent.press(screen.getByRole("tab", { name: "Single (1x)" }));
+    await fireEvent.press(screen.getByRole("radio", { name: "Single (1x)" }));
     await fireEvent.press(screen.getByTestId("Taste star 5"));
     await fireEvent.press(screen.getByText("Cancel"));
     expect(screen.queryByText("Edit Coffee Log")).toBeNull();
 
     await fireEvent.press(screen.getByLabelText("Edit coffee log"));
     expect(screen.getByRole("button", { name: "Doppio", selected: true })).toBeTruthy();
-    expect(screen.getByRole("tab", { name: "Triple (3x)", selected: true })).toBeTruthy();
+    expect(screen.getByRole("radio", { name: "Triple (3x)", checked: true })).toBeTruthy();
     expect(screen.queryByText("Milk Type")).toBeNull();
     expect(screen.getByRole("adjustable", { name: "Taste" })).toHaveAccessibilityValue({ now: 2 });
     expect(fakeService.inputsOf("coffee.update")).toEqual([]);

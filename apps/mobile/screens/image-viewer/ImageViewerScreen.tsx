@@ -155,7 +155,7 @@ export function ImageViewerScreen() {
 
       <GestureDetector gesture={gesture}>
         <View style={styles.imageArea} collapsable={false}>
-          <Animated.View style={[styles.fill, imageStyle]}>
+          <Animated.View testID="image-viewer-image" style={[styles.fill, imageStyle]}>
             <Image
               source={{ uri: imageUrl }}
               style={styles.fill}

@@ -238,6 +238,13 @@ describe("the notification switches", () => {
     );
     expect(switchFor("Party leaderboard passes").props.value).toBe(false);
     expect(switchFor("Friends drink coffee").props.value).toBe(true);
+    // Screen readers hear each as a switch named by its title, with its state.
+    expect(screen.getByRole("switch", { name: "Party leaderboard passes", checked: false })).toBe(
+      switchFor("Party leaderboard passes"),
+    );
+    expect(screen.getByRole("switch", { name: "Friends drink coffee", checked: true })).toBe(
+      switchFor("Friends drink coffee"),
+    );
   });
 
   it("locks every switch until the update and the settings refetch after it have finished", async () => {

@@ -195,7 +195,7 @@ describe("log wizard: the coffee.create input", () => {
     await goToDetails("Espresso");
 
     expect(screen.getByText("Espresso Base")).toBeTruthy();
-    expect(screen.getByRole("tab", { name: "Single (1x)", selected: true })).toBeTruthy();
+    expect(screen.getByRole("radio", { name: "Single (1x)", checked: true })).toBeTruthy();
     expect(screen.queryByText("Milk Type")).toBeNull();
     expect(screen.queryByText("Milk Texture")).toBeNull();
     await logCoffee();
@@ -230,7 +230,7 @@ describe("log wizard: the coffee.create input", () => {
     await goToDetails("custom:  Macadamia Flat White  ");
 
     expect(screen.getByText("Espresso Base")).toBeTruthy();
-    expect(screen.getByRole("tab", { name: "Doppio (2x)", selected: true })).toBeTruthy();
+    expect(screen.getByRole("radio", { name: "Doppio (2x)", checked: true })).toBeTruthy();
     expect(screen.getByText("Milk Type")).toBeTruthy();
     expect(screen.getByText("Milk Texture")).toBeTruthy();
     await pressText("Oat Milk");
@@ -255,9 +255,9 @@ describe("log wizard: the coffee.create input", () => {
     await goToDetails("Cappuccino");
     await pressText("Dark");
     await pressText("Dark");
-    await fireEvent.press(screen.getByRole("tab", { name: "Large" }));
-    await fireEvent.press(screen.getByRole("tab", { name: "Triple (3x)" }));
-    await fireEvent.press(screen.getByRole("tab", { name: "Strong" }));
+    await fireEvent.press(screen.getByRole("radio", { name: "Large" }));
+    await fireEvent.press(screen.getByRole("radio", { name: "Triple (3x)" }));
+    await fireEvent.press(screen.getByRole("radio", { name: "Strong" }));
     await fireEvent.press(screen.getByTestId("Milk Texture star 2"));
     await fireEvent.changeText(screen.getByLabelText("Notes"), "  nutty ");
     await logCoffee();
@@ -926,7 +926,7 @@ describe("log wizard: without the service", () => {
   it("sends a cup dated earlier with the time chosen under When", async () => {
     await openWizard();
     await goToDetails("Doppio");
-    expect(screen.getByRole("tab", { name: "Now" })).toBeTruthy();
+    expect(screen.getByRole("radio", { name: "Now" })).toBeTruthy();
     await pressText("Earlier");
     await press("Day before");
     const before = Date.now();

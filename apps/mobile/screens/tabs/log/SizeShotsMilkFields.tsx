@@ -33,12 +33,18 @@ export function SizeShotsMilkFields({
   return (
     <>
       <Label>Size</Label>
-      <SegmentedControl options={SIZES} selected={size} onChange={(size) => onChange({ size })} />
+      <SegmentedControl
+        accessibilityLabel="Size"
+        options={SIZES}
+        selected={size}
+        onChange={(size) => onChange({ size })}
+      />
 
       {isEspressoBased(coffeeType) ? (
         <>
           <Label>Espresso Base</Label>
           <SegmentedControl
+            accessibilityLabel="Espresso Base"
             options={ESPRESSO_SHOT_OPTIONS}
             selected={shots}
             onChange={(shots) => onChange({ shots })}

@@ -74,6 +74,7 @@ export function WizardStepDetails({ form, update, saving, onSave }: WizardStepDe
 
       <FieldLabel>Sweetness</FieldLabel>
       <SegmentedControl
+        accessibilityLabel="Sweetness"
         options={SWEETNESS_LEVELS}
         selected={form.sweetness}
         onChange={(sweetness) => choose({ sweetness })}

@@ -54,6 +54,7 @@ export function WizardWhenField({
     <>
       <FieldLabel>When</FieldLabel>
       <SegmentedControl
+        accessibilityLabel="When"
         options={[
           { value: "now", label: "Now" },
           { value: "earlier", label: "Earlier" },

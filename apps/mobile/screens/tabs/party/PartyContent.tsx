@@ -159,6 +159,7 @@ export function PartyContent() {
 
         <SegmentedControl
           testID="party-view-switch"
+          kind="views"
           options={VIEW_OPTIONS}
           selected={view}
           onChange={handleSelectView}

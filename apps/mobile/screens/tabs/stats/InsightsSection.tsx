@@ -72,6 +72,7 @@ export function InsightsSection() {
 
       <SegmentedControl
         testID="insights-period"
+        kind="views"
         options={PERIOD_OPTIONS}
         selected={period}
         onChange={setPeriod}
