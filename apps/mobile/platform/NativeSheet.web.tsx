@@ -141,6 +141,7 @@ export const NativeSheet = forwardRef<NativeSheetHandle, NativeSheetProps>(funct
       <View style={styles.layer}>
         <Animated.View
           accessibilityViewIsModal
+          testID="sheet-panel"
           style={[
             styles.panel,
             {
