@@ -1,7 +1,7 @@
 import { Ionicons } from "@expo/vector-icons";
 import type { CupAudience, PlaceVisibility } from "@mokuna/domain";
 import { type ComponentProps, useState } from "react";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, View } from "react-native";
 
 import { usePalette } from "../theme/palette";
 import {
@@ -11,6 +11,7 @@ import {
   placeVisibilityLabel,
 } from "./cupPrivacy";
 import { SegmentedControl } from "./SegmentedControl";
+import { Text } from "./Text";
 
 export interface CupPrivacyRowProps {
   audience: CupAudience;

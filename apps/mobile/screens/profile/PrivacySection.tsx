@@ -2,11 +2,12 @@ import { Ionicons } from "@expo/vector-icons";
 import type { CupAudience, PlaceVisibility } from "@mokuna/domain";
 import { useMutation, useQuery } from "@tanstack/react-query";
 import { useState } from "react";
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
 
 import { Avatar } from "../../components/Avatar";
 import { AUDIENCE_OPTIONS, PLACE_VISIBILITY_OPTIONS } from "../../components/cupPrivacy";
 import { SegmentedControl } from "../../components/SegmentedControl";
+import { Text } from "../../components/Text";
 import { errorHaptic, selectionHaptic, successHaptic } from "../../platform/haptics";
 import { queryClient } from "../../service/queryClient";
 import { trpc } from "../../service/trpc";
@@ -130,11 +131,11 @@ export function PrivacySection() {
               <View style={styles.row}>
                 <Avatar image={user.image} name={user.name} />
                 <View style={styles.rowText}>
-                  <Text numberOfLines={1} style={[styles.name, { color: palette.text }]}>
+                  <Text numberOfLines={2} style={[styles.name, { color: palette.text }]}>
                     {user.name}
                   </Text>
                   {user.username ? (
-                    <Text numberOfLines={1} style={[styles.handle, { color: palette.textMuted }]}>
+                    <Text numberOfLines={2} style={[styles.handle, { color: palette.textMuted }]}>
                       {`@${user.username}`}
                     </Text>
                   ) : null}
@@ -184,7 +185,7 @@ const styles = StyleSheet.create({
   handle: { fontSize: 13, marginTop: 2 },
   unblock: {
     minWidth: 84,
-    height: 34,
+    minHeight: 34,
     paddingHorizontal: 14,
     borderRadius: 17,
     borderWidth: 1,
