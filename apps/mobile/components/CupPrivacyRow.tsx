@@ -59,6 +59,7 @@ export function CupPrivacyRow({
       {opened === "audience" ? (
         <SegmentedControl
           testID="cup-audience-choices"
+          accessibilityLabel="Shared with"
           options={AUDIENCE_OPTIONS}
           selected={audience}
           onChange={(value) => {
@@ -71,6 +72,7 @@ export function CupPrivacyRow({
       {opened === "place" ? (
         <SegmentedControl
           testID="cup-place-choices"
+          accessibilityLabel="Place"
           options={PLACE_VISIBILITY_OPTIONS}
           selected={placeVisibility}
           onChange={(value) => {

@@ -110,7 +110,7 @@ test("the keyboard opens and closes the wizard, deletes a cup from its row and r
   await expect(taste).toHaveAttribute("aria-valuetext", "2 of 5 stars");
   await page.keyboard.press("End");
   await expect(taste).toHaveAttribute("aria-valuenow", "5");
-  await page.getByRole("button", { name: "Save" }).click();
+  await page.getByRole("button", { name: "Save", exact: true }).click();
   await expect(page.getByLabel("Taste: 5 of 5 stars")).toBeVisible();
 });
 

@@ -310,7 +310,7 @@ describe("CoffeeDetailScreen: who sees the cup", () => {
     const row = within(screen.getByTestId("edit-privacy"));
     expect(row.getByRole("button", { name: "Place: City only" })).toBeTruthy();
     await fireEvent.press(row.getByRole("button", { name: "Shared with: Parties only" }));
-    await fireEvent.press(row.getByRole("tab", { name: "Only me" }));
+    await fireEvent.press(row.getByRole("radio", { name: "Only me" }));
     expect(row.getByRole("button", { name: "Shared with: Only me" })).toBeTruthy();
     await fireEvent.press(screen.getByLabelText("Save Changes"));
 
@@ -325,7 +325,7 @@ describe("CoffeeDetailScreen: who sees the cup", () => {
     await openDetail(makeLog({ audience: "friends", placeVisibility: "exact" }));
     await fireEvent.press(screen.getByLabelText("Edit coffee log"));
     await fireEvent.press(screen.getByRole("button", { name: "Place: Exact" }));
-    await fireEvent.press(screen.getByRole("tab", { name: "Hidden" }));
+    await fireEvent.press(screen.getByRole("radio", { name: "Hidden" }));
     await fireEvent.press(screen.getByText("Cancel"));
 
     await fireEvent.press(screen.getByLabelText("Edit coffee log"));

@@ -83,6 +83,7 @@ export function PrivacySection() {
           </Text>
           <SegmentedControl
             testID="privacy-default-audience"
+            accessibilityLabel="New cups go to"
             options={AUDIENCE_OPTIONS}
             selected={privacy?.defaultAudience}
             disabled={!privacy || saving}
@@ -102,6 +103,7 @@ export function PrivacySection() {
           </Text>
           <SegmentedControl
             testID="privacy-default-place"
+            accessibilityLabel="Place shown to others"
             options={PLACE_VISIBILITY_OPTIONS}
             selected={privacy?.defaultPlaceVisibility}
             disabled={!privacy || saving}

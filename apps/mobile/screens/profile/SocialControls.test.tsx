@@ -262,15 +262,17 @@ describe("the privacy defaults", () => {
     await renderProfile();
     const audience = within(screen.getByTestId("privacy-default-audience"));
     const place = within(screen.getByTestId("privacy-default-place"));
-    expect(await audience.findByRole("tab", { name: "Parties only", selected: true })).toBeTruthy();
-    expect(place.getByRole("tab", { name: "City only", selected: true })).toBeTruthy();
+    expect(
+      await audience.findByRole("radio", { name: "Parties only", checked: true }),
+    ).toBeTruthy();
+    expect(place.getByRole("radio", { name: "City only", checked: true })).toBeTruthy();
 
-    await fireEvent.press(place.getByRole("tab", { name: "Hidden" }));
+    await fireEvent.press(place.getByRole("radio", { name: "Hidden" }));
     expect(fakeService.callsTo("user.updatePrivacy")).toEqual([
       { defaultPlaceVisibility: "hidden" },
     ]);
-    expect(await place.findByRole("tab", { name: "Hidden", selected: true })).toBeTruthy();
-    expect(audience.getByRole("tab", { name: "Parties only", selected: true })).toBeTruthy();
+    expect(await place.findByRole("radio", { name: "Hidden", checked: true })).toBeTruthy();
+    expect(audience.getByRole("radio", { name: "Parties only", checked: true })).toBeTruthy();
   });
 
   it("keeps the stored choice and says why when the change is refused", async () => {
@@ -281,10 +283,10 @@ describe("the privacy defaults", () => {
     });
     await renderProfile();
     const audience = within(screen.getByTestId("privacy-default-audience"));
-    await fireEvent.press(await audience.findByRole("tab", { name: "Only me" }));
+    await fireEvent.press(await audience.findByRole("radio", { name: "Only me" }));
 
     expect(await screen.findByText("⚠ Too many requests. Try again in 5 s.")).toBeTruthy();
     expect(errorHaptic).toHaveBeenCalledTimes(1);
-    expect(audience.getByRole("tab", { name: "Parties only", selected: true })).toBeTruthy();
+    expect(audience.getByRole("radio", { name: "Parties only", checked: true })).toBeTruthy();
   });
 });

@@ -1180,12 +1180,12 @@ describe("log wizard: who sees the cup", () => {
     await fireEvent.press(
       await privacyRow().findByRole("button", { name: "Shared with: Parties only" }),
     );
-    expect(privacyRow().getByRole("tab", { name: "Parties only", selected: true })).toBeTruthy();
-    await fireEvent.press(privacyRow().getByRole("tab", { name: "Only me" }));
+    expect(privacyRow().getByRole("radio", { name: "Parties only", checked: true })).toBeTruthy();
+    await fireEvent.press(privacyRow().getByRole("radio", { name: "Only me" }));
     // A choice closes the choices again and shows itself in the row.
-    expect(privacyRow().queryByRole("tab", { name: "Friends" })).toBeNull();
+    expect(privacyRow().queryByRole("radio", { name: "Friends" })).toBeNull();
     await fireEvent.press(privacyRow().getByRole("button", { name: "Place: City only" }));
-    await fireEvent.press(privacyRow().getByRole("tab", { name: "Hidden" }));
+    await fireEvent.press(privacyRow().getByRole("radio", { name: "Hidden" }));
     expect(privacyRow().getByRole("button", { name: "Shared with: Only me" })).toBeTruthy();
     expect(privacyRow().getByRole("button", { name: "Place: Hidden" })).toBeTruthy();
     await logCoffee();
@@ -1205,7 +1205,7 @@ describe("log wizard: who sees the cup", () => {
     await fireEvent.press(
       await privacyRow().findByRole("button", { name: "Shared with: Parties only" }),
     );
-    await fireEvent.press(privacyRow().getByRole("tab", { name: "Only me" }));
+    await fireEvent.press(privacyRow().getByRole("radio", { name: "Only me" }));
     reportServiceReachable(false);
     await logCoffee();
 
