@@ -1,7 +1,8 @@
 import { useState } from "react";
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from "react-native";
 
 import { BottomSheet } from "../../components/BottomSheet";
+import { Text } from "../../components/Text";
 import type { ImportSummary } from "../../service/journalTransfer";
 import { type Palette, usePalette, withAlpha } from "../../theme/palette";
 import type { JournalImport } from "./useJournalImport";
