@@ -1,4 +1,6 @@
-import { StyleSheet, Text } from "react-native";
+import { StyleSheet } from "react-native";
+
+import { Text } from "./Text";
 
 /**
  * Words for screen readers only: read as part of the control they sit in, drawn nowhere. For
