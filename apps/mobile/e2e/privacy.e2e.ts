@@ -72,7 +72,7 @@ async function logAtTheCafe(
   await expect(row.getByRole("button", { name: "Place: Exact" })).toBeVisible();
   if (choose.audience) {
     await row.getByRole("button", { name: "Shared with: Friends" }).click();
-    await row.getByRole("tab", { name: choose.audience }).click();
+    await row.getByRole("radio", { name: choose.audience }).click();
     await expect(
       row.getByRole("button", { name: `Shared with: ${choose.audience}` }),
     ).toBeVisible();
@@ -80,7 +80,7 @@ async function logAtTheCafe(
   if (choose.place) {
     await row.getByRole("button", { name: "Place: Exact" }).click();
     if (screenshot) await screenshotBothSchemes(page, `${screenshot}-open`, "wizard-privacy");
-    await row.getByRole("tab", { name: choose.place }).click();
+    await row.getByRole("radio", { name: choose.place }).click();
     await expect(row.getByRole("button", { name: `Place: ${choose.place}` })).toBeVisible();
   }
   if (screenshot) {
