@@ -1,6 +1,17 @@
 import type { Locator, Page } from "@playwright/test";
 
-import { call, expect, PASSWORD, signUpThroughApi, test, uniqueEmail } from "./support";
+import {
+  asOwnClient,
+  call,
+  expect,
+  openInApp,
+  PASSWORD,
+  signUpThroughApi,
+  test,
+  uniqueEmail,
+} from "./support";
+
+test.use({ extraHTTPHeaders: asOwnClient() });
 
 /** Moves the keyboard focus with Tab until `target` has it; fails after `most` presses. */
 async function tabTo(page: Page, target: Locator, most = 40) {
@@ -99,7 +110,7 @@ test("the keyboard opens and closes the wizard, deletes a cup from its row and r
   await expect(nextRow).toBeVisible();
 
   // A rating is one slider: the arrow keys move it a star at a time, End to five.
-  await page.goto(`/coffee/${kept.id}`);
+  await openInApp(page, `/coffee/${kept.id}`);
   await page.getByRole("button", { name: "Edit coffee log" }).click();
   const taste = page.getByRole("slider", { name: "Taste" });
   await expect(taste).toHaveAttribute("aria-valuenow", "3");
@@ -125,7 +136,7 @@ test("Enter saves a new café and sends the wizard's custom drink and its last s
   await page.getByLabel("Café Name").press("Enter");
   await expect(page.getByTestId(/^cafe-row-/)).toContainText("The Barn Roastery");
 
-  await page.goto("/");
+  await openInApp(page, "/");
   await page.getByRole("button", { name: "Log a coffee" }).click();
   const wizard = page.getByRole("dialog");
   await wizard.getByRole("button", { name: "Skip Photo for Now" }).click();

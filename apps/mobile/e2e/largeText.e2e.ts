@@ -4,7 +4,15 @@ import path from "node:path";
 
 import { type BrowserContext, chromium, type Page } from "@playwright/test";
 
-import { call, expect, SCREENSHOTS, signUpThroughApi, test } from "./support";
+import {
+  asOwnClient,
+  call,
+  expect,
+  openInApp,
+  SCREENSHOTS,
+  signUpThroughApi,
+  test,
+} from "./support";
 import { findCutTexts } from "./textFit";
 
 /** Chromium's default text size is 16 px; the reader has set twice that in its settings. */
@@ -29,6 +37,7 @@ async function openLargeTextBrowser(baseURL: string): Promise<{
     executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
     viewport: PHONE,
     baseURL,
+    extraHTTPHeaders: asOwnClient(),
   });
   return {
     context,
@@ -130,17 +139,17 @@ test("at 200 % text every main screen and the wizard show their texts whole", as
       ["notifications", "/notifications", "Notifications"],
     ];
     for (const [name, address, shows] of screens) {
-      await page.goto(address);
+      await openInApp(page, address);
       await expect(page.getByText(shows, { exact: true }).first()).toBeVisible();
       await expectNothingCut(page, name);
     }
 
-    await page.goto(`/coffee/${cup.id}`);
+    await openInApp(page, `/coffee/${cup.id}`);
     await page.getByRole("button", { name: "Edit coffee log" }).click();
     await expect(page.getByText("Edit Coffee Log")).toBeVisible();
     await expectNothingCut(page, "coffee-edit");
 
-    await page.goto("/profile");
+    await openInApp(page, "/profile");
     await page.getByRole("button", { name: "Edit Profile" }).click();
     await expect(page.getByLabel("Display Name")).toBeVisible();
     await expectNothingCut(page, "profile-edit");

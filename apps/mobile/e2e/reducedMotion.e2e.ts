@@ -1,6 +1,8 @@
 import type { Page } from "@playwright/test";
 
-import { call, expect, makePng, signUpThroughApi, test } from "./support";
+import { asOwnClient, call, expect, makePng, openInApp, signUpThroughApi, test } from "./support";
+
+test.use({ extraHTTPHeaders: asOwnClient() });
 
 /**
  * Starts recording, frame by frame, the distinct values that `read` gives for the first
@@ -52,7 +54,7 @@ async function sheetPositionsWhileOpening(page: Page): Promise<string[]> {
 
 /** The image's transforms, frame by frame, from a double click until the zoom rests. */
 async function zoomWhileDoubleClicking(page: Page, imageUrl: string): Promise<string[]> {
-  await page.goto(`/image-viewer?url=${encodeURIComponent(imageUrl)}&title=Flat%20White`);
+  await openInApp(page, `/image-viewer?url=${encodeURIComponent(imageUrl)}&title=Flat%20White`);
   const image = page.getByTestId("image-viewer-image");
   await expect(image).toBeVisible();
   const frames = await recordFrames(page, '[data-testid="image-viewer-image"]', "transform");

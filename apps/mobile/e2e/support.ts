@@ -168,3 +168,28 @@ export function makePng(width: number, height: number): Buffer {
     chunk("IEND", Buffer.alloc(0)),
   ]);
 }
+
+/**
+ * Opens an address inside the running app, as a link does: a reload would ask the service for
+ * the session again, and the suite's calls from one address share the service's auth limit.
+ */
+export async function openInApp(page: Page, address: string) {
+  await page.evaluate((target) => {
+    window.history.pushState(null, "", target);
+    window.dispatchEvent(new PopStateEvent("popstate"));
+  }, address);
+}
+
+let clients = 0;
+
+/**
+ * Headers that make a browser context a client of its own address to the service (which the
+ * suite trusts to forward one): the service limits auth calls per address, and a test that
+ * loads many screens would otherwise use up the share of the tests beside it.
+ */
+export function asOwnClient(): { "x-forwarded-for": string } {
+  clients += 1;
+  return {
+    "x-forwarded-for": `10.${process.pid % 250}.${Math.floor(clients / 250)}.${clients % 250}`,
+  };
+}

@@ -10,7 +10,7 @@ export interface CutText {
  * The texts on the page that do not fit: a text whose content runs past its own box (an
  * ellipsis, a fixed height), or that a box with hidden overflow cuts. Texts inside a scrolling
  * box count only against the boxes within it, since scrolling reaches the rest; texts that
- * are not laid out (a hidden tab) do not count.
+ * are not laid out (a hidden tab) or kept for screen readers only do not count.
  */
 export function findCutTexts(page: Page): Promise<CutText[]> {
   return page.evaluate(() => {
@@ -24,7 +24,8 @@ export function findCutTexts(page: Page): Promise<CutText[]> {
       const style = getComputedStyle(element);
       if (style.visibility === "hidden" || element.closest('[aria-hidden="true"]')) continue;
       const box = element.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0) continue;
+      // Words for screen readers only sit in a box of a point or less, drawn nowhere.
+      if (box.width <= 1 || box.height <= 1 || style.opacity === "0") continue;
       const text = (element.textContent ?? "").trim().slice(0, 60);
       const runsOver =
         element.scrollWidth > element.clientWidth + 1 ||
