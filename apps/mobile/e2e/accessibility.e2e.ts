@@ -263,6 +263,8 @@ test("the journal, the wizard, a cup, its edit sheet and the image viewer", asyn
   const wizard = page.getByRole("dialog", { name: "Log Coffee (Step 1/5)" });
   await expect(wizard).toBeVisible();
   await expect(wizard.getByRole("button", { name: "Close" })).toBeFocused();
+  // Nothing hidden from screen readers, such as the veil behind the sheet, takes the Tab key.
+  await expect(page.locator('[aria-hidden="true"] [tabindex="0"]')).toHaveCount(0);
   await wizard.getByRole("button", { name: "Close" }).press("Enter");
   await expect(wizard).toBeHidden();
   await expect(logButton).toBeFocused();

@@ -169,8 +169,9 @@ export const NativeSheet = forwardRef<NativeSheetHandle, NativeSheetProps>(funct
           aria-hidden
           style={[StyleSheet.absoluteFill, styles.veil, { opacity: shown }]}
         >
+          {/* A web Pressable sets its own tab stop unless told one: `focusable` does not reach it. */}
           <Pressable
-            focusable={false}
+            tabIndex={-1}
             style={[StyleSheet.absoluteFill, { backgroundColor: "rgba(0, 0, 0, 0.4)" }]}
             onPress={dismissible ? onUserDismiss : undefined}
           />
