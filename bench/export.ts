@@ -2,7 +2,7 @@
 // through the service as its own process on SQLite and then on PostgreSQL (DATABASE_URL when set),
 // and reads the service's peak resident memory after each. The exports are written as they
 // are read, so the peak should not grow with the journal's length.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
@@ -11,28 +11,14 @@ import { sql } from "kysely";
 
 import { startServer } from "../apps/server/src/server";
 import { readSettings } from "../apps/server/src/settings";
-import { startBenchPostgres } from "./_postgres";
+import { BENCH_DRINKS, createBenchUser, measureOnEachDatabase, peakMemoryMb } from "./_journal";
 import { freePort, startServiceProcess } from "./_support";
 
 const BIG_JOURNAL = 100_000;
 const SMALL_JOURNAL = 10_000;
-const TYPES = ["Espresso", "Cappuccino", "Flat White", "Filter Coffee", "Cold Brew", "Caffè Latte"];
 const ZONE = "Europe/Berlin";
 
 type Server = Awaited<ReturnType<typeof startServer>>;
-
-async function createUser(server: Server, name: string) {
-  const response = await server.services.auth.api.signUpEmail({
-    body: { name, email: `${name}@bench.example`, password: "bench password" },
-    asResponse: true,
-  });
-  const { user } = (await response.json()) as { user: { id: string } };
-  const cookie = response.headers
-    .getSetCookie()
-    .map((line) => line.split(";")[0])
-    .join("; ");
-  return { id: user.id, cookie };
-}
 
 /** A journal of `count` cups over about four years, with notes, photos and cafés. */
 async function seedJournal(server: Server, userId: string, count: number) {
@@ -53,7 +39,7 @@ async function seedJournal(server: Server, userId: string, count: number) {
   for (let start = 0; start < count; start += 500) {
     const rows = Array.from({ length: Math.min(500, count - start) }, (_, offset) => {
       const index = start + offset;
-      const coffeeType = TYPES[index % TYPES.length] ?? "Espresso";
+      const coffeeType = BENCH_DRINKS[index % BENCH_DRINKS.length] ?? "Espresso";
       const taste = 1 + (index % 5);
       const coffeeScore = calculateCoffeeScore({
         taste,
@@ -102,13 +88,6 @@ async function seedJournal(server: Server, userId: string, count: number) {
   await db.updateTable("users").set({ timeZone: ZONE }).where("id", "=", userId).execute();
 }
 
-/** The process's peak resident memory so far, in MB (Linux). */
-function peakMemoryMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  const kb = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1]);
-  return kb / 1024;
-}
-
 /** Downloads an export, counting its bytes and rows without keeping them. */
 async function download(url: string, cookie: string) {
   const started = performance.now();
@@ -141,8 +120,8 @@ async function measureOn(database: string, databaseUrl: string | undefined) {
   const seeder = await startServer(
     readSettings({ ...env, PORT: "0", USER_RATE_LIMIT: "off", WEB_DIR: dataDir }),
   );
-  const small = await createUser(seeder, "small");
-  const big = await createUser(seeder, "big");
+  const small = await createBenchUser(seeder, "small");
+  const big = await createBenchUser(seeder, "big");
   await seedJournal(seeder, small.id, SMALL_JOURNAL);
   await seedJournal(seeder, big.id, BIG_JOURNAL);
   // Statistics as a journal that grew over years has them; a table filled a moment ago has none
@@ -192,18 +171,7 @@ async function measureOn(database: string, databaseUrl: string | undefined) {
   }
 }
 
-async function main() {
-  await measureOn("SQLite", undefined);
-  const postgres = await startBenchPostgres("export");
-  if (!postgres) return;
-  try {
-    await measureOn("PostgreSQL", postgres.url);
-  } finally {
-    await postgres.stop();
-  }
-}
-
-main().catch((error: unknown) => {
+measureOnEachDatabase("export", measureOn).catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });

@@ -2,35 +2,19 @@
 // through the service as its own process on SQLite and then on PostgreSQL (DATABASE_URL when
 // set): the dry run, the import with its one recount, and the same file again (adds nothing).
 // Reads the service's peak resident memory after each, which should not grow with the file.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
 import { startServer } from "../apps/server/src/server";
 import { readSettings } from "../apps/server/src/settings";
-import { startBenchPostgres } from "./_postgres";
+import { BENCH_DRINKS, createBenchUser, measureOnEachDatabase, peakMemoryMb } from "./_journal";
 import { freePort, startServiceProcess } from "./_support";
 
 const BIG_FILE = 100_000;
 const SMALL_FILE = 10_000;
-const TYPES = ["Espresso", "Cappuccino", "Flat White", "Filter Coffee", "Cold Brew", "Caffè Latte"];
 const HEADER =
   "logged_at,drink,size,shots,milk,roast,taste,balance,aroma,price,currency,cafe,notes";
-
-type Server = Awaited<ReturnType<typeof startServer>>;
-
-async function createUser(server: Server, name: string) {
-  const response = await server.services.auth.api.signUpEmail({
-    body: { name, email: `${name}@bench.example`, password: "bench password" },
-    asResponse: true,
-  });
-  const { user } = (await response.json()) as { user: { id: string } };
-  const cookie = response.headers
-    .getSetCookie()
-    .map((line) => line.split(";")[0])
-    .join("; ");
-  return { id: user.id, cookie };
-}
 
 /** A spreadsheet of `count` cups over about four years, without ids, as one keeps by hand. */
 function spreadsheet(count: number): string {
@@ -41,7 +25,7 @@ function spreadsheet(count: number): string {
     lines.push(
       [
         at.toISOString(),
-        TYPES[index % TYPES.length],
+        BENCH_DRINKS[index % BENCH_DRINKS.length],
         "Medium",
         1 + (index % 2),
         index % 3 === 0 ? "None" : "Oat Milk",
@@ -57,11 +41,6 @@ function spreadsheet(count: number): string {
     );
   }
   return `${lines.join("\n")}\n`;
-}
-
-function peakMemoryMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1]) / 1024;
 }
 
 async function importFile(url: string, cookie: string, file: string, dryRun: boolean) {
@@ -92,9 +71,9 @@ async function measureOn(database: string, databaseUrl: string | undefined) {
   const seeder = await startServer(
     readSettings({ ...env, PORT: "0", USER_RATE_LIMIT: "off", WEB_DIR: dataDir }),
   );
-  const warm = await createUser(seeder, "warm");
-  const small = await createUser(seeder, "small");
-  const big = await createUser(seeder, "big");
+  const warm = await createBenchUser(seeder, "warm");
+  const small = await createBenchUser(seeder, "small");
+  const big = await createBenchUser(seeder, "big");
   const keepAlive = setInterval(() => undefined, 1000);
   await seeder.close();
   clearInterval(keepAlive);
@@ -138,18 +117,7 @@ async function measureOn(database: string, databaseUrl: string | undefined) {
   }
 }
 
-async function main() {
-  await measureOn("SQLite", undefined);
-  const postgres = await startBenchPostgres("import");
-  if (!postgres) return;
-  try {
-    await measureOn("PostgreSQL", postgres.url);
-  } finally {
-    await postgres.stop();
-  }
-}
-
-main().catch((error: unknown) => {
+measureOnEachDatabase("import", measureOn).catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });
