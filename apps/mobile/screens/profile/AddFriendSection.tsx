@@ -3,7 +3,6 @@ import { useMutation, useQuery } from "@tanstack/react-query";
 import { useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
 
-import { Avatar } from "../../components/Avatar";
 import { centeredInputStyle } from "../../components/styles";
 import { Text, TextInput } from "../../components/Text";
 import { selectionHaptic, successHaptic } from "../../platform/haptics";
@@ -11,7 +10,13 @@ import { trpc } from "../../service/trpc";
 import type { RouterOutputs } from "../../service/types";
 import { usePalette } from "../../theme/palette";
 import { messageOf } from "./messageOf";
-import { RowDivider, RowIconButton, SectionCard, SectionHeading } from "./ProfileSection";
+import {
+  PersonRow,
+  RowDivider,
+  RowIconButton,
+  SectionCard,
+  SectionHeading,
+} from "./ProfileSection";
 import { useFleetingMessages } from "./useFleetingMessages";
 import { useSocialActions } from "./useSocialActions";
 
@@ -109,18 +114,7 @@ export function AddFriendSection({ friends }: { friends: readonly Friend[] }) {
           {results.map((user, index) => (
             <View key={user.id}>
               {index > 0 ? <RowDivider /> : null}
-              <View style={styles.row}>
-                <Avatar image={user.image} name={user.name} />
-                <View style={styles.rowText}>
-                  <Text numberOfLines={2} style={[styles.name, { color: palette.text }]}>
-                    {user.name}
-                  </Text>
-                  {user.username ? (
-                    <Text numberOfLines={2} style={[styles.handle, { color: palette.textMuted }]}>
-                      {`@${user.username}`}
-                    </Text>
-                  ) : null}
-                </View>
+              <PersonRow person={user}>
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel={`Add ${user.name}`}
@@ -142,7 +136,7 @@ export function AddFriendSection({ friends }: { friends: readonly Friend[] }) {
                   label={`Block ${user.name}`}
                   onPress={() => handleBlock(user)}
                 />
-              </View>
+              </PersonRow>
             </View>
           ))}
         </SectionCard>
@@ -166,10 +160,6 @@ const styles = StyleSheet.create({
   searching: { marginTop: 16 },
   none: { marginTop: 14, fontSize: 14, textAlign: "center" },
   results: { marginTop: 12 },
-  row: { flexDirection: "row", alignItems: "center", paddingHorizontal: 16, paddingVertical: 12 },
-  rowText: { flex: 1, marginHorizontal: 12 },
-  name: { fontSize: 15, fontWeight: "700" },
-  handle: { fontSize: 13, marginTop: 2 },
   add: {
     marginRight: 4,
     minWidth: 64,

@@ -4,7 +4,6 @@ import { useMutation, useQuery } from "@tanstack/react-query";
 import { useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
 
-import { Avatar } from "../../components/Avatar";
 import { AUDIENCE_OPTIONS, PLACE_VISIBILITY_OPTIONS } from "../../components/cupPrivacy";
 import { SegmentedControl } from "../../components/SegmentedControl";
 import { Text } from "../../components/Text";
@@ -14,7 +13,13 @@ import { trpc } from "../../service/trpc";
 import type { RouterOutputs } from "../../service/types";
 import { usePalette } from "../../theme/palette";
 import { messageOf } from "./messageOf";
-import { EmptyCardLine, RowDivider, SectionCard, SectionHeading } from "./ProfileSection";
+import {
+  EmptyCardLine,
+  PersonRow,
+  RowDivider,
+  SectionCard,
+  SectionHeading,
+} from "./ProfileSection";
 
 type BlockedUser = RouterOutputs["user"]["blocked"][number];
 type PrivacyChange = { defaultAudience: CupAudience } | { defaultPlaceVisibility: PlaceVisibility };
@@ -130,18 +135,7 @@ export function PrivacySection() {
           blocked.map((user, index) => (
             <View key={user.id}>
               {index > 0 ? <RowDivider /> : null}
-              <View style={styles.row}>
-                <Avatar image={user.image} name={user.name} />
-                <View style={styles.rowText}>
-                  <Text numberOfLines={2} style={[styles.name, { color: palette.text }]}>
-                    {user.name}
-                  </Text>
-                  {user.username ? (
-                    <Text numberOfLines={2} style={[styles.handle, { color: palette.textMuted }]}>
-                      {`@${user.username}`}
-                    </Text>
-                  ) : null}
-                </View>
+              <PersonRow person={user}>
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel={`Unblock ${user.name}`}
@@ -159,7 +153,7 @@ export function PrivacySection() {
                     <Text style={[styles.unblockText, { color: palette.brand }]}>Unblock</Text>
                   )}
                 </Pressable>
-              </View>
+              </PersonRow>
             </View>
           ))
         )}
@@ -181,10 +175,6 @@ const styles = StyleSheet.create({
     marginBottom: 10,
     paddingHorizontal: 4,
   },
-  row: { flexDirection: "row", alignItems: "center", paddingHorizontal: 16, paddingVertical: 12 },
-  rowText: { flex: 1, marginHorizontal: 12 },
-  name: { fontSize: 15, fontWeight: "700" },
-  handle: { fontSize: 13, marginTop: 2 },
   unblock: {
     minWidth: 84,
     minHeight: 34,

@@ -2,6 +2,7 @@ import { Ionicons } from "@expo/vector-icons";
 import type { ComponentProps, ReactNode } from "react";
 import { Pressable, type StyleProp, StyleSheet, View, type ViewStyle } from "react-native";
 
+import { Avatar } from "../../components/Avatar";
 import { Text } from "../../components/Text";
 import { usePalette } from "../../theme/palette";
 
@@ -84,11 +85,47 @@ export function RowIconButton({
   );
 }
 
+/** A person's row: their picture, name and handle, then the row's own controls. */
+export function PersonRow({
+  person,
+  children,
+}: {
+  person: { name: string; username?: string | null; image?: string | null };
+  children: ReactNode;
+}) {
+  const palette = usePalette();
+  return (
+    <View style={styles.personRow}>
+      <Avatar image={person.image} name={person.name} />
+      <View style={styles.personText}>
+        <Text numberOfLines={2} style={[styles.personName, { color: palette.text }]}>
+          {person.name}
+        </Text>
+        {person.username ? (
+          <Text numberOfLines={2} style={[styles.personHandle, { color: palette.textMuted }]}>
+            {`@${person.username}`}
+          </Text>
+        ) : null}
+      </View>
+      {children}
+    </View>
+  );
+}
+
 export const sectionStyles = StyleSheet.create({
   section: { marginTop: 28 },
 });
 
 const styles = StyleSheet.create({
+  personRow: {
+    flexDirection: "row",
+    alignItems: "center",
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  personText: { flex: 1, marginHorizontal: 12 },
+  personName: { fontSize: 15, fontWeight: "700" },
+  personHandle: { fontSize: 13, marginTop: 2 },
   heading: {
     flexDirection: "row",
     alignItems: "center",
