@@ -9,8 +9,9 @@ import { defineConfig } from "@playwright/test";
 process.env.E2E_DATA_DIR ??= mkdtempSync(path.join(os.tmpdir(), "mokuna-e2e-"));
 // The run builds its own copy of the web app, so runs side by side never write one folder at once.
 process.env.E2E_WEB_DIR ??= path.join(process.env.E2E_DATA_DIR, "web");
-// Each run takes its own port so that runs side by side (or a running `npm start`) never collide.
-process.env.E2E_PORT ??= String(20000 + (process.pid % 20000));
+// Each run takes its own port so that runs side by side (or a running `npm start`) never collide,
+// below the kernel's ephemeral ports (32768 on), which outgoing connections may hold.
+process.env.E2E_PORT ??= String(20000 + (process.pid % 12000));
 const port = Number(process.env.E2E_PORT);
 const baseURL = `http://localhost:${port}`;
 const repoRoot = path.resolve(__dirname, "../../..");

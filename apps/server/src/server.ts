@@ -38,10 +38,16 @@ export async function startServer(
     serverOptions: timeoutOptions(settings),
   }) as Server;
   limitConnections(server, settings, services.logger);
-  await new Promise<void>((resolve, reject) => {
-    server.once("listening", resolve);
-    server.once("error", reject);
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("listening", resolve);
+      server.once("error", reject);
+    });
+  } catch (error) {
+    // A port taken by someone else: nothing of this start may stay open.
+    await services.close();
+    throw error;
+  }
   const { port } = server.address() as AddressInfo;
   scheduler.start();
   return {

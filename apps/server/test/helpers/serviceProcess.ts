@@ -1,19 +1,52 @@
 import { type ChildProcess, spawn, type StdioOptions } from "node:child_process";
+import { readFileSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 
 const serverDir = path.resolve(import.meta.dirname, "../..");
 
-/** A loopback port that nothing listens on right now. */
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** The ports the kernel hands to outgoing connections and to a listen on port 0. */
+function ephemeralPorts(): { low: number; high: number } {
+  try {
+    const [low, high] = readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8")
+      .trim()
+      .split(/\s+/)
+      .map(Number);
+    if (low && high) return { low, high };
+  } catch {
+    // not Linux: the common default
+  }
+  return { low: 32768, high: 60999 };
+}
+
+function listensOn(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
+    probe.once("error", () => resolve(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
   });
+}
+
+/** Slices of the port range: each test worker draws from its own. */
+const PORT_SLICES = 64;
+
+/**
+ * A loopback port that nothing listens on right now, for a service started a moment later.
+ * It lies outside the kernel's ephemeral range, since a port from that range may be taken in
+ * the meantime by any outgoing connection (a test's many database connections, say), and each
+ * test worker draws from a slice of its own, so that two workers never pick the same port.
+ */
+export async function freePort(): Promise<number> {
+  const { low, high } = ephemeralPorts();
+  const [from, to] = low - 10_000 > 1024 ? [low - 10_000, low - 1] : [high + 1, 65_535];
+  const size = Math.floor((to - from + 1) / PORT_SLICES);
+  const slice = Number(process.env.VITEST_POOL_ID ?? process.pid) % PORT_SLICES;
+  const start = from + slice * size;
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const port = start + Math.floor(Math.random() * size);
+    if (await listensOn(port)) return port;
+  }
+  throw new Error(`no free port between ${start} and ${start + size - 1}`);
 }
 
 /**
