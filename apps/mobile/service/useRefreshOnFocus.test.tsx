@@ -1,5 +1,7 @@
-import { Link, router } from "expo-router";
+import { QueryClientProvider, useSuspenseQuery } from "@tanstack/react-query";
+import { Link, router, Stack } from "expo-router";
 import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
+import { Suspense } from "react";
 import { Text } from "react-native";
 
 import { queryClient } from "./queryClient";
@@ -10,6 +12,24 @@ function Journal() {
   return (
     <Link href="/detail">
       <Text>open detail</Text>
+    </Link>
+  );
+}
+
+let journalFetches = 0;
+
+function FetchingJournal() {
+  const journal = useSuspenseQuery({
+    queryKey: ["journal"],
+    queryFn: async () => {
+      journalFetches += 1;
+      return `fetch ${journalFetches}`;
+    },
+  });
+  useRefreshOnFocus({ queryKey: ["journal"] });
+  return (
+    <Link href="/detail">
+      <Text>{journal.data}</Text>
     </Link>
   );
 }
@@ -39,4 +59,39 @@ describe("useRefreshOnFocus", () => {
     expect(invalidate).toHaveBeenCalledTimes(4);
     invalidate.mockRestore();
   });
+
+  it.each([
+    ["nothing kept", undefined],
+    ["a result kept from a minute ago", 60_000],
+  ])(
+    "sends one fetch on the first display with %s, and one more on each return",
+    async (_, age) => {
+      queryClient.clear();
+      journalFetches = 0;
+      if (age !== undefined) {
+        queryClient.setQueryData(["journal"], "kept", { updatedAt: Date.now() - age });
+      }
+      await renderRouter({
+        _layout: () => (
+          <QueryClientProvider client={queryClient}>
+            <Stack />
+          </QueryClientProvider>
+        ),
+        index: () => (
+          <Suspense fallback={<Text>loading</Text>}>
+            <FetchingJournal />
+          </Suspense>
+        ),
+        detail: Detail,
+      });
+      expect(await screen.findByText("fetch 1")).toBeTruthy();
+      await act(async () => undefined);
+      expect(journalFetches).toBe(1);
+
+      await fireEvent.press(screen.getByText("fetch 1"));
+      await act(async () => router.back());
+      expect(await screen.findByText("fetch 2")).toBeTruthy();
+      expect(journalFetches).toBe(2);
+    },
+  );
 });
