@@ -181,7 +181,7 @@ test("a friend, a party member and a blocked stranger each see only what the cup
   await expect(hiddenEntry.getByText(/^(Home|Roma)$|Eustachio/)).toHaveCount(0);
   const friendFeed = JSON.stringify(await call(bea.api, "query", "feed.friendsFeed"));
   expect(friendFeed).toContain("Roma");
-  expect(friendFeed).not.toContain("41.898");
+  expect(friendFeed).not.toContain("41.8981");
   expect(friendFeed).not.toContain("Eustachio");
   await screenshotBothSchemes(beaPage, "privacy-friend-feed");
 
@@ -199,7 +199,7 @@ test("a friend, a party member and a blocked stranger each see only what the cup
     { partyId: tripId },
   );
   expect(route.filter((stop) => stop.cafe?.coordinates)).toEqual([]);
-  expect(JSON.stringify(route)).not.toContain("41.898");
+  expect(JSON.stringify(route)).not.toContain("41.8981");
 
   // A sees the trip's members with a way to remove them.
   await page.goto(`/party/${tripId}`);

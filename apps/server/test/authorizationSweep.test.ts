@@ -675,7 +675,8 @@ describe("who reads which cup", () => {
     const den = await owner.client.cafe.create.mutate({
       name: "Olga's Den",
       address: "Den 2, Bremen, Germany",
-      coordinates: "53.08,8.8",
+      // Four decimals, which no time of day in an answer has.
+      coordinates: "53.0793,8.8017",
     });
     const logged = async (input: Parameters<Member["client"]["coffee"]["create"]["mutate"]>[0]) =>
       (await owner.client.coffee.create.mutate(input)).id;
@@ -757,7 +758,7 @@ describe("who reads which cup", () => {
         ["B", "friend_coffee"],
       ],
     });
-    for (const secret of ["Olga's Den", "Den 2", "53.08", "note E", r.cups.C, r.cups.E]) {
+    for (const secret of ["Olga's Den", "Den 2", "53.0793", "note E", r.cups.C, r.cups.E]) {
       expect(shown.everything).not.toContain(secret);
     }
   });
@@ -778,7 +779,7 @@ describe("who reads which cup", () => {
       ],
     });
     expect(shown.notices.map(([, type]) => type)).not.toContain("friend_coffee");
-    for (const secret of ["Olga's Den", "Den 2", "53.08", "note E", r.cups.E]) {
+    for (const secret of ["Olga's Den", "Den 2", "53.0793", "note E", r.cups.E]) {
       expect(shown.everything).not.toContain(secret);
     }
   });

@@ -464,8 +464,9 @@ describe("what others see of a cup", () => {
   });
 
   it.each([
-    ["its place text", { location: "Kaffeebar, Berlin", coordinates: "52.5,13.4" }, "Berlin"],
-    ["no text naming a city", { coordinates: "52.5,13.4" }, null],
+    // Four decimals, which no time of day in an answer has.
+    ["its place text", { location: "Kaffeebar, Berlin", coordinates: "52.5208,13.4094" }, "Berlin"],
+    ["no text naming a city", { coordinates: "52.5208,13.4094" }, null],
   ])("shows the city from %s, and no place when there is none", async (_name, place, city) => {
     const c = await circle();
     await c.anna.client.coffee.create.mutate({ ...plainCup, ...place, placeVisibility: "city" });
@@ -475,7 +476,7 @@ describe("what others see of a cup", () => {
     );
     expect(item).toMatchObject({ coffeeLogId: cupId, cafeName: city });
     expect(item?.text).toBe(city ? `Anna logged a Flat White at ${city}` : NO_PLACE[0]);
-    expect(JSON.stringify(item)).not.toContain("52.5");
+    expect(JSON.stringify(item)).not.toContain("52.5208");
   });
 });
 
