@@ -4,7 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import type { CoffeeLogRow } from "../src/db/tables";
 import { JOURNAL_CSV_HEADER } from "../src/export/journalCsv";
+import { type ImportedCup, isRefusal } from "../src/import/importedCup";
 import { MAX_IMPORT_BYTES } from "../src/import/importRoutes";
+import {
+  IMPORT_RECOUNT_AFTER_MS,
+  IMPORT_RECOUNT_JOB,
+  JournalImport,
+} from "../src/import/journalImport";
+import { cupOfJson } from "../src/import/jsonJournal";
 import { figuresAndRecount, storedFigures } from "./helpers/figures";
 import { befriend, bringIntoParty, createMember, createParty, type Member } from "./helpers/social";
 import { startTestServer, type TestServer } from "./helpers/testServer";
@@ -82,7 +89,11 @@ async function upload(member: Member): Promise<string> {
 }
 
 async function storedCups(userId: string): Promise<CoffeeLogRow[]> {
-  return server.services.db
+  return storedCupsOf(server, userId);
+}
+
+async function storedCupsOf(on: TestServer, userId: string): Promise<CoffeeLogRow[]> {
+  return on.services.db
     .selectFrom("coffeeLogs")
     .selectAll()
     .where("userId", "=", userId)
@@ -91,8 +102,8 @@ async function storedCups(userId: string): Promise<CoffeeLogRow[]> {
     .execute();
 }
 
-async function badgesOf(userId: string) {
-  return server.services.db
+async function badgesOf(userId: string, on: TestServer = server) {
+  return on.services.db
     .selectFrom("userBadges")
     .select(["type", "earnedAt"])
     .where("userId", "=", userId)
@@ -739,6 +750,82 @@ describe("friends and parties", () => {
       .execute();
     expect(partyLogs).toHaveLength(0);
     expect((await userRow(member.id)).xp).toBe(xpBefore);
+  });
+});
+
+describe("an import that broke off before its recount", () => {
+  const cupFields = { coffeeType: "Espresso", size: "Small", taste: 4, balance: 4, aroma: 4 };
+  const statsPath = `/api/trpc/stats.personal?batch=1&input=${encodeURIComponent(
+    JSON.stringify({ 0: { json: null, meta: { values: ["undefined"], v: 1 } } }),
+  )}`;
+
+  it("is counted by the scheduled work a while after its last batch", async () => {
+    let now = Date.now();
+    const own = await startTestServer({}, { clock: () => now });
+    try {
+      const member = await createMember(own, "Bruno Broken");
+      const totalOf = async () => (await member.client.stats.personal.query()).stats.totalCoffees;
+      // Logged in the app first, so that the recount finds no badge to add: only the figures
+      // change.
+      await member.client.coffee.create.mutate({ ...cupFields, loggedAt: new Date(now - 9 * DAY) });
+      const importer = new JournalImport(own.services, member.id, false);
+      await importer.preparePlaces({ cafes: [], customLocations: [] });
+      const cups = [1, 2].map((line) =>
+        cupOfJson(
+          line,
+          {
+            id: `exported-${line}`,
+            loggedAt: new Date(now - line * 3 * DAY).toISOString(),
+            ...cupFields,
+          },
+          "UTC",
+          now,
+        ),
+      );
+      expect(cups.filter(isRefusal)).toEqual([]);
+      await importer.addBatch(cups as ImportedCup[]);
+      // The request died here: the cups are in, their figures are not.
+      expect(await storedCupsOf(own, member.id)).toHaveLength(3);
+      expect(await totalOf()).toBe(1);
+      const badges = await badgesOf(member.id, own);
+      const stale = await fetch(`${own.url}${statsPath}`, { headers: { cookie: member.cookie } });
+      await stale.arrayBuffer();
+
+      now += IMPORT_RECOUNT_AFTER_MS - 1000;
+      await own.scheduler.runDue();
+      expect(await totalOf()).toBe(1);
+      now += 2000;
+      await own.scheduler.runDue();
+      expect(await totalOf()).toBe(3);
+      expect(await badgesOf(member.id, own)).toEqual(badges);
+      const { running, recounted } = await figuresAndRecount(own.services.db, member.id);
+      expect(running).toEqual(recounted);
+      // A copy of the stats from before the recount is not taken for the current one.
+      const again = await fetch(`${own.url}${statsPath}`, {
+        headers: { cookie: member.cookie, "if-none-match": stale.headers.get("etag") ?? "" },
+      });
+      expect(again.status).toBe(200);
+      await again.arrayBuffer();
+    } finally {
+      await own.close();
+    }
+  });
+
+  it("leaves no recount behind once it finished", async () => {
+    const member = await createMember(server, "Fiona Finished");
+    const file = stringify([
+      ["logged_at", "drink", "size", "taste", "balance", "aroma"],
+      [new Date(Date.now() - DAY).toISOString(), "Espresso", "Small", "4", "4", "4"],
+    ]);
+    expect((await importFile(member, file, "text/csv")).added).toBe(1);
+    const pending = await server.services.db
+      .selectFrom("scheduledJobs")
+      .select("key")
+      .where("kind", "=", IMPORT_RECOUNT_JOB)
+      .where("key", "=", member.id)
+      .execute();
+    expect(pending).toEqual([]);
+    expect((await member.client.stats.personal.query()).stats.totalCoffees).toBe(1);
   });
 });
 

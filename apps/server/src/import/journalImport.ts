@@ -12,6 +12,7 @@ import type { CoffeeLogRow, DbExecutor } from "../db/tables";
 import type { UnitOfWork } from "../db/transaction";
 import { moveInStandings } from "../routers/coffeeLogs";
 import { readPrivacyDefaults } from "../routers/privacy";
+import { cancelJob, scheduleJob } from "../schedule/jobs";
 import type { Services } from "../services";
 import { releasePhotos } from "../storage/photoFiles";
 import type { ImportedCup, ImportedField, Refusal } from "./importedCup";
@@ -24,6 +25,31 @@ export const IMPORT_BATCH_SIZE = 500;
 const INSERT_CHUNK = 100;
 /** Cups added since the statistics were last refreshed past which they are refreshed again. */
 const ANALYZE_AFTER_CUPS = 5000;
+/** Scheduled work that recounts a journal whose import broke off before its recount. */
+export const IMPORT_RECOUNT_JOB = "import-recount";
+/** How long after an import's last batch its recount is left to the scheduled work. */
+export const IMPORT_RECOUNT_AFTER_MS = 10 * 60 * 1000;
+
+/**
+ * The figures and badges of the user's journal as if each cup had been logged in its time, and
+ * the pending recount of a broken-off import done with. Nothing for a user that is gone.
+ */
+export async function recountJournal(services: Services, userId: string): Promise<BadgeType[]> {
+  return services.transaction(async ({ trx }) => {
+    const timeZone = await lockUserFigures(trx, services.dbKind, userId);
+    await cancelJob(trx, IMPORT_RECOUNT_JOB, userId);
+    const user = await trx
+      .updateTable("users")
+      // The answers kept or tagged by the journal's revision (the stats among them) count
+      // the figures anew.
+      .set((eb) => ({ journalRevision: eb("journalRevision", "+", 1) }))
+      .where("id", "=", userId)
+      .returning("id")
+      .executeTakeFirst();
+    if (!user) return [];
+    return replayJournal(trx, userId, timeZone);
+  });
+}
 
 export interface ImportCounts {
   added: number;
@@ -367,6 +393,9 @@ export class JournalImport {
     await this.services.transaction(async (unit) => {
       await lockUserFigures(unit.trx, this.services.dbKind, this.userId);
       await this.takeBatch(unit.trx, unit, cups);
+      // Should the import break off before `finish`, its cups are counted all the same.
+      const dueAt = this.services.clock() + IMPORT_RECOUNT_AFTER_MS;
+      await scheduleJob(unit.trx, { kind: IMPORT_RECOUNT_JOB, key: this.userId, dueAt });
     });
     this.addedSinceAnalyze += this.counts.added - before;
     if (this.addedSinceAnalyze >= ANALYZE_AFTER_CUPS) await this.refreshStatistics();
@@ -500,14 +529,9 @@ export class JournalImport {
 
   /** Once every batch is in: the figures and badges as if each cup had been logged in its time. */
   async finish(): Promise<void> {
-    // Also after an import that added nothing: one that broke off midway left its cups
-    // uncounted, and the same file sent again puts the figures right.
     if (this.dryRun || !this.seenAnyCup) return;
     if (this.addedSinceAnalyze >= ANALYZE_AFTER_CUPS / 5) await this.refreshStatistics();
-    this.counts.newBadges = await this.services.transaction(async ({ trx }) => {
-      const timeZone = await lockUserFigures(trx, this.services.dbKind, this.userId);
-      return replayJournal(trx, this.userId, timeZone);
-    });
+    this.counts.newBadges = await recountJournal(this.services, this.userId);
   }
 }
 

@@ -1,4 +1,5 @@
 import { PARTY_END_JOB, settleParty } from "../activity/partySettlement";
+import { IMPORT_RECOUNT_JOB, recountJournal } from "../import/journalImport";
 import { checkPushReceipts, PUSH_RECEIPTS_JOB, receiptUrlOf } from "../push/pushReceipts";
 import type { Services } from "../services";
 import { FILE_REMOVAL_JOB, removeFilesNow } from "../storage/fileRemoval";
@@ -8,8 +9,8 @@ import { Scheduler } from "./scheduler";
 
 /**
  * The service's scheduled work: parties settled at their end date, push receipts read a
- * while after their batch was sent, and the daily clean-up (first due at the first start,
- * then a day after each run).
+ * while after their batch was sent, journals recounted after an import that broke off, and the
+ * daily clean-up (first due at the first start, then a day after each run).
  */
 export async function createScheduler(services: Services): Promise<Scheduler> {
   const { db, dbKind, logger, clock } = services;
@@ -30,6 +31,9 @@ export async function createScheduler(services: Services): Promise<Scheduler> {
       },
       [FILE_REMOVAL_JOB]: async (job) => {
         await removeFilesNow(services.storage, job.payload);
+      },
+      [IMPORT_RECOUNT_JOB]: async (job) => {
+        await recountJournal(services, job.key);
       },
       [CLEANUP_JOB.kind]: async (_job, now) => {
         await runCleanup(services, now);
