@@ -1,7 +1,8 @@
 import { QueryErrorResetBoundary } from "@tanstack/react-query";
-import { Component, type ErrorInfo, type ReactNode, Suspense } from "react";
+import { Component, type ErrorInfo, type ReactNode, Suspense, useState } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 
+import { ScreenOpenedAt } from "../service/useRefreshOnFocus";
 import { usePalette } from "../theme/palette";
 import { LoadingView } from "./LoadingView";
 import { Text } from "./Text";
@@ -13,18 +14,22 @@ export interface QueryBoundaryProps {
 
 /**
  * Where a screen waits for its suspending reads: the loading view while they are pending, an
- * error view with "Try Again" when one of them fails.
+ * error view with "Try Again" when one of them fails. It tells the screen's focus refreshes
+ * when the screen opened (see useRefreshOnFocus).
  */
 export function QueryBoundary({
   children,
   loadingLabel = "Brewing your data...",
 }: QueryBoundaryProps) {
+  const [openedAt] = useState(Date.now);
   return (
-    <Suspense fallback={<LoadingView label={loadingLabel} />}>
-      <QueryErrorResetBoundary>
-        {({ reset }) => <ErrorCatcher onRetry={reset}>{children}</ErrorCatcher>}
-      </QueryErrorResetBoundary>
-    </Suspense>
+    <ScreenOpenedAt value={openedAt}>
+      <Suspense fallback={<LoadingView label={loadingLabel} />}>
+        <QueryErrorResetBoundary>
+          {({ reset }) => <ErrorCatcher onRetry={reset}>{children}</ErrorCatcher>}
+        </QueryErrorResetBoundary>
+      </Suspense>
+    </ScreenOpenedAt>
   );
 }
 

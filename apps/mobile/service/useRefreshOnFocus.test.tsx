@@ -1,9 +1,9 @@
 import { QueryClientProvider, useSuspenseQuery } from "@tanstack/react-query";
 import { Link, router, Stack } from "expo-router";
 import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
-import { Suspense } from "react";
 import { Text } from "react-native";
 
+import { QueryBoundary } from "../components/QueryBoundary";
 import { queryClient } from "./queryClient";
 import { useRefreshOnFocus } from "./useRefreshOnFocus";
 
@@ -23,6 +23,8 @@ function FetchingJournal() {
     queryKey: ["journal"],
     queryFn: async () => {
       journalFetches += 1;
+      // Long enough for the screen drawn with the answer to begin later than the fetch did.
+      await new Promise((resolve) => setTimeout(resolve, 30));
       return `fetch ${journalFetches}`;
     },
   });
@@ -78,9 +80,9 @@ describe("useRefreshOnFocus", () => {
           </QueryClientProvider>
         ),
         index: () => (
-          <Suspense fallback={<Text>loading</Text>}>
+          <QueryBoundary>
             <FetchingJournal />
-          </Suspense>
+          </QueryBoundary>
         ),
         detail: Detail,
       });

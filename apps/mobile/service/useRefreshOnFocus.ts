@@ -1,8 +1,14 @@
 import type { QueryFilters } from "@tanstack/react-query";
 import { useFocusEffect } from "expo-router";
-import { useCallback, useRef } from "react";
+import { createContext, useCallback, useContext, useRef } from "react";
 
 import { queryClient } from "./queryClient";
+
+/**
+ * When the screen around began to show (its loading view included). A screen that waits for
+ * its reads is drawn anew once they are there, so it cannot tell this time itself.
+ */
+export const ScreenOpenedAt = createContext<number | null>(null);
 
 /**
  * Invalidates the given procedure filters each time the screen gains focus, its first display
@@ -15,7 +21,8 @@ export function useRefreshOnFocus(...filters: QueryFilters[]): void {
   const latest = useRef(filters);
   latest.current = filters;
   // Until the first focus: results older than this are refreshed; afterwards all of them.
-  const refreshBefore = useRef(Date.now());
+  const screenOpenedAt = useContext(ScreenOpenedAt);
+  const refreshBefore = useRef(screenOpenedAt ?? Date.now());
 
   useFocusEffect(
     useCallback(() => {
