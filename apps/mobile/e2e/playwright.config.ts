@@ -48,6 +48,9 @@ export default defineConfig({
       LOG_LEVEL: "warn",
       // Every test signs its users up from this one machine, far faster than any household.
       SIGN_UP_RATE_LIMIT: "1000",
+      // And reads its sessions from it: the sign-in service counts those calls until a minute
+      // passes without one, which never happens in a run.
+      AUTH_RATE_LIMIT: "2000",
       // Tests that load many pages say which client they are (`asOwnClient`), so that their
       // session reads count against their own address's auth limit, not the suite's.
       TRUSTED_PROXIES: "127.0.0.1",

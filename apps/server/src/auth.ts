@@ -26,6 +26,8 @@ export interface AuthOptions {
   development: boolean;
   /** Sign-ups per minute from one client address. */
   signUpRateLimit: number;
+  /** Calls from one client address to each other sign-in address, within a minute of the last. */
+  authRateLimit: number;
   logger: Logger;
 }
 
@@ -156,7 +158,7 @@ export function createAuth(options: AuthOptions) {
       storage: "database",
       modelName: "rateLimits",
       window: 60,
-      max: 100,
+      max: options.authRateLimit,
       customRules: {
         // Counted per account and per address by the hook below, with a message that says
         // when to try again.

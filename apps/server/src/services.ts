@@ -100,6 +100,7 @@ export async function createServices(
     publicUrl: settings.publicUrl,
     development: settings.development,
     signUpRateLimit: settings.signUpRateLimit,
+    authRateLimit: settings.authRateLimit,
     logger,
   });
   // Pushes left in the outbox by an earlier run go out now, new ones after their commits.

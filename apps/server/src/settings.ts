@@ -44,6 +44,8 @@ export interface Settings {
   userRateLimit: number | null;
   /** Sign-ups one client address may make per minute (SIGN_UP_RATE_LIMIT). */
   signUpRateLimit: number;
+  /** Calls one client address may make to each other sign-in address (AUTH_RATE_LIMIT). */
+  authRateLimit: number;
   /** How often each process looks for scheduled work that is due (SCHEDULE_INTERVAL_S). */
   scheduleIntervalMs: number;
   /** Longest wait for a request's headers (HEADERS_TIMEOUT_SECONDS). */
@@ -70,6 +72,8 @@ const DEFAULT_PLACES_URL = "https://overpass-api.de/api/interpreter";
 const DEFAULT_USER_RATE_LIMIT = 600;
 /** A household behind one address may create a few accounts in a row; a script may not. */
 const DEFAULT_SIGN_UP_RATE_LIMIT = 30;
+/** Calls to each of the other sign-in addresses (the session read among them). */
+const DEFAULT_AUTH_RATE_LIMIT = 100;
 
 function readPort(value: string | undefined): number {
   if (value === undefined || value === "") return 8787;
@@ -121,6 +125,12 @@ function readRateLimit(value: string | undefined): number | null {
 function readSignUpRateLimit(value: string | undefined): number {
   const limit = readCount("SIGN_UP_RATE_LIMIT", value, DEFAULT_SIGN_UP_RATE_LIMIT);
   if (limit === 0) throw new SettingsError("SIGN_UP_RATE_LIMIT must be a whole number above 0.");
+  return limit;
+}
+
+function readAuthRateLimit(value: string | undefined): number {
+  const limit = readCount("AUTH_RATE_LIMIT", value, DEFAULT_AUTH_RATE_LIMIT);
+  if (limit === 0) throw new SettingsError("AUTH_RATE_LIMIT must be a whole number above 0.");
   return limit;
 }
 
@@ -278,6 +288,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     answerCacheMb: readCount("ANSWER_CACHE_MB", env.ANSWER_CACHE_MB, 128),
     userRateLimit: readRateLimit(env.USER_RATE_LIMIT),
     signUpRateLimit: readSignUpRateLimit(env.SIGN_UP_RATE_LIMIT),
+    authRateLimit: readAuthRateLimit(env.AUTH_RATE_LIMIT),
     scheduleIntervalMs: readScheduleInterval(env.SCHEDULE_INTERVAL_S),
     headersTimeoutMs,
     bodyTimeoutMs: readSeconds("BODY_TIMEOUT_SECONDS", env.BODY_TIMEOUT_SECONDS, 10),

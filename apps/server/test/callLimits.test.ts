@@ -144,3 +144,32 @@ describe("sign-ups per address", () => {
     expect(() => readSettings({ SIGN_UP_RATE_LIMIT: value })).toThrow(/SIGN_UP_RATE_LIMIT/);
   });
 });
+
+describe("other sign-in calls per address", () => {
+  it("answers the call past AUTH_RATE_LIMIT with 429", async () => {
+    const limited = await startTestServer({ AUTH_RATE_LIMIT: "3" });
+    try {
+      const statuses = [];
+      for (let call = 0; call < 4; call += 1) {
+        const response = await fetch(`${limited.url}/api/auth/get-session`);
+        await response.arrayBuffer();
+        statuses.push(response.status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 429]);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it.each([
+    [undefined, 100],
+    ["1000", 1000],
+  ])("reads %j as %j", (value, limit) => {
+    const env = value === undefined ? {} : { AUTH_RATE_LIMIT: value };
+    expect(readSettings(env).authRateLimit).toBe(limit);
+  });
+
+  it.each(["0", "off", "-1"])("refuses %j at start, naming the setting", (value) => {
+    expect(() => readSettings({ AUTH_RATE_LIMIT: value })).toThrow(/AUTH_RATE_LIMIT/);
+  });
+});
