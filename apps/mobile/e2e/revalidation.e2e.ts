@@ -45,9 +45,15 @@ test("a focus refresh of an unchanged journal is a 304, of a changed one the new
   await expect(rows).toHaveCount(1);
 
   const reads = watchJournalReads(page);
-  await refreshByFocus(page);
   const revalidations = () => reads.filter((read) => read.ifNoneMatch !== undefined);
-  await expect.poll(() => revalidations().length).toBeGreaterThan(0);
+  // The journal came in the opening batch, so the first refresh asks by an address of its own
+  // that has no tag yet; the next refresh by that address sends the tag.
+  await expect
+    .poll(async () => {
+      await refreshByFocus(page);
+      return revalidations().length;
+    })
+    .toBeGreaterThan(0);
   // The app sent the tag of the list it holds, and the service answered without the list.
   const unchanged = revalidations().at(-1);
   expect(unchanged?.status).toBe(304);
