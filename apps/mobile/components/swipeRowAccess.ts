@@ -1,6 +1,7 @@
 import type { RefObject } from "react";
 import type { AccessibilityActionEvent, AccessibilityActionInfo } from "react-native";
-import type { SwipeableMethods } from "react-native-gesture-handler/ReanimatedSwipeable";
+
+import type { SwipeRowMethods } from "./SwipeRow";
 
 /** The keys that delete a focused row, as in the platforms' own lists. */
 const DELETE_KEYS = new Set(["Delete", "Backspace"]);
@@ -32,7 +33,7 @@ export function deleteRowAction(onDelete: () => void, disabled = false) {
  * open, so the Tab key passes it by (the row's Delete key stands in for it), and a screen
  * reader that moves onto it opens the row to show it, and closes it on leaving.
  */
-export function revealedActionProps(swipeable: RefObject<SwipeableMethods | null>) {
+export function revealedActionProps(swipeable: RefObject<SwipeRowMethods | null>) {
   return {
     tabIndex: -1 as const,
     onFocus: () => swipeable.current?.openRight(),

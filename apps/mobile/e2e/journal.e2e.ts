@@ -234,6 +234,14 @@ test("a cup logged from the journal: photo, nearby café, score, edit, café, de
   if (!espresso) throw new Error("The espresso was not logged");
   await expect(page.getByTestId(`journal-row-${espresso.id}`)).toBeVisible();
   const storedBeforeDelete = await storedCache(page);
+  // A tap on a row swiped open closes it, and opens nothing.
+  const espressoRow = page.getByTestId(`journal-row-${espresso.id}`);
+  const closed = await espressoRow.boundingBox();
+  if (!closed) throw new Error("The espresso's row is not on screen");
+  await swipeLeft(page, `journal-row-${espresso.id}`);
+  await page.mouse.click(closed.x + 20, closed.y + closed.height / 2);
+  await expect.poll(async () => (await espressoRow.boundingBox())?.x).toBe(closed.x);
+  await expect(page).toHaveURL(/\/$/);
   await swipeLeft(page, `journal-row-${espresso.id}`);
   await page.getByRole("button", { name: "Delete Espresso" }).click();
   await expect(page.getByText("Delete coffee log?")).toBeVisible();

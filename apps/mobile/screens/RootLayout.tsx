@@ -3,8 +3,8 @@ import { DarkTheme, DefaultTheme, Stack, type Theme, ThemeProvider } from "expo-
 import { StatusBar } from "expo-status-bar";
 import { Suspense, use } from "react";
 import { StyleSheet, useColorScheme, useWindowDimensions, View } from "react-native";
-import { GestureHandlerRootView } from "react-native-gesture-handler";
 
+import { GestureRoot } from "../components/GestureRoot";
 import { MainLandmark } from "../components/Landmarks";
 import { LoadingView } from "../components/LoadingView";
 import { HEADER_TEXT_SCALE_LIMIT } from "../components/StackBackButton";
@@ -123,9 +123,9 @@ export function RootLayout() {
   return (
     <QueryClientProvider client={queryClient}>
       <Suspense fallback={<CacheRestorationFallback />}>
-        <GestureHandlerRootView style={styles.fill}>
+        <GestureRoot style={styles.fill}>
           <AppNavigator colorScheme={colorScheme} />
-        </GestureHandlerRootView>
+        </GestureRoot>
       </Suspense>
     </QueryClientProvider>
   );

@@ -2,11 +2,9 @@ import { Ionicons } from "@expo/vector-icons";
 import { useRouter } from "expo-router";
 import { memo, useRef } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
-import ReanimatedSwipeable, {
-  type SwipeableMethods,
-} from "react-native-gesture-handler/ReanimatedSwipeable";
 
 import { ScorePill } from "../../../components/ScorePill";
+import { SwipeRow, type SwipeRowMethods } from "../../../components/SwipeRow";
 import { deleteRowAction, revealedActionProps } from "../../../components/swipeRowAccess";
 import { Text } from "../../../components/Text";
 import { useSwipeSafePress } from "../../../components/useSwipeSafePress";
@@ -75,7 +73,7 @@ export const JournalRow = memo(function JournalRow({
   const palette = usePalette();
   const router = useRouter();
   const corners = [first && styles.firstRow, last && styles.lastRow];
-  const swipeable = useRef<SwipeableMethods>(null);
+  const swipeable = useRef<SwipeRowMethods>(null);
   const { handlePress, swipeHandlers } = useSwipeSafePress(() => {
     if (sync && onQueuedPress) onQueuedPress({ ...log, sync });
     else router.push(`/coffee/${log.id}`);
@@ -83,7 +81,7 @@ export const JournalRow = memo(function JournalRow({
 
   return (
     <View style={[styles.frame, corners]}>
-      <ReanimatedSwipeable
+      <SwipeRow
         ref={swipeable}
         enabled={!deleting}
         friction={2}
@@ -144,7 +142,7 @@ export const JournalRow = memo(function JournalRow({
           <ScorePill score={log.coffeeScore} caption={log.scoreLabel} />
           <Ionicons name="chevron-forward" size={18} color={palette.textMuted} />
         </Pressable>
-      </ReanimatedSwipeable>
+      </SwipeRow>
     </View>
   );
 });

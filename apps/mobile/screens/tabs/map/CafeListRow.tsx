@@ -2,9 +2,9 @@ import { Ionicons } from "@expo/vector-icons";
 import { useRouter } from "expo-router";
 import { useRef } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
-import Swipeable, { type SwipeableMethods } from "react-native-gesture-handler/ReanimatedSwipeable";
 
 import { ScorePill } from "../../../components/ScorePill";
+import { SwipeRow, type SwipeRowMethods } from "../../../components/SwipeRow";
 import { deleteRowAction, revealedActionProps } from "../../../components/swipeRowAccess";
 import { Text } from "../../../components/Text";
 import { useSwipeSafePress } from "../../../components/useSwipeSafePress";
@@ -24,7 +24,7 @@ export interface CafeListRowProps {
 export function CafeListRow({ cafe, onDeletePress, deleteDisabled }: CafeListRowProps) {
   const palette = usePalette();
   const router = useRouter();
-  const swipeable = useRef<SwipeableMethods>(null);
+  const swipeable = useRef<SwipeRowMethods>(null);
   const { handlePress, swipeHandlers } = useSwipeSafePress(() => router.push(`/cafe/${cafe.id}`));
 
   function renderDeleteAction() {
@@ -48,7 +48,7 @@ export function CafeListRow({ cafe, onDeletePress, deleteDisabled }: CafeListRow
   }
 
   return (
-    <Swipeable
+    <SwipeRow
       ref={swipeable}
       friction={2}
       overshootRight={false}
@@ -91,7 +91,7 @@ export function CafeListRow({ cafe, onDeletePress, deleteDisabled }: CafeListRow
         />
         <Ionicons name="chevron-forward" size={18} color={palette.textMuted} />
       </Pressable>
-    </Swipeable>
+    </SwipeRow>
   );
 }
 
