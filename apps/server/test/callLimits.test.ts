@@ -131,18 +131,6 @@ describe("sign-ups per address", () => {
       "newcomer1@example.com",
     ]);
   });
-
-  it.each([
-    [undefined, 30],
-    ["500", 500],
-  ])("reads %j as %j", (value, limit) => {
-    const env = value === undefined ? {} : { SIGN_UP_RATE_LIMIT: value };
-    expect(readSettings(env).signUpRateLimit).toBe(limit);
-  });
-
-  it.each(["0", "off", "-1"])("refuses %j at start, naming the setting", (value) => {
-    expect(() => readSettings({ SIGN_UP_RATE_LIMIT: value })).toThrow(/SIGN_UP_RATE_LIMIT/);
-  });
 });
 
 describe("other sign-in calls per address", () => {
@@ -160,16 +148,20 @@ describe("other sign-in calls per address", () => {
       await limited.close();
     }
   });
+});
 
+describe.each([
+  ["SIGN_UP_RATE_LIMIT", "signUpRateLimit", 30],
+  ["AUTH_RATE_LIMIT", "authRateLimit", 100],
+] as const)("the setting %s", (name, field, fallback) => {
   it.each([
-    [undefined, 100],
-    ["1000", 1000],
+    [undefined, fallback],
+    ["500", 500],
   ])("reads %j as %j", (value, limit) => {
-    const env = value === undefined ? {} : { AUTH_RATE_LIMIT: value };
-    expect(readSettings(env).authRateLimit).toBe(limit);
+    expect(readSettings(value === undefined ? {} : { [name]: value })[field]).toBe(limit);
   });
 
   it.each(["0", "off", "-1"])("refuses %j at start, naming the setting", (value) => {
-    expect(() => readSettings({ AUTH_RATE_LIMIT: value })).toThrow(/AUTH_RATE_LIMIT/);
+    expect(() => readSettings({ [name]: value })).toThrow(name);
   });
 });
