@@ -19,7 +19,8 @@ function ephemeralPorts(): { low: number; high: number } {
   return { low: 32768, high: 60999 };
 }
 
-function listensOn(port: number): Promise<boolean> {
+/** Whether this process could listen on `port` just now. */
+function isFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const probe = net.createServer();
     probe.once("error", () => resolve(false));
@@ -44,7 +45,7 @@ export async function freePort(): Promise<number> {
   const start = from + slice * size;
   for (let attempt = 0; attempt < 50; attempt += 1) {
     const port = start + Math.floor(Math.random() * size);
-    if (await listensOn(port)) return port;
+    if (await isFree(port)) return port;
   }
   throw new Error(`no free port between ${start} and ${start + size - 1}`);
 }
