@@ -5,6 +5,7 @@ import { z } from "zod";
 
 import { runActivity } from "../activity/runActivity";
 import { setUserTimeZone } from "../activity/timeZone";
+import type { Db } from "../db/tables";
 import { removeFilesAfterCommit } from "../storage/fileRemoval";
 import { releasePhotos } from "../storage/photoFiles";
 import {
@@ -56,6 +57,28 @@ function isUniqueViolation(error: unknown): boolean {
     code === "SQLITE_CONSTRAINT_UNIQUE" ||
     (typeof message === "string" && message.includes("UNIQUE constraint failed"))
   );
+}
+
+/** Tries at emptying the log while the checkpoint worker copies it back at the same moment. */
+const LOG_TRUNCATE_TRIES = 20;
+const LOG_TRUNCATE_WAIT_MS = 25;
+/** A try that took this long waited for a reader of the file (busy timeout): no more tries. */
+const LOG_TRUNCATE_WAITED_MS = 1000;
+
+/**
+ * Copies the SQLite log back into the file and empties it; false when it stayed in use. A
+ * checkpoint already running in the checkpoint worker makes a try give up at once, so another
+ * follows a moment later.
+ */
+async function truncateLog(db: Db): Promise<boolean> {
+  for (let attempt = 1; attempt <= LOG_TRUNCATE_TRIES; attempt += 1) {
+    const started = Date.now();
+    const { rows } = await sql<{ busy: number }>`pragma wal_checkpoint(TRUNCATE)`.execute(db);
+    if (rows[0]?.busy === 0) return true;
+    if (Date.now() - started >= LOG_TRUNCATE_WAITED_MS) return false;
+    await new Promise((resolve) => setTimeout(resolve, LOG_TRUNCATE_WAIT_MS));
+  }
+  return false;
 }
 
 export const userRouter = router({
@@ -231,7 +254,9 @@ export const userRouter = router({
     // truncating the log then drops its copies of the account's text as well.
     if (ctx.services.dbKind === "sqlite") {
       try {
-        await sql`pragma wal_checkpoint(TRUNCATE)`.execute(ctx.services.db);
+        if (!(await truncateLog(ctx.services.db))) {
+          ctx.log.warn("The database log could not be truncated after a deletion: still in use");
+        }
       } catch (error) {
         ctx.log.warn({ err: error }, "The database log could not be truncated after a deletion");
       }
