@@ -30,19 +30,24 @@ const HOUR = 60 * 60 * 1000;
 /** The web build the service serves in this run (see playwright.config.ts). */
 const WEB_DIR = process.env.E2E_WEB_DIR ?? "";
 
-/** Waits until the service worker controls the page and has stored the app's files. */
+/**
+ * Waits until the service worker controls the page and has stored the app's files. It installs
+ * only once it has fetched every file of the app, which on a busy machine takes a while.
+ */
 async function waitForOfflineShell(page: Page) {
   await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.ready;
-        const names = await caches.keys();
-        let files = 0;
-        for (const name of names) files += (await (await caches.open(name)).keys()).length;
-        return Boolean(registration.active) && navigator.serviceWorker.controller !== null
-          ? files
-          : 0;
-      }),
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.ready;
+          const names = await caches.keys();
+          let files = 0;
+          for (const name of names) files += (await (await caches.open(name)).keys()).length;
+          return Boolean(registration.active) && navigator.serviceWorker.controller !== null
+            ? files
+            : 0;
+        }),
+      { timeout: 60_000 },
     )
     .toBeGreaterThan(5);
 }
