@@ -13,6 +13,7 @@ import { rebuildTallies } from "../apps/server/src/activity/tallies";
 import type { AppRouter } from "../apps/server/src/routers";
 import { startServer } from "../apps/server/src/server";
 import { readSettings } from "../apps/server/src/settings";
+import { createBenchUser } from "./_journal";
 import { BENCH_SETTINGS } from "./_support";
 
 const BIG_HISTORY = 10_000;
@@ -26,16 +27,7 @@ const ZONE = "Europe/Berlin";
 type Server = Awaited<ReturnType<typeof startServer>>;
 
 async function createUser(server: Server, name: string) {
-  const { auth } = server.services;
-  const response = await auth.api.signUpEmail({
-    body: { name, email: `${name}@bench.example`, password: "bench password" },
-    asResponse: true,
-  });
-  const { user } = (await response.json()) as { user: { id: string } };
-  const cookie = response.headers
-    .getSetCookie()
-    .map((line) => line.split(";")[0])
-    .join("; ");
+  const { id, cookie } = await createBenchUser(server, name);
   const client = createTRPCClient<AppRouter>({
     links: [
       httpLink({
@@ -45,7 +37,7 @@ async function createUser(server: Server, name: string) {
       }),
     ],
   });
-  return { id: user.id, client };
+  return { id, client };
 }
 
 /** Earlier cups spread evenly back from now, about seven a day for the big history. */

@@ -1,11 +1,10 @@
 import { writeFileSync } from "node:fs";
 import path from "node:path";
-import zlib from "node:zlib";
 
 import AxeBuilder from "@axe-core/playwright";
 import { type APIRequestContext, type Page, request as newRequest } from "@playwright/test";
 
-import { call, expect, SCREENSHOTS, signUpThroughApi, test } from "./support";
+import { call, expect, makePng, SCREENSHOTS, signUpThroughApi, test } from "./support";
 
 /**
  * Every main screen and sheet checked with axe-core against the WCAG 2.2 A and AA rules, in
@@ -100,32 +99,6 @@ function report(audit: Audit & { warnings: string[] }, name: string) {
   expect(audit.warnings, "deprecation warnings on the console").toEqual([]);
 }
 
-/** A 24×16 PNG in the brand's brown, as a cup photo. */
-function brownPng(): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const width = 24;
-  const height = 16;
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.writeUInt8(8, 8);
-  header.writeUInt8(2, 9);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x6f)]);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", zlib.deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
-}
-
 async function uploadPhoto(api: APIRequestContext): Promise<string> {
   const target = await call<{ uploadUrl: string; publicUrl: string }>(
     api,
@@ -134,7 +107,7 @@ async function uploadPhoto(api: APIRequestContext): Promise<string> {
     { filename: "cup.png", mimeType: "image/png", type: "coffee" },
   );
   const response = await api.put(target.uploadUrl, {
-    data: brownPng(),
+    data: makePng(24, 16),
     headers: { "content-type": "image/png" },
   });
   expect(response.ok()).toBe(true);
