@@ -41,7 +41,9 @@ export async function freePort(): Promise<number> {
   const { low, high } = ephemeralPorts();
   const [from, to] = low - 10_000 > 1024 ? [low - 10_000, low - 1] : [high + 1, 65_535];
   const size = Math.floor((to - from + 1) / PORT_SLICES);
-  const slice = Number(process.env.VITEST_POOL_ID ?? process.pid) % PORT_SLICES;
+  // TEST_PORT_SLICE moves a whole run to other slices, for two runs side by side.
+  const worker = Number(process.env.VITEST_POOL_ID ?? process.pid);
+  const slice = (worker + Number(process.env.TEST_PORT_SLICE ?? 0)) % PORT_SLICES;
   const start = from + slice * size;
   for (let attempt = 0; attempt < 50; attempt += 1) {
     const port = start + Math.floor(Math.random() * size);
