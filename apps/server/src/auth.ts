@@ -6,7 +6,13 @@ import type { Kysely } from "kysely";
 import type { DatabaseKind } from "./db/database";
 import type { Database } from "./db/tables";
 import { trustedOrigins } from "./forgedRequests";
-import { countAttempt, counterKey } from "./limits/attemptCounters";
+import {
+  countSignIn,
+  IPV6_SUBNET,
+  recordSignIn,
+  type SignInSubject,
+  signInSubject,
+} from "./limits/signInLimits";
 import type { Logger } from "./logger";
 import { MIN_PASSWORD_LENGTH, passwordProblem } from "./passwords";
 
@@ -68,15 +74,6 @@ function checkSignUp(body: unknown): void {
 export const SIGN_UP_REFUSED =
   "We could not create an account with these details. If you already have one, sign in.";
 
-/**
- * Sign-in attempts per account and per client address, each in a window of a minute. The
- * account's count stops guessing spread over many addresses; the address's, higher, stops one
- * address trying many accounts without locking out a household that shares it.
- */
-export const SIGN_IN_WINDOW_MS = 60_000;
-export const SIGN_IN_ATTEMPTS_PER_ACCOUNT = 5;
-export const SIGN_IN_ATTEMPTS_PER_ADDRESS = 30;
-
 export function tooManyAttempts(seconds: number): string {
   return `Too many attempts. Try again in ${seconds} s.`;
 }
@@ -98,26 +95,21 @@ const CLOSED_PATHS = [
   "/verify-email",
 ];
 
-/** Counts a sign-in attempt; refuses it while its account or address has too many. */
-async function countSignIn(db: Kysely<Database>, headers: Headers, email: unknown): Promise<void> {
-  const counts = [];
-  const address = headers.get(CLIENT_ADDRESS_HEADER);
-  if (address) {
-    const count = await countAttempt(db, counterKey("sign-in-address", address), SIGN_IN_WINDOW_MS);
-    if (count.count > SIGN_IN_ATTEMPTS_PER_ADDRESS) counts.push(count);
-  }
-  if (typeof email === "string" && email.length <= 254) {
-    const account = counterKey("sign-in-account", email.trim().toLowerCase());
-    const count = await countAttempt(db, account, SIGN_IN_WINDOW_MS);
-    if (count.count > SIGN_IN_ATTEMPTS_PER_ACCOUNT) counts.push(count);
-  }
-  if (counts.length === 0) return;
-  const seconds = Math.max(...counts.map((count) => count.retryAfterSeconds));
+/** Counts a sign-in attempt; refuses it while its address, account or both have too many. */
+async function limitSignIn(db: Kysely<Database>, subject: SignInSubject): Promise<void> {
+  const refusing = await countSignIn(db, subject);
+  if (!refusing) return;
+  const seconds = refusing.retryAfterSeconds;
   throw new APIError(
     "TOO_MANY_REQUESTS",
     { message: tooManyAttempts(seconds) },
     { "Retry-After": String(seconds) },
   );
+}
+
+/** What a sign-in request is counted under, from the address the service itself set. */
+function subjectOf(headers: Headers, body: unknown): SignInSubject {
+  return signInSubject(headers.get(CLIENT_ADDRESS_HEADER), readText(body, "email"));
 }
 
 export function createAuth(options: AuthOptions) {
@@ -160,8 +152,8 @@ export function createAuth(options: AuthOptions) {
       window: 60,
       max: options.authRateLimit,
       customRules: {
-        // Counted per account and per address by the hook below, with a message that says
-        // when to try again.
+        // Counted per account, per address and per pair of both by the hooks below, with a
+        // message that says when to try again.
         "/sign-in/email": false,
         // better-auth's default would allow 3 sign-ups in 10 s; a household behind one
         // address may well create a few accounts in a row.
@@ -174,7 +166,7 @@ export function createAuth(options: AuthOptions) {
       disableOriginCheck: false,
       disableCSRFCheck: false,
       useSecureCookies: options.publicUrl.startsWith("https://"),
-      ipAddress: { ipAddressHeaders: [CLIENT_ADDRESS_HEADER] },
+      ipAddress: { ipAddressHeaders: [CLIENT_ADDRESS_HEADER], ipv6Subnet: IPV6_SUBNET },
     },
     disabledPaths: CLOSED_PATHS,
     hooks: {
@@ -193,7 +185,17 @@ export function createAuth(options: AuthOptions) {
           if (problem) throw new APIError("BAD_REQUEST", { message: problem });
         }
         if (ctx.path === "/sign-in/email" && ctx.request) {
-          await countSignIn(options.db, ctx.request.headers, readText(ctx.body, "email"));
+          await limitSignIn(options.db, subjectOf(ctx.request.headers, ctx.body));
+        }
+      }),
+      after: createAuthMiddleware(async (ctx) => {
+        const session = ctx.context.newSession;
+        if (ctx.path !== "/sign-in/email" || !ctx.request || !session) return;
+        try {
+          await recordSignIn(options.db, subjectOf(ctx.request.headers, ctx.body), session.user.id);
+        } catch (error) {
+          // The sign-in itself went through; only its bookkeeping is lost.
+          logger.error({ err: error }, "A sign-in could not be recorded");
         }
       }),
     },

@@ -1,12 +1,14 @@
 import type { Kysely } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
+import { SIGN_UP_REFUSED } from "../src/auth";
+import { foreignPicturesMigration } from "../src/db/migrations/0006_1_foreign_pictures";
 import {
   SIGN_IN_ATTEMPTS_PER_ACCOUNT,
   SIGN_IN_ATTEMPTS_PER_ADDRESS,
-  SIGN_UP_REFUSED,
-} from "../src/auth";
-import { foreignPicturesMigration } from "../src/db/migrations/0006_1_foreign_pictures";
+  SIGN_IN_ATTEMPTS_PER_PAIR,
+  SIGN_IN_PAIR_WINDOW_MS,
+} from "../src/limits/signInLimits";
 import { createMember } from "./helpers/social";
 import {
   authRequest,
@@ -177,31 +179,120 @@ describe("better-auth's own routes that write a user", () => {
   });
 });
 
+let blockCounter = 0;
+/** A /64 block of IPv6 addresses no other test uses: its n-th address, each one another. */
+const freshBlock = () => {
+  blockCounter += 1;
+  const block = `2001:db8:0:${blockCounter.toString(16)}`;
+  return (n: number) => `${block}:${n.toString(16)}::${(n + 1).toString(16)}`;
+};
+
 describe("sign-in attempts", () => {
-  it("are counted per account, from however many addresses they come", async () => {
+  it("stop a guesser at one address while the owner signs in from another", async () => {
     const user = await signUp(server);
+    // Guesses from a few addresses, one of them past its limit.
+    const guesser = freshAddress();
     const statuses: number[] = [];
-    for (let attempt = 0; attempt <= SIGN_IN_ATTEMPTS_PER_ACCOUNT; attempt += 1) {
-      statuses.push((await signInFrom(freshAddress(), user.email, "a wrong guess")).status);
+    for (let attempt = 0; attempt <= SIGN_IN_ATTEMPTS_PER_PAIR; attempt += 1) {
+      statuses.push((await signInFrom(guesser, user.email, "a wrong guess")).status);
+      await signInFrom(freshAddress(), user.email, "another wrong guess");
     }
     expect(statuses.slice(0, -1).every((status) => status === 401)).toBe(true);
     expect(statuses.at(-1)).toBe(429);
-    // The right password waits as well: the guesser cannot tell it from a wrong one.
-    const right = await signInFrom(freshAddress(), user.email, user.password);
-    expect(right.status).toBe(429);
+    // The right password waits at the guesser's address: it cannot tell it from a wrong one.
+    expect((await signInFrom(guesser, user.email, user.password)).status).toBe(429);
+    expect((await signInFrom(freshAddress(), user.email, user.password)).status).toBe(200);
+  });
+
+  it.each<[string, () => (attempt: number) => string]>([
+    [
+      "one IPv4 address",
+      () => {
+        const address = freshAddress();
+        return () => address;
+      },
+    ],
+    ["addresses of one IPv6 /64", freshBlock],
+    [
+      "an IPv4 address in its IPv6 forms",
+      () => {
+        const [a, b, c, d] = freshAddress().split(".").map(Number) as [
+          number,
+          number,
+          number,
+          number,
+        ];
+        const hex = (high: number, low: number) => ((high << 8) | low).toString(16);
+        const forms = [
+          `${a}.${b}.${c}.${d}`,
+          `::ffff:${a}.${b}.${c}.${d}`,
+          `::ffff:${hex(a, b)}:${hex(c, d)}`,
+          `0:0:0:0:0:ffff:${a}.${b}.${c}.${d}`,
+        ];
+        return (n: number) => forms[n % forms.length] as string;
+      },
+    ],
+  ])("count %s as one guesser", async (_, addresses) => {
+    const user = await signUp(server);
+    const addressOf = addresses();
+    const statuses: number[] = [];
+    for (let attempt = 0; attempt <= SIGN_IN_ATTEMPTS_PER_PAIR; attempt += 1) {
+      statuses.push((await signInFrom(addressOf(attempt), user.email, "a wrong guess")).status);
+    }
+    expect(statuses).toEqual([...Array<number>(SIGN_IN_ATTEMPTS_PER_PAIR).fill(401), 429]);
+    expect((await signInFrom(freshBlock()(0), user.email, user.password)).status).toBe(200);
+  });
+
+  it("start afresh at an address after a sign-in from it", async () => {
+    const user = await signUp(server);
+    const address = freshAddress();
+    const statuses: number[] = [];
+    for (let attempt = 0; attempt < SIGN_IN_ATTEMPTS_PER_PAIR - 1; attempt += 1) {
+      statuses.push((await signInFrom(address, user.email, "a typo")).status);
+    }
+    statuses.push((await signInFrom(address, user.email, user.password)).status);
+    for (let attempt = 0; attempt < SIGN_IN_ATTEMPTS_PER_PAIR; attempt += 1) {
+      statuses.push((await signInFrom(address, user.email, "another typo")).status);
+    }
+    expect(statuses).toEqual([
+      ...Array<number>(SIGN_IN_ATTEMPTS_PER_PAIR - 1).fill(401),
+      200,
+      ...Array<number>(SIGN_IN_ATTEMPTS_PER_PAIR).fill(401),
+    ]);
+  });
+
+  it("spread over many addresses are stopped per account, but not where the owner signed in before", async () => {
+    const user = await signUp(server);
+    const home = freshAddress();
+    expect((await signInFrom(home, user.email, user.password)).status).toBe(200);
+    // Sent together from as many addresses: each is counted, however they interleave.
+    const guesses = await Promise.all(
+      Array.from({ length: SIGN_IN_ATTEMPTS_PER_ACCOUNT }, async () => {
+        return (await signInFrom(freshAddress(), user.email, "a wrong guess")).status;
+      }),
+    );
+    expect(guesses.filter((status) => status !== 401)).toEqual([]);
+    expect((await signInFrom(freshAddress(), user.email, "a wrong guess")).status).toBe(429);
+    // Past the account's count only addresses it signed in from before may still try.
+    const away = await signInFrom(freshAddress(), user.email, user.password);
+    expect(away.status).toBe(429);
+    expect(await messageOf(away)).toMatch(/^Too many attempts\. Try again in \d+ s\.$/);
+    expect((await signInFrom(home, user.email, user.password)).status).toBe(200);
+    // A wrong password from there is still a guess at that address.
+    expect((await signInFrom(home, user.email, "a typo")).status).toBe(401);
   });
 
   it("say when to try again", async () => {
     const user = await signUp(server);
     const address = freshAddress();
     let last: Response | undefined;
-    for (let attempt = 0; attempt <= SIGN_IN_ATTEMPTS_PER_ACCOUNT; attempt += 1) {
+    for (let attempt = 0; attempt <= SIGN_IN_ATTEMPTS_PER_PAIR; attempt += 1) {
       last = await signInFrom(address, user.email, "a wrong guess");
     }
     expect(last?.status).toBe(429);
     const seconds = Number(last?.headers.get("retry-after"));
     expect(seconds).toBeGreaterThanOrEqual(1);
-    expect(seconds).toBeLessThanOrEqual(60);
+    expect(seconds).toBeLessThanOrEqual(SIGN_IN_PAIR_WINDOW_MS / 1000);
     expect(await messageOf(last as Response)).toBe(`Too many attempts. Try again in ${seconds} s.`);
   });
 
@@ -209,7 +300,7 @@ describe("sign-in attempts", () => {
     const typist = await signUp(server);
     const other = await signUp(server);
     const home = freshAddress();
-    for (let attempt = 0; attempt <= SIGN_IN_ATTEMPTS_PER_ACCOUNT; attempt += 1) {
+    for (let attempt = 0; attempt <= SIGN_IN_ATTEMPTS_PER_PAIR; attempt += 1) {
       await signInFrom(home, typist.email, "a typo");
     }
     expect((await signInFrom(home, typist.email, typist.password)).status).toBe(429);

@@ -86,7 +86,7 @@ describe("sign-up and sign-in", () => {
 });
 
 describe("sign-in rate limit", () => {
-  it("allows 5 attempts a minute at one account, then answers 429", async () => {
+  it("allows 5 attempts at one account from one address, then answers 429", async () => {
     const limited = await startTestServer();
     try {
       const user = await signUp(limited);

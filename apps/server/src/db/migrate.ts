@@ -20,6 +20,7 @@ import { privacyMigration } from "./migrations/0015_privacy";
 import { answerRevisionsMigration } from "./migrations/0016_answer_revisions";
 import { socialIndexesMigration } from "./migrations/0017_1_social_indexes";
 import { partyStandingsMigration } from "./migrations/0017_party_standings";
+import { signInAddressesMigration } from "./migrations/0023_sign_in_addresses";
 import type { Database } from "./tables";
 
 /** Every migration in the order it runs; add new ones at the end under a new, sortable name. */
@@ -44,6 +45,7 @@ function listMigrations(kind: DatabaseKind): Record<string, Migration> {
     "0016_answer_revisions": answerRevisionsMigration(kind),
     "0017_1_social_indexes": socialIndexesMigration,
     "0015_1_round_positions": roundPositionsMigration,
+    "0023_sign_in_addresses": signInAddressesMigration,
   };
 }
 

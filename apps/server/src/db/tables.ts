@@ -196,6 +196,12 @@ export interface AttemptCountersTable {
   count: number;
 }
 
+/** Where each account last signed in from (see limits/signInLimits.ts). */
+export interface SignInAddressesTable {
+  key: string;
+  signedInAt: number;
+}
+
 export interface FriendshipsTable {
   id: string;
   requesterId: string;
@@ -394,6 +400,7 @@ export interface Database {
   notificationSettings: NotificationSettingsTable;
   pushTokens: PushTokensTable;
   attemptCounters: AttemptCountersTable;
+  signInAddresses: SignInAddressesTable;
   pushOutbox: PushOutboxTable;
   userRevisions: UserRevisionsTable;
 }

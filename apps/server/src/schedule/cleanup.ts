@@ -2,6 +2,7 @@ import { sql } from "kysely";
 
 import type { DatabaseKind } from "../db/database";
 import type { Db } from "../db/tables";
+import { removeOldSignInAddresses } from "../limits/signInLimits";
 import type { Logger } from "../logger";
 import { removeUnattachedUploads } from "../storage/photoFiles";
 import type { Storage } from "../storage/storage";
@@ -24,12 +25,13 @@ export interface CleanupReport {
   sessions: number;
   verifications: number;
   notifications: number;
+  signInAddresses: number;
 }
 
 /**
  * Removes what nothing needs any more: uploads never attached within a day, sessions and
- * verification codes past their expiry, and read notifications beyond the newest
- * `KEPT_READ_NOTIFICATIONS` of each user.
+ * verification codes past their expiry, read notifications beyond the newest
+ * `KEPT_READ_NOTIFICATIONS` of each user, and sign-in addresses kept past their time.
  */
 export async function runCleanup(deps: CleanupDeps, now: number): Promise<CleanupReport> {
   const { db, dbKind, storage, logger } = deps;
@@ -64,12 +66,14 @@ export async function runCleanup(deps: CleanupDeps, now: number): Promise<Cleanu
         .where("ranked.position", ">", KEPT_READ_NOTIFICATIONS),
     )
     .executeTakeFirst();
+  const signInAddresses = await removeOldSignInAddresses(db, now);
   await foldRevisions(db, dbKind);
   const report = {
     uploads,
     sessions: Number(sessions.numDeletedRows),
     verifications: Number(verifications.numDeletedRows),
     notifications: Number(notifications.numDeletedRows),
+    signInAddresses,
   };
   logger.info(report, "The daily clean-up ran");
   return report;
