@@ -4,6 +4,7 @@ import path from "node:path";
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
+import { KNOWN_SIGN_IN_ADDRESS_MS } from "../src/limits/signInLimits";
 import { createLogger } from "../src/logger";
 import { pushDeliveryOf } from "../src/push/pushDeliveryOf";
 import { RECEIPT_DELAY_MS, receiptUrlOf } from "../src/push/pushReceipts";
@@ -352,7 +353,7 @@ describe("the clean-up of photo files", () => {
     },
   );
 
-  it("removes expired sessions and verification codes and read notifications past the newest 500, and nothing else", async () => {
+  it("removes expired sessions and verification codes, read notifications past the newest 500 and old sign-in addresses, and nothing else", async () => {
     const kept = await createMember(server, "Kept");
     const reader = await createMember(server, "Reader");
     const db = server.services.db;
@@ -403,6 +404,17 @@ describe("the clean-up of photo files", () => {
         verification("still valid", Date.now() + 60 * 60_000),
       ])
       .execute();
+    // Addresses accounts signed in from: one past the time they are kept, one within it.
+    await db
+      .insertInto("signInAddresses")
+      .values([
+        { key: "signed in long ago", signedInAt: Date.now() - KNOWN_SIGN_IN_ADDRESS_MS - 60_000 },
+        {
+          key: "signed in lately",
+          signedInAt: Date.now() - KNOWN_SIGN_IN_ADDRESS_MS + 60 * 60_000,
+        },
+      ])
+      .execute();
 
     clockAt = Date.now();
     await dailyCleanupDue();
@@ -422,6 +434,8 @@ describe("the clean-up of photo files", () => {
     expect(await sessions(reader)).toBe(1);
     const verifications = await db.selectFrom("verifications").select("identifier").execute();
     expect(verifications.map((row) => row.identifier)).toEqual(["still valid"]);
+    const addresses = await db.selectFrom("signInAddresses").select("key").execute();
+    expect(addresses.map((row) => row.key)).toEqual(["signed in lately"]);
   });
 });
 

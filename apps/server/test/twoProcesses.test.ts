@@ -145,7 +145,7 @@ describe.skipIf(!baseUrl)(title, () => {
     await admin.connect();
     await admin.query('DELETE FROM "rateLimits"');
     await admin.end();
-    // Five attempts a minute per account, whichever process they reach.
+    // Five attempts per account from one address, whichever process they reach.
     const statuses: number[] = [];
     for (const instance of [a, b, a, b, a]) {
       const response = await auth(instance, "/sign-in/email", {
