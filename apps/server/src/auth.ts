@@ -95,7 +95,7 @@ const CLOSED_PATHS = [
   "/verify-email",
 ];
 
-/** Counts a sign-in attempt; refuses it while its address, account or both have too many. */
+/** Counts a sign-in attempt; refuses it while its address, its account or the pair has too many. */
 async function limitSignIn(db: Kysely<Database>, subject: SignInSubject): Promise<void> {
   const refusing = await countSignIn(db, subject);
   if (!refusing) return;
