@@ -3,9 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { callProcedure, type Outcome, PROCEDURES } from "./helpers/procedureCall";
 import {
   befriend,
+  bringIntoParty,
   createMember,
   createParty,
   FakePushService,
+  inviteIntoParty,
   type Member,
   plainCup,
 } from "./helpers/social";
@@ -119,7 +121,7 @@ beforeAll(async () => {
     participantIds: [member.id],
   });
   await member.client.party.respondInvite.mutate({ partyId, status: "accepted" });
-  await victim.client.party.invite.mutate({ partyId, userId: invitee.id });
+  await inviteIntoParty(victim, partyId, invitee);
   await victim.client.coffee.create.mutate({
     ...plainCup,
     cafeId: cafe.id,
@@ -665,8 +667,7 @@ describe("who reads which cup", () => {
     const outsider = await createMember(server, "Stan Outsider");
     await befriend(owner, friend);
     const tripId = await createParty(owner, { name: "Olga's Route", type: "trip" });
-    await owner.client.party.invite.mutate({ partyId: tripId, userId: partner.id });
-    await partner.client.party.respondInvite.mutate({ partyId: tripId, status: "accepted" });
+    await bringIntoParty(owner, tripId, partner);
     const corner = await owner.client.cafe.create.mutate({
       name: "Olga's Corner",
       address: "Corner 1, Hamburg, Germany",

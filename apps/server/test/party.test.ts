@@ -176,7 +176,8 @@ describe("party.invite", () => {
     const invitee = await createMember(server, "Invitee");
     const partyId = await partyOf(owner, [member]);
 
-    // Any participant may invite, friend or not.
+    // Any participant may invite a friend of theirs.
+    await befriend(member, invitee);
     await member.client.party.invite.mutate({ partyId, userId: invitee.id });
     const asked = await owner.client.party.byId.query({ id: partyId });
     expect(asked?.participants.map((row) => [row.name, row.status])).toEqual([
@@ -254,10 +255,42 @@ describe("party.invite", () => {
         pending: outsider.id,
       }[situation] ?? "";
     if (situation === "ended") await owner.client.party.end.mutate({ id: partyId });
-    if (situation === "pending") await member.client.party.invite.mutate({ partyId, userId });
+    if (situation === "pending") {
+      await befriend(member, outsider);
+      await member.client.party.invite.mutate({ partyId, userId });
+    }
     expect(await failureOf(owner.client.party.invite.mutate({ partyId, userId }))).toEqual(failure);
     const participants = (await owner.client.party.byId.query({ id: partyId }))?.participants;
     expect(participants?.filter((row) => row.status === "accepted")).toHaveLength(2);
+  });
+
+  it.each([
+    ["a stranger", "stranger"],
+    ["someone whose friend request is still open", "requested"],
+    ["someone who asked the inviter and was not answered", "asked"],
+    ["a former friend", "former"],
+  ])("invites only friends of the inviter: refuses %s", async (_, relation) => {
+    const owner = await createMember(server, "Owner");
+    const member = await createMember(server, "Member");
+    const other = await createMember(server, "Other");
+    const partyId = await partyOf(owner, [member]);
+    // The invitee is the owner's friend, never the inviting member's.
+    await befriend(owner, other);
+    if (relation === "requested") await member.client.friends.add.mutate({ recipientId: other.id });
+    if (relation === "asked") await other.client.friends.add.mutate({ recipientId: member.id });
+    if (relation === "former") {
+      await befriend(member, other);
+      await member.client.friends.remove.mutate({ userId: other.id });
+    }
+
+    expect(
+      await failureOf(member.client.party.invite.mutate({ partyId, userId: other.id })),
+    ).toEqual({ code: "FORBIDDEN", message: "You can only invite friends to a party." });
+    expect(await other.client.party.all.query()).toEqual([]);
+    expect(await typesOf(other)).not.toContain("party_invite");
+    // A friend of theirs may still ask them.
+    await owner.client.party.invite.mutate({ partyId, userId: other.id });
+    expect((await other.client.party.byId.query({ id: partyId }))?.invitedBy).toBe("Owner");
   });
 
   it("awards party_veteran at the fifth party", async () => {
@@ -266,6 +299,7 @@ describe("party.invite", () => {
     for (let index = 0; index < 4; index += 1) await partyOf(host, [guest]);
     // Open invitations are no memberships.
     const asked = await createParty(host, { name: "Asked" });
+    await befriend(host, guest);
     await host.client.party.invite.mutate({ partyId: asked, userId: guest.id });
     expect((await progressOf(guest)).badges).not.toContain("party_veteran");
     await partyOf(host, [guest]);
@@ -593,11 +627,12 @@ describe("party.feed and party.route", () => {
 });
 
 describe("invitations are requests", () => {
-  /** A stranger found by search puts the target in a trip of theirs. */
+  /** Someone the target accepted as a friend puts them in a trip of theirs. */
   async function strangerTrip() {
     const stranger = await createMember(server, "Stalker");
     const target = await createMember(server, "Target");
     const tripId = await createParty(stranger, { name: "Follow", type: "trip" });
+    await befriend(stranger, target);
     await stranger.client.party.invite.mutate({ partyId: tripId, userId: target.id });
     return { stranger, target, tripId };
   }
@@ -714,6 +749,7 @@ describe("invitations are requests", () => {
     const owner = await createMember(server, "Owner");
     const invitee = await createMember(server, "Invitee");
     const partyId = await createParty(owner, { name: "Short" });
+    await befriend(owner, invitee);
     await owner.client.party.invite.mutate({ partyId, userId: invitee.id });
     await invitee.client.coffee.create.mutate(plainCup);
     await invitee.client.coffee.create.mutate(plainCup);
@@ -731,6 +767,7 @@ describe("invitations are requests", () => {
     const own = await createParty(guest, { name: "Own" });
     await new Promise((resolve) => setTimeout(resolve, 3));
     const asked = await createParty(owner, { name: "Asked" });
+    await befriend(owner, guest);
     await owner.client.party.invite.mutate({ partyId: asked, userId: guest.id });
     expect(
       (await guest.client.party.all.query()).map((party) => [party.id, party.membership]),
@@ -813,6 +850,7 @@ describe("party.leave", () => {
     const outsider = await createMember(server, "Outsider");
     const invitee = await createMember(server, "Invitee");
     const partyId = await partyOf(owner, [member]);
+    await befriend(owner, invitee);
     await owner.client.party.invite.mutate({ partyId, userId: invitee.id });
     const caller = { owner, outsider, invitee }[who] ?? outsider;
 
@@ -901,6 +939,7 @@ describe("user.deleteAccount", () => {
     const asking = await createParty(staying, { name: "Asking" });
     await staying.client.party.invite.mutate({ partyId: asking, userId: leaving.id });
     const guest = await createMember(server, "Guest");
+    await befriend(leaving, guest);
     await leaving.client.party.invite.mutate({ partyId: joined, userId: guest.id });
     await leaving.client.coffee.create.mutate(plainCup);
     await leaving.client.notification.updateSettings.mutate({ friendCoffee: false });

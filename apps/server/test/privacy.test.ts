@@ -1,3 +1,4 @@
+import { calculateLeaderboard } from "@mokuna/domain";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
@@ -530,8 +531,11 @@ describe("blocking keeps two people apart", () => {
     const annasFeed = await c.anna.client.party.feed.query({ partyId: c.tripId });
     expect(annasFeed.map((item) => item.actorId)).not.toContain(c.carl.id);
     // Anna's cup puts her ahead of Carl; the "passed you" notice that would say so is not sent.
-    const [annaFirst] = await c.carl.client.party.leaderboard.query({ partyId: c.tripId });
-    expect(annaFirst?.userId).toBe(c.anna.id);
+    const standings = await c.anna.client.party.leaderboard.query({ partyId: c.tripId });
+    expect(standings.map((entry) => [entry.userName, entry.rank])).toEqual([
+      ["Anna", 1],
+      ["A member", 0],
+    ]);
     expect(await typesOf(c.carl)).not.toContain("party_surpass");
 
     await c.anna.client.user.unblock.mutate({ userId: c.carl.id });
@@ -542,22 +546,176 @@ describe("blocking keeps two people apart", () => {
       (await c.carl.client.party.feed.query({ partyId: c.tripId })).map((item) => item.actorId),
     ).toContain(c.anna.id);
   });
-  it("does not tell a member that someone they blocked joined their party", async () => {
+});
+
+describe("a block holds inside parties", () => {
+  const CANNOT_INVITE = {
+    code: "FORBIDDEN",
+    message: "You can't invite this person to this party.",
+  };
+  const NOT_OPEN = { code: "NOT_FOUND", message: "This invitation is no longer open." };
+  const blocks = [
+    ["the member blocked them", "member"],
+    ["they blocked the member", "newcomer"],
+  ] as const;
+
+  /** Ben is friends with Anna and Carl, who are on either side of a block. */
+  async function apart(blocker: "member" | "newcomer") {
     const [anna, ben] = await friends();
     const carl = await createMember(server, "Carl");
-    await anna.client.user.block.mutate({ userId: carl.id });
+    await befriend(ben, carl);
+    if (blocker === "member") await anna.client.user.block.mutate({ userId: carl.id });
+    else await carl.client.user.block.mutate({ userId: anna.id });
+    return { ben, anna, carl };
+  }
+
+  const block = (blocker: "member" | "newcomer", anna: Member, carl: Member) =>
+    blocker === "member"
+      ? anna.client.user.block.mutate({ userId: carl.id })
+      : carl.client.user.block.mutate({ userId: anna.id });
+
+  it.each(blocks)("lets nobody bring them into a party of the other (%s)", async (_, blocker) => {
+    const { ben, anna, carl } = await apart(blocker);
     const partyId = await createParty(ben, { name: "Ben's Party", participantIds: [anna.id] });
     await anna.client.party.respondInvite.mutate({ partyId, status: "accepted" });
-    await bringIntoParty(ben, partyId, carl);
-    const joins = async (member: Member) =>
-      (await member.client.notification.all.query())
-        .filter((row) => row.type === "party_join")
-        .map((row) => row.title);
-    expect(await joins(ben)).toEqual(["Carl joined Ben's Party", "Anna joined Ben's Party"]);
-    expect(await joins(anna)).toEqual([]);
-    const annasFeed = await anna.client.party.feed.query({ partyId });
-    expect(annasFeed.map((item) => item.actorId)).not.toContain(carl.id);
+
+    expect(await failureOf(ben.client.party.invite.mutate({ partyId, userId: carl.id }))).toEqual(
+      CANNOT_INVITE,
+    );
+    expect(await carl.client.party.all.query()).toEqual([]);
+    expect(await typesOf(carl)).not.toContain("party_invite");
+
+    // Both asked at once: whoever joins first lapses the other's invitation.
+    const both = await createParty(ben, { name: "Both", participantIds: [anna.id, carl.id] });
+    await carl.client.party.respondInvite.mutate({ partyId: both, status: "accepted" });
+    for (const status of ["accepted", "declined"] as const) {
+      expect(
+        await failureOf(anna.client.party.respondInvite.mutate({ partyId: both, status })),
+      ).toEqual(NOT_OPEN);
+    }
+    expect((await anna.client.party.all.query()).map((party) => party.id)).toEqual([partyId]);
+    expect(await anna.client.notification.all.query()).toEqual(
+      expect.not.arrayContaining([expect.objectContaining({ partyId: both })]),
+    );
+    const joined = await ben.client.party.byId.query({ id: both });
+    expect(joined?.participants.map((row) => row.name)).toEqual(["Ben", "Carl"]);
   });
+
+  it.each(blocks)("lapses an older invitation once the block lands (%s)", async (_, blocker) => {
+    const [anna, ben] = await friends();
+    const carl = await createMember(server, "Carl");
+    await befriend(ben, carl);
+    const partyId = await createParty(ben, { name: "Ben's Party", participantIds: [anna.id] });
+    await anna.client.party.respondInvite.mutate({ partyId, status: "accepted" });
+    await ben.client.party.invite.mutate({ partyId, userId: carl.id });
+    expect(await typesOf(carl)).toContain("party_invite");
+
+    await block(blocker, anna, carl);
+    expect(await carl.client.party.all.query()).toEqual([]);
+    expect(await typesOf(carl)).not.toContain("party_invite");
+    expect(
+      await failureOf(carl.client.party.respondInvite.mutate({ partyId, status: "accepted" })),
+    ).toEqual(NOT_OPEN);
+    const party = await ben.client.party.byId.query({ id: partyId });
+    expect(party?.participants.map((row) => row.name)).toEqual(["Ben", "Anna"]);
+  });
+
+  it.each(blocks)(
+    'shows each to the other as "A member" without figures in a party they share (%s)',
+    async (_, blocker) => {
+      const ben = await createMember(server, "Ben");
+      const anna = await createMember(server, "Annabel Quist");
+      const carl = await createMember(server, "Carlo Verdi");
+      const { db } = server.services;
+      for (const [member, image] of [
+        [anna, "annabel-portrait.jpg"],
+        [carl, "carlo-portrait.jpg"],
+      ] as const) {
+        await db.updateTable("users").set({ image }).where("id", "=", member.id).execute();
+      }
+      const tripId = await createParty(ben, { name: "Shared Trip", type: "trip" });
+      await bringIntoParty(ben, tripId, anna);
+      await bringIntoParty(ben, tripId, carl);
+      const goodCup = { ...plainCup, taste: 5, balance: 5, aroma: 5, coordinates: "52.5,13.4" };
+      await anna.client.coffee.create.mutate({ ...goodCup, location: "Annabel's corner" });
+      await anna.client.coffee.create.mutate({ ...goodCup, coffeeType: "Espresso" });
+      await carl.client.coffee.create.mutate({ ...plainCup, location: "Carlo's corner" });
+      await ben.client.coffee.create.mutate({ ...plainCup, taste: 2, coffeeType: "Mocha" });
+
+      await block(blocker, anna, carl);
+      const cupsOf = async (member: Member) =>
+        (await member.client.coffee.all.query()).map((cup) => ({ ...cup, userId: member.id }));
+      for (const [viewer, other] of [
+        [anna, carl],
+        [carl, anna],
+      ] as const) {
+        const standings = await viewer.client.party.leaderboard.query({ partyId: tripId });
+        // Ranked among those they may see, so that no figure of the other shows through the
+        // points, which are measured against the best of each figure.
+        const shown = [viewer, ben];
+        expect(standings.filter((entry) => !entry.hidden)).toEqual(
+          calculateLeaderboard(
+            shown.map((member) => ({ id: member.id, name: member.name, image: null })),
+            [...(await cupsOf(viewer)), ...(await cupsOf(ben))],
+            "combined",
+          ).map((entry) =>
+            entry.userId === viewer.id ? { ...entry, userAvatar: expect.any(String) } : entry,
+          ),
+        );
+        expect(standings.at(-1)).toEqual({
+          userId: other.id,
+          userName: "A member",
+          userAvatar: null,
+          stats: {
+            cups: 0,
+            uniqueCafes: 0,
+            bestCupScore: 0,
+            caffeineMg: 0,
+            uniqueTypes: 0,
+            bestBudgetScore: 0,
+          },
+          score: 0,
+          formattedScore: "",
+          breakdown: [],
+          rank: 0,
+          hidden: true,
+        });
+        const party = await viewer.client.party.byId.query({ id: tripId });
+        expect(party?.participants.find((row) => row.id === other.id)).toEqual({
+          id: other.id,
+          name: "A member",
+          image: null,
+          status: "accepted",
+        });
+        const seen = JSON.stringify([
+          standings,
+          party,
+          await viewer.client.party.feed.query({ partyId: tripId }),
+          await viewer.client.party.route.query({ partyId: tripId }),
+          await viewer.client.notification.all.query(),
+        ]);
+        const [firstName] = other.name.split(" ");
+        for (const secret of [other.name, `${firstName}'s corner`, firstName?.toLowerCase()]) {
+          expect(seen).not.toContain(secret);
+        }
+      }
+      // Everyone else sees both as before.
+      const bens = await ben.client.party.leaderboard.query({ partyId: tripId });
+      expect(bens.map((entry) => [entry.userName, entry.rank])).toEqual([
+        ["Annabel Quist", 1],
+        ["Carlo Verdi", 2],
+        ["Ben", 3],
+      ]);
+
+      // Annabel wins: Carlo hears that a member won, not who or with what.
+      await ben.client.party.end.mutate({ id: tripId });
+      const endOf = async (member: Member) =>
+        (await member.client.notification.all.query()).find((row) => row.type === "party_ended")
+          ?.body;
+      expect(await endOf(carl)).toBe("A member won.");
+      expect(await endOf(anna)).toBe(`Annabel Quist won with ${bens[0]?.formattedScore}.`);
+    },
+  );
 });
 
 describe("positions", () => {

@@ -4,7 +4,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { PersonalStats } from "../src/routers/personalStats";
 import { figuresAndRecount } from "./helpers/figures";
 import { callProcedure } from "./helpers/procedureCall";
-import { befriend, createMember, createParty, type Member, plainCup } from "./helpers/social";
+import {
+  befriend,
+  createMember,
+  createParty,
+  inviteIntoParty,
+  type Member,
+  plainCup,
+} from "./helpers/social";
 import { signUp, startTestServer, type TestServer, usesPostgres } from "./helpers/testServer";
 
 // Requests that race only go wrong where transactions truly run side by side.
@@ -68,7 +75,7 @@ describe.skipIf(!usesPostgres)("requests that race", { timeout: 120_000 }, () =>
       const owner = await createMember(server, "Owner");
       const guest = await createMember(server, "Guest");
       const partyId = await createParty(owner, { name: `Door ${round}` });
-      await owner.client.party.invite.mutate({ partyId, userId: guest.id });
+      await inviteIntoParty(owner, partyId, guest);
       const [answer] = await Promise.allSettled([
         guest.client.party.respondInvite.mutate({ partyId, status: "accepted" }),
         owner.client.party.end.mutate({ id: partyId }),

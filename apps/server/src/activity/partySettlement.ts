@@ -9,6 +9,7 @@ import { lockParties, lockUsers } from "./locks";
 import { sendNotifications } from "./notifications";
 import { readPartyStandings, standingsOf } from "./partyStandings";
 import { runActivity } from "./runActivity";
+import { blockedIdsOf, HIDDEN_MEMBER_NAME } from "./visibility";
 
 /** The scheduled job that settles a party at its end date; its key is the party's id. */
 export const PARTY_END_JOB = "partyEnd";
@@ -98,9 +99,22 @@ async function settleOnce(
   for (const winner of winners) await awardExperience(context, winner.userId, ["win_party"]);
 
   const [top] = winners;
-  const outcome = top
-    ? `${winners.map((winner) => winner.userName).join(" and ")} won with ${top.formattedScore}.`
-    : "No cups were logged, so nobody won.";
+  // A winner on the other side of a block from the one told is "A member", and the score,
+  // one of their figures, is left out.
+  const apartFrom = new Map<string, Set<string>>();
+  for (const winner of winners) {
+    apartFrom.set(winner.userId, new Set(await blockedIdsOf(trx, winner.userId)));
+  }
+  const outcomeFor = (userId: string) => {
+    if (!top) return "No cups were logged, so nobody won.";
+    const hidden = (winnerId: string) => apartFrom.get(winnerId)?.has(userId) ?? false;
+    const names = winners
+      .map((winner) => (hidden(winner.userId) ? HIDDEN_MEMBER_NAME : winner.userName))
+      .join(" and ");
+    return winners.some((winner) => hidden(winner.userId))
+      ? `${names} won.`
+      : `${names} won with ${top.formattedScore}.`;
+  };
   await sendNotifications(
     context,
     pushDeliveryOf(services),
@@ -112,7 +126,7 @@ async function settleOnce(
         actorId: endedBy?.id ?? null,
         type: "party_ended" as const,
         title: `${party.name} has ended`,
-        body: outcome,
+        body: outcomeFor(entry.userId),
         partyId: party.id,
       })),
   );

@@ -10,6 +10,7 @@ import {
 
 import type { DbExecutor } from "../db/tables";
 import { FIGURE_COLUMNS, figuresOf } from "./partyFigures";
+import { HIDDEN_MEMBER_NAME } from "./visibility";
 
 export interface PartyStandings {
   partyId: string;
@@ -103,6 +104,46 @@ export async function readPartyStandings(
 
 export function standingsOf(party: PartyStandings): LeaderboardEntry[] {
   return rankLeaderboard(party.members, party.metric);
+}
+
+/** A line of the standings as one member sees them; `hidden` marks a member kept from them. */
+export type StandingsLine = LeaderboardEntry & { hidden?: true };
+
+const NO_FIGURES: LeaderboardStats = {
+  cups: 0,
+  uniqueCafes: 0,
+  bestCupScore: 0,
+  caffeineMg: 0,
+  uniqueTypes: 0,
+  bestBudgetScore: 0,
+};
+
+/**
+ * The standings as a member sees them when a block stands between them and some others
+ * (`hiddenIds`). Those are ranked out: their figures would otherwise show through everyone's
+ * points, which are measured against the best of each figure. They follow the ranked members
+ * as "A member", without rank (0), picture or figures.
+ */
+export function standingsSeenBy(
+  party: PartyStandings,
+  hiddenIds: ReadonlySet<string>,
+): StandingsLine[] {
+  const shown = party.members.filter((member) => !hiddenIds.has(member.id));
+  const ranked: StandingsLine[] = standingsOf({ ...party, members: shown });
+  const kept = party.members
+    .filter((member) => hiddenIds.has(member.id))
+    .map((member) => ({
+      userId: member.id,
+      userName: HIDDEN_MEMBER_NAME,
+      userAvatar: null,
+      stats: NO_FIGURES,
+      score: 0,
+      formattedScore: "",
+      breakdown: [],
+      rank: 0,
+      hidden: true as const,
+    }));
+  return [...ranked, ...kept];
 }
 
 /** A party's standings before a member's cup, and the member's figures after it. */

@@ -122,3 +122,6 @@ export async function blockBetween(
   if (rows.some((row) => row.blockerId === userId)) return "byMe";
   return rows.length > 0 ? "byThem" : null;
 }
+
+/** How a member is shown to someone on the other side of a block: no name, picture or figures. */
+export const HIDDEN_MEMBER_NAME = "A member";

@@ -4,6 +4,7 @@ import { sql } from "kysely";
 import { friendshipsBetween } from "../activity/friendships";
 import { lockUsers } from "../activity/locks";
 import { runActivity } from "../activity/runActivity";
+import { isForeignKeyViolation } from "../db/constraintErrors";
 import type { DbExecutor } from "../db/tables";
 import type { Context, CurrentUser } from "../trpc";
 
@@ -74,19 +75,29 @@ export async function blockUser(ctx: SignedIn, otherId: string): Promise<void> {
     throw new TRPCError({ code: "BAD_REQUEST", message: CANNOT_BLOCK_YOURSELF });
   }
   await runActivity(ctx.services, ctx.log, async ({ trx }) => {
+    // The lock order (activity/locks.ts): both users before any party their invitations name.
+    // The other is read under their lock: an account closed meanwhile is gone here and stays
+    // until commit.
+    await lockUsers(trx, ctx.services.dbKind, [me.id, otherId]);
     const other = await trx
       .selectFrom("users")
       .select("id")
       .where("id", "=", otherId)
       .executeTakeFirst();
     if (!other) throw new TRPCError({ code: "NOT_FOUND", message: BLOCKED_USER_NOT_FOUND });
-    // The lock order (activity/locks.ts): both users before any party their invitations name.
-    await lockUsers(trx, ctx.services.dbKind, [me.id, other.id]);
-    await trx
-      .insertInto("userBlocks")
-      .values({ blockerId: me.id, blockedId: other.id, createdAt: Date.now() })
-      .onConflict((conflict) => conflict.columns(["blockerId", "blockedId"]).doNothing())
-      .execute();
+    try {
+      await trx
+        .insertInto("userBlocks")
+        .values({ blockerId: me.id, blockedId: other.id, createdAt: Date.now() })
+        .onConflict((conflict) => conflict.columns(["blockerId", "blockedId"]).doNothing())
+        .execute();
+    } catch (error) {
+      // Whatever the locks, someone who is gone is answered as gone, never with a 500.
+      if (isForeignKeyViolation(error)) {
+        throw new TRPCError({ code: "NOT_FOUND", message: BLOCKED_USER_NOT_FOUND });
+      }
+      throw error;
+    }
     await trx
       .deleteFrom("friendships")
       .where((eb) =>
@@ -96,20 +107,43 @@ export async function blockUser(ctx: SignedIn, otherId: string): Promise<void> {
         ]),
       )
       .execute();
-    // Invitations one sent the other, and those into a party the other owns.
+    // Invitations one sent the other, and those into a party the other owns or belongs to:
+    // nobody joins a party with someone on the other side of a block. Their notices go too.
     const ownedBy = (ownerId: string) =>
       trx.selectFrom("parties").select("parties.id").where("parties.ownerId", "=", ownerId);
+    const joinedBy = (userId: string) =>
+      trx
+        .selectFrom("partyMembers")
+        .select("partyMembers.partyId")
+        .where("partyMembers.userId", "=", userId);
     for (const [invitee, inviter] of [
       [me.id, other.id],
       [other.id, me.id],
     ] as const) {
-      await trx
+      const lapsed = await trx
         .deleteFrom("partyInvitations")
         .where("userId", "=", invitee)
         .where((eb) =>
-          eb.or([eb("inviterId", "=", inviter), eb("partyId", "in", ownedBy(inviter))]),
+          eb.or([
+            eb("inviterId", "=", inviter),
+            eb("partyId", "in", ownedBy(inviter)),
+            eb("partyId", "in", joinedBy(inviter)),
+          ]),
         )
+        .returning("partyId")
         .execute();
+      if (lapsed.length > 0) {
+        await trx
+          .deleteFrom("notifications")
+          .where("userId", "=", invitee)
+          .where("type", "=", "party_invite")
+          .where(
+            "partyId",
+            "in",
+            lapsed.map((row) => row.partyId),
+          )
+          .execute();
+      }
     }
     await removeNoticesBetween(trx, me.id, other.id);
   });

@@ -9,6 +9,7 @@ import { sendNotifications } from "../activity/notifications";
 import { runActivity } from "../activity/runActivity";
 import { awardFriendCircle, lockUsers } from "../activity/socialBadges";
 import { blockBetween } from "../activity/visibility";
+import { isForeignKeyViolation } from "../db/constraintErrors";
 import { isOneOf } from "../db/idList";
 import { pushDeliveryOf } from "../push/pushDeliveryOf";
 import type { Services } from "../services";
@@ -96,13 +97,14 @@ export const friendsRouter = router({
     }
     await runActivity(ctx.services, ctx.log, async (context) => {
       const { trx } = context;
+      // Read under the lock: an account closed meanwhile is gone here and stays until commit.
+      await lockUsers(trx, ctx.services.dbKind, [me.id, input.recipientId]);
       const recipient = await trx
         .selectFrom("users")
         .select(["id"])
         .where("id", "=", input.recipientId)
         .executeTakeFirst();
       if (!recipient) throw new TRPCError({ code: "NOT_FOUND", message: USER_NOT_FOUND });
-      await lockUsers(trx, ctx.services.dbKind, [me.id, recipient.id]);
       const block = await blockBetween(trx, me.id, recipient.id);
       // To someone who blocked them, the asker finds nobody there, as in search.
       if (block === "byThem") throw new TRPCError({ code: "NOT_FOUND", message: USER_NOT_FOUND });
@@ -154,7 +156,14 @@ export const friendsRouter = router({
           respondedAt: null,
         })
         .onConflict((oc) => oc.columns(["requesterId", "recipientId"]).doNothing())
-        .executeTakeFirst();
+        .executeTakeFirst()
+        .catch((error: unknown) => {
+          // Whatever the locks, a recipient who is gone is answered as gone, never with a 500.
+          if (isForeignKeyViolation(error)) {
+            throw new TRPCError({ code: "NOT_FOUND", message: USER_NOT_FOUND });
+          }
+          throw error;
+        });
       if ((inserted.numInsertedOrUpdatedRows ?? 0n) === 0n) {
         throw new TRPCError({ code: "CONFLICT", message: REQUEST_ALREADY_SENT });
       }

@@ -4,15 +4,21 @@ import type { Selectable } from "kysely";
 import { z } from "zod";
 
 import { partyFeedFilter, readFeed, writeFeedEntry } from "../activity/feed";
-import { friendIdsOf } from "../activity/friendships";
+import { friendIdsOf, friendshipsBetween } from "../activity/friendships";
 import { lockParties, lockUsers } from "../activity/locks";
 import { type NotificationDraft, sendNotifications } from "../activity/notifications";
 import { rebuildPartyFigures } from "../activity/partyFigures";
 import { PARTY_END_JOB, settleParty } from "../activity/partySettlement";
-import { readPartyMembers, readPartyStandings, standingsOf } from "../activity/partyStandings";
+import { readPartyMembers, readPartyStandings, standingsSeenBy } from "../activity/partyStandings";
 import { runActivity } from "../activity/runActivity";
 import { awardPartyMembership } from "../activity/socialBadges";
-import { blockBetween, blockedIdsOf, PARTY_AUDIENCES } from "../activity/visibility";
+import {
+  blockBetween,
+  blockedIdsOf,
+  HIDDEN_MEMBER_NAME,
+  PARTY_AUDIENCES,
+} from "../activity/visibility";
+import { isForeignKeyViolation } from "../db/constraintErrors";
 import type { DbExecutor, PartiesTable } from "../db/tables";
 import { pushDeliveryOf } from "../push/pushDeliveryOf";
 import { cancelJob, scheduleJob } from "../schedule/jobs";
@@ -31,6 +37,8 @@ export const OWNER_CANNOT_LEAVE = "The owner can't leave. End or delete the part
 export const OWNER_CANNOT_BE_REMOVED = "The owner can't be removed from their own party.";
 export const NOT_A_MEMBER = "They're not in this party.";
 export const UNBLOCK_TO_INVITE = "You blocked this person. Unblock them to invite them.";
+export const FRIENDS_ONLY_INVITE = "You can only invite friends to a party.";
+export const BLOCKED_IN_PARTY = "You can't invite this person to this party.";
 
 type PartyRow = Selectable<PartiesTable>;
 type SignedIn = Context & { user: CurrentUser };
@@ -167,15 +175,16 @@ async function inviteToParty(ctx: SignedIn, partyId: string, inviteeId: string):
   await runActivity(ctx.services, ctx.log, async (context) => {
     const { trx } = context;
     await findMemberParty(trx, partyId, me.id);
+    // The lock order (activity/locks.ts): the users, then the party. The party's lock makes
+    // invitations to it one at a time, and it is read again under the lock. The invitee is
+    // read under theirs, so an account closed meanwhile is gone here and stays until commit.
+    await lockUsers(trx, ctx.services.dbKind, [me.id, inviteeId]);
     const invitee = await trx
       .selectFrom("users")
       .select(["id", "name"])
       .where("id", "=", inviteeId)
       .executeTakeFirst();
     if (!invitee) throw new TRPCError({ code: "NOT_FOUND", message: INVITEE_NOT_FOUND });
-    // The lock order (activity/locks.ts): the users, then the party. The party's lock makes
-    // invitations to it one at a time, and it is read again under the lock.
-    await lockUsers(trx, ctx.services.dbKind, [me.id, invitee.id]);
     const block = await blockBetween(trx, me.id, invitee.id);
     if (block === "byThem") {
       throw new TRPCError({ code: "NOT_FOUND", message: INVITEE_NOT_FOUND });
@@ -203,9 +212,29 @@ async function inviteToParty(ctx: SignedIn, partyId: string, inviteeId: string):
       .where("userId", "=", invitee.id)
       .executeTakeFirst();
     if (open) throw new TRPCError({ code: "CONFLICT", message: ALREADY_INVITED });
+    // An invitation names the party and the inviter to the invitee, and pushes both: it goes
+    // only to people who accepted the inviter as a friend.
+    const between = await friendshipsBetween(trx, me.id, invitee.id);
+    if (!between.some((row) => row.status === "accepted")) {
+      throw new TRPCError({ code: "FORBIDDEN", message: FRIENDS_ONLY_INVITE });
+    }
+    // Nobody brings anyone into a party with someone on the other side of a block from them,
+    // whichever of the two blocked. The invitee's lock keeps a block from landing meanwhile.
+    const apart = new Set(await blockedIdsOf(trx, invitee.id));
+    if (members.some((member) => apart.has(member.userId))) {
+      throw new TRPCError({ code: "FORBIDDEN", message: BLOCKED_IN_PARTY });
+    }
     // An invitation is a request: nothing of the party is shared with them, and none of their
     // cups count, until they accept it.
-    await addInvitations(trx, party.id, me.id, [invitee.id], now);
+    try {
+      await addInvitations(trx, party.id, me.id, [invitee.id], now);
+    } catch (error) {
+      // Whatever the locks, an invitee who is gone is answered as gone, never with a 500.
+      if (isForeignKeyViolation(error)) {
+        throw new TRPCError({ code: "NOT_FOUND", message: INVITEE_NOT_FOUND });
+      }
+      throw error;
+    }
     await sendNotifications(context, pushDeliveryOf(ctx.services), [
       inviteDraft(party, me, invitee.id),
     ]);
@@ -264,7 +293,15 @@ async function respondToInvitation(
       .select("userId")
       .where("partyId", "=", invitation.id)
       .execute();
+    // Blocks lapse the invitations that would bring the two together, and a newcomer lapses
+    // those of the people apart from them, so this holds; checked all the same, as joining is
+    // where it matters.
+    const apart = new Set(await blockedIdsOf(trx, me.id));
+    if (members.some(({ userId }) => apart.has(userId))) {
+      throw new TRPCError({ code: "NOT_FOUND", message: INVITATION_NOT_OPEN });
+    }
     await addMembers(trx, invitation.id, [me.id], now);
+    await lapseInvitations(trx, invitation.id, [...apart]);
     // A newcomer's figures start from the cups already linked for them, which is none unless
     // they took part before and their links stayed.
     await rebuildPartyFigures(trx, { userId: me.id, partyIds: [invitation.id] });
@@ -279,8 +316,6 @@ async function respondToInvitation(
     const body = invitation.inviterName
       ? `${invitation.inviterName} invited them to the ${word}.`
       : `They accepted an invitation to the ${word}.`;
-    // Members who blocked the newcomer, or whom the newcomer blocked, are not told.
-    const apart = new Set(await blockedIdsOf(trx, me.id));
     await sendNotifications(
       context,
       pushDeliveryOf(ctx.services),
@@ -297,6 +332,29 @@ async function respondToInvitation(
     );
     await awardPartyMembership(context, me.id);
   });
+}
+
+/**
+ * Withdraws the open invitations of the users to the party, and their notices: someone they
+ * are apart from by a block has joined it.
+ */
+async function lapseInvitations(
+  db: DbExecutor,
+  partyId: string,
+  userIds: readonly string[],
+): Promise<void> {
+  if (userIds.length === 0) return;
+  await db
+    .deleteFrom("partyInvitations")
+    .where("partyId", "=", partyId)
+    .where("userId", "in", [...userIds])
+    .execute();
+  await db
+    .deleteFrom("notifications")
+    .where("partyId", "=", partyId)
+    .where("userId", "in", [...userIds])
+    .where("type", "=", "party_invite")
+    .execute();
 }
 
 /**
@@ -534,8 +592,12 @@ async function findVisibleParty(db: DbExecutor, partyId: string, userId: string)
   return { party, membership: "pending" as const, inviterName };
 }
 
-/** Members in joining order, then the people still invited, in the order they were asked. */
-async function readParticipants(db: DbExecutor, partyId: string) {
+/**
+ * Members in joining order, then the people still invited, in the order they were asked. The
+ * people apart from the viewer by a block are shown as "A member", without a picture.
+ */
+async function readParticipants(db: DbExecutor, partyId: string, apartIds: readonly string[]) {
+  const apart = new Set(apartIds);
   const members = (await readPartyMembers(db, [partyId])).get(partyId) ?? [];
   const invited = await db
     .selectFrom("partyInvitations")
@@ -550,8 +612,8 @@ async function readParticipants(db: DbExecutor, partyId: string) {
     status: Membership,
   ) => ({
     id: member.id,
-    name: member.name,
-    image: member.image ?? null,
+    name: apart.has(member.id) ? HIDDEN_MEMBER_NAME : member.name,
+    image: apart.has(member.id) ? null : (member.image ?? null),
     status,
   });
   return [
@@ -607,17 +669,19 @@ export const partyRouter = router({
   byId: protectedProcedure.input(IdInput).query(async ({ ctx, input }) => {
     const found = await findVisibleParty(ctx.services.db, input.id, ctx.user.id);
     if (!found) return null;
+    const apart = await blockedIdsOf(ctx.services.db, ctx.user.id);
     return {
       ...toPartyRecord(found.party, found.membership),
       invitedBy: found.inviterName,
-      participants: await readParticipants(ctx.services.db, found.party.id),
+      participants: await readParticipants(ctx.services.db, found.party.id, apart),
     };
   }),
 
   leaderboard: protectedProcedure.input(PartyIdInput).query(async ({ ctx, input }) => {
     const party = await findMemberParty(ctx.services.db, input.partyId, ctx.user.id);
     const [standings] = await readPartyStandings(ctx.services.db, [party.id]);
-    return standings ? standingsOf(standings) : [];
+    const apart = new Set(await blockedIdsOf(ctx.services.db, ctx.user.id));
+    return standings ? standingsSeenBy(standings, apart) : [];
   }),
 
   feed: protectedProcedure.input(PartyIdInput).query(async ({ ctx, input }) => {

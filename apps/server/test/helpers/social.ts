@@ -109,9 +109,22 @@ export async function createParty(
   return party.id;
 }
 
+/**
+ * Invites the member into the party. Invitations go to friends only: two who are not friends
+ * become friends for the invitation and part again, so the friendships stay as the test made
+ * them.
+ */
+export async function inviteIntoParty(inviter: Member, partyId: string, member: Member) {
+  const friends = await inviter.client.friends.list.query();
+  const passing = !friends.some((friend) => friend.id === member.id);
+  if (passing) await befriend(inviter, member);
+  await inviter.client.party.invite.mutate({ partyId, userId: member.id });
+  if (passing) await inviter.client.friends.remove.mutate({ userId: member.id });
+}
+
 /** Invites the member and has them accept, so that they take part. */
 export async function bringIntoParty(inviter: Member, partyId: string, member: Member) {
-  await inviter.client.party.invite.mutate({ partyId, userId: member.id });
+  await inviteIntoParty(inviter, partyId, member);
   await member.client.party.respondInvite.mutate({ partyId, status: "accepted" });
 }
 
