@@ -12,7 +12,13 @@ import {
   type Member,
   plainCup,
 } from "./helpers/social";
-import { signUp, startTestServer, type TestServer, usesPostgres } from "./helpers/testServer";
+import {
+  failureOf,
+  signUp,
+  startTestServer,
+  type TestServer,
+  usesPostgres,
+} from "./helpers/testServer";
 
 // Requests that race only go wrong where transactions truly run side by side.
 // Each race runs several rounds on a busy machine, hence the longer time-out.
@@ -164,4 +170,48 @@ describe.skipIf(!usesPostgres)("requests that race", { timeout: 120_000 }, () =>
       });
     }
   });
+  /** The calls that name another user, each set up so that it would succeed. */
+  const callsNamingSomeone = [
+    [
+      "party.invite",
+      async (caller: Member, other: Member) => {
+        await befriend(caller, other);
+        const partyId = await createParty(caller, { name: `Vanishing ${crypto.randomUUID()}` });
+        return () => caller.client.party.invite.mutate({ partyId, userId: other.id });
+      },
+    ],
+    [
+      "friends.add",
+      async (caller: Member, other: Member) => () =>
+        caller.client.friends.add.mutate({ recipientId: other.id }),
+    ],
+    [
+      "user.block",
+      async (caller: Member, other: Member) => () =>
+        caller.client.user.block.mutate({ userId: other.id }),
+    ],
+  ] as const;
+
+  it.each(callsNamingSomeone)(
+    "answers %s as gone when the other closes their account meanwhile",
+    async (_, prepare) => {
+      const outcomes = new Set<string>();
+      for (let round = 0; round < 20; round += 1) {
+        const caller = await createMember(server, "Caller");
+        const leaving = await createMember(server, "Leaving");
+        const call = await prepare(caller, leaving);
+        const [answer] = await Promise.allSettled([
+          call(),
+          leaving.client.user.deleteAccount.mutate(),
+        ]);
+        if (answer?.status === "rejected") {
+          const { code, message } = await failureOf(Promise.reject(answer.reason));
+          outcomes.add(`${code}: ${message}`);
+        } else outcomes.add("done");
+      }
+      for (const outcome of outcomes) {
+        expect(["done", "NOT_FOUND: This user no longer exists."]).toContain(outcome);
+      }
+    },
+  );
 });
