@@ -318,6 +318,50 @@ describe("member stats sheet", () => {
     expect(await screen.findByText("Bea Barista's Stats")).toBeTruthy();
   });
 
+  it('shows a member kept from the caller as "A member", without rank, score or stats', async () => {
+    const ranked = calculateLeaderboard([ADA, CY], LOGS);
+    service.answer("party.leaderboard", () => [
+      ...ranked,
+      {
+        userId: BEA.id,
+        userName: "A member",
+        userAvatar: null,
+        stats: {
+          cups: 0,
+          uniqueCafes: 0,
+          bestCupScore: 0,
+          caffeineMg: 0,
+          uniqueTypes: 0,
+          bestBudgetScore: 0,
+        },
+        score: 0,
+        formattedScore: "",
+        breakdown: [],
+        rank: 0,
+        hidden: true,
+      },
+    ]);
+    service.answer("party.byId", () =>
+      partyRecord({
+        participants: [ADA, { ...BEA, name: "A member" }, CY].map((member) => ({
+          ...member,
+          status: "accepted",
+        })),
+      }),
+    );
+    await openParty();
+    const row = within(await screen.findByTestId(`standing-${BEA.id}`));
+    expect(row.getByText("A member")).toBeTruthy();
+    expect(row.queryByText("0.")).toBeNull();
+    expect(row.queryByText(/pts/)).toBeNull();
+    expect(screen.getByTestId(`standing-${BEA.id}`)).toBeDisabled();
+    await fireEvent.press(screen.getByTestId(`participant-${BEA.id}`));
+    expect(screen.queryByText(/'s Stats$/)).toBeNull();
+    // The others keep their ranks among themselves.
+    expect(within(screen.getByTestId(`standing-${CY.id}`)).getByText("🥈")).toBeTruthy();
+    expect(screen.queryByText("Bea Barista")).toBeNull();
+  });
+
   it("marks the owner among the participants", async () => {
     await openParty();
     expect(await screen.findByText("Participants (3)")).toBeTruthy();

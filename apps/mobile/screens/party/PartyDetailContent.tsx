@@ -153,8 +153,11 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
 
   function handleSelectMember(userId: string) {
     selectionHaptic();
-    // Someone without standings yet has nothing to explain.
-    if (leaderboard.some((entry) => entry.userId === userId)) setSelectedMember(userId);
+    // Someone without standings yet has nothing to explain, nor has a member kept from the
+    // caller by a block.
+    if (leaderboard.some((entry) => entry.userId === userId && !entry.hidden)) {
+      setSelectedMember(userId);
+    }
   }
 
   async function handleInvite(userId: string) {
@@ -556,17 +559,28 @@ function StandingRow({
   palette: Palette;
   onPress: () => void;
 }) {
+  // A member kept from the caller by a block comes without rank or figures, and has nothing
+  // to open.
+  const hidden = entry.hidden === true;
   return (
     <Pressable
       testID={`standing-${entry.userId}`}
       accessibilityRole="button"
+      accessibilityState={{ disabled: hidden }}
+      disabled={hidden}
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && { backgroundColor: palette.focusTint }]}
     >
-      <Text style={[styles.rank, { color: palette.text }]}>{getRankMarker(entry.rank)}</Text>
+      <Text style={[styles.rank, { color: palette.text }]}>
+        {hidden ? "" : getRankMarker(entry.rank)}
+      </Text>
       <Avatar image={entry.userAvatar} name={entry.userName} size="sm" />
-      <Text style={[styles.rowName, { color: palette.text }]}>{entry.userName}</Text>
-      <Text style={[styles.score, { color: palette.brand }]}>{entry.formattedScore}</Text>
+      <Text style={[styles.rowName, { color: hidden ? palette.textMuted : palette.text }]}>
+        {entry.userName}
+      </Text>
+      {hidden ? null : (
+        <Text style={[styles.score, { color: palette.brand }]}>{entry.formattedScore}</Text>
+      )}
     </Pressable>
   );
 }
