@@ -21,7 +21,13 @@ import type { AppRouter } from "../apps/server/src/routers/index";
 import { startServer } from "../apps/server/src/server";
 import { readSettings } from "../apps/server/src/settings";
 import { startBenchPostgres } from "./_postgres";
-import { BENCH_SETTINGS, freePort, startPushStub, startServiceProcess } from "./_support";
+import {
+  BENCH_SETTINGS,
+  bringIntoParty,
+  freePort,
+  startPushStub,
+  startServiceProcess,
+} from "./_support";
 
 const WRITERS = 50;
 const FRIENDS = 10;
@@ -291,8 +297,7 @@ async function seed(
       );
       if (!created) throw new Error("the party was not created");
       for (const guest of guests) {
-        await owner.client.party.invite.mutate({ partyId: created.id, userId: guest.id });
-        await guest.client.party.respondInvite.mutate({ partyId: created.id, status: "accepted" });
+        await bringIntoParty(owner, guest, created.id);
       }
       for (const guest of guests.slice(WRITERS_PER_PARTY - 1)) {
         for (let round = 0; round < EARLIER_CUPS; round += 1) {

@@ -14,7 +14,7 @@ import superjson from "superjson";
 import type { AppRouter } from "../apps/server/src/routers/index";
 import { startServer } from "../apps/server/src/server";
 import { readSettings } from "../apps/server/src/settings";
-import { BENCH_SETTINGS, startPushStub } from "./_support";
+import { BENCH_SETTINGS, bringIntoParty, startPushStub } from "./_support";
 
 const PARTIES = 5;
 const MEMBERS_PER_PARTY = 20;
@@ -110,8 +110,7 @@ async function main() {
     for (const party of parties) {
       for (let index = 1; index < MEMBERS_PER_PARTY; index += 1) {
         const guest = await member(`Guest ${party.name} ${index}`);
-        await host.client.party.invite.mutate({ partyId: party.id, userId: guest.id });
-        await guest.client.party.respondInvite.mutate({ partyId: party.id, status: "accepted" });
+        await bringIntoParty(host, guest, party.id);
         await guest.client.notification.registerPushToken.mutate({ token: `bench-${guest.id}` });
         for (let round = 0; round < EARLIER_CUPS_PER_MEMBER; round += 1) {
           await guest.client.coffee.create.mutate(cup((cupIndex += 1)));

@@ -333,10 +333,11 @@ const STEPS: Step[] = [
       }),
   },
   {
+    // A friend of user 0, into a new party each round: invitations go to friends only.
     name: "party.invite",
     prepare: newParty,
-    call: (s, round, partyId) =>
-      s.client.party.invite.mutate({ partyId, userId: stranger(s, round) }),
+    call: (s, _round, partyId) =>
+      s.client.party.invite.mutate({ partyId, userId: s.userIds[1] ?? "" }),
   },
   {
     name: "party.respondInvite",

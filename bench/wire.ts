@@ -30,7 +30,13 @@ import { startServer } from "../apps/server/src/server";
 import { readSettings } from "../apps/server/src/settings";
 import { seedLoadDatabase } from "./_loadSeed";
 import { type BenchPostgres, startBenchPostgres } from "./_postgres";
-import { BENCH_SETTINGS, freePort, startPushStub, startServiceProcess } from "./_support";
+import {
+  BENCH_SETTINGS,
+  bringIntoParty,
+  freePort,
+  startPushStub,
+  startServiceProcess,
+} from "./_support";
 
 const SECONDS = Number(process.env.WIRE_SECONDS ?? 6);
 const CONNECTIONS = 50;
@@ -221,8 +227,7 @@ async function seedSocial(env: Record<string, string>) {
       const partyId = created.id;
       for (let seat = 1; seat < PARTY_SIZE; seat += 1) {
         const guest = at(party * spacing + seat);
-        await owner.client.party.invite.mutate({ partyId, userId: guest.id });
-        await guest.client.party.respondInvite.mutate({ partyId, status: "accepted" });
+        await bringIntoParty(owner, guest, partyId);
       }
     }
     for (const user of [...social, ...loners]) {

@@ -161,12 +161,18 @@ test("three friends race through a trip: invitations, standings, route, passing,
   const partyId = new URL(page.url()).pathname.split("/").pop() ?? "";
   expect(partyId).toMatch(/^[0-9a-f-]{36}$/);
 
-  // A invites the friend from the list and the stranger by search.
+  // A invites the friend from the list. C, found by search, is no friend yet: the service
+  // refuses, and the sheet says why.
   await page.getByRole("button", { name: "Invite to Party" }).click();
   await expect(page.getByText("INVITE FRIENDS")).toBeVisible();
   await page.getByRole("button", { name: `Invite ${bea.name}` }).click();
   await expect(page.getByText("No friends to invite (all are in the party!)")).toBeVisible();
   await page.getByPlaceholder("Search users by name or username").fill("Cleo Cortado");
+  await page.getByRole("button", { name: `Invite ${cleo.name}` }).click();
+  await expect(page.getByRole("alert")).toHaveText("⚠ You can only invite friends to a party.");
+  // Once the two are friends, the same search invites C.
+  await call(ada.api, "mutation", "friends.add", { recipientId: cleo.id });
+  await call(cleo.api, "mutation", "friends.add", { recipientId: ada.id });
   await page.getByRole("button", { name: `Invite ${cleo.name}` }).click();
   await expect(page.getByText("No users found or they are already members")).toBeVisible();
   await page.getByRole("button", { name: "Close" }).click();
@@ -175,7 +181,7 @@ test("three friends race through a trip: invitations, standings, route, passing,
   await expect(page.getByTestId(`participant-${bea.id}`).getByText("Pending")).toBeVisible();
   await expect(page.getByTestId(`participant-${cleo.id}`).getByText("Pending")).toBeVisible();
 
-  // C, a stranger to A, finds the invitation on the Party tab and sees only who takes part.
+  // C finds the invitation on the Party tab and sees only who takes part.
   const cleoPage = await pageOf(browser, cleo);
   await cleoPage.goto("/party");
   await expect(cleoPage.getByText("INVITATIONS")).toBeVisible();

@@ -123,8 +123,12 @@ test("a friend, a party member and a blocked stranger each see only what the cup
   });
   const [trip] = await call<{ id: string }[]>(ada.api, "query", "party.all");
   const tripId = trip?.id ?? "";
+  // Invitations go to friends only: the two are friends for the invitation and part again.
+  await call(ada.api, "mutation", "friends.add", { recipientId: cleo.id });
+  await call(cleo.api, "mutation", "friends.add", { recipientId: ada.id });
   await call(ada.api, "mutation", "party.invite", { partyId: tripId, userId: cleo.id });
   await call(cleo.api, "mutation", "party.respondInvite", { partyId: tripId, status: "accepted" });
+  await call(ada.api, "mutation", "friends.remove", { userId: cleo.id });
   const cafe = await call<{ id: string }>(ada.api, "mutation", "cafe.create", CAFE);
 
   // A logs an espresso whose place shows as the city only, and a doppio for nobody else.
