@@ -643,6 +643,11 @@ describe("a block holds inside parties", () => {
       await ben.client.coffee.create.mutate({ ...plainCup, taste: 2, coffeeType: "Mocha" });
 
       await block(blocker, anna, carl);
+      // Each brings a friend in afterwards: the other hears of the newcomer, not who asked them.
+      const dora = await createMember(server, "Dora");
+      const eve = await createMember(server, "Eve");
+      await bringIntoParty(anna, tripId, dora);
+      await bringIntoParty(carl, tripId, eve);
       const cupsOf = async (member: Member) =>
         (await member.client.coffee.all.query()).map((cup) => ({ ...cup, userId: member.id }));
       for (const [viewer, other] of [
@@ -652,7 +657,7 @@ describe("a block holds inside parties", () => {
         const standings = await viewer.client.party.leaderboard.query({ partyId: tripId });
         // Ranked among those they may see, so that no figure of the other shows through the
         // points, which are measured against the best of each figure.
-        const shown = [viewer, ben];
+        const shown = [ben, anna, carl, dora, eve].filter((member) => member !== other);
         expect(standings.filter((entry) => !entry.hidden)).toEqual(
           calculateLeaderboard(
             shown.map((member) => ({ id: member.id, name: member.name, image: null })),
@@ -705,6 +710,15 @@ describe("a block holds inside parties", () => {
         ["Annabel Quist", 1],
         ["Carlo Verdi", 2],
         ["Ben", 3],
+        ["Dora", 4],
+        ["Eve", 4],
+      ]);
+      const joinNotices = (await ben.client.notification.all.query())
+        .filter((row) => row.type === "party_join")
+        .map((row) => row.body);
+      expect(joinNotices.slice(0, 2)).toEqual([
+        "Carlo Verdi invited them to the trip.",
+        "Annabel Quist invited them to the trip.",
       ]);
 
       // Annabel wins: Carlo hears that a member won, not who or with what.

@@ -248,7 +248,7 @@ async function takeInvitation(db: DbExecutor, partyId: string, userId: string) {
     .innerJoin("parties", "parties.id", "partyInvitations.partyId")
     .leftJoin("users as inviters", "inviters.id", "partyInvitations.inviterId")
     .selectAll("parties")
-    .select("inviters.name as inviterName")
+    .select(["inviters.id as inviterId", "inviters.name as inviterName"])
     .where("partyInvitations.partyId", "=", partyId)
     .where("partyInvitations.userId", "=", userId)
     .executeTakeFirst();
@@ -313,22 +313,25 @@ async function respondToInvitation(
       createdAt: now,
     });
     const word = partyWord(invitation);
-    const body = invitation.inviterName
-      ? `${invitation.inviterName} invited them to the ${word}.`
-      : `They accepted an invitation to the ${word}.`;
+    // Members on the other side of a block from the inviter are not told who invited.
+    const apartFromInviter = new Set(
+      invitation.inviterId ? await blockedIdsOf(trx, invitation.inviterId) : [],
+    );
+    const bodyFor = (userId: string) =>
+      invitation.inviterName && !apartFromInviter.has(userId)
+        ? `${invitation.inviterName} invited them to the ${word}.`
+        : `They accepted an invitation to the ${word}.`;
     await sendNotifications(
       context,
       pushDeliveryOf(ctx.services),
-      members
-        .filter(({ userId }) => !apart.has(userId))
-        .map(({ userId }) => ({
-          userId,
-          actorId: me.id,
-          type: "party_join" as const,
-          title: `${me.name} joined ${invitation.name}`,
-          body,
-          partyId: invitation.id,
-        })),
+      members.map(({ userId }) => ({
+        userId,
+        actorId: me.id,
+        type: "party_join" as const,
+        title: `${me.name} joined ${invitation.name}`,
+        body: bodyFor(userId),
+        partyId: invitation.id,
+      })),
     );
     await awardPartyMembership(context, me.id);
   });
