@@ -4,7 +4,7 @@ import zlib from "node:zlib";
 
 import { sql } from "kysely";
 import superjson from "superjson";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { readJournalRecords } from "../src/journalCache";
 import { runCleanup } from "../src/schedule/cleanup";
@@ -58,7 +58,7 @@ async function tagOf(user: TestUser, path: string): Promise<string> {
   expect(response.status).toBe(200);
   await response.arrayBuffer();
   const tag = response.headers.get("etag");
-  expect(tag).toMatch(/^"[A-Za-z0-9_-]+(\.[0-9a-z]+)?"$/);
+  expect(tag).toMatch(/^"[A-Za-z0-9_-]+(\.[0-9a-z]+\.[0-9a-z]+)?"$/);
   return tag ?? "";
 }
 
@@ -232,6 +232,41 @@ describe("revalidation of lists", () => {
     const after = await revalidate(user, path, tag);
     expect(after.status).toBe(200);
     expect(after.tag).not.toBe(tag);
+  });
+});
+
+describe("a clock set back", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const todayOf = (body: string) =>
+    (
+      JSON.parse(body) as Array<{ result: { data: { json: { stats: { coffeesToday: number } } } } }>
+    )[0]?.result.data.json.stats.coffeesToday;
+
+  it("never hands out an answer made at a later time, kept or revalidated", async () => {
+    const user = await signUp(server);
+    const path = batchPath("stats.personal");
+    const DAY = 24 * 60 * 60 * 1000;
+    // Noon (UTC, the zone of a user who sent none) two days back, and the next day's noon.
+    const earlier = Math.floor(Date.now() / DAY) * DAY - 2 * DAY + DAY / 2;
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(earlier);
+    await user.client.coffee.create.mutate(plainCup);
+    vi.setSystemTime(earlier + DAY);
+    const later = await get(user, path);
+    const laterTag = later.headers.get("etag") ?? "";
+    expect(todayOf(await later.text())).toBe(0);
+    expect((await revalidate(user, path, laterTag)).status).toBe(304);
+
+    vi.setSystemTime(earlier);
+    const kept = await get(user, path);
+    expect(todayOf(await kept.text())).toBe(1);
+    const revalidated = await revalidate(user, path, laterTag);
+    expect(revalidated.status).toBe(200);
+    expect(todayOf(revalidated.body)).toBe(1);
+    expect(revalidated.tag).not.toBe(laterTag);
   });
 });
 

@@ -6,6 +6,8 @@ export interface KeptAnswer {
   /** Everything the answer depends on (see queryAnswers.ts). */
   key: string;
   tag: string;
+  /** When the answer was made: before it (a clock set back) it holds no more than after `until`. */
+  from: number;
   /** When time alone changes the answer (Infinity: never). */
   until: number;
   contentType: string;
@@ -16,6 +18,12 @@ interface Entry {
   answer: KeptAnswer;
   coded: Map<ContentCoding, Promise<Buffer>>;
   bytes: number;
+}
+
+/** Whether the answer holds at `now`: an answer that never changes by time holds at any. */
+function holdsAt(answer: KeptAnswer, now: number): boolean {
+  if (answer.until === Infinity) return true;
+  return answer.from <= now && now < answer.until;
 }
 
 /**
@@ -33,7 +41,7 @@ export class KeptAnswers {
 
   get(slot: string, key: string, now: number): KeptAnswer | undefined {
     const entry = this.entries.get(slot);
-    if (!entry || entry.answer.key !== key || !(entry.answer.until > now)) return undefined;
+    if (!entry || entry.answer.key !== key || !holdsAt(entry.answer, now)) return undefined;
     this.entries.delete(slot);
     this.entries.set(slot, entry);
     return entry.answer;

@@ -92,7 +92,8 @@ export async function answerQuery(
   const body = Buffer.from(await response.arrayBuffer());
   const answer: KeptAnswer = {
     key,
-    tag: entityTag(key, freshness.until),
+    tag: entityTag(key, now, freshness.until),
+    from: now,
     until: freshness.until,
     contentType: response.headers.get("content-type") ?? "application/json",
     body,
