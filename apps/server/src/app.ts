@@ -117,7 +117,9 @@ export function createApp(services: Services): Hono<AppEnv> {
   // For load balancers: 503 while the database cannot be reached or written.
   app.get("/api/health", async (c) => {
     const database = await services.checkDatabase();
-    return c.json({ ok: database === "ok", database }, database === "ok" ? 200 : 503);
+    const { startToken } = services.settings;
+    const answer = { ok: database === "ok", database, ...(startToken ? { startToken } : {}) };
+    return c.json(answer, database === "ok" ? 200 : 503);
   });
 
   // A request that may have written is answered only once its writes are on disk, so that an

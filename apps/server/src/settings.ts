@@ -61,6 +61,12 @@ export interface Settings {
    * policy such as https://tile.openstreetmap.org; null when the map loads no tiles.
    */
   mapTileOrigin: string | null;
+  /**
+   * A token the health check echoes, so that a test that started this process can tell its
+   * answer from another process's on the same port (TEST_START_TOKEN, read under NODE_ENV=test
+   * only; null otherwise, as in production).
+   */
+  startToken: string | null;
 }
 
 export class SettingsError extends Error {}
@@ -247,6 +253,14 @@ function readStorage(env: NodeJS.ProcessEnv): StorageSettings {
   };
 }
 
+function readStartToken(env: NodeJS.ProcessEnv): string | null {
+  if (env.NODE_ENV !== "test" || !env.TEST_START_TOKEN) return null;
+  if (!/^[A-Za-z0-9-]{1,64}$/.test(env.TEST_START_TOKEN)) {
+    throw new SettingsError("TEST_START_TOKEN must be up to 64 letters, digits or dashes.");
+  }
+  return env.TEST_START_TOKEN;
+}
+
 /** Reads every setting once; a bad value stops the start with a message naming it. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = readPort(env.PORT);
@@ -295,5 +309,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutMs,
     connectionsPerClient: readConnectionsPerClient(env.CONNECTIONS_PER_CLIENT),
     mapTileOrigin: readMapTileOrigin(env.MAP_TILE_HOST, env.EXPO_PUBLIC_MAP_TILE_URL),
+    startToken: readStartToken(env),
   };
 }

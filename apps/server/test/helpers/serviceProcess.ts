@@ -1,7 +1,10 @@
 import { type ChildProcess, spawn, type StdioOptions } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
+
+import { onTestFailed } from "vitest";
 
 const serverDir = path.resolve(import.meta.dirname, "../..");
 
@@ -52,32 +55,90 @@ export async function freePort(): Promise<number> {
   throw new Error(`no free port between ${start} and ${start + size - 1}`);
 }
 
+/** What a started service wrote, kept for the report of a test that fails. */
+const outputs = new WeakMap<ChildProcess, { text: string }>();
+/** The last this many characters of a service's output are kept. */
+const KEPT_OUTPUT_CHARS = 64 * 1024;
+
+/** What the service process wrote to standard output and error so far (the last 64 KiB). */
+export function serviceOutput(child: ChildProcess): string {
+  return outputs.get(child)?.text ?? "";
+}
+
+function describeExit(child: ChildProcess): string {
+  const how = child.signalCode ? `on ${child.signalCode}` : `with ${child.exitCode}`;
+  const output = serviceOutput(child).trim();
+  return `the service exited ${how} before it answered${output ? `; it wrote:\n${output}` : ""}`;
+}
+
 /**
  * Runs the service as its own process, as `npm start` does, with `env` added to this process's
- * environment, and resolves once `url` answers its health check.
+ * environment, and resolves once the process answers its health check on `url`. The answer must
+ * be its own: the process gets a start token that its health check echoes (NODE_ENV=test), as
+ * another service on the same port (another test run's, say) answers too, with other secrets.
+ * Fails at once when the process exits first, with what it wrote; its output is kept (see
+ * `serviceOutput`) and shown when the test that started it fails. `stdio: "inherit"` also
+ * passes the output on to this process's.
  */
 export async function startServiceProcess(
   env: Record<string, string>,
   url: string,
   stdio: StdioOptions = "ignore",
 ): Promise<ChildProcess> {
+  const token = randomUUID();
+  const childEnv = { ...process.env, NODE_ENV: "test", TEST_START_TOKEN: token, ...env };
   const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: serverDir,
-    env: { ...process.env, ...env },
-    stdio,
+    env: childEnv,
+    stdio: ["ignore", "pipe", "pipe"],
   });
+  const output = { text: "" };
+  outputs.set(child, output);
+  const echo = stdio === "inherit";
+  for (const [stream, target] of [
+    [child.stdout, process.stdout],
+    [child.stderr, process.stderr],
+  ] as const) {
+    stream?.setEncoding("utf8").on("data", (chunk: string) => {
+      output.text = (output.text + chunk).slice(-KEPT_OUTPUT_CHARS);
+      if (echo) target.write(chunk);
+    });
+  }
+  try {
+    onTestFailed(() => {
+      const text = output.text.trim();
+      if (text) console.error(`The service process ${child.pid} wrote:\n${text}`);
+    });
+  } catch {
+    // started outside a test (a beforeAll hook): nothing to attach the output to
+  }
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const own = (body: unknown) =>
+    childEnv.NODE_ENV !== "test" || (body as { startToken?: unknown } | null)?.startToken === token;
+
   const deadline = Date.now() + 30_000;
+  let foreign = false;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`);
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error(describeExit(child));
     try {
-      if ((await fetch(`${url}/api/health`)).ok) return child;
+      const response = await fetch(`${url}/api/health`);
+      if (response.ok && own(await response.json())) return child;
+      foreign ||= response.ok;
     } catch {
       // not listening yet
     }
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const exitedNow = await Promise.race([
+      exited.then(() => true),
+      new Promise<false>((resolve) => setTimeout(() => resolve(false), 50)),
+    ]);
+    if (exitedNow) throw new Error(describeExit(child));
   }
   child.kill("SIGKILL");
-  throw new Error("the service did not start");
+  throw new Error(
+    foreign
+      ? `another process answers the health check on ${url}, not the service started here`
+      : "the service did not start",
+  );
 }
 
 /**
