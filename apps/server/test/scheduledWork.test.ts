@@ -1,3 +1,4 @@
+import type { ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -7,15 +8,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { KNOWN_SIGN_IN_ADDRESS_MS } from "../src/limits/signInLimits";
 import { createLogger } from "../src/logger";
 import { pushDeliveryOf } from "../src/push/pushDeliveryOf";
-import { RECEIPT_DELAY_MS, receiptUrlOf } from "../src/push/pushReceipts";
+import { PUSH_RECEIPTS_JOB, RECEIPT_DELAY_MS, receiptUrlOf } from "../src/push/pushReceipts";
 import { scheduleJob } from "../src/schedule/jobs";
-import { RETRY_DELAYS_MS, Scheduler } from "../src/schedule/scheduler";
+import { JOB_LEASE_MS, RETRY_DELAYS_MS, Scheduler } from "../src/schedule/scheduler";
 import { startServer } from "../src/server";
 import { readSettings } from "../src/settings";
 import { FILE_REMOVAL_GRACE_MS } from "../src/storage/fileRemoval";
 import { localUploadPath } from "../src/storage/storage";
 import { createTestDatabase } from "./helpers/postgres";
-import { freePort } from "./helpers/serviceProcess";
+import { freePort, startServiceProcess } from "./helpers/serviceProcess";
 import {
   befriend,
   bringIntoParty,
@@ -52,6 +53,9 @@ const push = new FakePushService();
 beforeAll(async () => {
   await push.start();
   server = await startTestServer({ PUSH_URL: push.url }, { clock, logger });
+  // The round the start began (the first clean-up) ends here, so that it takes none of the
+  // jobs the tests schedule for schedulers of their own.
+  await server.scheduler.runDue();
 });
 
 afterAll(async () => {
@@ -502,6 +506,70 @@ describe("the scheduler", () => {
     expect(runs.filter((key) => keys.includes(key)).sort()).toEqual([...keys].sort());
   });
 
+  it("keeps a long job with the process that renews its lease, and runs it once", async () => {
+    const key = crypto.randomUUID();
+    const runs: string[] = [];
+    let finish = () => {};
+    const finished = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    let started = () => {};
+    const running = new Promise<void>((resolve) => {
+      started = resolve;
+    });
+    const holder = new Scheduler({
+      db: server.services.db,
+      kind: server.services.dbKind,
+      logger,
+      clock,
+      intervalMs: 60_000,
+      renewalMs: 20,
+      handlers: {
+        probe: async (job) => {
+          started();
+          await finished;
+          runs.push(job.key);
+        },
+      },
+    });
+    const other = schedulerWith(async (ran) => {
+      runs.push(`other ${ran}`);
+    });
+    await scheduleJob(server.services.db, { kind: "probe", key, dueAt: clockAt - 1 });
+    const round = holder.runDue();
+    await running;
+    const leaseOf = async () =>
+      Number(
+        (
+          await server.services.db
+            .selectFrom("scheduledJobs")
+            .select("leaseUntil")
+            .where("key", "=", key)
+            .executeTakeFirstOrThrow()
+        ).leaseUntil,
+      );
+    // Far past the lease it took: the holder, still at work, moves it on.
+    clockAt += 10 * JOB_LEASE_MS;
+    await vi.waitFor(async () => expect(await leaseOf()).toBeGreaterThan(clockAt), {
+      timeout: 10_000,
+      interval: 10,
+    });
+    expect(await other.runDue()).toBe(0);
+
+    finish();
+    expect(await round).toBe(1);
+    clockAt += 10 * JOB_LEASE_MS;
+    expect(await other.runDue()).toBe(0);
+    expect(await holder.runDue()).toBe(0);
+    expect(runs).toEqual([key]);
+    const left = await server.services.db
+      .selectFrom("scheduledJobs")
+      .select("id")
+      .where("key", "=", key)
+      .execute();
+    expect(left).toEqual([]);
+  });
+
   it("takes over a job whose process stopped holding it once the lease has run out", async () => {
     const key = crypto.randomUUID();
     const runs: string[] = [];
@@ -566,6 +634,88 @@ describe("a service stopped over a party's end date", () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe("a process that dies holding scheduled work", () => {
+  it("gives its jobs up to another process within a minute", async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), "mokuna-lease-"));
+    mkdirSync(path.join(dataDir, "web"));
+    const database = process.env.TEST_DATABASE_URL
+      ? await createTestDatabase(process.env.TEST_DATABASE_URL, "lease")
+      : undefined;
+    const port = await freePort();
+    const env: Record<string, string> = {
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
+      DATA_DIR: dataDir,
+      LOG_LEVEL: "silent",
+      PLACES_URL: "off",
+      PUSH_URL: push.url,
+      WEB_DIR: path.join(dataDir, "web"),
+      SCHEDULE_INTERVAL_S: "1",
+      ...(database ? { DATABASE_URL: database.url } : {}),
+    };
+    const settings = readSettings(env);
+    const tickets = Array.from({ length: 3 }, () => `ticket-${crypto.randomUUID()}`);
+    const askedFor = (from: number) =>
+      new Set(
+        push.receiptRequests
+          .slice(from)
+          .flat()
+          .filter((id) => tickets.includes(id)),
+      );
+    let child: ChildProcess | undefined;
+    try {
+      // The jobs are written by a service whose clock stands still, so that it takes none.
+      const writer = await startServer(settings, { clock: () => 0 });
+      for (const ticket of tickets) {
+        await scheduleJob(writer.services.db, {
+          kind: PUSH_RECEIPTS_JOB,
+          key: ticket,
+          dueAt: Date.now(),
+          payload: { tickets: [[ticket, `ExponentPushToken[${ticket}]`]] },
+        });
+      }
+      await writer.close();
+
+      // The process takes the jobs, asks for the first receipts, and dies waiting.
+      push.holdReceipts = true;
+      child = await startServiceProcess(env, settings.publicUrl);
+      await vi.waitFor(() => expect(askedFor(0).size).toBeGreaterThan(0), {
+        timeout: 20_000,
+        interval: 20,
+      });
+      const exited = new Promise((resolve) => child?.once("exit", resolve));
+      child.kill("SIGKILL");
+      await exited;
+      push.holdReceipts = false;
+
+      // A minute later by the clock, another process finds the leases run out.
+      const asked = push.receiptRequests.length;
+      const minuteLater = () => Date.now() + 60_000;
+      const other = await startServer(settings, { clock: minuteLater, logger });
+      try {
+        await vi.waitFor(() => expect(askedFor(asked)).toEqual(new Set(tickets)), {
+          timeout: 20_000,
+          interval: 20,
+        });
+        await other.scheduler.runDue();
+        const left = await other.services.db
+          .selectFrom("scheduledJobs")
+          .select("key")
+          .where("kind", "=", PUSH_RECEIPTS_JOB)
+          .execute();
+        expect(left).toEqual([]);
+      } finally {
+        await other.close();
+      }
+    } finally {
+      child?.kill("SIGKILL");
+      await database?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 90_000);
 });
 
 describe("SCHEDULE_INTERVAL_S", () => {

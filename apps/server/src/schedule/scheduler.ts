@@ -24,9 +24,15 @@ export type JobHandler = (job: DueJob, now: number) => Promise<number | void>;
 
 /** Waits after the first, second, … failed attempt; after the last one the job is kept failed. */
 export const RETRY_DELAYS_MS: readonly number[] = [30_000, 2 * 60_000, 10 * 60_000, 60 * 60_000];
-/** How long a process holds a job it took; past it another process may take it again. */
-export const JOB_LEASE_MS = 5 * 60_000;
-const BATCH = 20;
+/**
+ * How long a process holds the jobs it took; past it another process may take them again. The
+ * holder renews the lease every `LEASE_RENEWAL_MS` while it works, so a long job stays with it,
+ * and a process that died gives its jobs up within this time.
+ */
+export const JOB_LEASE_MS = 30_000;
+export const LEASE_RENEWAL_MS = JOB_LEASE_MS / 3;
+/** Jobs taken at once: the ones waiting behind a long job are held by its process meanwhile. */
+const BATCH = 4;
 
 export interface SchedulerOptions {
   db: Db;
@@ -37,14 +43,17 @@ export interface SchedulerOptions {
   /** How often due work is looked for (SCHEDULE_INTERVAL_S). */
   intervalMs: number;
   handlers: Record<string, JobHandler>;
+  /** How often the held leases are renewed (tests shorten it); LEASE_RENEWAL_MS by default. */
+  renewalMs?: number;
 }
 
 /**
  * Runs the work stored in `scheduledJobs` once it is due. Each process looks every interval;
- * a job is taken under a lease by one of them (FOR UPDATE SKIP LOCKED on PostgreSQL, where
- * several processes may share the database; SQLite has one writer), so each job runs in one
- * process at a time. Handlers are written so that a job run again after a crash changes
- * nothing twice.
+ * a job is taken under a short lease by one of them (FOR UPDATE SKIP LOCKED on PostgreSQL,
+ * where several processes may share the database; SQLite has one writer), so each job runs in
+ * one process at a time. The holder renews its leases while it works; a process that crashed
+ * renews nothing, and its jobs go to another process once their lease runs out. Handlers are
+ * written so that a job run again after a crash changes nothing twice.
  */
 export class Scheduler {
   /** Names this process in the leases it holds. */
@@ -52,6 +61,10 @@ export class Scheduler {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<number> | null = null;
   private stopped = false;
+  /** Jobs this process took and has not yet finished, given back or lost. */
+  private readonly held = new Set<string>();
+  private renewal: NodeJS.Timeout | undefined;
+  private renewing: Promise<void> | null = null;
 
   constructor(private readonly options: SchedulerOptions) {}
 
@@ -97,6 +110,9 @@ export class Scheduler {
 
   private async runRound(): Promise<number> {
     let ran = 0;
+    const every = this.options.renewalMs ?? LEASE_RENEWAL_MS;
+    this.renewal = setInterval(() => void this.renewLeases(), every);
+    this.renewal.unref();
     try {
       while (!this.stopped) {
         const jobs = await this.claim(this.options.clock());
@@ -112,8 +128,45 @@ export class Scheduler {
       }
     } catch (error) {
       this.options.logger.error({ err: error }, "Looking for scheduled work failed");
+    } finally {
+      clearInterval(this.renewal);
+      await this.renewing;
     }
     return ran;
+  }
+
+  /**
+   * Moves the leases of the jobs held on to a lease from now. Only rows still held by this
+   * process are touched: a job finished (deleted, or released for its next time) or taken over
+   * by another process after a stall is never taken back by a renewal.
+   */
+  private async renewLeases(): Promise<void> {
+    if (this.renewing || this.held.size === 0) return;
+    const ids = [...this.held];
+    const { db, clock, logger } = this.options;
+    this.renewing = (async () => {
+      try {
+        const renewed = await db
+          .updateTable("scheduledJobs")
+          .set({ leaseUntil: clock() + JOB_LEASE_MS })
+          .where("id", "in", ids)
+          .where("leaseOwner", "=", this.owner)
+          .where("state", "=", "pending")
+          .returning("id")
+          .execute();
+        const kept = new Set(renewed.map((row) => row.id));
+        // Those finished meanwhile have left `held` already; the others went to another process.
+        const lost = ids.filter((id) => !kept.has(id) && this.held.has(id));
+        if (lost.length > 0) {
+          logger.warn({ jobs: lost.length }, "Scheduled work was taken over by another process");
+        }
+      } catch (error) {
+        logger.warn({ err: error }, "Renewing the leases of scheduled work failed");
+      } finally {
+        this.renewing = null;
+      }
+    })();
+    await this.renewing;
   }
 
   private async claim(now: number): Promise<DueJob[]> {
@@ -141,6 +194,7 @@ export class Scheduler {
       })
       .returning(["id", "kind", "key", "dueAt", "payload", "attempts"])
       .execute();
+    for (const row of rows) this.held.add(row.id);
     return rows
       .map((row) => ({
         id: row.id,
@@ -153,7 +207,7 @@ export class Scheduler {
       .sort((a, b) => a.dueAt - b.dueAt || a.id.localeCompare(b.id));
   }
 
-  private held(id: string) {
+  private heldRow(id: string) {
     return this.options.db
       .updateTable("scheduledJobs")
       .where("id", "=", id)
@@ -161,20 +215,31 @@ export class Scheduler {
   }
 
   private async giveBack(job: DueJob): Promise<void> {
-    await this.held(job.id)
+    this.held.delete(job.id);
+    await this.heldRow(job.id)
       .set((eb) => ({ leaseOwner: null, leaseUntil: null, attempts: eb("attempts", "-", 1) }))
       .execute();
   }
 
   private async run(job: DueJob): Promise<void> {
+    try {
+      await this.attempt(job);
+    } finally {
+      this.held.delete(job.id);
+    }
+  }
+
+  private async attempt(job: DueJob): Promise<void> {
     const { db, logger, clock } = this.options;
     const handler = this.options.handlers[job.kind];
     const now = clock();
     try {
       if (!handler) throw new Error(`no handler for scheduled work of kind "${job.kind}"`);
       const next = await handler(job, now);
+      // Settled from here on: no renewal may hold it while the outcome is written.
+      this.held.delete(job.id);
       if (typeof next === "number") {
-        await this.held(job.id)
+        await this.heldRow(job.id)
           .set({ dueAt: next, attempts: 0, leaseOwner: null, leaseUntil: null, lastError: null })
           .execute();
       } else {
@@ -185,17 +250,18 @@ export class Scheduler {
           .execute();
       }
     } catch (error) {
+      this.held.delete(job.id);
       const message = error instanceof Error ? error.message : String(error);
       const delay = RETRY_DELAYS_MS[job.attempt - 1];
       const context = { err: error, job: { kind: job.kind, key: job.key, attempt: job.attempt } };
       if (delay === undefined) {
         logger.error(context, "Scheduled work failed for the last time; it is kept as failed");
-        await this.held(job.id)
+        await this.heldRow(job.id)
           .set({ state: "failed", leaseOwner: null, leaseUntil: null, lastError: message })
           .execute();
       } else {
         logger.warn({ ...context, retryInMs: delay }, "Scheduled work failed; trying again later");
-        await this.held(job.id)
+        await this.heldRow(job.id)
           .set({ dueAt: now + delay, leaseOwner: null, leaseUntil: null, lastError: message })
           .execute();
       }

@@ -195,11 +195,14 @@ export class FakePushService {
   readonly receipts = new Map<string, unknown>();
   /** The receipt endpoint answers with this status instead, when set. */
   receiptStatus: number | null = null;
+  /** Receipt requests are taken and never answered while set (a push service that hangs). */
+  holdReceipts = false;
 
   private answerReceipts(body: unknown, response: http.ServerResponse): void {
     const ids = (body as { ids?: unknown } | null)?.ids;
     const list = Array.isArray(ids) ? ids.filter((id): id is string => typeof id === "string") : [];
     this.receiptRequests.push(list);
+    if (this.holdReceipts) return;
     response.writeHead(this.receiptStatus ?? 200, { "content-type": "application/json" });
     const data = Object.fromEntries(
       list.map((id) => [id, this.receipts.get(id) ?? { status: "ok" }]),
@@ -231,6 +234,7 @@ export class FakePushService {
     this.receiptRequests.length = 0;
     this.receipts.clear();
     this.receiptStatus = null;
+    this.holdReceipts = false;
   }
 
   close(): Promise<void> {
