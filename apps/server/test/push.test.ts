@@ -1,3 +1,4 @@
+import type { ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -7,14 +8,15 @@ import superjson from "superjson";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
 import type { Db } from "../src/db/tables";
-import { createLogger } from "../src/logger";
+import { createLogger, type Logger } from "../src/logger";
 import { MAX_MESSAGES_PER_REQUEST } from "../src/push/pushDelivery";
 import { pushDeliveryOf } from "../src/push/pushDeliveryOf";
 import type { AppRouter } from "../src/routers";
 import { startServer } from "../src/server";
 import { readSettings } from "../src/settings";
 import { createTestDatabase } from "./helpers/postgres";
-import { freePort } from "./helpers/serviceProcess";
+import { callProcedure } from "./helpers/procedureCall";
+import { freePort, startServiceProcess } from "./helpers/serviceProcess";
 import {
   befriend,
   createMember,
@@ -268,9 +270,10 @@ describe("the push outbox", () => {
     const database = process.env.TEST_DATABASE_URL
       ? await createTestDatabase(process.env.TEST_DATABASE_URL)
       : undefined;
-    const start = async (options: { pushDrainMs?: number } = {}) => {
+    /** The environment of a service run on a free port, as its own process would get it. */
+    const environment = async (): Promise<Record<string, string>> => {
       const port = await freePort();
-      const settings = readSettings({
+      return {
         PORT: String(port),
         HOST: "127.0.0.1",
         PUBLIC_URL: `http://127.0.0.1:${port}`,
@@ -280,7 +283,10 @@ describe("the push outbox", () => {
         WEB_DIR: path.join(dataDir, "web"),
         PUSH_URL: push.url,
         ...(database ? { DATABASE_URL: database.url } : {}),
-      });
+      };
+    };
+    const start = async (options: { pushDrainMs?: number; logger?: Logger } = {}) => {
+      const settings = readSettings(await environment());
       const running = await startServer(settings, options);
       return { ...running, dataDir, publicUrl: settings.publicUrl };
     };
@@ -288,7 +294,7 @@ describe("the push outbox", () => {
       await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     };
-    return { start, remove };
+    return { environment, start, remove };
   }
 
   async function outboxOf(db: Db) {
@@ -355,6 +361,85 @@ describe("the push outbox", () => {
         await second.close();
       }
     } finally {
+      push.release();
+      await place.remove();
+    }
+  });
+
+  it("sends a push whose request a kill cut off once more at most, under the same id, and says so", async () => {
+    const place = await sharedPlace();
+    let child: ChildProcess | undefined;
+    const warnings: string[] = [];
+    const logger = createLogger("warn", {
+      write: (line: string) => {
+        warnings.push(String((JSON.parse(line) as { msg?: unknown }).msg));
+      },
+    });
+    try {
+      const first = await place.start();
+      const { anna, ben } = await friendsOn(first);
+      await first.close();
+
+      // The push service takes the request and never answers; the process dies waiting.
+      push.answerNext(() => "hold");
+      const env = await place.environment();
+      const url = env.PUBLIC_URL ?? "";
+      child = await startServiceProcess(env, url);
+      const logged = await callProcedure(url, "coffee.create", plainCup, { cookie: anna.cookie });
+      expect(logged.ok).toBe(true);
+      await until(async () => push.requests.length === 1);
+      const exited = new Promise((resolve) => child?.once("exit", resolve));
+      child.kill("SIGKILL");
+      await exited;
+
+      const second = await place.start({ logger });
+      try {
+        const postsOf = () =>
+          second.services.db
+            .selectFrom("pushOutbox")
+            .innerJoin("notifications", "notifications.id", "pushOutbox.notificationId")
+            .select(["notifications.id", "posts", "postedAt", "sentAt"])
+            .where("notifications.userId", "=", ben.id)
+            .where("sentAt", "is", null)
+            .execute();
+        // The record says the request went out, and that no answer came: the cup's notice and
+        // its two badges.
+        const cutOff = await postsOf();
+        expect(cutOff).toHaveLength(3);
+        for (const row of cutOff)
+          expect(row).toMatchObject({ posts: 1, postedAt: expect.any(Number) });
+
+        // A minute on, the dead sender's lease has run out.
+        await second.services.db
+          .updateTable("pushOutbox")
+          .set({ leaseUntil: Date.now() - 1 })
+          .where("sentAt", "is", null)
+          .execute();
+        await pushDeliveryOf(second.services).idle();
+        // Sent once more, under the same ids.
+        expect(push.requests).toHaveLength(2);
+        expect(push.requests[1]?.body).toEqual(push.requests[0]?.body);
+        const sent = push
+          .messages()
+          .map((message) => (message.data as { notificationId?: string }).notificationId);
+        const ids = cutOff.map((row) => row.id).sort();
+        expect(sent.sort()).toEqual([...ids, ...ids].sort());
+        const after = await second.services.db
+          .selectFrom("pushOutbox")
+          .select(["posts", "postedAt", "sentAt"])
+          .where("notificationId", "in", ids)
+          .execute();
+        expect(after).toEqual(
+          ids.map(() => ({ posts: 2, postedAt: null, sentAt: expect.any(Number) })),
+        );
+        expect(warnings).toContain(
+          "Pushes whose request was cut off are sent again under the same ids",
+        );
+      } finally {
+        await second.close();
+      }
+    } finally {
+      child?.kill("SIGKILL");
       push.release();
       await place.remove();
     }

@@ -352,6 +352,10 @@ export interface PushOutboxTable {
   sentAt: number | null;
   /** When the sender gave the push up. */
   failedAt: number | null;
+  /** When a request carrying it went out whose answer is not yet recorded (migration 0025). */
+  postedAt: number | null;
+  /** Requests that have carried it. */
+  posts: ColumnType<number, number | undefined, number>;
 }
 
 /** Work due at a time, taken by one process under a lease (migration 0013). */

@@ -120,7 +120,10 @@ type Outcome =
  * caused the notification.
  *
  * A notification with more devices than fit one request is posted in parts; when one part
- * fails, the next attempt posts all of them again, so such a push may arrive twice.
+ * fails, the next attempt posts all of them again, so such a push may arrive twice. So may a
+ * push whose request was cut off by a crash: each row is marked posted before its request
+ * goes out, and one taken again still marked so is logged and sent again. Every message
+ * carries its notification's id (`data.notificationId`), by which the app shows it once.
  */
 export class PushDelivery {
   private readonly retryDelaysMs: readonly number[];
@@ -254,10 +257,19 @@ export class PushDelivery {
         if (kind === "postgres") due = due.forUpdate().skipLocked();
         return due;
       })
-      .returning(["id", "notificationId", "attempts", "createdAt"])
+      .returning(["id", "notificationId", "attempts", "createdAt", "postedAt"])
       .execute();
     if (rows.length === 0) return [];
     for (const row of rows) this.held.add(row.id);
+    const cutOff = rows.filter((row) => row.postedAt !== null).length;
+    if (cutOff > 0) {
+      // Their request went out but its answer was lost (the sender died or stopped waiting):
+      // they may have arrived, and go out again under the same ids, which the app shows once.
+      this.options.logger.warn(
+        { pushes: cutOff },
+        "Pushes whose request was cut off are sent again under the same ids",
+      );
+    }
     const notifications = await db
       .selectFrom("notifications")
       .select(["id", "userId", "type", "title", "body", "partyId", "coffeeLogId", "badgeType"])
@@ -292,6 +304,7 @@ export class PushDelivery {
     // A stop lets the request on its way finish and record its answer, but starts no other;
     // the pushes of the batches not posted stay held and go back to the outbox.
     const unposted = new Set<string>();
+    const rowOf = new Map(claimed.map((push) => [push.notification.id, push.id]));
     for (const [index, batch] of batches.entries()) {
       if (this.stopped) {
         for (const later of batches.slice(index)) {
@@ -300,6 +313,9 @@ export class PushDelivery {
         break;
       }
       let outcome: Outcome = { kind: "sent" };
+      // Written down before the request goes out, so that a sender taking these pushes after a
+      // crash knows they may have arrived.
+      await this.markPosted(batch, rowOf);
       try {
         const tickets = await this.post(batch);
         if (this.abandoned) return;
@@ -355,16 +371,31 @@ export class PushDelivery {
     await this.finish(byOutcome.failed, { kind: "failed" }, now);
   }
 
+  private async markPosted(
+    batch: readonly PushMessage[],
+    rowOf: ReadonlyMap<string, string>,
+  ): Promise<void> {
+    const ids = [
+      ...new Set(batch.flatMap((message) => rowOf.get(message.data.notificationId ?? "") ?? [])),
+    ];
+    if (ids.length === 0) return;
+    await this.options.db
+      .updateTable("pushOutbox")
+      .set((eb) => ({ postedAt: Date.now(), posts: eb("posts", "+", 1) }))
+      .where("id", "in", ids)
+      .execute();
+  }
+
   /** Marks rows sent or given up (at `at`), or due again at `at` for a retry. */
   private async finish(ids: string[], outcome: Outcome, at: number): Promise<void> {
     if (ids.length === 0) return;
     const { db } = this.options;
     const change =
       outcome.kind === "sent"
-        ? { sentAt: at, leaseUntil: null }
+        ? { sentAt: at, leaseUntil: null, postedAt: null }
         : outcome.kind === "failed"
-          ? { failedAt: at, leaseUntil: null }
-          : { dueAt: at, leaseUntil: null };
+          ? { failedAt: at, leaseUntil: null, postedAt: null }
+          : { dueAt: at, leaseUntil: null, postedAt: null };
     await db.updateTable("pushOutbox").set(change).where("id", "in", ids).execute();
     for (const id of ids) this.held.delete(id);
   }
