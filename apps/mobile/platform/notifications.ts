@@ -28,20 +28,57 @@ function toPermission(status: Notifications.NotificationPermissionsStatus): Noti
   return { granted: status.granted, canAskAgain: status.canAskAgain };
 }
 
+/** A notification in the system's tray or notification centre. */
+export interface PresentedNotification {
+  identifier: string;
+  /** When it arrived, in milliseconds. */
+  date: number;
+  data: unknown;
+}
+
+const HIDDEN: Notifications.NotificationBehavior = {
+  shouldShowBanner: false,
+  shouldShowList: false,
+  shouldPlaySound: false,
+  shouldSetBadge: false,
+};
+
 export const notificationsPlatform = {
-  /** Notifications that arrive while the app runs: banner and list, no sound, badge updated. */
-  installPresentationHandler(): void {
+  /**
+   * Notifications that arrive while the app runs: banner and list, no sound, badge updated;
+   * one that `shows` turns down (a push that came twice) is not shown at all.
+   */
+  installPresentationHandler(shows: (data: unknown) => boolean = () => true): void {
     Notifications.setNotificationHandler({
-      handleNotification: async () => ({
-        shouldShowBanner: true,
-        shouldShowList: true,
-        // On Android the library marks a notification silent when this is off, and Android
-        // shows no heads-up banner for a silent one; the channel below carries no sound, so
-        // letting the channel decide keeps the banner and stays quiet. iOS asks for no sound.
-        shouldPlaySound: Platform.OS === "android",
-        shouldSetBadge: true,
-      }),
+      handleNotification: async (notification) => {
+        if (!shows(notification.request.content.data)) return HIDDEN;
+        return {
+          shouldShowBanner: true,
+          shouldShowList: true,
+          // On Android the library marks a notification silent when this is off, and Android
+          // shows no heads-up banner for a silent one; the channel below carries no sound, so
+          // letting the channel decide keeps the banner and stays quiet. iOS asks for no sound.
+          shouldPlaySound: Platform.OS === "android",
+          shouldSetBadge: true,
+        };
+      },
     });
+  },
+
+  /** The app's notifications the system shows now, oldest first. */
+  async getPresented(): Promise<PresentedNotification[]> {
+    const presented = await Notifications.getPresentedNotificationsAsync();
+    return presented
+      .map((notification) => ({
+        identifier: notification.request.identifier,
+        date: notification.date,
+        data: notification.request.content.data,
+      }))
+      .sort((a, b) => a.date - b.date);
+  },
+
+  async dismiss(identifier: string): Promise<void> {
+    await Notifications.dismissNotificationAsync(identifier);
   },
 
   /**

@@ -11,10 +11,20 @@ export interface NotificationTap {
   data: unknown;
 }
 
+export interface PresentedNotification {
+  identifier: string;
+  date: number;
+  data: unknown;
+}
+
 // The web build has no push service to register with and no icon badge: it asks for no
 // permission, finds no token and so registers nothing.
 export const notificationsPlatform = {
-  installPresentationHandler(): void {},
+  installPresentationHandler(_shows?: (data: unknown) => boolean): void {},
+  async getPresented(): Promise<PresentedNotification[]> {
+    return [];
+  },
+  async dismiss(_identifier: string): Promise<void> {},
   async ensureChannel(): Promise<void> {},
   async getPermission(): Promise<NotificationPermission> {
     return { granted: false, canAskAgain: false };

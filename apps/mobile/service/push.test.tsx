@@ -5,11 +5,13 @@ import { AppState, type AppStateStatus } from "react-native";
 
 import { notificationsPlatform } from "../platform/notifications";
 import {
+  dismissRepeatedPushes,
   getNotificationHref,
   getNotificationInvalidations,
   getPushToken,
   handleNotificationTap,
   parsePushNotificationData,
+  shouldShowPush,
   usePushNotifications,
 } from "./push";
 import { queryClient } from "./queryClient";
@@ -22,6 +24,8 @@ jest.mock("../platform/notifications", () => ({
   ANDROID_NOTIFICATION_CHANNEL_ID: "default",
   notificationsPlatform: {
     installPresentationHandler: jest.fn(),
+    getPresented: jest.fn(async () => []),
+    dismiss: jest.fn(async () => undefined),
     ensureChannel: jest.fn(async () => undefined),
     getPermission: jest.fn(async () => ({ granted: true, canAskAgain: true })),
     requestPermission: jest.fn(async () => ({ granted: true, canAskAgain: true })),
@@ -224,6 +228,36 @@ describe("handleNotificationTap", () => {
   });
 });
 
+describe("a push that arrives twice", () => {
+  // The handler that decides what is shown is installed once, as the module loads.
+  const installed = platform.installPresentationHandler.mock.calls[0]?.[0];
+
+  it("is shown the first time only, by its notification id; one without an id always", () => {
+    expect(installed).toBe(shouldShowPush);
+    const id = `n-${Math.random()}`;
+    expect(shouldShowPush({ notificationId: id, type: "friend_coffee" })).toBe(true);
+    expect(shouldShowPush({ notificationId: id, type: "friend_coffee" })).toBe(false);
+    expect(shouldShowPush({ notificationId: `${id}-other` })).toBe(true);
+    expect(shouldShowPush({ type: "friend_coffee" })).toBe(true);
+    expect(shouldShowPush({ type: "friend_coffee" })).toBe(true);
+    expect(shouldShowPush(null)).toBe(true);
+  });
+
+  it("keeps the oldest copy of each in the system's list, and is not shown again", async () => {
+    const [repeated, single] = [`r-${Math.random()}`, `s-${Math.random()}`];
+    platform.getPresented.mockResolvedValueOnce([
+      { identifier: "first", date: 1, data: { notificationId: repeated } },
+      { identifier: "other", date: 2, data: { notificationId: single } },
+      { identifier: "no id", date: 3, data: {} },
+      { identifier: "again", date: 4, data: { notificationId: repeated } },
+    ]);
+    await dismissRepeatedPushes();
+    expect(platform.dismiss.mock.calls).toEqual([["again"]]);
+    expect(shouldShowPush({ notificationId: repeated })).toBe(false);
+    expect(shouldShowPush({ notificationId: single })).toBe(false);
+  });
+});
+
 describe("getPushToken", () => {
   it.each([
     [
@@ -324,6 +358,21 @@ describe("usePushNotifications", () => {
       foreground = listener as (state: AppStateStatus) => void;
       return { remove: jest.fn() };
     });
+  });
+
+  it("takes repeated pushes out of the system's list at the start and each return", async () => {
+    const id = `f-${Math.random()}`;
+    const copies = [
+      { identifier: "one", date: 1, data: { notificationId: id } },
+      { identifier: "two", date: 2, data: { notificationId: id } },
+    ];
+    platform.getPresented.mockResolvedValueOnce(copies).mockResolvedValueOnce(copies);
+    await renderHook(() => usePushNotifications("u1"), { wrapper });
+    await flush();
+    expect(platform.dismiss.mock.calls).toEqual([["two"]]);
+    await act(async () => foreground?.("active"));
+    await flush();
+    expect(platform.dismiss.mock.calls).toEqual([["two"], ["two"]]);
   });
 
   it("registers once, not again on return with the same token, again for another user", async () => {

@@ -43,8 +43,51 @@ export function parsePushNotificationData(data: unknown): PushNotificationData {
   return parsed;
 }
 
+/** Ids of pushes kept by `shouldShowPush`: far more than arrive in one run of the app. */
+const SHOWN_PUSHES_KEPT = 500;
+const shownPushes = new Set<string>();
+
+/**
+ * Whether a push is the first with its notification's id in this run of the app, remembering
+ * it. The service sends a push again under the same id when it cannot tell whether the first
+ * request reached the push service (a crash mid-request), and the push services offer Expo's
+ * senders no field that would fold such a repeat into the first, so the app does: the repeat
+ * is neither shown nor listed. A push without an id is always shown.
+ */
+export function shouldShowPush(rawData: unknown): boolean {
+  const id = parsePushNotificationData(rawData).notificationId;
+  if (!id) return true;
+  if (shownPushes.has(id)) return false;
+  shownPushes.add(id);
+  if (shownPushes.size > SHOWN_PUSHES_KEPT) {
+    const oldest = shownPushes.values().next();
+    if (!oldest.done) shownPushes.delete(oldest.value);
+  }
+  return true;
+}
+
+/**
+ * Removes repeats from the system's list: pushes that arrived while the app was not running
+ * are shown by the system itself, each copy of a repeated push included. The oldest copy of
+ * each id stays.
+ */
+export async function dismissRepeatedPushes(): Promise<void> {
+  const presented = await notificationsPlatform.getPresented();
+  const kept = new Set<string>();
+  for (const notification of presented) {
+    const id = parsePushNotificationData(notification.data).notificationId;
+    if (!id) continue;
+    if (kept.has(id)) {
+      await notificationsPlatform.dismiss(notification.identifier);
+      continue;
+    }
+    kept.add(id);
+    shouldShowPush(notification.data);
+  }
+}
+
 // Installed once, when this module is first loaded.
-notificationsPlatform.installPresentationHandler();
+notificationsPlatform.installPresentationHandler(shouldShowPush);
 
 // A refusal holds for the rest of this run: the next foreground sync does not ask again.
 let permissionRefused = false;
@@ -200,9 +243,16 @@ export function usePushNotifications(userId: string | undefined): void {
       });
       return running;
     };
+    const tidy = () =>
+      dismissRepeatedPushes().catch((error: unknown) =>
+        console.warn("Failed to remove repeated notifications", error),
+      );
     void sync();
+    void tidy();
     const subscription = AppState.addEventListener("change", (state) => {
-      if (state === "active") void sync();
+      if (state !== "active") return;
+      void sync();
+      void tidy();
     });
     return () => {
       active = false;
