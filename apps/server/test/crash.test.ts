@@ -83,9 +83,13 @@ describe("a service killed while cups are logged", () => {
     const exited = child.exitCode !== null || child.signalCode !== null;
     if (!exited) await new Promise((resolve) => child.once("exit", resolve));
 
-    child = await startServiceProcess(env, url);
+    // Started again on a port of its own: the one it had may have gone to another process
+    // while it was down.
+    const port2 = await freePort();
+    const restarted = `http://127.0.0.1:${port2}`;
+    child = await startServiceProcess({ ...env, PORT: String(port2) }, restarted);
     const input = encodeURIComponent(JSON.stringify({ json: null }));
-    const response = await fetch(`${url}/api/trpc/coffee.all?input=${input}`, {
+    const response = await fetch(`${restarted}/api/trpc/coffee.all?input=${input}`, {
       headers: { cookie },
     });
     expect(response.status).toBe(200);
@@ -97,7 +101,7 @@ describe("a service killed while cups are logged", () => {
     expect(acknowledged.length).toBeGreaterThanOrEqual(30);
 
     // The figures behind the stats moved with every stored cup, none half-written.
-    const statsResponse = await fetch(`${url}/api/trpc/stats.personal?input=${input}`, {
+    const statsResponse = await fetch(`${restarted}/api/trpc/stats.personal?input=${input}`, {
       headers: { cookie },
     });
     const stats = (await statsResponse.json()) as {
