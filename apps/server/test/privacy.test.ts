@@ -3,6 +3,7 @@ import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { migrateToLatest } from "../src/db/migrate";
+import { pushDeliveryOf } from "../src/push/pushDeliveryOf";
 import {
   befriend,
   bringIntoParty,
@@ -349,8 +350,9 @@ async function seenBy(viewer: Member, c: Circle, cupId: string) {
         (stop) => stop.id === cupId,
       )
     : [];
+  // The cup's own notices; what it earned is told by the rules of "what a cup earns" below.
   const notices = (await viewer.client.notification.all.query())
-    .filter((row) => row.coffeeLogId === cupId)
+    .filter((row) => row.coffeeLogId === cupId && !EARNED_NOTICES.includes(row.type))
     .map((row) => row.type);
   const shown = (items: typeof friendsFeed) => items.map((item) => [item.text, item.cafeName]);
   return {
@@ -360,6 +362,8 @@ async function seenBy(viewer: Member, c: Circle, cupId: string) {
     notices,
   };
 }
+
+const EARNED_NOTICES = ["friend_level_up", "friend_achievement"];
 
 const EXACT: [string, string] = ["Anna logged a Flat White at Kaffeebar", "Kaffeebar"];
 const CITY: [string, string] = ["Anna logged a Flat White at Berlin Mitte", "Berlin Mitte"];
@@ -478,6 +482,264 @@ describe("what others see of a cup", () => {
     expect(item).toMatchObject({ coffeeLogId: cupId, cafeName: city });
     expect(item?.text).toBe(city ? `Anna logged a Flat White at ${city}` : NO_PLACE[0]);
     expect(JSON.stringify(item)).not.toContain("52.5208");
+  });
+});
+
+/**
+ * Anna with a friend (Ben), a friend who is in her trip (Emma), a trip member who is no friend
+ * (Carl) and a stranger (Dora), each with a push token; and Anna 10 XP short of her next level,
+ * so that her next cup reaches it.
+ */
+async function earners() {
+  const [anna, ben] = await friends();
+  const emma = await createMember(server, "Emma");
+  const carl = await createMember(server, "Carl");
+  const dora = await createMember(server, "Dora");
+  await befriend(anna, emma);
+  const tripId = await createParty(anna, { name: "Berlin Trip", type: "trip" });
+  await bringIntoParty(anna, tripId, emma);
+  await bringIntoParty(anna, tripId, carl);
+  const viewers = { ben, emma, carl, dora };
+  for (const viewer of Object.values(viewers)) {
+    await viewer.client.notification.registerPushToken.mutate({ token: `token-${viewer.id}` });
+  }
+  const { db } = server.services;
+  const { level } = await db
+    .selectFrom("users")
+    .select("level")
+    .where("id", "=", anna.id)
+    .executeTakeFirstOrThrow();
+  await db
+    .updateTable("users")
+    .set({ xp: level * 200 - 10 })
+    .where("id", "=", anna.id)
+    .execute();
+  return { anna, tripId, viewers, level: level + 1 };
+}
+
+type Earners = Awaited<ReturnType<typeof earners>>;
+
+/** What one viewer has been told so far of Anna's levels and badges, on every path. */
+async function earnedSeenBy(viewer: Member, e: Earners) {
+  await pushDeliveryOf(server.services).idle();
+  const earned = (items: Array<{ kind: string; actorId: string; text: string }>) =>
+    items
+      .filter((item) => item.actorId === e.anna.id && ["level", "badge"].includes(item.kind))
+      .map((item) => item.text);
+  const inTrip = viewer.id !== e.viewers.ben.id && viewer.id !== e.viewers.dora.id;
+  return {
+    friendsFeed: earned(await viewer.client.feed.friendsFeed.query()),
+    partyFeed: inTrip ? earned(await viewer.client.party.feed.query({ partyId: e.tripId })) : [],
+    notices: (await viewer.client.notification.all.query())
+      .filter((row) => EARNED_NOTICES.includes(row.type))
+      .map((row) => row.title),
+    pushes: push
+      .messages()
+      .filter((message) => message.to === `token-${viewer.id}`)
+      .filter((message) =>
+        EARNED_NOTICES.includes(String((message.data as { type?: unknown }).type)),
+      )
+      .map((message) => String(message.title)),
+  };
+}
+
+/** What each viewer was told of Anna's levels and badges since `before`. */
+async function toldSince(
+  before: Record<string, Awaited<ReturnType<typeof earnedSeenBy>>>,
+  e: Earners,
+) {
+  const told: Record<string, Record<string, string[]>> = {};
+  for (const [name, viewer] of Object.entries(e.viewers)) {
+    const now: Record<string, string[]> = await earnedSeenBy(viewer, e);
+    const then: Record<string, string[]> = before[name] ?? {};
+    told[name] = Object.fromEntries(
+      Object.entries(now).map(([path, texts]) => [
+        path,
+        texts.filter((text) => !(then[path] ?? []).includes(text)),
+      ]),
+    );
+  }
+  return told;
+}
+
+async function snapshot(e: Earners) {
+  const seen: Record<string, Awaited<ReturnType<typeof earnedSeenBy>>> = {};
+  for (const [name, viewer] of Object.entries(e.viewers))
+    seen[name] = await earnedSeenBy(viewer, e);
+  return seen;
+}
+
+const HOUR = 60 * 60 * 1000;
+
+describe("what a cup earns", () => {
+  // A cup logged three hours after it was drunk, as an offline phone sends it: the level and
+  // the badges it earns must not carry the time it was drunk.
+  const late = () => ({ loggedAt: new Date(Date.now() - 3 * HOUR), clientId: crypto.randomUUID() });
+
+  it.each([
+    ["friends", ["ben", "emma"]],
+    ["parties", []],
+    ["private", []],
+  ] as const)(
+    "audience %j: the level and badges of the cup reach %j and no one else, on no other path",
+    async (audience, toldTo) => {
+      const e = await earners();
+      const before = await snapshot(e);
+      const startedAt = Date.now();
+      const cup = { ...plainCup, ...late(), audience };
+      await e.anna.client.coffee.create.mutate(cup);
+      const told = await toldSince(before, e);
+
+      const level = `Anna reached level ${e.level}`;
+      for (const [name, paths] of Object.entries(told)) {
+        const hears = (toldTo as readonly string[]).includes(name);
+        expect(paths.partyFeed, `${name}'s party feed`).toEqual([]);
+        if (!hears) {
+          expect(paths, name).toEqual({ friendsFeed: [], partyFeed: [], notices: [], pushes: [] });
+          continue;
+        }
+        expect(paths.friendsFeed).toEqual(
+          expect.arrayContaining([
+            expect.stringMatching(`^${level} · `),
+            "Anna unlocked First Sip",
+          ]),
+        );
+        expect(paths.notices).toEqual(expect.arrayContaining([level, "Anna unlocked First Sip"]));
+        expect(paths.pushes).toEqual(expect.arrayContaining([level, "Anna unlocked First Sip"]));
+      }
+
+      // Told as news: dated to when it was told, never to the cup's own time.
+      const feed = await e.viewers.ben.client.feed.friendsFeed.query();
+      const earlier = before.ben?.friendsFeed ?? [];
+      for (const item of feed.filter(
+        (entry) => entry.kind !== "cup" && !earlier.includes(entry.text),
+      )) {
+        expect(item.createdAt.getTime()).toBeGreaterThanOrEqual(startedAt);
+        expect(item.coffeeLogId).toBeNull();
+      }
+      // Anna keeps her own badges, dated to the cup that earned them, and her level.
+      const stats = await e.anna.client.stats.personal.query();
+      expect(stats.level).toBe(e.level);
+      expect(stats.badges).toEqual(
+        expect.arrayContaining([{ type: "first_sip", earnedAt: cup.loggedAt }]),
+      );
+    },
+  );
+
+  it.each(["parties", "private"] as const)(
+    "keeps a badge that an edit of a %j cup earns from every friend",
+    async (audience) => {
+      const e = await earners();
+      await e.anna.client.coffee.create.mutate({ ...plainCup, audience });
+      const id = await newestCupId(e.anna);
+      const before = await snapshot(e);
+      await e.anna.client.coffee.update.mutate({ ...plainCup, id, taste: 5, balance: 5, aroma: 5 });
+      const stats = await e.anna.client.stats.personal.query();
+      expect(stats.badges.map((badge) => badge.type)).toContain("perfect_balance");
+      for (const paths of Object.values(await toldSince(before, e))) {
+        expect(paths).toEqual({ friendsFeed: [], partyFeed: [], notices: [], pushes: [] });
+      }
+    },
+  );
+
+  it("follows the cup's audience when it changes, and takes back the notices", async () => {
+    const e = await earners();
+    const { ben } = e.viewers;
+    await e.anna.client.coffee.create.mutate({ ...plainCup, audience: "private" });
+    const id = await newestCupId(e.anna);
+    expect((await earnedSeenBy(ben, e)).friendsFeed).not.toContain("Anna unlocked First Sip");
+
+    // Shared later: the feed shows what it earned, without a notice after the fact.
+    await e.anna.client.coffee.update.mutate({ ...plainCup, id, audience: "friends" });
+    expect((await earnedSeenBy(ben, e)).friendsFeed).toContain("Anna unlocked First Sip");
+
+    const perfect = { ...plainCup, taste: 5, balance: 5, aroma: 5 };
+    await e.anna.client.coffee.create.mutate(perfect);
+    const second = await newestCupId(e.anna);
+    expect((await earnedSeenBy(ben, e)).notices).toContain("Anna unlocked Perfect Harmony");
+    for (const audience of ["parties", "private"] as const) {
+      await e.anna.client.coffee.update.mutate({ ...perfect, id: second, audience });
+      const seen = await earnedSeenBy(ben, e);
+      expect(seen.friendsFeed).not.toContain("Anna unlocked Perfect Harmony");
+      expect(seen.notices).not.toContain("Anna unlocked Perfect Harmony");
+    }
+  });
+
+  it("hides what private cups earned before, once the migration has linked it to them", async () => {
+    const e = await earners();
+    const { ben } = e.viewers;
+    const { db, dbKind } = server.services;
+    await e.anna.client.coffee.create.mutate({ ...plainCup, ...late(), audience: "private" });
+    const hidden = await newestCupId(e.anna);
+    await e.anna.client.coffee.create.mutate({ ...plainCup, taste: 5, balance: 5, aroma: 5 });
+    const shared = await newestCupId(e.anna);
+    // As entries were written before: unlinked, a badge dated to its cup's own time, and the
+    // friends told of everything.
+    for (const cupId of [hidden, shared]) {
+      const { timestamp } = await db
+        .selectFrom("coffeeLogs")
+        .select("timestamp")
+        .where("id", "=", cupId)
+        .executeTakeFirstOrThrow();
+      await db
+        .updateTable("feedEntries")
+        .set((eb) => ({
+          coffeeLogId: null,
+          createdAt: eb
+            .case()
+            .when("kind", "=", "badge")
+            .then(timestamp)
+            .else(eb.ref("createdAt"))
+            .end(),
+        }))
+        .where("coffeeLogId", "=", cupId)
+        .where("kind", "in", ["badge", "level"])
+        .execute();
+    }
+    const now = Date.now();
+    await db
+      .insertInto("notifications")
+      .values(
+        [
+          ["friend_achievement", "Anna unlocked First Sip", "first_sip"],
+          ["friend_level_up", `Anna reached level ${e.level}`, null],
+        ].map(([type, title, badgeType], index) => ({
+          id: crypto.randomUUID(),
+          userId: ben.id,
+          actorId: e.anna.id,
+          type: type ?? "",
+          title: title ?? "",
+          body: "",
+          badgeType,
+          createdAt: now + index,
+        })),
+      )
+      .execute();
+    const leaked = await earnedSeenBy(ben, e);
+    expect(leaked.friendsFeed).toEqual(expect.arrayContaining(["Anna unlocked First Sip"]));
+
+    await sql`delete from kysely_migration where name = '0020_earned_causes'`.execute(db);
+    expect(await migrateToLatest(db, dbKind)).toBe(1);
+    const seen = await earnedSeenBy(ben, e);
+    expect(seen.friendsFeed).not.toContain("Anna unlocked First Sip");
+    expect(seen.friendsFeed.filter((text) => text.startsWith(`Anna reached level`))).toEqual([]);
+    expect(seen.notices).not.toContain("Anna unlocked First Sip");
+    expect(seen.notices).not.toContain(`Anna reached level ${e.level}`);
+    // What the shared cup earned stays, and Anna's own record keeps every badge.
+    expect(seen.friendsFeed).toContain("Anna unlocked Perfect Harmony");
+    expect(seen.friendsFeed).toContain("Anna unlocked Party Starter");
+    expect(seen.notices).toContain("Anna unlocked Party Starter");
+    const stats = await e.anna.client.stats.personal.query();
+    expect(stats.badges.map((badge) => badge.type)).toEqual(
+      expect.arrayContaining(["first_sip", "perfect_balance"]),
+    );
+  });
+
+  it("still tells friends of what no cup earned", async () => {
+    const e = await earners();
+    const seen = await earnedSeenBy(e.viewers.ben, e);
+    expect(seen.friendsFeed).toContain("Anna unlocked Party Starter");
+    expect(seen.notices).toContain("Anna unlocked Party Starter");
   });
 });
 

@@ -109,6 +109,8 @@ describe("push delivery", () => {
           data: {
             notificationId: badge?.id,
             type: "friend_achievement",
+            // The cup that earned the badge, which decides who is told of it.
+            coffeeLogId: cupId,
             badgeType: badge?.badgeType,
           },
         }),

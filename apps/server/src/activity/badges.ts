@@ -98,6 +98,13 @@ export function badgesForCup(cup: TalliedCup, progress: CupProgress, facts: CupF
   return conditions.filter(([, holds]) => holds).map(([type]) => type);
 }
 
+/** What earned a set of badges: when (the owner's date of them) and through which cup. */
+export interface BadgeCause {
+  earnedAt?: number;
+  /** The cup whose audience decides who may be told; none for a social badge. */
+  coffeeLogId?: string | null;
+}
+
 /**
  * Awards the badges the user has not earned yet, then `the_completionist` once 15 others are
  * earned, and emits one `badgeEarned` event per new badge. Social procedures award theirs
@@ -107,8 +114,10 @@ export async function awardBadges(
   context: ActivityContext,
   userId: string,
   candidates: readonly string[],
-  now: number = Date.now(),
+  cause: BadgeCause = {},
 ): Promise<BadgeType[]> {
+  const now = cause.earnedAt ?? Date.now();
+  const coffeeLogId = cause.coffeeLogId ?? null;
   const { trx } = context;
   const earnedRows = await trx
     .selectFrom("userBadges")
@@ -136,7 +145,13 @@ export async function awardBadges(
     .onConflict((conflict) => conflict.columns(["userId", "type"]).doNothing())
     .execute();
   for (const badgeType of fresh) {
-    await context.hooks.emit(context, { type: "badgeEarned", userId, badgeType, earnedAt: now });
+    await context.hooks.emit(context, {
+      type: "badgeEarned",
+      userId,
+      badgeType,
+      earnedAt: now,
+      coffeeLogId,
+    });
   }
   return fresh;
 }

@@ -73,13 +73,16 @@ export async function recordCupLogged(
   if (cup.cafeId && progress.firstOf.has("cafe")) actions.push("new_cafe");
   if (progress.firstOf.has("type")) actions.push("new_type");
   if (progress.newDay && currentStreak > 0 && currentStreak % 7 === 0) actions.push("streak_7");
-  const experience = await awardExperience(context, user.id, actions);
+  const experience = await awardExperience(context, user.id, actions, cup.id);
 
   const badges = badgesForCup(cup, progress, {
     currentStreak,
     hadCupWithin30Minutes: recent !== undefined,
   });
-  const newBadges = await awardBadges(context, user.id, badges, cup.timestamp);
+  const newBadges = await awardBadges(context, user.id, badges, {
+    earnedAt: cup.timestamp,
+    coffeeLogId: cup.id,
+  });
   return {
     xpGained: experience.gained,
     level: experience.level,

@@ -20,12 +20,16 @@ export type ActivityEvent =
       /** The new level; several levels at once give one event with the highest. */
       level: number;
       previousLevel: number;
+      /** The cup whose XP reached it, which decides who may be told; null for other XP. */
+      coffeeLogId: string | null;
     }
   | {
       type: "badgeEarned";
       userId: string;
       badgeType: string;
       earnedAt: number;
+      /** The cup that earned it, which decides who may be told; null for a social badge. */
+      coffeeLogId: string | null;
     };
 
 export type ActivityEventType = ActivityEvent["type"];

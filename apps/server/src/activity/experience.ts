@@ -31,12 +31,14 @@ export function addExperience(state: LevelState, gained: number): LevelState {
 
 /**
  * Awards the XP of the given actions ("log", "join_party", ...) and emits `levelReached` when
- * the level rises. Call with the user's row locked (`lockUser`) on PostgreSQL.
+ * the level rises; `coffeeLogId` names the cup the XP is for, if any. Call with the user's row
+ * locked (`lockUser`) on PostgreSQL.
  */
 export async function awardExperience(
   context: ActivityContext,
   userId: string,
   actions: readonly string[],
+  coffeeLogId: string | null = null,
 ): Promise<AwardedExperience> {
   const { trx } = context;
   const user = await trx
@@ -54,6 +56,7 @@ export async function awardExperience(
       userId,
       level: next.level,
       previousLevel: user.level,
+      coffeeLogId,
     });
   }
   return { ...next, gained, previousLevel: user.level };

@@ -228,7 +228,8 @@ export async function readFeed(
       placeShown: isCup && place.placeShown,
       notes: isCup && row.notes && row.notes.trim() !== "" ? row.notes : null,
       coffeeScore: isCup ? row.coffeeScore : null,
-      coffeeLogId: row.coffeeLogId,
+      // A level or badge keeps the cup that earned it to itself.
+      coffeeLogId: row.kind === "cup" ? row.coffeeLogId : null,
       partyId: row.partyId,
     };
   });
@@ -289,11 +290,15 @@ function partyEntries(kind: DatabaseKind, partyId: string) {
         .where("partyLogs.partyId", "=", partyId);
       return eb.or([
         eb("feedEntries.partyId", "=", partyId),
-        // PostgreSQL turns `in (subquery)` beside an OR into a filter over every entry; an
-        // array read first lets it look both halves up in their indexes.
-        kind === "postgres"
-          ? eb("feedEntries.coffeeLogId", "=", sql<string>`any(array(${cups}))`)
-          : eb("feedEntries.coffeeLogId", "in", cups),
+        eb.and([
+          // PostgreSQL turns `in (subquery)` beside an OR into a filter over every entry; an
+          // array read first lets it look both halves up in their indexes.
+          kind === "postgres"
+            ? eb("feedEntries.coffeeLogId", "=", sql<string>`any(array(${cups}))`)
+            : eb("feedEntries.coffeeLogId", "in", cups),
+          // The party's cups themselves, not the levels and badges they earned.
+          eb("feedEntries.kind", "=", "cup"),
+        ]),
       ]);
     });
 }

@@ -16,7 +16,13 @@ import {
 import { friendIdsOf } from "./friendships";
 import { type NotificationDraft, sendNotifications } from "./notifications";
 import { findSurpassed } from "./partyStandings";
-import { audienceOf, blockedIdsOf, FRIEND_AUDIENCES, sharedPlaceOf } from "./visibility";
+import {
+  audienceOf,
+  blockedIdsOf,
+  earnedMayReachFriends,
+  FRIEND_AUDIENCES,
+  sharedPlaceOf,
+} from "./visibility";
 
 async function actorOf(db: DbExecutor, userId: string) {
   return db
@@ -112,6 +118,14 @@ export async function handleCupLogged(
   await sendNotifications(context, push, drafts);
 }
 
+/*
+ * A level or badge is written to the feed linked to the cup that earned it, so that the feed
+ * shows it only to those the cup is shared with, as it does the cup; a party's feed shows
+ * none. It is dated to when it is told: the cup's own time (a late or offline cup's is in the
+ * past) would tell when a cup kept from the reader was had. Friends are notified only when the
+ * cup is shared with them.
+ */
+
 export async function handleLevelReached(
   context: ActivityContext,
   push: PushDelivery,
@@ -124,8 +138,10 @@ export async function handleLevelReached(
     kind: "level",
     text: describeLevel(actor.name, event.level),
     level: event.level,
+    coffeeLogId: event.coffeeLogId,
     createdAt: Date.now(),
   });
+  if (!(await earnedMayReachFriends(trx, event.coffeeLogId))) return;
   const friends = await friendIdsOf(trx, actor.id);
   await sendNotifications(
     context,
@@ -136,6 +152,7 @@ export async function handleLevelReached(
       type: "friend_level_up",
       title: `${actor.name} reached level ${event.level}`,
       body: getLevelTitle(event.level),
+      coffeeLogId: event.coffeeLogId,
     })),
   );
 }
@@ -152,8 +169,10 @@ export async function handleBadgeEarned(
     kind: "badge",
     text: describeBadge(actor.name, event.badgeType),
     badgeType: event.badgeType,
-    createdAt: event.earnedAt,
+    coffeeLogId: event.coffeeLogId,
+    createdAt: Date.now(),
   });
+  if (!(await earnedMayReachFriends(trx, event.coffeeLogId))) return;
   const friends = await friendIdsOf(trx, actor.id);
   await sendNotifications(
     context,
@@ -165,6 +184,7 @@ export async function handleBadgeEarned(
       title: `${actor.name} unlocked ${badgeLabel(event.badgeType)}`,
       body: badgeCondition(event.badgeType),
       badgeType: event.badgeType,
+      coffeeLogId: event.coffeeLogId,
     })),
   );
 }

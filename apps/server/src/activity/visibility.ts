@@ -69,9 +69,31 @@ export function sharedPlaceOf(
   return { placeName: null, placeShown: false, coordinates: null };
 }
 
+/** The notices that tell friends of a cup: the cup itself, and the level or badge it earned. */
+const FRIEND_NOTICE_TYPES = ["friend_coffee", "friend_level_up", "friend_achievement"] as const;
+
+/**
+ * Whether what a cup earned (a level, a badge) may be told to friends: only when the cup is
+ * shared with them; what no cup earned (XP for a party, a social badge) always may. The
+ * earned thing is then told as news, never dated to the cup, whose time it would give away.
+ */
+export async function earnedMayReachFriends(
+  db: DbExecutor,
+  coffeeLogId: string | null,
+): Promise<boolean> {
+  if (coffeeLogId === null) return true;
+  const cup = await db
+    .selectFrom("coffeeLogs")
+    .select("audience")
+    .where("id", "=", coffeeLogId)
+    .executeTakeFirst();
+  return cup !== undefined && FRIEND_AUDIENCES.includes(audienceOf(cup.audience));
+}
+
 /**
  * Takes back the notices of a cup whose audience no longer covers them: a friend's "logged a
- * cup" once it is not shared with friends, and every notice naming it once it is private.
+ * cup" and the level or badge it earned once it is not shared with friends, and every notice
+ * naming it once it is private.
  */
 export async function withdrawUnsharedNotices(
   db: DbExecutor,
@@ -81,7 +103,7 @@ export async function withdrawUnsharedNotices(
   const shared = audienceOf(audience);
   if (FRIEND_AUDIENCES.includes(shared)) return;
   let query = db.deleteFrom("notifications").where("coffeeLogId", "=", cupId);
-  if (PARTY_AUDIENCES.includes(shared)) query = query.where("type", "=", "friend_coffee");
+  if (PARTY_AUDIENCES.includes(shared)) query = query.where("type", "in", FRIEND_NOTICE_TYPES);
   await query.execute();
 }
 

@@ -22,6 +22,7 @@ import { socialIndexesMigration } from "./migrations/0017_1_social_indexes";
 import { partyStandingsMigration } from "./migrations/0017_party_standings";
 import { signInAddressesMigration } from "./migrations/0023_sign_in_addresses";
 import { pushPostsMigration } from "./migrations/0025_push_posts";
+import { earnedCausesMigration } from "./migrations/0020_earned_causes";
 import type { Database } from "./tables";
 
 /** Every migration in the order it runs; add new ones at the end under a new, sortable name. */
@@ -48,6 +49,7 @@ function listMigrations(kind: DatabaseKind): Record<string, Migration> {
     "0015_1_round_positions": roundPositionsMigration,
     "0023_sign_in_addresses": signInAddressesMigration,
     "0025_push_posts": pushPostsMigration,
+    "0020_earned_causes": earnedCausesMigration,
   };
 }
 

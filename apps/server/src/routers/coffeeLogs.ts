@@ -371,7 +371,7 @@ export async function updateCoffeeLog(
   const progress = await recountCup(trx, user.id, stored, cup, timeZone);
   const currentStreak = await readCurrentStreak(trx, user.id, timeZone, Date.now());
   const badges = badgesForCup(cup, progress, { currentStreak, hadCupWithin30Minutes: false });
-  await awardBadges(context, user.id, badges);
+  await awardBadges(context, user.id, badges, { coffeeLogId: cup.id });
 }
 
 /** Removes the cup with its party links and feed entry; earned XP and badges stay. */
