@@ -673,6 +673,8 @@ describe("who reads which cup", () => {
       address: "Corner 1, Hamburg, Germany",
       coordinates: "53.55,9.99",
     });
+    // Saved by hand with its address: "City only" shows no place for it, as the address text
+    // is not a city the service knows.
     const den = await owner.client.cafe.create.mutate({
       name: "Olga's Den",
       address: "Den 2, Bremen, Germany",
@@ -724,8 +726,13 @@ describe("who reads which cup", () => {
         cookie: reader.cookie,
       },
     );
-    const notices = (await reader.client.notification.all.query())
-      .filter((row) => cupName(row.coffeeLogId))
+    const named = (await reader.client.notification.all.query()).filter((row) =>
+      cupName(row.coffeeLogId),
+    );
+    // The cups' own notices; the levels and badges they earned (which of them depends on the
+    // hour) are told by the same audience, as privacy.test.ts checks.
+    const notices = named
+      .filter((row) => row.type !== "friend_achievement" && row.type !== "friend_level_up")
       .map((row) => [cupName(row.coffeeLogId), row.type]);
     return {
       feed: feed.sort(),
@@ -741,7 +748,7 @@ describe("who reads which cup", () => {
           )
         : route.code,
       notices: notices.sort(),
-      everything: JSON.stringify([feed, party, route, notices]),
+      everything: JSON.stringify([feed, party, route, named]),
     };
   }
 
@@ -750,7 +757,7 @@ describe("who reads which cup", () => {
     expect(shown).toMatchObject({
       feed: [
         ["A", "Olga's Corner"],
-        ["B", "Bremen"],
+        ["B", null],
       ],
       partyFeed: "NOT_FOUND",
       route: "NOT_FOUND",
@@ -770,7 +777,7 @@ describe("who reads which cup", () => {
       feed: [],
       partyFeed: [
         ["A", "Olga's Corner"],
-        ["B", "Bremen"],
+        ["B", null],
         ["C", "Olga's Corner"],
         ["D", null],
       ],

@@ -1,9 +1,7 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-
 import { type CreateCoffeeLogInput, distanceMeters } from "@mokuna/domain";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
+import { type FakePlaces, startFakePlaces } from "./helpers/fakePlaces";
 import {
   failureOf,
   signUp,
@@ -20,44 +18,6 @@ const cup = (change: Partial<CreateCoffeeLogInput> = {}): CreateCoffeeLogInput =
   aroma: 4,
   ...change,
 });
-
-/** A stand-in for the Overpass service on loopback. */
-interface FakePlaces {
-  url: string;
-  requests: string[];
-  answer: { status: number; body: unknown; delayMs?: number };
-  close(): Promise<void>;
-}
-
-async function startFakePlaces(): Promise<FakePlaces> {
-  const fake: Omit<FakePlaces, "url" | "close"> = {
-    requests: [],
-    answer: { status: 200, body: { elements: [] } },
-  };
-  const httpServer = http.createServer((request, response) => {
-    let body = "";
-    request.on("data", (chunk: Buffer) => (body += chunk.toString()));
-    request.on("end", () => {
-      fake.requests.push(new URLSearchParams(body).get("data") ?? "");
-      const { status, body: answer, delayMs = 0 } = fake.answer;
-      setTimeout(() => {
-        if (response.destroyed) return;
-        response.writeHead(status, { "content-type": "application/json" });
-        response.end(typeof answer === "string" ? answer : JSON.stringify(answer));
-      }, delayMs);
-    });
-  });
-  await new Promise<void>((resolve) => httpServer.listen(0, "127.0.0.1", resolve));
-  const { port } = httpServer.address() as AddressInfo;
-  return Object.assign(fake, {
-    url: `http://127.0.0.1:${port}/api/interpreter`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        httpServer.closeAllConnections();
-        httpServer.close(() => resolve());
-      }),
-  });
-}
 
 // A point in Berlin and offsets from it in metres (one degree of latitude is about 111 km).
 const CENTER = { latitude: 52.52, longitude: 13.405 };
@@ -335,6 +295,51 @@ describe("cafe.searchNearby", () => {
     expect(places.requests.length - before).toBe(1);
     expect(wide).toHaveLength(0);
     expect(narrow).toHaveLength(0);
+  });
+
+  it("keeps the city the provider gives for a place saved from it, never one from the app", async () => {
+    const user = await signUp(server);
+    const point = { latitude: 40.4168 + Math.random() / 10, longitude: -3.7038 };
+    const at = `${point.latitude},${point.longitude}`;
+    const found = (id: number, city?: string) => ({
+      type: "node",
+      id,
+      lat: point.latitude,
+      lon: point.longitude,
+      tags: { amenity: "cafe", name: `Place ${id}`, ...(city ? { "addr:city": city } : {}) },
+    });
+    places.answer = { status: 200, body: { elements: [found(31, "Madrid"), found(32)] } };
+    await user.client.cafe.searchNearby.query({ ...point, radius: 100 });
+    const afterSearch = places.requests.length;
+    const save = (id: number, address: string) =>
+      user.client.cafe.create.mutate({
+        name: `Place ${id}`,
+        address,
+        coordinates: at,
+        externalPoiId: `osm:node/${id}`,
+      });
+    const withCity = await save(31, "Gran Vía 1, Madrid");
+    const without = await save(32, "Gran Vía 2, Madrid");
+    // Saved right after the search: no second lookup.
+    expect(places.requests.length).toBe(afterSearch);
+    // A place the provider does not list there, and a café saved by hand, keep no city.
+    const unknown = await save(33, "Gran Vía 3, Madrid");
+    const hand = await user.client.cafe.create.mutate({
+      name: "Mine",
+      address: "Madrid",
+      coordinates: at,
+    });
+    const cities = await server.services.db
+      .selectFrom("cafes")
+      .select(["id", "city"])
+      .where("id", "in", [withCity.id, without.id, unknown.id, hand.id])
+      .execute();
+    expect(Object.fromEntries(cities.map((row) => [row.id, row.city]))).toEqual({
+      [withCity.id]: "Madrid",
+      [without.id]: null,
+      [unknown.id]: null,
+      [hand.id]: null,
+    });
   });
 
   it.each<[string, FakePlaces["answer"]]>([

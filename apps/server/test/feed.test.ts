@@ -107,7 +107,8 @@ describe("feed.friendsFeed", () => {
 
   it.each([
     ["exact", "Kaffeebar", true],
-    ["city", "Berlin", true],
+    // A city only the places lookup gave; an address typed with the café shows none.
+    ["city", null, false],
     ["hidden", null, false],
   ] as const)(
     "tells whether a %s place is shown, so that a hidden one never reads as home",

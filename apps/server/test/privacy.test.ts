@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { migrateToLatest } from "../src/db/migrate";
 import { pushDeliveryOf } from "../src/push/pushDeliveryOf";
+import { type FakePlaces, startFakePlaces } from "./helpers/fakePlaces";
 import {
   befriend,
   bringIntoParty,
@@ -17,17 +18,52 @@ import {
 import { failureOf, startTestServer, type TestServer } from "./helpers/testServer";
 
 let server: TestServer;
+let places: FakePlaces;
 const push = new FakePushService();
+
+/** A place as the places lookup (OpenStreetMap) answers it. */
+const osm = (id: number, name: string, tags: Record<string, string> = {}) => ({
+  type: "node",
+  id,
+  lat: 52.52,
+  lon: 13.4,
+  tags: { amenity: "cafe", name, ...tags },
+});
+
+const LOOKUP = [
+  osm(1, "Kaffeebar", {
+    "addr:street": "Main Street",
+    "addr:housenumber": "5",
+    "addr:city": "Berlin Mitte",
+  }),
+  osm(2, "Hidden Gem Roasters"),
+  osm(3, "Elm Street Café", { "addr:street": "Elm Street", "addr:housenumber": "5" }),
+  osm(4, "Full Address Café", { "addr:full": "Elm Street 5, Springfield" }),
+];
 
 beforeAll(async () => {
   await push.start();
-  server = await startTestServer({ PUSH_URL: push.url });
+  places = await startFakePlaces();
+  places.answer = { status: 200, body: { elements: LOOKUP } };
+  server = await startTestServer({ PUSH_URL: push.url, PLACES_URL: places.url });
 });
 
 afterAll(async () => {
   await server?.close();
   await push.close();
+  await places?.close();
 });
+
+/** Saves a place of the lookup as the app does: with the name and address it was listed with. */
+async function saveFoundCafe(member: Member, id: number, address?: string) {
+  const place = LOOKUP.find((element) => element.id === id);
+  return member.client.cafe.create.mutate({
+    name: place?.tags.name ?? `Place ${id}`,
+    ...(address ? { address } : {}),
+    coordinates: "52.52,13.4",
+    externalPoiId: `osm:node/${id}`,
+  });
+}
 
 async function friends(): Promise<[Member, Member]> {
   const anna = await createMember(server, "Anna");
@@ -324,11 +360,7 @@ async function circle() {
   await bringIntoParty(anna, tripId, carl);
   // Carl leads with a poor cup, so that any cup of Anna's passes him.
   await carl.client.coffee.create.mutate({ ...plainCup, taste: 1, balance: 1, aroma: 1 });
-  const cafe = await anna.client.cafe.create.mutate({
-    name: "Kaffeebar",
-    address: "Main Street 5, Berlin Mitte, Germany",
-    coordinates: "52.52,13.4",
-  });
+  const cafe = await saveFoundCafe(anna, 1, "Main Street 5, Berlin Mitte");
   return { anna, ben, carl, dora, tripId, cafeId: cafe.id };
 }
 
@@ -467,21 +499,88 @@ describe("what others see of a cup", () => {
     expect((await seenBy(c.ben, c, cupId)).friendsFeed).toEqual([EXACT]);
     expect((await seenBy(c.carl, c, cupId)).route).toEqual([STOP(c.cafeId)]);
   });
+});
+
+describe('"City only"', () => {
+  const PRIVATE_TEXTS = ["Hidden Gem", "Elm Street", "Anna's flat", "Corner Bar", "Springfield"];
 
   it.each([
-    // Four decimals, which no time of day in an answer has.
-    ["its place text", { location: "Kaffeebar, Berlin", coordinates: "52.5208,13.4094" }, "Berlin"],
-    ["no text naming a city", { coordinates: "52.5208,13.4094" }, null],
-  ])("shows the city from %s, and no place when there is none", async (_name, place, city) => {
-    const c = await circle();
-    await c.anna.client.coffee.create.mutate({ ...plainCup, ...place, placeVisibility: "city" });
-    const cupId = await newestCupId(c.anna);
-    const item = (await c.ben.client.feed.friendsFeed.query()).find(
-      (entry) => entry.coffeeLogId === cupId,
-    );
-    expect(item).toMatchObject({ coffeeLogId: cupId, cafeName: city });
-    expect(item?.text).toBe(city ? `Anna logged a Flat White at ${city}` : NO_PLACE[0]);
-    expect(JSON.stringify(item)).not.toContain("52.5208");
+    ["a café from the lookup with its city", "Berlin Mitte", { cafe: 1 }],
+    ["a café from the lookup with no address", null, { cafe: 2 }],
+    ["a café from the lookup with a street only", null, { cafe: 3, address: "Elm Street 5" }],
+    ["a café from the lookup with a full address only", null, { cafe: 4 }],
+    ["a café saved by hand with an address", null, { ownCafe: "Elm Street 5, Berlin" }],
+    [
+      "a café with an id the lookup does not know",
+      null,
+      { cafe: 99, address: "Elm Street 5, Berlin" },
+    ],
+    ["a custom place", null, { customPlace: "Anna's flat" }],
+    ["a place text without a comma", null, { location: "Hidden Gem Roasters" }],
+    ["a place text with a street and a city", null, { location: "Elm Street 5, Berlin, Germany" }],
+    ["no place at all", null, {}],
+  ] as const)(
+    "%s shows %j to friends and party members, and never a name or street",
+    async (_name, city, stored) => {
+      const c = await circle();
+      await bringIntoParty(c.anna, c.tripId, c.ben);
+      const place: Record<string, string> = {};
+      if ("cafe" in stored) {
+        place.cafeId = (
+          await saveFoundCafe(c.anna, stored.cafe, "address" in stored ? stored.address : undefined)
+        ).id;
+      } else if ("ownCafe" in stored) {
+        const cafe = await c.anna.client.cafe.create.mutate({
+          name: "Corner Bar",
+          address: stored.ownCafe,
+          coordinates: "52.52,13.4",
+        });
+        place.cafeId = cafe.id;
+      } else if ("customPlace" in stored) {
+        const spot = await c.anna.client.cafe.createCustomLocation.mutate({
+          name: stored.customPlace,
+          address: "Elm Street 5, Berlin",
+        });
+        place.customLocationId = spot.id;
+      } else if ("location" in stored) {
+        place.location = stored.location;
+      }
+      await c.anna.client.coffee.create.mutate({
+        ...plainCup,
+        ...place,
+        coordinates: "52.5208,13.4094",
+        placeVisibility: "city",
+        partyIds: [c.tripId],
+      });
+      const cupId = await newestCupId(c.anna);
+      const seen = [
+        ...(await c.ben.client.feed.friendsFeed.query()),
+        ...(await c.ben.client.party.feed.query({ partyId: c.tripId })),
+        ...(await c.carl.client.party.feed.query({ partyId: c.tripId })),
+      ].filter((item) => item.coffeeLogId === cupId);
+      expect(seen).toHaveLength(3);
+      for (const item of seen) {
+        expect(item).toMatchObject({ cafeName: city, placeShown: city !== null });
+        expect(item.text).toBe(city ? `Anna logged a Flat White at ${city}` : NO_PLACE[0]);
+        for (const text of [...PRIVATE_TEXTS, "52.52"]) {
+          expect(JSON.stringify(item)).not.toContain(text);
+        }
+      }
+      // Anna herself still sees the place in full.
+      const [own] = (await c.anna.client.party.feed.query({ partyId: c.tripId })).filter(
+        (item) => item.coffeeLogId === cupId,
+      );
+      expect(own?.placeShown).toBe(true);
+    },
+  );
+
+  it("keeps counting the cities of place texts for Anna's own figures and badges", async () => {
+    const anna = await createMember(server, "Anna");
+    for (const location of ["Elm Street 5, Berlin, Germany", "Kaffeebar, Hamburg"]) {
+      await anna.client.coffee.create.mutate({ ...plainCup, location, placeVisibility: "city" });
+    }
+    const stats = await anna.client.stats.personal.query();
+    expect(stats.stats.visitedCitiesCount).toBe(2);
   });
 });
 

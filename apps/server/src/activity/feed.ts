@@ -182,9 +182,8 @@ export async function readFeed(
       "coffeeLogs.location",
       "coffeeLogs.placeVisibility",
       "cafes.name as cafeName",
-      "cafes.address as cafeAddress",
+      "cafes.city as cafeCity",
       "customLocations.name as customLocationName",
-      "customLocations.address as customLocationAddress",
       "parties.name as partyName",
     ])
     .orderBy("newest.createdAt", "desc")
@@ -198,8 +197,7 @@ export async function readFeed(
       row.actorId === viewerId ? "exact" : (row.placeVisibility ?? "hidden"),
       {
         placeName: isCup ? placeNameOf(row) : null,
-        location: row.location,
-        addresses: [row.cafeAddress, row.customLocationAddress],
+        cafeCity: row.cafeCity,
         coordinates: null,
       },
     );

@@ -37,14 +37,14 @@ async function sharedPlaceOfLog(db: DbExecutor, log: CoffeeLogRow) {
   const cafe = log.cafeId
     ? await db
         .selectFrom("cafes")
-        .select(["name", "address"])
+        .select(["name", "city"])
         .where("id", "=", log.cafeId)
         .executeTakeFirst()
     : undefined;
   const custom = log.customLocationId
     ? await db
         .selectFrom("customLocations")
-        .select(["name", "address"])
+        .select("name")
         .where("id", "=", log.customLocationId)
         .executeTakeFirst()
     : undefined;
@@ -54,8 +54,7 @@ async function sharedPlaceOfLog(db: DbExecutor, log: CoffeeLogRow) {
       customLocationName: custom?.name ?? null,
       location: log.location,
     }),
-    location: log.location,
-    addresses: [cafe?.address ?? null, custom?.address ?? null],
+    cafeCity: cafe?.city ?? null,
     coordinates: log.coordinates,
   });
 }

@@ -1,7 +1,6 @@
 import {
   CUP_AUDIENCES,
   type CupAudience,
-  getCityName,
   PLACE_VISIBILITIES,
   type PlaceVisibility,
 } from "@mokuna/domain";
@@ -43,16 +42,17 @@ export interface SharedPlace {
 }
 
 /**
- * The place of a cup as others see it. "city" shows the city the domain rule finds in the
- * cup's place text, else in the café's or custom place's address; no name, no address, no
- * coordinates. "hidden" shows nothing.
+ * The place of a cup as others see it. "city" shows the city the service knows for sure: the
+ * one the places lookup gave for the cup's café. A place text, a custom place or an address
+ * typed in the app may name a café, a flat or a street where a city would be read, so a cup
+ * with no such city shows no place, as a hidden one does: no name, no address, no coordinates.
  */
 export function sharedPlaceOf(
   visibility: string,
   place: {
     placeName: string | null;
-    location: string | null;
-    addresses: ReadonlyArray<string | null>;
+    /** The city of the cup's café from the places lookup, if any. */
+    cafeCity: string | null;
     coordinates: string | null;
   },
 ): SharedPlace {
@@ -60,11 +60,9 @@ export function sharedPlaceOf(
   if (shown === "exact") {
     return { placeName: place.placeName, placeShown: true, coordinates: place.coordinates };
   }
-  if (shown === "city") {
-    const city = [place.location, ...place.addresses]
-      .map((text) => getCityName(text))
-      .find((name) => name !== undefined);
-    return { placeName: city ?? null, placeShown: city !== undefined, coordinates: null };
+  const city = place.cafeCity?.trim() || null;
+  if (shown === "city" && city !== null) {
+    return { placeName: city, placeShown: true, coordinates: null };
   }
   return { placeName: null, placeShown: false, coordinates: null };
 }

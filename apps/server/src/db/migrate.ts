@@ -22,6 +22,7 @@ import { socialIndexesMigration } from "./migrations/0017_1_social_indexes";
 import { partyStandingsMigration } from "./migrations/0017_party_standings";
 import { signInAddressesMigration } from "./migrations/0023_sign_in_addresses";
 import { pushPostsMigration } from "./migrations/0025_push_posts";
+import { cafeCityMigration } from "./migrations/0020_1_cafe_city";
 import { earnedCausesMigration } from "./migrations/0020_earned_causes";
 import type { Database } from "./tables";
 
@@ -50,6 +51,7 @@ function listMigrations(kind: DatabaseKind): Record<string, Migration> {
     "0023_sign_in_addresses": signInAddressesMigration,
     "0025_push_posts": pushPostsMigration,
     "0020_earned_causes": earnedCausesMigration,
+    "0020_1_cafe_city": cafeCityMigration,
   };
 }
 

@@ -90,6 +90,8 @@ export interface CafesTable {
   userId: string;
   name: string;
   address: string | null;
+  /** The city the places lookup gives for the café; the only city others are shown of it. */
+  city: ColumnType<string | null, string | null | undefined, string | null>;
   coordinates: string | null;
   latitude: number | null;
   longitude: number | null;

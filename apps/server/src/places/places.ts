@@ -6,6 +6,8 @@ export interface ProviderPlace {
   externalPoiId: string;
   name: string;
   address: string | null;
+  /** The city its address names (`addr:city`), when it names one. */
+  city: string | null;
   latitude: number;
   longitude: number;
 }
@@ -16,11 +18,17 @@ export interface Places {
    * is off or failed (the failure is logged here).
    */
   findCafesAround(latitude: number, longitude: number): Promise<ProviderPlace[] | null>;
+  /**
+   * The city the provider gives for one of its places, as a recent answer named it, else as
+   * an answer around the given point names it; null when none is known.
+   */
+  cityOf(externalPoiId: string, latitude: number, longitude: number): Promise<string | null>;
 }
 
 const TIMEOUT_MS = 4000;
 const CACHE_MS = 10 * 60 * 1000;
 const CACHE_ENTRIES = 2000;
+const CITY_ENTRIES = 20_000;
 // Points are cached per 0.001° (at most about 80 m from the rounded point), so the provider
 // is asked for 200 m (the largest search radius) plus that margin around the rounded point.
 const ROUNDING = 1000;
@@ -69,7 +77,14 @@ export function parseOverpassResponse(body: unknown): ProviderPlace[] {
     const externalPoiId = `osm:${type}/${element.id}`;
     if (seen.has(externalPoiId)) continue;
     seen.add(externalPoiId);
-    places.push({ externalPoiId, name, address: formatAddress(tags), latitude, longitude });
+    places.push({
+      externalPoiId,
+      name,
+      address: formatAddress(tags),
+      city: text(tags["addr:city"]),
+      latitude,
+      longitude,
+    });
   }
   return places;
 }
@@ -87,6 +102,19 @@ function overpassQuery(latitude: number, longitude: number): string {
 /** Cafés from an Overpass endpoint, cached per rounded point; null at `url` null turns it off. */
 export function createPlaces(url: string | null, logger: Logger): Places {
   const cache = new Map<string, { at: number; places: ProviderPlace[] }>();
+  // The cities of the places answered lately, so that saving a place just found needs no
+  // second lookup; another process, or a later save, looks around the place instead.
+  const cities = new Map<string, string | null>();
+  const rememberCities = (places: readonly ProviderPlace[]) => {
+    for (const place of places) {
+      cities.delete(place.externalPoiId);
+      cities.set(place.externalPoiId, place.city);
+      if (cities.size > CITY_ENTRIES) {
+        const oldest = cities.keys().next().value;
+        if (oldest !== undefined) cities.delete(oldest);
+      }
+    }
+  };
 
   async function fetchAround(latitude: number, longitude: number): Promise<ProviderPlace[]> {
     if (!url) throw new Error("no places address");
@@ -101,33 +129,47 @@ export function createPlaces(url: string | null, logger: Logger): Places {
       signal: AbortSignal.timeout(TIMEOUT_MS),
     });
     if (!response.ok) throw new Error(`The places service answered ${response.status}`);
-    return parseOverpassResponse(await response.json());
+    const places = parseOverpassResponse(await response.json());
+    rememberCities(places);
+    return places;
+  }
+
+  async function findCafesAround(
+    latitude: number,
+    longitude: number,
+  ): Promise<ProviderPlace[] | null> {
+    if (!url) return null;
+    const roundedLatitude = Math.round(latitude * ROUNDING) / ROUNDING;
+    const roundedLongitude = Math.round(longitude * ROUNDING) / ROUNDING;
+    const key = `${roundedLatitude},${roundedLongitude}`;
+    const cached = cache.get(key);
+    if (cached && Date.now() - cached.at < CACHE_MS) return cached.places;
+    try {
+      const places = await fetchAround(roundedLatitude, roundedLongitude);
+      if (cache.size >= CACHE_ENTRIES) {
+        const oldest = cache.keys().next().value;
+        if (oldest !== undefined) cache.delete(oldest);
+      }
+      cache.delete(key);
+      cache.set(key, { at: Date.now(), places });
+      return places;
+    } catch (error) {
+      logger.warn(
+        { err: error },
+        "The places lookup failed; the nearby search lists stored places only",
+      );
+      return null;
+    }
   }
 
   return {
-    async findCafesAround(latitude, longitude) {
+    findCafesAround,
+    async cityOf(externalPoiId, latitude, longitude) {
       if (!url) return null;
-      const roundedLatitude = Math.round(latitude * ROUNDING) / ROUNDING;
-      const roundedLongitude = Math.round(longitude * ROUNDING) / ROUNDING;
-      const key = `${roundedLatitude},${roundedLongitude}`;
-      const cached = cache.get(key);
-      if (cached && Date.now() - cached.at < CACHE_MS) return cached.places;
-      try {
-        const places = await fetchAround(roundedLatitude, roundedLongitude);
-        if (cache.size >= CACHE_ENTRIES) {
-          const oldest = cache.keys().next().value;
-          if (oldest !== undefined) cache.delete(oldest);
-        }
-        cache.delete(key);
-        cache.set(key, { at: Date.now(), places });
-        return places;
-      } catch (error) {
-        logger.warn(
-          { err: error },
-          "The places lookup failed; the nearby search lists stored places only",
-        );
-        return null;
-      }
+      const remembered = cities.get(externalPoiId);
+      if (remembered !== undefined) return remembered;
+      const around = await findCafesAround(latitude, longitude);
+      return around?.find((place) => place.externalPoiId === externalPoiId)?.city ?? null;
     },
   };
 }

@@ -173,11 +173,21 @@ export const cafeRouter = router({
       if (existing) return toCafeRecord(existing, await figuresOf(existing.id));
     }
     const position = parsePosition(input.coordinates);
+    // The city comes from the places lookup itself, never from the address text the app sends.
+    const city =
+      input.externalPoiId?.startsWith("osm:") && position
+        ? await ctx.services.places.cityOf(
+            input.externalPoiId,
+            position.latitude,
+            position.longitude,
+          )
+        : null;
     const cafe = {
       id: crypto.randomUUID(),
       userId: ctx.user.id,
       name: input.name,
       address: input.address ?? null,
+      city,
       coordinates: input.coordinates ?? null,
       latitude: position?.latitude ?? null,
       longitude: position?.longitude ?? null,
