@@ -46,12 +46,13 @@ const PRIVACY = page(
 <li>Your time zone, so that "today" and streaks follow your own days.</li>
 </ul>
 <h2>What Mokuna does with it</h2>
-<p>It shows your journal and statistics to you, and the activity you share (cups, levels, badges) to your friends and the members of your parties. Nothing is sold or shown to advertisers. To find cafés near you, the position you scan from is sent to a map service (OpenStreetMap data) without your name or account. Push notifications go through the push service of your phone's platform.</p>
+<p>It shows your journal and statistics to you, and the activity you share to your friends and the members of your parties: cups to the people each cup is shared with, and levels and badges to your friends. Nothing is sold or shown to advertisers. To find cafés near you, the position you scan from is sent to a map service (OpenStreetMap data) without your name or account. Push notifications go through the push service of your phone's platform.</p>
 <h2>Who sees your cups</h2>
 <p>Each cup has two choices, set on the last step of logging it and changeable later; new cups start with the defaults you pick in Profile → Privacy.</p>
 <ul>
 <li>Who sees it. <strong>Friends</strong> (the default): your friends' feed and notifications, and the feeds of the parties it counts for. <strong>Parties only</strong>: it counts for your parties and shows in their feeds, but not in your friends' feed or notifications. <strong>Only me</strong>: it appears in no feed, notification, party feed or trip route; it still counts for your own statistics and, as a number only, in your parties' standings.</li>
-<li>How much of its place others see. <strong>Exact</strong> (the default): the café or place, and on a trip's route its position. <strong>City only</strong>: the city read from the place's text, with no name, address or position, and no stop on a route. <strong>Hidden</strong>: no place at all.</li>
+<li>What it earns. A level or badge that a cup brings you is told to your friends (in their feed, a notification and a push) only when the cup is shared with <strong>Friends</strong>, and then as news of the moment it is told, not with the time you had the cup; one that a <strong>Parties only</strong> or <strong>Only me</strong> cup brings is told to nobody, and party feeds show no levels or badges. Levels and badges that no cup brings (such as those for parties and friends) are told to your friends.</li>
+<li>How much of its place others see. <strong>Exact</strong> (the default): the café or place, and on a trip's route its position. <strong>City only</strong>: the city of the café as the map service (OpenStreetMap) gives it, with no name, address or position, and no stop on a route; a cup whose place has no such city (a place you named, a café you saved with an address typed in, a place text) shows no place at all. <strong>Hidden</strong>: no place at all.</li>
 </ul>
 <p>A change to either choice changes what others see at once, and takes back the notices a cup no longer allows. You always see your own cups in full.</p>
 <h2>Friends, blocking and parties</h2>

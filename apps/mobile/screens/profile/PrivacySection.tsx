@@ -103,8 +103,9 @@ export function PrivacySection() {
         <View style={styles.setting}>
           <Text style={[styles.title, { color: palette.text }]}>Place shown to others</Text>
           <Text style={[styles.description, { color: palette.textMuted }]}>
-            City only: the city, without the café, its address or its position. Hidden: no place at
-            all. You always see your own cups in full.
+            City only: the city of a café found on the map, without the café, its address or its
+            position; no place when there is no such city. Hidden: no place at all. You always see
+            your own cups in full.
           </Text>
           <SegmentedControl
             testID="privacy-default-place"
