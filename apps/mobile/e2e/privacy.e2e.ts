@@ -15,7 +15,10 @@ interface Account {
   api: APIRequestContext;
 }
 
-/** Where Ada drinks: a café whose address names its city, so that "City only" has one. */
+/**
+ * Where Ada drinks: a café saved with an address typed in, which names its city; "City only"
+ * shows no place for it, since only a café found through the places lookup has a known city.
+ */
 const CAFE = {
   name: "Caffè Sant'Eustachio",
   address: "Piazza di S. Eustachio 82, Roma, Italy",
@@ -168,10 +171,10 @@ test("a friend, a party member and a blocked stranger each see only what the cup
   await screenshotBothSchemes(page, "privacy-edit-sheet");
   await page.getByRole("button", { name: "Cancel" }).click();
 
-  // B, a friend, sees the espresso with the city and no position, and not the doppio.
+  // B, a friend, sees the espresso with no place and no position, and not the doppio.
   const beaPage = await pageOf(browser, bea);
   await beaPage.goto("/party?segment=feed");
-  const espressoEntry = beaPage.getByText(`${ada.name} logged an Espresso at Roma`);
+  const espressoEntry = beaPage.getByText(`${ada.name} logged an Espresso`, { exact: true });
   await expect(espressoEntry).toBeVisible();
   await expect(beaPage.getByText(/Doppio/)).toHaveCount(0);
   await expect(beaPage.getByText(/Sant'Eustachio|Eustachio 82/)).toHaveCount(0);
@@ -184,7 +187,7 @@ test("a friend, a party member and a blocked stranger each see only what the cup
   ).toBeVisible();
   await expect(hiddenEntry.getByText(/^(Home|Roma)$|Eustachio/)).toHaveCount(0);
   const friendFeed = JSON.stringify(await call(bea.api, "query", "feed.friendsFeed"));
-  expect(friendFeed).toContain("Roma");
+  expect(friendFeed).not.toContain("Roma");
   expect(friendFeed).not.toContain("41.8981");
   expect(friendFeed).not.toContain("Eustachio");
   await screenshotBothSchemes(beaPage, "privacy-friend-feed");
@@ -193,7 +196,7 @@ test("a friend, a party member and a blocked stranger each see only what the cup
   const cleoPage = await pageOf(browser, cleo);
   await cleoPage.goto(`/party/${tripId}`);
   await expect(cleoPage.getByText("Party Activity Feed")).toBeVisible();
-  await expect(cleoPage.getByText(`${ada.name} logged an Espresso at Roma`)).toBeVisible();
+  await expect(cleoPage.getByText(`${ada.name} logged an Espresso`, { exact: true })).toBeVisible();
   await expect(cleoPage.getByText(/Doppio/)).toHaveCount(0);
   await expect(cleoPage.getByText("No Trip Stops Yet")).toBeVisible();
   const route = await call<{ cafe: { coordinates: string | null } | null }[]>(
@@ -240,4 +243,47 @@ test("a friend, a party member and a blocked stranger each see only what the cup
     cleoPage.getByText("No users found, or they are already your friends"),
   ).toBeVisible();
   expect(await call(cleo.api, "query", "user.search", { query: "Ada Privata" })).toEqual([]);
+});
+
+test('a friend\'s feed tells no badge that an "Only me" cup earned', async ({
+  browser,
+  baseURL,
+}) => {
+  const origin = baseURL ?? "";
+  const tag = Date.now().toString(36);
+  const ada = await signUp(
+    await playwrightRequest.newContext({ baseURL: origin }),
+    `Ada Badges ${tag}`,
+    origin,
+  );
+  const bea = await signUp(
+    await playwrightRequest.newContext({ baseURL: origin }),
+    `Bea Feed ${tag}`,
+    origin,
+  );
+  await call(ada.api, "mutation", "friends.add", { recipientId: bea.id });
+  await call(bea.api, "mutation", "friends.add", { recipientId: ada.id });
+  const cup = { size: "Medium", milkType: "None", taste: 4, balance: 4, aroma: 4 };
+  // A shared cup earns "First Sip"; a second one for nobody else, within half an hour of it,
+  // earns "Any% Speedrun".
+  await call(ada.api, "mutation", "coffee.create", { ...cup, coffeeType: "Espresso" });
+  await call(ada.api, "mutation", "coffee.create", {
+    ...cup,
+    coffeeType: "Doppio",
+    audience: "private",
+  });
+  const stats = await call<{ badges: { type: string }[] }>(ada.api, "query", "stats.personal");
+  expect(stats.badges.map((badge) => badge.type)).toEqual(
+    expect.arrayContaining(["first_sip", "speedrunner"]),
+  );
+
+  const beaPage = await pageOf(browser, bea);
+  await beaPage.goto("/party?segment=feed");
+  await expect(beaPage.getByText(`${ada.name} unlocked First Sip`)).toBeVisible();
+  await expect(beaPage.getByText(`${ada.name} logged an Espresso`)).toBeVisible();
+  await expect(beaPage.getByText(/Speedrun|Doppio/)).toHaveCount(0);
+  const feed = await call<{ text: string }[]>(bea.api, "query", "feed.friendsFeed");
+  expect(feed.map((item) => item.text)).not.toContain(`${ada.name} unlocked Any% Speedrun`);
+  const notices = await call<{ title: string }[]>(bea.api, "query", "notification.all");
+  expect(notices.map((row) => row.title)).not.toContain(`${ada.name} unlocked Any% Speedrun`);
 });
