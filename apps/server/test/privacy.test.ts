@@ -764,6 +764,26 @@ describe("what a cup earns", () => {
     }
   });
 
+  it.each([
+    ["friends", ["Anna unlocked First Sip"]],
+    ["private", []],
+  ] as const)(
+    "keeps what a %j cup earned in the friend's feed as it was once the cup is deleted",
+    async (audience, kept) => {
+      const e = await earners();
+      const { ben } = e.viewers;
+      await e.anna.client.coffee.create.mutate({ ...plainCup, audience });
+      const id = await newestCupId(e.anna);
+      const firstSip = (texts: string[]) => texts.filter((text) => text.endsWith("First Sip"));
+      expect(firstSip((await earnedSeenBy(ben, e)).friendsFeed)).toEqual(kept);
+      await e.anna.client.coffee.delete.mutate({ id });
+      expect(firstSip((await earnedSeenBy(ben, e)).friendsFeed)).toEqual(kept);
+      expect((await e.anna.client.stats.personal.query()).badges.map((b) => b.type)).toContain(
+        "first_sip",
+      );
+    },
+  );
+
   it("hides what private cups earned before, once the migration has linked it to them", async () => {
     const e = await earners();
     const { ben } = e.viewers;

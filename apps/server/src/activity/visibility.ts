@@ -89,6 +89,23 @@ export async function earnedMayReachFriends(
 }
 
 /**
+ * Before a cup is deleted: the levels and badges it earned that its friends could read stay in
+ * their feed, as ones no cup earned; those it kept from them go with it.
+ */
+export async function keepEarnedEntriesOf(
+  db: DbExecutor,
+  cup: { id: string; audience: string },
+): Promise<void> {
+  if (!FRIEND_AUDIENCES.includes(audienceOf(cup.audience))) return;
+  await db
+    .updateTable("feedEntries")
+    .set({ coffeeLogId: null })
+    .where("coffeeLogId", "=", cup.id)
+    .where("kind", "in", ["level", "badge"])
+    .execute();
+}
+
+/**
  * Takes back the notices of a cup whose audience no longer covers them: a friend's "logged a
  * cup" and the level or badge it earned once it is not shared with friends, and every notice
  * naming it once it is private.

@@ -16,7 +16,7 @@ import { lockParties } from "../activity/locks";
 import { countsAlike, keepCupInStandings } from "../activity/partyFigures";
 import { readPartyStandings, type StandingsChange } from "../activity/partyStandings";
 import { lockUserFigures, recountCup, replaceCupInTallies } from "../activity/tallies";
-import { withdrawUnsharedNotices } from "../activity/visibility";
+import { keepEarnedEntriesOf, withdrawUnsharedNotices } from "../activity/visibility";
 import type { DatabaseKind } from "../db/database";
 import { timeOrderedId } from "../db/rowIds";
 import type { CoffeeLogRow, DbExecutor } from "../db/tables";
@@ -385,6 +385,7 @@ export async function deleteCoffeeLog(
   const timeZone = await lockUserFigures(trx, deps.dbKind, user.id);
   const stored = await findOwnLog(trx, user.id, id);
   await moveInStandings(trx, deps.dbKind, user.id, stored, null);
+  await keepEarnedEntriesOf(trx, stored);
   await trx.deleteFrom("coffeeLogs").where("id", "=", stored.id).execute();
   await replaceCupInTallies(trx, user.id, stored, null, timeZone);
   await releasePhotos(context, deps.storage, user.id, parsePhotoIds(stored.photoIds) ?? []);
