@@ -63,8 +63,14 @@ describe("a cup's write for ten friends in five parties", () => {
       author.client.coffee.create.mutate({ ...plainCup, coffeeType: "Cortado", taste: 5 }),
     );
     const writes = (start: string) => statements.filter((query) => query.sql.startsWith(start));
+    // A level or badge the cup brought names the cup too, and has its own statements.
+    const earned = ["level", "badge", "friend_level_up", "friend_achievement"];
     const aboutCup = (start: string) =>
-      writes(start).filter((query) => query.parameters.includes(answer.id));
+      writes(start).filter(
+        (query) =>
+          query.parameters.includes(answer.id) &&
+          !query.parameters.some((value) => earned.includes(String(value))),
+      );
     // The cup's notifications (its friends', and those it passed in its parties) go in one
     // statement, their pushes in one more; a level or badge it brought has its own pair.
     const [notifications, ...more] = aboutCup('insert into "notifications"');

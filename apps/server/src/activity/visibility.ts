@@ -10,7 +10,8 @@ import type { DbExecutor } from "../db/tables";
 /*
  * Who sees what of a cup, in one place. Every path that shows a cup to someone other than its
  * owner reads these: the friends' feed and notifications take "friends" cups only, a party's
- * feed "friends" and "parties" cups, and a place reaches others only as far as the cup allows.
+ * feed "friends" and "parties" cups, the levels and badges a cup earned reach no further than
+ * the friends of a "friends" cup, and a place reaches others only as far as the cup allows.
  * A stored value this code does not know is read as the most private one.
  */
 
