@@ -499,7 +499,17 @@ describe("a CSV with other headers", () => {
 });
 
 describe("limits and refusals", () => {
-  const header = ["logged_at", "drink", "size", "taste", "balance", "aroma", "notes", "shots"];
+  const header = [
+    "logged_at",
+    "drink",
+    "size",
+    "taste",
+    "balance",
+    "aroma",
+    "price",
+    "notes",
+    "shots",
+  ];
   const row = (overrides: Partial<Record<string, string>> = {}) => {
     const values: Record<string, string> = {
       logged_at: "2025-03-01T08:00:00Z",
@@ -510,6 +520,7 @@ describe("limits and refusals", () => {
       aroma: "3",
       notes: "",
       shots: "",
+      price: "",
       ...overrides,
     };
     return header.map((name) => values[name] ?? "");
@@ -527,6 +538,12 @@ describe("limits and refusals", () => {
     ["a word for a number", { aroma: "lovely" }, /^Column "aroma": "lovely" is not a number/],
     ["a day that does not exist", { logged_at: "2025-02-30T08:00:00Z" }, /^Column "logged_at"/],
     ["a cup from the future", { logged_at: "2999-01-01T00:00:00Z" }, /lies in the future/],
+    [
+      "a note holding the NUL character",
+      { notes: "before\u0000after" },
+      /^Column "notes": Text may not contain the NUL character\.$/,
+    ],
+    ["a negative price", { price: "-2.5" }, /^Column "price": A price cannot be negative\.$/],
   ])("refuses %s with its row, and takes the rows around it", async (_name, overrides, reason) => {
     const member = await createMember(server, "Lena Limits");
     const file = stringify([
@@ -538,6 +555,57 @@ describe("limits and refusals", () => {
     const answer = await importFile(member, file, "text/csv");
     expect(answer).toMatchObject({ added: 2, refused: 1 });
     expect(answer.refusals).toEqual([{ line: 3, reason: expect.stringMatching(reason) }]);
+  });
+
+  it.each([
+    ["a note holding the NUL character", { notes: "nul \u0000 here" }, /^notes: Text may not/],
+    ["a negative price", { price: -1, currency: "EUR" }, /^price: A price cannot be negative/],
+    ["an id holding the NUL character", { id: "cup\u0000x" }, /^id: every cup/],
+  ])("refuses a JSON cup with %s and takes the others", async (_name, overrides, reason) => {
+    const member = await createMember(server, "Jana Json");
+    const cup = (id: string, extra: Record<string, unknown> = {}) => ({
+      id,
+      loggedAt: "2025-03-01T08:00:00Z",
+      coffeeType: "Espresso",
+      size: "Small",
+      taste: 3,
+      balance: 3,
+      aroma: 3,
+      ...extra,
+    });
+    const journal = {
+      format: "mokuna-journal",
+      version: 1,
+      cafes: [{ id: "c\u0000", name: "Nul\u0000Café" }],
+      cups: [cup("one"), cup("two", overrides), cup("three", { clientId: "k\u0000" })],
+    };
+    const answer = await importFile(member, JSON.stringify(journal), "application/json");
+    expect(answer).toMatchObject({ added: 2, refused: 1 });
+    expect(answer.refusals).toEqual([{ line: 2, reason: expect.stringMatching(reason) }]);
+    expect(await member.client.cafe.all.query()).toEqual([]);
+  });
+
+  it("gives back notes that begin like a formula, quotes and all, from its own CSV", async () => {
+    const member = await createMember(server, "Quincy Quote");
+    const notes = ["'=1+2", "=1+2", "''+x", "'plain", "-dash", "'", "@at"];
+    for (const note of notes) {
+      await member.client.coffee.create.mutate({
+        coffeeType: "Espresso",
+        size: "Small",
+        taste: 3,
+        balance: 3,
+        aroma: 3,
+        notes: note,
+      });
+    }
+    const csv = await exportOf(member, "csv");
+    const fresh = await createMember(server, "Quincy Copy");
+    expect(await importFile(fresh, csv, "text/csv")).toMatchObject({
+      added: notes.length,
+      refused: 0,
+    });
+    const stored = (await storedCups(fresh.id)).map((cup) => cup.notes).sort();
+    expect(stored).toEqual([...notes].sort());
   });
 
   it("reads a character that falls across two of the pieces the file is read in", async () => {
@@ -617,6 +685,18 @@ describe("limits and refusals", () => {
       "application/json",
       '{"format":"mokuna-journal","version":2,"cups":[]}',
       /newer version of Mokuna/,
+    ],
+    [
+      "a journal of a newer format written as text",
+      "application/json",
+      '{"format":"mokuna-journal","version":"2","cups":[{}]}',
+      /newer version of Mokuna/,
+    ],
+    [
+      "a journal whose version is no number",
+      "application/json",
+      '{"format":"mokuna-journal","version":"two","cups":[{}]}',
+      /not a journal/,
     ],
     ["a CSV without a header", "text/csv", "", /no header row/],
   ])("refuses %s with a reason", async (_name, type, body, message) => {

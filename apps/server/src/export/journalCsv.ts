@@ -39,7 +39,9 @@ export const BYTE_ORDER_MARK = "\uFEFF";
 
 // A cell that begins like this is read as a formula by spreadsheet programs; text from users
 // must never run as one. Tab and carriage return start formulas in some of them too.
-const FORMULA_START = /^[=+\-@\t\r]/;
+// Text that begins with quotes and then such a character gets the quote too, so that an import
+// takes exactly one quote off and gives back the text as it was ("'=x" is written "''=x").
+const FORMULA_START = /^'*[=+\-@\t\r]/;
 
 /** Text that a spreadsheet shows as the text it is: a leading quote keeps it from running. */
 export function neutraliseFormula(text: string): string {

@@ -8,6 +8,7 @@ import {
   checkCupFields,
   coordinatesOf,
   derivedKey,
+  holdsNul,
   type ImportedField,
   type ImportedRow,
   isRefusal,
@@ -132,8 +133,10 @@ export function missingColumns(mapping: ColumnMapping): ImportColumn[] {
   return REQUIRED_COLUMNS.filter((column) => mapping[column] === undefined);
 }
 
-// The export writes a quote before text that a spreadsheet would run as a formula.
-const NEUTRALISED = /^'[=+\-@\t\r]/;
+// The export writes a quote before text that a spreadsheet would run as a formula, and before
+// text that already begins with quotes and such a character (see neutraliseFormula): one
+// leading quote of such a cell is the export's own.
+const NEUTRALISED = /^'+[=+\-@\t\r]/;
 
 function cellText(value: string | undefined): string | undefined {
   if (value === undefined) return undefined;
@@ -322,7 +325,7 @@ export function cupOfCsvRow(
   if ("reason" in checked) return refuse(checked.reason);
 
   const originId = text("id")?.trim() ?? null;
-  if (originId !== null && originId.length > 100)
+  if (originId !== null && (originId.length > 100 || holdsNul(originId)))
     return refuse(`${label("id")}: not an id of a cup.`);
   const carried = new Set<ImportedField>();
   for (const column of Object.keys(mapping) as ImportColumn[]) {

@@ -131,6 +131,16 @@ export function loggedAtProblem(timestamp: number, now: number): string | null {
   return null;
 }
 
+/** Why a text holding the NUL character is refused, as the procedures refuse it. */
+export const NUL_REFUSED = "Text may not contain the NUL character.";
+export const NEGATIVE_PRICE = "A price cannot be negative.";
+
+/** Whether a text, or any text of a list, holds the NUL character (PostgreSQL stores none). */
+export function holdsNul(value: unknown): boolean {
+  if (typeof value === "string") return value.includes("\u0000");
+  return Array.isArray(value) && value.some((item) => holdsNul(item));
+}
+
 /** The input a cup must pass, as the journal's own schema checks it. */
 export interface CupCandidate {
   coffeeType?: unknown;
@@ -174,12 +184,18 @@ export function checkCupFields(
   const present = Object.fromEntries(
     Object.entries(candidate).filter(([, value]) => value !== undefined && value !== null),
   );
+  for (const [field, value] of Object.entries(present)) {
+    if (holdsNul(value)) return { reason: `${label(field)}: ${NUL_REFUSED}` };
+  }
   const parsed = CreateCoffeeLogSchema.safeParse(present);
   if (!parsed.success) {
     const issue = parsed.error.issues[0];
     const field = String(issue?.path[0] ?? "");
     if (issue && present[field] === undefined) return { reason: `${label(field)} is missing.` };
     return { reason: `${label(field)}: ${issue?.message ?? "not valid"}` };
+  }
+  if (parsed.data.price !== undefined && parsed.data.price !== null && parsed.data.price < 0) {
+    return { reason: `${label("price")}: ${NEGATIVE_PRICE}` };
   }
   return {
     fields: getCupFields(parsed.data),

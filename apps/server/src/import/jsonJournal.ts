@@ -3,6 +3,7 @@ import { CreateCafeSchema, CreateCustomLocationSchema } from "@mokuna/domain";
 import { JOURNAL_FORMAT, JOURNAL_FORMAT_VERSION } from "../export/journalJson";
 import {
   checkCupFields,
+  holdsNul,
   type ImportedField,
   type ImportedRow,
   keyOfOrigin,
@@ -67,6 +68,7 @@ function placesOf(
   const places: ExportedPlace[] = [];
   for (const item of list) {
     if (!isRecord(item) || typeof item.id !== "string") continue;
+    if (Object.values(item).some((value) => holdsNul(value))) continue;
     const candidate = Object.fromEntries(
       ["name", "address", "coordinates", "externalPoiId"]
         .map((key) => [key, item[key]] as const)
@@ -85,6 +87,17 @@ function placesOf(
   return places;
 }
 
+/**
+ * The format version a document names: a number, or a number written as text; NaN for anything
+ * else. A document that names none is read as the first version.
+ */
+function versionOf(value: unknown): number {
+  if (value === undefined || value === null) return 1;
+  if (typeof value === "number") return value;
+  if (typeof value === "string" && /^\s*\d+(?:\.\d+)?\s*$/.test(value)) return Number(value);
+  return Number.NaN;
+}
+
 /** The export's document, null when the text is no journal of ours, or "newer" past our format. */
 export function readJsonJournal(text: string): JsonJournal | null | "newer" {
   let document: unknown;
@@ -97,9 +110,9 @@ export function readJsonJournal(text: string): JsonJournal | null | "newer" {
     return null;
   }
   // A later version may have changed what a field means; guessing could store it wrong.
-  if (typeof document.version === "number" && document.version > JOURNAL_FORMAT_VERSION) {
-    return "newer";
-  }
+  const version = versionOf(document.version);
+  if (Number.isNaN(version)) return null;
+  if (version > JOURNAL_FORMAT_VERSION) return "newer";
   return {
     cafes: placesOf(document.cafes, CreateCafeSchema),
     customLocations: placesOf(document.customLocations, CreateCustomLocationSchema),
@@ -145,13 +158,17 @@ export function cupOfJson(line: number, cup: unknown, timeZone: string, now: num
     (field) => field,
   );
   if ("reason" in checked) return refuse(checked.reason);
-  const originId = typeof cup.id === "string" && cup.id.length <= 100 ? cup.id : null;
+  const originId =
+    typeof cup.id === "string" && cup.id.length <= 100 && !holdsNul(cup.id) ? cup.id : null;
   if (originId === null) return refuse("id: every cup of an export has its id.");
   const originClientId = textOrNull(cup.clientId);
   return {
     line,
     originId,
-    originClientId: originClientId !== null && originClientId.length <= 100 ? originClientId : null,
+    originClientId:
+      originClientId !== null && originClientId.length <= 100 && !holdsNul(originClientId)
+        ? originClientId
+        : null,
     clientId: keyOfOrigin(originId),
     timestamp: Math.round(timestamp),
     fields: checked.fields,
