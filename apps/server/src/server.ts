@@ -5,6 +5,7 @@ import { serve } from "@hono/node-server";
 
 import { createApp } from "./app";
 import { limitConnections, timeoutOptions } from "./connectionLimits";
+import { stopImports } from "./import/journalImport";
 import { createScheduler } from "./schedule/scheduledWork";
 import type { Scheduler } from "./schedule/scheduler";
 import { createServices, type ServiceOptions, type Services } from "./services";
@@ -56,6 +57,8 @@ export async function startServer(
     services,
     scheduler,
     close: async () => {
+      // An import under way stops at the end of its slice; its cups so far are kept.
+      await stopImports(services);
       await scheduler.stop(SCHEDULER_STOP_MS);
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -1,9 +1,14 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
 import { parse } from "csv-parse/sync";
 import { stringify } from "csv-stringify/sync";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import type { CoffeeLogRow } from "../src/db/tables";
 import { JOURNAL_CSV_HEADER } from "../src/export/journalCsv";
+import { cupOfCsvRow, resolveMapping } from "../src/import/csvJournal";
 import { type ImportedCup, isRefusal } from "../src/import/importedCup";
 import { MAX_IMPORT_BYTES } from "../src/import/importRoutes";
 import {
@@ -11,8 +16,10 @@ import {
   IMPORT_RECOUNT_JOB,
   JournalImport,
 } from "../src/import/journalImport";
-import { cupOfJson } from "../src/import/jsonJournal";
+import { cupOfJson, MAX_IMPORT_PLACES } from "../src/import/jsonJournal";
 import { figuresAndRecount, storedFigures } from "./helpers/figures";
+import { createTestDatabase } from "./helpers/postgres";
+import { freePort, startServiceProcess } from "./helpers/serviceProcess";
 import { befriend, bringIntoParty, createMember, createParty, type Member } from "./helpers/social";
 import { startTestServer, type TestServer } from "./helpers/testServer";
 
@@ -916,4 +923,310 @@ describe("the privacy policy", () => {
     expect(page).toContain("Import a journal");
     expect(page).toMatch(/no other address in the file is ever visited/);
   });
+});
+
+/** A JSON journal of `count` cafés (and as many custom locations when asked), cups at them. */
+function placesJournal(count: number, cupsPerPlace = 1, withCustomLocations = false): string {
+  const now = Date.now();
+  const cafes = Array.from({ length: count }, (_, index) => ({
+    id: `cafe-${index}`,
+    name: `Café ${index}`,
+    address: `Street ${index}`,
+    coordinates: null,
+    externalPoiId: index % 2 === 0 ? `node/${index}` : null,
+  }));
+  const customLocations = withCustomLocations
+    ? Array.from({ length: count }, (_, index) => ({ id: `spot-${index}`, name: `Spot ${index}` }))
+    : [];
+  const cups = Array.from({ length: count * cupsPerPlace }, (_, index) => ({
+    id: `cup-${index}`,
+    timestamp: now - 60_000 - index * 600_000,
+    coffeeType: "Espresso",
+    size: "Small",
+    taste: 3,
+    balance: 3,
+    aroma: 3,
+    cafeId: `cafe-${index % count}`,
+  }));
+  return JSON.stringify({ format: "mokuna-journal", version: 1, cafes, customLocations, cups });
+}
+
+/** Waits for `condition` to hold, asking again after every short pause. */
+async function until(condition: () => Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+const placeCount = async (table: "cafes" | "customLocations", userId: string) =>
+  (await server.services.db.selectFrom(table).select("id").where("userId", "=", userId).execute())
+    .length;
+
+describe("places of a file", () => {
+  it.each([
+    ["cafés", "cafes", /more than 20,000 cafés/],
+    ["custom locations", "customLocations", /more than 20,000 custom locations/],
+  ] as const)(
+    "refuses a file of more than 20 000 %s, storing nothing",
+    async (_n, list, message) => {
+      const member = await createMember(server, "Lars Limit");
+      const places = Array.from({ length: MAX_IMPORT_PLACES + 1 }, (_, index) => ({
+        id: `p${index}`,
+        name: `Place ${index}`,
+      }));
+      const journal = {
+        format: "mokuna-journal",
+        version: 1,
+        [list]: places,
+        cups: [{ id: "one", loggedAt: "2025-03-01T08:00:00Z", coffeeType: "Espresso" }],
+      };
+      const answer = await post(member, JSON.stringify(journal), "application/json");
+      expect(answer.status).toBe(400);
+      expect(((await answer.json()) as { message: string }).message).toMatch(message);
+      expect(await placeCount("cafes", member.id)).toBe(0);
+      expect(await placeCount("customLocations", member.id)).toBe(0);
+      expect(await storedCups(member.id)).toHaveLength(0);
+    },
+  );
+
+  it("matches the user's places by places id and by name, address and position", async () => {
+    const member = await createMember(server, "Mona Match");
+    const own = await member.client.cafe.create.mutate({
+      name: "Blue Door",
+      address: "Main Street 1",
+      coordinates: "50.1,8.6",
+    });
+    const pinned = await member.client.cafe.create.mutate({
+      name: "Pinned",
+      externalPoiId: "node/99",
+    });
+    const journal = {
+      format: "mokuna-journal",
+      version: 1,
+      cafes: [
+        { id: "a", name: "  blue door ", address: "Main Street 1", coordinates: "50.1,8.6" },
+        { id: "b", name: "Blue Door", address: "Main Street 2", coordinates: "50.1,8.6" },
+        { id: "c", name: "Renamed", externalPoiId: "node/99" },
+      ],
+      cups: ["a", "b", "c"].map((cafeId, index) => ({
+        id: `cup-${cafeId}`,
+        loggedAt: `2025-03-0${index + 1}T08:00:00Z`,
+        coffeeType: "Espresso",
+        size: "Small",
+        taste: 3,
+        balance: 3,
+        aroma: 3,
+        cafeId,
+      })),
+    };
+    expect(await importFile(member, JSON.stringify(journal), "application/json")).toMatchObject({
+      added: 3,
+    });
+    const cafes = await member.client.cafe.all.query();
+    expect(cafes.map((cafe) => cafe.name).sort()).toEqual(["Blue Door", "Blue Door", "Pinned"]);
+    const made = cafes.find((cafe) => cafe.address === "Main Street 2");
+    expect((await storedCups(member.id)).map((cup) => cup.cafeId)).toEqual([
+      own.id,
+      made?.id,
+      pinned.id,
+    ]);
+  });
+});
+
+describe("imports racing other writes", () => {
+  it("make each place once when the same file comes twice at once", async () => {
+    const journal = placesJournal(300, 2, true);
+    for (let round = 0; round < 5; round += 1) {
+      const member = await createMember(server, `Rita Race ${round}`);
+      const answers = await Promise.all([
+        importFile(member, journal, "application/json"),
+        importFile(member, journal, "application/json"),
+      ]);
+      expect(answers.map((answer) => answer.added).reduce((a, b) => a + b)).toBe(600);
+      expect(answers.map((answer) => answer.alreadyPresent).reduce((a, b) => a + b)).toBe(600);
+      expect(await placeCount("cafes", member.id)).toBe(300);
+      expect(await placeCount("customLocations", member.id)).toBe(300);
+      const cups = await storedCups(member.id);
+      expect(cups).toHaveLength(600);
+      expect(cups.every((cup) => cup.cafeId !== null)).toBe(true);
+      const { running, recounted } = await figuresAndRecount(server.services.db, member.id);
+      expect(running).toEqual(recounted);
+      expect(running.days.reduce((sum, day) => sum + day.cups, 0)).toBe(600);
+    }
+  }, 120_000);
+
+  it("stores a JSON cup whose café was deleted meanwhile, under the café's name", async () => {
+    const member = await createMember(server, "Dora Deleted");
+    const importer = new JournalImport(server.services, member.id, false);
+    const gone = { id: "x", name: "Gone Café", address: null, coordinates: null };
+    await importer.preparePlaces({
+      cafes: [{ ...gone, externalPoiId: null }],
+      customLocations: [],
+    });
+    const [made] = await member.client.cafe.all.query();
+    await member.client.cafe.delete.mutate({ id: made?.id ?? "" });
+    const cup = cupOfJson(
+      1,
+      {
+        id: "e1",
+        loggedAt: "2025-03-01T08:00:00Z",
+        coffeeType: "Espresso",
+        size: "Small",
+        taste: 3,
+        balance: 3,
+        aroma: 3,
+        cafeId: "x",
+      },
+      "UTC",
+      Date.now(),
+    );
+    await importer.addBatch([cup as ImportedCup]);
+    await importer.finish();
+    expect(await storedCups(member.id)).toEqual([
+      expect.objectContaining({ cafeId: null, location: "Gone Café" }),
+    ]);
+  });
+
+  it("matches a spreadsheet row again when the café it named was deleted meanwhile", async () => {
+    const member = await createMember(server, "Carl Corner");
+    const cafe = await member.client.cafe.create.mutate({ name: "Corner" });
+    const spot = await member.client.cafe.createCustomLocation.mutate({ name: "Corner" });
+    const importer = new JournalImport(server.services, member.id, false);
+    await importer.preparePlaces({ cafes: [], customLocations: [] });
+    await member.client.cafe.delete.mutate({ id: cafe.id });
+    const columns = ["logged_at", "drink", "size", "taste", "balance", "aroma", "cafe"];
+    const row = ["2025-03-01T08:00:00Z", "Espresso", "Small", "3", "3", "3", "Corner"];
+    const cup = cupOfCsvRow(2, row, columns, resolveMapping(columns, null), "UTC", Date.now());
+    await importer.addBatch([cup as ImportedCup]);
+    expect(await storedCups(member.id)).toEqual([
+      expect.objectContaining({ cafeId: null, customLocationId: spot.id, location: "Corner" }),
+    ]);
+  });
+
+  it("answers and keeps every cup when the café is deleted during the import", async () => {
+    const columns = ["logged_at", "drink", "size", "taste", "balance", "aroma", "cafe", "notes"];
+    const rows = Array.from({ length: 1500 }, (_, index) => [
+      new Date(Date.now() - (index + 1) * 600_000).toISOString(),
+      "Espresso",
+      "Small",
+      "3",
+      "3",
+      "3",
+      "Doomed",
+      `cup ${index}`,
+    ]);
+    const file = stringify([columns, ...rows]);
+    for (let round = 0; round < 3; round += 1) {
+      const member = await createMember(server, `Dan Doomed ${round}`);
+      const cafe = await member.client.cafe.create.mutate({ name: "Doomed" });
+      const importing = importFile(member, file, "text/csv");
+      await until(async () => (await storedCups(member.id)).length > 0);
+      await member.client.cafe.delete.mutate({ id: cafe.id });
+      expect(await importing).toMatchObject({ added: 1500, refused: 0 });
+      const cups = await storedCups(member.id);
+      expect(cups).toHaveLength(1500);
+      expect(cups.every((cup) => cup.cafeId === null && cup.location === "Doomed")).toBe(true);
+    }
+  }, 120_000);
+});
+
+describe("a large import", () => {
+  it("lets the service answer other requests while it runs", async () => {
+    const member = await createMember(server, "Gina Giant");
+    const columns = ["logged_at", "drink", "size", "taste", "balance", "aroma", "notes"];
+    const rows = Array.from({ length: 20_000 }, (_, index) => [
+      new Date(Date.now() - (index + 1) * 600_000).toISOString(),
+      "Espresso",
+      "Small",
+      "3",
+      "3",
+      "3",
+      `cup ${index}`,
+    ]);
+    const importing = importFile(member, stringify([columns, ...rows]), "text/csv").then(
+      () => "import" as const,
+    );
+    await until(async () => (await storedCups(member.id)).length > 0);
+    const health = fetch(`${server.url}/api/health`).then(async (answer) => {
+      expect(answer.status).toBe(200);
+      return "health" as const;
+    });
+    expect(await Promise.race([importing, health])).toBe("health");
+    expect(await importing).toBe("import");
+  }, 120_000);
+
+  it("stops between two of its parts when the service is told to stop, and the service exits", async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), "mokuna-import-stop-"));
+    const cleanups: Array<() => Promise<void> | void> = [
+      () => rmSync(dataDir, { recursive: true, force: true }),
+    ];
+    try {
+      const port = await freePort();
+      const url = `http://127.0.0.1:${port}`;
+      const env: Record<string, string> = {
+        PORT: String(port),
+        HOST: "127.0.0.1",
+        PUBLIC_URL: url,
+        DATA_DIR: dataDir,
+        LOG_LEVEL: "silent",
+        PLACES_URL: "off",
+        USER_RATE_LIMIT: "off",
+        DATABASE_URL: "",
+      };
+      const base = process.env.TEST_DATABASE_URL;
+      if (base) {
+        const database = await createTestDatabase(base, "importstop");
+        env.DATABASE_URL = database.url;
+        cleanups.push(database.drop);
+      }
+      let child = await startServiceProcess(env, url);
+      cleanups.push(() => {
+        child.kill("SIGKILL");
+      });
+      const signUp = await fetch(`${url}/api/auth/sign-up/email`, {
+        method: "POST",
+        headers: { "content-type": "application/json", origin: url },
+        body: JSON.stringify({
+          name: "Stop",
+          email: "stop@example.com",
+          password: "long password",
+        }),
+      });
+      expect(signUp.status).toBe(200);
+      const cookie = signUp.headers
+        .getSetCookie()
+        .map((line) => line.split(";")[0])
+        .join("; ");
+      const query = async (procedure: string) => {
+        const input = encodeURIComponent(JSON.stringify({ json: null }));
+        const answer = await fetch(`${url}/api/trpc/${procedure}?input=${input}`, {
+          headers: { cookie },
+        });
+        return ((await answer.json()) as { result: { data: { json: unknown[] } } }).result.data
+          .json;
+      };
+
+      const places = MAX_IMPORT_PLACES;
+      const importing = fetch(`${url}/api/import/journal`, {
+        method: "POST",
+        headers: { cookie, "content-type": "application/json" },
+        body: placesJournal(places, 3),
+      }).then(
+        async (answer) => {
+          await answer.arrayBuffer();
+          return answer.status;
+        },
+        () => "closed",
+      );
+      await until(async () => (await query("cafe.all")).length > 0);
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGTERM");
+      expect(await exited).toBe(0);
+      expect([503, "closed"]).toContain(await importing);
+
+      child = await startServiceProcess(env, url);
+      expect((await query("cafe.all")).length).toBeLessThan(places);
+      expect((await query("coffee.all")).length).toBeLessThan(places * 3);
+    } finally {
+      for (const cleanup of cleanups.reverse()) await cleanup();
+    }
+  }, 180_000);
 });

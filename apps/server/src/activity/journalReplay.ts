@@ -22,7 +22,10 @@ const COMPLETIONIST_THRESHOLD = 15;
 const SET_KIND_NAMES: ReadonlySet<string> = new Set(SET_KINDS);
 
 /** The user's cups in the order they were drunk, a page at a time. */
-async function* talliedCupsInOrder(db: DbExecutor, userId: string): AsyncGenerator<TalliedCup> {
+export async function* talliedCupsInOrder(
+  db: DbExecutor,
+  userId: string,
+): AsyncGenerator<TalliedCup> {
   let after: { timestamp: number; id: string } | null = null;
   for (;;) {
     let query = db
@@ -138,59 +141,86 @@ class BadgeReplay {
  * and awards each badge the cups earn at the time of the cup that first earned it, as if the
  * cups had been logged one by one when they were drunk. A badge already held keeps its place
  * but moves to the earlier date when the journal now earns it earlier. Nothing is announced:
- * badges that old are no news to anyone. Returns the badges that are new.
+ * badges that old are no news to anyone. Takes the cups in the order they were drunk with
+ * `add`; `write` stores the figures and returns the badges that are new.
  */
+export class JournalReplay {
+  private readonly recount: TallyRecount;
+  private readonly replay: BadgeReplay;
+
+  constructor(timeZone: string) {
+    this.recount = new TallyRecount(timeZone);
+    this.replay = new BadgeReplay(timeZone);
+  }
+
+  add(cup: TalliedCup): void {
+    this.recount.add(cup);
+    this.replay.add(cup);
+  }
+
+  /** The recounted figures' rows, for a caller that writes them in parts. */
+  rows(): ReturnType<TallyRecount["rows"]> {
+    return this.recount.rows();
+  }
+
+  async write(db: DbExecutor, userId: string): Promise<BadgeType[]> {
+    await writeRecount(db, userId, this.recount);
+    return this.writeBadges(db, userId);
+  }
+
+  /** Stores the badges the replay found (see the class); the figures are written apart. */
+  async writeBadges(db: DbExecutor, userId: string): Promise<BadgeType[]> {
+    const { replay } = this;
+    const held = new Map(
+      (
+        await db
+          .selectFrom("userBadges")
+          .select(["type", "earnedAt"])
+          .where("userId", "=", userId)
+          .execute()
+      ).map((row) => [row.type, Number(row.earnedAt)]),
+    );
+    const fresh: Array<{ type: BadgeType; earnedAt: number }> = [];
+    for (const [type, earnedAt] of replay.earned) {
+      const heldAt = held.get(type);
+      if (heldAt === undefined) {
+        fresh.push({ type, earnedAt });
+      } else if (earnedAt < heldAt) {
+        await db
+          .updateTable("userBadges")
+          .set({ earnedAt })
+          .where("userId", "=", userId)
+          .where("type", "=", type)
+          .execute();
+      }
+      held.set(type, Math.min(earnedAt, heldAt ?? earnedAt));
+    }
+    if (!held.has("the_completionist")) {
+      const others = [...held]
+        .filter(([type]) => type !== "the_completionist")
+        .map(([, at]) => at)
+        .sort((a, b) => a - b);
+      const at = others[COMPLETIONIST_THRESHOLD - 1];
+      if (at !== undefined) fresh.push({ type: "the_completionist", earnedAt: at });
+    }
+    if (fresh.length > 0) {
+      await db
+        .insertInto("userBadges")
+        .values(fresh.map((badge) => ({ userId, ...badge })))
+        .onConflict((conflict) => conflict.columns(["userId", "type"]).doNothing())
+        .execute();
+    }
+    return fresh.map((badge) => badge.type);
+  }
+}
+
+/** The replay of `JournalReplay` over the whole journal, read with `db`. */
 export async function replayJournal(
   db: DbExecutor,
   userId: string,
   timeZone: string,
 ): Promise<BadgeType[]> {
-  const recount = new TallyRecount(timeZone);
-  const replay = new BadgeReplay(timeZone);
-  for await (const cup of talliedCupsInOrder(db, userId)) {
-    recount.add(cup);
-    replay.add(cup);
-  }
-  await writeRecount(db, userId, recount);
-
-  const held = new Map(
-    (
-      await db
-        .selectFrom("userBadges")
-        .select(["type", "earnedAt"])
-        .where("userId", "=", userId)
-        .execute()
-    ).map((row) => [row.type, Number(row.earnedAt)]),
-  );
-  const fresh: Array<{ type: BadgeType; earnedAt: number }> = [];
-  for (const [type, earnedAt] of replay.earned) {
-    const heldAt = held.get(type);
-    if (heldAt === undefined) {
-      fresh.push({ type, earnedAt });
-    } else if (earnedAt < heldAt) {
-      await db
-        .updateTable("userBadges")
-        .set({ earnedAt })
-        .where("userId", "=", userId)
-        .where("type", "=", type)
-        .execute();
-    }
-    held.set(type, Math.min(earnedAt, heldAt ?? earnedAt));
-  }
-  if (!held.has("the_completionist")) {
-    const others = [...held]
-      .filter(([type]) => type !== "the_completionist")
-      .map(([, at]) => at)
-      .sort((a, b) => a - b);
-    const at = others[COMPLETIONIST_THRESHOLD - 1];
-    if (at !== undefined) fresh.push({ type: "the_completionist", earnedAt: at });
-  }
-  if (fresh.length > 0) {
-    await db
-      .insertInto("userBadges")
-      .values(fresh.map((badge) => ({ userId, ...badge })))
-      .onConflict((conflict) => conflict.columns(["userId", "type"]).doNothing())
-      .execute();
-  }
-  return fresh.map((badge) => badge.type);
+  const replay = new JournalReplay(timeZone);
+  for await (const cup of talliedCupsInOrder(db, userId)) replay.add(cup);
+  return replay.write(db, userId);
 }

@@ -19,7 +19,7 @@ import {
   resolveMapping,
 } from "./csvJournal";
 import { type ImportedCup, type ImportedRow, isRefusal } from "./importedCup";
-import { IMPORT_BATCH_SIZE, JournalImport } from "./journalImport";
+import { IMPORT_BATCH_SIZE, ImportStopped, JournalImport, trackImport } from "./journalImport";
 import { cupOfJson, NEWER_JOURNAL, NOT_A_JOURNAL, readJsonJournal } from "./jsonJournal";
 
 export const MAX_IMPORT_BYTES = 20 * 1024 * 1024;
@@ -34,22 +34,28 @@ const IMPORT_FIELDS = IMPORT_COLUMNS.map((name) => ({
   required: REQUIRED_COLUMNS.includes(name),
 }));
 
-/** Takes rows in batches and hands each batch to the import; refusals go straight to it. */
+const IMPORT_STOPPED =
+  "The service is stopping. Import the file again in a moment: the cups taken so far are kept.";
+
+/**
+ * Takes rows in batches and hands each batch to the import; refusals go straight to it. Every
+ * batch's worth of rows, other requests get their turn (and a stopping service stops it).
+ */
 async function takeRows(
   importer: JournalImport,
   rows: AsyncIterable<ImportedRow> | Iterable<ImportedRow>,
 ) {
   let batch: ImportedCup[] = [];
+  let read = 0;
   for await (const row of rows) {
-    if (isRefusal(row)) {
-      importer.refuse(row);
-      continue;
-    }
-    batch.push(row);
+    read += 1;
+    if (isRefusal(row)) importer.refuse(row);
+    else batch.push(row);
     if (batch.length >= IMPORT_BATCH_SIZE) {
       await importer.addBatch(batch);
       batch = [];
     }
+    if (read % IMPORT_BATCH_SIZE === 0) await importer.checkpoint();
   }
   await importer.addBatch(batch);
   await importer.finish();
@@ -108,86 +114,128 @@ export function mountImports(app: Hono<AppEnv>, services: Services): void {
       throw error;
     }
     const type = (c.req.header("content-type") ?? "").split(";")[0]?.trim().toLowerCase();
-    const now = Date.now();
-    const importer = new JournalImport(services, user.id, dryRun);
-
-    if (type === "application/json") {
-      const journal = readJsonJournal(bytes.toString("utf8"));
-      if (!journal) return c.json({ message: NOT_A_JOURNAL }, 400);
-      if (journal === "newer") return c.json({ message: NEWER_JOURNAL }, 400);
-      if (journal.cups.length > MAX_IMPORT_ROWS) {
-        importer.refuse({ line: MAX_IMPORT_ROWS + 1, reason: TOO_MANY_ROWS });
-      }
-      await importer.preparePlaces(journal);
-      const { cups } = journal;
-      // Each cup is checked as its batch is taken, so only one batch is ever held twice.
-      function* rows(): Generator<ImportedRow> {
-        const count = Math.min(cups.length, MAX_IMPORT_ROWS);
-        for (let index = 0; index < count; index += 1) {
-          yield cupOfJson(index + 1, cups[index], user.timeZone, now);
-        }
-      }
-      await takeRows(importer, rows());
-      return c.json({ format: "json", dryRun, ...importer.counts });
-    }
-
-    const csv = new CsvJournal(bytes);
-    let head: CsvHead;
     try {
-      head = await csv.readHead();
+      return await trackImport(services, () =>
+        type === "application/json"
+          ? importJson(c, new JournalImport(services, user.id, dryRun), bytes, user, dryRun)
+          : importCsv(
+              c,
+              new JournalImport(services, user.id, dryRun),
+              bytes,
+              user,
+              dryRun,
+              mapping,
+            ),
+      );
     } catch (error) {
-      if (error instanceof CsvError)
-        return c.json({ message: `This CSV file cannot be read: ${error.message}` }, 400);
+      if (error instanceof ImportStopped) {
+        c.header("Connection", "close");
+        return c.json({ message: IMPORT_STOPPED }, 503);
+      }
       throw error;
     }
-    if (head.columns.length === 0)
-      return c.json({ message: "This CSV file has no header row." }, 400);
-    let resolved: ColumnMapping;
-    try {
-      resolved = resolveMapping(head.columns, mapping);
-    } catch (error) {
-      if (error instanceof MappingError) return c.json({ message: error.message }, 400);
-      throw error;
-    }
-    const described = {
-      format: "csv" as const,
-      dryRun,
-      columns: head.columns,
-      mapping: resolved,
-      fields: IMPORT_FIELDS,
-      preview: head.preview,
-    };
-    const missing = missingColumns(resolved);
-    if (missing.length > 0) {
-      return c.json({
-        ...described,
-        needsMapping: true,
-        missing,
-        ...importer.counts,
-      });
-    }
-    await importer.preparePlaces({ cafes: [], customLocations: [] });
-    const keyed = keyRepeatedRows();
-    async function* rows(): AsyncGenerator<ImportedRow> {
-      let count = 0;
-      try {
-        for await (const { line, record } of csv.rows()) {
-          count += 1;
-          if (count > MAX_IMPORT_ROWS) {
-            yield { line, reason: TOO_MANY_ROWS };
-            return;
-          }
-          yield keyed(cupOfCsvRow(line, record, head.columns, resolved, user.timeZone, now));
-        }
-      } catch (error) {
-        if (!(error instanceof CsvError)) throw error;
-        yield {
-          line: (error as CsvError & { lines?: number }).lines ?? count + 2,
-          reason: `The file cannot be read from here on: ${error.message}`,
-        };
-      }
-    }
-    await takeRows(importer, rows());
-    return c.json({ ...described, needsMapping: false, ...importer.counts });
   });
+}
+
+interface Importer {
+  timeZone: string;
+}
+
+async function importJson(
+  c: Context<AppEnv>,
+  importer: JournalImport,
+  bytes: Uint8Array,
+  user: Importer,
+  dryRun: boolean,
+) {
+  const now = Date.now();
+  const journal = await readJsonJournal(bytes, () => importer.checkpoint());
+  if (!journal) return c.json({ message: NOT_A_JOURNAL }, 400);
+  if (journal === "newer") return c.json({ message: NEWER_JOURNAL }, 400);
+  if ("refused" in journal) return c.json({ message: journal.refused }, 400);
+  if (journal.cupCount > MAX_IMPORT_ROWS) {
+    importer.refuse({ line: MAX_IMPORT_ROWS + 1, reason: TOO_MANY_ROWS });
+  }
+  await importer.preparePlaces(journal);
+  const { cups } = journal;
+  // Each cup is read and checked as its batch is taken, so only one batch is ever held.
+  function* rows(): Generator<ImportedRow> {
+    let line = 0;
+    for (const cup of cups()) {
+      line += 1;
+      if (line > MAX_IMPORT_ROWS) return;
+      yield cupOfJson(line, cup, user.timeZone, now);
+    }
+  }
+  await takeRows(importer, rows());
+  return c.json({ format: "json", dryRun, ...importer.counts });
+}
+
+async function importCsv(
+  c: Context<AppEnv>,
+  importer: JournalImport,
+  bytes: Uint8Array,
+  user: Importer,
+  dryRun: boolean,
+  mapping: ColumnMapping | null,
+) {
+  const now = Date.now();
+  const csv = new CsvJournal(bytes);
+  let head: CsvHead;
+  try {
+    head = await csv.readHead();
+  } catch (error) {
+    if (error instanceof CsvError)
+      return c.json({ message: `This CSV file cannot be read: ${error.message}` }, 400);
+    throw error;
+  }
+  if (head.columns.length === 0)
+    return c.json({ message: "This CSV file has no header row." }, 400);
+  let resolved: ColumnMapping;
+  try {
+    resolved = resolveMapping(head.columns, mapping);
+  } catch (error) {
+    if (error instanceof MappingError) return c.json({ message: error.message }, 400);
+    throw error;
+  }
+  const described = {
+    format: "csv" as const,
+    dryRun,
+    columns: head.columns,
+    mapping: resolved,
+    fields: IMPORT_FIELDS,
+    preview: head.preview,
+  };
+  const missing = missingColumns(resolved);
+  if (missing.length > 0) {
+    return c.json({
+      ...described,
+      needsMapping: true,
+      missing,
+      ...importer.counts,
+    });
+  }
+  await importer.preparePlaces({ cafes: [], customLocations: [] });
+  const keyed = keyRepeatedRows();
+  async function* rows(): AsyncGenerator<ImportedRow> {
+    let count = 0;
+    try {
+      for await (const { line, record } of csv.rows()) {
+        count += 1;
+        if (count > MAX_IMPORT_ROWS) {
+          yield { line, reason: TOO_MANY_ROWS };
+          return;
+        }
+        yield keyed(cupOfCsvRow(line, record, head.columns, resolved, user.timeZone, now));
+      }
+    } catch (error) {
+      if (!(error instanceof CsvError)) throw error;
+      yield {
+        line: (error as CsvError & { lines?: number }).lines ?? count + 2,
+        reason: `The file cannot be read from here on: ${error.message}`,
+      };
+    }
+  }
+  await takeRows(importer, rows());
+  return c.json({ ...described, needsMapping: false, ...importer.counts });
 }

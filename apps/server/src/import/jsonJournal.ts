@@ -11,6 +11,7 @@ import {
   loggedAtProblem,
   parseLoggedAt,
 } from "./importedCup";
+import { arrayElements, parseRange, scanJsonObject } from "./jsonScan";
 
 export const NOT_A_JOURNAL = "This file is not a journal exported from Mokuna.";
 export const NEWER_JOURNAL =
@@ -52,7 +53,21 @@ export interface ExportedPlace {
 export interface JsonJournal {
   cafes: ExportedPlace[];
   customLocations: ExportedPlace[];
-  cups: unknown[];
+  /** How many cups the file holds. */
+  cupCount: number;
+  /** The file's cups in their order, each read only as it is taken. */
+  cups(): Generator<unknown>;
+}
+
+/** The most cafés, and the most custom locations, one file may list. */
+export const MAX_IMPORT_PLACES = 20_000;
+const placeLimit = MAX_IMPORT_PLACES.toLocaleString("en");
+export const TOO_MANY_CAFES = `This journal lists more than ${placeLimit} cafés. Split it and import the parts.`;
+export const TOO_MANY_CUSTOM_LOCATIONS = `This journal lists more than ${placeLimit} custom locations. Split it and import the parts.`;
+
+/** A file refused as a whole, with the reason. */
+export interface RefusedJournal {
+  refused: string;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -60,31 +75,26 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 const textOrNull = (value: unknown) => (typeof value === "string" ? value : null);
 
-function placesOf(
-  list: unknown,
+function placeOf(
+  item: unknown,
   schema: typeof CreateCafeSchema | typeof CreateCustomLocationSchema,
-) {
-  if (!Array.isArray(list)) return [];
-  const places: ExportedPlace[] = [];
-  for (const item of list) {
-    if (!isRecord(item) || typeof item.id !== "string") continue;
-    if (Object.values(item).some((value) => holdsNul(value))) continue;
-    const candidate = Object.fromEntries(
-      ["name", "address", "coordinates", "externalPoiId"]
-        .map((key) => [key, item[key]] as const)
-        .filter(([, value]) => typeof value === "string"),
-    );
-    const parsed = schema.safeParse(candidate);
-    if (!parsed.success) continue;
-    places.push({
-      id: item.id,
-      name: parsed.data.name,
-      address: parsed.data.address ?? null,
-      coordinates: parsed.data.coordinates ?? null,
-      externalPoiId: typeof item.externalPoiId === "string" ? item.externalPoiId : null,
-    });
-  }
-  return places;
+): ExportedPlace | null {
+  if (!isRecord(item) || typeof item.id !== "string") return null;
+  if (Object.values(item).some((value) => holdsNul(value))) return null;
+  const candidate = Object.fromEntries(
+    ["name", "address", "coordinates", "externalPoiId"]
+      .map((key) => [key, item[key]] as const)
+      .filter(([, value]) => typeof value === "string"),
+  );
+  const parsed = schema.safeParse(candidate);
+  if (!parsed.success) return null;
+  return {
+    id: item.id,
+    name: parsed.data.name,
+    address: parsed.data.address ?? null,
+    coordinates: parsed.data.coordinates ?? null,
+    externalPoiId: typeof item.externalPoiId === "string" ? item.externalPoiId : null,
+  };
 }
 
 /**
@@ -98,25 +108,55 @@ function versionOf(value: unknown): number {
   return Number.NaN;
 }
 
-/** The export's document, null when the text is no journal of ours, or "newer" past our format. */
-export function readJsonJournal(text: string): JsonJournal | null | "newer" {
-  let document: unknown;
-  try {
-    document = JSON.parse(text.replace(/^\uFEFF/, ""));
-  } catch {
-    return null;
-  }
-  if (!isRecord(document) || document.format !== JOURNAL_FORMAT || !Array.isArray(document.cups)) {
-    return null;
-  }
+/**
+ * The export's document, null when the bytes are no journal of ours, "newer" past our format,
+ * or refused when it lists more places than one import takes. The file is checked to its end
+ * before anything is taken from it, and its cups are read one at a time later; `between` runs
+ * now and then meanwhile (see scanJsonObject).
+ */
+export async function readJsonJournal(
+  bytes: Uint8Array,
+  between: () => Promise<void>,
+): Promise<JsonJournal | RefusedJournal | "newer" | null> {
+  const members = await scanJsonObject(bytes, between);
+  if (!members) return null;
+  const value = (name: string) => {
+    const member = members.get(name);
+    return member ? parseRange(bytes, member.start, member.end) : undefined;
+  };
+  const cups = members.get("cups");
+  if (value("format") !== JOURNAL_FORMAT || !cups || bytes[cups.start] !== 0x5b) return null;
   // A later version may have changed what a field means; guessing could store it wrong.
-  const version = versionOf(document.version);
+  const version = versionOf(value("version"));
   if (Number.isNaN(version)) return null;
   if (version > JOURNAL_FORMAT_VERSION) return "newer";
+  const placesOf = async (
+    name: string,
+    schema: typeof CreateCafeSchema | typeof CreateCustomLocationSchema,
+  ) => {
+    const member = members.get(name);
+    const places: ExportedPlace[] = [];
+    if (!member) return places;
+    let read = 0;
+    for (const { start, end } of arrayElements(bytes, member)) {
+      const place = placeOf(parseRange(bytes, start, end), schema);
+      if (place) places.push(place);
+      read += 1;
+      if (read % 1000 === 0) await between();
+    }
+    return places;
+  };
+  if ((members.get("cafes")?.elements ?? 0) > MAX_IMPORT_PLACES) return { refused: TOO_MANY_CAFES };
+  if ((members.get("customLocations")?.elements ?? 0) > MAX_IMPORT_PLACES) {
+    return { refused: TOO_MANY_CUSTOM_LOCATIONS };
+  }
   return {
-    cafes: placesOf(document.cafes, CreateCafeSchema),
-    customLocations: placesOf(document.customLocations, CreateCustomLocationSchema),
-    cups: document.cups,
+    cafes: await placesOf("cafes", CreateCafeSchema),
+    customLocations: await placesOf("customLocations", CreateCustomLocationSchema),
+    cupCount: cups.elements,
+    *cups() {
+      for (const { start, end } of arrayElements(bytes, cups)) yield parseRange(bytes, start, end);
+    },
   };
 }
 
