@@ -3,8 +3,8 @@
 // set): the dry run, the import with its one recount, and the same file again (adds nothing).
 // Reads the service's peak resident memory after each, which should not grow with the file.
 // Meanwhile it asks `/api/health` again and again and prints the longest wait for an answer
-// during each import (aim: under 100 ms), for those two files and for a JSON journal of
-// 20 000 cafés, each with a cup.
+// during each import (aim: under 100 ms), for those two files, for a JSON journal of 20 000
+// cafés, each with a cup, and for a JSON file of 20 MB of empty cups.
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -82,6 +82,13 @@ function cafeJournal(count: number): string {
   });
 }
 
+/** A JSON journal of empty cups, just under the 20 MB an import takes. */
+function emptyCups(): string {
+  const head = `{"format":"${JOURNAL_FORMAT}","version":${JOURNAL_FORMAT_VERSION},"cups":[`;
+  const count = Math.floor((20 * 1024 * 1024 - head.length - 2) / 3);
+  return `${head}${Array.from({ length: count }, () => "{}").join(",")}]}`;
+}
+
 /**
  * Asks for `/api/health` one request after the other until `stop` is called, and keeps the
  * longest wait for an answer.
@@ -126,7 +133,11 @@ async function importFile(
     headers: { cookie, "content-type": type },
     body: file,
   });
-  const answer = (await response.json()) as { added: number; alreadyPresent: number };
+  const answer = (await response.json()) as {
+    added: number;
+    alreadyPresent: number;
+    refused: number;
+  };
   if (!response.ok)
     throw new Error(`import answered ${response.status}: ${JSON.stringify(answer)}`);
   return { ms: performance.now() - started, ...answer };
@@ -160,6 +171,7 @@ async function measureOn(database: string, databaseUrl: string | undefined) {
     small: spreadsheet(SMALL_FILE),
     big: spreadsheet(BIG_FILE),
     cafes: cafeJournal(CAFES),
+    empty: emptyCups(),
   };
   const url = `http://127.0.0.1:${port}`;
   const service = await startServiceProcess({ ...env, WEB_DIR: dataDir }, url);
@@ -168,6 +180,19 @@ async function measureOn(database: string, databaseUrl: string | undefined) {
     await importFile(url, warm.cookie, files.warm, false);
     const baseline = peakMemoryMb(pid);
     const rows: string[] = [];
+    {
+      // Millions of empty cups in a file just under the limit: each is refused, none is kept.
+      const stopPolling = pollHealth(url);
+      const empty = await importFile(url, warm.cookie, files.empty, false, "application/json");
+      const health = await stopPolling();
+      rows.push(
+        `JSON import of ${(Buffer.byteLength(files.empty) / 1024 / 1024).toFixed(1)} MB of ` +
+          `empty cups: ${(empty.ms / 1000).toFixed(2)} s, ${empty.refused} refused; service ` +
+          `peak memory ${peakMemoryMb(pid).toFixed(0)} MB; longest /api/health wait during ` +
+          `the import ${health.longestMs.toFixed(0)} ms (${health.asked} asked, ` +
+          `${health.failed} failed)`,
+      );
+    }
     for (const [name, user, file, cups] of [
       ["10 000 cups", small, files.small, SMALL_FILE],
       ["100 000 cups", big, files.big, BIG_FILE],

@@ -15,6 +15,7 @@ import {
   IMPORT_RECOUNT_AFTER_MS,
   IMPORT_RECOUNT_JOB,
   JournalImport,
+  recountJournal,
 } from "../src/import/journalImport";
 import { cupOfJson, MAX_IMPORT_PLACES } from "../src/import/jsonJournal";
 import { figuresAndRecount, storedFigures } from "./helpers/figures";
@@ -956,6 +957,17 @@ async function until(condition: () => Promise<boolean>): Promise<void> {
   while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
+const cupCount = async (userId: string) =>
+  Number(
+    (
+      await server.services.db
+        .selectFrom("coffeeLogs")
+        .select((eb) => eb.fn.countAll().as("count"))
+        .where("userId", "=", userId)
+        .executeTakeFirstOrThrow()
+    ).count,
+  );
+
 const placeCount = async (table: "cafes" | "customLocations", userId: string) =>
   (await server.services.db.selectFrom(table).select("id").where("userId", "=", userId).execute())
     .length;
@@ -1118,7 +1130,7 @@ describe("imports racing other writes", () => {
       const member = await createMember(server, `Dan Doomed ${round}`);
       const cafe = await member.client.cafe.create.mutate({ name: "Doomed" });
       const importing = importFile(member, file, "text/csv");
-      await until(async () => (await storedCups(member.id)).length > 0);
+      await until(async () => (await cupCount(member.id)) > 0);
       await member.client.cafe.delete.mutate({ id: cafe.id });
       expect(await importing).toMatchObject({ added: 1500, refused: 0 });
       const cups = await storedCups(member.id);
@@ -1129,7 +1141,7 @@ describe("imports racing other writes", () => {
 });
 
 describe("a large import", () => {
-  it("lets the service answer other requests while it runs", async () => {
+  it("lets the service answer other requests while it runs, its recount too", async () => {
     const member = await createMember(server, "Gina Giant");
     const columns = ["logged_at", "drink", "size", "taste", "balance", "aroma", "notes"];
     const rows = Array.from({ length: 20_000 }, (_, index) => [
@@ -1144,13 +1156,26 @@ describe("a large import", () => {
     const importing = importFile(member, stringify([columns, ...rows]), "text/csv").then(
       () => "import" as const,
     );
-    await until(async () => (await storedCups(member.id)).length > 0);
+    await until(async () => (await cupCount(member.id)) > 0);
     const health = fetch(`${server.url}/api/health`).then(async (answer) => {
       expect(answer.status).toBe(200);
       return "health" as const;
     });
     expect(await Promise.race([importing, health])).toBe("health");
     expect(await importing).toBe("import");
+
+    // The recount of the whole journal gives the event loop its turns too.
+    let turns = 0;
+    let counted = false;
+    const countTurn = () => {
+      if (counted) return;
+      turns += 1;
+      setImmediate(countTurn);
+    };
+    setImmediate(countTurn);
+    await recountJournal(server.services, member.id);
+    counted = true;
+    expect(turns).toBeGreaterThanOrEqual(rows.length / 1000);
   }, 120_000);
 
   it("stops between two of its parts when the service is told to stop, and the service exits", async () => {
