@@ -972,6 +972,41 @@ const placeCount = async (table: "cafes" | "customLocations", userId: string) =>
   (await server.services.db.selectFrom(table).select("id").where("userId", "=", userId).execute())
     .length;
 
+describe("a JSON file read a value at a time", () => {
+  const cup =
+    '{"id":"one","loggedAt":"2025-03-01T08:00:00Z","coffeeType":"Espresso","size":"Small",' +
+    '"taste":3,"balance":3,"aroma":3,"notes":"caf\\u00e9 \\"quoted\\" \\\\ ok"}';
+  const journal = (cups: string) => `{"format":"mokuna-journal","version":1,"cups":[${cups}]}`;
+
+  it.each([
+    ["cut short", journal(cup).slice(0, -3)],
+    ["with text after it", `${journal(cup)} and more`],
+    ["with a comma too many", journal(`${cup},`)],
+    ["with a broken escape", journal(cup.replace("\\u00e9", "\\u00zz"))],
+    ["with a line break inside a text", journal(cup.replace("Espresso", "Espr\nesso"))],
+    ["nested deeper than any journal", journal(`${"[".repeat(200_000)}${"]".repeat(199_999)}`)],
+    ["as a list", `[${journal(cup)}]`],
+  ])("refuses a file %s as no journal, storing nothing", async (_name, body) => {
+    const member = await createMember(server, "Bea Broken");
+    const answer = await post(member, body, "application/json");
+    expect(answer.status).toBe(400);
+    expect(((await answer.json()) as { message: string }).message).toMatch(/not a journal/);
+    expect(await storedCups(member.id)).toHaveLength(0);
+  });
+
+  it.each([
+    ["with a byte order mark and space around", `\uFEFF \n${journal(`\n ${cup} \n`)}\n `],
+    ["that names a member twice", journal(cup).replace('"cups":', '"cups":[],"cups":')],
+  ])("reads a journal %s", async (_name, body) => {
+    const member = await createMember(server, "Olga Odd");
+    expect(await importFile(member, body, "application/json")).toMatchObject({
+      added: 1,
+      refused: 0,
+    });
+    expect((await storedCups(member.id))[0]?.notes).toBe('café "quoted" \\ ok');
+  });
+});
+
 describe("places of a file", () => {
   it.each([
     ["cafés", "cafes", /more than 20,000 cafés/],

@@ -114,18 +114,12 @@ export function mountImports(app: Hono<AppEnv>, services: Services): void {
       throw error;
     }
     const type = (c.req.header("content-type") ?? "").split(";")[0]?.trim().toLowerCase();
+    const importer = new JournalImport(services, user.id, dryRun);
     try {
       return await trackImport(services, () =>
         type === "application/json"
-          ? importJson(c, new JournalImport(services, user.id, dryRun), bytes, user, dryRun)
-          : importCsv(
-              c,
-              new JournalImport(services, user.id, dryRun),
-              bytes,
-              user,
-              dryRun,
-              mapping,
-            ),
+          ? importJson(c, importer, bytes, user, dryRun)
+          : importCsv(c, importer, bytes, user, dryRun, mapping),
       );
     } catch (error) {
       if (error instanceof ImportStopped) {
@@ -137,7 +131,8 @@ export function mountImports(app: Hono<AppEnv>, services: Services): void {
   });
 }
 
-interface Importer {
+/** The importing user, as far as reading their file needs. */
+interface ImportingUser {
   timeZone: string;
 }
 
@@ -145,7 +140,7 @@ async function importJson(
   c: Context<AppEnv>,
   importer: JournalImport,
   bytes: Uint8Array,
-  user: Importer,
+  user: ImportingUser,
   dryRun: boolean,
 ) {
   const now = Date.now();
@@ -175,7 +170,7 @@ async function importCsv(
   c: Context<AppEnv>,
   importer: JournalImport,
   bytes: Uint8Array,
-  user: Importer,
+  user: ImportingUser,
   dryRun: boolean,
   mapping: ColumnMapping | null,
 ) {

@@ -163,7 +163,8 @@ export async function recountJournal(
     let badges: BadgeType[] | null = null;
     let halfWritten = false;
     for (const [index, part] of parts.entries()) {
-      if (index > 0) await between();
+      // Once the figures are being written, a stopping service waits for the last part.
+      if (index > 0) await nextTurn();
       const last = index === parts.length - 1;
       const written = await services.transaction(async ({ trx }) => {
         if (!(await stillAsSeen(trx, seen))) return false;
