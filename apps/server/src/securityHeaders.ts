@@ -4,8 +4,9 @@ import { setResponseHeader as setHeader } from "./responseHeaders";
 import type { Settings } from "./settings";
 
 /**
- * Where the browser may reach beyond the service itself: the photo storage (its public
- * addresses for images, its upload address for the web app's PUT) and the map's tile host.
+ * Where the browser may reach beyond the service itself: the photo storage's public addresses
+ * for images, and the map's tile host. Uploads go to the service's own address, whichever
+ * storage keeps the photos.
  */
 export interface ExternalOrigins {
   images: string[];
@@ -16,29 +17,10 @@ export interface ExternalOrigins {
 export function externalOrigins(settings: Settings): ExternalOrigins {
   const own = new URL(settings.publicUrl).origin;
   const images = [own];
-  const uploads = [own];
   const { storage } = settings;
-  if (storage.kind === "s3") {
-    images.push(new URL(storage.publicUrl).origin);
-    uploads.push(...s3UploadOrigins(storage));
-  }
+  if (storage.kind === "s3") images.push(new URL(storage.publicUrl).origin);
   if (settings.mapTileOrigin) images.push(settings.mapTileOrigin);
-  return { images: [...new Set(images)], uploads: [...new Set(uploads)] };
-}
-
-/** Where the SDK's pre-signed PUTs go: the endpoint with the bucket in the path or the host. */
-function s3UploadOrigins(storage: Extract<Settings["storage"], { kind: "s3" }>): string[] {
-  if (storage.endpoint) {
-    const endpoint = new URL(storage.endpoint);
-    return storage.forcePathStyle
-      ? [endpoint.origin]
-      : [`${endpoint.protocol}//${storage.bucket}.${endpoint.host}`];
-  }
-  // Buckets whose names hold dots cannot be host names under https; the SDK puts them in the path.
-  return [
-    `https://${storage.bucket}.s3.${storage.region}.amazonaws.com`,
-    `https://s3.${storage.region}.amazonaws.com`,
-  ];
+  return { images: [...new Set(images)], uploads: [own] };
 }
 
 /** The policy the exported web app runs under, and that every other answer carries too. */

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
+import { JPEG } from "./helpers/photos";
 import { callProcedure, type Outcome, PROCEDURES } from "./helpers/procedureCall";
 import {
   befriend,
@@ -18,8 +19,6 @@ import { startTestServer, type TestServer } from "./helpers/testServer";
  * of someone else's cups, cafés, places, parties, notifications, friendships and photos.
  * A procedure without a case here fails the sweep, so a new one cannot slip past it.
  */
-
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
 
 let server: TestServer;
 const push = new FakePushService();

@@ -7,10 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CoffeeLogRow } from "../src/db/tables";
 import { CUP_PAGE_SIZE } from "../src/export/cupPages";
 import { JOURNAL_CSV_HEADER } from "../src/export/journalCsv";
+import { JPEG } from "./helpers/photos";
 import { bringIntoParty, createMember, createParty, type Member } from "./helpers/social";
 import { startTestServer, type TestServer } from "./helpers/testServer";
 
-const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
 const ZONE = "Europe/Berlin";
 const FORMULAS = ['=HYPERLINK("http://evil.example")', "+1+1", "-2+3", "@SUM(A1)", "\tTab"];
 const NOTES = ['A "quoted", comma-laden note\nover two lines, with ü, ☕ and 😀', ...FORMULAS];

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
+import { JPEG } from "./helpers/photos";
 import {
   befriend,
   createMember,
@@ -42,7 +43,7 @@ async function uploadPhoto(member: Member): Promise<string> {
   const response = await fetch(target.uploadUrl, {
     method: "PUT",
     headers: { "content-type": "image/jpeg" },
-    body: new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]),
+    body: new Uint8Array(JPEG),
   });
   if (!response.ok) throw new Error(`upload failed with ${response.status}`);
   return target.publicUrl;

@@ -5,6 +5,7 @@ import fc from "fast-check";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
+import { JPEG } from "./helpers/photos";
 import { callProcedure, type Outcome, PROCEDURES } from "./helpers/procedureCall";
 import {
   befriend,
@@ -26,8 +27,6 @@ import { startTestServer, type TestServer } from "./helpers/testServer";
 const SEED = 20_260_611;
 const RUNS_WITH_INPUT = 60;
 const RUNS_WITHOUT_INPUT = 8;
-
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
 
 let server: TestServer;
 const push = new FakePushService();

@@ -4,6 +4,7 @@ import path from "node:path";
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
+import { JPEG } from "./helpers/photos";
 import { createMember, FakePushService, type Member, plainCup } from "./helpers/social";
 import { startTestServer, type TestServer } from "./helpers/testServer";
 
@@ -12,8 +13,6 @@ import { startTestServer, type TestServer } from "./helpers/testServer";
  * superjson, unknown procedures, odd headers and paths that try to climb out of the photo and
  * web folders. Each gets a 4xx answer, and nothing of the data folder ever leaves the service.
  */
-
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
 
 let server: TestServer;
 const push = new FakePushService();
@@ -47,6 +46,9 @@ afterAll(async () => {
   await server?.close();
   await push.close();
 });
+
+/** The bytes stored for the photo: the service keeps a clean copy of what was sent. */
+const storedPhoto = () => readFileSync(path.join(server.dataDir, ...photoPath.split("/")));
 
 interface RawAnswer {
   status: number;
@@ -436,16 +438,16 @@ describe("paths that climb out of the photo and web folders", () => {
     expectNothingLeaked(answer);
     // The address may fold back onto the photo, or onto an app route that shows the app's page.
     if (answer.status === 200) {
-      expect(answer.body.equals(JPEG) || answer.body.toString().includes("<title>Mokuna")).toBe(
-        true,
-      );
+      expect(
+        answer.body.equals(storedPhoto()) || answer.body.toString().includes("<title>Mokuna"),
+      ).toBe(true);
     }
   });
 
   it("still serves the stored photo as it is", async () => {
     const answer = await raw("GET", photoPath);
     expect(answer.status).toBe(200);
-    expect(answer.body.equals(JPEG)).toBe(true);
+    expect(answer.body.equals(storedPhoto())).toBe(true);
   });
 
   it("is healthy after all of it", expectHealthy);

@@ -21,10 +21,10 @@ import { cupOfJson, MAX_IMPORT_PLACES } from "../src/import/jsonJournal";
 import { figuresAndRecount, storedFigures } from "./helpers/figures";
 import { createTestDatabase } from "./helpers/postgres";
 import { freePort, startServiceProcess } from "./helpers/serviceProcess";
+import { JPEG } from "./helpers/photos";
 import { befriend, bringIntoParty, createMember, createParty, type Member } from "./helpers/social";
 import { startTestServer, type TestServer } from "./helpers/testServer";
 
-const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
 const DAY = 86_400_000;
 
 interface ImportAnswer {

@@ -36,6 +36,7 @@ function record(id: string, timestamp: number, extra: Partial<CoffeeLogRecord> =
     location: null,
     coordinates: null,
     photoIds: null,
+    photoThumbUrl: null,
     cafe: null,
     coffeeScore: 80,
     scoreLabel: "Solid Pick",

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { createApp } from "../src/app";
 import { createLogger } from "../src/logger";
+import { JPEG } from "./helpers/photos";
 import { authRequest, startTestServer, type TestServer } from "./helpers/testServer";
 
 const lines: string[] = [];
@@ -49,7 +50,7 @@ describe("logs", () => {
     ).result.data.json;
     await fetch(uploadUrl, {
       method: "PUT",
-      body: new Uint8Array([0xff, 0xd8, 0xff, 0x00]),
+      body: new Uint8Array(JPEG),
       headers: { "content-type": "image/jpeg" },
     });
     const signature = new URL(uploadUrl).searchParams.get("signature") ?? "";

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UPLOAD_QUOTA, UPLOAD_QUOTA_REACHED, UPLOADS_PER_WINDOW } from "../src/routers/user";
 import { removeUnattachedUploads } from "../src/storage/photoFiles";
 import { localUploadPath } from "../src/storage/storage";
+import { JPEG } from "./helpers/photos";
 import {
   failureOf,
   signUp,
@@ -15,7 +16,6 @@ import {
   usesPostgres,
 } from "./helpers/testServer";
 
-const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
 const DAY = 24 * 60 * 60 * 1000;
 
 let server: TestServer;

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 
 import { rebuildTallies } from "../src/activity/tallies";
 import { figuresAndRecount } from "./helpers/figures";
+import { JPEG } from "./helpers/photos";
 import { signUp, startTestServer, type TestServer, type TestUser } from "./helpers/testServer";
 
 let server: TestServer;
@@ -309,7 +310,7 @@ describe("the_completionist", () => {
     });
     await fetch(target.uploadUrl, {
       method: "PUT",
-      body: new Uint8Array([0xff, 0xd8, 0xff, 0xe0]),
+      body: new Uint8Array(JPEG),
       headers: { "content-type": "image/jpeg" },
     });
     const cups: Array<[string, Partial<CreateCoffeeLogInput>]> = [

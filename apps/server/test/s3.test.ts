@@ -6,6 +6,7 @@ import S3rver from "s3rver";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { removeUnattachedUploads } from "../src/storage/photoFiles";
+import { cameraPhoto, holdsPosition, JPEG, photoFacts } from "./helpers/photos";
 import {
   failureOf,
   signUp,
@@ -13,8 +14,6 @@ import {
   type TestServer,
   type TestUser,
 } from "./helpers/testServer";
-
-const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);
 
 let storage: S3rver;
 let storageDir: string;
@@ -59,17 +58,20 @@ async function policySources(directive: string): Promise<string[]> {
 }
 
 describe("photos in S3-compatible storage", () => {
-  it("lets the web app send photos to the bucket and show them from its public address", async () => {
+  it("has the web app send photos to the service and show them from the bucket's address", async () => {
     const target = await user.client.user.getUploadPresignedUrl.mutate({
       filename: "cup.jpg",
       mimeType: "image/jpeg",
       type: "coffee",
     });
-    expect(await policySources("connect-src")).toContain(new URL(target.uploadUrl).origin);
+    expect(new URL(target.uploadUrl).origin).toBe(server.publicUrl);
+    const connect = await policySources("connect-src");
+    expect(connect).toContain(server.publicUrl);
+    expect(connect).not.toContain(storageUrl);
     expect(await policySources("img-src")).toContain(new URL(target.publicUrl).origin);
   });
 
-  it("hands out a pre-signed PUT whose photo the public address then serves", async () => {
+  it("puts a clean copy of the photo and its small rendition into the bucket", async () => {
     const target = await user.client.user.getUploadPresignedUrl.mutate({
       filename: "cup.jpg",
       mimeType: "image/jpeg",
@@ -78,15 +80,26 @@ describe("photos in S3-compatible storage", () => {
     expect(target.publicUrl).toMatch(
       new RegExp(`^${storageUrl}/photos/coffee/${user.id}/[0-9a-f-]{36}\\.jpg$`),
     );
-    expect(target.uploadUrl).toContain("X-Amz-Signature=");
+    expect(target.uploadUrl.startsWith(`${server.publicUrl}/uploads/coffee/${user.id}/`)).toBe(
+      true,
+    );
+    const original = await cameraPhoto(2400, 1600);
+    expect(await holdsPosition(original)).toBe(true);
     const put = await fetch(target.uploadUrl, {
       method: "PUT",
-      body: JPEG,
+      body: new Uint8Array(original),
       headers: { "content-type": "image/jpeg" },
     });
     expect(put.status).toBe(200);
     const get = await fetch(target.publicUrl);
-    expect(new Uint8Array(await get.arrayBuffer())).toEqual(JPEG);
+    expect(get.headers.get("content-type")).toBe("image/jpeg");
+    expect(await photoFacts(new Uint8Array(await get.arrayBuffer()))).toMatchObject({
+      format: "jpeg",
+      width: 1365,
+      height: 2048,
+      hasMetadata: false,
+      topIsDark: true,
+    });
 
     await user.client.coffee.create.mutate({
       coffeeType: "Espresso",
@@ -98,25 +111,42 @@ describe("photos in S3-compatible storage", () => {
     });
     const [log] = await user.client.coffee.all.query();
     expect(log?.photoIds).toEqual([target.publicUrl]);
+    expect(log?.photoThumbUrl).toBe(target.publicUrl.replace(/\.jpg$/, ".thumb.jpg"));
+    const thumbnail = await fetch(log?.photoThumbUrl ?? "");
+    expect(await photoFacts(new Uint8Array(await thumbnail.arrayBuffer()))).toMatchObject({
+      width: 266,
+      height: 400,
+      hasMetadata: false,
+      topIsDark: true,
+    });
   });
 
-  it("signs the content type and a 15-minute lifetime into the address", async () => {
-    // The storage stand-in does not check version 4 signatures, so the test reads what the
-    // address promises a real bucket: a PUT with another content type does not match it.
+  it.each<[string, Uint8Array, string, number]>([
+    [
+      "bytes that are no picture",
+      new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]),
+      "image/jpeg",
+      415,
+    ],
+    ["another content type than the address's", JPEG, "image/png", 415],
+  ])("puts nothing into the bucket for %s", async (_, body, contentType, status) => {
     const target = await user.client.user.getUploadPresignedUrl.mutate({
-      filename: "cup.png",
-      mimeType: "image/png",
+      filename: "cup.jpg",
+      mimeType: "image/jpeg",
       type: "coffee",
     });
-    const query = new URL(target.uploadUrl).searchParams;
-    expect(query.get("X-Amz-SignedHeaders")?.split(";")).toContain("content-type");
-    expect(query.get("X-Amz-Expires")).toBe("900");
-    expect(query.has("x-amz-checksum-crc32")).toBe(false);
+    const put = await fetch(target.uploadUrl, {
+      method: "PUT",
+      body: new Uint8Array(body),
+      headers: { "content-type": contentType },
+    });
+    expect(put.status).toBe(status);
+    expect((await fetch(target.publicUrl)).status).toBe(404);
   });
 
-  it("keeps the local upload route closed", async () => {
+  it("refuses an upload address that the service did not sign", async () => {
     const response = await fetch(
-      `${server.url}/uploads/coffee/${user.id}/x.jpg?expires=1&signature=x`,
+      `${server.url}/uploads/coffee/${user.id}/00000000-0000-0000-0000-000000000000.jpg?expires=${Date.now() + 60_000}&signature=x`,
       {
         method: "PUT",
         body: JPEG,
@@ -183,10 +213,13 @@ describe("photos in S3-compatible storage", () => {
       aroma: 4,
       photoIds: [photo],
     });
+    const thumbnail = photo.replace(/\.jpg$/, ".thumb.jpg");
     expect((await fetch(photo)).status).toBe(200);
+    expect((await fetch(thumbnail)).status).toBe(200);
     const cup = (await user.client.coffee.all.query()).find((row) => row.photoIds?.includes(photo));
     await user.client.coffee.delete.mutate({ id: cup?.id ?? "" });
     expect((await fetch(photo)).status).toBe(404);
+    expect((await fetch(thumbnail)).status).toBe(404);
   });
 
   it("removes from the bucket a photo never attached within a day", async () => {

@@ -15,6 +15,7 @@ import { startServer } from "../src/server";
 import { readSettings } from "../src/settings";
 import { FILE_REMOVAL_GRACE_MS } from "../src/storage/fileRemoval";
 import { localUploadPath } from "../src/storage/storage";
+import { JPEG } from "./helpers/photos";
 import { createTestDatabase } from "./helpers/postgres";
 import { freePort, startServiceProcess } from "./helpers/serviceProcess";
 import {
@@ -281,7 +282,6 @@ describe("push receipts", () => {
 });
 
 describe("the clean-up of photo files", () => {
-  const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
   const DAY = 24 * HOUR;
 
   async function upload(user: TestUser): Promise<string> {

@@ -143,13 +143,19 @@ describe("the content security policy", () => {
     for (const source of absent) expect(images).not.toContain(source);
   });
 
-  it("lets the web app upload straight to an S3 bucket of AWS", () => {
+  it("has the web app upload to the service, never straight to an S3 bucket", () => {
     const policy = policyOf({
+      PUBLIC_URL: "https://mokuna.example",
       STORAGE: "s3",
       S3_BUCKET: "cups",
       S3_REGION: "eu-central-1",
       S3_PUBLIC_URL: "https://cdn.example.net/c",
     });
-    expect(policy.get("connect-src")).toContain("https://cups.s3.eu-central-1.amazonaws.com");
+    expect(policy.get("connect-src")).toEqual([
+      "'self'",
+      "https://mokuna.example",
+      "data:",
+      "blob:",
+    ]);
   });
 });

@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from "vitest";
 
 import { startServer } from "../src/server";
 import { readSettings } from "../src/settings";
+import { JPEG } from "./helpers/photos";
 import { createTestDatabase } from "./helpers/postgres";
 import { freePort, runServiceUntilExit, startServiceProcess } from "./helpers/serviceProcess";
 import { createMember } from "./helpers/social";
@@ -113,7 +114,7 @@ describe.skipIf(usesPostgres)("the start", () => {
       });
       const answer = await fetch(target.uploadUrl, {
         method: "PUT",
-        body: new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00]),
+        body: new Uint8Array(JPEG),
         headers: { "content-type": "image/jpeg" },
       });
       expect(answer.status).toBe(200);

@@ -2,8 +2,10 @@ import { existsSync, readdirSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
 
+import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
+import { JPEG, PNG, WEBP } from "./helpers/photos";
 import {
   failureOf,
   signUp,
@@ -11,10 +13,6 @@ import {
   type TestServer,
   type TestUser,
 } from "./helpers/testServer";
-
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00]);
-const WEBP = Buffer.concat([Buffer.from("RIFF"), Buffer.alloc(4), Buffer.from("WEBPVP8 ")]);
 
 let server: TestServer;
 let ada: TestUser;
@@ -75,7 +73,8 @@ describe("photo upload", () => {
     expect(response.headers.get("content-type")).toBe(mimeType);
     expect(response.headers.get("x-content-type-options")).toBe("nosniff");
     expect(response.headers.get("cache-control")).toContain("max-age=31536000");
-    expect(Buffer.from(await response.arrayBuffer())).toEqual(bytes);
+    const served = await sharp(Buffer.from(await response.arrayBuffer())).metadata();
+    expect(served).toMatchObject({ format: mimeType.slice("image/".length), width: 8, height: 6 });
   });
 
   it("attaches an uploaded photo to a cup, which then earns photo XP", async () => {
@@ -358,7 +357,8 @@ describe("user.deleteAccount", () => {
     await user.client.user.deleteAccount.mutate();
 
     expect((await fetch(photo.publicUrl)).status).toBe(404);
-    expect(storedFiles()).toHaveLength(filesBefore - 1);
+    // The photo and its small rendition.
+    expect(storedFiles()).toHaveLength(filesBefore - 2);
     expect((await failureOf(user.client.coffee.all.query())).code).toBe("UNAUTHORIZED");
     const { db } = server.services;
     for (const table of [

@@ -5,6 +5,7 @@ import type { DatabaseKind } from "../db/database";
 import { isOneOf } from "../db/idList";
 import { timeOrderedId } from "../db/rowIds";
 import type { Database, DbExecutor } from "../db/tables";
+import { thumbnailUrlOf } from "../storage/photoAddresses";
 import { FRIEND_AUDIENCES, PARTY_AUDIENCES, sharedPlaceOf } from "./visibility";
 
 /** The newest entries a feed shows. */
@@ -34,6 +35,8 @@ export interface FeedItem {
   actorImage: string | null;
   text: string;
   photoUrl: string | null;
+  /** The small rendition of `photoUrl`, for the feed card; null when there is none. */
+  photoThumbUrl: string | null;
   coffeeType: string | null;
   cafeName: string | null;
   /**
@@ -212,6 +215,7 @@ export async function readFeed(
     } else if (isPartyEventKind(row.kind) && row.partyName) {
       text = describePartyEvent(row.actorName, row.kind, row.partyName);
     }
+    const photoUrl = isCup ? firstPhoto(row.photoIds) : null;
     return {
       id: row.id,
       kind: row.kind,
@@ -220,7 +224,8 @@ export async function readFeed(
       actorName: row.actorName,
       actorImage: row.actorImage,
       text,
-      photoUrl: isCup ? firstPhoto(row.photoIds) : null,
+      photoUrl,
+      photoThumbUrl: thumbnailUrlOf(photoUrl),
       coffeeType: isCup ? row.coffeeType : null,
       cafeName: placeName,
       placeShown: isCup && place.placeShown,

@@ -24,6 +24,7 @@ import { signInAddressesMigration } from "./migrations/0023_sign_in_addresses";
 import { pushPostsMigration } from "./migrations/0025_push_posts";
 import { cafeCityMigration } from "./migrations/0020_1_cafe_city";
 import { earnedCausesMigration } from "./migrations/0020_earned_causes";
+import { cleanPhotosMigration } from "./migrations/0018_clean_photos";
 import type { Database } from "./tables";
 
 /** Every migration in the order it runs; add new ones at the end under a new, sortable name. */
@@ -52,6 +53,7 @@ function listMigrations(kind: DatabaseKind): Record<string, Migration> {
     "0025_push_posts": pushPostsMigration,
     "0020_earned_causes": earnedCausesMigration,
     "0020_1_cafe_city": cafeCityMigration,
+    "0018_clean_photos": cleanPhotosMigration,
   };
 }
 

@@ -189,6 +189,11 @@ export interface UploadsTable {
   createdAt: number;
   /** When the photo was first put on a cup or a profile; null while it never was. */
   attachedAt: number | null;
+  /**
+   * When a clean copy of the photo and its small rendition were stored; null for a photo
+   * stored as it was sent (before photos were cleaned) and for one whose bytes never came.
+   */
+  cleanedAt: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** Attempts counted in a window that starts at the first one (see limits/attemptCounters.ts). */

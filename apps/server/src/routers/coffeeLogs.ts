@@ -65,8 +65,8 @@ async function checkPlace(
 }
 
 /**
- * Each photo must be the public address of a photo this user uploaded; on local storage its
- * bytes must also have arrived. The photos are marked attached in the same statement, so the
+ * Each photo must be the public address of a photo this user uploaded whose bytes have
+ * arrived. The photos are marked attached in the same statement, so the
  * clean-up of uploads never taken up cannot remove one between the check and its use.
  */
 export async function checkPhotos(
@@ -88,7 +88,14 @@ export async function checkPhotos(
     .where("userId", "=", userId)
     .where("key", "in", wanted);
   if (kind) query = query.where("kind", "=", kind);
+  // Bytes reach storage only through the upload route, which marks them used. Photos that
+  // went straight into a bucket before that stay attachable where they are attached already.
   if (storage.kind === "local") query = query.where("usedAt", "is not", null);
+  else {
+    query = query.where((eb) =>
+      eb.or([eb("usedAt", "is not", null), eb("attachedAt", "is not", null)]),
+    );
+  }
   const found = await query.executeTakeFirst();
   if (Number(found.numUpdatedRows) !== wanted.length) {
     throw new TRPCError({ code: "BAD_REQUEST", message: PHOTO_NOT_ATTACHABLE });

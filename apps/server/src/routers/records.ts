@@ -2,6 +2,7 @@ import type { CupAudience, PlaceVisibility } from "@mokuna/domain";
 
 import { audienceOf, placeVisibilityOf } from "../activity/visibility";
 import type { CafeRow, CoffeeLogRow } from "../db/tables";
+import { thumbnailUrlOf } from "../storage/photoAddresses";
 
 /** A logged cup as the app reads it. */
 export interface CoffeeLogRecord {
@@ -28,6 +29,8 @@ export interface CoffeeLogRecord {
   location: string | null;
   coordinates: string | null;
   photoIds: string[] | null;
+  /** The small rendition of the first photo, for lists; null when there is none. */
+  photoThumbUrl: string | null;
   cafe: { id: string; name: string } | null;
   coffeeScore: number;
   scoreLabel: string;
@@ -48,6 +51,7 @@ export function toCoffeeLogRecord(
   row: CoffeeLogRow,
   cafeName: string | null | undefined,
 ): CoffeeLogRecord {
+  const photoIds = parsePhotoIds(row.photoIds);
   return {
     id: row.id,
     timestamp: new Date(row.timestamp),
@@ -71,7 +75,8 @@ export function toCoffeeLogRecord(
     customLocationId: row.customLocationId,
     location: row.location,
     coordinates: row.coordinates,
-    photoIds: parsePhotoIds(row.photoIds),
+    photoIds,
+    photoThumbUrl: thumbnailUrlOf(photoIds?.[0]),
     cafe: row.cafeId && cafeName != null ? { id: row.cafeId, name: cafeName } : null,
     coffeeScore: row.coffeeScore,
     scoreLabel: row.scoreLabel,

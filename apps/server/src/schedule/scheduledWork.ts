@@ -3,14 +3,16 @@ import { IMPORT_RECOUNT_JOB, recountJournal } from "../import/journalImport";
 import { checkPushReceipts, PUSH_RECEIPTS_JOB, receiptUrlOf } from "../push/pushReceipts";
 import type { Services } from "../services";
 import { FILE_REMOVAL_JOB, removeFilesNow } from "../storage/fileRemoval";
+import { CLEAN_PHOTOS_JOB, cleanStoredPhotos } from "../storage/photoCleaning";
 import { CLEANUP_INTERVAL_MS, CLEANUP_JOB, runCleanup } from "./cleanup";
 import { scheduleJobOnce } from "./jobs";
 import { Scheduler } from "./scheduler";
 
 /**
  * The service's scheduled work: parties settled at their end date, push receipts read a
- * while after their batch was sent, journals recounted after an import that broke off, and the
- * daily clean-up (first due at the first start, then a day after each run).
+ * while after their batch was sent, journals recounted after an import that broke off, photos
+ * stored as they were sent cleaned in batches, and the daily clean-up (first due at the first
+ * start, then a day after each run).
  */
 export async function createScheduler(services: Services): Promise<Scheduler> {
   const { db, dbKind, logger, clock } = services;
@@ -32,6 +34,8 @@ export async function createScheduler(services: Services): Promise<Scheduler> {
       [FILE_REMOVAL_JOB]: async (job) => {
         await removeFilesNow(services.storage, job.payload);
       },
+      [CLEAN_PHOTOS_JOB.kind]: (job, now) =>
+        cleanStoredPhotos({ db, storage: services.storage, logger }, job.payload, now),
       [IMPORT_RECOUNT_JOB]: async (job) => {
         await recountJournal(services, job.key);
       },

@@ -1,28 +1,37 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
-import { rm } from "node:fs/promises";
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 
-import { DeleteObjectsCommand, PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
-import { getSignedUrl } from "@aws-sdk/s3-request-presigner";
+import {
+  DeleteObjectsCommand,
+  GetObjectCommand,
+  NoSuchKey,
+  PutObjectCommand,
+  S3Client,
+} from "@aws-sdk/client-s3";
 
 import type { Settings } from "../settings";
+import {
+  type ImageType,
+  THUMBNAIL_KEY_PATTERN,
+  thumbnailKeyOf,
+  UPLOAD_KEY_PATTERN,
+} from "./photoAddresses";
+
+export {
+  IMAGE_TYPES,
+  type ImageType,
+  THUMBNAIL_KEY_PATTERN,
+  thumbnailKeyOf,
+  thumbnailUrlOf,
+  UPLOAD_KEY_PATTERN,
+} from "./photoAddresses";
 
 export const UPLOAD_LIFETIME_MS = 15 * 60 * 1000;
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
 export const UPLOAD_KINDS = ["coffee", "profile"] as const;
 export type UploadKind = (typeof UPLOAD_KINDS)[number];
-
-export const IMAGE_TYPES = {
-  "image/jpeg": "jpg",
-  "image/png": "png",
-  "image/webp": "webp",
-} as const;
-export type ImageType = keyof typeof IMAGE_TYPES;
-
-/** `{kind}/{userId}/{uuid}.{ext}`: nothing of the client's file name ever reaches a path. */
-export const UPLOAD_KEY_PATTERN =
-  /^(coffee|profile)\/[A-Za-z0-9_-]{1,64}\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|webp)$/;
 
 export interface UploadTarget {
   uploadUrl: string;
@@ -31,12 +40,49 @@ export interface UploadTarget {
 
 export interface Storage {
   kind: "local" | "s3";
-  /** A pre-signed address for one PUT of `mimeType` bytes to `key`, valid until `expiresAt`. */
+  /**
+   * A signed address of the service's own upload route for one PUT of `mimeType` bytes to
+   * `key`, valid until `expiresAt`, and where the photo is served afterwards. Bytes never go
+   * to the storage straight from a client: the service decodes them and writes a clean copy.
+   */
   createUploadTarget(key: string, mimeType: ImageType, expiresAt: number): Promise<UploadTarget>;
   publicUrlOf(key: string): string;
   /** The key behind one of our public addresses, or null for any other text. */
   keyOfPublicUrl(url: string): string | null;
+  /** Stores `bytes` under `key` (a photo or its rendition), replacing what was there. */
+  putObject(key: string, bytes: Uint8Array, mimeType: ImageType): Promise<void>;
+  /** The bytes stored under `key`, or null when there are none. */
+  getObject(key: string): Promise<Uint8Array | null>;
+  /** Removes the photos under `keys` with their renditions; a missing one is no fault. */
   deleteObjects(keys: string[]): Promise<void>;
+}
+
+/** Whether `key` names a photo or a photo's rendition, and so may be read or written. */
+export function isStoredKey(key: string): boolean {
+  return UPLOAD_KEY_PATTERN.test(key) || THUMBNAIL_KEY_PATTERN.test(key);
+}
+
+/** The photos under `keys` and their renditions. */
+function withThumbnails(keys: readonly string[]): string[] {
+  return keys
+    .filter((key) => UPLOAD_KEY_PATTERN.test(key))
+    .flatMap((key) => [key, thumbnailKeyOf(key)]);
+}
+
+/** Upload addresses point at the service's own route, for local storage and buckets alike. */
+function uploadTargetOf(
+  uploadBase: string,
+  publicBase: string,
+  secret: string,
+  key: string,
+  mimeType: ImageType,
+  expiresAt: number,
+): UploadTarget {
+  const signature = signUpload(secret, key, mimeType, expiresAt);
+  return {
+    uploadUrl: `${uploadBase}/${key}?expires=${expiresAt}&signature=${signature}`,
+    publicUrl: `${publicBase}/${key}`,
+  };
 }
 
 function keyOf(url: string, base: string): string | null {
@@ -73,68 +119,101 @@ export function localUploadPath(dataDir: string, key: string): string {
   return path.join(dataDir, "uploads", ...key.split("/"));
 }
 
+function isMissingFile(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
+}
+
 function createLocalStorage(settings: Settings, secret: string): Storage {
   const base = `${settings.publicUrl}/uploads`;
   return {
     kind: "local",
-    async createUploadTarget(key, mimeType, expiresAt) {
-      const signature = signUpload(secret, key, mimeType, expiresAt);
-      return {
-        uploadUrl: `${base}/${key}?expires=${expiresAt}&signature=${signature}`,
-        publicUrl: `${base}/${key}`,
-      };
-    },
+    createUploadTarget: async (key, mimeType, expiresAt) =>
+      uploadTargetOf(base, base, secret, key, mimeType, expiresAt),
     publicUrlOf: (key) => `${base}/${key}`,
     keyOfPublicUrl: (url) => keyOf(url, base),
+    async putObject(key, bytes) {
+      if (!isStoredKey(key)) throw new Error("not a photo key");
+      const file = localUploadPath(settings.dataDir, key);
+      // Photos are served through the service only: no other local user needs to read them.
+      await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+      const partial = `${file}.${process.pid}.partial`;
+      await writeFile(partial, bytes, { flush: true, mode: 0o600 });
+      await rename(partial, file);
+    },
+    async getObject(key) {
+      if (!isStoredKey(key)) return null;
+      try {
+        return await readFile(localUploadPath(settings.dataDir, key));
+      } catch (error) {
+        if (isMissingFile(error)) return null;
+        throw error;
+      }
+    },
     async deleteObjects(keys) {
-      for (const key of keys) {
-        if (!UPLOAD_KEY_PATTERN.test(key)) continue;
+      for (const key of withThumbnails(keys)) {
         await rm(localUploadPath(settings.dataDir, key), { force: true });
       }
     },
   };
 }
 
-function createS3Storage(settings: Extract<Settings["storage"], { kind: "s3" }>): Storage {
+function createS3Storage(
+  settings: Settings,
+  storage: Extract<Settings["storage"], { kind: "s3" }>,
+  secret: string,
+): Storage {
   const client = new S3Client({
-    region: settings.region,
-    endpoint: settings.endpoint,
-    forcePathStyle: settings.forcePathStyle,
-    // Otherwise the SDK signs a checksum of the empty body into every pre-signed PUT, and
-    // the storage refuses the photo that the app then sends.
+    region: storage.region,
+    endpoint: storage.endpoint,
+    forcePathStyle: storage.forcePathStyle,
     requestChecksumCalculation: "WHEN_REQUIRED",
     responseChecksumValidation: "WHEN_REQUIRED",
     credentials:
-      settings.accessKeyId && settings.secretAccessKey
-        ? { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey }
+      storage.accessKeyId && storage.secretAccessKey
+        ? { accessKeyId: storage.accessKeyId, secretAccessKey: storage.secretAccessKey }
         : undefined,
   });
-  const base = settings.publicUrl;
+  const base = storage.publicUrl;
+  const uploadBase = `${settings.publicUrl}/uploads`;
   return {
     kind: "s3",
-    async createUploadTarget(key, mimeType, expiresAt) {
-      const command = new PutObjectCommand({
-        Bucket: settings.bucket,
-        Key: key,
-        ContentType: mimeType,
-      });
-      const expiresIn = Math.max(1, Math.round((expiresAt - Date.now()) / 1000));
-      // The content type is signed, so the PUT must declare exactly the type asked for.
-      const uploadUrl = await getSignedUrl(client, command, {
-        expiresIn,
-        signableHeaders: new Set(["content-type"]),
-      });
-      return { uploadUrl, publicUrl: `${base}/${key}` };
-    },
+    createUploadTarget: async (key, mimeType, expiresAt) =>
+      uploadTargetOf(uploadBase, base, secret, key, mimeType, expiresAt),
     publicUrlOf: (key) => `${base}/${key}`,
     keyOfPublicUrl: (url) => keyOf(url, base),
+    async putObject(key, bytes, mimeType) {
+      if (!isStoredKey(key)) throw new Error("not a photo key");
+      await client.send(
+        new PutObjectCommand({
+          Bucket: storage.bucket,
+          Key: key,
+          Body: bytes,
+          ContentType: mimeType,
+          // Every key names a fresh photo, so a stored photo never changes.
+          CacheControl: "public, max-age=31536000, immutable",
+        }),
+      );
+    },
+    async getObject(key) {
+      if (!isStoredKey(key)) return null;
+      try {
+        const answer = await client.send(
+          new GetObjectCommand({ Bucket: storage.bucket, Key: key }),
+        );
+        return answer.Body ? await answer.Body.transformToByteArray() : null;
+      } catch (error) {
+        if (error instanceof NoSuchKey) return null;
+        throw error;
+      }
+    },
     async deleteObjects(keys) {
+      const all = withThumbnails(keys);
       // DeleteObjects takes at most 1000 keys per call.
-      for (let start = 0; start < keys.length; start += 1000) {
-        const batch = keys.slice(start, start + 1000);
+      for (let start = 0; start < all.length; start += 1000) {
+        const batch = all.slice(start, start + 1000);
         await client.send(
           new DeleteObjectsCommand({
-            Bucket: settings.bucket,
+            Bucket: storage.bucket,
             Delete: { Objects: batch.map((Key) => ({ Key })), Quiet: true },
           }),
         );
@@ -145,6 +224,6 @@ function createS3Storage(settings: Extract<Settings["storage"], { kind: "s3" }>)
 
 export function createStorage(settings: Settings, secret: string): Storage {
   return settings.storage.kind === "s3"
-    ? createS3Storage(settings.storage)
+    ? createS3Storage(settings, settings.storage, secret)
     : createLocalStorage(settings, secret);
 }

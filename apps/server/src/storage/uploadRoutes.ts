@@ -1,6 +1,5 @@
 import { createReadStream } from "node:fs";
-import { mkdir, rename, stat, writeFile } from "node:fs/promises";
-import path from "node:path";
+import { stat } from "node:fs/promises";
 import { Readable } from "node:stream";
 
 import type { Hono } from "hono";
@@ -8,20 +7,18 @@ import type { Hono } from "hono";
 import type { AppEnv } from "../app";
 import { BodyTooLarge, discardBody, readBodyLimited } from "../bodyLimit";
 import type { Services } from "../services";
+import { imageTypeOfKey } from "./photoAddresses";
+import { cleanPhoto, MAX_PHOTO_PIXELS, PhotoRefused } from "./photoProcessing";
 import {
   IMAGE_TYPES,
   type ImageType,
+  isStoredKey,
   isUploadSignatureValid,
   localUploadPath,
   MAX_UPLOAD_BYTES,
+  thumbnailKeyOf,
   UPLOAD_KEY_PATTERN,
 } from "./storage";
-
-const CONTENT_TYPES: Record<string, ImageType> = {
-  jpg: "image/jpeg",
-  png: "image/png",
-  webp: "image/webp",
-};
 
 /** Whether the bytes begin the way a file of this image type begins. */
 export function startsAsImage(bytes: Uint8Array, mimeType: ImageType): boolean {
@@ -38,13 +35,18 @@ export function startsAsImage(bytes: Uint8Array, mimeType: ImageType): boolean {
   }
 }
 
-/** The upload address of local storage: one signed PUT per photo, then public GETs. */
+/**
+ * The upload address of every photo, whichever storage keeps it: one signed PUT per photo,
+ * whose bytes are decoded and stored as a clean copy with its small rendition; then public
+ * GETs of local storage's photos.
+ */
 export function mountUploads(app: Hono<AppEnv>, services: Services): void {
-  const { db, settings, secret } = services;
-  const keyOf = (requestPath: string) => {
+  const { db, settings, secret, storage } = services;
+  const keyOf = (requestPath: string, pattern: (key: string) => boolean) => {
     const key = decodeURIComponent(requestPath.slice("/uploads/".length));
-    return UPLOAD_KEY_PATTERN.test(key) ? key : null;
+    return pattern(key) ? key : null;
   };
+  const isUploadKey = (key: string) => UPLOAD_KEY_PATTERN.test(key);
 
   app.put("/uploads/*", async (c) => {
     // Every refusal reads the rest of the body first, so that the client gets the answer.
@@ -53,10 +55,9 @@ export function mountUploads(app: Hono<AppEnv>, services: Services): void {
       c.header("Connection", "close");
       return c.json({ message }, status);
     };
-    if (services.storage.kind !== "local") return refuse(403, "Uploads go to the photo storage.");
     let key: string | null;
     try {
-      key = keyOf(c.req.path);
+      key = keyOf(c.req.path, isUploadKey);
     } catch {
       key = null;
     }
@@ -94,8 +95,21 @@ export function mountUploads(app: Hono<AppEnv>, services: Services): void {
       if (error instanceof BodyTooLarge) return refuse(413, "This photo is larger than 10 MB.");
       throw error;
     }
-    if (!startsAsImage(bytes, mimeType)) {
-      return refuse(415, `This file is not a ${IMAGE_TYPES[mimeType].toUpperCase()} image.`);
+    const notThisType = `This file is not a ${IMAGE_TYPES[mimeType].toUpperCase()} image.`;
+    if (!startsAsImage(bytes, mimeType)) return refuse(415, notThisType);
+
+    // Nothing of the sent file is kept but its picture: its position, camera and other
+    // metadata go, and it is turned upright and bounded in size.
+    let clean: Awaited<ReturnType<typeof cleanPhoto>>;
+    try {
+      clean = await cleanPhoto(bytes, mimeType);
+    } catch (error) {
+      if (!(error instanceof PhotoRefused)) throw error;
+      if (error.reason === "tooManyPixels") {
+        const megapixels = MAX_PHOTO_PIXELS / 1_000_000;
+        return refuse(413, `This photo has more than ${megapixels} million pixels.`);
+      }
+      return refuse(415, notThisType);
     }
 
     // Claim the address before writing, so two PUTs racing each other store one photo.
@@ -107,28 +121,26 @@ export function mountUploads(app: Hono<AppEnv>, services: Services): void {
       .executeTakeFirst();
     if (claimed.numUpdatedRows === 0n) return refuse(403, "This upload address was already used.");
 
-    const file = localUploadPath(settings.dataDir, key);
     try {
-      // Photos are served through this route only: no other local user needs to read them.
-      await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-      const partial = `${file}.${process.pid}.partial`;
-      await writeFile(partial, bytes, { flush: true, mode: 0o600 });
-      await rename(partial, file);
+      // The rendition first: wherever the photo is, its rendition is too.
+      await storage.putObject(thumbnailKeyOf(key), clean.thumbnail, mimeType);
+      await storage.putObject(key, clean.photo, mimeType);
     } catch (error) {
       await db.updateTable("uploads").set({ usedAt: null }).where("key", "=", key).execute();
       throw error;
     }
+    await db.updateTable("uploads").set({ cleanedAt: Date.now() }).where("key", "=", key).execute();
     return c.body(null, 200);
   });
 
   app.get("/uploads/*", async (c) => {
     let key: string | null;
     try {
-      key = keyOf(c.req.path);
+      key = keyOf(c.req.path, isStoredKey);
     } catch {
       key = null;
     }
-    if (!key) return c.json({ message: "Not found" }, 404);
+    if (!key || storage.kind !== "local") return c.json({ message: "Not found" }, 404);
     const file = localUploadPath(settings.dataDir, key);
     let size: number;
     try {
@@ -138,10 +150,9 @@ export function mountUploads(app: Hono<AppEnv>, services: Services): void {
     } catch {
       return c.json({ message: "Not found" }, 404);
     }
-    const extension = key.slice(key.lastIndexOf(".") + 1);
     const stream = Readable.toWeb(createReadStream(file)) as ReadableStream<Uint8Array>;
     return c.body(stream, 200, {
-      "Content-Type": CONTENT_TYPES[extension] ?? "application/octet-stream",
+      "Content-Type": imageTypeOfKey(key) ?? "application/octet-stream",
       "Content-Length": String(size),
       "X-Content-Type-Options": "nosniff",
       // Every key names a fresh photo, so a stored photo never changes.

@@ -38,6 +38,8 @@ export function previewCup(
     timestamp: new Date(known.timestamp),
     ...getCupFields(input),
     photoIds,
+    // The local photo is shown as it is until the service has stored it.
+    photoThumbUrl: null,
     cafe: input.cafeId ? { id: input.cafeId, name: known.cafeName ?? "" } : null,
     ...calculateCupFigures({ ...input, photoCount: photoIds.length }),
     // Until the service stores it, a cup that left a choice out shows the first default.

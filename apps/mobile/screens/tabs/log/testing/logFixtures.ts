@@ -32,6 +32,7 @@ export function makeLog(fields: Partial<CoffeeLogRecord> = {}): CoffeeLogRecord 
     location: null,
     coordinates: null,
     photoIds: [],
+    photoThumbUrl: null,
     cafe: null,
     coffeeScore: 82,
     scoreLabel: "Excellent",
