@@ -1,6 +1,7 @@
 import { type DateInput, toDate } from "@mokuna/domain";
 import { Image } from "expo-image";
 import { usePathname, useRouter } from "expo-router";
+import { useState } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 
 import { IMAGE_BUTTON_ROLE } from "../platform/imageButtonRole";
@@ -19,6 +20,8 @@ export interface FeedCardItem {
   actorImage: string | null;
   text: string;
   photoUrl: string | null;
+  /** The photo's small rendition, which the card shows; the viewer opens `photoUrl`. */
+  photoThumbUrl?: string | null;
   coffeeType: string | null;
   cafeName: string | null;
   /** False when the cup keeps its place from the reader: no place line, not even "Home". */
@@ -55,6 +58,11 @@ export function FeedItemCard({ item, onSelectImage, showDivider = true }: FeedIt
 
   const actorImage = webImageAddress(item.actorImage);
   const photoUrl = webImageAddress(item.photoUrl);
+  // The full photo stands in for a rendition that is missing or fails to load (a photo
+  // stored before renditions were made, until it has been cleaned).
+  const [thumbFailed, setThumbFailed] = useState<string | null>(null);
+  const thumbUrl = webImageAddress(item.photoThumbUrl);
+  const shownPhoto = thumbUrl && photoUrl && thumbFailed !== thumbUrl ? thumbUrl : photoUrl;
 
   return (
     <View testID={`feed-item-${item.id}`} style={styles.card}>
@@ -86,10 +94,11 @@ export function FeedItemCard({ item, onSelectImage, showDivider = true }: FeedIt
         >
           <Image
             testID="feed-item-photo"
-            source={{ uri: photoUrl }}
+            source={{ uri: shownPhoto ?? photoUrl }}
             style={styles.photo}
             contentFit="cover"
             accessibilityLabel=""
+            onError={shownPhoto !== photoUrl ? () => setThumbFailed(thumbUrl) : undefined}
           />
         </Pressable>
       ) : null}
