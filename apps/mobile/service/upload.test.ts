@@ -1,4 +1,5 @@
 import { putPhotoFile } from "../platform/photoPicker";
+import { dropShrunkPhoto, shrinkPhoto } from "../platform/photoShrink";
 import { fakeService } from "../screens/tabs/log/testing/fakeService";
 import { contentTypeOf, uploadPhoto } from "./upload";
 
@@ -8,6 +9,11 @@ jest.mock("./trpc", () =>
 jest.mock("../platform/photoPicker", () => ({
   photoFileName: (uri: string) => uri.slice(uri.lastIndexOf("/") + 1),
   putPhotoFile: jest.fn(),
+}));
+// By default no smaller copy can be made, and the photo goes as it is.
+jest.mock("../platform/photoShrink", () => ({
+  shrinkPhoto: jest.fn(async () => null),
+  dropShrunkPhoto: jest.fn(),
 }));
 
 const TARGET = { uploadUrl: "https://storage.test/put/1", publicUrl: "https://cdn.test/1.png" };
@@ -75,5 +81,29 @@ describe("uploadPhoto", () => {
     await expect(uploadPhoto("file:///a/b.jpg", "coffee", "x")).rejects.toThrow(
       "Network request failed",
     );
+  });
+
+  it("sends the shrunk copy under its own name and type, then lets it go", async () => {
+    const shrunk = { uri: "file:///cache/ImageManipulator/7A.jpg", fileName: "9F2C.jpg" };
+    jest.mocked(shrinkPhoto).mockResolvedValueOnce(shrunk);
+    jest.mocked(putPhotoFile).mockResolvedValue(200);
+    await uploadPhoto("file:///data/cache/ImagePicker/9F2C.png", "coffee", "nope");
+
+    expect(shrinkPhoto).toHaveBeenCalledWith("file:///data/cache/ImagePicker/9F2C.png", "9F2C.png");
+    expect(fakeService.inputsOf("user.getUploadPresignedUrl")).toEqual([
+      { filename: "9F2C.jpg", mimeType: "image/jpeg", type: "coffee" },
+    ]);
+    expect(putPhotoFile).toHaveBeenCalledWith(shrunk.uri, TARGET.uploadUrl, "image/jpeg");
+    expect(dropShrunkPhoto).toHaveBeenCalledWith(shrunk);
+  });
+
+  it("lets the shrunk copy go when the upload fails", async () => {
+    const shrunk = { uri: "blob:http://app/1", fileName: "cup.jpg" };
+    jest.mocked(shrinkPhoto).mockResolvedValueOnce(shrunk);
+    jest.mocked(putPhotoFile).mockResolvedValue(403);
+    await expect(uploadPhoto("blob:http://app/0", "coffee", "Failed", "cup.jpg")).rejects.toThrow(
+      "Failed",
+    );
+    expect(dropShrunkPhoto).toHaveBeenCalledWith(shrunk);
   });
 });

@@ -1,4 +1,5 @@
 import { photoFileName, putPhotoFile } from "../platform/photoPicker";
+import { dropShrunkPhoto, shrinkPhoto } from "../platform/photoShrink";
 import { trpcClient } from "./trpc";
 
 /** What a photo is for; the service keeps cup photos and profile pictures apart. */
@@ -15,8 +16,9 @@ export function contentTypeOf(fileName: string): ImageContentType {
 }
 
 /**
- * Puts a local photo into storage and gives the public address it is served from: the
- * service hands out a pre-signed address, the bytes go straight there. A refused upload fails
+ * Puts a local photo into storage and gives the public address it is served from: the photo
+ * is shrunk on the device first (at most 2048 pixels long, compressed, no metadata), the
+ * service hands out a signed upload address, and the bytes go there. A refused upload fails
  * with `failureText`; the service's and the network's failures keep their own message.
  */
 export async function uploadPhoto(
@@ -26,14 +28,20 @@ export async function uploadPhoto(
   fileName?: string,
 ): Promise<string> {
   // A photo kept for later (a data address on the web) no longer carries its name itself.
-  const filename = fileName ?? photoFileName(localUri);
-  const mimeType = contentTypeOf(filename);
-  const target = await trpcClient.user.getUploadPresignedUrl.mutate({
-    filename,
-    mimeType,
-    type: kind,
-  });
-  const status = await putPhotoFile(localUri, target.uploadUrl, mimeType);
-  if (status < 200 || status > 299) throw new Error(failureText);
-  return target.publicUrl;
+  const pickedName = fileName ?? photoFileName(localUri);
+  const shrunk = await shrinkPhoto(localUri, pickedName);
+  try {
+    const filename = shrunk?.fileName ?? pickedName;
+    const mimeType = contentTypeOf(filename);
+    const target = await trpcClient.user.getUploadPresignedUrl.mutate({
+      filename,
+      mimeType,
+      type: kind,
+    });
+    const status = await putPhotoFile(shrunk?.uri ?? localUri, target.uploadUrl, mimeType);
+    if (status < 200 || status > 299) throw new Error(failureText);
+    return target.publicUrl;
+  } finally {
+    if (shrunk) dropShrunkPhoto(shrunk);
+  }
 }
