@@ -157,25 +157,30 @@ describe("what others get of a photo", () => {
     },
   );
 
-  it("keeps a photo sharp: a detailed picture is not blurred or squeezed to nothing", async () => {
+  it("keeps a large detailed photo sharp while it bounds it", async () => {
     const member = await createMember(server, "Detail");
-    // Fine stripes one pixel wide survive a quality that keeps photos sharp.
-    const stripes = Buffer.alloc(512 * 512 * 3);
-    for (let index = 0; index < stripes.length; index += 3) {
-      const value = Math.floor(index / 3) % 2 === 0 ? 30 : 220;
-      stripes.fill(value, index, index + 3);
+    // Stripes six pixels wide, which a sharp scaling keeps apart.
+    const side = 3072;
+    const stripes = Buffer.alloc(side * side);
+    for (let index = 0; index < stripes.length; index += 1) {
+      stripes[index] = Math.floor((index % side) / 6) % 2 === 0 ? 30 : 220;
     }
-    const original = await sharp(stripes, { raw: { width: 512, height: 512, channels: 3 } })
+    const original = await sharp(stripes, { raw: { width: side, height: side, channels: 1 } })
       .jpeg({ quality: 95 })
       .toBuffer();
     const photo = await upload(member, original);
     const stored = Buffer.from(await (await fetch(photo)).arrayBuffer());
-    const { data } = await sharp(stored).greyscale().raw().toBuffer({ resolveWithObject: true });
-    let contrast = 0;
-    for (let index = 1; index < data.length; index += 1) {
-      contrast += Math.abs((data[index] ?? 0) - (data[index - 1] ?? 0));
-    }
-    expect(contrast / data.length).toBeGreaterThan(150);
+    const { data, info } = await sharp(stored)
+      .greyscale()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([2048, 2048]);
+    const mean = data.reduce((sum, value) => sum + value, 0) / data.length;
+    const spread = Math.sqrt(
+      data.reduce((sum, value) => sum + (value - mean) ** 2, 0) / data.length,
+    );
+    // About 95 for the stripes themselves; a blurred copy comes out grey (about 6).
+    expect(spread).toBeGreaterThan(80);
   });
 });
 
