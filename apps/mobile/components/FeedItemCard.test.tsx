@@ -151,7 +151,7 @@ describe("FeedItemCard", () => {
     expect(screen.queryByTestId("viewer")).toBeNull();
   });
 
-  it("shows the small rendition and opens the full photo", async () => {
+  it("shows the small rendition, the full photo once it fails to load, and opens the full photo", async () => {
     const onSelectImage = jest.fn();
     await renderCard(
       {
@@ -162,12 +162,18 @@ describe("FeedItemCard", () => {
       },
       onSelectImage,
     );
-    const photo = screen.getByTestId("feed-item-photo");
-    expect(photo.props.source).toEqual([
+    expect(screen.getByTestId("feed-item-photo").props.source).toEqual([
       expect.objectContaining({ uri: "https://img.example/e.thumb.jpg" }),
     ]);
     await fireEvent.press(screen.getByLabelText("Open photo"));
     expect(onSelectImage).toHaveBeenCalledWith("https://img.example/e.jpg");
+
+    await fireEvent(screen.getByTestId("feed-item-photo"), "error", {
+      nativeEvent: { error: "404" },
+    });
+    expect(screen.getByTestId("feed-item-photo").props.source).toEqual([
+      expect.objectContaining({ uri: "https://img.example/e.jpg" }),
+    ]);
   });
 
   it.each([
@@ -175,20 +181,6 @@ describe("FeedItemCard", () => {
     ["has a rendition that is no web address", "javascript:alert(1)"],
   ])("shows the full photo when the entry %s", async (_, photoThumbUrl) => {
     await renderCard({ ...BASE, photoUrl: "https://img.example/e.jpg", photoThumbUrl });
-    expect(screen.getByTestId("feed-item-photo").props.source).toEqual([
-      expect.objectContaining({ uri: "https://img.example/e.jpg" }),
-    ]);
-  });
-
-  it("falls back to the full photo when the rendition fails to load", async () => {
-    await renderCard({
-      ...BASE,
-      photoUrl: "https://img.example/e.jpg",
-      photoThumbUrl: "https://img.example/e.thumb.jpg",
-    });
-    await fireEvent(screen.getByTestId("feed-item-photo"), "error", {
-      nativeEvent: { error: "404" },
-    });
     expect(screen.getByTestId("feed-item-photo").props.source).toEqual([
       expect.objectContaining({ uri: "https://img.example/e.jpg" }),
     ]);
