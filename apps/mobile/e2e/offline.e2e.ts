@@ -4,7 +4,7 @@ import path from "node:path";
 import { calculateStreak } from "@mokuna/domain";
 import { type Page } from "@playwright/test";
 
-import { call, expect, SCREENSHOTS, signUpInTheApp, test, uniqueEmail } from "./support";
+import { call, expect, makePng, SCREENSHOTS, signUpInTheApp, test, uniqueEmail } from "./support";
 
 interface StoredCup {
   id: string;
@@ -20,11 +20,8 @@ interface Personal {
   stats: { coffeesToday: number };
 }
 
-/** A tiny valid PNG: one warm brown pixel. */
-const PIXEL = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGPYbOoKAAMBAUeaG0WvAAAAAElFTkSuQmCC",
-  "base64",
-);
+/** A tiny PNG: one warm brown pixel. */
+const PIXEL = makePng(1, 1);
 
 const HOUR = 60 * 60 * 1000;
 /** The web build the service serves in this run (see playwright.config.ts). */

@@ -166,7 +166,11 @@ test("two friends find each other, hear of each other's cups, and one leaves", a
   expect(found).toMatchObject({ name: newName, username: `ada_${tag}` });
   const picture = await ben.context.request.get(found?.image ?? "");
   expect(picture.ok()).toBe(true);
-  expect(Buffer.from(await picture.body()).equals(PROFILE_PNG)).toBe(true);
+  // The service keeps a clean copy of the picture: a PNG of the same size, written afresh.
+  expect(picture.headers()["content-type"]).toBe("image/png");
+  const served = Buffer.from(await picture.body());
+  expect(served.subarray(0, 8)).toEqual(PROFILE_PNG.subarray(0, 8));
+  expect([served.readUInt32BE(16), served.readUInt32BE(20)]).toEqual([16, 16]);
 
   // Ada deletes her account and can no longer sign in.
   await ada.page.getByRole("button", { name: "Delete Account" }).click();
