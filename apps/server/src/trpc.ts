@@ -1,8 +1,10 @@
 import { initTRPC, TRPCError } from "@trpc/server";
+import { TRPC_ERROR_CODES_BY_KEY } from "@trpc/server/rpc";
 import superjson, { type SuperJSONResult } from "superjson";
 
 import { canonicalTimeZone, observeReportedTimeZone } from "./activity/timeZone";
 import { journalPlaceholder, type JournalSplices } from "./answers/journalBytes";
+import { isDatabaseUnavailable } from "./db/databaseErrors";
 import { serializeJournalList } from "./journalCache";
 import type { Logger } from "./logger";
 import type { Services } from "./services";
@@ -58,6 +60,8 @@ export interface ContextOptions {
 
 export const SIGN_IN_AGAIN = "Please sign in again.";
 export const UNEXPECTED_ERROR = "Something went wrong. Please try again.";
+/** The answer while the database cannot serve (see db/databaseErrors.ts). */
+export const SERVICE_BUSY = "The service is busy. Try again in a moment.";
 
 export function tooManyRequests(seconds: number): string {
   return `Too many requests. Try again in ${seconds} s.`;
@@ -134,6 +138,14 @@ const t = initTRPC.context<Context>().create({
     if (error.code === "BAD_REQUEST" && isValidationError(error.cause)) {
       message = formatValidationIssues(error.cause.issues);
     } else if (error.code === "INTERNAL_SERVER_ERROR") {
+      // The status of the answer follows the shape's httpStatus.
+      if (isDatabaseUnavailable(error.cause)) {
+        return {
+          message: SERVICE_BUSY,
+          code: TRPC_ERROR_CODES_BY_KEY.SERVICE_UNAVAILABLE,
+          data: { code: "SERVICE_UNAVAILABLE" as const, httpStatus: 503, path: shape.data.path },
+        };
+      }
       message = UNEXPECTED_ERROR;
     }
     return {

@@ -6,6 +6,8 @@ import {
   Kysely,
   type KyselyConfig,
   PostgresDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
   sql,
   type SqliteDatabase as SqliteDialectDatabase,
   SqliteDialect,
@@ -14,6 +16,7 @@ import pg from "pg";
 
 import { StartupError } from "../startupError";
 import { startCheckpointer } from "./checkpointer";
+import { isBrokenConnection } from "./databaseErrors";
 import { walFlusher } from "./durability";
 import type { Database } from "./tables";
 
@@ -207,17 +210,64 @@ function openSqlite(
 
 const POSTGRES_CHECK_TIMEOUT_MS = 3000;
 
+/**
+ * The pool as the query builder uses it. Every connection listens for errors for its whole
+ * life, checked out or idle: when the server goes away (a restart, a failover, an
+ * administrator) each of its connections reports an error, and pg turns one that nobody hears
+ * into an uncaught error that ends the process. A connection that broke fails the statement it
+ * was running (or the next one) and is destroyed when it is released, never handed out again.
+ */
+function listeningPool(pool: pg.Pool, onBackgroundError: (error: Error) => void): PostgresPool {
+  const broken = new WeakSet<pg.PoolClient>();
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  pool.on("connect", (client) => {
+    client.on("error", (error) => {
+      broken.add(client);
+      onBackgroundError(error);
+    });
+  });
+  // The pool reports an idle connection's error here too; the connection's own listener above
+  // has logged it already.
+  pool.on("error", () => undefined);
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    const query = async (text: string, parameters: readonly unknown[]) => {
+      try {
+        return await client.query(text, [...parameters]);
+      } catch (error) {
+        if (isBrokenConnection(error)) broken.add(client);
+        throw error;
+      }
+    };
+    return {
+      // The dialect is given no cursor class, so it only ever sends text with parameters.
+      query: query as unknown as PostgresPoolClient["query"],
+      release: (destroy?: boolean) => client.release(destroy === true || broken.has(client)),
+    };
+  };
+  return {
+    connect: async () => {
+      const client = await pool.connect();
+      let found = wrapped.get(client);
+      if (!found) {
+        found = wrap(client);
+        wrapped.set(client, found);
+      }
+      return found;
+    },
+    end: () => pool.end(),
+  };
+}
+
 function openPostgres(
   databaseUrl: string,
   onBackgroundError: (error: Error) => void,
   onQuery: QueryListener | undefined,
 ): DatabaseHandle {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, types: pgTypes });
-  // An idle connection that the server drops (a restart, a failover, an administrator) is
-  // reported here; without a listener it would be an uncaught error that ends the process.
-  // The pool discards that connection and opens a new one when next needed.
-  pool.on("error", onBackgroundError);
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: logTo(onQuery) });
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: listeningPool(pool, onBackgroundError) }),
+    log: logTo(onQuery),
+  });
   const check = async (): Promise<DatabaseState> => {
     let timer: NodeJS.Timeout | undefined;
     const gaveUp = new Promise<"unreachable">((resolve) => {
