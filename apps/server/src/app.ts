@@ -3,6 +3,7 @@ import { isIP, isIPv4 } from "node:net";
 
 import type { HttpBindings } from "@hono/node-server";
 import { getConnInfo } from "@hono/node-server/conninfo";
+import type { TRPCError } from "@trpc/server";
 import { fetchRequestHandler } from "@trpc/server/adapters/fetch";
 import { type Context as HonoContext, Hono } from "hono";
 
@@ -13,6 +14,7 @@ import { CLIENT_ADDRESS_HEADER } from "./auth";
 import { limitBody } from "./bodyLimit";
 import { compressResponses } from "./compression";
 import { abortedRequest } from "./connectionLimits";
+import { isDatabaseUnavailable } from "./db/databaseErrors";
 import { mountDocuments } from "./documents";
 import { mountExports } from "./export/exportRoutes";
 import { refuseForgedWrites, trustedOrigins } from "./forgedRequests";
@@ -24,7 +26,7 @@ import { securityHeaders } from "./securityHeaders";
 import type { Services } from "./services";
 import type { SessionIdentity } from "./sessionLookup";
 import { mountUploads } from "./storage/uploadRoutes";
-import { createContext, type Freshness } from "./trpc";
+import { createContext, type Freshness, SERVICE_BUSY, UNEXPECTED_ERROR } from "./trpc";
 import { mountWebApp } from "./webApp";
 
 export const MAX_TRPC_BODY_BYTES = 1024 * 1024;
@@ -81,6 +83,23 @@ function abortReason(c: HonoContext<AppEnv>): string | null {
   return abortedRequest((c.env as Partial<HttpBindings> | undefined)?.incoming);
 }
 
+function logProcedureFailure(
+  c: HonoContext<AppEnv>,
+  { error, path, type }: { error: TRPCError; path: string | undefined; type: string },
+): void {
+  const log = c.get("log");
+  if (error.code !== "INTERNAL_SERVER_ERROR") {
+    log.debug({ code: error.code, procedure: path }, error.message);
+  } else if (isDatabaseUnavailable(error.cause)) {
+    log.warn(
+      { err: error.cause, procedure: path, type },
+      "Procedure failed: the database cannot serve now",
+    );
+  } else {
+    log.error({ err: error.cause ?? error, procedure: path, type }, "Procedure failed");
+  }
+}
+
 export function createApp(services: Services): Hono<AppEnv> {
   const { logger } = services;
   const app = new Hono<AppEnv>();
@@ -110,8 +129,15 @@ export function createApp(services: Services): Hono<AppEnv> {
   app.onError((error, c) => {
     // A body that stopped arriving is no fault of the service: the request line says so.
     if (abortReason(c)) return c.body(null, 400);
+    // The app reads procedure answers in tRPC's shape only, failures included (a kept answer's
+    // revisions that cannot be read, say): tRPC itself writes the failure of each call.
+    if (c.req.path.startsWith("/api/trpc/")) return answerFailedProcedures(c, error);
+    if (isDatabaseUnavailable(error)) {
+      c.get("log").warn({ err: error, path: c.req.path }, "The database cannot serve now");
+      return c.json({ message: SERVICE_BUSY }, 503);
+    }
     c.get("log").error({ err: error, path: c.req.path }, "Unhandled error");
-    return c.json({ message: "Something went wrong. Please try again." }, 500);
+    return c.json({ message: UNEXPECTED_ERROR }, 500);
   });
 
   // For load balancers: 503 while the database cannot be reached or written.
@@ -158,17 +184,20 @@ export function createApp(services: Services): Hono<AppEnv> {
           freshness,
           journalSplices,
         }),
-      onError: ({ error, path, type }) => {
-        const log = c.get("log");
-        if (error.code === "INTERNAL_SERVER_ERROR") {
-          log.error({ err: error.cause ?? error, procedure: path, type }, "Procedure failed");
-        } else {
-          log.debug({ code: error.code, procedure: path }, error.message);
-        }
-      },
+      onError: (failure) => logProcedureFailure(c, failure),
     });
     return journalSplices && journalSplices.size > 0 ? journalSplices.applyTo(response) : response;
   };
+  const answerFailedProcedures = (c: HonoContext<AppEnv>, error: unknown) =>
+    fetchRequestHandler({
+      endpoint: "/api/trpc",
+      // The body is not read again: every call fails before its input is parsed.
+      req: new Request(c.req.raw.url, { method: c.req.method, headers: c.req.raw.headers }),
+      router: appRouter,
+      maxBatchSize: MAX_BATCH_SIZE,
+      createContext: () => Promise.reject(error),
+      onError: (failure) => logProcedureFailure(c, failure),
+    });
   const keptAnswers = new KeptAnswers(services.settings.answerCacheMb * 1024 * 1024);
   app.get("/api/trpc/*", (c) =>
     answerQuery(c, services, keptAnswers, (identity, freshness) =>
