@@ -121,7 +121,7 @@ export async function createServices(
     calls: new CallLimiter(settings.userRateLimit),
     clock,
     transaction: (work) =>
-      runInTransaction(db, work, (error) =>
+      runInTransaction(db, kind, work, (error) =>
         logger.error({ err: error }, "A task after a commit failed"),
       ),
     flush,
