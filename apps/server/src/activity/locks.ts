@@ -13,6 +13,13 @@ import type { DbExecutor } from "../db/tables";
  * merely reference them (a notification, a feed entry, a party link) take KEY SHARE locks and
  * never wait on these. SQLite runs one writing transaction at a time and needs none of this.
  *
+ * Closing an account follows the order too (accountClosing.ts): the user, then every party they
+ * own or take part in, and only then the deletion, which takes the user's row FOR UPDATE. Rows
+ * that name other users take those users FOR KEY SHARE (notifications.ts), so a user whose
+ * account is being closed is waited for and left out instead of failing the change.
+ * PostgreSQL still aborts a transaction now and then for a deadlock (40P01); the one
+ * transaction helper runs it again (db/transaction.ts).
+ *
  * What the party lock serialises: cups linked to one party (so each cup's standings, and the
  * "passed you" notices drawn from them, include every cup committed before it), invitations,
  * and the end of the party (which settles on the standings of every cup committed before it;

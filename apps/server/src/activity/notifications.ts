@@ -91,6 +91,23 @@ export async function readNotificationSettings(
   return settings;
 }
 
+/**
+ * The recipients that still exist, each held (FOR KEY SHARE on PostgreSQL) until the commit so
+ * that it cannot go meanwhile. A recipient whose account is being closed at this moment is
+ * waited for, and then left out: the notification never names a user who is gone, and the
+ * change that caused it does not fail for them. The lock is the one every inserted reference
+ * takes anyway: it waits only while a user row is deleted or its keys change (locks.ts).
+ */
+async function lockRecipients(unit: UnitOfWork, userIds: string[]): Promise<Set<string>> {
+  let query = unit.trx
+    .selectFrom("users")
+    .select("id")
+    .where("id", "in", [...userIds].sort())
+    .orderBy("id");
+  if (unit.kind === "postgres") query = query.forKeyShare();
+  return new Set((await query.execute()).map((row) => row.id));
+}
+
 // Notifications written inside one transaction wake the push sender once, after the commit.
 const wakes = new WeakSet<Transaction<Database>>();
 
@@ -106,12 +123,11 @@ export async function sendNotifications(
 ): Promise<PushNotification[]> {
   if (drafts.length === 0) return [];
   const { trx } = unit;
-  const settings = await readNotificationSettings(
-    trx,
-    drafts.map((draft) => draft.userId),
-  );
+  const present = await lockRecipients(unit, [...new Set(drafts.map((draft) => draft.userId))]);
+  const settings = await readNotificationSettings(trx, [...present]);
   const now = Date.now();
   const rows = drafts
+    .filter((draft) => present.has(draft.userId))
     .filter((draft) => settings.get(draft.userId)?.[SETTING_OF_TYPE[draft.type]] !== false)
     .map((draft) => ({
       id: timeOrderedId(now),

@@ -3,10 +3,10 @@ import { TRPCError } from "@trpc/server";
 import { sql } from "kysely";
 import { z } from "zod";
 
+import { closeAccount } from "../activity/accountClosing";
 import { runActivity } from "../activity/runActivity";
 import { setUserTimeZone } from "../activity/timeZone";
 import type { Db } from "../db/tables";
-import { removeFilesAfterCommit } from "../storage/fileRemoval";
 import { releasePhotos } from "../storage/photoFiles";
 import {
   IMAGE_TYPES,
@@ -236,20 +236,9 @@ export const userRouter = router({
     }),
 
   deleteAccount: protectedProcedure.mutation(async ({ ctx }) => {
-    const { storage } = ctx.services;
-    await runActivity(ctx.services, ctx.log, async (unit) => {
-      const { trx } = unit;
-      const uploads = await trx
-        .selectFrom("uploads")
-        .select("key")
-        .where("userId", "=", ctx.user.id)
-        .execute();
-      // Every row of the user goes with this one: the tables reference users with ON DELETE
-      // CASCADE (sessions, cups, cafés, badges, friendships, owned parties, memberships, ...).
-      await trx.deleteFrom("users").where("id", "=", ctx.user.id).execute();
-      const keys = uploads.map((upload) => upload.key);
-      await removeFilesAfterCommit(unit, storage, keys);
-    });
+    await runActivity(ctx.services, ctx.log, (context) =>
+      closeAccount(context, ctx.services.storage, ctx.user.id),
+    );
     // The deleted rows are zeroed in the file (secure_delete) once the log is copied back;
     // truncating the log then drops its copies of the account's text as well.
     if (ctx.services.dbKind === "sqlite") {
