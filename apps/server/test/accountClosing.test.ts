@@ -1,18 +1,10 @@
 import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
-import {
-  befriend,
-  bringIntoParty,
-  createMember,
-  createParty,
-  type Member,
-  plainCup,
-} from "./helpers/social";
+import { befriend, bringIntoParty, createMember, createParty, plainCup } from "./helpers/social";
 import { startTestServer, type TestServer, usesPostgres } from "./helpers/testServer";
 
 const ROUNDS = 8;
-const CUPS_EACH = 6;
 
 /** Why each call failed, in one line each; empty when every call succeeded. */
 function failuresOf(results: ReadonlyArray<PromiseSettledResult<unknown>>): string[] {
@@ -49,16 +41,35 @@ describe("closing an account while others log cups", { timeout: 120_000 }, () =>
         // Standings to pass: each cup of the member may tell the closer they were passed.
         await closer.client.coffee.create.mutate({ ...plainCup, taste: 3 });
 
-        const cups = (author: Member) =>
-          Array.from({ length: CUPS_EACH }, (_, index) =>
-            author.client.coffee.create.mutate({ ...plainCup, taste: 5, notes: `cup ${index}` }),
-          );
-        const results = await Promise.allSettled([
-          closer.client.user.deleteAccount.mutate(),
-          ...cups(member),
-          ...cups(friend),
+        // Two writers each for the member and the friend log cup after cup until the account
+        // is closed, so that the closing meets cups at every step of theirs.
+        let closed = false;
+        const stored = new Map<string, number>();
+        const writerFailures: string[] = [];
+        const firstCups: Array<Promise<void>> = [];
+        const writers = [member, member, friend, friend].map((author) => {
+          let first: () => void = () => undefined;
+          firstCups.push(new Promise<void>((resolve) => (first = resolve)));
+          return (async () => {
+            do {
+              try {
+                await author.client.coffee.create.mutate({ ...plainCup, taste: 5 });
+                stored.set(author.id, (stored.get(author.id) ?? 0) + 1);
+              } catch (error) {
+                writerFailures.push(String((error as Error).message));
+              }
+              first();
+            } while (!closed);
+          })();
+        });
+        await Promise.all(firstCups);
+        const [closing] = await Promise.allSettled([
+          closer.client.user.deleteAccount.mutate().finally(() => {
+            closed = true;
+          }),
         ]);
-        const failures = failuresOf(results);
+        await Promise.all(writers);
+        const failures = [...failuresOf([closing]), ...writerFailures];
         failed.push(...failures.map((message) => `round ${round}: ${message}`));
         if (failures.length > 0) continue;
 
@@ -70,8 +81,8 @@ describe("closing an account while others log cups", { timeout: 120_000 }, () =>
           .executeTakeFirst();
         expect(left, `round ${round}`).toBeUndefined();
         for (const author of [member, friend]) {
-          const stored = await author.client.coffee.all.query();
-          expect(stored.length, `round ${round}`).toBe(CUPS_EACH);
+          const journal = await author.client.coffee.all.query();
+          expect(journal.length, `round ${round}`).toBe(stored.get(author.id));
         }
         // The party goes with its owner; a party the closer only took part in stays, without them.
         const party = await member.client.party.byId.query({ id: partyId }).catch(() => null);
@@ -79,6 +90,8 @@ describe("closing an account while others log cups", { timeout: 120_000 }, () =>
           closerOwns ? null : [member.id],
         );
       }
+      // Every round runs, so that the failures say how often the race goes wrong.
+      expect(failed).toEqual([]);
     },
   );
 });
