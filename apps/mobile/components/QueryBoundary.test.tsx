@@ -1,5 +1,6 @@
 import { QueryClient, QueryClientProvider, useSuspenseQuery } from "@tanstack/react-query";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
+import { TRPCClientError } from "@trpc/client";
 import { Text } from "react-native";
 
 import { QueryBoundary } from "./QueryBoundary";
@@ -65,6 +66,32 @@ describe("QueryBoundary", () => {
 
     await act(async () => answer("Flat White"));
     await waitFor(() => expect(screen.getByText("Flat White")).toBeTruthy());
+  });
+
+  it.each([
+    [
+      "the service's 503",
+      TRPCClientError.from({
+        error: {
+          message: "The service is busy. Try again in a moment.",
+          code: -32603,
+          data: { code: "SERVICE_UNAVAILABLE", httpStatus: 503, path: "coffee.all" },
+        },
+      }),
+    ],
+    [
+      "a gateway's error page",
+      TRPCClientError.from(new Error("Unable to transform response from server"), {
+        meta: { response: { status: 502 } },
+      }),
+    ],
+  ])("says the service is out of reach for %s", async (_, failure) => {
+    fetchCups.mockRejectedValue(failure);
+    await renderBoundary();
+    expect(await screen.findByText("Mokuna can't reach the service right now.")).toBeTruthy();
+    expect(screen.getByText("Could not load this screen")).toBeTruthy();
+    expect(screen.queryByText("Check your connection and try again.")).toBeNull();
+    expect(screen.queryByText(/Unable to transform/)).toBeNull();
   });
 
   it("shows cached data at once and never its loading label", async () => {

@@ -2,6 +2,7 @@ import { QueryErrorResetBoundary } from "@tanstack/react-query";
 import { Component, type ErrorInfo, type ReactNode, Suspense, useState } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 
+import { isServiceOutage, SERVICE_UNREACHABLE } from "../service/connectivity";
 import { ScreenOpenedAt } from "../service/useRefreshOnFocus";
 import { usePalette } from "../theme/palette";
 import { LoadingView } from "./LoadingView";
@@ -60,18 +61,19 @@ class ErrorCatcher extends Component<ErrorCatcherProps, ErrorCatcherState> {
   };
 
   override render() {
-    if (this.state.error) return <ErrorView onRetry={this.handleRetry} />;
+    const { error } = this.state;
+    if (error) return <ErrorView outage={isServiceOutage(error)} onRetry={this.handleRetry} />;
     return this.props.children;
   }
 }
 
-function ErrorView({ onRetry }: { onRetry: () => void }) {
+function ErrorView({ outage, onRetry }: { outage: boolean; onRetry: () => void }) {
   const palette = usePalette();
   return (
     <View style={[styles.page, { backgroundColor: palette.background }]}>
       <Text style={[styles.title, { color: palette.text }]}>Could not load this screen</Text>
       <Text style={[styles.message, { color: palette.textMuted }]}>
-        Check your connection and try again.
+        {outage ? SERVICE_UNREACHABLE : "Check your connection and try again."}
       </Text>
       <Pressable
         accessibilityRole="button"

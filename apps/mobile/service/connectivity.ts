@@ -45,13 +45,36 @@ export function useServiceReachable(): boolean {
   return useSyncExternalStore(onReachabilityChange, isServiceReachable, isServiceReachable);
 }
 
+/** What the app shows while the service answers that it cannot serve (its database is away). */
+export const SERVICE_UNREACHABLE = "Mokuna can't reach the service right now.";
+
+/** Statuses of an answer that says "not now" for the service as a whole. */
+const OUTAGE_STATUSES = new Set([502, 503, 504]);
+
+/**
+ * Whether the service, or the proxy before it, answered that it cannot serve right now: a 503
+ * of the service (its database is out of reach), or a gateway's error page instead of an answer.
+ */
+export function isServiceOutage(error: unknown): boolean {
+  if (!(error instanceof TRPCClientError)) return false;
+  const failure = error as unknown as {
+    data?: { httpStatus?: unknown } | null;
+    meta?: { response?: { status?: unknown } };
+  };
+  if (failure.data) return failure.data.httpStatus === 503;
+  const status = failure.meta?.response?.status;
+  return typeof status === "number" && OUTAGE_STATUSES.has(status);
+}
+
 /**
  * Whether a failure came without any answer from the service (no network, the service down,
- * a dropped connection), as opposed to a refusal that the service sent.
+ * a dropped connection), as opposed to a refusal that the service sent. An outage's answer
+ * counts as none: what was sent waits on the device as it would offline.
  */
 export function isUnanswered(error: unknown): boolean {
   if (error instanceof TRPCClientError) {
-    return (error as TRPCClientError<never>).data === undefined || error.data === null;
+    const data = (error as TRPCClientError<never>).data;
+    return data === undefined || data === null || isServiceOutage(error);
   }
   // fetch fails with a TypeError when no response arrives.
   return error instanceof TypeError;

@@ -128,23 +128,24 @@ describe("syncOutbox", () => {
     expect(getOutbox(USER)).toEqual([]);
   });
 
-  it.each<["TOO_MANY_REQUESTS" | "UNAUTHORIZED"]>([["TOO_MANY_REQUESTS"], ["UNAUTHORIZED"]])(
-    "leaves a cup as it is on %s and sends it on a later try",
-    async (code) => {
-      const cup = queuedCup();
-      await queueCupCreate(USER, cup);
-      fakeService.on("coffee.create", () => {
-        throw new FakeRefusal("Not now.", code);
-      });
-      await syncOutbox(USER);
-      expect(getOutbox(USER)).toEqual([expect.objectContaining({ cupId: cup.cupId })]);
-      expect(getOutbox(USER)[0]?.refusal).toBeUndefined();
+  it.each<["TOO_MANY_REQUESTS" | "UNAUTHORIZED" | "SERVICE_UNAVAILABLE"]>([
+    ["TOO_MANY_REQUESTS"],
+    ["UNAUTHORIZED"],
+    ["SERVICE_UNAVAILABLE"],
+  ])("leaves a cup as it is on %s and sends it on a later try", async (code) => {
+    const cup = queuedCup();
+    await queueCupCreate(USER, cup);
+    fakeService.on("coffee.create", () => {
+      throw new FakeRefusal("Not now.", code);
+    });
+    await syncOutbox(USER);
+    expect(getOutbox(USER)).toEqual([expect.objectContaining({ cupId: cup.cupId })]);
+    expect(getOutbox(USER)[0]?.refusal).toBeUndefined();
 
-      fakeService.on("coffee.create", () => ({ id: "20000000-0000-4000-8000-000000000009" }));
-      await syncOutbox(USER);
-      expect(getOutbox(USER)).toEqual([]);
-    },
-  );
+    fakeService.on("coffee.create", () => ({ id: "20000000-0000-4000-8000-000000000009" }));
+    await syncOutbox(USER);
+    expect(getOutbox(USER)).toEqual([]);
+  });
 
   it("keeps a refused cup with the service's reason and sends the cups after it", async () => {
     const refused = queuedCup();

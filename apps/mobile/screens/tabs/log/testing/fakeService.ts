@@ -11,23 +11,24 @@ type Handler = (input: unknown) => unknown;
 /** Thrown by a handler, the call fails as a lost connection does: without an answer. */
 export class FakeNetworkError extends Error {}
 
-/** Thrown by a handler, the call is refused with this code (BAD_REQUEST for other errors). */
-export class FakeRefusal extends Error {
-  constructor(
-    message: string,
-    readonly code: "NOT_FOUND" | "FORBIDDEN" | "BAD_REQUEST" | "TOO_MANY_REQUESTS" | "UNAUTHORIZED",
-  ) {
-    super(message);
-  }
-}
-
 const HTTP_STATUS = {
   NOT_FOUND: 404,
   FORBIDDEN: 403,
   BAD_REQUEST: 400,
   TOO_MANY_REQUESTS: 429,
   UNAUTHORIZED: 401,
+  SERVICE_UNAVAILABLE: 503,
 } as const;
+
+/** Thrown by a handler, the call is refused with this code (BAD_REQUEST for other errors). */
+export class FakeRefusal extends Error {
+  constructor(
+    message: string,
+    readonly code: keyof typeof HTTP_STATUS,
+  ) {
+    super(message);
+  }
+}
 
 /**
  * A stand-in for the service in screen tests: each procedure answers from a handler the test
