@@ -76,8 +76,7 @@ export async function createServices(
   const { db, kind, flush, check, close } = openDatabase({
     ...settings,
     onQuery: options.onQuery,
-    onBackgroundError: (error) =>
-      logger.warn({ err: error }, "The database reported an error outside a request"),
+    onBackgroundError: (error) => logger.warn({ err: error }, "The database reported an error"),
   });
   let statistics: StatisticsKeeper;
   try {
