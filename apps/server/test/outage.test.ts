@@ -12,6 +12,7 @@ const PROCEDURES = [
   "stats.personal",
   "party.all",
   "cafe.all",
+  "cafe.mapItems",
   "notification.all",
   "notification.unreadCount",
   "feed.friendsFeed",
