@@ -19,9 +19,9 @@ import {
 } from "../src/import/journalImport";
 import { cupOfJson, MAX_IMPORT_PLACES } from "../src/import/jsonJournal";
 import { figuresAndRecount, storedFigures } from "./helpers/figures";
+import { JPEG } from "./helpers/photos";
 import { createTestDatabase } from "./helpers/postgres";
 import { freePort, startServiceProcess } from "./helpers/serviceProcess";
-import { JPEG } from "./helpers/photos";
 import { befriend, bringIntoParty, createMember, createParty, type Member } from "./helpers/social";
 import { startTestServer, type TestServer } from "./helpers/testServer";
 

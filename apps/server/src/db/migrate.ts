@@ -20,11 +20,11 @@ import { privacyMigration } from "./migrations/0015_privacy";
 import { answerRevisionsMigration } from "./migrations/0016_answer_revisions";
 import { socialIndexesMigration } from "./migrations/0017_1_social_indexes";
 import { partyStandingsMigration } from "./migrations/0017_party_standings";
-import { signInAddressesMigration } from "./migrations/0023_sign_in_addresses";
-import { pushPostsMigration } from "./migrations/0025_push_posts";
+import { cleanPhotosMigration } from "./migrations/0018_clean_photos";
 import { cafeCityMigration } from "./migrations/0020_1_cafe_city";
 import { earnedCausesMigration } from "./migrations/0020_earned_causes";
-import { cleanPhotosMigration } from "./migrations/0018_clean_photos";
+import { signInAddressesMigration } from "./migrations/0023_sign_in_addresses";
+import { pushPostsMigration } from "./migrations/0025_push_posts";
 import type { Database } from "./tables";
 
 /** Every migration in the order it runs; add new ones at the end under a new, sortable name. */
