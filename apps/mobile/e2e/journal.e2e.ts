@@ -34,9 +34,13 @@ async function screenshotBothSchemes(page: Page, name: string, whole = false) {
   if (whole && phone) await page.setViewportSize(phone);
 }
 
-/** The offline copy of the query cache that the web app keeps in the browser's storage. */
+/** The signed-in user's offline copy of the query cache, kept in the browser's storage. */
 function storedCache(page: Page): Promise<string | null> {
-  return page.evaluate(() => window.localStorage.getItem("mokuna.queryCache"));
+  return page.evaluate(() => {
+    const session = window.localStorage.getItem("mokuna.lastSession");
+    const userId = session ? (JSON.parse(session) as { user: { id: string } }).user.id : "";
+    return window.localStorage.getItem(`mokuna.queryCache.${userId}`);
+  });
 }
 
 /** The ids of the journal list in the offline copy, or null while it has none. */

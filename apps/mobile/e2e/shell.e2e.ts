@@ -17,6 +17,11 @@ async function storedKeys(page: Page): Promise<string[]> {
   return page.evaluate(() => Object.keys(window.localStorage));
 }
 
+/** Whether the browser keeps an offline cache, of any user. */
+async function keepsOfflineCache(page: Page): Promise<boolean> {
+  return (await storedKeys(page)).some((key) => key.startsWith("mokuna.queryCache"));
+}
+
 test("sign up, stay signed in across a reload, sign out from the profile header", async ({
   page,
 }) => {
@@ -25,7 +30,7 @@ test("sign up, stay signed in across a reload, sign out from the profile header"
   await expectSignedInTabs(page);
 
   // The offline cache file is written a second after the prefetches land.
-  await expect.poll(() => storedKeys(page)).toContain("mokuna.queryCache");
+  await expect.poll(() => keepsOfflineCache(page)).toBe(true);
 
   await page.reload();
   await expectSignedInTabs(page);
@@ -37,9 +42,8 @@ test("sign up, stay signed in across a reload, sign out from the profile header"
 
   await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
   await expect(page.getByRole("tab", { name: "Log" })).toHaveCount(0);
-  const keys = await storedKeys(page);
-  expect(keys).not.toContain("mokuna.queryCache");
-  expect(keys).not.toContain("mokuna.lastSession");
+  expect(await keepsOfflineCache(page)).toBe(false);
+  expect(await storedKeys(page)).not.toContain("mokuna.lastSession");
 
   // The next start shows the sign-in screen and nothing of the previous user.
   await page.reload();
@@ -52,7 +56,7 @@ test("with the service unreachable a reload still opens the signed-in tabs from 
 }) => {
   await signUp(page, "Grace Hopper", uniqueEmail("grace"));
   await expectSignedInTabs(page);
-  await expect.poll(() => storedKeys(page)).toContain("mokuna.queryCache");
+  await expect.poll(() => keepsOfflineCache(page)).toBe(true);
 
   const refused: string[] = [];
   await page.route("**/api/**", (route) => {

@@ -1,4 +1,4 @@
-import { createTextStore, offlineStore } from "./offlineStore";
+import { createTextStore, offlineStoreOf } from "./offlineStore";
 
 /**
  * A document directory that behaves like the library's native code, one step per disk
@@ -93,6 +93,8 @@ async function stepsOf(operation: () => Promise<unknown>): Promise<number> {
   return steps;
 }
 
+const offlineStore = offlineStoreOf("u1");
+
 const OLD = '{"queries":[{"queryHash":"old"}]}';
 const NEW = '{"queries":[{"queryHash":"new"},{"queryHash":"newer"}]}';
 
@@ -107,7 +109,7 @@ describe("the offline cache file on phones", () => {
     await offlineStore.write(OLD);
     await offlineStore.write(NEW);
     await expect(offlineStore.read()).resolves.toBe(NEW);
-    expect([...mockDisk.keys()]).toEqual(["query-cache.json"]);
+    expect([...mockDisk.keys()]).toEqual(["query-cache-u1.json"]);
   });
 
   it("keeps one complete copy whatever step a write is stopped at", async () => {
@@ -137,17 +139,17 @@ describe("the offline cache file on phones", () => {
 
   it("promotes a finished copy that a kill left without the main file", async () => {
     // The state a kill between the two steps of the final rename leaves behind.
-    mockDisk.set("query-cache.json.new", NEW);
-    mockDisk.set("query-cache.json.tmp", NEW.slice(0, 7));
+    mockDisk.set("query-cache-u1.json.new", NEW);
+    mockDisk.set("query-cache-u1.json.tmp", NEW.slice(0, 7));
     await expect(offlineStore.read()).resolves.toBe(NEW);
-    expect(mockDisk.get("query-cache.json")).toBe(NEW);
-    expect(mockDisk.has("query-cache.json.new")).toBe(false);
+    expect(mockDisk.get("query-cache-u1.json")).toBe(NEW);
+    expect(mockDisk.has("query-cache-u1.json.new")).toBe(false);
   });
 
   it("never reads a temporary file that may be cut short", async () => {
-    mockDisk.set("query-cache.json.tmp", NEW.slice(0, 7));
+    mockDisk.set("query-cache-u1.json.tmp", NEW.slice(0, 7));
     await expect(offlineStore.read()).resolves.toBeNull();
-    mockDisk.set("query-cache.json", OLD);
+    mockDisk.set("query-cache-u1.json", OLD);
     await expect(offlineStore.read()).resolves.toBe(OLD);
   });
 
@@ -155,9 +157,9 @@ describe("the offline cache file on phones", () => {
     // A kill while the main file was being replaced leaves all three names.
     const leftOver = () => {
       mockDisk.clear();
-      mockDisk.set("query-cache.json", OLD);
-      mockDisk.set("query-cache.json.new", NEW);
-      mockDisk.set("query-cache.json.tmp", NEW.slice(0, 7));
+      mockDisk.set("query-cache-u1.json", OLD);
+      mockDisk.set("query-cache-u1.json.new", NEW);
+      mockDisk.set("query-cache-u1.json.tmp", NEW.slice(0, 7));
     };
     leftOver();
     const total = await stepsOf(() => offlineStore.remove());
@@ -191,5 +193,17 @@ describe("the offline cache file on phones", () => {
     await expect(outbox.read()).resolves.toBe(NEW);
     await outbox.remove();
     await expect(offlineStore.read()).resolves.toBe(OLD);
+  });
+
+  it.each([
+    ["an id of letters and digits", "AbC123-x", "query-cache-AbC123-x.json"],
+    ["an id that names a folder", "../u1", "query-cache-_002e_002e_002fu1.json"],
+    ["an id with the escape character", "u_1", "query-cache-u_005f1.json"],
+  ])("keeps each user's cache in a file of its own name for %s", async (_case, id, name) => {
+    await offlineStore.write(OLD);
+    await offlineStoreOf(id).write(NEW);
+    expect(mockDisk.get(name)).toBe(NEW);
+    await expect(offlineStore.read()).resolves.toBe(OLD);
+    expect(offlineStoreOf(id)).toBe(offlineStoreOf(id));
   });
 });

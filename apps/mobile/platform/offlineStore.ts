@@ -1,5 +1,6 @@
 import { File, Paths } from "expo-file-system";
 
+import { offlineCacheLocation, UNKEYED_OFFLINE_CACHE } from "./offlineCacheLocation";
 import type { TextStore, TextStoreLocation } from "./textStoreTypes";
 
 export type { TextStore, TextStoreLocation } from "./textStoreTypes";
@@ -66,11 +67,24 @@ export function createTextStore({ fileName }: TextStoreLocation): TextStore {
   };
 }
 
-/** The offline cache file in the app's document directory. */
-export const offlineStore = createTextStore({
-  fileName: "query-cache.json",
-  storageKey: "mokuna.queryCache",
-});
+const userStores = new Map<string, TextStore>();
+
+/**
+ * One user's offline cache in the app's document directory, under a name that holds the user's
+ * id. One store per name, so that its operations stay one after the other.
+ */
+export function offlineStoreOf(userId: string): TextStore {
+  const location = offlineCacheLocation(userId);
+  let store = userStores.get(location.storageKey);
+  if (!store) {
+    store = createTextStore(location);
+    userStores.set(location.storageKey, store);
+  }
+  return store;
+}
+
+/** The offline cache of earlier versions, kept for whoever was signed in. */
+export const unkeyedOfflineStore = createTextStore(UNKEYED_OFFLINE_CACHE);
 
 /** The cup changes that wait for the service. */
 export const outboxStore = createTextStore({

@@ -1,3 +1,4 @@
+import { offlineCacheLocation, UNKEYED_OFFLINE_CACHE } from "./offlineCacheLocation";
 import type { TextStore, TextStoreLocation } from "./textStoreTypes";
 
 export type { TextStore, TextStoreLocation } from "./textStoreTypes";
@@ -20,11 +21,24 @@ export function createTextStore({ storageKey }: TextStoreLocation): TextStore {
   };
 }
 
-/** The offline cache in the browser's storage. */
-export const offlineStore = createTextStore({
-  fileName: "query-cache.json",
-  storageKey: "mokuna.queryCache",
-});
+const userStores = new Map<string, TextStore>();
+
+/**
+ * One user's offline cache in the browser's storage, under a name that holds the user's
+ * id. One store per name, so that its operations stay one after the other.
+ */
+export function offlineStoreOf(userId: string): TextStore {
+  const location = offlineCacheLocation(userId);
+  let store = userStores.get(location.storageKey);
+  if (!store) {
+    store = createTextStore(location);
+    userStores.set(location.storageKey, store);
+  }
+  return store;
+}
+
+/** The offline cache of earlier versions, kept for whoever was signed in. */
+export const unkeyedOfflineStore = createTextStore(UNKEYED_OFFLINE_CACHE);
 
 /** The cup changes that wait for the service. */
 export const outboxStore = createTextStore({

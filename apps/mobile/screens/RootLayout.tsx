@@ -16,13 +16,15 @@ import { registerOfflineShell } from "../platform/offlineShell";
 import { restoreOutbox } from "../service/outbox";
 import { restoreQueryCache } from "../service/queryCache";
 import { queryClient } from "../service/queryClient";
+import { getSignedInUserId } from "../service/signedInUser";
 import { getPalette, usePalette } from "../theme/palette";
 import { UpdateModal } from "./update/UpdateModal";
 import { useAppUpdate } from "./update/useAppUpdate";
 
-// Started once, as the app's root is first loaded, before anything is drawn. The restores never
+// Started once, as the app's root is first loaded, before anything is drawn: the offline cache of
+// the last known user, whose session stands in until the service answers. The restores never
 // reject (they log their own failures), so waiting on them always ends.
-const cacheRestoration = Promise.all([restoreQueryCache(), restoreOutbox()]);
+const cacheRestoration = Promise.all([restoreQueryCache(getSignedInUserId()), restoreOutbox()]);
 installFocusStyle();
 registerOfflineShell();
 watchNetwork();

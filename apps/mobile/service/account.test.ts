@@ -26,6 +26,7 @@ jest.mock("../platform/notifications", () => ({
 jest.mock("./authClient", () => ({ authClient: { signOut: mockStep("sign out", {}) } }));
 jest.mock("./session", () => ({
   endSessionLocally: jest.fn(() => mockSteps.push("end session locally")),
+  getSignedInUserId: () => "u1",
 }));
 jest.mock("./tokenStore", () => ({ deleteToken: mockStep("delete token") }));
 jest.mock("./queryCache", () => ({ clearPersistedQueryCache: mockStep("clear cache") }));

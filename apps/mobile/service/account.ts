@@ -4,7 +4,7 @@ import { notificationsPlatform } from "../platform/notifications";
 import { authClient } from "./authClient";
 import { clearPersistedQueryCache } from "./queryCache";
 import { forgetReturnAddress } from "./returnAddress";
-import { endSessionLocally } from "./session";
+import { endSessionLocally, getSignedInUserId } from "./session";
 import { deleteToken } from "./tokenStore";
 import { trpcClient } from "./trpc";
 
@@ -26,6 +26,8 @@ function messageOf(error: unknown): string {
  * without stopping it; a later failure rejects and leaves the user where they are.
  */
 export async function handleSignOut(navigation: AccountNavigation): Promise<void> {
+  // Taken first: once the session has ended locally, the cache has no owner any more.
+  const userId = getSignedInUserId();
   try {
     await trpcClient.notification.registerPushToken.mutate({ token: null });
   } catch (error) {
@@ -44,7 +46,7 @@ export async function handleSignOut(navigation: AccountNavigation): Promise<void
   endSessionLocally();
 
   await deleteToken();
-  await clearPersistedQueryCache();
+  await clearPersistedQueryCache(userId);
   forgetReturnAddress();
   navigation.replace("/");
 }

@@ -19,6 +19,7 @@ import {
 } from "./outbox";
 import { CUP_REMOVED_ELSEWHERE, syncOutbox } from "./outboxSync";
 import { queryClient } from "./queryClient";
+import { setSignedInUserId } from "./signedInUser";
 
 jest.mock("./trpc", () =>
   jest.requireActual("../screens/tabs/log/testing/fakeService").createFakeTrpcModule(),
@@ -74,6 +75,7 @@ function storedOutbox(): unknown {
 }
 
 beforeEach(async () => {
+  setSignedInUserId(USER);
   fakeService.reset();
   queryClient.clear();
   jest.clearAllMocks();
@@ -86,6 +88,62 @@ beforeEach(async () => {
 });
 
 describe("syncOutbox", () => {
+  it("sends nothing of a user whose session the device no longer holds, and keeps it", async () => {
+    const cup = queuedCup();
+    await queueCupCreate(USER, cup);
+    setSignedInUserId("u2");
+    await syncOutbox(USER);
+    setSignedInUserId(null);
+    await syncOutbox(USER);
+    expect(fakeService.calls).toEqual([]);
+    expect(getOutbox(USER).map((change) => [change.cupId, change.refusal])).toEqual([
+      [cup.cupId, undefined],
+    ]);
+
+    // Sent once that user is signed in again.
+    setSignedInUserId(USER);
+    await syncOutbox(USER);
+    expect(fakeService.inputsOf("coffee.create")).toHaveLength(1);
+    expect(getOutbox(USER)).toEqual([]);
+  });
+
+  it("sends the next user's cups, never the previous user's, when asked while a send runs", async () => {
+    const first = queuedCup();
+    const second = queuedCup();
+    const bobs = queuedCup();
+    await queueCupCreate(USER, first);
+    await queueCupCreate(USER, second);
+    await queueCupCreate("u2", bobs);
+    let answerFirst: () => void = () => undefined;
+    let firstOut: () => void = () => undefined;
+    const firstSent = new Promise<void>((resolve) => (firstOut = resolve));
+    fakeService.on(
+      "coffee.create",
+      (input: unknown) =>
+        new Promise((resolve) => {
+          const { clientId } = input as { clientId: string };
+          const answer = () => resolve({ id: `20000000-0000-4000-8000-${clientId.slice(-12)}` });
+          if (clientId !== first.clientId) return answer();
+          answerFirst = answer;
+          firstOut();
+        }),
+    );
+
+    const running = syncOutbox(USER);
+    await firstSent;
+    // The first user's session ends and the next user signs in while the first cup is out.
+    setSignedInUserId("u2");
+    const next = syncOutbox("u2");
+    answerFirst();
+    await Promise.all([running, next]);
+
+    expect(
+      fakeService.inputsOf("coffee.create").map((input) => (input as QueuedCreate).clientId),
+    ).toEqual([first.clientId, bobs.clientId]);
+    expect(getOutbox(USER).map((change) => change.cupId)).toEqual([second.cupId]);
+    expect(getOutbox("u2")).toEqual([]);
+  });
+
   it("sends waiting cups in the order they were logged, with their client id and time", async () => {
     const first = queuedCup({ loggedAt: "2025-03-14T08:00:00.000Z" });
     const second = queuedCup({ loggedAt: "2025-03-13T18:30:00.000Z" });

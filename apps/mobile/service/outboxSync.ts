@@ -10,6 +10,7 @@ import {
   withRevision,
 } from "./outbox";
 import { queryClient } from "./queryClient";
+import { getSignedInUserId } from "./signedInUser";
 import { trpc, trpcClient } from "./trpc";
 import { uploadPhoto } from "./upload";
 
@@ -50,6 +51,11 @@ function isPassing(error: unknown): boolean {
 
 class Unanswered extends Error {}
 
+/** Stops a send before its next request once another user (or nobody) is signed in. */
+function ensureSignedIn(userId: string): void {
+  if (getSignedInUserId() !== userId) throw new Unanswered();
+}
+
 /** Replaces one entry by its revision, unless it was changed or removed meanwhile. */
 async function settle(
   userId: string,
@@ -68,6 +74,7 @@ async function settle(
 async function sendCreate(userId: string, cup: QueuedCreate & QueuedChange): Promise<void> {
   let photoUrl = cup.photoUrl;
   if (cup.photo && !photoUrl) {
+    ensureSignedIn(userId);
     photoUrl = await uploadPhoto(cup.photo.uri, "coffee", PHOTO_UPLOAD_FAILED, cup.photo.fileName);
     // Kept at once, so a later attempt does not upload the photo again.
     const changes = getOutbox(userId);
@@ -80,6 +87,7 @@ async function sendCreate(userId: string, cup: QueuedCreate & QueuedChange): Pro
   }
   let customLocationId = cup.input.customLocationId;
   if (cup.customLocation && !customLocationId) {
+    ensureSignedIn(userId);
     try {
       customLocationId = (await trpcClient.cafe.createCustomLocation.mutate(cup.customLocation)).id;
     } catch (error) {
@@ -88,6 +96,7 @@ async function sendCreate(userId: string, cup: QueuedCreate & QueuedChange): Pro
       console.warn("[outbox] Failed to save custom location", error);
     }
   }
+  ensureSignedIn(userId);
   const created = await trpcClient.coffee.create.mutate({
     ...cup.input,
     ...(customLocationId ? { customLocationId } : null),
@@ -145,30 +154,37 @@ async function sendChange(userId: string, change: QueuedChange): Promise<void> {
 }
 
 let running: Promise<void> | null = null;
-let again = false;
+/** Users whose outbox is asked for again while a run is under way, in the order asked. */
+const asked = new Set<string>();
 
 /**
  * Sends the user's waiting changes in order. A change the service refuses keeps its entry,
  * marked with the reason, and holds back the later changes of the same cup only; a failure
  * without an answer stops the run, to be tried again later. Runs once at a time: a call while
- * a run is under way runs again after it.
+ * a run is under way runs again after it, for the user it names.
+ *
+ * A change goes out only while its user is the one signed in: requests carry whatever session
+ * the device holds, and one user's cups must never be stored under another's account. A
+ * previous user's changes keep waiting under their id until that user signs in again.
  */
 export function syncOutbox(userId: string): Promise<void> {
-  if (running) {
-    again = true;
-    return running;
-  }
+  asked.add(userId);
+  if (running) return running;
   running = (async () => {
     try {
-      do {
-        again = false;
-        await runSync(userId);
-      } while (again);
+      for (let next = first(asked); next !== undefined; next = first(asked)) {
+        asked.delete(next);
+        await runSync(next);
+      }
     } finally {
       running = null;
     }
   })();
   return running;
+}
+
+function first(users: Set<string>): string | undefined {
+  return users.values().next().value;
 }
 
 async function runSync(userId: string): Promise<void> {
@@ -182,10 +198,13 @@ async function runSync(userId: string): Promise<void> {
         continue;
       }
       try {
+        ensureSignedIn(userId);
         await sendChange(userId, change);
         sent += 1;
       } catch (error) {
-        if (isUnanswered(error) || isPassing(error)) throw new Unanswered();
+        if (error instanceof Unanswered || isUnanswered(error) || isPassing(error)) {
+          throw new Unanswered();
+        }
         held.add(change.cupId);
         const fallback =
           change.kind === "delete" ? "Failed to delete coffee log." : "Failed to log coffee.";

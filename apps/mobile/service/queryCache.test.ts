@@ -1,9 +1,10 @@
-import { offlineStore } from "../platform/offlineStore";
+import { offlineStoreOf } from "../platform/offlineStore";
 import {
   clearPersistedQueryCache,
   PERSIST_DELAY_MS,
   persistQueryCache,
   restoreQueryCache,
+  setQueryCacheOwner,
 } from "./queryCache";
 import { queryClient } from "./queryClient";
 
@@ -13,8 +14,11 @@ const mockFile: { text: string | null; writes: string[]; pendingWrite: Promise<v
   pendingWrite: null,
 };
 
-jest.mock("../platform/offlineStore", () => ({
-  offlineStore: {
+/** Other users' files by their id, and the unkeyed file of earlier versions under "". */
+const mockOtherFiles = new Map<string, string>();
+
+jest.mock("../platform/offlineStore", () => {
+  const ownFile = {
     read: jest.fn(async () => mockFile.text),
     write: jest.fn(async (text: string) => {
       // A write takes a while; a clear must wait for it rather than race it.
@@ -25,8 +29,17 @@ jest.mock("../platform/offlineStore", () => ({
     remove: jest.fn(async () => {
       mockFile.text = null;
     }),
-  },
-}));
+  };
+  const otherFile = (key: string) => ({
+    read: async () => mockOtherFiles.get(key) ?? null,
+    write: async (text: string) => void mockOtherFiles.set(key, text),
+    remove: async () => void mockOtherFiles.delete(key),
+  });
+  return {
+    offlineStoreOf: (userId: string) => (userId === "u1" ? ownFile : otherFile(userId)),
+    unkeyedOfflineStore: otherFile(""),
+  };
+});
 
 async function flush() {
   for (let i = 0; i < 5; i++) await Promise.resolve();
@@ -34,12 +47,14 @@ async function flush() {
 
 beforeEach(async () => {
   jest.useFakeTimers();
+  setQueryCacheOwner("u1");
   queryClient.clear();
   jest.runOnlyPendingTimers();
   await flush();
   mockFile.text = null;
   mockFile.writes = [];
   mockFile.pendingWrite = null;
+  mockOtherFiles.clear();
   jest.spyOn(console, "error").mockImplementation(() => undefined);
 });
 
@@ -76,7 +91,7 @@ describe("the offline cache file", () => {
     await persistQueryCache();
     queryClient.clear();
 
-    await restoreQueryCache();
+    await restoreQueryCache("u1");
     const state = queryClient.getQueryState([["coffee", "all"], { type: "query" }]);
     expect(state?.dataUpdatedAt).toBe(1_700_000_000_000);
     expect(state?.data).toEqual([{ id: "c1", loggedAt: "2024-05-01T08:30:00.000Z" }]);
@@ -96,7 +111,7 @@ describe("the offline cache file", () => {
 
     await persistQueryCache();
     queryClient.clear();
-    await restoreQueryCache();
+    await restoreQueryCache("u1");
     expect(queryClient.getQueryState(["stats"])).toMatchObject({
       status: "success",
       data: { streak: 3 },
@@ -127,14 +142,14 @@ describe("restoreQueryCache", () => {
   ])("logs and keeps the cache as it was for %s", async (_case, text) => {
     queryClient.setQueryData(["kept"], "yes");
     mockFile.text = text;
-    await expect(restoreQueryCache()).resolves.toBeUndefined();
+    await expect(restoreQueryCache("u1")).resolves.toBeUndefined();
     expect(console.error).toHaveBeenCalledWith("Failed to restore query cache", expect.any(Error));
     expect(queryClient.getQueryData(["kept"])).toBe("yes");
     expect(queryClient.getQueryCache().getAll()).toHaveLength(1);
   });
 
   it("does nothing without a file", async () => {
-    await restoreQueryCache();
+    await restoreQueryCache("u1");
     expect(queryClient.getQueryCache().getAll()).toHaveLength(0);
     expect(console.error).not.toHaveBeenCalled();
   });
@@ -177,8 +192,71 @@ describe("clearPersistedQueryCache", () => {
 
 describe("persistQueryCache", () => {
   it("logs a failed write and does not reject", async () => {
-    jest.mocked(offlineStore.write).mockRejectedValueOnce(new Error("disk full"));
+    jest.mocked(offlineStoreOf("u1").write).mockRejectedValueOnce(new Error("disk full"));
     await expect(persistQueryCache()).resolves.toBeUndefined();
     expect(console.error).toHaveBeenCalledWith("Failed to persist query cache", expect.any(Error));
+  });
+});
+
+describe("the cache of each user", () => {
+  const SNAPSHOT = (cup: string) =>
+    JSON.stringify({
+      mutations: [],
+      queries: [
+        {
+          queryKey: ["coffee"],
+          queryHash: '["coffee"]',
+          state: { data: [cup], dataUpdatedAt: 1000, status: "success" },
+        },
+      ],
+    });
+
+  it("starts empty for another owner, whose writes never touch the previous user's file", async () => {
+    queryClient.setQueryData(["coffee"], ["Ada's cup"]);
+    await persistQueryCache();
+    setQueryCacheOwner("u2");
+    expect(queryClient.getQueryCache().getAll()).toHaveLength(0);
+    queryClient.setQueryData(["coffee"], ["Bob's cup"]);
+    jest.advanceTimersByTime(PERSIST_DELAY_MS);
+    await flush();
+    expect(mockOtherFiles.get("u2")).toContain("Bob's cup");
+    expect(mockOtherFiles.get("u2")).not.toContain("Ada's cup");
+    expect(mockFile.text).toContain("Ada's cup");
+    expect(mockFile.text).not.toContain("Bob's cup");
+  });
+
+  it("reads only the owner's file, and none while nobody is signed in", async () => {
+    mockFile.text = SNAPSHOT("Ada's cup");
+    await restoreQueryCache("u2");
+    expect(queryClient.getQueryCache().getAll()).toHaveLength(0);
+    await restoreQueryCache(null);
+    expect(queryClient.getQueryCache().getAll()).toHaveLength(0);
+    queryClient.setQueryData(["coffee"], ["typed on the sign-in screen"]);
+    await persistQueryCache();
+    expect(mockFile.text).toBe(SNAPSHOT("Ada's cup"));
+    await restoreQueryCache("u1");
+    expect(queryClient.getQueryData(["coffee"])).toEqual(["Ada's cup"]);
+  });
+
+  it("removes the unkeyed file of earlier versions unread", async () => {
+    mockOtherFiles.set("", SNAPSHOT("whose cup?"));
+    await restoreQueryCache("u1");
+    expect(queryClient.getQueryCache().getAll()).toHaveLength(0);
+    expect(mockOtherFiles.has("")).toBe(false);
+  });
+
+  it("hydrates nothing when the owner changed while the file was read", async () => {
+    mockFile.text = SNAPSHOT("Ada's cup");
+    const restoring = restoreQueryCache("u1");
+    setQueryCacheOwner(null);
+    await restoring;
+    expect(queryClient.getQueryCache().getAll()).toHaveLength(0);
+  });
+
+  it("clears the named user's file after the session has left them without an owner", async () => {
+    mockFile.text = SNAPSHOT("Ada's cup");
+    setQueryCacheOwner(null);
+    await clearPersistedQueryCache("u1");
+    expect(mockFile.text).toBeNull();
   });
 });

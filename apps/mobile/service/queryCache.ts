@@ -6,7 +6,7 @@ import {
   type QueryClient,
 } from "@tanstack/react-query";
 
-import { offlineStore } from "../platform/offlineStore";
+import { offlineStoreOf, unkeyedOfflineStore } from "../platform/offlineStore";
 import { queryClient } from "./queryClient";
 import { revalidatingFetch } from "./revalidation";
 
@@ -15,13 +15,22 @@ export const PERSIST_DELAY_MS = 1000;
 
 let pendingWrite: ReturnType<typeof setTimeout> | null = null;
 
+// The user whose answers the cache holds; the snapshot goes to that user's store only. The turn
+// moves whenever the owner changes or the store is emptied: a write or a read that began before
+// belongs to the earlier turn and must not land.
+let owner: string | null = null;
+let turn = 0;
+
 // File operations run one after the other: a clear that arrives while a write is under way
 // deletes the file only after that write has finished, so the write cannot bring it back.
 let fileWork: Promise<void> = Promise.resolve();
 
-function enqueueFileWork(operation: () => Promise<void>): Promise<void> {
+function enqueueFileWork<T>(operation: () => Promise<T>): Promise<T> {
   const run = fileWork.then(operation, operation);
-  fileWork = run.catch(() => undefined);
+  fileWork = run.then(
+    () => undefined,
+    () => undefined,
+  );
   return run;
 }
 
@@ -77,11 +86,19 @@ queryClient.getQueryCache().subscribe((event) => {
   }
 });
 
-/** Writes the cache's snapshot to the offline cache file. Never fails outward. */
+/**
+ * Writes the cache's snapshot to its owner's offline cache file; without an owner, nothing.
+ * Never fails outward.
+ */
 export async function persistQueryCache(): Promise<void> {
   try {
+    const userId = owner;
+    if (userId === null) return;
+    const started = turn;
     const text = JSON.stringify(snapshot(queryClient));
-    await enqueueFileWork(() => offlineStore.write(text));
+    await enqueueFileWork(async () => {
+      if (started === turn) await offlineStoreOf(userId).write(text);
+    });
   } catch (error) {
     console.error("Failed to persist query cache", error);
   }
@@ -104,11 +121,47 @@ function isDehydratedState(value: unknown): value is DehydratedState {
   );
 }
 
-/** Reads the offline cache file into the cache, if there is one. Never fails outward. */
-export async function restoreQueryCache(): Promise<void> {
+/**
+ * Makes `userId` (null: nobody) the owner of the cache. Another owner starts with an empty
+ * cache: the previous user's answers leave memory, and their file stays theirs.
+ */
+export function setQueryCacheOwner(userId: string | null): void {
+  if (userId === owner) return;
+  owner = userId;
+  turn += 1;
+  queryClient.clear();
+  cancelPendingWrite();
+}
+
+async function removeUnkeyedCache(): Promise<void> {
   try {
-    const text = await offlineStore.read();
-    if (text === null) return;
+    await unkeyedOfflineStore.remove();
+  } catch (error) {
+    console.error("Failed to remove the offline cache of an earlier version", error);
+  }
+}
+
+/**
+ * Reads `userId`'s offline cache file into the cache, if there is one, and makes them its owner.
+ * Never fails outward.
+ *
+ * The single file of earlier versions is removed unread: it names no user, and a session that
+ * ended elsewhere followed by another sign-in left one user's answers in it under the next
+ * user's name, so no reading of it can tell whose it is. It only ever held copies of what the
+ * service keeps (cups waiting to be sent live in the outbox, which is kept per user), so the
+ * next fetch brings everything back.
+ */
+export async function restoreQueryCache(userId: string | null): Promise<void> {
+  setQueryCacheOwner(userId);
+  const started = turn;
+  await enqueueFileWork(removeUnkeyedCache);
+  if (userId === null) return;
+  try {
+    const text = await enqueueFileWork(async () => {
+      const read = await offlineStoreOf(userId).read();
+      return started === turn ? read : null;
+    });
+    if (text === null || started !== turn) return;
     const parsed: unknown = JSON.parse(text);
     if (!isDehydratedState(parsed)) {
       throw new Error("The offline cache file does not hold a cache snapshot");
@@ -119,13 +172,18 @@ export async function restoreQueryCache(): Promise<void> {
   }
 }
 
-/** Empties the cache, cancels a pending write and deletes the file. Never fails outward. */
-export async function clearPersistedQueryCache(): Promise<void> {
+/**
+ * Empties the cache, cancels a pending write and deletes `userId`'s file (by default the
+ * owner's). Never fails outward.
+ */
+export async function clearPersistedQueryCache(userId: string | null = owner): Promise<void> {
   try {
     queryClient.clear();
     revalidatingFetch.forget();
     cancelPendingWrite();
-    await enqueueFileWork(() => offlineStore.remove());
+    turn += 1;
+    if (userId === null) return;
+    await enqueueFileWork(() => offlineStoreOf(userId).remove());
   } catch (error) {
     console.error("Failed to clear query cache", error);
   }

@@ -79,6 +79,25 @@ describe("the revalidating fetch", () => {
     expect(service.sent.map((request) => request.ifNoneMatch)).toEqual([null, null, '"j-1"', null]);
   });
 
+  it("files answers under the signed-in user, where the cookie is out of reach (web)", async () => {
+    const service = fakeService();
+    service.answers.set(JOURNAL, { body: '["ada"]', etag: '"j-1"' });
+    const revalidating = createRevalidatingFetch(service.fetchImpl);
+
+    revalidating.setUser("ada");
+    await revalidating.fetch(JOURNAL);
+    revalidating.setUser("ada");
+    await revalidating.fetch(JOURNAL);
+    // Bob's first read names no tag of Ada's, and Ada's answer is gone for good.
+    revalidating.setUser("bob");
+    expect(revalidating.size()).toBe(0);
+    await revalidating.fetch(JOURNAL);
+    revalidating.setUser(null);
+    expect(revalidating.size()).toBe(0);
+    await revalidating.fetch(JOURNAL);
+    expect(service.sent.map((request) => request.ifNoneMatch)).toEqual([null, '"j-1"', null, null]);
+  });
+
   it("keeps no answer that arrives after a forget, and asks a 304 after one again in full", async () => {
     const service = fakeService();
     service.answers.set(JOURNAL, { body: '["ada"]', etag: '"j-1"' });

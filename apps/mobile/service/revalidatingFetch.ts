@@ -12,6 +12,11 @@ export interface RevalidatingFetch {
   fetch: FetchFunction;
   /** Drops every kept answer (sign-out, another user): none may answer the next user's reads. */
   forget: () => void;
+  /**
+   * Files the next answers under `userId` (null: nobody signed in); moving to another user
+   * forgets every kept answer first.
+   */
+  setUser: (userId: string | null) => void;
   /** How many answers are kept, for tests. */
   size: () => number;
 }
@@ -49,6 +54,7 @@ export function createRevalidatingFetch(
 ): RevalidatingFetch {
   const kept = new Map<string, KeptAnswer>();
   let keptChars = 0;
+  let user = "";
   // Moves at every `forget`: an answer that was on its way then belongs to a previous user.
   let generation = 0;
 
@@ -78,8 +84,9 @@ export function createRevalidatingFetch(
     if (!isGet(init) || input instanceof Request) return fetchImpl(input, init);
     const url = String(input);
     const headers = new Headers(init?.headers);
-    // Each session's answers are its own, also when two sessions ask for one address.
-    const key = `${headers.get("cookie") ?? ""}\n${url}`;
+    // Each session's answers are its own, also when two sessions ask for one address; on the
+    // web the cookie is out of reach, and the user's id tells them apart.
+    const key = `${user}\n${headers.get("cookie") ?? ""}\n${url}`;
     const started = generation;
     const known = kept.get(key);
     if (known) {
@@ -125,12 +132,19 @@ export function createRevalidatingFetch(
     });
   }
 
+  function forget(): void {
+    generation += 1;
+    kept.clear();
+    keptChars = 0;
+  }
+
   return {
     fetch: revalidatingFetch,
-    forget: () => {
-      generation += 1;
-      kept.clear();
-      keptChars = 0;
+    forget,
+    setUser: (userId) => {
+      if ((userId ?? "") === user) return;
+      forget();
+      user = userId ?? "";
     },
     size: () => kept.size,
   };

@@ -2,20 +2,15 @@ import { useEffect, useMemo, useSyncExternalStore } from "react";
 
 import { deviceStorage } from "../platform/deviceStorage";
 import { authClient } from "./authClient";
+import { LAST_SESSION_KEY, readLastSession, type Session, toSession } from "./lastSession";
+import { clearOutbox } from "./outbox";
+import { clearPersistedQueryCache, setQueryCacheOwner } from "./queryCache";
 import { revalidatingFetch } from "./revalidation";
+import { getSignedInUserId, setSignedInUserId } from "./signedInUser";
 
-/** The signed-in user as screens read them. */
-export interface SessionUser {
-  id: string;
-  name: string;
-  email: string;
-  image: string | null;
-  username: string | null;
-}
-
-export interface Session {
-  user: SessionUser;
-}
+export type { Session, SessionUser } from "./lastSession";
+export { toSession } from "./lastSession";
+export { getSignedInUserId } from "./signedInUser";
 
 export interface SessionRead {
   data: Session | null;
@@ -25,47 +20,21 @@ export interface SessionRead {
   refetch: () => Promise<void>;
 }
 
-const LAST_SESSION_KEY = "mokuna.lastSession";
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === "string" && value !== "" ? value : null;
-}
-
-export function toSession(user: unknown): Session | null {
-  if (typeof user !== "object" || user === null) return null;
-  const fields = user as Record<string, unknown>;
-  if (typeof fields.id !== "string" || fields.id === "") return null;
-  return {
-    user: {
-      id: fields.id,
-      name: typeof fields.name === "string" ? fields.name : "",
-      email: typeof fields.email === "string" ? fields.email : "",
-      image: textOrNull(fields.image),
-      username: textOrNull(fields.username),
-    },
-  };
-}
-
-// The journal must open offline, so the last session the service confirmed is kept and stands
-// in while the service cannot be reached. Only the user's public fields are kept, never the
-// session's token. A clear answer from the service that there is no session ends it.
-function readLastSession(): Session | null {
-  try {
-    const text = deviceStorage.getItem(LAST_SESSION_KEY);
-    if (!text) return null;
-    return toSession((JSON.parse(text) as { user?: unknown }).user);
-  } catch {
-    return null;
-  }
-}
-
 let lastSession: Session | null = readLastSession();
 const listeners = new Set<() => void>();
 
+// Everything kept on the device follows the signed-in user: the cache, the kept answers and the
+// outbox's sending read only that user's entries, and another user starts with none of them.
+function followUser(userId: string | null): void {
+  setSignedInUserId(userId);
+  revalidatingFetch.setUser(userId);
+  setQueryCacheOwner(userId);
+}
+
 function rememberSession(next: Session | null): void {
   if (JSON.stringify(next) === JSON.stringify(lastSession)) return;
-  // Kept answers are the previous user's; the next user's reads must never be answered by them.
-  if (next?.user.id !== lastSession?.user.id) revalidatingFetch.forget();
+  const userId = next?.user.id ?? null;
+  if (userId !== (lastSession?.user.id ?? null)) followUser(userId);
   lastSession = next;
   for (const listener of listeners) listener();
   try {
@@ -84,6 +53,24 @@ export function endSessionLocally(): void {
   const atom = authClient.$store.atoms.session;
   if (atom) atom.set({ ...atom.get(), data: null, error: null, isPending: false });
   rememberSession(null);
+}
+
+/**
+ * The service answered that the session `userId` signed in with is gone (ended on another
+ * device, expired, the password changed, the account closed): what this device keeps of that
+ * user goes at once (the offline cache, the kept answers and the cups waiting to be sent, as a
+ * sign-out gives them up) and the sign-in screen follows. An answer to a request of an earlier
+ * session, once another user has signed in, changes nothing.
+ */
+export async function endSessionByService(userId: string): Promise<void> {
+  if (getSignedInUserId() !== userId) return;
+  endSessionLocally();
+  await Promise.all([
+    clearPersistedQueryCache(userId),
+    clearOutbox(userId).catch((error: unknown) => {
+      console.error("Failed to remove the cups of an ended session", error);
+    }),
+  ]);
 }
 
 function subscribe(listener: () => void): () => void {
@@ -122,7 +109,11 @@ export function useSession(): SessionRead {
 
   useEffect(() => {
     if (confirmedKey) rememberSession(JSON.parse(confirmedKey) as Session);
-    else if (answeredNone) rememberSession(null);
+    else if (answeredNone) {
+      const endedUser = getSignedInUserId();
+      if (endedUser) void endSessionByService(endedUser);
+      else rememberSession(null);
+    }
   }, [confirmedKey, answeredNone]);
 
   const data = useMemo<Session | null>(() => {

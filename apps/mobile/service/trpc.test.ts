@@ -13,13 +13,12 @@ jest.mock("./settings", () => ({
   MAP_TILE_URL_SETTING: null,
 }));
 jest.mock("./authClient", () => ({ getAuthCookie: async () => mockCookie.value }));
-jest.mock("../platform/offlineStore", () => ({
-  offlineStore: {
-    read: async () => null,
-    write: async () => undefined,
-    remove: async () => undefined,
-  },
-}));
+// The outbox's photo store loads the platform's file system, which puts its own fetch in place.
+jest.mock("../platform/outboxPhotos", () => ({ dropOutboxPhoto: async () => undefined }));
+jest.mock(
+  "../platform/offlineStore",
+  () => jest.requireActual("../testing/memoryStores").memoryStores,
+);
 
 interface SentRequest {
   url: string;

@@ -16,6 +16,7 @@ import { reportServiceReachable } from "./connectivity";
 import { withPrefilledById } from "./prefill";
 import { queryClient } from "./queryClient";
 import { revalidatingFetch } from "./revalidation";
+import { sessionEndLink } from "./sessionEndLink";
 
 /** Names the kind of client on every request, for the service's logs. */
 export const TRPC_SOURCE = "mokuna-expo";
@@ -51,6 +52,7 @@ export const trpcClient = createTRPCClient<AppRouter>({
       enabled: (op) => op.direction === "down" && op.result instanceof Error,
       colorMode: "ansi",
     }),
+    sessionEndLink,
     httpBatchLink({
       url: `${getBaseUrl()}/api/trpc`,
       transformer: superjson,

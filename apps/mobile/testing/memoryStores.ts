@@ -23,5 +23,18 @@ function memoryStore(): MemoryStore {
   };
 }
 
+const userStores = new Map<string, MemoryStore>();
+
 /** Stands in for `platform/offlineStore` in tests: `jest.mock(path, () => memoryStores)`. */
-export const memoryStores = { offlineStore: memoryStore(), outboxStore: memoryStore() };
+export const memoryStores = {
+  offlineStoreOf(userId: string): MemoryStore {
+    let store = userStores.get(userId);
+    if (!store) {
+      store = memoryStore();
+      userStores.set(userId, store);
+    }
+    return store;
+  },
+  unkeyedOfflineStore: memoryStore(),
+  outboxStore: memoryStore(),
+};

@@ -20,6 +20,7 @@ import { reportServiceReachable } from "../../../service/connectivity";
 import { clearOutbox, getOutbox, queueCupCreate } from "../../../service/outbox";
 import { syncOutbox } from "../../../service/outboxSync";
 import { queryClient } from "../../../service/queryClient";
+import { setSignedInUserId } from "../../../service/signedInUser";
 import { trpc } from "../../../service/trpc";
 import { CUSTOM_TYPE } from "./logForm";
 import { LogTab } from "./LogTab";
@@ -172,6 +173,8 @@ async function logCoffee() {
 }
 
 beforeEach(() => {
+  // The session read stands in for Ada (above); her cups go out while her session is held.
+  setSignedInUserId("u1");
   queryClient.clear();
   fakeService.reset();
   jest.clearAllMocks();
