@@ -14,4 +14,8 @@ export const deviceStorage = {
   async removeItem(key: string): Promise<void> {
     await SecureStore.deleteItemAsync(key);
   },
+  /** On a phone nothing but the app itself changes its storage. */
+  onChangedElsewhere(_key: string, _listener: () => void): () => void {
+    return () => undefined;
+  },
 };

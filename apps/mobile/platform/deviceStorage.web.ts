@@ -17,4 +17,13 @@ export const deviceStorage = {
   async removeItem(key: string): Promise<void> {
     window.localStorage.removeItem(key);
   },
+  /** Calls `listener` when another tab of this browser changes `key` or clears the storage. */
+  onChangedElsewhere(key: string, listener: () => void): () => void {
+    if (typeof window === "undefined") return () => undefined;
+    const handle = (event: StorageEvent) => {
+      if (event.key === key || event.key === null) listener();
+    };
+    window.addEventListener("storage", handle);
+    return () => window.removeEventListener("storage", handle);
+  },
 };

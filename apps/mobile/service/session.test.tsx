@@ -10,6 +10,8 @@ interface AuthAnswer {
 }
 
 const mockStorage = new Map<string, string>();
+/** Another tab of the browser: what it changes in the shared storage is told to this one. */
+const mockOtherTab: { listeners: { key: string; listener: () => void }[] } = { listeners: [] };
 const mockAuth: { answer: AuthAnswer; listeners: Set<() => void>; atomSet: jest.Mock } = {
   answer: { data: null, isPending: true, error: null },
   listeners: new Set(),
@@ -21,6 +23,10 @@ jest.mock("../platform/deviceStorage", () => ({
     getItem: (key: string) => mockStorage.get(key) ?? null,
     setItem: (key: string, value: string) => mockStorage.set(key, value),
     removeItem: async (key: string) => void mockStorage.delete(key),
+    onChangedElsewhere: (key: string, listener: () => void) => {
+      mockOtherTab.listeners.push({ key, listener });
+      return () => undefined;
+    },
   },
 }));
 jest.mock("./authClient", () => {
@@ -99,6 +105,7 @@ function loadSession(): LoadedSession {
 
 beforeEach(() => {
   mockStorage.clear();
+  mockOtherTab.listeners = [];
   mockAuth.answer = { data: null, isPending: true, error: null };
   mockAuth.listeners.clear();
   mockAuth.atomSet.mockClear();
@@ -203,5 +210,37 @@ describe("kept answers", () => {
     expect(loaded.revalidatingFetch.size()).toBe(1);
     await loaded.act(async () => loaded.endSessionLocally());
     expect(loaded.revalidatingFetch.size()).toBe(0);
+  });
+});
+
+describe("another tab of the browser", () => {
+  function otherTabStores(session: { user: typeof ADA } | null) {
+    if (session) mockStorage.set(STORED_KEY, JSON.stringify(session));
+    else mockStorage.delete(STORED_KEY);
+    for (const { key, listener } of mockOtherTab.listeners) if (key === STORED_KEY) listener();
+  }
+
+  it("is followed when it signs another user in, and when it signs out", async () => {
+    mockStorage.set(STORED_KEY, JSON.stringify({ user: ADA }));
+    mockAuth.answer = signedIn();
+    const loaded = loadSession();
+    const { result } = await loaded.renderHook(() => loaded.useSession());
+    jest
+      .spyOn(globalThis, "fetch")
+      .mockImplementation(async () => new Response("[]", { headers: { etag: '"1"' } }));
+    await loaded.revalidatingFetch.fetch("https://brew.example.com/api/trpc/coffee.all");
+
+    const bob = { ...ADA, id: "u2", name: "Bob", email: "bob@example.com" };
+    await loaded.act(async () => otherTabStores({ user: bob }));
+    // This tab's cookie is now Bob's: it stands in with his session until the service confirms.
+    expect(result.current.data?.user.id).toBe("u2");
+    expect(loaded.getSignedInUserId()).toBe("u2");
+    expect(loaded.revalidatingFetch.size()).toBe(0);
+    expect(JSON.parse(mockStorage.get(STORED_KEY) ?? "null")).toEqual({ user: bob });
+
+    await loaded.act(async () => otherTabStores(null));
+    expect(result.current).toMatchObject({ data: null, isPending: false });
+    expect(loaded.getSignedInUserId()).toBeNull();
+    jest.restoreAllMocks();
   });
 });

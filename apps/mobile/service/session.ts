@@ -3,7 +3,7 @@ import { useEffect, useMemo, useSyncExternalStore } from "react";
 import { deviceStorage } from "../platform/deviceStorage";
 import { authClient } from "./authClient";
 import { LAST_SESSION_KEY, readLastSession, type Session, toSession } from "./lastSession";
-import { clearOutbox } from "./outbox";
+import { clearOutbox, restoreOutbox } from "./outbox";
 import { clearPersistedQueryCache, setQueryCacheOwner } from "./queryCache";
 import { revalidatingFetch } from "./revalidation";
 import { getSignedInUserId, setSignedInUserId } from "./signedInUser";
@@ -44,6 +44,22 @@ function rememberSession(next: Session | null): void {
     console.warn("Failed to keep the last known session", error);
   }
 }
+
+// A browser's tabs share one session cookie. When another tab stores another session (a sign-in,
+// a sign-out, a wipe), this tab takes it over rather than go on as the previous user under the
+// new cookie: it reads the stores again and asks the service whose session it now holds.
+deviceStorage.onChangedElsewhere(LAST_SESSION_KEY, () => {
+  const stored = readLastSession();
+  const userId = stored?.user.id ?? null;
+  if (userId === (lastSession?.user.id ?? null)) return;
+  followUser(userId);
+  lastSession = stored;
+  for (const listener of listeners) listener();
+  void restoreOutbox();
+  const atom = authClient.$store.atoms.session;
+  if (atom) atom.set({ ...atom.get(), data: null, error: null, isPending: stored !== null });
+  if (stored) void refetchSession();
+});
 
 /**
  * Makes the session read report none at once, after the service has ended the session: the

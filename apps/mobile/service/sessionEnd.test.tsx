@@ -39,6 +39,7 @@ jest.mock("../platform/deviceStorage", () => ({
     getItem: (key: string) => mockStorage.get(key) ?? null,
     setItem: (key: string, value: string) => mockStorage.set(key, value),
     removeItem: async (key: string) => void mockStorage.delete(key),
+    onChangedElsewhere: () => () => undefined,
   },
 }));
 // One set of stores for the whole file: each start of the app below loads its modules afresh, and
