@@ -146,9 +146,9 @@ async function removeUnkeyedCache(): Promise<void> {
  * Never fails outward.
  *
  * The single file of earlier versions is removed unread: it names no user, and a session that
- * ended elsewhere followed by another sign-in left one user's answers in it under the next
- * user's name, so no reading of it can tell whose it is. It only ever held copies of what the
- * service keeps (cups waiting to be sent live in the outbox, which is kept per user), so the
+ * ended elsewhere followed by another sign-in left one user's answers in it beside the next
+ * user's, so no reading of it can tell whose each answer is. It only ever held copies of what
+ * the service keeps (cups waiting to be sent live in the outbox, which is kept per user), so the
  * next fetch brings everything back.
  */
 export async function restoreQueryCache(userId: string | null): Promise<void> {
