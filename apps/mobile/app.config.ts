@@ -25,7 +25,10 @@ export const BLOCKED_ANDROID_PERMISSIONS = [
   "android.permission.SYSTEM_ALERT_WINDOW",
 ] as const;
 
+/** Colours of the app's palette (theme/palette.ts) that the native builds are drawn in. */
 const BRAND_COLOR = "#6F4E37";
+const LIGHT_BACKGROUND = "#FAF8F6";
+const DARK_BACKGROUND = "#181311";
 const PROJECT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]", "0.0.0.0"]);
 
@@ -127,6 +130,8 @@ export default function appConfig({ config, projectRoot }: ConfigContext): ExpoC
     version: "0.1.0",
     orientation: "portrait",
     userInterfaceStyle: "automatic",
+    // Rendered from assets/brand/mark.svg by scripts/renderIcons.mjs (README: "Icons").
+    icon: "./assets/brand/icon.png",
     // An update runs only on builds of the same app version: raise `version` whenever the
     // native side changes (a native package, an SDK upgrade, a plugin's settings).
     runtimeVersion: { policy: "appVersion" },
@@ -138,6 +143,12 @@ export default function appConfig({ config, projectRoot }: ConfigContext): ExpoC
     android: {
       package: "app.mokuna",
       blockedPermissions: [...BLOCKED_ANDROID_PERMISSIONS],
+      adaptiveIcon: {
+        foregroundImage: "./assets/brand/adaptive-foreground.png",
+        backgroundImage: "./assets/brand/adaptive-background.png",
+        monochromeImage: "./assets/brand/adaptive-monochrome.png",
+        backgroundColor: BRAND_COLOR,
+      },
       ...(settings.androidGoogleServicesFile
         ? { googleServicesFile: settings.androidGoogleServicesFile }
         : null),
@@ -148,6 +159,16 @@ export default function appConfig({ config, projectRoot }: ConfigContext): ExpoC
     },
     plugins: [
       "expo-router",
+      [
+        "expo-splash-screen",
+        {
+          image: "./assets/brand/splash-light.png",
+          imageWidth: 200,
+          resizeMode: "contain",
+          backgroundColor: LIGHT_BACKGROUND,
+          dark: { image: "./assets/brand/splash-dark.png", backgroundColor: DARK_BACKGROUND },
+        },
+      ],
       [
         "expo-image-picker",
         {
@@ -171,7 +192,7 @@ export default function appConfig({ config, projectRoot }: ConfigContext): ExpoC
       [
         "expo-notifications",
         {
-          icon: "./assets/notification-icon.png",
+          icon: "./assets/brand/notification-icon.png",
           color: BRAND_COLOR,
           defaultChannel: "default",
           mode: settings.release ? "production" : "development",

@@ -2,7 +2,7 @@
  * @jest-environment node
  */
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
@@ -34,8 +34,20 @@ interface ConfigRun {
 
 type XmlNode = { $: Record<string, string> };
 
+type Resources = { resources: { color?: (XmlNode & { _: string })[] } };
+
 interface IntrospectedConfig {
   extra?: Record<string, unknown>;
+  icon?: string;
+  android?: {
+    adaptiveIcon?: {
+      foregroundImage?: string;
+      backgroundImage?: string;
+      monochromeImage?: string;
+      backgroundColor?: string;
+    };
+  };
+  plugins?: (string | [string, Record<string, unknown>])[];
   _internal: {
     modResults: {
       android: {
@@ -46,12 +58,17 @@ interface IntrospectedConfig {
           };
         };
         strings: { resources: { string?: (XmlNode & { _: string })[] } };
-        colors: { resources: { color?: (XmlNode & { _: string })[] } };
+        colors: Resources;
+        colorsNight?: Resources;
+        styles: {
+          resources: { style?: (XmlNode & { item?: (XmlNode & { _: string })[] })[] };
+        };
       };
       ios: {
         infoPlist: Record<string, unknown>;
         expoPlist: Record<string, unknown>;
         entitlements: Record<string, unknown>;
+        splashScreenStoryboard?: unknown;
       };
     };
   };
@@ -112,6 +129,74 @@ function usageTexts(config: IntrospectedConfig): Record<string, unknown> {
   return Object.fromEntries(
     Object.entries(plist).filter(([key]) => /^NS.*UsageDescription$/.test(key)),
   );
+}
+
+function colorNamed(resources: Resources | undefined, name: string): string | undefined {
+  return resources?.resources.color?.find(({ $ }) => $.name === name)?._;
+}
+
+/** The size and colour type of a PNG file (2: RGB without alpha, 6: RGB with alpha). */
+function pngHeader(file: string) {
+  const bytes = readFileSync(path.join(projectRoot, file));
+  expect(bytes.subarray(1, 4).toString("latin1")).toBe("PNG");
+  return {
+    width: bytes.readUInt32BE(16),
+    height: bytes.readUInt32BE(20),
+    colorType: bytes[25],
+  };
+}
+
+/**
+ * The app's own icon, adaptive icon and splash screen in the light and the dark scheme, as the
+ * builds take them: every image one rendered from the mark (assets/brand), none of Expo's
+ * template's, and Android's and iOS's resources pointing at them.
+ */
+function expectOwnFace(config: IntrospectedConfig) {
+  expect(config.icon).toBe("./assets/brand/icon.png");
+  // The App Store refuses an icon with an alpha channel.
+  expect(pngHeader(config.icon ?? "")).toEqual({ width: 1024, height: 1024, colorType: 2 });
+
+  const adaptive = config.android?.adaptiveIcon;
+  expect(adaptive).toEqual({
+    foregroundImage: "./assets/brand/adaptive-foreground.png",
+    backgroundImage: "./assets/brand/adaptive-background.png",
+    monochromeImage: "./assets/brand/adaptive-monochrome.png",
+    backgroundColor: "#6F4E37",
+  });
+  for (const image of [adaptive?.foregroundImage, adaptive?.monochromeImage]) {
+    expect(pngHeader(image ?? "")).toEqual({ width: 1024, height: 1024, colorType: 6 });
+  }
+  const android = config._internal.modResults.android;
+  expect(colorNamed(android.colors, "iconBackground")).toBe("#6F4E37");
+
+  const splash = config.plugins?.find(
+    (plugin): plugin is [string, Record<string, unknown>] =>
+      Array.isArray(plugin) && plugin[0] === "expo-splash-screen",
+  )?.[1];
+  expect(splash).toMatchObject({
+    image: "./assets/brand/splash-light.png",
+    backgroundColor: "#FAF8F6",
+    dark: { image: "./assets/brand/splash-dark.png", backgroundColor: "#181311" },
+  });
+  // Android: the light background by day, the dark one at night, and the mark on both.
+  expect(colorNamed(android.colors, "splashscreen_background")).toBe("#FAF8F6");
+  expect(colorNamed(android.colorsNight, "splashscreen_background")).toBe("#181311");
+  const splashTheme = android.styles.resources.style?.find(
+    ({ $ }) => $.name === "Theme.App.SplashScreen",
+  );
+  expect(
+    Object.fromEntries((splashTheme?.item ?? []).map(({ $, _ }) => [$.name, _])),
+  ).toMatchObject({
+    windowSplashScreenBackground: "@color/splashscreen_background",
+    windowSplashScreenAnimatedIcon: "@drawable/splashscreen_logo",
+  });
+  // iOS: the launch screen shows the splash logo on the splash background colour, whose dark
+  // variant the plugin writes beside it.
+  const ios = config._internal.modResults.ios;
+  expect(ios.infoPlist.UILaunchStoryboardName).toBe("SplashScreen");
+  const storyboard = JSON.stringify(ios.splashScreenStoryboard);
+  expect(storyboard).toContain('"image":"SplashScreenLogo"');
+  expect(storyboard).toContain('"name":"SplashScreenBackground"');
 }
 
 // Each run starts Expo's tooling in a process of its own.
@@ -205,7 +290,21 @@ describe("the phone build's configuration", () => {
       expect(meta["com.google.firebase.messaging.default_notification_channel_id"]).toBe("default");
       const colors = config._internal.modResults.android.colors.resources.color ?? [];
       expect(colors.find(({ $ }) => $.name === "notification_icon_color")?._).toBe("#6F4E37");
+      const notifications = config.plugins?.find(
+        (plugin): plugin is [string, Record<string, unknown>] =>
+          Array.isArray(plugin) && plugin[0] === "expo-notifications",
+      )?.[1];
+      expect(notifications?.icon).toBe("./assets/brand/notification-icon.png");
+      expect(pngHeader(String(notifications?.icon))).toEqual({
+        width: 96,
+        height: 96,
+        colorType: 6,
+      });
       expect(config._internal.modResults.ios.entitlements["aps-environment"]).toBe("production");
+    });
+
+    it("draws the app's own icon, adaptive icon and splash screen in both schemes", () => {
+      expectOwnFace(config);
     });
   });
 
@@ -217,6 +316,7 @@ describe("the phone build's configuration", () => {
     expect(meta["expo.modules.updates.ENABLED"]).toBe("false");
     expect(config.extra?.eas).toBeUndefined();
     expect(config._internal.modResults.ios.entitlements["aps-environment"]).toBe("development");
+    expectOwnFace(config);
   });
 
   it.each([
