@@ -13,7 +13,9 @@ const HASHED_FILE = /(^|\/)_expo\/|\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
 export async function writeOfflineShell(outDir) {
   const { count, size, warnings } = await generateSW({
     globDirectory: outDir,
-    globPatterns: ["**/*.{html,js,css,json,png,jpg,jpeg,svg,ico,ttf,otf,woff,woff2,webp}"],
+    globPatterns: [
+      "**/*.{html,js,css,json,webmanifest,png,jpg,jpeg,svg,ico,ttf,otf,woff,woff2,webp}",
+    ],
     // The icon sets the app never draws are left out; only Ionicons is used.
     globIgnores: ["sw.js", "workbox-*.js", "**/Fonts/!(Ionicons)*.ttf"],
     swDest: path.join(outDir, "sw.js"),

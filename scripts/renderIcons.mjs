@@ -229,7 +229,6 @@ const assets = [
     opaque: true,
   },
   { file: "public/icons/apple-touch-icon.png", svg: onBrand(180), opaque: true },
-  { file: "public/icons/favicon-48.png", svg: onBrand(48, { cornerRadius: 0.2, fill: 0.74 }) },
 ];
 
 for (const { file, svg, opaque } of assets) {

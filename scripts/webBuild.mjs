@@ -20,6 +20,7 @@ const SOURCES = [
   "apps/mobile/platform",
   "apps/mobile/theme",
   "apps/mobile/assets",
+  "apps/mobile/public",
   "apps/mobile/app.config.ts",
   "apps/mobile/babel.config.js",
   "apps/mobile/metro.config.js",
