@@ -1,5 +1,6 @@
 // Renders every icon and splash image of the builds from Mokuna's mark
-// (apps/mobile/assets/brand/mark.svg): the phone icons and splash images into
+// (apps/mobile/assets/brand/mark.svg; again.svg is the glyph of the "Log again" quick action):
+// the phone icons and splash images into
 // apps/mobile/assets/brand/, the web app's favicon and install icons into apps/mobile/public/.
 // The rendered files are committed, since the builds read them; run this after changing the
 // mark or a colour: `node scripts/renderIcons.mjs`.
@@ -22,27 +23,26 @@ const COLORS = {
   darkBrand: "#E6C5B3",
   white: "#FFFFFF",
 };
-/** The colour the mark is drawn in inside mark.svg; each asset replaces it with its own. */
-const MARK_COLOR = "#6F4E37";
-
-const markSvg = readFileSync(path.join(brandDir, "mark.svg"), "utf8");
-const markViewBox = /viewBox="([^"]+)"/.exec(markSvg)?.[1].split(/\s+/).map(Number);
-const markBody = /<svg[^>]*>([\s\S]*)<\/svg>/.exec(markSvg)?.[1];
-if (!markViewBox || markViewBox.length !== 4 || !markBody) {
-  throw new Error("mark.svg must be one <svg> with a viewBox");
-}
-const markWidth = markViewBox[2];
+/** The colour the drawings are made in; each asset replaces it with its own. */
+const GLYPH_COLOR = "#6F4E37";
 
 /**
- * Where the mark's drawn pixels lie in its own units: their box, and the centre and radius of
- * the circle around that box's centre that holds every one of them. Measured from a rendering,
- * so that round caps and strokes count as drawn.
+ * A one-colour drawing of the brand folder, and where its drawn pixels lie in its own units:
+ * their box, and the centre and radius of the circle around that box's centre that holds
+ * every one of them. Measured from a rendering, so that round caps and strokes count.
  */
-function measureMark() {
+function loadGlyph(file) {
+  const svg = readFileSync(path.join(brandDir, file), "utf8");
+  const viewBox = /viewBox="([^"]+)"/.exec(svg)?.[1].split(/\s+/).map(Number);
+  const body = /<svg[^>]*>([\s\S]*)<\/svg>/.exec(svg)?.[1];
+  if (!viewBox || viewBox.length !== 4 || !body) {
+    throw new Error(`${file} must be one <svg> with a viewBox`);
+  }
   const size = 1000;
-  const rendered = new Resvg(markSvg, { fitTo: { mode: "width", value: size } }).render();
-  const scale = size / markWidth;
-  const { pixels, width, height } = rendered;
+  const { pixels, width, height } = new Resvg(svg, {
+    fitTo: { mode: "width", value: size },
+  }).render();
+  const scale = size / viewBox[2];
   let left = width;
   let right = -1;
   let top = height;
@@ -68,6 +68,7 @@ function measureMark() {
     }
   }
   return {
+    body,
     width: (right - left) / scale,
     height: (bottom - top) / scale,
     cx: cx / scale,
@@ -76,21 +77,24 @@ function measureMark() {
   };
 }
 
-const mark = measureMark();
+/** Mokuna's mark: a steaming cup on its saucer. */
+const mark = loadGlyph("mark.svg");
+/** The glyph of the "Log again" quick action. */
+const again = loadGlyph("again.svg");
 
 /**
  * One asset as SVG: a square of `size` pixels with an optional background (a full square, or
- * one with rounded corners), and the mark in `color`, centred, scaled so that it fills
- * `fill` of the square's width, or stays inside a circle of `circle` times the width around
- * the centre (the safe zone of icons that a launcher masks to a shape).
+ * one with rounded corners), and the glyph (the mark unless told) in `color`, centred, scaled
+ * so that it fills `fill` of the square's width, or stays inside a circle of `circle` times
+ * the width around the centre (the safe zone of icons that a launcher masks to a shape).
  */
-function composition({ size, color, background, cornerRadius = 0, fill, circle }) {
+function composition({ size, color, background, cornerRadius = 0, fill, circle, glyph = mark }) {
   const scale = circle
-    ? (circle * size) / mark.radius
-    : (fill * size) / Math.max(mark.width, mark.height);
-  const dx = size / 2 - mark.cx * scale;
-  const dy = size / 2 - mark.cy * scale;
-  const body = markBody.replaceAll(MARK_COLOR, color);
+    ? (circle * size) / glyph.radius
+    : (fill * size) / Math.max(glyph.width, glyph.height);
+  const dx = size / 2 - glyph.cx * scale;
+  const dy = size / 2 - glyph.cy * scale;
+  const body = glyph.body.replaceAll(GLYPH_COLOR, color);
   const backdrop = background
     ? `<rect width="${size}" height="${size}" rx="${cornerRadius * size}" fill="${background}"/>`
     : "";
@@ -229,6 +233,16 @@ const assets = [
     opaque: true,
   },
   { file: "public/icons/apple-touch-icon.png", svg: onBrand(180), opaque: true },
+  // Android's quick actions show their icons as small adaptive icons: the brand-coloured
+  // glyph on the light background, inside the same safe zone.
+  {
+    file: "assets/brand/quick-action-log.png",
+    svg: composition({ size: 432, color: COLORS.brand, circle: 0.24 }),
+  },
+  {
+    file: "assets/brand/quick-action-again.png",
+    svg: composition({ size: 432, color: COLORS.brand, circle: 0.22, glyph: again }),
+  },
 ];
 
 for (const { file, svg, opaque } of assets) {

@@ -206,6 +206,32 @@ export default function appConfig({ config, projectRoot }: ConfigContext): ExpoC
           ? { androidGoogleMapsApiKey: settings.androidGoogleMapsApiKey }
           : {},
       ],
+      // A long press on the app icon: "Log a coffee" and "Log again: {last drink}", set by the
+      // app (service/quickActions.ts). iOS lists "Log a coffee" from install on; Android's
+      // actions show the icons built here.
+      [
+        "expo-quick-actions",
+        {
+          iosActions: [
+            {
+              id: "log",
+              title: "Log a coffee",
+              icon: "symbol:cup.and.saucer.fill",
+              params: { href: "/log" },
+            },
+          ],
+          androidIcons: {
+            quick_action_log: {
+              foregroundImage: "./assets/brand/quick-action-log.png",
+              backgroundColor: LIGHT_BACKGROUND,
+            },
+            quick_action_again: {
+              foregroundImage: "./assets/brand/quick-action-again.png",
+              backgroundColor: LIGHT_BACKGROUND,
+            },
+          },
+        },
+      ],
       "expo-dev-client",
     ],
     experiments: {

@@ -306,6 +306,18 @@ describe("the phone build's configuration", () => {
     it("draws the app's own icon, adaptive icon and splash screen in both schemes", () => {
       expectOwnFace(config);
     });
+
+    it("offers Log a coffee on the iOS app icon from install on, opening /log", () => {
+      // The app sets "Log again" itself, once there is a cup (service/quickActions.ts).
+      expect(config._internal.modResults.ios.infoPlist.UIApplicationShortcutItems).toEqual([
+        {
+          UIApplicationShortcutItemType: "log",
+          UIApplicationShortcutItemTitle: "Log a coffee",
+          UIApplicationShortcutItemUserInfo: { href: "/log" },
+          UIApplicationShortcutItemIconSymbolName: "cup.and.saucer.fill",
+        },
+      ]);
+    });
   });
 
   it("builds for development without any setting: no map key, no updates, no project id", () => {

@@ -16,6 +16,7 @@ import { registerOfflineShell } from "../platform/offlineShell";
 import { restoreOutbox } from "../service/outbox";
 import { restoreQueryCache } from "../service/queryCache";
 import { queryClient } from "../service/queryClient";
+import { useQuickActionRouting } from "../service/quickActionRoutes";
 import { getSignedInUserId } from "../service/signedInUser";
 import { getPalette, usePalette } from "../theme/palette";
 import { UpdateModal } from "./update/UpdateModal";
@@ -61,6 +62,7 @@ export function AppNavigator({ colorScheme }: { colorScheme: string | null | und
   const scheme = colorScheme === "dark" ? "dark" : "light";
   const palette = getPalette(scheme);
   const update = useAppUpdate();
+  useQuickActionRouting();
   const wide = useWindowDimensions().width > CONTENT_MAX_WIDTH;
 
   return (

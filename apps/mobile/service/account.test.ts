@@ -1,6 +1,7 @@
 import { showAlert } from "../platform/alert";
 import { errorHaptic } from "../platform/haptics";
 import { notificationsPlatform } from "../platform/notifications";
+import { quickActionsPlatform } from "../platform/quickActions";
 import { handleDeleteAccount, handleSignOut } from "./account";
 import { authClient } from "./authClient";
 import { trpcClient } from "./trpc";
@@ -30,6 +31,13 @@ jest.mock("./session", () => ({
 }));
 jest.mock("./tokenStore", () => ({ deleteToken: mockStep("delete token") }));
 jest.mock("./queryCache", () => ({ clearPersistedQueryCache: mockStep("clear cache") }));
+jest.mock("../platform/quickActions", () => ({
+  quickActionsPlatform: {
+    setItems: jest.fn(async (items: { title: string }[]) => {
+      mockSteps.push(`quick actions: ${items.map(({ title }) => title).join(", ")}`);
+    }),
+  },
+}));
 jest.mock("../platform/alert", () => ({ showAlert: jest.fn() }));
 jest.mock("../platform/haptics", () => ({ warningHaptic: jest.fn(), errorHaptic: jest.fn() }));
 
@@ -39,6 +47,8 @@ const FULL_SEQUENCE = [
   "clear badge",
   "sign out",
   "end session locally",
+  // The next user of the phone is not offered the last cup of this one.
+  "quick actions: Log a coffee",
   "delete token",
   "clear cache",
   "replace /",
@@ -71,6 +81,12 @@ describe("handleSignOut", () => {
     step().mockRejectedValueOnce(new Error("gone"));
     await handleSignOut(navigation);
     expect(mockSteps.slice(-5)).toEqual(FULL_SEQUENCE.slice(-5));
+  });
+
+  it("goes on when the app icon's actions cannot be reset", async () => {
+    jest.mocked(quickActionsPlatform.setItems).mockRejectedValueOnce(new Error("no icon"));
+    await handleSignOut(navigation);
+    expect(mockSteps).toEqual(FULL_SEQUENCE.filter((step) => !step.startsWith("quick actions")));
   });
 
   it("logs the failed unregistration", async () => {

@@ -3,6 +3,7 @@ import { errorHaptic, warningHaptic } from "../platform/haptics";
 import { notificationsPlatform } from "../platform/notifications";
 import { authClient } from "./authClient";
 import { clearPersistedQueryCache } from "./queryCache";
+import { clearQuickActions } from "./quickActions";
 import { forgetReturnAddress } from "./returnAddress";
 import { endSessionLocally, getSignedInUserId } from "./session";
 import { deleteToken } from "./tokenStore";
@@ -44,6 +45,7 @@ export async function handleSignOut(navigation: AccountNavigation): Promise<void
     throw new Error(result.error.message || "Signing out failed.");
   }
   endSessionLocally();
+  await clearQuickActions();
 
   await deleteToken();
   await clearPersistedQueryCache(userId);

@@ -9,6 +9,7 @@ import { TabsLayout } from "./TabsLayout";
 
 jest.mock("../../service/session", () => ({ useSession: jest.fn() }));
 jest.mock("../../service/push", () => ({ usePushNotifications: jest.fn() }));
+jest.mock("../../service/quickActions", () => ({ useQuickActionItems: jest.fn() }));
 jest.mock("../../service/useOutboxSync", () => ({ useOutboxSync: jest.fn() }));
 jest.mock("../../service/prefetch", () => ({ prefetchSessionData: jest.fn() }));
 

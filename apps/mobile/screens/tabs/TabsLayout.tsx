@@ -18,6 +18,7 @@ import { OfflineBanner } from "../../components/OfflineBanner";
 import { Text, useTextScale } from "../../components/Text";
 import { prefetchSessionData } from "../../service/prefetch";
 import { usePushNotifications } from "../../service/push";
+import { useQuickActionItems } from "../../service/quickActions";
 import { rememberReturnAddress } from "../../service/returnAddress";
 import { useSession } from "../../service/session";
 import { useOutboxSync } from "../../service/useOutboxSync";
@@ -114,6 +115,7 @@ export function TabsLayout() {
   const textScale = useTextScale(TAB_LABEL_SCALE_LIMIT);
 
   usePushNotifications(userId);
+  useQuickActionItems(userId);
   useOutboxSync(userId);
 
   useEffect(() => {
