@@ -315,6 +315,19 @@ const CASES: Record<string, (fixture: Fixture) => Attempt[]> = {
   ],
   "coffee.all": () => [{ expect: revealsNothing }],
   "coffee.byId": ({ logIds }) => logIds.map((id) => ({ input: { id }, expect: "null" as const })),
+  "coffee.usuals": () => [
+    // Only the caller's own cup: the stranger's cortado, and the friend's espresso.
+    ...(["stranger", "member"] as const).map((as) => ({
+      as,
+      expect: (data: unknown, fixture: Fixture) => {
+        const usuals = data as Array<{ coffeeType: string; count: number }>;
+        expect(usuals.map((usual) => [usual.coffeeType, usual.count])).toEqual([
+          [as === "stranger" ? "Cortado" : "Espresso", 1],
+        ]);
+        revealsNothing(data, fixture);
+      },
+    })),
+  ],
   "coffee.create": ({ cafeId, customLocationId, photoUrl, partyId }) => [
     { input: { ...cup, cafeId }, expect: "NOT_FOUND" },
     { input: { ...cup, customLocationId }, expect: "NOT_FOUND" },

@@ -9,3 +9,4 @@ export * from "./schemas";
 export * from "./score";
 export * from "./stats";
 export * from "./trends";
+export * from "./usuals";

@@ -52,6 +52,8 @@ interface AnswerInputs {
  */
 export const ANSWER_INPUTS: Readonly<Record<string, AnswerInputs>> = {
   "coffee.all": { kinds: [], own: (user) => [user.journalRevision] },
+  // The hour it holds for is set through `Context.freshness` (see routers/usuals.ts).
+  "coffee.usuals": { kinds: ["places"], own: (user) => [user.journalRevision, user.timeZone] },
   "cafe.all": { kinds: ["places"], own: (user) => [user.journalRevision] },
   "cafe.mapItems": { kinds: ["places"], own: (user) => [user.journalRevision, user.name] },
   "party.all": { kinds: ["parties"], own: () => [] },

@@ -6,6 +6,7 @@ import { runActivity } from "../activity/runActivity";
 import { isPlainJournalList, readJournalRecords, readJournalRevision } from "../journalCache";
 import { protectedProcedure, router } from "../trpc";
 import { createCoffeeLog, deleteCoffeeLog, updateCoffeeLog } from "./coffeeLogs";
+import { readUsuals } from "./usuals";
 
 export const IdInput = z.object({ id: z.string().min(1).max(100) });
 
@@ -38,6 +39,11 @@ export const coffeeRouter = router({
     const [record] = await readJournalRecords(ctx.services.db, ctx.user.id, input.id);
     return record ?? null;
   }),
+
+  /** The drink-and-place pairs the user logs most, weighted to recent cups and to this hour. */
+  usuals: protectedProcedure.query(({ ctx }) =>
+    readUsuals(ctx.services.db, ctx.user, Date.now(), ctx.freshness),
+  ),
 
   create: protectedProcedure.input(CreateCoffeeLogSchema).mutation(async ({ ctx, input }) => {
     const userId = ctx.user.id;
