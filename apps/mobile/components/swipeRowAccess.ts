@@ -6,16 +6,36 @@ import type { SwipeRowMethods } from "./SwipeRow";
 /** The keys that delete a focused row, as in the platforms' own lists. */
 const DELETE_KEYS = new Set(["Delete", "Backspace"]);
 
+/** Another action a swipe row reveals, offered in the screen reader's actions menu too. */
+export interface RowAction {
+  name: string;
+  label: string;
+  onAction: () => void;
+}
+
 /**
- * The props that offer a swipe row's delete without the swipe: in a screen reader's actions
- * menu, and on the web by the Delete key while the row has the keyboard focus.
+ * The props that offer a swipe row's delete (and its other revealed actions) without the
+ * swipe: in a screen reader's actions menu, and on the web by the Delete key while the row
+ * has the keyboard focus.
  */
-export function deleteRowAction(onDelete: () => void, disabled = false) {
-  const actions: AccessibilityActionInfo[] = disabled ? [] : [{ name: "delete", label: "Delete" }];
+export function deleteRowAction(
+  onDelete: () => void,
+  disabled = false,
+  others: readonly RowAction[] = [],
+) {
+  const actions: AccessibilityActionInfo[] = [
+    ...others.map(({ name, label }) => ({ name, label })),
+    ...(disabled ? [] : [{ name: "delete", label: "Delete" }]),
+  ];
   return {
     accessibilityActions: actions,
     onAccessibilityAction(event: AccessibilityActionEvent) {
-      if (!disabled && event.nativeEvent.actionName === "delete") onDelete();
+      const { actionName } = event.nativeEvent;
+      if (actionName === "delete") {
+        if (!disabled) onDelete();
+        return;
+      }
+      others.find((action) => action.name === actionName)?.onAction();
     },
     ...{
       "aria-keyshortcuts": disabled ? undefined : "Delete",

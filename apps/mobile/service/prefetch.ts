@@ -13,4 +13,6 @@ export function prefetchSessionData(): void {
   void queryClient.prefetchQuery(trpc.notification.unreadCount.queryOptions());
   // The log wizard shows the user's privacy defaults, also when it opens offline.
   void queryClient.prefetchQuery(trpc.user.privacy.queryOptions());
+  // And the user's usuals, so that its first screen offers them offline too.
+  void queryClient.prefetchQuery(trpc.coffee.usuals.queryOptions());
 }

@@ -4,6 +4,7 @@ import { showAlert } from "../../platform/alert";
 import { errorHaptic, mediumImpactHaptic, successHaptic } from "../../platform/haptics";
 import { queryClient } from "../../service/queryClient";
 import { trpc } from "../../service/trpc";
+import { takeLogWizardRequest } from "../tabs/log/logWizardRequest";
 import { fakeService } from "../tabs/log/testing/fakeService";
 import { type CoffeeLogRecord, makeLog } from "../tabs/log/testing/logFixtures";
 import { mockRouter, setRouteParams, setRoutePath } from "../tabs/log/testing/mockExpoRouter";
@@ -78,6 +79,14 @@ describe("CoffeeDetailScreen", () => {
     await act(async () => answer({ ...cached, coffeeScore: 88, scoreLabel: "Excellent" }));
     expect(await screen.findByText("88")).toBeTruthy();
     expect(screen.getByText("Excellent")).toBeTruthy();
+  });
+
+  it("logs the cup again in the journal's wizard", async () => {
+    const log = makeLog({ coffeeType: "Cortado" });
+    await openDetail(log);
+    await fireEvent.press(screen.getByRole("button", { name: "Log again" }));
+    expect(mockRouter.dismissTo).toHaveBeenCalledWith("/(tabs)");
+    expect(takeLogWizardRequest()).toEqual({ again: log.id });
   });
 
   it("says so when the log does not exist", async () => {

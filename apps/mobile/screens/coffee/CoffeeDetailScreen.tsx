@@ -13,7 +13,12 @@ import { OWNING_TAB } from "../../components/StackBackButton";
 import { StarRating } from "../../components/StarRating";
 import { Text } from "../../components/Text";
 import { showAlert } from "../../platform/alert";
-import { errorHaptic, mediumImpactHaptic, successHaptic } from "../../platform/haptics";
+import {
+  errorHaptic,
+  lightImpactHaptic,
+  mediumImpactHaptic,
+  successHaptic,
+} from "../../platform/haptics";
 import { IMAGE_BUTTON_ROLE } from "../../platform/imageButtonRole";
 import { isServiceReachable, isUnanswered } from "../../service/connectivity";
 import { getOutbox, queueCupDelete, queueCupUpdate, useOutbox } from "../../service/outbox";
@@ -22,6 +27,7 @@ import { useSession } from "../../service/session";
 import { trpc } from "../../service/trpc";
 import { useRefreshOnFocus } from "../../service/useRefreshOnFocus";
 import { usePalette } from "../../theme/palette";
+import { requestLogWizard } from "../tabs/log/logWizardRequest";
 import { applyOutbox } from "../tabs/log/pendingCups";
 import { userMessage } from "../tabs/log/userMessage";
 import {
@@ -167,6 +173,13 @@ export function CoffeeDetailContent({ id }: { id: string }) {
     }
   }
 
+  function handleLogAgain() {
+    lightImpactHaptic();
+    // The wizard lives in the journal: it opens there, on its last step, with this cup.
+    requestLogWizard(id);
+    router.dismissTo(OWNING_TAB.journal);
+  }
+
   function handleDelete() {
     showAlert("Delete coffee log?", "This removes the log and its friend activity entry.", [
       { text: "Cancel", style: "cancel" },
@@ -225,6 +238,18 @@ export function CoffeeDetailContent({ id }: { id: string }) {
           log={log}
           onOpenPhoto={(url) => openImageViewer(router, url, log.coffeeType, pathname)}
         />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Log again"
+          onPress={handleLogAgain}
+          style={({ pressed }) => [
+            styles.logAgain,
+            { backgroundColor: palette.brand, opacity: pressed ? 0.8 : 1 },
+          ]}
+        >
+          <Ionicons name="repeat" size={20} color={palette.onBrand} />
+          <Text style={[styles.logAgainText, { color: palette.onBrand }]}>Log again</Text>
+        </Pressable>
       </ScrollView>
       <EditCoffeeSheet
         visible={editVisible}
@@ -407,5 +432,15 @@ const styles = StyleSheet.create({
   detailValue: { flexShrink: 1, fontSize: 15, fontWeight: "700", textAlign: "right" },
   detailValueBox: { flexShrink: 1, alignItems: "flex-end" },
   link: { fontSize: 15, fontWeight: "700", textDecorationLine: "underline" },
+  logAgain: {
+    marginTop: 28,
+    minHeight: 52,
+    borderRadius: 14,
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 8,
+  },
+  logAgainText: { fontSize: 16, fontWeight: "800" },
   notes: { fontSize: 15, fontStyle: "italic", lineHeight: 22, paddingVertical: 8 },
 });

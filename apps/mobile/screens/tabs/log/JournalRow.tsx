@@ -54,6 +54,8 @@ export interface JournalRowProps {
   /** Swipe actions are off while any delete is in flight. */
   deleting: boolean;
   onDelete: (log: JournalLog) => void;
+  /** Opens the wizard on its last step with this cup's drink, place and ratings. */
+  onLogAgain: (log: JournalLog) => void;
   /** Set while the cup's changes wait for the service or were refused by it. */
   sync?: SyncMark;
   /** A tap on a row with a sync mark: what to do with its waiting change. */
@@ -67,6 +69,7 @@ export const JournalRow = memo(function JournalRow({
   last,
   deleting,
   onDelete,
+  onLogAgain,
   sync,
   onQueuedPress,
 }: JournalRowProps) {
@@ -78,6 +81,10 @@ export const JournalRow = memo(function JournalRow({
     if (sync && onQueuedPress) onQueuedPress({ ...log, sync });
     else router.push(`/coffee/${log.id}`);
   });
+  const handleLogAgain = () => {
+    swipeable.current?.close();
+    onLogAgain(log);
+  };
 
   return (
     <View style={[styles.frame, corners]}>
@@ -89,17 +96,29 @@ export const JournalRow = memo(function JournalRow({
         rightThreshold={40}
         {...swipeHandlers}
         renderRightActions={() => (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={`Delete ${log.coffeeType}`}
-            disabled={deleting}
-            onPress={() => onDelete(log)}
-            {...revealedActionProps(swipeable)}
-            style={[styles.action, { backgroundColor: palette.danger }]}
-          >
-            <Ionicons name="trash" size={22} color="#FFFFFF" />
-            <Text style={styles.actionText}>Delete</Text>
-          </Pressable>
+          <View style={styles.actions}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={`Log again ${log.coffeeType}`}
+              onPress={handleLogAgain}
+              {...revealedActionProps(swipeable)}
+              style={[styles.action, { backgroundColor: palette.brand }]}
+            >
+              <Ionicons name="repeat" size={22} color={palette.onBrand} />
+              <Text style={[styles.actionText, { color: palette.onBrand }]}>Log again</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={`Delete ${log.coffeeType}`}
+              disabled={deleting}
+              onPress={() => onDelete(log)}
+              {...revealedActionProps(swipeable)}
+              style={[styles.action, { backgroundColor: palette.danger }]}
+            >
+              <Ionicons name="trash" size={22} color="#FFFFFF" />
+              <Text style={styles.actionText}>Delete</Text>
+            </Pressable>
+          </View>
         )}
       >
         {/* A pressable, not a link wrapper: a link around it loses the row layout on the web. */}
@@ -107,7 +126,9 @@ export const JournalRow = memo(function JournalRow({
           accessibilityRole="link"
           testID={`journal-row-${log.id}`}
           onPress={handlePress}
-          {...deleteRowAction(() => onDelete(log), deleting)}
+          {...deleteRowAction(() => onDelete(log), deleting, [
+            { name: "logAgain", label: "Log again", onAction: () => onLogAgain(log) },
+          ])}
           style={({ pressed }) => [
             styles.row,
             { backgroundColor: pressed ? palette.focusTint : palette.card },
@@ -164,6 +185,7 @@ const styles = StyleSheet.create({
   time: { fontSize: 12, marginTop: 3 },
   syncLine: { flexDirection: "row", alignItems: "center", gap: 4, marginTop: 3 },
   syncText: { flexShrink: 1, fontSize: 12, fontWeight: "600" },
+  actions: { flexDirection: "row" },
   action: {
     width: 96,
     alignItems: "center",

@@ -280,7 +280,10 @@ describe("LogTab", () => {
     await renderScreen(<LogTab />);
 
     const row = await screen.findByTestId(`journal-row-${log.id}`);
-    expect(row.props.accessibilityActions).toEqual([{ name: "delete", label: "Delete" }]);
+    expect(row.props.accessibilityActions).toEqual([
+      { name: "logAgain", label: "Log again" },
+      { name: "delete", label: "Delete" },
+    ]);
     await fireEvent(row, event, data);
     expect(alertMock).toHaveBeenCalledWith(
       "Delete coffee log?",
@@ -300,7 +303,9 @@ describe("LogTab", () => {
     await fireEvent.press(await screen.findByLabelText("Delete Doppio"));
     await pressAlertButton("Delete");
     const other = screen.getByTestId(`journal-row-${second.id}`);
-    await waitFor(() => expect(other.props.accessibilityActions).toEqual([]));
+    await waitFor(() =>
+      expect(other.props.accessibilityActions).toEqual([{ name: "logAgain", label: "Log again" }]),
+    );
     await fireEvent(other, "accessibilityAction", { nativeEvent: { actionName: "delete" } });
     expect(alertMock).toHaveBeenCalledTimes(1);
   });

@@ -36,14 +36,20 @@ import {
   type JournalEntry,
   matchesJournalSearch,
 } from "./journalDays";
-import { JournalRow } from "./JournalRow";
-import type { LogForm } from "./logForm";
+import { type JournalLog, JournalRow } from "./JournalRow";
+import type { LogForm, RepeatableCup } from "./logForm";
 import { LogWizardSheet } from "./LogWizard";
+import { takeLogWizardRequest, usePendingLogWizardRequest } from "./logWizardRequest";
 import { applyOutbox, figuresWithOutbox, type ShownLog } from "./pendingCups";
 import { useLogWizard } from "./useLogWizard";
 
 /** How many of the newest cups are fetched in full ahead of a tap. */
 const PREFETCHED_LOGS = 10;
+
+/** What "Log again" takes from a journal record. */
+function repeatableCupOf(log: JournalLog): RepeatableCup {
+  return { ...log, cafeName: log.cafe?.name ?? null };
+}
 
 /** The journal: today's figures, every logged cup, and the wizard that logs the next one. */
 export function LogContent() {
@@ -117,7 +123,24 @@ export function LogContent() {
     [confirmDelete],
   );
 
-  const { handleEditQueued } = wizard;
+  const { handleEditQueued, handleLogAgain, handleOpenSheet } = wizard;
+
+  const handleRowLogAgain = useCallback(
+    (log: JournalLog) => {
+      lightImpactHaptic();
+      handleLogAgain(repeatableCupOf(log));
+    },
+    [handleLogAgain],
+  );
+
+  // `/log` and a cup's "Log again" open the wizard here, where it lives.
+  const request = usePendingLogWizardRequest();
+  useEffect(() => {
+    if (!request || !takeLogWizardRequest()) return;
+    const cup = request.again !== null ? shown.find((log) => log.id === request.again) : undefined;
+    if (cup) handleLogAgain(repeatableCupOf(cup));
+    else handleOpenSheet();
+  }, [request, shown, handleLogAgain, handleOpenSheet]);
   const handleQueuedPress = useCallback(
     (log: ShownLog) => {
       if (!userId || !log.sync) return;
@@ -181,10 +204,11 @@ export function LogContent() {
           last={item.last}
           deleting={deleting}
           onDelete={handleDelete}
+          onLogAgain={handleRowLogAgain}
           onQueuedPress={handleQueuedPress}
         />
       ),
-    [deleting, handleDelete, handleQueuedPress],
+    [deleting, handleDelete, handleRowLogAgain, handleQueuedPress],
   );
 
   return (

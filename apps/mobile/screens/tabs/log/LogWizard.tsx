@@ -7,6 +7,7 @@ import { WizardStepDrink } from "./WizardStepDrink";
 import { WizardStepPhoto } from "./WizardStepPhoto";
 import { WizardStepPlace } from "./WizardStepPlace";
 import { WizardStepRatings } from "./WizardStepRatings";
+import { WizardUsuals } from "./WizardUsuals";
 
 /** The log wizard's sheet: the current step of five inside a scrolling area. */
 export function LogWizardSheet({ wizard }: { wizard: LogWizardState }) {
@@ -22,6 +23,7 @@ export function LogWizardSheet({ wizard }: { wizard: LogWizardState }) {
         keyboardShouldPersistTaps="handled"
         showsVerticalScrollIndicator={false}
       >
+        {form.step === 1 ? <WizardUsuals setForm={setForm} /> : null}
         {form.step === 1 ? <WizardStepPhoto form={form} update={update} /> : null}
         {form.step === 2 ? <WizardStepDrink form={form} setForm={setForm} /> : null}
         {form.step === 3 ? (

@@ -15,7 +15,7 @@ import {
 
 import type { PrivacyDefaults } from "../../../components/cupPrivacy";
 import { isCustomLocationResult, type NearbyPlace } from "../../../service/nearbyCafes";
-import { PRICE_CURRENCY } from "./coffeeOptions";
+import { COFFEE_TYPES, PRICE_CURRENCY } from "./coffeeOptions";
 
 export type WizardStep = 1 | 2 | 3 | 4 | 5;
 
@@ -66,6 +66,11 @@ export interface LogForm {
   audience: CupAudience | null;
   /** How much of the place others see; null keeps the user's default. */
   placeVisibility: PlaceVisibility | null;
+  /**
+   * The place came with a cup logged again: a scan's automatic choice of a nearby place leaves
+   * it, so the cup is logged where the one it repeats was.
+   */
+  keepPlace: boolean;
 }
 
 export const INITIAL_LOG_FORM: LogForm = {
@@ -100,6 +105,7 @@ export const INITIAL_LOG_FORM: LogForm = {
   editingClientId: null,
   audience: null,
   placeVisibility: null,
+  keepPlace: false,
 };
 
 /** The drink the controls follow: the typed name while "Custom" is chosen. */
@@ -308,6 +314,66 @@ export function buildCreateCoffeeInput(
     audience: form.audience ?? resolved.defaults?.defaultAudience,
     placeVisibility: form.placeVisibility ?? resolved.defaults?.defaultPlaceVisibility,
   });
+}
+
+/**
+ * What "Log again" takes from a cup: its drink and details, its place and price, and its
+ * ratings when it has them (a usual has none).
+ */
+export interface RepeatableCup {
+  coffeeType: string;
+  customCoffeeType?: string | null;
+  size: string;
+  shots: number | null;
+  milkType: string | null;
+  sweetness: string | null;
+  roastLevel: string | null;
+  cafeId: string | null;
+  cafeName?: string | null;
+  customLocationId?: string | null;
+  location: string | null;
+  price?: number | null;
+  taste?: number;
+  balance?: number;
+  aroma?: number;
+  texture?: number | null;
+  cafeVibe?: number | null;
+  valueForMoney?: number | null;
+}
+
+/**
+ * The wizard's form on its last step with a cup's drink, size, shots, milk, sweetness, roast,
+ * place, price and ratings, to log the same again now. Photo, notes and privacy start afresh.
+ */
+export function repeatCupForm(cup: RepeatableCup): LogForm {
+  const listed =
+    !cup.customCoffeeType && (COFFEE_TYPES as readonly string[]).includes(cup.coffeeType);
+  const place: Partial<LogForm> =
+    cup.cafeId !== null
+      ? { cafeId: cup.cafeId, locationLabel: cup.location || cup.cafeName || "" }
+      : cup.customLocationId
+        ? { customLocationId: cup.customLocationId, locationLabel: cup.location ?? "" }
+        : { locationLabel: cup.location ?? "" };
+  return {
+    ...INITIAL_LOG_FORM,
+    ...place,
+    step: 5,
+    selectedType: listed ? cup.coffeeType : CUSTOM_TYPE,
+    customName: listed ? "" : cup.coffeeType,
+    size: cup.size,
+    shots: cup.shots ?? getDefaultShots(cup.coffeeType),
+    milkType: cup.milkType ?? getDefaultMilkType(cup.coffeeType),
+    sweetness: cup.sweetness ?? INITIAL_LOG_FORM.sweetness,
+    roastLevel: cup.roastLevel ?? "",
+    priceText: cup.price != null ? String(cup.price) : "",
+    taste: cup.taste ?? INITIAL_LOG_FORM.taste,
+    balance: cup.balance ?? INITIAL_LOG_FORM.balance,
+    aroma: cup.aroma ?? INITIAL_LOG_FORM.aroma,
+    texture: cup.texture ?? INITIAL_LOG_FORM.texture,
+    cafeVibe: cup.cafeVibe ?? INITIAL_LOG_FORM.cafeVibe,
+    valueForMoney: cup.valueForMoney ?? INITIAL_LOG_FORM.valueForMoney,
+    keepPlace: true,
+  };
 }
 
 /** Two names of one place: equal once trimmed, in any case. */

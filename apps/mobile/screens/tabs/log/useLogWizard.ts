@@ -25,6 +25,8 @@ import {
   type LogForm,
   needsNewCafe,
   pickNearbyPlace,
+  type RepeatableCup,
+  repeatCupForm,
   resolveSavePlace,
   samePlaceName,
   savedCoffeeType,
@@ -190,6 +192,7 @@ export function useLogWizard() {
   const results = nearby.data;
   useEffect(() => {
     if (!results || results.length === 0 || !form.position || form.autoSelectedPlaceId) return;
+    if (form.keepPlace) return;
     const place = findAutoSelectablePlace(results, form.position);
     if (!place) return;
     const timer = setTimeout(() => {
@@ -197,7 +200,7 @@ export function useLogWizard() {
       void selectNearby(place);
     }, 0);
     return () => clearTimeout(timer);
-  }, [results, form.position, form.autoSelectedPlaceId, selectNearby, update]);
+  }, [results, form.position, form.autoSelectedPlaceId, form.keepPlace, selectNearby, update]);
 
   // --- The sheet ---
 
@@ -205,6 +208,17 @@ export function useLogWizard() {
     autoScanPending.current = form.position === null;
     setSheetVisible(true);
   }, [form.position]);
+
+  /**
+   * Opens the wizard on its last step with a cup's drink, place, price and ratings, "When"
+   * now, so that "Log Coffee" logs the same cup again. Keeps the position already found.
+   */
+  const handleLogAgain = useCallback((cup: RepeatableCup) => {
+    // The presentation effect drops this again when a position is known.
+    autoScanPending.current = true;
+    setForm((current) => ({ ...repeatCupForm(cup), position: current.position }));
+    setSheetVisible(true);
+  }, []);
 
   const handleSheetClosed = useCallback(() => {
     setSheetVisible(false);
@@ -370,6 +384,7 @@ export function useLogWizard() {
     scanNearbyCafes,
     handleSelectNearby,
     handleOpenSheet,
+    handleLogAgain,
     handleSheetClosed,
     handleSave,
     loggedCup,
