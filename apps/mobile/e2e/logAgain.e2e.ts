@@ -99,3 +99,40 @@ test("/log opens the wizard, also after signing in, and /log?again= opens it on 
   expect(again?.id).not.toBe(cup.id);
   await page.context().close();
 });
+
+test("offline, a cup of the cache and a usual are logged again and wait to sync", async ({
+  browser,
+  baseURL,
+}) => {
+  const page = await newPage(browser);
+  const { cup } = await userWithCup(page, baseURL ?? "");
+  await page.goto("/");
+  await expect(page.getByTestId(`journal-row-${cup.id}`)).toBeVisible();
+  // The usuals are fetched with the journal when it opens, and kept in the offline copy.
+  await expect
+    .poll(() => page.evaluate(() => window.localStorage.getItem("mokuna.queryCache") ?? ""))
+    .toContain('"usuals"');
+
+  await page.context().setOffline(true);
+  await page.getByTestId(`journal-row-${cup.id}`).click();
+  await page.getByRole("button", { name: "Log again" }).click();
+  await expect(page.getByText("Log Coffee (Step 5/5)")).toBeVisible();
+  await page.getByRole("button", { name: "Log Coffee" }).click();
+  await expect(page.getByText("Waiting to sync")).toHaveCount(1);
+
+  await page.getByRole("button", { name: "Log a coffee" }).click();
+  await page.getByRole("button", { name: "Cortado · Kaffeebar Süd" }).click();
+  await expect(page.getByText("Log Coffee (Step 5/5)")).toBeVisible();
+  await page.getByRole("button", { name: "Log Coffee" }).click();
+  await expect(page.getByText("Waiting to sync")).toHaveCount(2);
+
+  await page.context().setOffline(false);
+  await expect(page.getByText("Waiting to sync")).toHaveCount(0, { timeout: 30_000 });
+  const cups = await call<StoredCup[]>(page.request, "query", "coffee.all");
+  expect(cups.map((stored) => [stored.coffeeType, stored.size, stored.milkType])).toEqual([
+    ["Cortado", "Small", "Oat Milk"],
+    ["Cortado", "Small", "Oat Milk"],
+    ["Cortado", "Small", "Oat Milk"],
+  ]);
+  await page.context().close();
+});
