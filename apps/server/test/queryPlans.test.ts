@@ -233,6 +233,7 @@ const INPUTS: Array<[string, (x: Fixture) => unknown]> = [
   ["cafe.searchNearby", () => ({ latitude: 52.52, longitude: 13.405, radius: 200 })],
   ["coffee.all", () => undefined],
   ["coffee.byId", (x) => ({ id: x.logId })],
+  ["coffee.usuals", () => undefined],
   ["feed.friendsFeed", () => undefined],
   ["friends.list", () => undefined],
   ["friends.pending", () => undefined],
