@@ -37,6 +37,9 @@ export async function readUsuals(
     ])
     .where("coffeeLogs.userId", "=", user.id)
     .where("coffeeLogs.timestamp", ">=", asOf - USUALS_WINDOW_DAYS * MS_PER_DAY)
+    // One order of the same cups, so their weights always add up to the same sums.
+    .orderBy("coffeeLogs.timestamp")
+    .orderBy("coffeeLogs.id")
     .execute();
   return rankUsuals(
     cups.map((cup) => ({
