@@ -178,6 +178,8 @@ describe("notification.settings and updateSettings", () => {
       friendAccepted: true,
       partyInvite: true,
       partyActivity: true,
+      cupCheer: true,
+      cupComment: true,
     };
     expect(await me.client.notification.settings.query()).toEqual(allOn);
     await me.client.notification.updateSettings.mutate({ partySurpass: false });

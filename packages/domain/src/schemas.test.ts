@@ -3,6 +3,7 @@ import { type z } from "zod";
 
 import {
   AddFriendSchema,
+  CommentOnCoffeeSchema,
   CreateCafeSchema,
   CreateCoffeeLogSchema,
   CreateCoffeePartySchema,
@@ -457,5 +458,23 @@ describe("getCupFields", () => {
       partyIds: ["45c48cce-2e2d-4fbd-aa1a-f8d3a6b5c1e2"],
     });
     expect(fields).toEqual(given);
+  });
+});
+
+describe("CommentOnCoffeeSchema", () => {
+  it.each([
+    ["  Lovely crema \n", "Lovely crema"],
+    [`${"a".repeat(500)}   `, "a".repeat(500)],
+  ])("trims %j", (text, stored) => {
+    expect(CommentOnCoffeeSchema.parse({ coffeeLogId: ID, text }).text).toBe(stored);
+  });
+
+  it.each([
+    [" \t\n ", "Comment text is required."],
+    ["a".repeat(501), "Comment text can be at most 500 characters long."],
+  ])("refuses %j", (text, message) => {
+    expect(messagesOf(CommentOnCoffeeSchema.safeParse({ coffeeLogId: ID, text }))).toEqual([
+      ["text", message],
+    ]);
   });
 });

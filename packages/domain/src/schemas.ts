@@ -37,6 +37,7 @@ export const TEXT_LIMITS = {
   destination: 200,
   userId: 200,
   displayName: 100,
+  comment: 500,
 } as const;
 
 /** At most this many photos on one cup, parties named by one cup, people invited at once. */
@@ -236,6 +237,23 @@ export const RespondFriendSchema = z.object({
   status: z.enum(FRIEND_RESPONSES),
 });
 
+/** A cup named for a cheer or its reactions. */
+export const CoffeeLogIdSchema = z.object({ coffeeLogId: uuid() });
+
+export const CommentOnCoffeeSchema = z.object({
+  coffeeLogId: uuid(),
+  text: z
+    .string()
+    .trim()
+    .min(1, "Comment text is required.")
+    .max(
+      TEXT_LIMITS.comment,
+      `Comment text can be at most ${TEXT_LIMITS.comment} characters long.`,
+    ),
+});
+
+export const DeleteCommentSchema = z.object({ commentId: uuid() });
+
 export const SearchNearbyCafesSchema = z.object({
   latitude: z.number().min(-90).max(90),
   longitude: z.number().min(-180).max(180),
@@ -258,6 +276,7 @@ export type CreateCustomLocationData = z.output<typeof CreateCustomLocationSchem
 export type CreateCoffeeLogInput = z.input<typeof CreateCoffeeLogSchema>;
 export type CreateCoffeeLogData = z.output<typeof CreateCoffeeLogSchema>;
 export type UpdateCoffeeLogInput = z.input<typeof UpdateCoffeeLogSchema>;
+export type CommentOnCoffeeInput = z.input<typeof CommentOnCoffeeSchema>;
 export type UpdateCoffeeLogData = z.output<typeof UpdateCoffeeLogSchema>;
 export type CreateCoffeePartyInput = z.input<typeof CreateCoffeePartySchema>;
 export type CreateCoffeePartyData = z.output<typeof CreateCoffeePartySchema>;

@@ -2,6 +2,7 @@ import { removeFilesAfterCommit } from "../storage/fileRemoval";
 import type { Storage } from "../storage/storage";
 import type { ActivityContext } from "./events";
 import { lockParties, lockUsers } from "./locks";
+import { forgetReactionsOf } from "./reactions";
 
 /**
  * Removes the user with every row of theirs: the tables reference users with ON DELETE CASCADE
@@ -37,6 +38,9 @@ export async function closeAccount(
     .select("key")
     .where("userId", "=", userId)
     .execute();
+  // The notices that name the user's cheers and comments are rewritten without them first:
+  // with the user's rows gone, they would otherwise vanish whole.
+  await forgetReactionsOf(context, userId);
   await trx.deleteFrom("users").where("id", "=", userId).execute();
   await removeFilesAfterCommit(
     context,

@@ -6,6 +6,7 @@ import { isOneOf } from "../db/idList";
 import { timeOrderedId } from "../db/rowIds";
 import type { Database, DbExecutor } from "../db/tables";
 import { thumbnailUrlOf } from "../storage/photoAddresses";
+import { NO_REACTIONS, readReactionCounts } from "./reactions";
 import { FRIEND_AUDIENCES, PARTY_AUDIENCES, sharedPlaceOf } from "./visibility";
 
 /** The newest entries a feed shows. */
@@ -46,8 +47,13 @@ export interface FeedItem {
   placeShown: boolean;
   notes: string | null;
   coffeeScore: number | null;
+  /** The cup the entry is about; null for entries about no cup (a level, a badge, a party). */
   coffeeLogId: string | null;
   partyId: string | null;
+  /** Cheers and comments on the entry's cup as the reader may see them; 0 without a cup. */
+  cheerCount: number;
+  commentCount: number;
+  cheeredByMe: boolean;
 }
 
 /** "a Flat White", "an Espresso". */
@@ -194,7 +200,12 @@ export async function readFeed(
     .limit(FEED_LIMIT)
     .execute();
 
-  return rows.map((row) => {
+  const counts = await readReactionCounts(
+    db,
+    viewerId,
+    rows.flatMap((row) => (row.kind === "cup" && row.coffeeLogId ? [row.coffeeLogId] : [])),
+  );
+  return rows.map((row): FeedItem => {
     const isCup = row.kind === "cup" && row.coffeeType !== null;
     const place = sharedPlaceOf(
       row.actorId === viewerId ? "exact" : (row.placeVisibility ?? "hidden"),
@@ -234,6 +245,7 @@ export async function readFeed(
       // A level or badge keeps the cup that earned it to itself.
       coffeeLogId: row.kind === "cup" ? row.coffeeLogId : null,
       partyId: row.partyId,
+      ...((row.kind === "cup" && row.coffeeLogId && counts.get(row.coffeeLogId)) || NO_REACTIONS),
     };
   });
 }

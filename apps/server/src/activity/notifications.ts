@@ -15,6 +15,8 @@ export const NOTIFICATION_TYPES = [
   "party_invite",
   "party_join",
   "party_ended",
+  "cup_cheer",
+  "cup_comment",
 ] as const;
 
 export type NotificationType = (typeof NOTIFICATION_TYPES)[number];
@@ -29,6 +31,8 @@ export const NOTIFICATION_SETTING_KEYS = [
   "friendAccepted",
   "partyInvite",
   "partyActivity",
+  "cupCheer",
+  "cupComment",
 ] as const;
 
 export type NotificationSettingKey = (typeof NOTIFICATION_SETTING_KEYS)[number];
@@ -45,6 +49,8 @@ export const SETTING_OF_TYPE: Record<NotificationType, NotificationSettingKey> =
   party_invite: "partyInvite",
   party_join: "partyActivity",
   party_ended: "partyActivity",
+  cup_cheer: "cupCheer",
+  cup_comment: "cupComment",
 };
 
 export const DEFAULT_NOTIFICATION_SETTINGS: NotificationSettings = {
@@ -56,6 +62,8 @@ export const DEFAULT_NOTIFICATION_SETTINGS: NotificationSettings = {
   friendAccepted: true,
   partyInvite: true,
   partyActivity: true,
+  cupCheer: true,
+  cupComment: true,
 };
 
 /** A notification to one user, before its switch is checked. */

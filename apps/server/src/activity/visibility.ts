@@ -4,8 +4,9 @@ import {
   PLACE_VISIBILITIES,
   type PlaceVisibility,
 } from "@mokuna/domain";
+import type { SelectQueryBuilder } from "kysely";
 
-import type { DbExecutor } from "../db/tables";
+import type { CoffeeLogRow, Database, DbExecutor } from "../db/tables";
 
 /*
  * Who sees what of a cup, in one place. Every path that shows a cup to someone other than its
@@ -163,3 +164,81 @@ export async function blockBetween(
 
 /** How a member is shown to someone on the other side of a block: no name, picture or figures. */
 export const HIDDEN_MEMBER_NAME = "A member";
+
+/** Whether the two are friends now (an accepted request, whichever of them asked). */
+export async function areFriends(db: DbExecutor, userId: string, otherId: string) {
+  const row = await db
+    .selectFrom("friendships")
+    .select("id")
+    .where("status", "=", "accepted")
+    .where((eb) =>
+      eb.or([
+        eb.and([eb("requesterId", "=", userId), eb("recipientId", "=", otherId)]),
+        eb.and([eb("requesterId", "=", otherId), eb("recipientId", "=", userId)]),
+      ]),
+    )
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * The cup if `viewerId` may see it where they see it: its owner always; a friend when it is a
+ * "friends" cup; a member of a party it counts for when it is a "friends" or "parties" cup;
+ * nobody across a block. Reading a cup, cheering and commenting on it all go by this.
+ */
+export async function cupSeenBy(
+  db: DbExecutor,
+  viewerId: string,
+  cupId: string,
+): Promise<CoffeeLogRow | null> {
+  const cup = await db
+    .selectFrom("coffeeLogs")
+    .selectAll()
+    .where("id", "=", cupId)
+    .executeTakeFirst();
+  if (!cup) return null;
+  if (cup.userId === viewerId) return cup;
+  const audience = audienceOf(cup.audience);
+  if (!PARTY_AUDIENCES.includes(audience)) return null;
+  if ((await blockBetween(db, viewerId, cup.userId)) !== null) return null;
+  if (FRIEND_AUDIENCES.includes(audience) && (await areFriends(db, viewerId, cup.userId))) {
+    return cup;
+  }
+  const party = await db
+    .selectFrom("partyLogs")
+    .innerJoin("partyMembers", "partyMembers.partyId", "partyLogs.partyId")
+    .select("partyLogs.partyId")
+    .where("partyLogs.coffeeLogId", "=", cup.id)
+    .where("partyMembers.userId", "=", viewerId)
+    .executeTakeFirst();
+  return party ? cup : null;
+}
+
+type CupQuery = SelectQueryBuilder<Database, "coffeeLogs", object>;
+
+/**
+ * The cups of `ownerId` that `viewerId` may see, as `cupSeenBy` decides one at a time: all of
+ * them for the owner; else "friends" cups for a friend and the "friends" and "parties" cups that
+ * count for a party the viewer belongs to. Blocks are the caller's to check first.
+ */
+export function cupsSeenByFilter(viewerId: string, ownerId: string, friends: boolean) {
+  return (query: CupQuery): CupQuery => {
+    const owned = query.where("coffeeLogs.userId", "=", ownerId);
+    if (viewerId === ownerId) return owned;
+    return owned.where((eb) => {
+      const inSharedParty = eb.exists(
+        eb
+          .selectFrom("partyLogs")
+          .innerJoin("partyMembers", "partyMembers.partyId", "partyLogs.partyId")
+          .select("partyLogs.partyId")
+          .whereRef("partyLogs.coffeeLogId", "=", "coffeeLogs.id")
+          .where("partyMembers.userId", "=", viewerId),
+      );
+      const shown = [
+        eb.and([eb("coffeeLogs.audience", "in", [...PARTY_AUDIENCES]), inSharedParty]),
+      ];
+      if (friends) shown.push(eb("coffeeLogs.audience", "in", [...FRIEND_AUDIENCES]));
+      return eb.or(shown);
+    });
+  };
+}

@@ -25,6 +25,7 @@ import { cafeCityMigration } from "./migrations/0020_1_cafe_city";
 import { earnedCausesMigration } from "./migrations/0020_earned_causes";
 import { signInAddressesMigration } from "./migrations/0023_sign_in_addresses";
 import { pushPostsMigration } from "./migrations/0025_push_posts";
+import { cupReactionsMigration } from "./migrations/0029_cup_reactions";
 import type { Database } from "./tables";
 
 /** Every migration in the order it runs; add new ones at the end under a new, sortable name. */
@@ -54,6 +55,7 @@ function listMigrations(kind: DatabaseKind): Record<string, Migration> {
     "0020_earned_causes": earnedCausesMigration,
     "0020_1_cafe_city": cafeCityMigration,
     "0018_clean_photos": cleanPhotosMigration,
+    "0029_cup_reactions": cupReactionsMigration,
   };
 }
 

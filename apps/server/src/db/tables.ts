@@ -335,6 +335,8 @@ export interface NotificationSettingsTable {
   friendAccepted: number;
   partyInvite: number;
   partyActivity: number;
+  cupCheer: ColumnType<number, number | undefined, number>;
+  cupComment: ColumnType<number, number | undefined, number>;
 }
 
 export interface PushTokensTable {
@@ -344,6 +346,32 @@ export interface PushTokensTable {
   sessionId: string | null;
   createdAt: number;
   updatedAt: number;
+}
+
+/** One person's cheer on a cup: one per person and cup (migration 0029). */
+export interface CupCheersTable {
+  coffeeLogId: string;
+  userId: string;
+  createdAt: number;
+}
+
+export interface CupCommentsTable {
+  id: string;
+  coffeeLogId: string;
+  userId: string;
+  text: string;
+  createdAt: number;
+}
+
+/** A browser that takes Web Push for one session (migration 0029). */
+export interface WebPushSubscriptionsTable {
+  endpoint: string;
+  userId: string;
+  sessionId: string;
+  /** The browser's ECDH public key and auth secret, base64url, as its subscription gave them. */
+  p256dh: string;
+  auth: string;
+  createdAt: number;
 }
 
 /** A push to send for a stored notification (migration 0008_2). */
@@ -414,6 +442,9 @@ export interface Database {
   signInAddresses: SignInAddressesTable;
   pushOutbox: PushOutboxTable;
   userRevisions: UserRevisionsTable;
+  cupCheers: CupCheersTable;
+  cupComments: CupCommentsTable;
+  webPushSubscriptions: WebPushSubscriptionsTable;
 }
 
 export type Db = Kysely<Database>;

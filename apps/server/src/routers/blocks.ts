@@ -3,6 +3,7 @@ import { sql } from "kysely";
 
 import { friendshipsBetween } from "../activity/friendships";
 import { lockUsers } from "../activity/locks";
+import { removeReactionsOnBlock } from "../activity/reactions";
 import { runActivity } from "../activity/runActivity";
 import { isForeignKeyViolation } from "../db/constraintErrors";
 import type { DbExecutor } from "../db/tables";
@@ -74,7 +75,8 @@ export async function blockUser(ctx: SignedIn, otherId: string): Promise<void> {
   if (otherId === me.id) {
     throw new TRPCError({ code: "BAD_REQUEST", message: CANNOT_BLOCK_YOURSELF });
   }
-  await runActivity(ctx.services, ctx.log, async ({ trx }) => {
+  await runActivity(ctx.services, ctx.log, async (unit) => {
+    const { trx } = unit;
     // The lock order (activity/locks.ts): both users before any party their invitations name.
     // The other is read under their lock: an account closed meanwhile is gone here and stays
     // until commit.
@@ -145,6 +147,7 @@ export async function blockUser(ctx: SignedIn, otherId: string): Promise<void> {
           .execute();
       }
     }
+    await removeReactionsOnBlock(unit, me.id, other.id);
     await removeNoticesBetween(trx, me.id, other.id);
   });
 }

@@ -6,6 +6,7 @@ import { runActivity } from "../activity/runActivity";
 import { isPlainJournalList, readJournalRecords, readJournalRevision } from "../journalCache";
 import { protectedProcedure, router } from "../trpc";
 import { createCoffeeLog, deleteCoffeeLog, updateCoffeeLog } from "./coffeeLogs";
+import { reactionProcedures } from "./reactions";
 import { readUsuals } from "./usuals";
 
 export const IdInput = z.object({ id: z.string().min(1).max(100) });
@@ -86,4 +87,6 @@ export const coffeeRouter = router({
       deleteCoffeeLog(activity, ctx.services, ctx.user, input.id),
     );
   }),
+
+  ...reactionProcedures,
 });

@@ -62,6 +62,8 @@ const settingChangeSchema = z
     friendAccepted: optionalSwitch,
     partyInvite: optionalSwitch,
     partyActivity: optionalSwitch,
+    cupCheer: optionalSwitch,
+    cupComment: optionalSwitch,
   } satisfies Record<NotificationSettingKey, typeof optionalSwitch>)
   .transform((input, ctx): { key: NotificationSettingKey; value: boolean } => {
     const changes = NOTIFICATION_SETTING_KEYS.filter((key) => input[key] !== undefined);
