@@ -11,6 +11,9 @@ import {
 } from "node:fs";
 import path from "node:path";
 
+import { generateVAPIDKeys } from "web-push";
+
+import type { VapidKeys } from "./push/webPush";
 import { StartupError } from "./startupError";
 
 const SECRET_FILE = "auth-secret";
@@ -49,7 +52,11 @@ function syncDirectory(directory: string): void {
 }
 
 /** Writes the secret under a temporary name, syncs it and then gives it its name. */
-function storeSecret(file: string, secret: string): string {
+function storeSecret(
+  file: string,
+  secret: string,
+  read: (file: string) => string | null = readStoredSecret,
+): string {
   const temporary = `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
   const handle = openSync(temporary, "wx", 0o600);
   try {
@@ -65,7 +72,7 @@ function storeSecret(file: string, secret: string): string {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "EEXIST") {
       rmSync(temporary, { force: true });
-      return readStoredSecret(file) ?? secret;
+      return read(file) ?? secret;
     }
     // File systems without hard links get the plain rename.
     if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP") {
@@ -89,4 +96,60 @@ export function loadAuthSecret(configured: string | undefined, dataDir: string):
   if (configured) return configured;
   const file = path.join(dataDir, SECRET_FILE);
   return readStoredSecret(file) ?? storeSecret(file, randomBytes(32).toString("base64url"));
+}
+
+const VAPID_FILE = "vapid-keys.json";
+
+function readVapidKeys(file: string): string | null {
+  let stored: string;
+  try {
+    stored = readFileSync(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw new StartupError(
+      `${file} cannot be read (${(error as NodeJS.ErrnoException).code ?? String(error)}).`,
+    );
+  }
+  const keys = parseVapidKeys(stored);
+  if (!keys) {
+    throw new StartupError(
+      `${file} does not hold a VAPID key pair. Remove the file to have a new one generated ` +
+        "(every browser then has to subscribe to pushes again).",
+    );
+  }
+  return stored.trim();
+}
+
+function parseVapidKeys(text: string): VapidKeys | null {
+  try {
+    const value = JSON.parse(text) as Partial<VapidKeys> | null;
+    const base64url = /^[A-Za-z0-9_-]+$/;
+    if (
+      typeof value?.publicKey === "string" &&
+      typeof value.privateKey === "string" &&
+      base64url.test(value.publicKey) &&
+      base64url.test(value.privateKey) &&
+      Buffer.from(value.publicKey, "base64url").length === 65 &&
+      Buffer.from(value.privateKey, "base64url").length === 32
+    ) {
+      return { publicKey: value.publicKey, privateKey: value.privateKey };
+    }
+  } catch {
+    // Not JSON: reported as no key pair.
+  }
+  return null;
+}
+
+/**
+ * The key pair that signs web pushes (VAPID), generated once into the data folder beside the
+ * auth secret, readable by the service's user only. Browsers subscribe with its public half,
+ * so it must stay the same across restarts and processes.
+ */
+export function loadVapidKeys(dataDir: string): VapidKeys {
+  const file = path.join(dataDir, VAPID_FILE);
+  const stored =
+    readVapidKeys(file) ?? storeSecret(file, JSON.stringify(generateVAPIDKeys()), readVapidKeys);
+  const keys = parseVapidKeys(stored);
+  if (!keys) throw new StartupError(`${file} does not hold a VAPID key pair.`);
+  return keys;
 }

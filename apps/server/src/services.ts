@@ -17,7 +17,8 @@ import { CallLimiter } from "./limits/callLimiter";
 import { createLogger, type Logger } from "./logger";
 import { createPlaces, type Places } from "./places/places";
 import { pushDeliveryOf } from "./push/pushDeliveryOf";
-import { loadAuthSecret } from "./secrets";
+import type { WebPushSettings } from "./push/webPush";
+import { loadAuthSecret, loadVapidKeys } from "./secrets";
 import type { Settings } from "./settings";
 import { StartupError } from "./startupError";
 import { createStorage, type Storage } from "./storage/storage";
@@ -29,6 +30,8 @@ export interface Services {
   dbKind: DatabaseKind;
   auth: Auth;
   secret: string;
+  /** Web push to browsers; null while VAPID_SUBJECT is unset (and PUBLIC_URL is not https). */
+  webPush: WebPushSettings | null;
   logger: Logger;
   activity: ActivityHooks;
   storage: Storage;
@@ -60,6 +63,8 @@ export interface ServiceOptions {
   clock?: () => number;
   /** How long a stop waits for pushes on their way (default `PUSH_DRAIN_MS`). */
   pushDrainMs?: number;
+  /** Takes web push endpoints on this machine over plain HTTP (tests). */
+  webPushLoopback?: boolean;
 }
 
 /** A stop waits this long for the pushes on their way; the service process exits after 5 s. */
@@ -104,7 +109,14 @@ export async function createServices(
   });
   // Pushes left in the outbox by an earlier run go out now, new ones after their commits.
   const clock = options.clock ?? Date.now;
-  const push = pushDeliveryOf({ db, dbKind: kind, settings, logger, clock });
+  const webPush: WebPushSettings | null = settings.vapidSubject
+    ? {
+        keys: loadVapidKeys(settings.dataDir),
+        subject: settings.vapidSubject,
+        allowLoopback: options.webPushLoopback ?? false,
+      }
+    : null;
+  const push = pushDeliveryOf({ db, dbKind: kind, settings, logger, clock, webPush });
   push.start();
   return {
     settings,
@@ -112,6 +124,7 @@ export async function createServices(
     dbKind: kind,
     auth,
     secret,
+    webPush,
     logger,
     activity: createActivityHooks({ db, dbKind: kind, settings, logger }),
     storage: createStorage(settings, secret),

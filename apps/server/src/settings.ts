@@ -32,6 +32,11 @@ export interface Settings {
   trustedProxies: string[];
   storage: StorageSettings;
   pushUrl: string;
+  /**
+   * Who runs the service, for the push services of browsers (VAPID_SUBJECT): a mailto: address
+   * or an https: URL. Unset, PUBLIC_URL when it is https; null turns web push off.
+   */
+  vapidSubject: string | null;
   /** The Overpass endpoint for nearby places, or null when the lookup is off. */
   placesUrl: string | null;
   /** NODE_ENV=development: also trusts the Expo development client's origin. */
@@ -202,6 +207,26 @@ function readMapTileOrigin(
   return `${match ? match[1] : "https"}://${host}`;
 }
 
+function readVapidSubject(value: string | undefined, publicUrl: string): string | null {
+  if (!value) return publicUrl.startsWith("https://") ? publicUrl : null;
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    url = null;
+  }
+  const valid =
+    url !== null &&
+    ((url.protocol === "mailto:" && /^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(url.pathname)) ||
+      (url.protocol === "https:" && url.hostname !== ""));
+  if (!valid) {
+    throw new SettingsError(
+      `VAPID_SUBJECT must be a mailto: address or an https: URL (such as mailto:admin@example.com), got "${value}".`,
+    );
+  }
+  return value;
+}
+
 function readAuthSecret(value: string | undefined): string | undefined {
   if (value === undefined || value === "") return undefined;
   if (value.length < 32) {
@@ -296,6 +321,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustedProxies: readTrustedProxies(env.TRUSTED_PROXIES),
     storage: readStorage(env),
     pushUrl: readUrl("PUSH_URL", env.PUSH_URL || DEFAULT_PUSH_URL),
+    vapidSubject: readVapidSubject(env.VAPID_SUBJECT, publicUrl),
     placesUrl: places === "off" ? null : readUrl("PLACES_URL", places),
     development: env.NODE_ENV === "development",
     journalCacheCups: readCount("JOURNAL_CACHE_CUPS", env.JOURNAL_CACHE_CUPS, 200_000),

@@ -48,11 +48,15 @@ interface Fixture {
   /** A profile photo the victim uploaded and has not used yet. */
   profilePhotoUrl: string;
   strangerLogId: string;
+  /** The victim's comment under their own cup. */
+  commentId: string;
   /** Ids and private texts of the victim's that no one else may ever be shown. */
   secrets: string[];
 }
 
 let f: Fixture;
+
+const VICTIM_ENDPOINT = "https://push.example.com/vera-browser";
 
 async function uploadPhoto(member: Member, type: "coffee" | "profile"): Promise<string> {
   const target = await member.client.user.getUploadPresignedUrl.mutate({
@@ -136,10 +140,31 @@ beforeAll(async () => {
   await member.client.coffee.create.mutate({ ...plainCup, coffeeType: "Espresso" });
   await victim.client.notification.registerPushToken.mutate({ token: "ExponentPushToken[vera]" });
   await victim.client.notification.updateSettings.mutate({ friendLevelUp: false });
+  const victimSession = await server.services.db
+    .selectFrom("sessions")
+    .select("id")
+    .where("userId", "=", victim.id)
+    .executeTakeFirstOrThrow();
+  await server.services.db
+    .insertInto("webPushSubscriptions")
+    .values({
+      endpoint: VICTIM_ENDPOINT,
+      userId: victim.id,
+      sessionId: victimSession.id,
+      p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 5)]).toString("base64url"),
+      auth: Buffer.alloc(16, 2).toString("base64url"),
+      createdAt: Date.now(),
+    })
+    .execute();
 
   await stranger.client.coffee.create.mutate({ ...plainCup, coffeeType: "Cortado" });
   const [strangerLog] = await stranger.client.coffee.all.query();
   const logs = await victim.client.coffee.all.query();
+  const { id: commentId } = await victim.client.coffee.comment.mutate({
+    coffeeLogId: logs[0]?.id ?? "",
+    text: "vera private comment",
+  });
+  await member.client.coffee.cheer.mutate({ coffeeLogId: logs[0]?.id ?? "" });
   const notifications = await victim.client.notification.all.query();
   if (!pending || !strangerLog || notifications.length === 0) {
     throw new Error("the fixture is incomplete");
@@ -162,6 +187,7 @@ beforeAll(async () => {
     photoUrl,
     profilePhotoUrl,
     strangerLogId: strangerLog.id,
+    commentId,
     secrets: [],
   };
   const uploads = await db
@@ -186,7 +212,10 @@ beforeAll(async () => {
     "Vera's Trip",
     "Vera's kitchen",
     "vera private tasting note",
+    "vera private comment",
+    commentId,
     "ExponentPushToken[vera]",
+    VICTIM_ENDPOINT,
   ];
 }, 120_000);
 
@@ -257,6 +286,21 @@ async function protectedRows(): Promise<unknown> {
       .where("userId", "in", ids)
       .execute(),
     pushTokens: await db.selectFrom("pushTokens").selectAll().where("userId", "in", ids).execute(),
+    webPushSubscriptions: await db
+      .selectFrom("webPushSubscriptions")
+      .selectAll()
+      .where("userId", "in", ids)
+      .execute(),
+    cupCheers: await db
+      .selectFrom("cupCheers")
+      .selectAll()
+      .where((eb) => eb.or([eb("coffeeLogId", "in", f.logIds), eb("userId", "in", ids)]))
+      .execute(),
+    cupComments: await db
+      .selectFrom("cupComments")
+      .selectAll()
+      .where((eb) => eb.or([eb("coffeeLogId", "in", f.logIds), eb("userId", "in", ids)]))
+      .execute(),
     userBlocks: await db
       .selectFrom("userBlocks")
       .selectAll()
@@ -291,6 +335,15 @@ const revealsNothing: Check = (data, fixture) => {
 
 const cup = { ...plainCup, coffeeType: "Americano" };
 
+/** A reaction to each of the victim's cups by the stranger and the blocked: "Log not found.". */
+function notSeenCases(logIds: string[], input: (id: string) => unknown): Attempt[] {
+  return logIds.flatMap((id) => [
+    { input: input(id), expect: "NOT_FOUND" as const },
+    { as: "blocked" as const, input: input(id), expect: "NOT_FOUND" as const },
+    { as: "invitee" as const, input: input(id), expect: "NOT_FOUND" as const },
+  ]);
+}
+
 const CASES: Record<string, (fixture: Fixture) => Attempt[]> = {
   "cafe.all": () => [{ expect: revealsNothing }],
   "cafe.byId": ({ cafeId }) => [{ input: { id: cafeId }, expect: "null" }],
@@ -314,7 +367,6 @@ const CASES: Record<string, (fixture: Fixture) => Attempt[]> = {
     { input: { id: customLocationId }, expect: "NOT_FOUND" },
   ],
   "coffee.all": () => [{ expect: revealsNothing }],
-  "coffee.byId": ({ logIds }) => logIds.map((id) => ({ input: { id }, expect: "null" as const })),
   "coffee.usuals": () => [
     // Only the caller's own cup: the stranger's cortado, and the friend's espresso.
     ...(["stranger", "member"] as const).map((as) => ({
@@ -327,6 +379,22 @@ const CASES: Record<string, (fixture: Fixture) => Attempt[]> = {
         revealsNothing(data, fixture);
       },
     })),
+  ],
+  "coffee.byId": ({ logIds }) =>
+    logIds.flatMap((id) => [
+      { input: { id }, expect: "null" as const },
+      { as: "blocked" as const, input: { id }, expect: "null" as const },
+    ]),
+  "coffee.cheer": ({ logIds }) => notSeenCases(logIds, (coffeeLogId) => ({ coffeeLogId })),
+  "coffee.uncheer": ({ logIds }) => notSeenCases(logIds, (coffeeLogId) => ({ coffeeLogId })),
+  "coffee.reactions": ({ logIds }) => notSeenCases(logIds, (coffeeLogId) => ({ coffeeLogId })),
+  "coffee.comment": ({ logIds }) =>
+    notSeenCases(logIds, (coffeeLogId) => ({ coffeeLogId, text: "Sam was here" })),
+  "coffee.deleteComment": ({ commentId }) => [
+    { input: { commentId }, expect: "NOT_FOUND" },
+    { as: "blocked", input: { commentId }, expect: "NOT_FOUND" },
+    // The member sees the cup, but the comment is neither theirs nor under their cup.
+    { as: "member", input: { commentId }, expect: "FORBIDDEN" },
   ],
   "coffee.create": ({ cafeId, customLocationId, photoUrl, partyId }) => [
     { input: { ...cup, cafeId }, expect: "NOT_FOUND" },
@@ -572,6 +640,54 @@ const CASES: Record<string, (fixture: Fixture) => Attempt[]> = {
     },
   ],
   "user.deleteAccount": () => [{ as: "leaver", expect: revealsNothing }],
+  "user.profile": ({ victim }) => [
+    {
+      // Someone found by search: who they are, and nothing of their friends or parties.
+      input: { userId: victim.id },
+      expect: (data) => {
+        expect(data).toEqual({
+          id: victim.id,
+          name: "Vera Victim",
+          image: null,
+          username: "vera.v",
+          level: expect.any(Number) as number,
+          friendship: "none",
+          friendshipId: null,
+          sharedParties: [],
+        });
+      },
+    },
+    { as: "blocked", input: { userId: victim.id }, expect: "NOT_FOUND" },
+  ],
+  "user.webPushKey": () => [{ expect: revealsNothing }],
+  "user.registerWebPush": () => [
+    {
+      // The victim's browser cannot be taken over; web push is off on this service besides.
+      input: {
+        endpoint: VICTIM_ENDPOINT,
+        keys: {
+          p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 6)]).toString("base64url"),
+          auth: Buffer.alloc(16, 4).toString("base64url"),
+        },
+      },
+      expect: "BAD_REQUEST",
+    },
+  ],
+  "user.unregisterWebPush": () => [
+    { input: { endpoint: VICTIM_ENDPOINT }, expect: revealsNothing },
+  ],
+  "user.cups": ({ victim }) => [
+    {
+      input: { userId: victim.id },
+      expect: (data) => expect(data).toEqual({ items: [], nextCursor: null }),
+    },
+    {
+      as: "invitee",
+      input: { userId: victim.id },
+      expect: (data) => expect(data).toEqual({ items: [], nextCursor: null }),
+    },
+    { as: "blocked", input: { userId: victim.id }, expect: "NOT_FOUND" },
+  ],
 };
 
 const names = PROCEDURES.map((procedure) => procedure.name);

@@ -256,6 +256,29 @@ describe("the JSON export", () => {
     ]);
   });
 
+  it("takes along the comments the user wrote, and not those others wrote", async () => {
+    const [friendsCup] = await friend.client.coffee.all.query();
+    const coffeeLogId = friendsCup?.id ?? "";
+    await friend.client.coffee.comment.mutate({ coffeeLogId, text: "Fritz on his own cup" });
+    await owner.client.coffee.comment.mutate({ coffeeLogId, text: "Olga under Fritz's cup" });
+    const comments = async (cookie: string) =>
+      ((await (await exportOf("json", cookie)).json()) as { comments: unknown[] }).comments;
+    expect(await friend.client.coffee.reactions.query({ coffeeLogId })).toMatchObject({
+      comments: [{ text: "Fritz on his own cup" }, { text: "Olga under Fritz's cup" }],
+    });
+    expect(await comments(owner.cookie)).toEqual([
+      {
+        coffeeLogId: null,
+        onYourCup: false,
+        text: "Olga under Fritz's cup",
+        createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) as string,
+      },
+    ]);
+    expect(await comments(friend.cookie)).toEqual([
+      expect.objectContaining({ coffeeLogId, onYourCup: true, text: "Fritz on his own cup" }),
+    ]);
+  });
+
   it("lists the party of the friend who joined it, without the owner's cups", async () => {
     const document = (await (await exportOf("json", friend.cookie)).json()) as {
       cups: unknown[];

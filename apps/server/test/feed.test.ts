@@ -167,7 +167,8 @@ describe("feed.friendsFeed", () => {
     expect(texts).toEqual(
       expect.arrayContaining([
         "Anna reached level 2 · Espresso Initiate",
-        "Anna unlocked First Sip",
+        // The badges of one day are told together.
+        "Anna unlocked 2 badges: First Espresso and First Sip",
         "Anna logged a Flat White at home",
       ]),
     );

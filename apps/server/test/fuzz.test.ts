@@ -312,6 +312,11 @@ const BASES: Record<string, Base> = {
   "coffee.create": fullCup,
   "coffee.update": (x) => ({ ...fullCup(x), id: x.logId }),
   "coffee.delete": () => ({ id: crypto.randomUUID() }),
+  "coffee.cheer": (x) => ({ coffeeLogId: x.logId }),
+  "coffee.uncheer": (x) => ({ coffeeLogId: x.logId }),
+  "coffee.comment": (x) => ({ coffeeLogId: x.logId, text: "Fuzzed comment" }),
+  "coffee.deleteComment": () => ({ commentId: crypto.randomUUID() }),
+  "coffee.reactions": (x) => ({ coffeeLogId: x.logId }),
   "feed.friendsFeed": () => undefined,
   "friends.list": () => undefined,
   "friends.pending": () => undefined,
@@ -369,6 +374,17 @@ const BASES: Record<string, Base> = {
     type: "coffee",
   }),
   "user.deleteAccount": () => undefined,
+  "user.profile": (x) => ({ userId: x.friend.id }),
+  "user.webPushKey": () => undefined,
+  "user.registerWebPush": () => ({
+    endpoint: "https://push.example.com/fuzzed",
+    keys: {
+      p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 9)]).toString("base64url"),
+      auth: Buffer.alloc(16, 3).toString("base64url"),
+    },
+  }),
+  "user.unregisterWebPush": () => ({ endpoint: "https://push.example.com/fuzzed" }),
+  "user.cups": (x) => ({ userId: x.friend.id, cursor: null }),
 };
 
 /** The whole input replaced, one field replaced, an awkward field added, or a field dropped. */

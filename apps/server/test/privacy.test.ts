@@ -621,10 +621,23 @@ type Earners = Awaited<ReturnType<typeof earners>>;
 /** What one viewer has been told so far of Anna's levels and badges, on every path. */
 async function earnedSeenBy(viewer: Member, e: Earners) {
   await pushDeliveryOf(server.services).idle();
-  const earned = (items: Array<{ kind: string; actorId: string; text: string }>) =>
+  // A day's badges come as one entry; each is counted as the single entry it would be.
+  const earned = (
+    items: Array<{
+      kind: string;
+      actorId: string;
+      actorName: string;
+      text: string;
+      badges: Array<{ label: string }>;
+    }>,
+  ) =>
     items
       .filter((item) => item.actorId === e.anna.id && ["level", "badge"].includes(item.kind))
-      .map((item) => item.text);
+      .flatMap((item) =>
+        item.kind === "badge"
+          ? item.badges.map((badge) => `${item.actorName} unlocked ${badge.label}`)
+          : [item.text],
+      );
   const inTrip = viewer.id !== e.viewers.ben.id && viewer.id !== e.viewers.dora.id;
   return {
     friendsFeed: earned(await viewer.client.feed.friendsFeed.query()),
@@ -710,8 +723,13 @@ describe("what a cup earns", () => {
       // Told as news: dated to when it was told, never to the cup's own time.
       const feed = await e.viewers.ben.client.feed.friendsFeed.query();
       const earlier = before.ben?.friendsFeed ?? [];
+      // An entry of the day's badges is news when any badge in it is.
+      const badgesOf = (entry: (typeof feed)[number]) =>
+        entry.kind === "badge"
+          ? entry.badges.map((badge) => `${entry.actorName} unlocked ${badge.label}`)
+          : [entry.text];
       for (const item of feed.filter(
-        (entry) => entry.kind !== "cup" && !earlier.includes(entry.text),
+        (entry) => entry.kind !== "cup" && badgesOf(entry).some((text) => !earlier.includes(text)),
       )) {
         expect(item.createdAt.getTime()).toBeGreaterThanOrEqual(startedAt);
         expect(item.coffeeLogId).toBeNull();

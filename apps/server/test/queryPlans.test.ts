@@ -45,6 +45,9 @@ const SHARED_TABLES = new Set([
   "feedEntries",
   "notifications",
   "pushTokens",
+  "cupCheers",
+  "cupComments",
+  "webPushSubscriptions",
 ]);
 
 let server: TestServer;
@@ -71,6 +74,7 @@ interface Fixture {
   spareLogId: string;
   notificationId: string;
   pendingFriendshipId: string;
+  commentId: string;
 }
 let f: Fixture;
 
@@ -90,7 +94,7 @@ async function ownParty(me: Member, name: string, type: "party" | "trip", partic
 beforeAll(async () => {
   await push.start();
   server = await startTestServer(
-    { PUSH_URL: push.url },
+    { PUSH_URL: push.url, VAPID_SUBJECT: "mailto:ops@example.com" },
     {
       onQuery: (query) => {
         if (recording) recorded.push(query);
@@ -187,6 +191,10 @@ beforeAll(async () => {
     .execute();
   const [notification] = await me.client.notification.all.query();
   if (!spare || !log || !pending || !notification) throw new Error("the fixture is incomplete");
+  const { id: commentId } = await me.client.coffee.comment.mutate({
+    coffeeLogId: log.id,
+    text: "Planned comment",
+  });
 
   if (dbKind === "postgres") {
     // What autovacuum does once enough rows went in: besides the statistics, the vacuum moves
@@ -212,6 +220,7 @@ beforeAll(async () => {
     spareLogId: spare.id,
     notificationId: notification.id,
     pendingFriendshipId: pending.friendshipId,
+    commentId,
   };
 }, 180_000);
 
@@ -219,6 +228,12 @@ afterAll(async () => {
   await server?.close();
   await push.close();
 });
+
+const WEB_PUSH_ENDPOINT = "https://push.example.com/planned";
+const WEB_PUSH_KEYS = {
+  p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString("base64url"),
+  auth: Buffer.alloc(16, 1).toString("base64url"),
+};
 
 const cupInput = (x: Fixture) => ({ ...plainCup, cafeId: x.cafeId, partyIds: [x.partyId] });
 
@@ -234,6 +249,10 @@ const INPUTS: Array<[string, (x: Fixture) => unknown]> = [
   ["coffee.all", () => undefined],
   ["coffee.byId", (x) => ({ id: x.logId })],
   ["coffee.usuals", () => undefined],
+  ["coffee.reactions", (x) => ({ coffeeLogId: x.logId })],
+  ["user.profile", (x) => ({ userId: x.residents[4] })],
+  ["user.cups", (x) => ({ userId: x.residents[4] })],
+  ["user.webPushKey", () => undefined],
   ["feed.friendsFeed", () => undefined],
   ["friends.list", () => undefined],
   ["friends.pending", () => undefined],
@@ -259,6 +278,12 @@ const INPUTS: Array<[string, (x: Fixture) => unknown]> = [
   ["coffee.create", cupInput],
   ["coffee.update", (x) => ({ ...cupInput(x), id: x.logId, taste: 5 })],
   ["coffee.delete", (x) => ({ id: x.spareLogId })],
+  ["coffee.cheer", (x) => ({ coffeeLogId: x.logId })],
+  ["coffee.uncheer", (x) => ({ coffeeLogId: x.logId })],
+  ["coffee.comment", (x) => ({ coffeeLogId: x.logId, text: "Another" })],
+  ["coffee.deleteComment", (x) => ({ commentId: x.commentId })],
+  ["user.registerWebPush", () => ({ endpoint: WEB_PUSH_ENDPOINT, keys: WEB_PUSH_KEYS })],
+  ["user.unregisterWebPush", () => ({ endpoint: WEB_PUSH_ENDPOINT })],
   ["cafe.delete", (x) => ({ id: x.spareCafeId })],
   ["friends.add", (x) => ({ recipientId: x.residents[100] })],
   ["friends.respond", (x) => ({ friendshipId: x.pendingFriendshipId, status: "accepted" })],

@@ -445,3 +445,179 @@ describe("notices and pushes of cheers and comments", () => {
     ]);
   });
 });
+
+describe("a cup's page, a person's page and their cups", () => {
+  let world: World;
+  beforeAll(async () => {
+    world = await buildWorld();
+  }, 60_000);
+
+  it.each(MATRIX)("$viewer opens the $cup cup: sees it $sees", async ({ cup, viewer, sees }) => {
+    const page = await world.people[viewer].client.coffee.byId.query({ id: world.cups[cup] });
+    if (!sees) {
+      expect(page).toBeNull();
+      return;
+    }
+    expect(page).toMatchObject({
+      id: world.cups[cup],
+      isOwn: viewer === "owner",
+      owner: { id: world.people.owner.id, name: "Olga Owner" },
+      coffeeType: "Flat White",
+    });
+  });
+
+  const CUPS_SEEN: Record<Viewer, Cup[] | "NOT_FOUND"> = {
+    owner: ["privateInParty", "partiesInParty", "friendsInParty", "friendsOnly"],
+    friend: ["friendsInParty", "friendsOnly"],
+    member: ["partiesInParty", "friendsInParty"],
+    stranger: [],
+    blocked: "NOT_FOUND",
+  };
+
+  it.each(VIEWERS)("lists the owner's cups that %s may see, newest first", async (viewer) => {
+    const { client } = world.people[viewer];
+    const expected = CUPS_SEEN[viewer];
+    const call = () => client.user.cups.query({ userId: world.people.owner.id });
+    if (expected === "NOT_FOUND") {
+      expect(await failureOf(call())).toEqual({ code: "NOT_FOUND", message: "User not found." });
+      return;
+    }
+    const { items, nextCursor } = await call();
+    expect(items.map((item) => item.id)).toEqual(expected.map((cup) => world.cups[cup]));
+    expect(nextCursor).toBeNull();
+  });
+
+  const PROFILES: Record<Viewer, { friendship: string; shared: boolean } | "NOT_FOUND"> = {
+    owner: { friendship: "self", shared: true },
+    friend: { friendship: "friends", shared: false },
+    member: { friendship: "none", shared: true },
+    stranger: { friendship: "none", shared: false },
+    blocked: "NOT_FOUND",
+  };
+
+  it.each(VIEWERS)("shows the owner's page to %s", async (viewer) => {
+    const expected = PROFILES[viewer];
+    const call = () =>
+      world.people[viewer].client.user.profile.query({ userId: world.people.owner.id });
+    if (expected === "NOT_FOUND") {
+      expect(await failureOf(call())).toEqual({ code: "NOT_FOUND", message: "User not found." });
+      // Nor does the blocker see the one they blocked.
+      const back = world.people.owner.client.user.profile.query({
+        userId: world.people.blocked.id,
+      });
+      expect((await failureOf(back)).code).toBe("NOT_FOUND");
+      return;
+    }
+    const profile = await call();
+    expect(profile).toMatchObject({
+      id: world.people.owner.id,
+      name: "Olga Owner",
+      image: null,
+      level: 1,
+      friendship: expected.friendship,
+    });
+    expect(profile.sharedParties.map((party) => party.id)).toEqual(
+      expected.shared ? [world.partyId] : [],
+    );
+  });
+
+  it("tells a request sent from one received, and answers unknown people as not found", async () => {
+    const asker = await createMember(server, "Ann Asker");
+    const asked = await createMember(server, "Abe Asked");
+    await asker.client.friends.add.mutate({ recipientId: asked.id });
+    const sent = await asker.client.user.profile.query({ userId: asked.id });
+    const received = await asked.client.user.profile.query({ userId: asker.id });
+    expect(sent.friendship).toBe("request_sent");
+    expect(received.friendship).toBe("request_received");
+    expect(received.friendshipId).toBe(sent.friendshipId);
+    await asked.client.friends.respond.mutate({
+      friendshipId: received.friendshipId ?? "",
+      status: "accepted",
+    });
+    expect((await asker.client.user.profile.query({ userId: asked.id })).friendship).toBe(
+      "friends",
+    );
+    for (const call of [
+      () => asker.client.user.profile.query({ userId: crypto.randomUUID() }),
+      () => asker.client.user.cups.query({ userId: crypto.randomUUID() }),
+    ]) {
+      expect(await failureOf(call())).toEqual({ code: "NOT_FOUND", message: "User not found." });
+    }
+  });
+
+  it("keeps price and private places off a friend's cup and shows the place as allowed", async () => {
+    const owner = await createMember(server, "Pia Private");
+    const friend = await createMember(server, "Paul Peer");
+    await befriend(owner, friend);
+    const base = {
+      ...plainCup,
+      location: "Pia's kitchen, Elm Street 5",
+      coordinates: "52.5,13.4",
+      price: 3.2,
+      currency: "EUR",
+      notes: "Nutty",
+    };
+    await owner.client.coffee.create.mutate({ ...base, placeVisibility: "hidden" });
+    const hidden = await newestCupId(owner);
+    await owner.client.coffee.create.mutate({ ...base, placeVisibility: "exact" });
+    const exact = await newestCupId(owner);
+
+    const hiddenPage = await friend.client.coffee.byId.query({ id: hidden });
+    expect(hiddenPage).toMatchObject({
+      isOwn: false,
+      notes: "Nutty",
+      price: null,
+      currency: null,
+      location: null,
+      coordinates: null,
+      placeName: null,
+      placeShown: false,
+    });
+    expect(JSON.stringify(hiddenPage)).not.toContain("kitchen");
+    expect(await friend.client.coffee.byId.query({ id: exact })).toMatchObject({
+      price: null,
+      location: "Pia's kitchen, Elm Street 5",
+      coordinates: "52.5,13.4",
+      placeName: "Pia's kitchen, Elm Street 5",
+      placeShown: true,
+    });
+    expect(await owner.client.coffee.byId.query({ id: hidden })).toMatchObject({
+      isOwn: true,
+      price: 3.2,
+      location: "Pia's kitchen, Elm Street 5",
+    });
+    const { items } = await friend.client.user.cups.query({ userId: owner.id });
+    expect(items.map((item) => [item.id, item.placeName, item.placeShown])).toEqual([
+      [exact, "Pia's kitchen, Elm Street 5", true],
+      [hidden, null, false],
+    ]);
+  });
+
+  it("pages through many cups with a stable cursor", async () => {
+    const owner = await createMember(server, "Petra Pages");
+    const friend = await createMember(server, "Pete Pager");
+    await befriend(owner, friend);
+    const now = Date.now();
+    for (let index = 0; index < 25; index += 1) {
+      await owner.client.coffee.create.mutate({
+        ...plainCup,
+        // Two cups share each time: the id orders them.
+        loggedAt: new Date(now - Math.floor(index / 2) * 60_000),
+      });
+    }
+    const all = (await owner.client.coffee.all.query()).map((cup) => cup.id);
+    const first = await friend.client.user.cups.query({ userId: owner.id });
+    expect(first.items).toHaveLength(20);
+    // A cup logged between two pages shows on neither: the cursor holds its place.
+    await owner.client.coffee.create.mutate(plainCup);
+    const second = await friend.client.user.cups.query({
+      userId: owner.id,
+      cursor: first.nextCursor,
+    });
+    expect(second.nextCursor).toBeNull();
+    expect([...first.items, ...second.items].map((item) => item.id)).toEqual(all);
+    expect(
+      (await failureOf(friend.client.user.cups.query({ userId: owner.id, cursor: "x.y" }))).code,
+    ).toBe("BAD_REQUEST");
+  });
+});

@@ -68,7 +68,8 @@ export function CoffeeDetailContent({ id }: { id: string }) {
   const log = useMemo(() => {
     if (!storedLog) return storedLog;
     const own = outbox.filter((change) => change.cupId === storedLog.id);
-    return applyOutbox([storedLog], own)[0] ?? storedLog;
+    const pending = applyOutbox([storedLog], own)[0];
+    return pending ? { ...storedLog, ...pending } : storedLog;
   }, [storedLog, outbox]);
 
   const [refreshing, setRefreshing] = useState(false);

@@ -30,6 +30,8 @@ const ALL_ON: NotificationSettings = {
   friendAccepted: true,
   partyInvite: true,
   partyActivity: true,
+  cupCheer: true,
+  cupComment: true,
 };
 
 function notification(id: string, fields: Partial<NotificationRecord> = {}): NotificationRecord {

@@ -54,6 +54,11 @@ export interface FeedItem {
   cheerCount: number;
   commentCount: number;
   cheeredByMe: boolean;
+  /**
+   * The badges a "badge" entry tells of, newest first: one, or all that its person unlocked on
+   * that day in the reader's zone, told as one entry. Empty for every other kind.
+   */
+  badges: Array<{ badgeType: string; label: string }>;
 }
 
 /** "a Flat White", "an Espresso". */
@@ -87,6 +92,15 @@ export function describeBadge(actorName: string, badgeType: string): string {
   return `${actorName} unlocked ${badgeLabel(badgeType)}`;
 }
 
+/** "Ana unlocked 3 badges: First Sip, Explorer and Night Owl". */
+export function describeBadges(actorName: string, badgeTypes: readonly string[]): string {
+  const [only] = badgeTypes;
+  if (badgeTypes.length === 1 && only !== undefined) return describeBadge(actorName, only);
+  const labels = badgeTypes.map(badgeLabel);
+  const listed = `${labels.slice(0, -1).join(", ")} and ${labels.at(-1) ?? ""}`;
+  return `${actorName} unlocked ${badgeTypes.length} badges: ${listed}`;
+}
+
 export function describePartyEvent(
   actorName: string,
   kind: PartyEventKind,
@@ -95,7 +109,8 @@ export function describePartyEvent(
   return `${actorName} ${PARTY_EVENT_VERBS[kind]} ${partyName}`;
 }
 
-function firstPhoto(photoIds: string | null): string | null {
+/** The first photo of a cup's stored list, or null. */
+export function firstPhoto(photoIds: string | null): string | null {
   if (!photoIds) return null;
   try {
     const list: unknown = JSON.parse(photoIds);
@@ -156,6 +171,8 @@ export async function readFeed(
   db: DbExecutor,
   viewerId: string,
   filter: (query: FeedQuery) => FeedQuery,
+  /** The reader's zone, whose days the badges of one person are told by. */
+  timeZone = "UTC",
 ): Promise<FeedItem[]> {
   // The newest entries first, and only then their actors, cups and parties: joined before the
   // limit, every matching entry would be looked up in four more tables.
@@ -205,7 +222,7 @@ export async function readFeed(
     viewerId,
     rows.flatMap((row) => (row.kind === "cup" && row.coffeeLogId ? [row.coffeeLogId] : [])),
   );
-  return rows.map((row): FeedItem => {
+  const items = rows.map((row): FeedItem => {
     const isCup = row.kind === "cup" && row.coffeeType !== null;
     const place = sharedPlaceOf(
       row.actorId === viewerId ? "exact" : (row.placeVisibility ?? "hidden"),
@@ -246,8 +263,47 @@ export async function readFeed(
       coffeeLogId: row.kind === "cup" ? row.coffeeLogId : null,
       partyId: row.partyId,
       ...((row.kind === "cup" && row.coffeeLogId && counts.get(row.coffeeLogId)) || NO_REACTIONS),
+      badges:
+        row.kind === "badge" && row.badgeType !== null
+          ? [{ badgeType: row.badgeType, label: badgeLabel(row.badgeType) }]
+          : [],
     };
   });
+  return groupBadgesByDay(items, timeZone);
+}
+
+/**
+ * One entry per person and day for badges, so that a day that unlocked many does not flood
+ * the feed: it stands where the newest of them stood and names them all.
+ */
+function groupBadgesByDay(items: FeedItem[], timeZone: string): FeedItem[] {
+  let day: Intl.DateTimeFormat;
+  try {
+    day = new Intl.DateTimeFormat("en-CA", { timeZone, dateStyle: "short" });
+  } catch {
+    day = new Intl.DateTimeFormat("en-CA", { timeZone: "UTC", dateStyle: "short" });
+  }
+  const groups = new Map<string, FeedItem>();
+  const shown: FeedItem[] = [];
+  for (const item of items) {
+    if (item.kind !== "badge" || item.badges.length === 0) {
+      shown.push(item);
+      continue;
+    }
+    const key = `${item.actorId}\u0000${day.format(item.createdAt)}`;
+    const group = groups.get(key);
+    if (!group) {
+      groups.set(key, item);
+      shown.push(item);
+      continue;
+    }
+    group.badges.push(...item.badges);
+    group.text = describeBadges(
+      group.actorName,
+      group.badges.map((badge) => badge.badgeType),
+    );
+  }
+  return shown;
 }
 
 /** Entries that name no cup, or name one shared with one of the audiences. */

@@ -112,36 +112,53 @@ async function readParties(db: Db, user: ExportingUser) {
 /** Everything of the journal but the cups: small enough to read at once. */
 async function readJournalHead(db: Db, user: ExportingUser, now: number) {
   const iso = (ms: number) => formatZonedIso(ms, user.timeZone);
-  const [badges, caffeine, settings, cafes, customLocations, parties] = await Promise.all([
-    db
-      .selectFrom("userBadges")
-      .select(["type", "earnedAt"])
-      .where("userId", "=", user.id)
-      .orderBy("earnedAt")
-      .orderBy("type")
-      .execute(),
-    db
-      .selectFrom("users")
-      .select(["caffeineHalfLifeHours", "caffeineThresholdMg", "caffeineDailyLimitMg", "bedtime"])
-      .where("id", "=", user.id)
-      .executeTakeFirstOrThrow(),
-    readNotificationSettings(db, [user.id]),
-    db
-      .selectFrom("cafes")
-      .select(["id", "name", "address", "coordinates", "externalPoiId", "createdAt"])
-      .where("userId", "=", user.id)
-      .orderBy("createdAt")
-      .orderBy("id")
-      .execute(),
-    db
-      .selectFrom("customLocations")
-      .select(["id", "name", "address", "coordinates", "createdAt"])
-      .where("userId", "=", user.id)
-      .orderBy("createdAt")
-      .orderBy("id")
-      .execute(),
-    readParties(db, user),
-  ]);
+  const [badges, caffeine, settings, cafes, customLocations, parties, comments] = await Promise.all(
+    [
+      db
+        .selectFrom("userBadges")
+        .select(["type", "earnedAt"])
+        .where("userId", "=", user.id)
+        .orderBy("earnedAt")
+        .orderBy("type")
+        .execute(),
+      db
+        .selectFrom("users")
+        .select(["caffeineHalfLifeHours", "caffeineThresholdMg", "caffeineDailyLimitMg", "bedtime"])
+        .where("id", "=", user.id)
+        .executeTakeFirstOrThrow(),
+      readNotificationSettings(db, [user.id]),
+      db
+        .selectFrom("cafes")
+        .select(["id", "name", "address", "coordinates", "externalPoiId", "createdAt"])
+        .where("userId", "=", user.id)
+        .orderBy("createdAt")
+        .orderBy("id")
+        .execute(),
+      db
+        .selectFrom("customLocations")
+        .select(["id", "name", "address", "coordinates", "createdAt"])
+        .where("userId", "=", user.id)
+        .orderBy("createdAt")
+        .orderBy("id")
+        .execute(),
+      readParties(db, user),
+      // The comments the user wrote, theirs to take along wherever they stand; what others wrote
+      // under the user's cups is theirs and stays.
+      db
+        .selectFrom("cupComments")
+        .innerJoin("coffeeLogs", "coffeeLogs.id", "cupComments.coffeeLogId")
+        .select([
+          "cupComments.coffeeLogId",
+          "coffeeLogs.userId as cupOwnerId",
+          "cupComments.text",
+          "cupComments.createdAt",
+        ])
+        .where("cupComments.userId", "=", user.id)
+        .orderBy("cupComments.createdAt")
+        .orderBy("cupComments.id")
+        .execute(),
+    ],
+  );
   return {
     format: JOURNAL_FORMAT,
     version: JOURNAL_FORMAT_VERSION,
@@ -165,6 +182,13 @@ async function readJournalHead(db: Db, user: ExportingUser, now: number) {
       createdAt: iso(place.createdAt),
     })),
     parties,
+    // Another's cup is not named: its id is theirs (and would point at nothing in this journal).
+    comments: comments.map((comment) => ({
+      coffeeLogId: comment.cupOwnerId === user.id ? comment.coffeeLogId : null,
+      onYourCup: comment.cupOwnerId === user.id,
+      text: comment.text,
+      createdAt: iso(comment.createdAt),
+    })),
   };
 }
 

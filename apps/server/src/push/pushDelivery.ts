@@ -3,6 +3,7 @@ import type { Db } from "../db/tables";
 import type { Logger } from "../logger";
 import { scheduleJob } from "../schedule/jobs";
 import { PUSH_RECEIPTS_JOB, RECEIPT_DELAY_MS, type ReceiptsPayload } from "./pushReceipts";
+import { sendWebPushes, type WebPushSettings } from "./webPush";
 
 /** Android shows pushes on this channel; the app creates it under the same id. */
 export const ANDROID_NOTIFICATION_CHANNEL_ID = "default";
@@ -61,6 +62,8 @@ export interface PushDeliveryOptions {
   retryDelaysMs?: readonly number[];
   /** The time the receipt checks are scheduled by (tests move it by hand). */
   clock?: () => number;
+  /** Browsers' subscriptions get the same pushes, when set. */
+  webPush?: WebPushSettings | null;
 }
 
 class RetryableError extends Error {
@@ -343,6 +346,22 @@ export class PushDelivery {
     }
     if (this.abandoned) return;
     claimed = claimed.filter((push) => !unposted.has(push.notification.id));
+    const { webPush } = this.options;
+    if (webPush && !this.stopped) {
+      // Once per push, on its first attempt: a retry is the phones' alone.
+      const first = claimed.filter((push) => push.attempts === 1);
+      try {
+        await sendWebPushes(
+          this.options.db,
+          this.options.logger,
+          webPush,
+          first.map((push) => push.notification),
+        );
+      } catch (error) {
+        this.options.logger.error({ err: error }, "Web pushes could not be delivered");
+      }
+      if (this.abandoned) return;
+    }
     const now = Date.now();
     const byOutcome = { sent: [] as string[], failed: [] as string[] };
     for (const push of claimed) {

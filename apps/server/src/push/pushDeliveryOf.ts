@@ -3,6 +3,7 @@ import type { Db } from "../db/tables";
 import type { Logger } from "../logger";
 import type { Settings } from "../settings";
 import { type PushDelivery, pushDeliveryFor } from "./pushDelivery";
+import type { WebPushSettings } from "./webPush";
 
 export interface PushDeliveryDeps {
   db: Db;
@@ -11,6 +12,8 @@ export interface PushDeliveryDeps {
   logger: Logger;
   /** The time receipt checks are scheduled by; the system clock by default. */
   clock?: () => number;
+  /** Web push to browsers, when on (read by the first call, which creates the queue). */
+  webPush?: WebPushSettings | null;
 }
 
 /** The service's one push queue, shared by everything that notifies. */
@@ -21,5 +24,6 @@ export function pushDeliveryOf(deps: PushDeliveryDeps): PushDelivery {
     kind: deps.dbKind,
     logger: deps.logger,
     clock: deps.clock,
+    webPush: deps.webPush ?? null,
   }));
 }

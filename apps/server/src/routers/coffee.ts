@@ -7,6 +7,7 @@ import { isPlainJournalList, readJournalRecords, readJournalRevision } from "../
 import { protectedProcedure, router } from "../trpc";
 import { createCoffeeLog, deleteCoffeeLog, updateCoffeeLog } from "./coffeeLogs";
 import { reactionProcedures } from "./reactions";
+import { readCupPage } from "./seenCups";
 import { readUsuals } from "./usuals";
 
 export const IdInput = z.object({ id: z.string().min(1).max(100) });
@@ -36,10 +37,10 @@ export const coffeeRouter = router({
       : records;
   }),
 
-  byId: protectedProcedure.input(IdInput).query(async ({ ctx, input }) => {
-    const [record] = await readJournalRecords(ctx.services.db, ctx.user.id, input.id);
-    return record ?? null;
-  }),
+  /** A cup its owner or anyone who may see it opens (seenCups.ts); null for any other id. */
+  byId: protectedProcedure
+    .input(IdInput)
+    .query(({ ctx, input }) => readCupPage(ctx.services.db, ctx.user.id, input.id)),
 
   /** The drink-and-place pairs the user logs most, weighted to recent cups and to this hour. */
   usuals: protectedProcedure.query(({ ctx }) =>

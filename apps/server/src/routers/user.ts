@@ -19,7 +19,9 @@ import { blockUser, listBlocked, unblockUser } from "./blocks";
 import { readCaffeineSettings, writeCaffeineSettings } from "./caffeineSettings";
 import { checkPhotos } from "./coffeeLogs";
 import { readPrivacyDefaults, writePrivacyDefaults } from "./privacy";
+import { readUserCups, readUserProfile, UserCupsInput } from "./seenCups";
 import { searchUsers } from "./userSearch";
+import { webPushProcedures } from "./webPushSubscriptions";
 
 export const USERNAME_TAKEN = "This username is taken.";
 /** Upload addresses one user may ask for within the window: a few photos, tried a few times. */
@@ -165,6 +167,18 @@ export const userRouter = router({
   }),
 
   blocked: protectedProcedure.query(({ ctx }) => listBlocked(ctx.services.db, ctx.user.id)),
+
+  /** A person's page; someone on the other side of a block, or gone, is "User not found.". */
+  profile: protectedProcedure
+    .input(UserIdInput)
+    .query(({ ctx, input }) => readUserProfile(ctx.services.db, ctx.user.id, input.userId)),
+
+  /** The cups of a person the caller may see, newest first, CUP_PAGE_SIZE at a time. */
+  cups: protectedProcedure
+    .input(UserCupsInput)
+    .query(({ ctx, input }) => readUserCups(ctx.services.db, ctx.user.id, input)),
+
+  ...webPushProcedures,
 
   /** The user's own choice of zone, taken over at once (reported zones wait a while). */
   setTimeZone: protectedProcedure

@@ -46,7 +46,8 @@ async function insertInChunks<T>(rows: T[], insert: (chunk: T[]) => Promise<unkn
 /**
  * Other people's data straight through the database: `users` users with a session, cafés, a
  * place, cups with their feed entries, tallies, days and badges, a ring of friendships, a party
- * of five per resident with some of their cups, notifications and push tokens. Their ids are returned in order.
+ * of five per resident with some of their cups, notifications, push tokens and browsers,
+ * cheers and comments. Their ids are returned in order.
  */
 export async function seedPopulation(
   db: Db,
@@ -72,9 +73,10 @@ export async function seedPopulation(
     level: 1 + (index % 7),
   }));
   await insertInChunks(userRows, (chunk) => db.insertInto("users").values(chunk).execute());
+  const sessionIds = ids.map(() => randomUUID());
   await insertInChunks(
-    ids.map((userId) => ({
-      id: randomUUID(),
+    ids.map((userId, index) => ({
+      id: sessionIds[index] ?? randomUUID(),
       token: randomUUID(),
       userId,
       expiresAt: authDate(now + 30 * DAY),
@@ -289,6 +291,42 @@ export async function seedPopulation(
       updatedAt: now,
     })),
     (chunk) => db.insertInto("pushTokens").values(chunk).execute(),
+  );
+  // Each resident cheered the first two cups of the friend who asked them and commented on
+  // the first, and takes pushes in one browser.
+  const friendsCups = ids.map((_, index) =>
+    (cupsByUser.get(ids[(index + ids.length - 1) % ids.length] ?? "") ?? []).slice(0, 2),
+  );
+  await insertInChunks(
+    ids.flatMap((userId, index) =>
+      (friendsCups[index] ?? []).map((coffeeLogId) => ({ coffeeLogId, userId, createdAt: now })),
+    ),
+    (chunk) => db.insertInto("cupCheers").values(chunk).execute(),
+  );
+  await insertInChunks(
+    ids.flatMap((userId, index) =>
+      (friendsCups[index] ?? []).slice(0, 1).map((coffeeLogId) => ({
+        id: randomUUID(),
+        coffeeLogId,
+        userId,
+        text: "Looks lovely",
+        createdAt: now,
+      })),
+    ),
+    (chunk) => db.insertInto("cupComments").values(chunk).execute(),
+  );
+  await insertInChunks(
+    ids.map((userId, index) => ({
+      endpoint: `https://push.example.com/resident-${index}`,
+      userId,
+      sessionId: sessionIds[index] ?? "",
+      p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, index % 250)]).toString(
+        "base64url",
+      ),
+      auth: Buffer.alloc(16, 1).toString("base64url"),
+      createdAt: now,
+    })),
+    (chunk) => db.insertInto("webPushSubscriptions").values(chunk).execute(),
   );
   return ids;
 }

@@ -18,7 +18,12 @@ export const cupReactionsMigration: Migration = {
       .addColumn("createdAt", "bigint", (c) => c.notNull())
       .addPrimaryKeyConstraint("cup_cheers_pk", ["coffeeLogId", "userId"])
       .execute();
-    await db.schema.createIndex("cup_cheers_user").on("cupCheers").column("userId").execute();
+    // A person's reactions, by cup: what a block or a closed account takes away.
+    await db.schema
+      .createIndex("cup_cheers_user")
+      .on("cupCheers")
+      .columns(["userId", "coffeeLogId"])
+      .execute();
 
     await db.schema
       .createTable("cupComments")
@@ -33,9 +38,14 @@ export const cupReactionsMigration: Migration = {
     await db.schema
       .createIndex("cup_comments_cup")
       .on("cupComments")
-      .columns(["coffeeLogId", "createdAt", "id"])
+      // With the author: the counts in a feed are read from the index alone.
+      .columns(["coffeeLogId", "userId"])
       .execute();
-    await db.schema.createIndex("cup_comments_user").on("cupComments").column("userId").execute();
+    await db.schema
+      .createIndex("cup_comments_user")
+      .on("cupComments")
+      .columns(["userId", "coffeeLogId"])
+      .execute();
 
     for (const column of ["cupCheer", "cupComment"]) {
       await db.schema
