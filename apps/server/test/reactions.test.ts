@@ -235,6 +235,36 @@ describe("feed entries and their reactions", () => {
   });
 });
 
+describe("kept answers", () => {
+  it("moves the tag of the owner's notices when a grouped notice is rewritten", async () => {
+    const world = await buildWorld();
+    const { owner, friend, member } = world.people;
+    const coffeeLogId = world.cups.friendsInParty;
+    await friend.client.coffee.cheer.mutate({ coffeeLogId });
+    const path = `/api/trpc/notification.all?input=${encodeURIComponent(
+      JSON.stringify({ json: null, meta: { values: ["undefined"], v: 1 } }),
+    )}`;
+    const read = (headers: Record<string, string> = {}) =>
+      fetch(`${server.url}${path}`, { headers: { cookie: owner.cookie, ...headers } });
+    const first = await read();
+    const tag = first.headers.get("etag") ?? "";
+    await first.arrayBuffer();
+    expect(tag).not.toBe("");
+    expect((await read({ "if-none-match": tag })).status).toBe(304);
+
+    // The second cheer rewrites the notice in place: no new row, a new answer all the same.
+    await member.client.coffee.cheer.mutate({ coffeeLogId });
+    const again = await read({ "if-none-match": tag });
+    expect(again.status).toBe(200);
+    expect(await again.text()).toContain("Mia Member and 1 other cheered your Flat White");
+    const second = again.headers.get("etag") ?? "";
+    await member.client.coffee.uncheer.mutate({ coffeeLogId });
+    const third = await read({ "if-none-match": second });
+    expect(third.status).toBe(200);
+    expect(await third.text()).toContain("Fred Friend cheered your Flat White");
+  });
+});
+
 describe("blocks, ended friendships and closed accounts", () => {
   it("takes a blocked person's reactions off the blocker's cups and stops new ones both ways", async () => {
     const world = await buildWorld();
