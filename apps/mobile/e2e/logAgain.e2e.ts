@@ -110,7 +110,14 @@ test("offline, a cup of the cache and a usual are logged again and wait to sync"
   await expect(page.getByTestId(`journal-row-${cup.id}`)).toBeVisible();
   // The usuals are fetched with the journal when it opens, and kept in the offline copy.
   await expect
-    .poll(() => page.evaluate(() => window.localStorage.getItem("mokuna.queryCache") ?? ""))
+    .poll(() =>
+      page.evaluate(() => {
+        // The offline copy is kept per user, under the signed-in user's id.
+        const session = window.localStorage.getItem("mokuna.lastSession");
+        const userId = session ? (JSON.parse(session) as { user: { id: string } }).user.id : "";
+        return window.localStorage.getItem(`mokuna.queryCache.${userId}`) ?? "";
+      }),
+    )
     .toContain('"usuals"');
 
   await page.context().setOffline(true);

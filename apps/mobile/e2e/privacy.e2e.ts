@@ -279,7 +279,8 @@ test('a friend\'s feed tells no badge that an "Only me" cup earned', async ({
 
   const beaPage = await pageOf(browser, bea);
   await beaPage.goto("/party?segment=feed");
-  await expect(beaPage.getByText(`${ada.name} unlocked First Sip`)).toBeVisible();
+  // The day's badges of the shared cup are told in one entry.
+  await expect(beaPage.getByText(new RegExp(`${ada.name} unlocked .*First Sip`))).toBeVisible();
   await expect(beaPage.getByText(`${ada.name} logged an Espresso`)).toBeVisible();
   await expect(beaPage.getByText(/Speedrun|Doppio/)).toHaveCount(0);
   const feed = await call<{ text: string }[]>(bea.api, "query", "feed.friendsFeed");

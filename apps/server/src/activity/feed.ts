@@ -284,6 +284,7 @@ function groupBadgesByDay(items: FeedItem[], timeZone: string): FeedItem[] {
     day = new Intl.DateTimeFormat("en-CA", { timeZone: "UTC", dateStyle: "short" });
   }
   const groups = new Map<string, FeedItem>();
+  const badgeTimes = new Map<FeedItem, Map<string, number>>();
   const shown: FeedItem[] = [];
   for (const item of items) {
     if (item.kind !== "badge" || item.badges.length === 0) {
@@ -294,10 +295,24 @@ function groupBadgesByDay(items: FeedItem[], timeZone: string): FeedItem[] {
     const group = groups.get(key);
     if (!group) {
       groups.set(key, item);
+      badgeTimes.set(
+        item,
+        new Map(item.badges.map((badge) => [badge.badgeType, item.createdAt.getTime()])),
+      );
       shown.push(item);
       continue;
     }
     group.badges.push(...item.badges);
+    // Entries are read newest first; badges that one cup unlocked share their time, so those
+    // are named in the order of their labels, the same on every read.
+    const times = badgeTimes.get(group) ?? new Map<string, number>();
+    for (const badge of item.badges) times.set(badge.badgeType, item.createdAt.getTime());
+    badgeTimes.set(group, times);
+    group.badges.sort(
+      (a, b) =>
+        (times.get(b.badgeType) ?? 0) - (times.get(a.badgeType) ?? 0) ||
+        a.label.localeCompare(b.label, "en"),
+    );
     group.text = describeBadges(
       group.actorName,
       group.badges.map((badge) => badge.badgeType),
