@@ -20,6 +20,8 @@ import { mountExports } from "./export/exportRoutes";
 import { refuseForgedWrites, trustedOrigins } from "./forgedRequests";
 import { mountImports } from "./import/importRoutes";
 import type { Logger } from "./logger";
+import { mountMetrics } from "./metrics/metricsRoute";
+import { routeTemplateOf } from "./metrics/routeTemplates";
 import { setResponseHeader } from "./responseHeaders";
 import { appRouter } from "./routers";
 import { securityHeaders } from "./securityHeaders";
@@ -114,7 +116,11 @@ export function createApp(services: Services): Hono<AppEnv> {
     const started = performance.now();
     await next();
     setResponseHeader(c, "x-request-id", requestId);
-    const ms = Math.round((performance.now() - started) * 10) / 10;
+    const elapsed = performance.now() - started;
+    if (services.metrics.enabled) {
+      services.metrics.request(routeTemplateOf(c.req.path), c.res.status, elapsed / 1000);
+    }
+    const ms = Math.round(elapsed * 10) / 10;
     const aborted = abortReason(c);
     if (aborted) {
       log.info({ method: c.req.method, path: c.req.path, reason: aborted, ms }, "request aborted");
@@ -199,6 +205,7 @@ export function createApp(services: Services): Hono<AppEnv> {
       onError: (failure) => logProcedureFailure(c, failure),
     });
   const keptAnswers = new KeptAnswers(services.settings.answerCacheMb * 1024 * 1024);
+  services.metrics.watchAnswers(keptAnswers);
   app.get("/api/trpc/*", (c) =>
     answerQuery(c, services, keptAnswers, (identity, freshness) =>
       runProcedures(c, identity, freshness),
@@ -210,6 +217,7 @@ export function createApp(services: Services): Hono<AppEnv> {
   mountExports(app, services);
   mountImports(app, services);
   mountDocuments(app);
+  mountMetrics(app, services.metrics, services.settings.metricsToken);
   // Last: every other GET is the web app or its index page.
   mountWebApp(app, services.settings.webDir);
   return app;

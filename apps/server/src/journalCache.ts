@@ -89,18 +89,35 @@ interface Entry {
  * the journal is read again right after. The least recently read lists make room first.
  */
 export class JournalCache {
-  private readonly entries = new Map<string, Entry>();
-  private cups = 0;
+  private readonly kept = new Map<string, Entry>();
+  private keptCups = 0;
+  /** Lookups so far that found the list, and that did not (the service's metrics). */
+  hits = 0;
+  misses = 0;
 
   /** @param capacity cups kept in all; 0 keeps none. */
   constructor(private readonly capacity: number) {}
 
+  /** Journal lists kept now. */
+  get entries(): number {
+    return this.kept.size;
+  }
+
+  /** Cups kept now, in all lists. */
+  get cups(): number {
+    return this.keptCups;
+  }
+
   get(userId: string, revision: number): CoffeeLogRecord[] | undefined {
-    const entry = this.entries.get(userId);
-    if (!entry || entry.revision !== revision) return undefined;
+    const entry = this.kept.get(userId);
+    if (!entry || entry.revision !== revision) {
+      this.misses += 1;
+      return undefined;
+    }
+    this.hits += 1;
     // Most recently read last, so the first entries are the ones to give up.
-    this.entries.delete(userId);
-    this.entries.set(userId, entry);
+    this.kept.delete(userId);
+    this.kept.set(userId, entry);
     return entry.records;
   }
 
@@ -108,12 +125,12 @@ export class JournalCache {
     this.remove(userId);
     if (this.capacity === 0 || records.length > this.capacity / 4) return;
     journalLists.add(records);
-    this.entries.set(userId, { revision, records });
-    this.cups += records.length;
-    for (const [oldest, entry] of this.entries) {
-      if (this.cups <= this.capacity) break;
-      this.entries.delete(oldest);
-      this.cups -= entry.records.length;
+    this.kept.set(userId, { revision, records });
+    this.keptCups += records.length;
+    for (const [oldest, entry] of this.kept) {
+      if (this.keptCups <= this.capacity) break;
+      this.kept.delete(oldest);
+      this.keptCups -= entry.records.length;
     }
   }
 
@@ -123,7 +140,7 @@ export class JournalCache {
    * joins it at its place.
    */
   addCup(userId: string, from: number, to: number, record: CoffeeLogRecord): void {
-    const entry = this.entries.get(userId);
+    const entry = this.kept.get(userId);
     if (!entry || entry.revision !== from || to !== from + 1) return;
     const records = [...entry.records];
     let index = 0;
@@ -136,10 +153,10 @@ export class JournalCache {
   }
 
   private remove(userId: string): void {
-    const entry = this.entries.get(userId);
+    const entry = this.kept.get(userId);
     if (!entry) return;
-    this.entries.delete(userId);
-    this.cups -= entry.records.length;
+    this.kept.delete(userId);
+    this.keptCups -= entry.records.length;
   }
 }
 

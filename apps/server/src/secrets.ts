@@ -16,7 +16,8 @@ import { generateVAPIDKeys } from "web-push";
 import type { VapidKeys } from "./push/webPush";
 import { StartupError } from "./startupError";
 
-const SECRET_FILE = "auth-secret";
+/** The generated secret's file in the data folder. */
+export const SECRET_FILE = "auth-secret";
 /** The same rule as for AUTH_SECRET. */
 export const MIN_SECRET_LENGTH = 32;
 

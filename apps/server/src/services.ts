@@ -12,12 +12,15 @@ import { migrateToLatest } from "./db/migrate";
 import { startStatistics, type StatisticsKeeper } from "./db/statistics";
 import type { Db } from "./db/tables";
 import { type AfterCommit, runInTransaction, type UnitOfWork } from "./db/transaction";
+import { importsRunning } from "./import/journalImport";
 import { JournalCache } from "./journalCache";
 import { CallLimiter } from "./limits/callLimiter";
 import { createLogger, type Logger } from "./logger";
+import { createMetrics, type Metrics } from "./metrics/metrics";
 import { createPlaces, type Places } from "./places/places";
 import { pushDeliveryOf } from "./push/pushDeliveryOf";
 import type { WebPushSettings } from "./push/webPush";
+import { JOB_LEASE_MS } from "./schedule/scheduler";
 import { loadAuthSecret, loadVapidKeys } from "./secrets";
 import type { Settings } from "./settings";
 import { StartupError } from "./startupError";
@@ -42,6 +45,8 @@ export interface Services {
   calls: CallLimiter;
   /** The time scheduled work goes by (tests move it by hand). */
   clock: () => number;
+  /** The figures GET /metrics answers with; measures nothing when METRICS_TOKEN is unset. */
+  metrics: Metrics;
   /** One transaction; tasks queued with `afterCommit` run once it has committed. */
   transaction<T>(work: (unit: UnitOfWork) => Promise<T>): Promise<T>;
   /** Resolves once every write committed before the call is on disk. */
@@ -78,11 +83,14 @@ export async function createServices(
   const logger = options.logger ?? createLogger(settings.logLevel);
   prepareDataDir(settings.dataDir);
   const secret = loadAuthSecret(settings.authSecret, settings.dataDir);
-  const { db, kind, flush, check, close } = openDatabase({
+  const metrics = createMetrics(settings.metricsToken !== null);
+  const opened = openDatabase({
     ...settings,
     onQuery: options.onQuery,
     onBackgroundError: (error) => logger.warn({ err: error }, "The database reported an error"),
   });
+  const { kind, flush, check, poolUse, close } = opened;
+  const db = metrics.enabled ? opened.db.withPlugin(metrics.statementTimer) : opened.db;
   let statistics: StatisticsKeeper;
   try {
     const migrated = await migrateToLatest(db, kind);
@@ -118,7 +126,8 @@ export async function createServices(
     : null;
   const push = pushDeliveryOf({ db, dbKind: kind, settings, logger, clock, webPush });
   push.start();
-  return {
+  const journal = new JournalCache(settings.journalCacheCups);
+  const services: Services = {
     settings,
     db,
     dbKind: kind,
@@ -129,9 +138,10 @@ export async function createServices(
     activity: createActivityHooks({ db, dbKind: kind, settings, logger }),
     storage: createStorage(settings, secret),
     places: options.places ?? createPlaces(settings.placesUrl, logger),
-    journal: new JournalCache(settings.journalCacheCups),
+    journal,
     calls: new CallLimiter(settings.userRateLimit),
     clock,
+    metrics,
     transaction: (work) =>
       runInTransaction(db, kind, work, (error) =>
         logger.error({ err: error }, "A task after a commit failed"),
@@ -144,4 +154,19 @@ export async function createServices(
       await close();
     },
   };
+  metrics.watch({
+    db,
+    dbKind: kind,
+    poolUse,
+    journal,
+    importsRunning: () => importsRunning(services),
+    clock,
+    lateAfterMs: lateAfterMs(settings.scheduleIntervalMs),
+  });
+  return services;
+}
+
+/** A job not taken after two look-ups and a lease that ran out is late. */
+function lateAfterMs(scheduleIntervalMs: number): number {
+  return 2 * scheduleIntervalMs + JOB_LEASE_MS;
 }

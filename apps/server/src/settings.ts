@@ -15,6 +15,14 @@ export type StorageSettings =
       forcePathStyle: boolean;
     };
 
+export interface BackupSettings {
+  /** The folder that holds the backups, each in a `mokuna-{UTC time}` folder. */
+  dir: string;
+  everyMs: number;
+  /** Backups kept; older ones are removed after each new one. */
+  keep: number;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -66,6 +74,13 @@ export interface Settings {
    * policy such as https://tile.openstreetmap.org; null when the map loads no tiles.
    */
   mapTileOrigin: string | null;
+  /**
+   * The bearer token a scraper sends for GET /metrics (METRICS_TOKEN); null: no metrics are
+   * kept and the address answers 404.
+   */
+  metricsToken: string | null;
+  /** Backups the service takes itself (BACKUP_DIR, BACKUP_EVERY_H, BACKUP_KEEP); null: none. */
+  backups: BackupSettings | null;
   /**
    * A token the health check echoes, so that a test that started this process can tell its
    * answer from another process's on the same port (TEST_START_TOKEN, read under NODE_ENV=test
@@ -235,6 +250,47 @@ function readAuthSecret(value: string | undefined): string | undefined {
   return value;
 }
 
+/** Long enough that it cannot be guessed; `openssl rand -base64 32` gives 44 characters. */
+export const MIN_METRICS_TOKEN_LENGTH = 32;
+
+function readMetricsToken(value: string | undefined): string | null {
+  if (value === undefined || value === "") return null;
+  // The characters a bearer token may hold, without spaces that a header would lose.
+  if (!/^[A-Za-z0-9\-._~+/]+=*$/.test(value)) {
+    throw new SettingsError(
+      "METRICS_TOKEN may hold letters, digits and - . _ ~ + / (and = at the end) only.",
+    );
+  }
+  if (value.length < MIN_METRICS_TOKEN_LENGTH) {
+    throw new SettingsError(
+      `METRICS_TOKEN must be at least ${MIN_METRICS_TOKEN_LENGTH} characters long.`,
+    );
+  }
+  return value;
+}
+
+/** Longest wait between scheduled backups: a year. */
+const MAX_BACKUP_EVERY_H = 8760;
+
+function readBackups(env: NodeJS.ProcessEnv): BackupSettings | null {
+  const every = env.BACKUP_EVERY_H;
+  let everyMs = 24 * 60 * 60 * 1000;
+  if (every !== undefined && every !== "") {
+    const hours = Number(every);
+    // A minute at the least: a backup copies the whole database.
+    if (!/^\d+(\.\d+)?$/.test(every.trim()) || hours < 1 / 60 || hours > MAX_BACKUP_EVERY_H) {
+      throw new SettingsError(
+        `BACKUP_EVERY_H must be a number of hours from 0.017 (a minute) to ${MAX_BACKUP_EVERY_H}, got "${every}".`,
+      );
+    }
+    everyMs = Math.round(hours * 60 * 60 * 1000);
+  }
+  const keep = readCount("BACKUP_KEEP", env.BACKUP_KEEP, 7);
+  if (keep === 0) throw new SettingsError("BACKUP_KEEP must be a whole number above 0.");
+  if (!env.BACKUP_DIR) return null;
+  return { dir: path.resolve(env.BACKUP_DIR), everyMs, keep };
+}
+
 function readTrustedProxies(value: string | undefined): string[] {
   const addresses = (value ?? "")
     .split(",")
@@ -335,6 +391,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutMs,
     connectionsPerClient: readConnectionsPerClient(env.CONNECTIONS_PER_CLIENT),
     mapTileOrigin: readMapTileOrigin(env.MAP_TILE_HOST, env.EXPO_PUBLIC_MAP_TILE_URL),
+    metricsToken: readMetricsToken(env.METRICS_TOKEN),
+    backups: readBackups(env),
     startToken: readStartToken(env),
   };
 }

@@ -176,13 +176,24 @@ const refuseNul = t.middleware(async ({ getRawInput, next }) => {
   return next();
 });
 
+/** Every call's time and outcome, for the metrics; only known procedures get here. */
+const measured = t.procedure.use(async ({ ctx, path, next }) => {
+  const { metrics } = ctx.services;
+  if (!metrics.enabled) return next();
+  const started = performance.now();
+  const result = await next();
+  const outcome = result.ok ? "ok" : result.error.code;
+  metrics.procedure(path, outcome, (performance.now() - started) / 1000);
+  return result;
+});
+
 export const router = t.router;
 export const mergeRouters = t.mergeRouters;
 export const createCallerFactory = t.createCallerFactory;
-export const publicProcedure = t.procedure.use(refuseNul);
+export const publicProcedure = measured.use(refuseNul);
 
 /** Reads the signed-in user and tells the zone bookkeeping what the app's header reports. */
-export const protectedProcedure = t.procedure
+export const protectedProcedure = measured
   .use(async ({ ctx, next }) => {
     if (!ctx.sessionUserId) {
       throw new TRPCError({ code: "UNAUTHORIZED", message: SIGN_IN_AGAIN });

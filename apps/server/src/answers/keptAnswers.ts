@@ -33,17 +33,34 @@ function holdsAt(answer: KeptAnswer, now: number): boolean {
  * data; the least recently used answers make room first.
  */
 export class KeptAnswers {
-  private readonly entries = new Map<string, Entry>();
-  private bytes = 0;
+  private readonly kept = new Map<string, Entry>();
+  private keptBytes = 0;
+  /** Lookups so far that found an answer, and that did not (the service's metrics). */
+  hits = 0;
+  misses = 0;
 
   /** @param capacity bytes kept in all, compressed copies included; 0 keeps none. */
   constructor(private readonly capacity: number) {}
 
+  /** Answers kept now. */
+  get entries(): number {
+    return this.kept.size;
+  }
+
+  /** Bytes kept now, compressed copies included. */
+  get bytes(): number {
+    return this.keptBytes;
+  }
+
   get(slot: string, key: string, now: number): KeptAnswer | undefined {
-    const entry = this.entries.get(slot);
-    if (!entry || entry.answer.key !== key || !holdsAt(entry.answer, now)) return undefined;
-    this.entries.delete(slot);
-    this.entries.set(slot, entry);
+    const entry = this.kept.get(slot);
+    if (!entry || entry.answer.key !== key || !holdsAt(entry.answer, now)) {
+      this.misses += 1;
+      return undefined;
+    }
+    this.hits += 1;
+    this.kept.delete(slot);
+    this.kept.set(slot, entry);
     return entry.answer;
   }
 
@@ -51,14 +68,14 @@ export class KeptAnswers {
   set(slot: string, answer: KeptAnswer): boolean {
     this.remove(slot);
     if (answer.body.length > this.capacity / 8) return false;
-    this.entries.set(slot, { answer, coded: new Map(), bytes: answer.body.length });
+    this.kept.set(slot, { answer, coded: new Map(), bytes: answer.body.length });
     this.grow(answer.body.length);
     return true;
   }
 
   /** The kept answer compressed in `coding`, made on first use. */
   coded(slot: string, answer: KeptAnswer, coding: ContentCoding): Promise<Buffer> {
-    const entry = this.entries.get(slot);
+    const entry = this.kept.get(slot);
     if (!entry || entry.answer !== answer) return compressBytes(answer.body, coding);
     let copy = entry.coded.get(coding);
     if (!copy) {
@@ -66,7 +83,7 @@ export class KeptAnswers {
       entry.coded.set(coding, copy);
       copy.then(
         (bytes) => {
-          if (this.entries.get(slot) !== entry) return;
+          if (this.kept.get(slot) !== entry) return;
           entry.bytes += bytes.length;
           this.grow(bytes.length);
         },
@@ -77,18 +94,18 @@ export class KeptAnswers {
   }
 
   private grow(bytes: number): void {
-    this.bytes += bytes;
-    for (const [slot, entry] of this.entries) {
-      if (this.bytes <= this.capacity) break;
-      this.entries.delete(slot);
-      this.bytes -= entry.bytes;
+    this.keptBytes += bytes;
+    for (const [slot, entry] of this.kept) {
+      if (this.keptBytes <= this.capacity) break;
+      this.kept.delete(slot);
+      this.keptBytes -= entry.bytes;
     }
   }
 
   private remove(slot: string): void {
-    const entry = this.entries.get(slot);
+    const entry = this.kept.get(slot);
     if (!entry) return;
-    this.entries.delete(slot);
-    this.bytes -= entry.bytes;
+    this.kept.delete(slot);
+    this.keptBytes -= entry.bytes;
   }
 }

@@ -42,6 +42,13 @@ function logTo(onQuery: QueryListener | undefined): KyselyConfig["log"] {
   };
 }
 
+/** A PostgreSQL pool's connections: open, idle, and callers waiting for one. */
+export interface PoolUse {
+  total: number;
+  idle: number;
+  waiting: number;
+}
+
 export interface DatabaseHandle {
   db: Kysely<Database>;
   kind: DatabaseKind;
@@ -49,6 +56,8 @@ export interface DatabaseHandle {
   flush(): Promise<void>;
   /** Whether the database answers and can be written right now. */
   check(): Promise<DatabaseState>;
+  /** The pool's connections on PostgreSQL; null on SQLite, which has one connection. */
+  poolUse(): PoolUse | null;
   close(): Promise<void>;
 }
 
@@ -96,7 +105,7 @@ function reusingStatements(file: SqliteDatabase.Database): SqliteDialectDatabase
   };
 }
 
-const DATABASE_FILE = "mokuna.sqlite";
+export const DATABASE_FILE = "mokuna.sqlite";
 const BUSY_TIMEOUT_MS = 5000;
 /** How long the health check waits for another process's write lock. */
 const HEALTH_BUSY_TIMEOUT_MS = 250;
@@ -200,6 +209,7 @@ function openSqlite(
     kind: "sqlite",
     flush: wal.flush,
     check,
+    poolUse: () => null,
     close: async () => {
       await checkpointer.stop();
       await wal.close();
@@ -286,7 +296,19 @@ function openPostgres(
     }
   };
   // PostgreSQL reports a commit only once it is durable.
-  return { db, kind: "postgres", flush: () => Promise.resolve(), check, close: () => db.destroy() };
+  const poolUse = () => ({
+    total: pool.totalCount,
+    idle: pool.idleCount,
+    waiting: pool.waitingCount,
+  });
+  return {
+    db,
+    kind: "postgres",
+    flush: () => Promise.resolve(),
+    check,
+    poolUse,
+    close: () => db.destroy(),
+  };
 }
 
 /** PostgreSQL when a database address is given, else the SQLite file in the data folder. */

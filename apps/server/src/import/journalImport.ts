@@ -69,6 +69,11 @@ export async function trackImport<T>(services: Services, work: () => Promise<T>)
   }
 }
 
+/** How many imports the service is running now (the service's metrics). */
+export function importsRunning(services: Services): number {
+  return running.get(services)?.size ?? 0;
+}
+
 /** Stops the imports under way at the end of their current slice and waits until they have. */
 export async function stopImports(services: Services): Promise<void> {
   stopping.add(services);

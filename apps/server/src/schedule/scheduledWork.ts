@@ -1,4 +1,5 @@
 import { PARTY_END_JOB, settleParty } from "../activity/partySettlement";
+import { BACKUP_JOB, runScheduledBackup, scheduleBackups } from "../backup/scheduledBackup";
 import { IMPORT_RECOUNT_JOB, recountJournal } from "../import/journalImport";
 import { checkPushReceipts, PUSH_RECEIPTS_JOB, receiptUrlOf } from "../push/pushReceipts";
 import type { Services } from "../services";
@@ -11,12 +12,13 @@ import { Scheduler } from "./scheduler";
 /**
  * The service's scheduled work: parties settled at their end date, push receipts read a
  * while after their batch was sent, journals recounted after an import that broke off, photos
- * stored as they were sent cleaned in batches, and the daily clean-up (first due at the first
- * start, then a day after each run).
+ * stored as they were sent cleaned in batches, the daily clean-up (first due at the first
+ * start, then a day after each run) and the backups of BACKUP_DIR.
  */
 export async function createScheduler(services: Services): Promise<Scheduler> {
   const { db, dbKind, logger, clock } = services;
   await scheduleJobOnce(db, { ...CLEANUP_JOB, dueAt: clock() }, clock());
+  await scheduleBackups(services);
   return new Scheduler({
     db,
     kind: dbKind,
@@ -43,6 +45,7 @@ export async function createScheduler(services: Services): Promise<Scheduler> {
         await runCleanup(services, now);
         return now + CLEANUP_INTERVAL_MS;
       },
+      [BACKUP_JOB.kind]: (_job, now) => runScheduledBackup(services, now),
     },
   });
 }
