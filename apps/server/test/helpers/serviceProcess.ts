@@ -4,8 +4,6 @@ import { readFileSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 
-import { onTestFailed } from "vitest";
-
 const serverDir = path.resolve(import.meta.dirname, "../..");
 
 /** The ports the kernel hands to outgoing connections and to a listen on port 0. */
@@ -105,7 +103,9 @@ export async function startServiceProcess(
     });
   }
   try {
-    onTestFailed(() => {
+    // Loaded only inside a test run: the benchmarks start services with this helper too.
+    const { onTestFailed } = process.env.VITEST ? await import("vitest") : { onTestFailed: null };
+    onTestFailed?.(() => {
       const text = output.text.trim();
       if (text) console.error(`The service process ${child.pid} wrote:\n${text}`);
     });
