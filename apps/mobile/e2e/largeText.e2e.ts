@@ -156,7 +156,7 @@ test("at 200 % text every main screen and the wizard show their texts whole", as
 
     await browser.context.clearCookies();
     await page.goto("/");
-    await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Sign In", exact: true })).toBeVisible();
     await expectNothingCut(page, "sign-in");
   } finally {
     await browser.close();

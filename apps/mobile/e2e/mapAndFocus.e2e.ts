@@ -96,9 +96,9 @@ test("a field shows the app's own focus mark, not the browser's rectangle", asyn
   expect(style.outline).toBe("none");
   expect(style.shadow).toContain("inset");
   // Buttons keep a ring for keyboard users.
-  await page.getByRole("button", { name: "Sign In" }).focus();
+  await page.getByRole("button", { name: "Sign In", exact: true }).focus();
   const ring = await page
-    .getByRole("button", { name: "Sign In" })
+    .getByRole("button", { name: "Sign In", exact: true })
     .evaluate((element) => getComputedStyle(element).outlineStyle);
   expect(ring).toBe("solid");
   await page.screenshot({ path: path.join(SCREENSHOTS, "sign-in-focus-light.png") });

@@ -89,11 +89,11 @@ test("a link opened while signed out asks to sign in and then opens what it name
 
   const page = await newPage(browser);
   await page.goto(`/coffee/${cup.id}`);
-  await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Sign In", exact: true })).toBeVisible();
   await expect(page.getByText("Could not load this screen")).toHaveCount(0);
   await page.getByLabel("Email").fill(email);
   await page.getByLabel("Password").fill(PASSWORD);
-  await page.getByRole("button", { name: "Sign In" }).click();
+  await page.getByRole("button", { name: "Sign In", exact: true }).click();
 
   await expect(page.getByText("Coffee Score")).toBeVisible();
   await expect(page.getByText("Cortado").first()).toBeVisible();

@@ -40,14 +40,14 @@ test("sign up, stay signed in across a reload, sign out from the profile header"
   await expect(page.getByText("Ada Lovelace").first()).toBeVisible();
   await page.getByRole("button", { name: "Sign Out" }).click();
 
-  await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Sign In", exact: true })).toBeVisible();
   await expect(page.getByRole("tab", { name: "Log" })).toHaveCount(0);
   expect(await keepsOfflineCache(page)).toBe(false);
   expect(await storedKeys(page)).not.toContain("mokuna.lastSession");
 
   // The next start shows the sign-in screen and nothing of the previous user.
   await page.reload();
-  await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Sign In", exact: true })).toBeVisible();
   await expect(page.getByText("Ada Lovelace")).toHaveCount(0);
 });
 
@@ -70,7 +70,7 @@ test("with the service unreachable a reload still opens the signed-in tabs from 
     .poll(() => refused.some((url) => url.startsWith("/api/auth/get-session")))
     .toBe(true);
   await expect.poll(() => refused.some((url) => url.startsWith("/api/trpc/"))).toBe(true);
-  await expect(page.getByRole("button", { name: "Sign In" })).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Sign In", exact: true })).toHaveCount(0);
   // The journal opens from the offline cache instead of failing to load.
   await expect(page.getByText("Today's Brew")).toBeVisible();
   await expect(page.getByText("Could not load this screen")).toHaveCount(0);
@@ -103,11 +103,11 @@ test("a wrong password shows the service's message and keeps the form", async ({
   await expectSignedInTabs(page);
   await page.getByRole("link", { name: "Profile" }).first().click();
   await page.getByRole("button", { name: "Sign Out" }).click();
-  await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Sign In", exact: true })).toBeVisible();
 
   await page.getByLabel("Email").fill(email);
   await page.getByLabel("Password").fill("not-the-password");
-  await page.getByRole("button", { name: "Sign In" }).click();
+  await page.getByRole("button", { name: "Sign In", exact: true }).click();
   await expect(page.getByText("Invalid email or password")).toBeVisible();
   await expect(page.getByLabel("Email")).toHaveValue(email);
 });
@@ -118,7 +118,7 @@ test("an empty form asks for the fields without calling the service", async ({ p
     if (request.url().includes("/api/auth/sign-in")) calls.push(request.url());
   });
   await page.goto("/");
-  await page.getByRole("button", { name: "Sign In" }).click();
+  await page.getByRole("button", { name: "Sign In", exact: true }).click();
   await expect(page.getByText("Please fill in all required fields.")).toBeVisible();
   expect(calls).toEqual([]);
 });
@@ -132,7 +132,7 @@ for (const colorScheme of ["light", "dark"] as const) {
     });
     const page = await context.newPage();
     await page.goto("/");
-    await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Sign In", exact: true })).toBeVisible();
     await page.screenshot({ path: path.join(SCREENSHOTS, `sign-in-${colorScheme}.png`) });
     await page.getByText("Don't have an account? Sign Up").click();
     await page.getByRole("button", { name: "Create Account" }).click();

@@ -6,13 +6,19 @@ import { useSession } from "../service/session";
 import { Index } from "./Index";
 
 jest.mock("../service/auth", () => ({
+  PASSWORD_RULES: "At least 8 characters.",
+  CHECK_YOUR_MAIL: "Check your mail.",
   signInWithEmail: jest.fn(),
   signUpWithEmail: jest.fn(),
 }));
+const mockPush = jest.fn();
 jest.mock("../service/session", () => ({ useSession: jest.fn() }));
 jest.mock("expo-router", () => {
   const { Text } = jest.requireActual<typeof ReactNative>("react-native");
-  return { Redirect: ({ href }: { href: string }) => <Text>{`redirect:${href}`}</Text> };
+  return {
+    Redirect: ({ href }: { href: string }) => <Text>{`redirect:${href}`}</Text>,
+    useRouter: () => ({ push: mockPush }),
+  };
 });
 
 const signIn = jest.mocked(signInWithEmail);
@@ -32,6 +38,17 @@ beforeEach(() => {
 });
 
 describe("Index", () => {
+  it("offers a forgotten password's reset on sign-in, and shows the rules on sign-up", async () => {
+    await render(<Index />);
+    expect(screen.queryByText("At least 8 characters.")).toBeNull();
+    await userEvent.press(screen.getByRole("link", { name: "Forgot password?" }));
+    expect(mockPush).toHaveBeenCalledWith("/forgot-password");
+    await userEvent.press(screen.getByText("Don't have an account? Sign Up"));
+    // Before the first try, not only after a refusal.
+    expect(screen.getByText("At least 8 characters.")).toBeTruthy();
+    expect(screen.queryByRole("link", { name: "Forgot password?" })).toBeNull();
+  });
+
   it("redirects a signed-in user to the tabs without showing the form", async () => {
     session.mockReturnValue({
       data: { user: { id: "u1", name: "Ada", email: "a@b.c", image: null, username: null } },
@@ -93,6 +110,19 @@ describe("Index", () => {
     await type("Password", "analytical");
     await fireEvent.press(screen.getByRole("button", { name: "Create Account" }));
     expect(signUp).toHaveBeenCalledWith("Ada Lovelace", "ada@example.com", "analytical");
+  });
+
+  it("asks to confirm the address when the sign-up is not signed in yet", async () => {
+    signUp.mockResolvedValue({ waitsForConfirmation: true });
+    await render(<Index />);
+    await fireEvent.press(screen.getByText("Don't have an account? Sign Up"));
+    await type("Name", "Ada Lovelace");
+    await type("Email", "ada@example.com");
+    await type("Password", "analytical");
+    await fireEvent.press(screen.getByRole("button", { name: "Create Account" }));
+    expect(await screen.findByRole("alert")).toHaveTextContent("Check your mail.");
+    // Back on sign-in, for once the link is opened.
+    expect(screen.getByRole("button", { name: "Sign In" })).toBeTruthy();
   });
 
   it("reads Brewing... and ignores presses while the call runs", async () => {

@@ -1,5 +1,5 @@
 import { Ionicons } from "@expo/vector-icons";
-import { type Href, Redirect } from "expo-router";
+import { type Href, Redirect, useRouter } from "expo-router";
 import { useRef, useState } from "react";
 import {
   KeyboardAvoidingView,
@@ -13,7 +13,8 @@ import {
 
 import { centeredInputStyle } from "../components/styles";
 import { Text, TextInput } from "../components/Text";
-import { signInWithEmail, signUpWithEmail } from "../service/auth";
+import { CHECK_YOUR_MAIL, PASSWORD_RULES, signInWithEmail, signUpWithEmail } from "../service/auth";
+import { PASSKEYS_AVAILABLE, signInWithPasskey } from "../service/passkeys";
 import { takeReturnAddress } from "../service/returnAddress";
 import { useSession } from "../service/session";
 import { type Palette, usePalette } from "../theme/palette";
@@ -26,6 +27,7 @@ type Field = "name" | "email" | "password";
  */
 export function Index() {
   const palette = usePalette();
+  const router = useRouter();
   const session = useSession();
   // Taken once, by the first render that finds a session.
   const returnTo = useRef<string | null | undefined>(undefined);
@@ -34,6 +36,7 @@ export function Index() {
   const [password, setPassword] = useState("");
   const [name, setName] = useState("");
   const [error, setError] = useState("");
+  const [notice, setNotice] = useState("");
   const [busy, setBusy] = useState(false);
   const [focused, setFocused] = useState<Field | null>(null);
 
@@ -52,11 +55,19 @@ export function Index() {
       return;
     }
     setError("");
+    setNotice("");
     setBusy(true);
     try {
-      const result = isSignUp
-        ? await signUpWithEmail(name, email, password)
-        : await signInWithEmail(email, password);
+      if (isSignUp) {
+        const result = await signUpWithEmail(name, email, password);
+        if (result.error) setError(result.error.message || "Authentication failed.");
+        else if (result.waitsForConfirmation) {
+          setSignUp(false);
+          setNotice(CHECK_YOUR_MAIL);
+        }
+        return;
+      }
+      const result = await signInWithEmail(email, password);
       if (result.error) setError(result.error.message || "Authentication failed.");
     } catch (failure) {
       setError(
@@ -64,6 +75,19 @@ export function Index() {
           ? failure.message
           : "Authentication failed. Please try again.",
       );
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function handlePasskey() {
+    if (busy) return;
+    setError("");
+    setBusy(true);
+    try {
+      const result = await signInWithPasskey();
+      if (result.error) setError(result.error.message || "Authentication failed.");
+      else await session.refetch();
     } finally {
       setBusy(false);
     }
@@ -105,6 +129,11 @@ export function Index() {
             {error ? (
               <Text accessibilityRole="alert" style={[styles.error, { color: palette.warning }]}>
                 {error}
+              </Text>
+            ) : null}
+            {notice ? (
+              <Text accessibilityRole="alert" style={[styles.error, { color: palette.text }]}>
+                {notice}
               </Text>
             ) : null}
 
@@ -153,6 +182,9 @@ export function Index() {
                 />
               </FieldRow>
             </View>
+            {isSignUp ? (
+              <Text style={[styles.rules, { color: palette.textMuted }]}>{PASSWORD_RULES}</Text>
+            ) : null}
 
             <Pressable
               accessibilityRole="button"
@@ -174,6 +206,32 @@ export function Index() {
             </Pressable>
           </View>
 
+          {!isSignUp && PASSKEYS_AVAILABLE ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityState={{ disabled: busy }}
+              disabled={busy}
+              onPress={() => void handlePasskey()}
+              style={({ pressed }) => [
+                styles.passkey,
+                { borderColor: palette.brand, opacity: pressed || busy ? 0.7 : 1 },
+              ]}
+            >
+              <Ionicons name="finger-print-outline" size={20} color={palette.brand} />
+              <Text style={[styles.passkeyText, { color: palette.brand }]}>
+                Sign in with a passkey
+              </Text>
+            </Pressable>
+          ) : null}
+          {isSignUp ? null : (
+            <Pressable
+              accessibilityRole="link"
+              onPress={() => router.push("/forgot-password")}
+              style={styles.switch}
+            >
+              <Text style={[styles.switchText, { color: palette.brand }]}>Forgot password?</Text>
+            </Pressable>
+          )}
           <Pressable accessibilityRole="button" onPress={handleSwitchMode} style={styles.switch}>
             <Text style={[styles.switchText, { color: palette.brand }]}>
               {isSignUp ? "Already have an account? Sign In" : "Don't have an account? Sign Up"}
@@ -231,6 +289,18 @@ const styles = StyleSheet.create({
   input: { flex: 1, minWidth: 0, fontSize: 16, minHeight: 48 },
   button: { marginTop: 18, borderRadius: 14, paddingVertical: 15, alignItems: "center" },
   buttonText: { fontSize: 17, fontWeight: "700" },
+  rules: { marginTop: 10, fontSize: 13 },
+  passkey: {
+    marginTop: 16,
+    borderWidth: 1.5,
+    borderRadius: 14,
+    paddingVertical: 13,
+    flexDirection: "row",
+    justifyContent: "center",
+    alignItems: "center",
+    gap: 8,
+  },
+  passkeyText: { fontSize: 16, fontWeight: "700" },
   switch: { marginTop: 20, alignItems: "center", padding: 8 },
   switchText: { fontSize: 15, fontWeight: "600" },
 });

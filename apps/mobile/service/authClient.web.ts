@@ -1,3 +1,4 @@
+import { passkeyClient } from "@better-auth/passkey/client";
 import { createAuthClient } from "better-auth/react";
 
 import { getBaseUrl } from "./baseUrl";
@@ -11,6 +12,8 @@ export const AUTH_STORAGE_PREFIX = "mokuna";
 export const authClient = createAuthClient({
   baseURL: getBaseUrl(),
   fetchOptions: { credentials: "include" },
+  // Passkeys belong to the web app's origin; the phone apps keep signing in with a password.
+  plugins: [passkeyClient()],
 });
 
 /** The browser sends the cookie itself; there is never one to add by hand. */

@@ -7,6 +7,8 @@ export interface SessionUser {
   email: string;
   image: string | null;
   username: string | null;
+  /** Whether the address was confirmed by its mailed link; unset when the service did not say. */
+  emailVerified?: boolean;
 }
 
 export interface Session {
@@ -30,6 +32,7 @@ export function toSession(user: unknown): Session | null {
       email: typeof fields.email === "string" ? fields.email : "",
       image: textOrNull(fields.image),
       username: textOrNull(fields.username),
+      ...(typeof fields.emailVerified === "boolean" ? { emailVerified: fields.emailVerified } : {}),
     },
   };
 }

@@ -124,7 +124,8 @@ describe("useSession", () => {
     await act(async () => answer(signedIn()));
     expect(result.current).toMatchObject({ data: { user: ADA }, isPending: false });
     const stored = mockStorage.get(STORED_KEY) ?? "";
-    expect(JSON.parse(stored)).toEqual({ user: ADA });
+    // Whether the address is confirmed is kept too: the profile asks for it until it is.
+    expect(JSON.parse(stored)).toEqual({ user: { ...ADA, emailVerified: false } });
     expect(stored).not.toContain("secret-token");
   });
 

@@ -1,11 +1,14 @@
 import { expo } from "@better-auth/expo";
+import { passkey } from "@better-auth/passkey";
 import { betterAuth } from "better-auth";
-import { APIError, createAuthMiddleware } from "better-auth/api";
+import { APIError, createAuthMiddleware, getSessionFromCtx } from "better-auth/api";
+import { setSessionCookie } from "better-auth/cookies";
 import type { Kysely } from "kysely";
 
 import type { DatabaseKind } from "./db/database";
 import type { Database } from "./db/tables";
 import { trustedOrigins } from "./forgedRequests";
+import { countAttempt, counterKey } from "./limits/attemptCounters";
 import {
   countSignIn,
   IPV6_SUBNET,
@@ -14,7 +17,17 @@ import {
   signInSubject,
 } from "./limits/signInLimits";
 import type { Logger } from "./logger";
+import {
+  appLink,
+  emailChangeNoticeMail,
+  existingAccountMail,
+  newEmailMail,
+  resetPasswordMail,
+  verifyEmailMail,
+} from "./mail/mailMessages";
+import type { Mailer } from "./mail/mailOutbox";
 import { MIN_PASSWORD_LENGTH, passwordProblem } from "./passwords";
+import { pushTokensOfSessions, removePushTokens } from "./push/endedSessionTokens";
 
 /** Set by the service from the connection itself, replacing whatever a client sent. */
 export const CLIENT_ADDRESS_HEADER = "x-mokuna-client-address";
@@ -35,11 +48,25 @@ export interface AuthOptions {
   /** Calls from one client address to each other sign-in address, within a minute of the last. */
   authRateLimit: number;
   logger: Logger;
+  mailer: Mailer;
+  /** REQUIRE_EMAIL_VERIFICATION: sign-in waits until the address is confirmed. */
+  requireEmailVerification: boolean;
 }
 
 function readText(body: unknown, field: string): unknown {
   return body && typeof body === "object" ? (body as Record<string, unknown>)[field] : undefined;
 }
+
+/** Whether `value` is an address mail can go to, as the sign-up form asks for it. */
+function isEmailAddress(value: unknown): value is string {
+  return (
+    typeof value === "string" &&
+    value.length <= MAX_EMAIL_LENGTH &&
+    EMAIL_PATTERN.test(value.trim())
+  );
+}
+
+const INVALID_EMAIL = "Please enter a valid e-mail address.";
 
 /** Sign-up input checks with messages written for the person signing up. */
 function checkSignUp(body: unknown): void {
@@ -50,15 +77,13 @@ function checkSignUp(body: unknown): void {
   if (name.includes("\u0000") || name.length > 100) {
     throw new APIError("BAD_REQUEST", { message: "Please enter a shorter, plain-text name." });
   }
-  const email = readText(body, "email");
-  if (
-    typeof email !== "string" ||
-    email.length > MAX_EMAIL_LENGTH ||
-    !EMAIL_PATTERN.test(email.trim())
-  ) {
-    throw new APIError("BAD_REQUEST", { message: "Please enter a valid e-mail address." });
+  if (!isEmailAddress(readText(body, "email"))) {
+    throw new APIError("BAD_REQUEST", { message: INVALID_EMAIL });
   }
-  const problem = passwordProblem(readText(body, "password"));
+  const problem = passwordProblem(readText(body, "password"), [
+    name,
+    String(readText(body, "email")),
+  ]);
   if (problem) throw new APIError("BAD_REQUEST", { message: problem });
   // A new account has no uploads yet, and a picture only ever points at one of its uploads.
   const image = readText(body, "image");
@@ -74,26 +99,70 @@ function checkSignUp(body: unknown): void {
 export const SIGN_UP_REFUSED =
   "We could not create an account with these details. If you already have one, sign in.";
 
+/** Said for a reset link that is unknown, used or past its hour. */
+export const RESET_LINK_INVALID =
+  "This link has expired or was already used. Ask for a new one from the sign-in screen.";
+
 export function tooManyAttempts(seconds: number): string {
   return `Too many attempts. Try again in ${seconds} s.`;
 }
 
 /**
- * better-auth's routes that would write a user's fields, e-mail or account past the checks of
- * `user.updateProfile` and `user.deleteAccount`, or that need mail this service never sends.
+ * better-auth's routes that would write a user's fields or account past the checks of
+ * `user.updateProfile` and `user.deleteAccount`. The reset link goes straight to the web app
+ * (`/reset-password?token=…`), so the library's redirecting callback stays closed too.
  */
-const CLOSED_PATHS = [
+export const CLOSED_PATHS = [
   "/update-user",
-  "/change-email",
   "/delete-user",
   "/delete-user/callback",
   "/link-social",
   "/unlink-account",
-  "/request-password-reset",
-  "/reset-password",
-  "/send-verification-email",
-  "/verify-email",
+  "/reset-password/:token",
 ];
+
+/** How recent a sign-in must be to add a passkey. */
+export const PASSKEY_SIGN_IN_AGE_MS = 24 * 60 * 60_000;
+
+/** How long a reset link and a confirmation link work. */
+export const MAIL_LINK_SECONDS = 60 * 60;
+/** Reset mails (and, apart, verification mails) one address may be sent within an hour. */
+export const MAILS_PER_ADDRESS_PER_HOUR = 3;
+const HOUR_MS = 60 * 60_000;
+
+/**
+ * Tells the owner of `email` that someone tried to sign up with it, at most
+ * `MAILS_PER_ADDRESS_PER_HOUR` times an hour: repeated sign-ups must not flood an inbox. Past
+ * the limit nothing is sent and the answer stays the same.
+ */
+async function tellOwnerOfSignUp(
+  db: Kysely<Database>,
+  mailer: Mailer,
+  email: string,
+  publicUrl: string,
+): Promise<void> {
+  const counted = await countAttempt(db, counterKey("mail-taken", email.toLowerCase()), HOUR_MS);
+  if (counted.count > MAILS_PER_ADDRESS_PER_HOUR) return;
+  mailer.post(existingAccountMail(email, publicUrl));
+}
+
+/**
+ * Counts a mail asked for `email` under `kind`, whether or not an account has that address, so
+ * that the answer past the limit tells nothing about the account either.
+ */
+async function limitMails(db: Kysely<Database>, kind: string, email: string): Promise<void> {
+  const key = counterKey(`mail-${kind}`, email.trim().toLowerCase());
+  const counted = await countAttempt(db, key, HOUR_MS);
+  if (counted.count <= MAILS_PER_ADDRESS_PER_HOUR) return;
+  const seconds = counted.retryAfterSeconds;
+  throw new APIError(
+    "TOO_MANY_REQUESTS",
+    {
+      message: `Too many mails asked for this address. Try again in ${Math.ceil(seconds / 60)} min.`,
+    },
+    { "Retry-After": String(seconds) },
+  );
+}
 
 /** Counts a sign-in attempt; refuses it while its address, its account or the pair has too many. */
 async function limitSignIn(db: Kysely<Database>, subject: SignInSubject): Promise<void> {
@@ -112,8 +181,102 @@ function subjectOf(headers: Headers, body: unknown): SignInSubject {
   return signInSubject(headers.get(CLIENT_ADDRESS_HEADER), readText(body, "email"));
 }
 
+type AuthHookContext = Parameters<Parameters<typeof createAuthMiddleware>[0]>[0];
+
+/** The account a reset link was for, noted while its token is checked (before it is spent). */
+const resetAccounts = new WeakMap<object, string>();
+
+/** Routes that end sessions other than the caller's own, whose push tokens go with them. */
+const ENDING_OTHER_SESSIONS = [
+  "/revoke-session",
+  "/revoke-other-sessions",
+  "/revoke-sessions",
+  "/change-password",
+  "/reset-password",
+];
+
+/** The push tokens of the sessions a request is about to end, by request. */
+const endingTokens = new WeakMap<object, { userId: string; tokens: string[] }>();
+
+/** Notes the push tokens of the sessions this request would end (see endedSessionTokens.ts). */
+async function noteEndingTokens(ctx: AuthHookContext, db: Kysely<Database>): Promise<void> {
+  if (!ctx.request) return;
+  if (ctx.path === "/reset-password") {
+    const userId = resetAccounts.get(ctx.request);
+    if (userId) {
+      const tokens = await pushTokensOfSessions(db, userId, { except: null });
+      endingTokens.set(ctx.request, { userId, tokens });
+    }
+    return;
+  }
+  const signedIn = await getSessionFromCtx(ctx);
+  if (!signedIn) return;
+  const userId = signedIn.user.id;
+  let tokens: string[];
+  if (ctx.path === "/revoke-session") {
+    const target = readText(ctx.body, "token");
+    const ended =
+      typeof target === "string"
+        ? await db
+            .selectFrom("sessions")
+            .select(["id", "userId"])
+            .where("token", "=", target)
+            .executeTakeFirst()
+        : undefined;
+    // Only the caller's own sessions are ended; better-auth checks that again.
+    if (!ended || ended.userId !== userId) return;
+    tokens = await pushTokensOfSessions(db, userId, { only: ended.id });
+  } else {
+    const keep = ctx.path === "/revoke-sessions" ? null : signedIn.session.id;
+    tokens = await pushTokensOfSessions(db, userId, { except: keep });
+  }
+  endingTokens.set(ctx.request, { userId, tokens });
+}
+
+/** Removes the noted tokens once the sessions have ended. */
+async function removeEndingTokens(ctx: AuthHookContext, db: Kysely<Database>): Promise<void> {
+  const noted = ctx.request ? endingTokens.get(ctx.request) : undefined;
+  const returned = ctx.context.returned as { status?: unknown } | undefined;
+  if (!noted || returned instanceof APIError || returned?.status === false) return;
+  await removePushTokens(db, noted.userId, noted.tokens);
+}
+
+/**
+ * A reset ends every session of the account; the device that set the new password is signed in
+ * with a fresh one, and the address counts as confirmed, since the link reached it.
+ */
+async function signInAfterReset(ctx: AuthHookContext): Promise<void> {
+  const userId = ctx.request ? resetAccounts.get(ctx.request) : undefined;
+  const returned = ctx.context.returned as { status?: unknown } | undefined;
+  if (!userId || returned instanceof APIError || returned?.status !== true) return;
+  const user = await ctx.context.internalAdapter.updateUser(userId, { emailVerified: true });
+  const session = await ctx.context.internalAdapter.createSession(userId);
+  if (user && session) await setSessionCookie(ctx, { session, user });
+}
+
 export function createAuth(options: AuthOptions) {
-  const { logger } = options;
+  const { logger, mailer, publicUrl } = options;
+  const verifyLink = (token: string) =>
+    appLink(publicUrl, "/api/auth/verify-email", { token, callbackURL: "/email-verified" });
+
+  /**
+   * Sent for a new account's address, and for a new address an account asked to change to
+   * (better-auth then hands over the user with the new address). The stored address tells the
+   * two apart; the old one is told of the change.
+   */
+  const sendVerification = async (user: { id: string; email: string }, token: string) => {
+    const stored = await options.db
+      .selectFrom("users")
+      .select("email")
+      .where("id", "=", user.id)
+      .executeTakeFirst();
+    if (stored && stored.email.toLowerCase() !== user.email.toLowerCase()) {
+      mailer.post(newEmailMail(user.email, verifyLink(token)));
+      mailer.post(emailChangeNoticeMail(stored.email, user.email, publicUrl));
+    } else {
+      mailer.post(verifyEmailMail(user.email, verifyLink(token)));
+    }
+  };
 
   return betterAuth({
     appName: "Mokuna",
@@ -127,9 +290,35 @@ export function createAuth(options: AuthOptions) {
       minPasswordLength: MIN_PASSWORD_LENGTH,
       maxPasswordLength: 128,
       autoSignIn: true,
+      requireEmailVerification: options.requireEmailVerification,
+      resetPasswordTokenExpiresIn: MAIL_LINK_SECONDS,
+      revokeSessionsOnPasswordReset: true,
+      // The mails are queued, never sent on the request's way: each answer takes the same time
+      // whether or not a mail follows.
+      sendResetPassword: async ({ user, token }) => {
+        mailer.post(
+          resetPasswordMail(user.email, appLink(publicUrl, "/reset-password", { token })),
+        );
+      },
+      onExistingUserSignUp: async ({ user }) => {
+        await tellOwnerOfSignUp(options.db, mailer, user.email, publicUrl);
+      },
+    },
+    emailVerification: {
+      sendOnSignUp: true,
+      expiresIn: MAIL_LINK_SECONDS,
+      sendVerificationEmail: async ({ user, token }) => {
+        try {
+          await sendVerification(user, token);
+        } catch (error) {
+          logger.error({ err: error }, "A confirmation mail could not be queued");
+        }
+      },
     },
     user: {
       modelName: "users",
+      // Confirmed by a link to the new address, whether or not the old one was confirmed.
+      changeEmail: { enabled: true },
       additionalFields: {
         username: { type: "string", required: false, input: false },
         timeZone: { type: "string", required: false, input: false, returned: false },
@@ -142,9 +331,13 @@ export function createAuth(options: AuthOptions) {
       expiresIn: SESSION_DAYS * 24 * 60 * 60,
       // A session used after a day is extended to the full 30 days again.
       updateAge: 24 * 60 * 60,
+      // The signed-in devices are listed by any session, however old; what changes the account
+      // asks for the current password or a mailed link instead.
+      freshAge: 0,
     },
     account: { modelName: "accounts" },
-    verification: { modelName: "verifications" },
+    // Reset tokens and passkey challenges are kept as digests: the table alone opens nothing.
+    verification: { modelName: "verifications", storeIdentifier: "hashed" },
     rateLimit: {
       enabled: true,
       storage: "database",
@@ -158,6 +351,9 @@ export function createAuth(options: AuthOptions) {
         // better-auth's default would allow 3 sign-ups in 10 s; a household behind one
         // address may well create a few accounts in a row.
         "/sign-up/email": { window: 60, max: options.signUpRateLimit },
+        // Counted per address of the mail by the hooks below.
+        "/request-password-reset": false,
+        "/send-verification-email": false,
       },
     },
     advanced: {
@@ -174,21 +370,83 @@ export function createAuth(options: AuthOptions) {
         if (ctx.path === "/sign-up/email") {
           checkSignUp(ctx.body);
           const email = String(readText(ctx.body, "email")).toLowerCase();
-          const taken = await ctx.context.internalAdapter.findUserByEmail(email);
-          if (taken) {
-            await ctx.context.password.hash(String(readText(ctx.body, "password")));
-            throw new APIError("BAD_REQUEST", { message: SIGN_UP_REFUSED });
+          // While sign-in waits for a confirmed address, a new account is not signed in either,
+          // and better-auth answers a taken address exactly as a new one and mails its owner.
+          if (!options.requireEmailVerification) {
+            const taken = await ctx.context.internalAdapter.findUserByEmail(email);
+            if (taken) {
+              await ctx.context.password.hash(String(readText(ctx.body, "password")));
+              await tellOwnerOfSignUp(options.db, mailer, taken.user.email, publicUrl);
+              throw new APIError("BAD_REQUEST", { message: SIGN_UP_REFUSED });
+            }
           }
         }
-        if (ctx.path === "/change-password") {
-          const problem = passwordProblem(readText(ctx.body, "newPassword"));
+        if (ctx.path === "/reset-password") {
+          const token = readText(ctx.body, "token");
+          const stored =
+            typeof token === "string" && token !== ""
+              ? await ctx.context.internalAdapter.findVerificationValue(`reset-password:${token}`)
+              : null;
+          // better-auth checks again as it spends the token; this only gives the clear message.
+          if (!stored || new Date(stored.expiresAt).getTime() < Date.now()) {
+            throw new APIError("BAD_REQUEST", { message: RESET_LINK_INVALID });
+          }
+          const owner = await ctx.context.internalAdapter.findUserById(stored.value);
+          const problem = passwordProblem(readText(ctx.body, "newPassword"), [
+            owner?.name ?? "",
+            owner?.email ?? "",
+          ]);
           if (problem) throw new APIError("BAD_REQUEST", { message: problem });
+          if (ctx.request) resetAccounts.set(ctx.request, stored.value);
+        }
+        if (ctx.path === "/request-password-reset" || ctx.path === "/send-verification-email") {
+          const email = readText(ctx.body, "email");
+          if (!isEmailAddress(email)) throw new APIError("BAD_REQUEST", { message: INVALID_EMAIL });
+          await limitMails(
+            options.db,
+            ctx.path === "/request-password-reset" ? "reset" : "verify",
+            email,
+          );
+        }
+        if (ctx.path === "/passkey/generate-register-options") {
+          // A passkey outlives a password change; only a recent sign-in may add one, not any
+          // session that happens to be open.
+          const signedIn = await getSessionFromCtx(ctx);
+          const createdAt = signedIn ? new Date(signedIn.session.createdAt).getTime() : 0;
+          if (signedIn && Date.now() - createdAt > PASSKEY_SIGN_IN_AGE_MS) {
+            throw new APIError("FORBIDDEN", {
+              message: "Please sign out and in again to add a passkey.",
+            });
+          }
+        }
+        if (ctx.path === "/change-email" && !isEmailAddress(readText(ctx.body, "newEmail"))) {
+          throw new APIError("BAD_REQUEST", { message: INVALID_EMAIL });
+        }
+        if (ctx.path === "/change-password") {
+          const signedIn = await getSessionFromCtx(ctx);
+          const problem = passwordProblem(readText(ctx.body, "newPassword"), [
+            signedIn?.user.name ?? "",
+            signedIn?.user.email ?? "",
+          ]);
+          if (problem) throw new APIError("BAD_REQUEST", { message: problem });
+          if (typeof readText(ctx.body, "currentPassword") !== "string") {
+            throw new APIError("BAD_REQUEST", { message: "Please enter your current password." });
+          }
+          await noteEndingTokens(ctx, options.db);
+          // A new password ends every other session, whatever the client asked for.
+          return { context: { body: { ...(ctx.body as object), revokeOtherSessions: true } } };
         }
         if (ctx.path === "/sign-in/email" && ctx.request) {
           await limitSignIn(options.db, subjectOf(ctx.request.headers, ctx.body));
         }
+        if (ENDING_OTHER_SESSIONS.includes(ctx.path)) await noteEndingTokens(ctx, options.db);
       }),
       after: createAuthMiddleware(async (ctx) => {
+        if (ENDING_OTHER_SESSIONS.includes(ctx.path)) await removeEndingTokens(ctx, options.db);
+        if (ctx.path === "/reset-password") {
+          await signInAfterReset(ctx);
+          return;
+        }
         const session = ctx.context.newSession;
         if (ctx.path !== "/sign-in/email" || !ctx.request || !session) return;
         try {
@@ -199,7 +457,16 @@ export function createAuth(options: AuthOptions) {
         }
       }),
     },
-    plugins: [expo()],
+    plugins: [
+      expo(),
+      // Offered in the web app, whose origin is PUBLIC_URL's; the phone apps keep passwords.
+      passkey({
+        rpID: new URL(publicUrl).hostname,
+        rpName: "Mokuna",
+        origin: new URL(publicUrl).origin,
+        schema: { passkey: { modelName: "passkeys" } },
+      }),
+    ],
     telemetry: { enabled: false },
     logger: {
       level: "warn",

@@ -1,3 +1,5 @@
+import path from "node:path";
+
 import { startServer } from "./server";
 import { readSettings, SettingsError } from "./settings";
 import { StartupError } from "./startupError";
@@ -16,8 +18,18 @@ async function start(): Promise<void> {
 
   const server = await startServer(settings);
   server.services.logger.info(
-    { publicUrl: settings.publicUrl, listening: server.url, database: server.services.dbKind },
+    {
+      publicUrl: settings.publicUrl,
+      listening: server.url,
+      database: server.services.dbKind,
+      mail: server.services.mail.transportKind,
+    },
     `Mokuna is running at ${settings.publicUrl}`,
+  );
+  server.services.logger.info(
+    server.services.mail.transportKind === "smtp"
+      ? "Mail goes out through the SMTP server of SMTP_URL"
+      : `No SMTP_URL: mail is written as .eml files to ${path.join(settings.dataDir, "mail")}`,
   );
 
   let stopping = false;

@@ -1,126 +1,46 @@
-/**
- * Passwords that guessing tools try first, of 8 characters or more (shorter ones are refused
- * anyway). Compared without regard to case.
- */
-const COMMON_PASSWORDS = [
-  "12345678",
-  "123456789",
-  "1234567890",
-  "12345678910",
-  "123123123",
-  "12341234",
-  "11223344",
-  "12121212",
-  "87654321",
-  "98765432",
-  "987654321",
-  "0987654321",
-  "01234567",
-  "11111111",
-  "00000000",
-  "88888888",
-  "99999999",
-  "123456789a",
-  "a1234567",
-  "aa123456",
-  "abc12345",
-  "abcd1234",
-  "1234abcd",
-  "qwer1234",
-  "1234qwer",
-  "q1w2e3r4",
-  "1q2w3e4r",
-  "1q2w3e4r5t",
-  "1qaz2wsx",
-  "zaq12wsx",
-  "qazwsx123",
-  "123qweasd",
-  "qwertyui",
-  "qwertyuiop",
-  "qwerty12",
-  "qwerty123",
-  "qwerty1234",
-  "asdfghjk",
-  "asdfghjkl",
-  "asdf1234",
-  "zxcvbnm1",
-  "zxcvbnm123",
-  "password",
-  "password1",
-  "password12",
-  "password123",
-  "password!",
-  "passw0rd",
-  "p@ssw0rd",
-  "p@ssword",
-  "pass1234",
-  "passpass",
-  "passwort",
-  "motdepasse",
-  "iloveyou",
-  "iloveyou1",
-  "sunshine",
-  "princess",
-  "football",
-  "baseball",
-  "basketball",
-  "welcome1",
-  "welcome123",
-  "admin123",
-  "administrator",
-  "letmein1",
-  "letmein123",
-  "trustno1",
-  "superman",
-  "starwars",
-  "whatever",
-  "changeme",
-  "computer",
-  "internet",
-  "michelle",
-  "jennifer",
-  "jessica1",
-  "danielle",
-  "charlie1",
-  "liverpool",
-  "chelsea1",
-  "corvette",
-  "mercedes",
-  "samsung1",
-  "master12",
-  "dragon12",
-  "monkey12",
-  "shadow12",
-  "football1",
-  "secret12",
-  "access14",
-  "mustang1",
-  "michael1",
-  "baseball1",
-  "jordan23",
-  "hello123",
-  "test1234",
-  "testtest",
-  "guest123",
-  "default1",
-  "mokuna123",
-  "coffee123",
-  "espresso",
-  "cappuccino",
-];
-
-const COMMON = new Set(COMMON_PASSWORDS);
+import { ZxcvbnFactory } from "@zxcvbn-ts/core";
+import * as common from "@zxcvbn-ts/language-common";
+import * as en from "@zxcvbn-ts/language-en";
 
 export const MIN_PASSWORD_LENGTH = 8;
+/**
+ * The estimator's score a new password needs, from 0 to 4: 3 stands for about 10¹⁰ guesses,
+ * out of reach of guessing online and costly against a stolen hash.
+ */
+export const MIN_PASSWORD_SCORE = 3;
+/** The estimator's work grows with the length; past this only the start is judged. */
+const JUDGED_LENGTH = 100;
 
-/** Why a new password cannot be used, in words for the person choosing it; null when it can. */
-export function passwordProblem(password: unknown): string | null {
+let estimator: ZxcvbnFactory | undefined;
+
+/** Built on first use: its dictionaries take a tenth of a second to index. */
+function estimate(password: string, userInputs: string[]) {
+  estimator ??= new ZxcvbnFactory({
+    dictionary: { ...common.dictionary, ...en.dictionary },
+    graphs: common.adjacencyGraphs,
+    translations: en.translations,
+    useLevenshteinDistance: true,
+  });
+  return estimator.check(password.slice(0, JUDGED_LENGTH), userInputs);
+}
+
+/**
+ * Why a new password cannot be used, in words for the person choosing it; null when it can.
+ * `userInputs` are the account's own words (name, address), which make a password guessable.
+ */
+export function passwordProblem(password: unknown, userInputs: string[] = []): string | null {
   if (typeof password !== "string" || password.length < MIN_PASSWORD_LENGTH) {
     return `Your password needs at least ${MIN_PASSWORD_LENGTH} characters.`;
   }
   if (password.trim() === "") return "Your password cannot be only blanks.";
-  if (COMMON.has(password.toLowerCase()) || new Set(password).size === 1) {
-    return "This password is one of the first that attackers try. Please choose another.";
-  }
-  return null;
+  const words = userInputs.flatMap((input) => input.toLowerCase().split(/[^\p{L}\p{N}]+/u));
+  const { score, feedback } = estimate(
+    password,
+    words.filter((word) => word.length >= 3),
+  );
+  if (score >= MIN_PASSWORD_SCORE) return null;
+  const advice = [feedback.warning, ...feedback.suggestions].filter(
+    (line): line is string => typeof line === "string" && line !== "",
+  );
+  return ["This password is too easy to guess.", ...advice].join(" ");
 }

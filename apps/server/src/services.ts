@@ -16,6 +16,8 @@ import { importsRunning } from "./import/journalImport";
 import { JournalCache } from "./journalCache";
 import { CallLimiter } from "./limits/callLimiter";
 import { createLogger, type Logger } from "./logger";
+import { Mailer } from "./mail/mailOutbox";
+import { createMailTransport } from "./mail/mailTransport";
 import { createMetrics, type Metrics } from "./metrics/metrics";
 import { createPlaces, type Places } from "./places/places";
 import { pushDeliveryOf } from "./push/pushDeliveryOf";
@@ -47,6 +49,8 @@ export interface Services {
   clock: () => number;
   /** The figures GET /metrics answers with; measures nothing when METRICS_TOKEN is unset. */
   metrics: Metrics;
+  /** Mail to send, queued for the scheduled work. */
+  mail: Mailer;
   /** One transaction; tasks queued with `afterCommit` run once it has committed. */
   transaction<T>(work: (unit: UnitOfWork) => Promise<T>): Promise<T>;
   /** Resolves once every write committed before the call is on disk. */
@@ -105,6 +109,13 @@ export async function createServices(
     await close();
     throw error;
   }
+  const clock = options.clock ?? Date.now;
+  const mail = new Mailer({
+    db,
+    logger,
+    clock,
+    transport: createMailTransport({ ...settings, logger }),
+  });
   const auth = createAuth({
     db,
     kind,
@@ -114,9 +125,10 @@ export async function createServices(
     signUpRateLimit: settings.signUpRateLimit,
     authRateLimit: settings.authRateLimit,
     logger,
+    mailer: mail,
+    requireEmailVerification: settings.requireEmailVerification,
   });
   // Pushes left in the outbox by an earlier run go out now, new ones after their commits.
-  const clock = options.clock ?? Date.now;
   const webPush: WebPushSettings | null = settings.vapidSubject
     ? {
         keys: loadVapidKeys(settings.dataDir),
@@ -142,6 +154,7 @@ export async function createServices(
     calls: new CallLimiter(settings.userRateLimit),
     clock,
     metrics,
+    mail,
     transaction: (work) =>
       runInTransaction(db, kind, work, (error) =>
         logger.error({ err: error }, "A task after a commit failed"),
@@ -150,6 +163,7 @@ export async function createServices(
     checkDatabase: check,
     close: async () => {
       await push.stop(options.pushDrainMs ?? PUSH_DRAIN_MS);
+      await mail.close();
       statistics.stop();
       await close();
     },

@@ -87,6 +87,12 @@ export interface Settings {
    * only; null otherwise, as in production).
    */
   startToken: string | null;
+  /** The SMTP server mail goes out through (SMTP_URL); null: mail is written to DATA_DIR/mail. */
+  smtpUrl: string | null;
+  /** The sender of every mail (MAIL_FROM), such as `Mokuna <no-reply@example.com>`. */
+  mailFrom: string;
+  /** Whether sign-in waits until the address is confirmed (REQUIRE_EMAIL_VERIFICATION). */
+  requireEmailVerification: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -342,6 +348,38 @@ function readStartToken(env: NodeJS.ProcessEnv): string | null {
   return env.TEST_START_TOKEN;
 }
 
+function readSmtpUrl(value: string | undefined): string | null {
+  if (value === undefined || value === "") return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    // The value may hold a password: never repeat it.
+    throw new SettingsError("SMTP_URL must be an address such as smtp://user:pass@host:587.");
+  }
+  if ((url.protocol !== "smtp:" && url.protocol !== "smtps:") || url.hostname === "") {
+    throw new SettingsError("SMTP_URL must start with smtp:// or smtps:// and name a host.");
+  }
+  return value;
+}
+
+/** An address as mail systems take it, without the characters that could split a header. */
+const MAIL_ADDRESS_PATTERN = /^[^\s@<>"]+@[^\s@<>"]+$/;
+
+function readMailFrom(value: string | undefined, publicUrl: string): string {
+  if (value === undefined || value === "") {
+    return `Mokuna <no-reply@${new URL(publicUrl).hostname}>`;
+  }
+  const named = /^([^<>"\r\n]*)<([^<>]+)>$/.exec(value.trim());
+  const address = named ? named[2] : value.trim();
+  if (/[\r\n]/.test(value) || address === undefined || !MAIL_ADDRESS_PATTERN.test(address)) {
+    throw new SettingsError(
+      `MAIL_FROM must be an address or "Name <address>", got "${value.replace(/[\r\n]/g, " ")}".`,
+    );
+  }
+  return value.trim();
+}
+
 /** Reads every setting once; a bad value stops the start with a message naming it. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = readPort(env.PORT);
@@ -394,5 +432,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     metricsToken: readMetricsToken(env.METRICS_TOKEN),
     backups: readBackups(env),
     startToken: readStartToken(env),
+    smtpUrl: readSmtpUrl(env.SMTP_URL),
+    mailFrom: readMailFrom(env.MAIL_FROM, publicUrl),
+    requireEmailVerification: readBoolean(
+      "REQUIRE_EMAIL_VERIFICATION",
+      env.REQUIRE_EMAIL_VERIFICATION,
+      false,
+    ),
   };
 }

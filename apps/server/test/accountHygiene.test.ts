@@ -90,20 +90,40 @@ describe("sign-up", () => {
   });
 
   it.each([
-    ["a common password", "12345678", "one of the first that attackers try"],
-    ["a common password in other case", "PassWord123", "one of the first that attackers try"],
+    ["a common password", "12345678", "This is a heavily used password."],
+    ["a common password in other case", "PassWord123", "This is a commonly used password."],
     ["eight blanks", "        ", "only blanks"],
-    ["one character repeated", "kkkkkkkkkk", "one of the first that attackers try"],
+    ["one character repeated", "kkkkkkkkkk", 'Repeated characters like "aaa" are easy to guess.'],
+    ["a row of keys", "zxcvbnm,./", "Straight rows of keys on your keyboard are easy to guess."],
+    ["the person's own name", "quincebartholomew", "There should not be any personal"],
     ["seven characters", "abcdefg", "at least 8 characters"],
-  ])("refuses %s", async (_case, password, message) => {
+  ])("refuses %s, with the estimator's advice", async (_case, password, message) => {
     const response = await authRequest(
       server,
       "/sign-up/email",
-      { name: "Weak", email: `weak.${Date.now()}.${Math.random()}@example.com`, password },
+      {
+        name: "Bartholomew Quince",
+        email: `b.quince.${Date.now()}.${Math.random()}@example.com`,
+        password,
+      },
       { "x-forwarded-for": freshAddress() },
     );
     expect(response.status).toBe(400);
     expect(await messageOf(response)).toContain(message);
+  });
+
+  it("takes a password of a few unrelated words", async () => {
+    const response = await authRequest(
+      server,
+      "/sign-up/email",
+      {
+        name: "Bartholomew Quince",
+        email: `b.quince.${Date.now()}.${Math.random()}@example.com`,
+        password: "quince barrel lantern",
+      },
+      { "x-forwarded-for": freshAddress() },
+    );
+    expect(response.status).toBe(200);
   });
 
   it("takes a picture only from the profile, where its upload is checked", async () => {
@@ -126,12 +146,28 @@ describe("sign-up", () => {
 describe("better-auth's own routes that write a user", () => {
   it.each([
     ["/update-user", { image: "javascript:alert(1)", name: " ".repeat(900) }],
-    ["/change-email", { newEmail: "taken.over@example.com" }],
     ["/delete-user", {}],
   ])("%s is closed", async (route, body) => {
     const user = await signUp(server);
     const response = await authRequest(server, route, body, { cookie: user.cookie });
     expect(response.status).toBe(404);
+    const row = await server.services.db
+      .selectFrom("users")
+      .select(["name", "image", "email"])
+      .where("id", "=", user.id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ name: user.name, image: null, email: user.email });
+  });
+
+  it("/change-email changes nothing until the new address confirms it", async () => {
+    const user = await signUp(server);
+    const response = await authRequest(
+      server,
+      "/change-email",
+      { newEmail: `taken.over.${Date.now()}@example.com` },
+      { cookie: user.cookie },
+    );
+    expect(response.status).toBe(200);
     const row = await server.services.db
       .selectFrom("users")
       .select(["name", "image", "email"])

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
+import { CLOSED_PATHS } from "../src/auth";
+import {
+  ACCOUNT_ROUTES,
+  callAccountRoute,
+  openAuthPaths,
+  OTHER_AUTH_ROUTES,
+} from "./helpers/accountRoutes";
 import { JPEG } from "./helpers/photos";
 import { callProcedure, type Outcome, PROCEDURES } from "./helpers/procedureCall";
 import {
@@ -12,7 +19,7 @@ import {
   type Member,
   plainCup,
 } from "./helpers/social";
-import { startTestServer, type TestServer } from "./helpers/testServer";
+import { authRequest, startTestServer, type TestServer } from "./helpers/testServer";
 
 /**
  * Every procedure of the app router, called without a session and by users who hold the ids
@@ -947,4 +954,147 @@ describe("who reads which cup", () => {
     const standings = await r.partner.client.party.leaderboard.query({ partyId: r.tripId });
     expect(standings.find((row) => row.userId === r.owner.id)?.stats.cups).toBe(5);
   });
+});
+
+describe("authorization sweep over the account routes", () => {
+  const PASSWORD = "correct horse battery";
+
+  /** What an attempt on the victim's account must leave as it was. */
+  async function accountOf(member: Member) {
+    const { db } = server.services;
+    return {
+      user: await db
+        .selectFrom("users")
+        .select(["email", "emailVerified", "name"])
+        .where("id", "=", member.id)
+        .executeTakeFirst(),
+      sessions: (
+        await db.selectFrom("sessions").select("token").where("userId", "=", member.id).execute()
+      )
+        .map((row) => row.token)
+        .sort(),
+      password: await db
+        .selectFrom("accounts")
+        .select("password")
+        .where("userId", "=", member.id)
+        .executeTakeFirst(),
+      passkeys: await db
+        .selectFrom("passkeys")
+        .select(["id", "name", "credentialID", "counter"])
+        .where("userId", "=", member.id)
+        .execute(),
+    };
+  }
+
+  /** A passkey of the victim's, as the plugin stores one. */
+  async function givePasskey(member: Member): Promise<string> {
+    const id = `passkey-${member.id}`;
+    const kind = server.services.dbKind;
+    await server.services.db
+      .insertInto("passkeys")
+      .values({
+        id,
+        name: "Victim's laptop",
+        publicKey: "cHVibGljLWtleQ",
+        userId: member.id,
+        credentialID: `credential-${member.id}`,
+        counter: 3,
+        deviceType: "singleDevice",
+        backedUp: kind === "postgres" ? false : 0,
+        transports: "internal",
+        createdAt: kind === "postgres" ? new Date() : new Date().toISOString(),
+        aaguid: null,
+      })
+      .execute();
+    return id;
+  }
+
+  const tokenOf = (member: Member) =>
+    decodeURIComponent(/=([^.;]+)\./.exec(member.cookie)?.[1] ?? "");
+  const emailOf = async (member: Member) =>
+    (
+      await server.services.db
+        .selectFrom("users")
+        .select("email")
+        .where("id", "=", member.id)
+        .executeTakeFirstOrThrow()
+    ).email;
+
+  /** Each route called by the stranger against the victim, with what it may answer. */
+  const ATTEMPTS: Record<string, (victim: Member) => Promise<unknown>> = {
+    "/request-password-reset": async (victim) => ({ email: await emailOf(victim) }),
+    "/reset-password": async () => ({ newPassword: "a forged reset attempt", token: "forged" }),
+    "/send-verification-email": async (victim) => ({ email: await emailOf(victim) }),
+    "/verify-email": async () => ({ token: "forged.jwt.token" }),
+    "/change-email": async (victim) => ({ newEmail: await emailOf(victim) }),
+    "/change-password": async () => ({
+      currentPassword: "not it",
+      newPassword: "a stranger's new one",
+    }),
+    "/list-sessions": async () => ({}),
+    "/revoke-session": async (victim) => ({ token: tokenOf(victim) }),
+    "/revoke-sessions": async () => ({}),
+    "/revoke-other-sessions": async () => ({}),
+    "/passkey/generate-register-options": async () => ({}),
+    "/passkey/verify-registration": async () => ({
+      response: { id: "forged", rawId: "forged", type: "public-key", response: {} },
+    }),
+    "/passkey/generate-authenticate-options": async () => ({}),
+    "/passkey/verify-authentication": async (victim) => ({
+      response: {
+        id: `credential-${victim.id}`,
+        rawId: `credential-${victim.id}`,
+        type: "public-key",
+        response: { clientDataJSON: "e30", authenticatorData: "", signature: "" },
+      },
+    }),
+    "/passkey/list-user-passkeys": async () => ({}),
+    "/passkey/delete-passkey": async (victim) => ({ id: `passkey-${victim.id}` }),
+    "/passkey/update-passkey": async (victim) => ({ id: `passkey-${victim.id}`, name: "Mine now" }),
+  };
+
+  it("has a case for every account route, and every open route of better-auth is known", () => {
+    expect(Object.keys(ATTEMPTS).sort()).toEqual(ACCOUNT_ROUTES.map((route) => route.path).sort());
+    const known = [...ACCOUNT_ROUTES.map((route) => route.path), ...OTHER_AUTH_ROUTES].sort();
+    expect(openAuthPaths(server, CLOSED_PATHS)).toEqual(known);
+  });
+
+  it.each(ACCOUNT_ROUTES.filter((route) => route.needsSession).map((route) => [route.path, route]))(
+    "%s answers 401 without a session and changes nothing",
+    async (_path, route) => {
+      const victim = await createMember(server, "Vic Account");
+      await givePasskey(victim);
+      const before = await accountOf(victim);
+      const response = await callAccountRoute(server, route, await ATTEMPTS[route.path]?.(victim));
+      expect(response.status).toBe(401);
+      expect(await accountOf(victim)).toEqual(before);
+    },
+  );
+
+  it.each(ACCOUNT_ROUTES.map((route) => [route.path, route]))(
+    "%s called by a stranger leaves the victim's account as it was",
+    async (_path, route) => {
+      const victim = await createMember(server, "Vic Account");
+      await givePasskey(victim);
+      const stranger = await createMember(server, "Stan Stranger");
+      const before = await accountOf(victim);
+      const response = await callAccountRoute(
+        server,
+        route,
+        await ATTEMPTS[route.path]?.(victim),
+        stranger.cookie,
+      );
+      expect(response.status).toBeLessThan(500);
+      const text = await response.text();
+      expect(text).not.toContain(tokenOf(victim));
+      expect(text).not.toContain(victim.id);
+      expect(text).not.toContain("Victim's laptop");
+      expect(await accountOf(victim)).toEqual(before);
+      const signIn = await authRequest(server, "/sign-in/email", {
+        email: await emailOf(victim),
+        password: PASSWORD,
+      });
+      expect(signIn.status).toBe(200);
+    },
+  );
 });

@@ -45,7 +45,7 @@ describe("a service killed while cups are logged", () => {
       body: JSON.stringify({
         name: "Crash",
         email: "crash@example.com",
-        password: "long password",
+        password: "a crash course password",
       }),
     });
     expect(signUp.status).toBe(200);

@@ -120,7 +120,7 @@ describe.runIf(!usesPostgres && (hasPostgres || inCi))(
             body: JSON.stringify({
               name: `Writer ${index}`,
               email: `writer${index}@example.com`,
-              password: "long password",
+              password: "correct horse battery",
             }),
           });
           expect(response.status).toBe(200);

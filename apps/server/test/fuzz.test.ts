@@ -5,6 +5,7 @@ import fc from "fast-check";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
+import { ACCOUNT_ROUTES, callAccountRoute } from "./helpers/accountRoutes";
 import { JPEG } from "./helpers/photos";
 import { callProcedure, type Outcome, PROCEDURES } from "./helpers/procedureCall";
 import {
@@ -600,4 +601,79 @@ describe("hostile input to every procedure", () => {
     expect((await fetch(`${server.url}/api/health`)).status).toBe(200);
     await expectReadsWork(f.fuzzer);
   });
+});
+
+describe("hostile input to the account routes", () => {
+  /** The fields each route reads, filled with hostile values one at a time or all at once. */
+  const FIELDS: Record<string, string[]> = {
+    "/request-password-reset": ["email", "redirectTo"],
+    "/reset-password": ["newPassword", "token"],
+    "/send-verification-email": ["email", "callbackURL"],
+    "/verify-email": ["token", "callbackURL"],
+    "/change-email": ["newEmail", "callbackURL"],
+    "/change-password": ["currentPassword", "newPassword", "revokeOtherSessions"],
+    "/list-sessions": [],
+    "/revoke-session": ["token"],
+    "/revoke-sessions": [],
+    "/revoke-other-sessions": [],
+    "/passkey/generate-register-options": ["authenticatorAttachment", "name", "context"],
+    "/passkey/verify-registration": ["response", "name"],
+    "/passkey/generate-authenticate-options": [],
+    "/passkey/verify-authentication": ["response"],
+    "/passkey/list-user-passkeys": [],
+    "/passkey/delete-passkey": ["id"],
+    "/passkey/update-passkey": ["id", "name"],
+  };
+
+  const bodies = (fields: string[]) =>
+    fields.length === 0
+      ? hostileValue
+      : fc.oneof(
+          hostileValue,
+          fc.record(Object.fromEntries(fields.map((field) => [field, hostileValue]))),
+          fc
+            .constantFrom(...fields)
+            .chain((field) => hostileValue.map((value) => withKey(field, value))),
+        );
+
+  /** The friend's account: what no call of the fuzzer's may touch. */
+  async function friendAccount() {
+    const { db } = server.services;
+    return {
+      user: await db.selectFrom("users").selectAll().where("id", "=", f.friend.id).execute(),
+      sessions: await db
+        .selectFrom("sessions")
+        .select(["token", "expiresAt"])
+        .where("userId", "=", f.friend.id)
+        .execute(),
+      accounts: await db
+        .selectFrom("accounts")
+        .selectAll()
+        .where("userId", "=", f.friend.id)
+        .execute(),
+    };
+  }
+
+  it.each(ACCOUNT_ROUTES.map((route, index) => [route.path, route, index] as const))(
+    "%s answers hostile input without a 500 and leaves other accounts alone",
+    async (_path, route, index) => {
+      const before = await friendAccount();
+      // Its own session, as the routes that sign out may end it.
+      const caller = await createMember(server, "Acc Fuzzer");
+      await checkProperty(
+        bodies(FIELDS[route.path] ?? []),
+        async (body) => {
+          const response = await callAccountRoute(server, route, body, caller.cookie);
+          const text = await response.text();
+          const context = `${describeInput(body).slice(0, 100)} → ${response.status} ${text.slice(0, 200)}`;
+          expect(response.status, context).toBeLessThan(500);
+          expect(text, context).not.toMatch(/sqlite|postgres|stack|at \w+ \(/i);
+        },
+        { seed: SEED + 2_000 + index, numRuns: RUNS_WITH_INPUT / 2 },
+      );
+      expect(await friendAccount()).toEqual(before);
+      await expectReadsWork(f.friend);
+    },
+    120_000,
+  );
 });

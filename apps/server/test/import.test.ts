@@ -1247,7 +1247,7 @@ describe("a large import", () => {
         body: JSON.stringify({
           name: "Stop",
           email: "stop@example.com",
-          password: "long password",
+          password: "correct horse battery",
         }),
       });
       expect(signUp.status).toBe(200);

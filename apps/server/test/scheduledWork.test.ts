@@ -490,6 +490,29 @@ describe("the scheduler", () => {
     expect(said.filter((line) => line.level === 50)).toHaveLength(1);
   });
 
+  it("takes only the jobs of the kind asked for, as a mail just queued wakes it", async () => {
+    const probeKey = crypto.randomUUID();
+    const mailKey = crypto.randomUUID();
+    const ran: string[] = [];
+    const scheduler = new Scheduler({
+      db: server.services.db,
+      kind: server.services.dbKind,
+      logger,
+      clock,
+      intervalMs: 60_000,
+      handlers: {
+        probe: async (job) => void ran.push(`probe:${job.key}`),
+        "mail.send": async (job) => void ran.push(`mail:${job.key}`),
+      },
+    });
+    await scheduleJob(server.services.db, { kind: "probe", key: probeKey, dueAt: clockAt - 1 });
+    await scheduleJob(server.services.db, { kind: "mail.send", key: mailKey, dueAt: clockAt - 1 });
+    await scheduler.runDue("mail.send");
+    expect(ran).toEqual([`mail:${mailKey}`]);
+    await scheduler.runDue();
+    expect(ran).toEqual([`mail:${mailKey}`, `probe:${probeKey}`]);
+  });
+
   it("runs each due job once when two schedulers look at the same time", async () => {
     const keys: string[] = Array.from({ length: 30 }, () => crypto.randomUUID());
     const runs: string[] = [];

@@ -22,6 +22,7 @@ jest.mock("../../platform/photoPicker", () => ({
   putPhotoFile: jest.fn(),
 }));
 jest.mock("../../service/account", () => ({ handleDeleteAccount: jest.fn() }));
+jest.mock("../../service/auth", () => ({ PASSWORD_RULES: "At least 8 characters." }));
 
 const mockRouter = { navigate: jest.fn(), push: jest.fn(), replace: jest.fn() };
 jest.mock("expo-router", () => ({

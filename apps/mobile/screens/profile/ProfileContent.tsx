@@ -17,6 +17,7 @@ import { PendingRequestsSection } from "./PendingRequestsSection";
 import { PrivacySection } from "./PrivacySection";
 import { ProfileHeaderCard } from "./ProfileHeaderCard";
 import { sectionStyles } from "./ProfileSection";
+import { SecuritySection } from "./SecuritySection";
 import { useProfileEditor } from "./useProfileEditor";
 
 /** What the profile page loads with itself and refreshes on focus and on a pull. */
@@ -104,6 +105,9 @@ export function ProfileContent() {
           </View>
           <View style={sectionStyles.section}>
             <PrivacySection />
+          </View>
+          <View style={sectionStyles.section}>
+            <SecuritySection />
           </View>
           <View style={sectionStyles.section}>
             <AccountSection />

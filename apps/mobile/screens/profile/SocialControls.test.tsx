@@ -15,6 +15,7 @@ jest.mock("../../platform/haptics");
 jest.mock("../../platform/alert", () => ({ showAlert: jest.fn() }));
 jest.mock("../../platform/browser", () => ({ openInAppBrowser: jest.fn(async () => undefined) }));
 jest.mock("../../service/account", () => ({ handleDeleteAccount: jest.fn() }));
+jest.mock("../../service/auth", () => ({ PASSWORD_RULES: "At least 8 characters." }));
 jest.mock("expo-router", () => ({
   useRouter: () => ({ navigate: jest.fn(), push: jest.fn(), replace: jest.fn() }),
   usePathname: () => "/profile",

@@ -25,6 +25,8 @@ import { cafeCityMigration } from "./migrations/0020_1_cafe_city";
 import { earnedCausesMigration } from "./migrations/0020_earned_causes";
 import { signInAddressesMigration } from "./migrations/0023_sign_in_addresses";
 import { pushPostsMigration } from "./migrations/0025_push_posts";
+import { passkeysMigration } from "./migrations/0028_1_passkeys";
+import { mailOutboxMigration } from "./migrations/0028_mail_outbox";
 import { cupReactionsMigration } from "./migrations/0029_cup_reactions";
 import type { Database } from "./tables";
 
@@ -56,6 +58,8 @@ function listMigrations(kind: DatabaseKind): Record<string, Migration> {
     "0020_1_cafe_city": cafeCityMigration,
     "0018_clean_photos": cleanPhotosMigration,
     "0029_cup_reactions": cupReactionsMigration,
+    "0028_mail_outbox": mailOutboxMigration,
+    "0028_1_passkeys": passkeysMigration(kind),
   };
 }
 

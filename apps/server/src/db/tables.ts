@@ -413,6 +413,29 @@ export interface ScheduledJobsTable {
   createdAt: number;
 }
 
+export interface MailOutboxTable {
+  id: string;
+  toAddress: string;
+  subject: string;
+  textBody: string;
+  htmlBody: string;
+  createdAt: number;
+}
+
+export interface PasskeysTable {
+  id: string;
+  name: string | null;
+  publicKey: string;
+  userId: string;
+  credentialID: string;
+  counter: number;
+  deviceType: string;
+  backedUp: boolean | number;
+  transports: string | null;
+  createdAt: Date | string | null;
+  aaguid: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -445,6 +468,8 @@ export interface Database {
   cupCheers: CupCheersTable;
   cupComments: CupCommentsTable;
   webPushSubscriptions: WebPushSubscriptionsTable;
+  mailOutbox: MailOutboxTable;
+  passkeys: PasskeysTable;
 }
 
 export type Db = Kysely<Database>;

@@ -1,6 +1,7 @@
 import { PARTY_END_JOB, settleParty } from "../activity/partySettlement";
 import { BACKUP_JOB, runScheduledBackup, scheduleBackups } from "../backup/scheduledBackup";
 import { IMPORT_RECOUNT_JOB, recountJournal } from "../import/journalImport";
+import { MAIL_SEND_JOB } from "../mail/mailOutbox";
 import { checkPushReceipts, PUSH_RECEIPTS_JOB, receiptUrlOf } from "../push/pushReceipts";
 import type { Services } from "../services";
 import { FILE_REMOVAL_JOB, removeFilesNow } from "../storage/fileRemoval";
@@ -13,13 +14,14 @@ import { Scheduler } from "./scheduler";
  * The service's scheduled work: parties settled at their end date, push receipts read a
  * while after their batch was sent, journals recounted after an import that broke off, photos
  * stored as they were sent cleaned in batches, the daily clean-up (first due at the first
- * start, then a day after each run) and the backups of BACKUP_DIR.
+ * start, then a day after each run), the backups of BACKUP_DIR, and mail: a queued mail is
+ * looked at once, not at the next interval.
  */
 export async function createScheduler(services: Services): Promise<Scheduler> {
   const { db, dbKind, logger, clock } = services;
   await scheduleJobOnce(db, { ...CLEANUP_JOB, dueAt: clock() }, clock());
   await scheduleBackups(services);
-  return new Scheduler({
+  const scheduler = new Scheduler({
     db,
     kind: dbKind,
     logger,
@@ -46,6 +48,11 @@ export async function createScheduler(services: Services): Promise<Scheduler> {
         return now + CLEANUP_INTERVAL_MS;
       },
       [BACKUP_JOB.kind]: (_job, now) => runScheduledBackup(services, now),
+      [MAIL_SEND_JOB]: async (job) => {
+        await services.mail.sendQueued(job.key, job.attempt);
+      },
     },
   });
+  services.mail.onQueued(() => void scheduler.runDue(MAIL_SEND_JOB));
+  return scheduler;
 }

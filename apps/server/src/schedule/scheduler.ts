@@ -78,12 +78,13 @@ export class Scheduler {
 
   /**
    * Takes and runs every job due at the clock's time, until none is left; resolves with how
-   * many ran. A call while a round is on its way waits for it and then runs another.
+   * many ran. A call while a round is on its way waits for it and then runs another. With
+   * `kind`, only the jobs of that kind are taken (work that was just queued, such as a mail).
    */
-  async runDue(): Promise<number> {
+  async runDue(kind?: string): Promise<number> {
     while (this.running) await this.running.catch(() => 0);
     if (this.stopped) return 0;
-    const round = this.runRound();
+    const round = this.runRound(kind);
     this.running = round;
     try {
       return await round;
@@ -108,14 +109,14 @@ export class Scheduler {
     clearTimeout(timer);
   }
 
-  private async runRound(): Promise<number> {
+  private async runRound(kind: string | undefined): Promise<number> {
     let ran = 0;
     const every = this.options.renewalMs ?? LEASE_RENEWAL_MS;
     this.renewal = setInterval(() => void this.renewLeases(), every);
     this.renewal.unref();
     try {
       while (!this.stopped) {
-        const jobs = await this.claim(this.options.clock());
+        const jobs = await this.claim(this.options.clock(), kind);
         if (jobs.length === 0) break;
         for (const job of jobs) {
           if (this.stopped) {
@@ -169,7 +170,7 @@ export class Scheduler {
     await this.renewing;
   }
 
-  private async claim(now: number): Promise<DueJob[]> {
+  private async claim(now: number, only: string | undefined): Promise<DueJob[]> {
     const { db, kind } = this.options;
     const rows = await db
       .updateTable("scheduledJobs")
@@ -183,6 +184,7 @@ export class Scheduler {
           .selectFrom("scheduledJobs")
           .select("id")
           .where("state", "=", "pending")
+          .$if(only !== undefined, (query) => query.where("kind", "=", only ?? ""))
           .where("dueAt", "<=", now)
           .where((inner) =>
             inner.or([inner("leaseUntil", "is", null), inner("leaseUntil", "<=", now)]),

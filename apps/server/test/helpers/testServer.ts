@@ -17,23 +17,29 @@ export const usesPostgres = Boolean(process.env.TEST_DATABASE_URL);
 export interface TestServer extends RunningServer {
   dataDir: string;
   publicUrl: string;
+  /** The PostgreSQL database it runs on, if any. */
+  databaseUrl?: string;
 }
 
 /**
  * The real service on a free port with a fresh data folder, on SQLite or, when
- * TEST_DATABASE_URL is set, on a fresh PostgreSQL database.
+ * TEST_DATABASE_URL is set, on a fresh PostgreSQL database. With `shareWith`, a second service
+ * over the data folder and database of another, as a second process behind a load balancer.
  */
 export async function startTestServer(
   env: Record<string, string> = {},
   options: ServiceOptions = {},
+  { shareWith }: { shareWith?: TestServer } = {},
 ): Promise<TestServer> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), "mokuna-test-"));
-  mkdirSync(path.join(dataDir, "web"));
+  const dataDir = shareWith?.dataDir ?? mkdtempSync(path.join(os.tmpdir(), "mokuna-test-"));
+  if (!shareWith) mkdirSync(path.join(dataDir, "web"));
   const port = await freePort();
-  const schema = process.env.TEST_DATABASE_URL
-    ? await createTestDatabase(process.env.TEST_DATABASE_URL)
-    : undefined;
-  const publicUrl = `http://127.0.0.1:${port}`;
+  const schema =
+    process.env.TEST_DATABASE_URL && !shareWith
+      ? await createTestDatabase(process.env.TEST_DATABASE_URL)
+      : undefined;
+  const databaseUrl = shareWith ? shareWith.databaseUrl : schema?.url;
+  const publicUrl = shareWith?.publicUrl ?? `http://127.0.0.1:${port}`;
   const settings = readSettings({
     PORT: String(port),
     HOST: "127.0.0.1",
@@ -42,7 +48,7 @@ export async function startTestServer(
     LOG_LEVEL: "silent",
     PLACES_URL: "off",
     WEB_DIR: path.join(dataDir, "web"),
-    ...(schema ? { DATABASE_URL: schema.url } : {}),
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...env,
   });
   const server = await startServer(settings, options);
@@ -50,8 +56,10 @@ export async function startTestServer(
     ...server,
     dataDir,
     publicUrl,
+    databaseUrl,
     close: async () => {
       await server.close();
+      if (shareWith) return;
       await schema?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },

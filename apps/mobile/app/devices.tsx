@@ -1,0 +1,4 @@
+import { signedInOnly } from "../components/signedInOnly";
+import { DevicesScreen } from "../screens/profile/DevicesScreen";
+
+export default signedInOnly(DevicesScreen);

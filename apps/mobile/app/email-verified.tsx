@@ -1,0 +1,1 @@
+export { EmailVerifiedScreen as default } from "../screens/account/EmailVerifiedScreen";
