@@ -1,10 +1,15 @@
+import { File } from "expo-file-system";
 import * as ImagePicker from "expo-image-picker";
+import { CodedError } from "expo-modules-core";
 import { Alert, Linking } from "react-native";
 
+import { isUnanswered } from "../service/connectivity";
 import { showAlert } from "./alert";
 import {
+  PHOTO_UPLOAD_TIME_LIMIT_MS,
   pickPhotoFromLibrary,
   pickPhotoWithOptions,
+  putPhotoFile,
   showPermissionDeniedAlert,
   takePhoto,
 } from "./photoPicker";
@@ -173,5 +178,103 @@ describe("pickPhotoWithOptions", () => {
     await new Promise((settle) => setTimeout(settle, 0));
     expect(picker.getCameraPermissionsAsync).not.toHaveBeenCalled();
     expect(picker.launchCameraAsync).not.toHaveBeenCalled();
+  });
+});
+
+describe("putPhotoFile", () => {
+  let upload: jest.Mock;
+  let exists: boolean;
+
+  beforeEach(() => {
+    upload = jest.fn();
+    exists = true;
+    jest.mocked(File).mockImplementation(
+      () =>
+        ({
+          upload,
+          get exists() {
+            return exists;
+          },
+        }) as never,
+    );
+  });
+
+  it("puts the bytes in a session that fails rather than waits, and gives any status", async () => {
+    upload.mockResolvedValue({ status: 403, body: "", headers: {} });
+    expect(await putPhotoFile("file:///cup.jpg", "https://storage.test/1", "image/jpeg")).toBe(403);
+    expect(upload).toHaveBeenCalledWith("https://storage.test/1", {
+      httpMethod: "PUT",
+      uploadType: 0,
+      headers: { "Content-Type": "image/jpeg" },
+      sessionType: "foreground",
+      signal: expect.any(AbortSignal),
+    });
+  });
+
+  // The rejections expo-file-system's native upload gives when no answer arrives: iOS reports
+  // the URL session's reason, Android OkHttp's, both as "Unable to upload a file: …".
+  it.each([
+    [
+      "iOS offline",
+      "ERR_UNABLE_TO_UPLOAD",
+      "Unable to upload a file: The Internet connection appears to be offline.",
+    ],
+    ["iOS time-out", "ERR_UNABLE_TO_UPLOAD", "Unable to upload a file: The request timed out."],
+    [
+      "iOS no response",
+      "ERR_UNABLE_TO_UPLOAD",
+      "Unable to upload a file: No HTTP response received",
+    ],
+    [
+      "Android no host",
+      "ERR_UNABLE_TO_UPLOAD",
+      'Unable to upload a file: Unable to resolve host "storage.test": No address associated with hostname',
+    ],
+    ["Android time-out", "ERR_UNABLE_TO_UPLOAD", "Unable to upload a file: timeout"],
+    ["a cancelled request", "ERR_UPLOAD_CANCELLED", "Upload was cancelled"],
+  ])("counts %s as unanswered, to be tried again", async (_case, code, message) => {
+    upload.mockRejectedValue(new CodedError(code, message));
+    const caught: unknown = await putPhotoFile(
+      "file:///cup.jpg",
+      "https://s.test/1",
+      "image/jpeg",
+    ).catch((error: unknown) => error);
+    expect(caught).toEqual(expect.objectContaining({ message }));
+    expect(isUnanswered(caught)).toBe(true);
+  });
+
+  it("keeps the failure of a photo that is no longer there as it is: no retry brings it back", async () => {
+    exists = false;
+    const failure = new CodedError(
+      "ERR_UNABLE_TO_UPLOAD",
+      "Unable to upload a file: File does not exist",
+    );
+    upload.mockRejectedValue(failure);
+    const caught: unknown = await putPhotoFile(
+      "file:///gone.jpg",
+      "https://s.test/1",
+      "image/jpeg",
+    ).catch((error: unknown) => error);
+    expect(caught).toBe(failure);
+    expect(isUnanswered(caught)).toBe(false);
+  });
+
+  it("gives up on an upload that never ends, cancels it and counts it as unanswered", async () => {
+    jest.useFakeTimers();
+    try {
+      let signal: AbortSignal | undefined;
+      upload.mockImplementation((_url: string, options: { signal: AbortSignal }) => {
+        signal = options.signal;
+        return new Promise(() => undefined);
+      });
+      const caught = putPhotoFile("file:///cup.jpg", "https://s.test/1", "image/jpeg").catch(
+        (error: unknown) => error,
+      );
+      jest.advanceTimersByTime(PHOTO_UPLOAD_TIME_LIMIT_MS);
+      expect(isUnanswered(await caught)).toBe(true);
+      expect(signal?.aborted).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -3,9 +3,21 @@ import * as ImagePicker from "expo-image-picker";
 import { Alert, Linking } from "react-native";
 
 import { showAlert } from "./alert";
-import type { PermissionKind, PhotoOptions, PickedImage } from "./photoPickerTypes";
+import {
+  type PermissionKind,
+  type PhotoOptions,
+  PhotoUploadUnanswered,
+  type PickedImage,
+} from "./photoPickerTypes";
 
 export type { PermissionKind, PhotoOptions, PickedImage } from "./photoPickerTypes";
+
+/**
+ * How long one photo's upload may take before it counts as unanswered. A shrunk photo is at
+ * most a few megabytes; an iOS upload that the system holds back (no network, a session it
+ * parked) would otherwise keep the outbox waiting with no end.
+ */
+export const PHOTO_UPLOAD_TIME_LIMIT_MS = 120_000;
 
 interface PermissionRead {
   granted: boolean;
@@ -138,17 +150,45 @@ export function photoFileName(uri: string): string {
 
 /**
  * Sends a picked photo's bytes, as they are, as the whole body of one PUT with the given
- * content type, and gives the response status.
+ * content type, and gives the response status. Any answer, a refusal included, is a status;
+ * a failure before any answer rejects with `PhotoUploadUnanswered`.
  */
 export async function putPhotoFile(
   uri: string,
   uploadUrl: string,
   contentType: string,
 ): Promise<number> {
-  const result = await new File(uri).upload(uploadUrl, {
-    httpMethod: "PUT",
-    uploadType: UploadType.BINARY_CONTENT,
-    headers: { "Content-Type": contentType },
+  const file = new File(uri);
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      abort.abort();
+      reject(new PhotoUploadUnanswered("Unable to upload a file: the upload timed out"));
+    }, PHOTO_UPLOAD_TIME_LIMIT_MS);
   });
-  return result.status;
+  try {
+    const result = await Promise.race([
+      file.upload(uploadUrl, {
+        httpMethod: "PUT",
+        uploadType: UploadType.BINARY_CONTENT,
+        headers: { "Content-Type": contentType },
+        // A foreground session fails at once without a network; iOS's default background
+        // session instead waits for one, silently, for days.
+        sessionType: "foreground",
+        signal: abort.signal,
+      }),
+      timedOut,
+    ]);
+    return result.status;
+  } catch (error) {
+    if (error instanceof PhotoUploadUnanswered) throw error;
+    // A photo that is gone will not come back: that failure is this photo's, not the network's.
+    if (!file.exists) throw error;
+    // The native module rejects every transport failure alike ("Unable to upload a file: …"
+    // with the system's reason, "Upload was cancelled"); a status is never among them.
+    throw new PhotoUploadUnanswered(messageOf(error), { cause: error });
+  } finally {
+    clearTimeout(timer);
+  }
 }

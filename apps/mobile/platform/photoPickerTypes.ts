@@ -13,3 +13,15 @@ export interface PickedImage {
 }
 
 export type PermissionKind = "camera" | "library";
+
+/**
+ * An upload that ended without any answer from the storage: no network, a dropped or timed-out
+ * connection, a request the system gave up on. Like a `fetch` that rejects, it says "try
+ * again later", never "not this photo".
+ */
+export class PhotoUploadUnanswered extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "PhotoUploadUnanswered";
+  }
+}

@@ -2,6 +2,7 @@ import { onlineManager } from "@tanstack/react-query";
 import { TRPCClientError } from "@trpc/client";
 import { useSyncExternalStore } from "react";
 
+import { PhotoUploadUnanswered } from "../platform/photoPickerTypes";
 import { getBaseUrl } from "./baseUrl";
 
 /**
@@ -76,8 +77,8 @@ export function isUnanswered(error: unknown): boolean {
     const data = (error as TRPCClientError<never>).data;
     return data === undefined || data === null || isServiceOutage(error);
   }
-  // fetch fails with a TypeError when no response arrives.
-  return error instanceof TypeError;
+  // fetch fails with a TypeError when no response arrives; the phones' photo upload has its own.
+  return error instanceof TypeError || error instanceof PhotoUploadUnanswered;
 }
 
 /** Asks the service's health address whether it answers, and reports what it found. */

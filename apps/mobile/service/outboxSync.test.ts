@@ -1,6 +1,7 @@
 import type { CreateCoffeeLogInput } from "@mokuna/domain";
 
 import { putPhotoFile } from "../platform/photoPicker";
+import { PhotoUploadUnanswered } from "../platform/photoPickerTypes";
 import {
   FakeNetworkError,
   FakeRefusal,
@@ -297,6 +298,30 @@ describe("syncOutbox", () => {
     expect(fakeService.inputsOf("coffee.create").at(-1)).toMatchObject({
       photoIds: ["https://storage.example/cup-1.png"],
     });
+    expect(getOutbox(USER)).toEqual([]);
+  });
+
+  it("keeps a cup whose photo upload got no answer waiting, unmarked, and sends it next time", async () => {
+    fakeService.on("user.getUploadPresignedUrl", () => ({
+      uploadUrl: "https://storage.example/put/3",
+      publicUrl: "https://storage.example/cup-3.png",
+    }));
+    jest
+      .mocked(putPhotoFile)
+      .mockRejectedValueOnce(new PhotoUploadUnanswered("Unable to upload a file: timeout"));
+    const later = queuedCup();
+    const cup = queuedCup({ photo: { uri: "file:///cup.jpg", fileName: "cup.jpg" } });
+    await queueCupCreate(USER, cup);
+    await queueCupCreate(USER, later);
+
+    await syncOutbox(USER);
+    expect(fakeService.inputsOf("coffee.create")).toEqual([]);
+    expect(getOutbox(USER).map((change) => [change.cupId, change.refusal])).toEqual([
+      [cup.cupId, undefined],
+      [later.cupId, undefined],
+    ]);
+
+    await syncOutbox(USER);
     expect(getOutbox(USER)).toEqual([]);
   });
 
