@@ -50,7 +50,7 @@ describe("takePhoto and pickPhotoFromLibrary", () => {
       allowsEditing: true,
       quality: 0.8,
     });
-    await pickPhotoFromLibrary({ aspect: [1, 1] });
+    await pickPhotoFromLibrary({ allowsEditing: true, aspect: [1, 1] });
     expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith({
       mediaTypes: ["images"],
       allowsEditing: true,
@@ -74,18 +74,13 @@ describe("takePhoto and pickPhotoFromLibrary", () => {
     expect(await takePhoto()).toEqual({ uri: "file:///cache/a.jpg" });
   });
 
-  it.each([
-    ["camera", () => takePhoto(), "camera"],
-    ["library", () => pickPhotoFromLibrary(), "photo library"],
-  ])("go straight to Permission Required for a %s denied for good", async (_kind, pick, what) => {
+  it("go straight to Permission Required for a camera denied for good", async () => {
     picker.getCameraPermissionsAsync.mockResolvedValue(deniedForGood);
-    picker.getMediaLibraryPermissionsAsync.mockResolvedValue(deniedForGood);
-    expect(await pick()).toBeNull();
+    expect(await takePhoto()).toBeNull();
     expect(picker.requestCameraPermissionsAsync).not.toHaveBeenCalled();
-    expect(picker.requestMediaLibraryPermissionsAsync).not.toHaveBeenCalled();
     expect(showAlert).toHaveBeenCalledWith(
       "Permission Required",
-      `Mokuna needs access to your ${what} to attach photos. Please enable permissions in your device settings.`,
+      "Mokuna needs access to your camera to attach photos. Please enable permissions in your device settings.",
       [
         expect.objectContaining({ text: "Cancel", style: "cancel" }),
         expect.objectContaining({ text: "Open Settings" }),
@@ -93,19 +88,37 @@ describe("takePhoto and pickPhotoFromLibrary", () => {
     );
   });
 
-  it.each([
-    [
-      "Camera not available on simulator",
-      "Camera Unavailable",
-      "The camera is not available on the iOS simulator. Please use a physical device or choose a photo from your library.",
-    ],
-    ["Activity destroyed", "Camera Error", "Could not open the camera. Please try again."],
-  ])("report a camera failure %p as %p", async (message, title, text) => {
-    picker.launchCameraAsync.mockRejectedValue(new Error(message));
-    expect(await takePhoto()).toBeNull();
-    expect(showAlert).toHaveBeenCalledWith(title, text);
-    expect(console.warn).toHaveBeenCalledWith("[takePhoto] Camera error:", expect.any(Error));
+  it("open the system's photo picker without asking for the library, even after a refusal", async () => {
+    picker.getMediaLibraryPermissionsAsync.mockResolvedValue(deniedForGood);
+    expect(await pickPhotoFromLibrary()).toEqual({ uri: "file:///cache/a.jpg" });
+    expect(picker.getMediaLibraryPermissionsAsync).not.toHaveBeenCalled();
+    expect(picker.requestMediaLibraryPermissionsAsync).not.toHaveBeenCalled();
+    expect(showAlert).not.toHaveBeenCalled();
   });
+
+  it("keep a photo's own shape unless cropping is asked for", async () => {
+    await pickPhotoFromLibrary();
+    await takePhoto();
+    for (const launch of [picker.launchImageLibraryAsync, picker.launchCameraAsync]) {
+      expect(launch).toHaveBeenCalledWith(expect.objectContaining({ allowsEditing: false }));
+      expect(launch).not.toHaveBeenCalledWith(
+        expect.objectContaining({ aspect: expect.anything() }),
+      );
+    }
+  });
+
+  it.each(["Camera not available on simulator", "Activity destroyed"])(
+    "report a camera failure %p in words for people",
+    async (message) => {
+      picker.launchCameraAsync.mockRejectedValue(new Error(message));
+      expect(await takePhoto()).toBeNull();
+      expect(showAlert).toHaveBeenCalledWith(
+        "Camera Error",
+        "Could not open the camera. Please try again.",
+      );
+      expect(console.warn).toHaveBeenCalledWith("[takePhoto] Camera error:", expect.any(Error));
+    },
+  );
 
   it("report a library failure", async () => {
     picker.launchImageLibraryAsync.mockRejectedValue(new Error("boom"));

@@ -25,7 +25,7 @@ interface PermissionRead {
 }
 
 function pickerOptions({
-  allowsEditing = true,
+  allowsEditing = false,
   aspect,
   quality = 0.8,
 }: PhotoOptions): ImagePicker.ImagePickerOptions {
@@ -84,31 +84,20 @@ export async function takePhoto(options: PhotoOptions = {}): Promise<PickedImage
     return firstImage(await ImagePicker.launchCameraAsync(pickerOptions(options)));
   } catch (error) {
     console.warn("[takePhoto] Camera error:", error);
-    if (messageOf(error).toLowerCase().includes("simulator")) {
-      showAlert(
-        "Camera Unavailable",
-        "The camera is not available on the iOS simulator. Please use a physical device or choose a photo from your library.",
-      );
-    } else {
-      showAlert("Camera Error", "Could not open the camera. Please try again.");
-    }
+    showAlert("Camera Error", "Could not open the camera. Please try again.");
     return null;
   }
 }
 
-/** A photo from the photo library, or null; every problem is shown to the user here. */
+/**
+ * A photo from the photo library, or null; every problem is shown to the user here. The system
+ * picker runs outside the app and hands over only the photo chosen, so it needs no access to
+ * the library: none is asked for, and a library access refused in Settings changes nothing.
+ */
 export async function pickPhotoFromLibrary(
   options: PhotoOptions = {},
 ): Promise<PickedImage | null> {
   try {
-    const granted = await ensurePermission(
-      () => ImagePicker.getMediaLibraryPermissionsAsync(),
-      () => ImagePicker.requestMediaLibraryPermissionsAsync(),
-    );
-    if (!granted) {
-      showPermissionDeniedAlert("library");
-      return null;
-    }
     return firstImage(await ImagePicker.launchImageLibraryAsync(pickerOptions(options)));
   } catch (error) {
     console.warn("[pickPhotoFromLibrary] Library error:", error);

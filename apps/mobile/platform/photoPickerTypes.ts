@@ -1,5 +1,5 @@
 export interface PhotoOptions {
-  /** Lets the user crop before the picker returns; on by default. */
+  /** Lets the user crop before the picker returns; off by default, so a photo keeps its shape. */
   allowsEditing?: boolean;
   /** The crop's width-to-height ratio; the picker's own when left out. */
   aspect?: [number, number];

@@ -13,7 +13,7 @@ import { usePalette } from "../../../theme/palette";
 import type { LogForm } from "./logForm";
 import { SaveMessage, SectionLabel, WizardButton, WizardFooter } from "./WizardParts";
 
-const PHOTO_OPTIONS = { allowsEditing: true, quality: 0.8 } as const;
+const PHOTO_OPTIONS = { quality: 0.8 } as const;
 
 export interface WizardStepPhotoProps {
   form: LogForm;
