@@ -10,6 +10,7 @@ import { type Context as HonoContext, Hono } from "hono";
 import { JournalSplices } from "./answers/journalBytes";
 import { KeptAnswers } from "./answers/keptAnswers";
 import { answerQuery } from "./answers/queryAnswers";
+import { mountAppLinks } from "./appLinks";
 import { CLIENT_ADDRESS_HEADER } from "./auth";
 import { limitBody } from "./bodyLimit";
 import { compressResponses } from "./compression";
@@ -218,6 +219,7 @@ export function createApp(services: Services): Hono<AppEnv> {
   mountImports(app, services);
   mountDocuments(app);
   mountMetrics(app, services.metrics, services.settings.metricsToken);
+  mountAppLinks(app, services.settings);
   // Last: every other GET is the web app or its index page.
   mountWebApp(app, services.settings.webDir);
   return app;

@@ -82,6 +82,16 @@ export interface Settings {
   /** Backups the service takes itself (BACKUP_DIR, BACKUP_EVERY_H, BACKUP_KEEP); null: none. */
   backups: BackupSettings | null;
   /**
+   * The Apple developer team that signs the iOS app (IOS_TEAM_ID), for the app-link file
+   * iOS reads; null: no such file is served.
+   */
+  iosTeamId: string | null;
+  /**
+   * SHA-256 fingerprints of the certificates that sign the Android app (ANDROID_CERT_SHA256,
+   * comma-separated), upper case with colons; empty: no app-link file for Android.
+   */
+  androidCertSha256: string[];
+  /**
    * A token the health check echoes, so that a test that started this process can tell its
    * answer from another process's on the same port (TEST_START_TOKEN, read under NODE_ENV=test
    * only; null otherwise, as in production).
@@ -380,6 +390,35 @@ function readMailFrom(value: string | undefined, publicUrl: string): string {
   return value.trim();
 }
 
+function readIosTeamId(value: string | undefined): string | null {
+  const id = value?.trim();
+  if (!id) return null;
+  if (!/^[A-Z0-9]{10}$/.test(id)) {
+    throw new SettingsError(
+      `IOS_TEAM_ID must be the ten letters and digits of the Apple team id, such as ABCDE12345 (was "${id}").`,
+    );
+  }
+  return id;
+}
+
+const CERT_FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+
+function readCertFingerprints(value: string | undefined): string[] {
+  const fingerprints = (value ?? "")
+    .split(",")
+    .map((part) => part.trim().toUpperCase())
+    .filter((part) => part !== "");
+  for (const fingerprint of fingerprints) {
+    if (!CERT_FINGERPRINT.test(fingerprint)) {
+      throw new SettingsError(
+        "ANDROID_CERT_SHA256 must be the signing certificates' SHA-256 fingerprints, 32 " +
+          `pairs of hex digits separated by colons, comma-separated (was "${fingerprint}").`,
+      );
+    }
+  }
+  return [...new Set(fingerprints)];
+}
+
 /** Reads every setting once; a bad value stops the start with a message naming it. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = readPort(env.PORT);
@@ -431,6 +470,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mapTileOrigin: readMapTileOrigin(env.MAP_TILE_HOST, env.EXPO_PUBLIC_MAP_TILE_URL),
     metricsToken: readMetricsToken(env.METRICS_TOKEN),
     backups: readBackups(env),
+    iosTeamId: readIosTeamId(env.IOS_TEAM_ID),
+    androidCertSha256: readCertFingerprints(env.ANDROID_CERT_SHA256),
     startToken: readStartToken(env),
     smtpUrl: readSmtpUrl(env.SMTP_URL),
     mailFrom: readMailFrom(env.MAIL_FROM, publicUrl),

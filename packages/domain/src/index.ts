@@ -1,3 +1,4 @@
+export * from "./appLinks";
 export * from "./caffeine";
 export * from "./dates";
 export * from "./drinks";
