@@ -3,6 +3,9 @@ import path from "node:path";
 
 import type { ConfigContext, ExpoConfig } from "expo/config";
 
+// The same file the service's app-link answers are made from.
+import appLinks from "../../packages/domain/src/appLinks.json";
+
 // The app's build configuration. Expo evaluates this file for every build, export and
 // development server, so the build settings below are read from the environment here, once,
 // and a bad value stops the build with a message that names it (README: "Building for phones").
@@ -120,8 +123,57 @@ export function readBuildSettings(env: Env, projectRoot: string): BuildSettings 
   };
 }
 
+// ---- Phone integration: app links, backups, export compliance ----------------------------
+// Kept apart from the rest of the configuration, so changes to icons or plugins merge cleanly.
+
+/**
+ * The host whose addresses open the app: the service's, when it is a public https address.
+ * Links are verified by the host's well-known files, which a development service on the
+ * computer or a plain http address cannot serve to the phone's system.
+ */
+export function appLinkHost(apiUrl: string | undefined): string | undefined {
+  if (apiUrl === undefined) return undefined;
+  const url = new URL(apiUrl);
+  if (url.protocol !== "https:" || LOOPBACK_HOSTS.has(url.hostname)) return undefined;
+  return url.hostname;
+}
+
+function phoneIntegration(settings: BuildSettings) {
+  const host = appLinkHost(settings.apiUrl);
+  return {
+    ios: {
+      // The app uses no encryption beyond the system's own HTTPS.
+      config: { usesNonExemptEncryption: false },
+      ...(host ? { associatedDomains: [`applinks:${host}`] } : null),
+    },
+    android: {
+      // The offline cache holds friends' cups and the keys of secure storage are not restored
+      // with a backup: nothing of the app goes into Android's cloud backup or device transfer.
+      allowBackup: false,
+      ...(host
+        ? {
+            intentFilters: [
+              {
+                action: "VIEW",
+                autoVerify: true,
+                category: ["BROWSABLE", "DEFAULT"],
+                data: appLinks.linkPaths.map((pattern) =>
+                  pattern.endsWith("/*")
+                    ? { scheme: "https", host, pathPrefix: pattern.slice(0, -1) }
+                    : { scheme: "https", host, path: pattern },
+                ),
+              },
+            ],
+          }
+        : null),
+    },
+  };
+}
+// ---- end of phone integration --------------------------------------------------------------
+
 export default function appConfig({ config, projectRoot }: ConfigContext): ExpoConfig {
   const settings = readBuildSettings(process.env, projectRoot ?? __dirname);
+  const phone = phoneIntegration(settings);
   return {
     ...config,
     name: "Mokuna",
@@ -137,11 +189,13 @@ export default function appConfig({ config, projectRoot }: ConfigContext): ExpoC
     runtimeVersion: { policy: "appVersion" },
     updates: settings.updatesUrl ? { enabled: true, url: settings.updatesUrl } : { enabled: false },
     ios: {
-      bundleIdentifier: "app.mokuna",
+      bundleIdentifier: appLinks.appIdentifier,
       supportsTablet: true,
+      ...phone.ios,
     },
     android: {
-      package: "app.mokuna",
+      package: appLinks.appIdentifier,
+      ...phone.android,
       blockedPermissions: [...BLOCKED_ANDROID_PERMISSIONS],
       adaptiveIcon: {
         foregroundImage: "./assets/brand/adaptive-foreground.png",

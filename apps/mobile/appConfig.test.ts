@@ -35,6 +35,11 @@ interface ConfigRun {
 type XmlNode = { $: Record<string, string> };
 
 type Resources = { resources: { color?: (XmlNode & { _: string })[] } };
+type IntentFilter = Partial<XmlNode> & {
+  action?: XmlNode[];
+  category?: XmlNode[];
+  data?: XmlNode[];
+};
 
 interface IntrospectedConfig {
   extra?: Record<string, unknown>;
@@ -54,7 +59,10 @@ interface IntrospectedConfig {
         manifest: {
           manifest: {
             "uses-permission": XmlNode[];
-            application: { "meta-data"?: XmlNode[] }[];
+            application: (XmlNode & {
+              "meta-data"?: XmlNode[];
+              activity?: { "intent-filter"?: IntentFilter[] }[];
+            })[];
           };
         };
         strings: { resources: { string?: (XmlNode & { _: string })[] } };
@@ -199,6 +207,24 @@ function expectOwnFace(config: IntrospectedConfig) {
   expect(storyboard).toContain('"name":"SplashScreenBackground"');
 }
 
+/** The Android intent filters that open https addresses, as the system reads them. */
+function appLinkFilters(config: IntrospectedConfig) {
+  const activities = config._internal.modResults.android.manifest.manifest.application[0]?.activity;
+  return (activities ?? [])
+    .flatMap((activity) => activity["intent-filter"] ?? [])
+    .filter((filter) => filter.data?.some(({ $ }) => $["android:scheme"] === "https"))
+    .map((filter) => ({
+      autoVerify: filter.$?.["android:autoVerify"],
+      actions: (filter.action ?? []).map(({ $ }) => $["android:name"]),
+      categories: (filter.category ?? []).map(({ $ }) => $["android:name"]).sort(),
+      data: (filter.data ?? []).map(({ $ }) => $),
+    }));
+}
+
+function applicationAttributes(config: IntrospectedConfig): Record<string, string> {
+  return config._internal.modResults.android.manifest.manifest.application[0]?.$ ?? {};
+}
+
 // Each run starts Expo's tooling in a process of its own.
 jest.setTimeout(180_000);
 
@@ -279,6 +305,30 @@ describe("the phone build's configuration", () => {
       );
     });
 
+    it("opens the service's cup, party and password-reset addresses in the app, verified", () => {
+      expect(
+        config._internal.modResults.ios.entitlements["com.apple.developer.associated-domains"],
+      ).toEqual(["applinks:api.mokuna.example"]);
+      const host = "api.mokuna.example";
+      expect(appLinkFilters(config)).toEqual([
+        {
+          autoVerify: "true",
+          actions: ["android.intent.action.VIEW"],
+          categories: ["android.intent.category.BROWSABLE", "android.intent.category.DEFAULT"],
+          data: [
+            { "android:scheme": "https", "android:host": host, "android:pathPrefix": "/coffee/" },
+            { "android:scheme": "https", "android:host": host, "android:pathPrefix": "/party/" },
+            { "android:scheme": "https", "android:host": host, "android:path": "/reset-password" },
+          ],
+        },
+      ]);
+    });
+
+    it("keeps the app's data out of backups and declares no encryption of its own", () => {
+      expect(applicationAttributes(config)["android:allowBackup"]).toBe("false");
+      expect(config._internal.modResults.ios.infoPlist.ITSAppUsesNonExemptEncryption).toBe(false);
+    });
+
     it("shows notifications with the monochrome icon in the brand colour on one channel", () => {
       const meta = metaData(config);
       expect(meta["com.google.firebase.messaging.default_notification_icon"]).toBe(
@@ -329,7 +379,23 @@ describe("the phone build's configuration", () => {
     expect(config.extra?.eas).toBeUndefined();
     expect(config._internal.modResults.ios.entitlements["aps-environment"]).toBe("development");
     expectOwnFace(config);
+    expect(applicationAttributes(config)["android:allowBackup"]).toBe("false");
   });
+
+  it.each([
+    ["a plain http service", "http://api.mokuna.example"],
+    ["a service on the computer", "https://localhost:8787"],
+    ["a service on the loopback address", "https://127.0.0.1:8787"],
+  ])(
+    "links no addresses to a development build for %s: nothing could verify them",
+    (_case, url) => {
+      const config = resolved(introspect({ EXPO_PUBLIC_API_URL: url }));
+      expect(
+        config._internal.modResults.ios.entitlements["com.apple.developer.associated-domains"],
+      ).toBeUndefined();
+      expect(appLinkFilters(config)).toEqual([]);
+    },
+  );
 
   it.each([
     [
