@@ -1,1 +1,2 @@
 export { RootLayout as default } from "../screens/RootLayout";
+export { unstable_settings } from "../screens/rootRouteSettings";
