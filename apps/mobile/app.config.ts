@@ -253,7 +253,8 @@ export default function appConfig({ config, projectRoot }: ConfigContext): ExpoC
         },
       ],
       // iOS shows Apple Maps, which needs no key. Android's only map is Google's: without a
-      // key the app shows its lists without a map (see platform/MapView.tsx).
+      // key in the installed build's manifest the app shows its lists without a map; the app
+      // reads that key's presence from the build (modules/mokuna-device, platform/MapView.tsx).
       [
         "react-native-maps",
         settings.androidGoogleMapsApiKey
@@ -293,7 +294,6 @@ export default function appConfig({ config, projectRoot }: ConfigContext): ExpoC
     },
     extra: {
       ...config.extra,
-      googleMapsOnAndroid: Boolean(settings.androidGoogleMapsApiKey),
       ...(settings.projectId ? { eas: { projectId: settings.projectId } } : null),
     },
   };

@@ -246,7 +246,6 @@ describe("the phone build's configuration", () => {
     it("gives Android the maps key and iOS none (Apple Maps needs no key)", () => {
       expect(metaData(config)["com.google.android.geo.API_KEY"]).toBe(MAPS_KEY);
       expect(config._internal.modResults.ios.infoPlist.GMSApiKey).toBeUndefined();
-      expect(config.extra?.googleMapsOnAndroid).toBe(true);
     });
 
     it("carries the project id that push tokens are issued for", () => {
@@ -374,7 +373,6 @@ describe("the phone build's configuration", () => {
     const config = resolved(introspect({}));
     const meta = metaData(config);
     expect(meta["com.google.android.geo.API_KEY"]).toBeUndefined();
-    expect(config.extra?.googleMapsOnAndroid).toBe(false);
     expect(meta["expo.modules.updates.ENABLED"]).toBe("false");
     expect(config.extra?.eas).toBeUndefined();
     expect(config._internal.modResults.ios.entitlements["aps-environment"]).toBe("development");

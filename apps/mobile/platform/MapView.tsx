@@ -1,10 +1,10 @@
-import Constants from "expo-constants";
 import { useEffect, useRef, useState } from "react";
 import { type LayoutChangeEvent, Platform, StyleSheet, View } from "react-native";
 import NativeMapView, { Marker, Polyline, type Region } from "react-native-maps";
 
 import { Text } from "../components/Text";
 import { usePalette } from "../theme/palette";
+import { buildHasGoogleMapsKey } from "./deviceBuild";
 import { degreesAcross, type MapCamera, type MapViewProps } from "./mapTypes";
 
 export type { MapCamera, MapLine, MapMarker, MapPosition, MapViewProps } from "./mapTypes";
@@ -26,12 +26,12 @@ export const MAP_UNAVAILABLE_TEXT =
 
 /**
  * Android draws maps only with Google's library, which ends the app at the first map when the
- * build has no key; the build records whether it got one.
+ * installed build has no key. The native build is asked, not the JavaScript's configuration:
+ * an update or a native project left over from another build can differ from it.
  */
 export function isNativeMapAvailable(): boolean {
   if (Platform.OS !== "android") return true;
-  const extra = Constants.expoConfig?.extra as { googleMapsOnAndroid?: unknown } | undefined;
-  return extra?.googleMapsOnAndroid === true;
+  return buildHasGoogleMapsKey();
 }
 
 /** The platform's map (Apple Maps on iOS, Google Maps on Android) filling its box. */
