@@ -1,6 +1,5 @@
 import { File } from "expo-file-system";
 import * as ImagePicker from "expo-image-picker";
-import { CodedError } from "expo-modules-core";
 import { Alert, Linking } from "react-native";
 
 import { isUnanswered } from "../service/connectivity";
@@ -193,6 +192,16 @@ describe("pickPhotoWithOptions", () => {
     expect(picker.launchCameraAsync).not.toHaveBeenCalled();
   });
 });
+
+/** A rejection as expo-modules-core hands it to JavaScript: an Error with the native code. */
+class CodedError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
 describe("putPhotoFile", () => {
   let upload: jest.Mock;
