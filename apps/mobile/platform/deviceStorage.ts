@@ -1,4 +1,4 @@
-import * as SecureStore from "expo-secure-store";
+import { secureStorage } from "./secureStorage";
 
 /**
  * Small values that must survive a restart. On phones they live in the device's secure
@@ -6,13 +6,13 @@ import * as SecureStore from "expo-secure-store";
  */
 export const deviceStorage = {
   getItem(key: string): string | null {
-    return SecureStore.getItem(key);
+    return secureStorage.getItem(key);
   },
   setItem(key: string, value: string): void {
-    SecureStore.setItem(key, value);
+    secureStorage.setItem(key, value);
   },
   async removeItem(key: string): Promise<void> {
-    await SecureStore.deleteItemAsync(key);
+    await secureStorage.deleteItemAsync(key);
   },
   /** On a phone nothing but the app itself changes its storage. */
   onChangedElsewhere(_key: string, _listener: () => void): () => void {

@@ -29,3 +29,24 @@ export async function dropOutboxPhoto(uri: string): Promise<void> {
   const file = new File(uri);
   if (file.exists) file.delete();
 }
+
+/**
+ * A kept photo's address as the outbox stores it: relative to the app's documents. The
+ * documents' absolute address changes when iOS restores the app onto a phone or moves its
+ * container, so an absolute address would name a file that is no longer there.
+ */
+export function storedPhotoAddress(uri: string): string {
+  const at = uri.lastIndexOf(`/${FOLDER}/`);
+  return at === -1 ? uri : uri.slice(at + 1);
+}
+
+/**
+ * The address on this device of a photo as the outbox stored it: a relative one (or an
+ * absolute one from an earlier version, in the documents of the app's earlier container)
+ * names the kept photos' folder in today's documents.
+ */
+export function photoAddressOnDevice(stored: string): string {
+  const relative = storedPhotoAddress(stored);
+  if (!relative.startsWith(`${FOLDER}/`)) return stored;
+  return new File(Paths.document, FOLDER, relative.slice(FOLDER.length + 1)).uri;
+}

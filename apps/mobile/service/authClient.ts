@@ -1,11 +1,10 @@
 import { expoClient } from "@better-auth/expo/client";
 import { createAuthClient } from "better-auth/react";
-import * as SecureStore from "expo-secure-store";
 
+import { AUTH_STORAGE_PREFIX, secureStorage } from "../platform/secureStorage";
 import { getBaseUrl } from "./baseUrl";
 
-/** Keys of the auth client's entries in secure storage begin with this prefix. */
-export const AUTH_STORAGE_PREFIX = "mokuna";
+export { AUTH_STORAGE_PREFIX };
 
 /**
  * The authentication client of the phones: the session cookie lives in secure storage and
@@ -17,7 +16,7 @@ export const authClient = createAuthClient({
     expoClient({
       scheme: "mokuna",
       storagePrefix: AUTH_STORAGE_PREFIX,
-      storage: SecureStore,
+      storage: secureStorage,
       // The app keeps the last known session itself, the same way on every platform.
       disableCache: true,
     }),

@@ -6,7 +6,12 @@ import type {
 import { useSyncExternalStore } from "react";
 
 import { outboxStore } from "../platform/offlineStore";
-import { dropOutboxPhoto, type KeptPhoto } from "../platform/outboxPhotos";
+import {
+  dropOutboxPhoto,
+  type KeptPhoto,
+  photoAddressOnDevice,
+  storedPhotoAddress,
+} from "../platform/outboxPhotos";
 
 /** A cup logged while the service was out of reach, with what it takes to send it later. */
 export interface QueuedCreate {
@@ -61,8 +66,23 @@ const listeners = new Set<() => void>();
 // Writes go to the store one after another, so an older copy never lands after a newer one.
 let storeWork: Promise<void> = Promise.resolve();
 
+/** Every entry's kept photo with its address changed by `address`. */
+function withPhotoAddresses(from: OutboxState, address: (uri: string) => string): OutboxState {
+  return Object.fromEntries(
+    Object.entries(from).map(([userId, changes]) => [
+      userId,
+      changes.map((change) =>
+        change.kind === "create" && change.photo
+          ? { ...change, photo: { ...change.photo, uri: address(change.photo.uri) } }
+          : change,
+      ),
+    ]),
+  );
+}
+
 function persist(): Promise<void> {
-  const text = JSON.stringify({ version: STORE_VERSION, users: state });
+  const users = withPhotoAddresses(state, storedPhotoAddress);
+  const text = JSON.stringify({ version: STORE_VERSION, users });
   const run = storeWork.then(() => outboxStore.write(text));
   storeWork = run.catch((error: unknown) => {
     console.error("Failed to save the cups waiting to sync", error);
@@ -121,7 +141,7 @@ export async function restoreOutbox(): Promise<void> {
     for (const [userId, changes] of Object.entries(parsed.users as Record<string, unknown>)) {
       if (Array.isArray(changes)) restored[userId] = changes.filter(isQueuedChange);
     }
-    state = restored;
+    state = withPhotoAddresses(restored, photoAddressOnDevice);
     for (const listener of [...listeners]) listener();
   } catch (error) {
     console.error("Failed to restore the cups waiting to sync", error);

@@ -32,6 +32,8 @@ jest.mock(
 jest.mock("../platform/outboxPhotos", () => ({
   keepOutboxPhoto: jest.fn(),
   dropOutboxPhoto: jest.fn(async () => undefined),
+  storedPhotoAddress: (uri: string) => uri,
+  photoAddressOnDevice: (uri: string) => uri,
 }));
 jest.mock("../platform/photoPicker", () => ({
   photoFileName: (uri: string) => uri.slice(uri.lastIndexOf("/") + 1),

@@ -45,7 +45,11 @@ jest.mock("../platform/deviceStorage", () => ({
 // One set of stores for the whole file: each start of the app below loads its modules afresh, and
 // the device's storage must outlive them.
 jest.mock("../platform/offlineStore", () => mockStores);
-jest.mock("../platform/outboxPhotos", () => ({ dropOutboxPhoto: async () => undefined }));
+jest.mock("../platform/outboxPhotos", () => ({
+  dropOutboxPhoto: async () => undefined,
+  storedPhotoAddress: (uri: string) => uri,
+  photoAddressOnDevice: (uri: string) => uri,
+}));
 jest.mock("./authClient", () => {
   const { useSyncExternalStore } = jest.requireActual<typeof React>("react");
   const notify = () => mockAuth.listeners.forEach((listener) => listener());

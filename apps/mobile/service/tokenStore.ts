@@ -1,6 +1,6 @@
 import { deviceStorage } from "../platform/deviceStorage";
 
-const SESSION_TOKEN_KEY = "session_token";
+export const SESSION_TOKEN_KEY = "session_token";
 
 export function getToken(): string | null {
   return deviceStorage.getItem(SESSION_TOKEN_KEY);

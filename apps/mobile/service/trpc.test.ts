@@ -14,7 +14,22 @@ jest.mock("./settings", () => ({
 }));
 jest.mock("./authClient", () => ({ getAuthCookie: async () => mockCookie.value }));
 // The outbox's photo store loads the platform's file system, which puts its own fetch in place.
-jest.mock("../platform/outboxPhotos", () => ({ dropOutboxPhoto: async () => undefined }));
+jest.mock("../platform/outboxPhotos", () => ({
+  dropOutboxPhoto: async () => undefined,
+  storedPhotoAddress: (uri: string) => uri,
+  photoAddressOnDevice: (uri: string) => uri,
+}));
+// So does secure storage, which looks for the installation's marker among the app's files.
+jest.mock("../platform/secureStorage", () => {
+  const items = new Map<string, string>();
+  return {
+    secureStorage: {
+      getItem: (key: string) => items.get(key) ?? null,
+      setItem: (key: string, value: string) => void items.set(key, value),
+      deleteItemAsync: async (key: string) => void items.delete(key),
+    },
+  };
+});
 jest.mock(
   "../platform/offlineStore",
   () => jest.requireActual("../testing/memoryStores").memoryStores,

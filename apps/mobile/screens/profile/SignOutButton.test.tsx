@@ -14,6 +14,8 @@ jest.mock(
 jest.mock("../../platform/outboxPhotos", () => ({
   keepOutboxPhoto: jest.fn(),
   dropOutboxPhoto: jest.fn(async () => undefined),
+  storedPhotoAddress: (uri: string) => uri,
+  photoAddressOnDevice: (uri: string) => uri,
 }));
 jest.mock("./ProfileContent", () => ({ ProfileContent: () => null }));
 jest.mock("../../service/account", () => ({ handleSignOut: jest.fn(async () => undefined) }));

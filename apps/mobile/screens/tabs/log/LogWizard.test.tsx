@@ -71,6 +71,8 @@ jest.mock("../../../platform/outboxPhotos", () => ({
     fileName: uri.slice(uri.lastIndexOf("/") + 1),
   })),
   dropOutboxPhoto: jest.fn(async () => undefined),
+  storedPhotoAddress: (uri: string) => uri,
+  photoAddressOnDevice: (uri: string) => uri,
 }));
 
 const HERE = { latitude: 52.52, longitude: 13.405 };
