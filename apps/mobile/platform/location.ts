@@ -25,10 +25,31 @@ function toFix(location: Location.LocationObject): DeviceFix {
   };
 }
 
+/** What the user allowed: whether the position may be read, and how exactly. */
+export interface LocationPermission {
+  granted: boolean;
+  /** Whether the system would still show its question. */
+  canAskAgain: boolean;
+  /** Only an approximate position (iOS "Precise: Off", Android "Approximate"). */
+  approximate: boolean;
+}
+
+function toPermission(response: Location.LocationPermissionResponse): LocationPermission {
+  return {
+    granted: response.granted,
+    canAskAgain: response.canAskAgain,
+    approximate: response.ios?.accuracy === "reduced" || response.android?.accuracy === "coarse",
+  };
+}
+
+/** The foreground location permission as it stands; never shows the system's question. */
+export async function readLocationPermission(): Promise<LocationPermission> {
+  return toPermission(await Location.getForegroundPermissionsAsync());
+}
+
 /** Asks for the foreground location permission (prompting when the system still may). */
-export async function requestLocationPermission(): Promise<boolean> {
-  const response = await Location.requestForegroundPermissionsAsync();
-  return response.granted;
+export async function requestLocationPermission(): Promise<LocationPermission> {
+  return toPermission(await Location.requestForegroundPermissionsAsync());
 }
 
 export async function hasLocationServicesEnabled(): Promise<boolean> {

@@ -4,6 +4,8 @@ import {
   getCurrentPosition,
   getRecentLastKnownPosition,
   hasLocationServicesEnabled,
+  type LocationPermission,
+  readLocationPermission,
   requestLocationPermission,
 } from "../platform/location";
 import {
@@ -14,6 +16,7 @@ import {
 } from "./nearbyCafes";
 
 jest.mock("../platform/location", () => ({
+  readLocationPermission: jest.fn(),
   requestLocationPermission: jest.fn(),
   hasLocationServicesEnabled: jest.fn(),
   getCurrentPosition: jest.fn(),
@@ -77,33 +80,75 @@ describe("findAutoSelectablePlace", () => {
   });
 });
 
+const GRANTED: LocationPermission = { granted: true, canAskAgain: true, approximate: false };
+const UNDECIDED: LocationPermission = { granted: false, canAskAgain: true, approximate: false };
+const REFUSED: LocationPermission = { granted: false, canAskAgain: false, approximate: false };
+
 describe("findDevicePosition", () => {
   beforeEach(() => {
     jest.clearAllMocks();
-    jest.mocked(requestLocationPermission).mockResolvedValue(true);
+    jest.mocked(readLocationPermission).mockResolvedValue(GRANTED);
+    jest.mocked(requestLocationPermission).mockResolvedValue(GRANTED);
     jest.mocked(hasLocationServicesEnabled).mockResolvedValue(true);
     jest.mocked(getCurrentPosition).mockResolvedValue(HERE);
     jest.mocked(getRecentLastKnownPosition).mockResolvedValue(null);
     jest.spyOn(console, "warn").mockImplementation(() => undefined);
   });
 
-  it("gives the current position", async () => {
-    expect(await findDevicePosition()).toEqual({ position: HERE });
+  it("gives the current position, without asking when the permission is given", async () => {
+    expect(await findDevicePosition({ mayAsk: true })).toEqual({
+      position: HERE,
+      approximate: false,
+    });
+    expect(requestLocationPermission).not.toHaveBeenCalled();
     expect(getRecentLastKnownPosition).not.toHaveBeenCalled();
+  });
+
+  it("says when the user allows only an approximate position", async () => {
+    jest.mocked(readLocationPermission).mockResolvedValue({ ...GRANTED, approximate: true });
+    expect(await findDevicePosition({ mayAsk: false })).toEqual({
+      position: HERE,
+      approximate: true,
+    });
+  });
+
+  it.each([
+    ["may ask", true, 1, "Location permission denied."],
+    ["may not ask", false, 0, ""],
+  ])(
+    "with a permission not decided yet and %s, asks %p time(s) and reports %p",
+    async (_case, mayAsk, asked, problem) => {
+      jest.mocked(readLocationPermission).mockResolvedValue(UNDECIDED);
+      jest.mocked(requestLocationPermission).mockResolvedValue(REFUSED);
+      expect(await findDevicePosition({ mayAsk })).toEqual({ problem });
+      expect(requestLocationPermission).toHaveBeenCalledTimes(asked);
+    },
+  );
+
+  it("asks and goes on once the permission is granted", async () => {
+    jest.mocked(readLocationPermission).mockResolvedValue(UNDECIDED);
+    expect(await findDevicePosition({ mayAsk: true })).toEqual({
+      position: HERE,
+      approximate: false,
+    });
+    expect(requestLocationPermission).toHaveBeenCalledTimes(1);
   });
 
   it("falls back to a recent last known position when the current one fails", async () => {
     const failure = new Error("timeout");
     jest.mocked(getCurrentPosition).mockRejectedValue(failure);
     jest.mocked(getRecentLastKnownPosition).mockResolvedValue({ latitude: 1, longitude: 2 });
-    expect(await findDevicePosition()).toEqual({ position: { latitude: 1, longitude: 2 } });
+    expect(await findDevicePosition({ mayAsk: true })).toEqual({
+      position: { latitude: 1, longitude: 2 },
+      approximate: false,
+    });
     expect(console.warn).toHaveBeenCalledWith("[location.scan] Current location failed:", failure);
   });
 
   it.each([
     [
-      "a denied permission",
-      () => jest.mocked(requestLocationPermission).mockResolvedValue(false),
+      "a permission refused for good, without asking again",
+      () => jest.mocked(readLocationPermission).mockResolvedValue(REFUSED),
       "Location permission denied.",
     ],
     [
@@ -114,7 +159,7 @@ describe("findDevicePosition", () => {
     [
       "no current and no recent position",
       () => jest.mocked(getCurrentPosition).mockRejectedValue(new Error("unavailable")),
-      "Could not get your location. Try again outside or set a simulator location.",
+      "Could not get your location. Try again outside.",
     ],
     [
       "any other failure",
@@ -123,12 +168,13 @@ describe("findDevicePosition", () => {
     ],
   ])("reports %s", async (_case, arrange, problem) => {
     arrange();
-    expect(await findDevicePosition()).toEqual({ problem });
+    expect(await findDevicePosition({ mayAsk: true })).toEqual({ problem });
+    expect(requestLocationPermission).not.toHaveBeenCalled();
   });
 
   it("does not ask for a position without the permission", async () => {
-    jest.mocked(requestLocationPermission).mockResolvedValue(false);
-    await findDevicePosition();
+    jest.mocked(readLocationPermission).mockResolvedValue(REFUSED);
+    await findDevicePosition({ mayAsk: true });
     expect(hasLocationServicesEnabled).not.toHaveBeenCalled();
     expect(getCurrentPosition).not.toHaveBeenCalled();
   });

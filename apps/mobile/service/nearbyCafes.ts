@@ -4,6 +4,7 @@ import {
   getCurrentPosition,
   getRecentLastKnownPosition,
   hasLocationServicesEnabled,
+  readLocationPermission,
   requestLocationPermission,
 } from "../platform/location";
 
@@ -75,17 +76,36 @@ export function findAutoSelectablePlace<TPlace extends NearbyPlace>(
   });
 }
 
+export const LOCATION_PERMISSION_DENIED = "Location permission denied.";
+
 export type DevicePositionResult =
-  { position: Position; problem?: undefined } | { position?: undefined; problem: string };
+  | {
+      position: Position;
+      /** The user allows only an approximate position: nothing is chosen by itself. */
+      approximate: boolean;
+      problem?: undefined;
+    }
+  | { position?: undefined; problem: string };
 
 /**
  * Finds the device's position for the nearby search: the permission, the location services,
  * the current position and, failing that, a recent last known one. Never throws: every
- * problem comes back as the text the scan shows.
+ * problem comes back as the text the scan shows. The system's question is shown only when
+ * `mayAsk`, so that it comes when the place step needs a position, not when the app opens;
+ * without it, a position not allowed yet is no problem to show ("").
  */
-export async function findDevicePosition(): Promise<DevicePositionResult> {
+export async function findDevicePosition({
+  mayAsk,
+}: {
+  mayAsk: boolean;
+}): Promise<DevicePositionResult> {
   try {
-    if (!(await requestLocationPermission())) return { problem: "Location permission denied." };
+    let permission = await readLocationPermission();
+    if (!permission.granted && !mayAsk) return { problem: "" };
+    if (!permission.granted && permission.canAskAgain) {
+      permission = await requestLocationPermission();
+    }
+    if (!permission.granted) return { problem: LOCATION_PERMISSION_DENIED };
     if (!(await hasLocationServicesEnabled())) {
       return { problem: "Turn on location services to scan nearby cafés." };
     }
@@ -96,12 +116,8 @@ export async function findDevicePosition(): Promise<DevicePositionResult> {
       console.warn("[location.scan] Current location failed:", error);
       position = await getRecentLastKnownPosition();
     }
-    if (!position) {
-      return {
-        problem: "Could not get your location. Try again outside or set a simulator location.",
-      };
-    }
-    return { position };
+    if (!position) return { problem: "Could not get your location. Try again outside." };
+    return { position, approximate: permission.approximate };
   } catch (error) {
     console.warn("[location.scan] Location scan failed:", error);
     return { problem: "Could not get your location." };

@@ -25,7 +25,12 @@ jest.mock("react-native-gesture-handler/ReanimatedSwipeable", () => ({
 jest.mock("../../../platform/haptics");
 jest.mock("../../../platform/alert", () => ({ showAlert: jest.fn() }));
 jest.mock("../../../platform/location", () => ({
-  requestLocationPermission: jest.fn(async () => false),
+  readLocationPermission: jest.fn(async () => ({
+    granted: false,
+    canAskAgain: false,
+    approximate: false,
+  })),
+  requestLocationPermission: jest.fn(),
   hasLocationServicesEnabled: jest.fn(async () => true),
   getCurrentPosition: jest.fn(),
   getRecentLastKnownPosition: jest.fn(async () => null),

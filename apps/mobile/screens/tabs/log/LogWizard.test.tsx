@@ -7,12 +7,14 @@ import {
 import { QueryClientProvider } from "@tanstack/react-query";
 import { act, fireEvent, renderHook, screen, waitFor, within } from "@testing-library/react-native";
 import type { ReactNode } from "react";
+import { Linking } from "react-native";
 
 import { showAlert } from "../../../platform/alert";
 import { errorHaptic, mediumImpactHaptic, successHaptic } from "../../../platform/haptics";
 import {
   getCurrentPosition,
   hasLocationServicesEnabled,
+  readLocationPermission,
   requestLocationPermission,
 } from "../../../platform/location";
 import { pickPhotoWithOptions, putPhotoFile, takePhoto } from "../../../platform/photoPicker";
@@ -46,6 +48,7 @@ jest.mock("react-native-gesture-handler/ReanimatedSwipeable", () => ({
 jest.mock("../../../platform/haptics");
 jest.mock("../../../platform/alert", () => ({ showAlert: jest.fn() }));
 jest.mock("../../../platform/location", () => ({
+  readLocationPermission: jest.fn(),
   requestLocationPermission: jest.fn(),
   hasLocationServicesEnabled: jest.fn(),
   getCurrentPosition: jest.fn(),
@@ -121,8 +124,12 @@ const BASE_INPUT = {
   partyIds: [],
 };
 
-function allowLocation(position: typeof HERE | null) {
-  jest.mocked(requestLocationPermission).mockResolvedValue(position !== null);
+const REFUSED = { granted: false, canAskAgain: false, approximate: false };
+const GRANTED = { granted: true, canAskAgain: true, approximate: false };
+
+function allowLocation(position: typeof HERE | null, permission = position ? GRANTED : REFUSED) {
+  jest.mocked(readLocationPermission).mockResolvedValue(permission);
+  jest.mocked(requestLocationPermission).mockResolvedValue(permission);
   jest.mocked(hasLocationServicesEnabled).mockResolvedValue(true);
   jest.mocked(getCurrentPosition).mockResolvedValue(position ?? HERE);
 }
@@ -542,13 +549,13 @@ describe("log wizard: choosing the place", () => {
   it.each([
     [
       "a denied permission",
-      () => jest.mocked(requestLocationPermission).mockResolvedValue(false),
+      () => jest.mocked(readLocationPermission).mockResolvedValue(REFUSED),
       "Location permission denied.",
     ],
     [
       "location services that are off",
       () => {
-        jest.mocked(requestLocationPermission).mockResolvedValue(true);
+        jest.mocked(readLocationPermission).mockResolvedValue(GRANTED);
         jest.mocked(hasLocationServicesEnabled).mockResolvedValue(false);
       },
       "Turn on location services to scan nearby cafés.",
@@ -559,24 +566,51 @@ describe("log wizard: choosing the place", () => {
     await press("Skip Photo for Now");
     await pressText("Doppio");
     expect(await screen.findByText(text)).toBeTruthy();
-    const scansSoFar = jest.mocked(requestLocationPermission).mock.calls.length;
+    const scansSoFar = jest.mocked(readLocationPermission).mock.calls.length;
 
     allowLocation(HERE);
     fakeService.on("cafe.searchNearby", []);
     await press("Scan Nearby Cafés");
     expect(await screen.findByText("No cafés found nearby.")).toBeTruthy();
     expect(screen.queryByText(text)).toBeNull();
-    expect(requestLocationPermission).toHaveBeenCalledTimes(scansSoFar + 1);
+    expect(readLocationPermission).toHaveBeenCalledTimes(scansSoFar + 1);
     expect(fakeService.inputsOf("cafe.searchNearby").at(-1)).toEqual({ ...HERE, radius: 200 });
   });
 
-  it("scans once when the journal opens and once more for a sheet opened without a position", async () => {
+  it("asks for location only when the place step first needs it, not as the journal opens", async () => {
+    allowLocation(null, { granted: false, canAskAgain: true, approximate: false });
+    jest.mocked(requestLocationPermission).mockResolvedValue(REFUSED);
     await openWizard();
-    await waitFor(() => expect(requestLocationPermission).toHaveBeenCalledTimes(2));
+    // The journal's and the sheet's own scans read the permission and ask nothing.
+    await waitFor(() => expect(readLocationPermission).toHaveBeenCalledTimes(2));
+    expect(requestLocationPermission).not.toHaveBeenCalled();
+    await press("Skip Photo for Now");
+    expect(requestLocationPermission).not.toHaveBeenCalled();
+    await pressText("Doppio");
+    expect(await screen.findByText("Location permission denied.")).toBeTruthy();
+    expect(requestLocationPermission).toHaveBeenCalledTimes(1);
+  });
+
+  it("offers the system settings after a refusal", async () => {
+    const openSettings = jest.spyOn(Linking, "openSettings").mockResolvedValue();
+    allowLocation(null);
+    await openWizard();
     await press("Skip Photo for Now");
     await pressText("Doppio");
     await screen.findByText("Location permission denied.");
-    expect(requestLocationPermission).toHaveBeenCalledTimes(2);
+    await pressText("Open Settings");
+    expect(openSettings).toHaveBeenCalledTimes(1);
+  });
+
+  it("never chooses a place by itself from an approximate position", async () => {
+    allowLocation(HERE, { ...GRANTED, approximate: true });
+    fakeService.on("cafe.searchNearby", [storedCafe(30)]);
+    await openWizard();
+    await press("Skip Photo for Now");
+    await pressText("Doppio");
+    expect(await screen.findByText("Bonanza Coffee")).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId("nearby-not-chosen")).toBeTruthy());
+    expect(screen.queryByTestId("nearby-chosen")).toBeNull();
   });
 });
 

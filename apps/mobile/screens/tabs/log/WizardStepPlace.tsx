@@ -4,9 +4,10 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
 
 import { centeredInputStyle } from "../../../components/styles";
 import { Text, TextInput } from "../../../components/Text";
+import { canOpenAppSettings, openAppSettings } from "../../../platform/appSettings";
 import { lightImpactHaptic, selectionHaptic } from "../../../platform/haptics";
 import { isUnanswered } from "../../../service/connectivity";
-import type { NearbyPlace } from "../../../service/nearbyCafes";
+import { LOCATION_PERMISSION_DENIED, type NearbyPlace } from "../../../service/nearbyCafes";
 import { usePalette } from "../../../theme/palette";
 import {
   changeCustomLocationName,
@@ -130,6 +131,12 @@ export function WizardStepPlace({
       </Pressable>
       {form.scanMessage ? (
         <Text style={[styles.message, { color: palette.warning }]}>{form.scanMessage}</Text>
+      ) : null}
+      {form.scanMessage === LOCATION_PERMISSION_DENIED && canOpenAppSettings ? (
+        <Pressable accessibilityRole="button" onPress={openAppSettings} style={styles.finding}>
+          <Ionicons name="settings-outline" size={18} color={palette.brand} />
+          <Text style={{ color: palette.brand }}>Open Settings</Text>
+        </Pressable>
       ) : null}
 
       {hasPosition && nearby.isFetching ? (

@@ -90,37 +90,47 @@ export function useLogWizard() {
     staleTime: 0,
   });
 
-  const scanNearbyCafes = useCallback(async () => {
-    setForm((current) => ({
-      ...current,
-      scanMessage: "",
-      position: null,
-      autoSelectedPlaceId: null,
-    }));
-    setScanning(true);
-    try {
-      const found = await findDevicePosition();
-      if (!mounted.current) return;
-      if (found.problem !== undefined) {
-        update({ scanMessage: found.problem });
-        return;
-      }
-      const position: Position = found.position;
-      await queryClient.invalidateQueries(
-        trpc.cafe.searchNearby.queryFilter(nearbyCafesInput(position), { exact: true }),
-      );
-      if (mounted.current) update({ position });
-    } catch (error) {
-      console.warn("[location.scan] Location scan failed:", error);
-      if (mounted.current) update({ scanMessage: "Could not get your location." });
-    } finally {
-      if (mounted.current) setScanning(false);
-    }
-  }, [update]);
+  // Whether the latest position is only approximate: then nothing is chosen by itself.
+  const [approximatePosition, setApproximatePosition] = useState(false);
 
-  // One scan when the journal opens, so that the wizard finds its place at once.
+  // `mayAsk`: the system's location question is shown only where a position is needed now
+  // (the place step, the scan button), never as the journal or the sheet opens.
+  const scanNearbyCafes = useCallback(
+    async (mayAsk = true) => {
+      setForm((current) => ({
+        ...current,
+        scanMessage: "",
+        position: null,
+        autoSelectedPlaceId: null,
+      }));
+      setScanning(true);
+      try {
+        const found = await findDevicePosition({ mayAsk });
+        if (!mounted.current) return;
+        if (found.problem !== undefined) {
+          update({ scanMessage: found.problem });
+          return;
+        }
+        const position: Position = found.position;
+        setApproximatePosition(found.approximate);
+        await queryClient.invalidateQueries(
+          trpc.cafe.searchNearby.queryFilter(nearbyCafesInput(position), { exact: true }),
+        );
+        if (mounted.current) update({ position });
+      } catch (error) {
+        console.warn("[location.scan] Location scan failed:", error);
+        if (mounted.current) update({ scanMessage: "Could not get your location." });
+      } finally {
+        if (mounted.current) setScanning(false);
+      }
+    },
+    [update],
+  );
+
+  // One scan when the journal opens, so that the wizard finds its place at once: only with a
+  // permission given before, asking nothing.
   useEffect(() => {
-    const timer = setTimeout(() => void scanNearbyCafes(), 0);
+    const timer = setTimeout(() => void scanNearbyCafes(false), 0);
     return () => clearTimeout(timer);
   }, [scanNearbyCafes]);
 
@@ -135,10 +145,21 @@ export function useLogWizard() {
     if (scanning) return;
     const timer = setTimeout(() => {
       autoScanPending.current = false;
-      void scanNearbyCafes();
+      void scanNearbyCafes(false);
     }, 0);
     return () => clearTimeout(timer);
   }, [sheetVisible, scanning, form.position, scanNearbyCafes]);
+
+  // The place step is where a position is needed: the first time it shows without one, the
+  // scan may ask for the permission.
+  const askedOnPlaceStep = useRef(false);
+  useEffect(() => {
+    if (!sheetVisible || form.step !== 3 || form.position || scanning) return;
+    if (askedOnPlaceStep.current) return;
+    askedOnPlaceStep.current = true;
+    const timer = setTimeout(() => void scanNearbyCafes(true), 0);
+    return () => clearTimeout(timer);
+  }, [sheetVisible, form.step, form.position, scanning, scanNearbyCafes]);
 
   // --- Picking a place ---
 
@@ -188,11 +209,12 @@ export function useLogWizard() {
     [selectNearby],
   );
 
-  // The first stored place within 50 metres is chosen by itself, once per scan.
+  // The first stored place within 50 metres is chosen by itself, once per scan; never from an
+  // approximate position, which may be kilometres off.
   const results = nearby.data;
   useEffect(() => {
     if (!results || results.length === 0 || !form.position || form.autoSelectedPlaceId) return;
-    if (form.keepPlace) return;
+    if (form.keepPlace || approximatePosition) return;
     const place = findAutoSelectablePlace(results, form.position);
     if (!place) return;
     const timer = setTimeout(() => {
@@ -200,7 +222,15 @@ export function useLogWizard() {
       void selectNearby(place);
     }, 0);
     return () => clearTimeout(timer);
-  }, [results, form.position, form.autoSelectedPlaceId, form.keepPlace, selectNearby, update]);
+  }, [
+    results,
+    form.position,
+    form.autoSelectedPlaceId,
+    form.keepPlace,
+    approximatePosition,
+    selectNearby,
+    update,
+  ]);
 
   // --- The sheet ---
 
