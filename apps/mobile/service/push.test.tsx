@@ -3,6 +3,7 @@ import { act, renderHook } from "@testing-library/react-native";
 import type { ReactNode } from "react";
 import { AppState, type AppStateStatus } from "react-native";
 
+import { showAlert } from "../platform/alert";
 import { notificationsPlatform } from "../platform/notifications";
 import {
   dismissRepeatedPushes,
@@ -10,6 +11,7 @@ import {
   getNotificationInvalidations,
   getPushToken,
   handleNotificationTap,
+  offerNotificationsAfterCup,
   parsePushNotificationData,
   shouldShowPush,
   usePushNotifications,
@@ -39,6 +41,7 @@ jest.mock("../platform/notifications", () => ({
   },
 }));
 jest.mock("./authClient", () => ({ getAuthCookie: async () => "" }));
+jest.mock("../platform/alert", () => ({ showAlert: jest.fn() }));
 jest.mock("./trpc", () => {
   const actual = jest.requireActual<typeof TrpcModule>("./trpc");
   return {
@@ -292,55 +295,73 @@ function deferred<T>() {
 }
 
 describe("asking for notification permission", () => {
-  // A refusal is remembered for the rest of the run (the module's life), so each case loads
-  // the module afresh; the platform double is shared.
-  function freshGetPushToken() {
-    let getFreshToken!: () => Promise<string | null>;
+  // An offer is made once per run (the module's life), so each case loads the module afresh;
+  // the platform double is shared.
+  function freshPush() {
+    let push!: typeof PushModule;
     jest.isolateModules(() => {
-      getFreshToken = jest.requireActual<typeof PushModule>("./push").getPushToken;
+      push = jest.requireActual<typeof PushModule>("./push");
     });
-    return getFreshToken;
+    return push;
   }
 
-  it("asks once when two lookups overlap, and both get the token", async () => {
-    const getFreshToken = freshGetPushToken();
-    const answer = deferred<{ granted: boolean; canAskAgain: boolean }>();
+  /** The buttons of the explanation shown before the system's question. */
+  function offerButtons() {
+    const call = jest
+      .mocked(showAlert)
+      .mock.calls.find(([title]) => title === "Turn on notifications?");
+    return call?.[2] ?? [];
+  }
+
+  it("never asks while looking up the token, as the app opens", async () => {
+    const { getPushToken } = freshPush();
     platform.getPermission.mockResolvedValue(UNDECIDED);
-    platform.requestPermission.mockReturnValueOnce(answer.promise);
-
-    const first = getFreshToken();
-    const second = getFreshToken();
-    await flush();
-    answer.resolve({ granted: true, canAskAgain: true });
-
-    await expect(Promise.all([first, second])).resolves.toEqual([
-      "ExponentPushToken[a]",
-      "ExponentPushToken[a]",
-    ]);
-    expect(platform.requestPermission).toHaveBeenCalledTimes(1);
-    expect(platform.getDeviceToken).toHaveBeenCalledTimes(1);
+    await expect(getPushToken()).resolves.toBeNull();
+    expect(platform.requestPermission).not.toHaveBeenCalled();
+    expect(showAlert).not.toHaveBeenCalled();
   });
 
-  it("does not ask again after a refusal in this run", async () => {
-    const getFreshToken = freshGetPushToken();
+  it("after a cup, says why first and asks the system only when the user goes on", async () => {
+    const { offerNotificationsAfterCup } = freshPush();
     platform.getPermission.mockResolvedValue(UNDECIDED);
-    platform.requestPermission.mockResolvedValue(UNDECIDED);
-
-    await expect(getFreshToken()).resolves.toBeNull();
-    await expect(getFreshToken()).resolves.toBeNull();
+    const offer = offerNotificationsAfterCup();
+    await flush();
+    expect(showAlert).toHaveBeenCalledWith(
+      "Turn on notifications?",
+      "Mokuna can tell you when a friend request or a party invitation arrives and when your friends and parties have news.",
+      [
+        expect.objectContaining({ text: "Not Now", style: "cancel" }),
+        expect.objectContaining({ text: "Continue" }),
+      ],
+    );
+    expect(platform.requestPermission).not.toHaveBeenCalled();
+    offerButtons()[1]?.onPress?.();
+    await offer;
     expect(platform.requestPermission).toHaveBeenCalledTimes(1);
-    expect(platform.getDeviceToken).not.toHaveBeenCalled();
+  });
+
+  it("asks nothing after Not Now, nor at the next cup of the run", async () => {
+    const { offerNotificationsAfterCup } = freshPush();
+    platform.getPermission.mockResolvedValue(UNDECIDED);
+    const offer = offerNotificationsAfterCup();
+    await flush();
+    offerButtons()[0]?.onPress?.();
+    await offer;
+    await offerNotificationsAfterCup();
+    expect(showAlert).toHaveBeenCalledTimes(1);
+    expect(platform.requestPermission).not.toHaveBeenCalled();
   });
 
   it.each([
+    ["notifications are allowed already", GRANTED, "active"],
     ["the system would not show the question", { granted: false, canAskAgain: false }, "active"],
     ["the app is in the background", UNDECIDED, "background"],
-  ] as const)("does not ask when %s", async (_case, permission, appState) => {
-    const getFreshToken = freshGetPushToken();
+  ] as const)("offers nothing when %s", async (_case, permission, appState) => {
+    const { offerNotificationsAfterCup } = freshPush();
     platform.getPermission.mockResolvedValue(permission);
     setAppState(appState);
-
-    await expect(getFreshToken()).resolves.toBeNull();
+    await offerNotificationsAfterCup();
+    expect(showAlert).not.toHaveBeenCalled();
     expect(platform.requestPermission).not.toHaveBeenCalled();
   });
 });
@@ -411,20 +432,27 @@ describe("usePushNotifications", () => {
     expect(registerToken).toHaveBeenCalledTimes(1);
   });
 
-  it("asks for permission once while Android's question sends the app away and back", async () => {
-    const answer = deferred<{ granted: boolean; canAskAgain: boolean }>();
+  it("asks nothing as the app opens, and registers as soon as a cup's offer is accepted", async () => {
     platform.getPermission.mockResolvedValue(UNDECIDED);
-    platform.requestPermission.mockReturnValueOnce(answer.promise);
     await renderHook(() => usePushNotifications("u1"), { wrapper });
     await flush();
-
-    await act(async () => foreground?.("background"));
     await act(async () => foreground?.("active"));
-    answer.resolve({ granted: true, canAskAgain: true });
     await flush();
+    expect(platform.requestPermission).not.toHaveBeenCalled();
+    expect(registerToken).not.toHaveBeenCalled();
 
+    const offer = offerNotificationsAfterCup();
+    await flush();
+    platform.requestPermission.mockImplementationOnce(async () => {
+      platform.getPermission.mockResolvedValue(GRANTED);
+      return GRANTED;
+    });
+    const buttons = jest.mocked(showAlert).mock.calls[0]?.[2] ?? [];
+    await act(async () => buttons[1]?.onPress?.());
+    await act(async () => offer);
+    await flush();
     expect(platform.requestPermission).toHaveBeenCalledTimes(1);
-    expect(registerToken).toHaveBeenCalledTimes(1);
+    expect(registerToken).toHaveBeenCalledWith({ token: "ExponentPushToken[a]" });
   });
 
   it("registers again at the next foreground after a failed registration", async () => {

@@ -4,6 +4,7 @@ import { type Href, useRouter } from "expo-router";
 import { useEffect, useRef } from "react";
 import { AppState } from "react-native";
 
+import { showAlert } from "../platform/alert";
 import { notificationsPlatform, type NotificationTap } from "../platform/notifications";
 import {
   getNotificationHref,
@@ -89,28 +90,47 @@ export async function dismissRepeatedPushes(): Promise<void> {
 // Installed once, when this module is first loaded.
 notificationsPlatform.installPresentationHandler(shouldShowPush);
 
-// A refusal holds for the rest of this run: the next foreground sync does not ask again.
-let permissionRefused = false;
+/** Said before the system's question, so that the user knows what they allow. */
+export const NOTIFICATIONS_OFFER_TITLE = "Turn on notifications?";
+export const NOTIFICATIONS_OFFER_TEXT =
+  "Mokuna can tell you when a friend request or a party invitation arrives and when your friends and parties have news.";
+
+// Asked about once per run at most, and only after a cup: never as the app opens.
+let offered = false;
+let offering: Promise<void> | null = null;
+const permissionListeners = new Set<() => void>();
 
 /**
- * Whether notifications may be shown. The user is asked only while the app is in the
- * foreground, when the system would still show its question, and not after a refusal in
- * this run.
+ * After a cup is logged: while notifications are not decided yet, says why Mokuna would send
+ * them and, if the user goes on, shows the system's question. A permission granted here
+ * registers the device's token at once.
  */
-async function hasNotificationPermission(): Promise<boolean> {
-  const current = await notificationsPlatform.getPermission();
-  if (current.granted) return true;
-  if (permissionRefused || !current.canAskAgain || AppState.currentState !== "active") {
-    return false;
-  }
-  const answer = await notificationsPlatform.requestPermission();
-  if (!answer.granted) permissionRefused = true;
-  return answer.granted;
+export function offerNotificationsAfterCup(): Promise<void> {
+  offering ??= (async () => {
+    if (offered) return;
+    const current = await notificationsPlatform.getPermission();
+    if (current.granted || !current.canAskAgain || AppState.currentState !== "active") return;
+    offered = true;
+    const wanted = await new Promise<boolean>((resolve) =>
+      showAlert(NOTIFICATIONS_OFFER_TITLE, NOTIFICATIONS_OFFER_TEXT, [
+        { text: "Not Now", style: "cancel", onPress: () => resolve(false) },
+        { text: "Continue", onPress: () => resolve(true) },
+      ]),
+    );
+    if (!wanted) return;
+    const answer = await notificationsPlatform.requestPermission();
+    if (answer.granted) for (const listener of [...permissionListeners]) listener();
+  })()
+    .catch((error: unknown) => console.warn("Failed to ask for notifications", error))
+    .finally(() => {
+      offering = null;
+    });
+  return offering;
 }
 
 async function readPushToken(): Promise<string | null> {
   await notificationsPlatform.ensureChannel();
-  if (!(await hasNotificationPermission())) return null;
+  if (!(await notificationsPlatform.getPermission()).granted) return null;
   const projectId = notificationsPlatform.getProjectId();
   if (typeof projectId !== "string" || projectId === "") return null;
   return notificationsPlatform.getDeviceToken(projectId);
@@ -119,8 +139,9 @@ async function readPushToken(): Promise<string | null> {
 let pendingToken: Promise<string | null> | null = null;
 
 /**
- * This device's push token, or null without permission, project identifier or token. Calls
- * that overlap share one lookup, so the permission question is never shown twice at once.
+ * This device's push token, or null without permission, project identifier or token; never
+ * asks for the permission (see `offerNotificationsAfterCup`). Calls that overlap share one
+ * lookup.
  */
 export function getPushToken(): Promise<string | null> {
   pendingToken ??= readPushToken().finally(() => {
@@ -216,7 +237,8 @@ export function usePushNotifications(userId: string | undefined): void {
   }, [unreadCount.data]);
 
   // Token sync, one at a time: the return to the foreground after Android's permission
-  // question, or iOS reporting "active" right after the start, joins the sync under way.
+  // question, a permission granted after a cup, or iOS reporting "active" right after the
+  // start, joins the sync under way.
   useEffect(() => {
     if (!userId) return;
     let active = true;
@@ -249,6 +271,8 @@ export function usePushNotifications(userId: string | undefined): void {
       );
     void sync();
     void tidy();
+    const onPermission = () => void sync();
+    permissionListeners.add(onPermission);
     const subscription = AppState.addEventListener("change", (state) => {
       if (state !== "active") return;
       void sync();
@@ -256,6 +280,7 @@ export function usePushNotifications(userId: string | undefined): void {
     });
     return () => {
       active = false;
+      permissionListeners.delete(onPermission);
       subscription.remove();
     };
   }, [userId]);

@@ -14,6 +14,7 @@ import {
 } from "../../../service/nearbyCafes";
 import { getOutbox, queueCupCreate } from "../../../service/outbox";
 import { syncOutbox } from "../../../service/outboxSync";
+import { offerNotificationsAfterCup } from "../../../service/push";
 import { queryClient } from "../../../service/queryClient";
 import { useSession } from "../../../service/session";
 import { trpc } from "../../../service/trpc";
@@ -316,6 +317,7 @@ export function useLogWizard() {
       resetForm();
       if (logged) setLoggedCup(logged);
       successHaptic();
+      void offerNotificationsAfterCup();
     };
     // Cups already waiting go first, and an edit of a waiting cup stays in the outbox.
     const queueFirst =
