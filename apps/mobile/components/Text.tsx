@@ -1,4 +1,4 @@
-import { createContext, forwardRef, useContext } from "react";
+import { createContext, forwardRef, useContext, useId } from "react";
 import {
   Platform,
   type StyleProp,
@@ -12,6 +12,7 @@ import {
 } from "react-native";
 
 import { readTextScale } from "../platform/textScale";
+import { needsDoneBar, NumberPadDone } from "./NumberPadDone";
 
 /**
  * The most a text grows with the reader's text size: twice its set size. Past that a label no
@@ -95,14 +96,25 @@ export const TextInput = forwardRef<NativeTextInput, TextInputProps>(function Te
 ) {
   const limit = maxFontSizeMultiplier ?? TEXT_SCALE_LIMIT;
   const factor = Platform.OS === "web" ? webTextFactor(allowFontScaling, limit) : 1;
-  return (
+  const doneBarId = `done-${useId()}`;
+  // iOS number pads have no key that closes them: they get a bar with "Done".
+  const doneBar = needsDoneBar(props.keyboardType) && props.inputAccessoryViewID === undefined;
+  const input = (
     <NativeTextInput
       ref={ref}
       allowFontScaling={allowFontScaling}
       maxFontSizeMultiplier={limit}
       style={factor === 1 ? style : scaledStyle(style, factor, true)}
+      {...(doneBar ? { inputAccessoryViewID: doneBarId } : null)}
       {...props}
     />
+  );
+  if (!doneBar) return input;
+  return (
+    <>
+      {input}
+      <NumberPadDone nativeID={doneBarId} />
+    </>
   );
 });
 

@@ -1,7 +1,8 @@
 import { useSuspenseQueries } from "@tanstack/react-query";
 import { useState } from "react";
-import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
+import { RefreshControl, StyleSheet, View } from "react-native";
 
+import { KeyboardAwareScrollView } from "../../components/KeyboardAwareScrollView";
 import { queryClient } from "../../service/queryClient";
 import { useSession } from "../../service/session";
 import { trpc } from "../../service/trpc";
@@ -66,7 +67,7 @@ export function ProfileContent() {
 
   return (
     <>
-      <ScrollView
+      <KeyboardAwareScrollView
         testID="profile-scroll"
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
@@ -113,7 +114,7 @@ export function ProfileContent() {
             <AccountSection />
           </View>
         </View>
-      </ScrollView>
+      </KeyboardAwareScrollView>
       <EditProfileSheet
         editor={editor}
         currentImage={user?.image ?? null}

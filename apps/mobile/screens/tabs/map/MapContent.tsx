@@ -2,10 +2,11 @@ import { Ionicons } from "@expo/vector-icons";
 import { formatPosition } from "@mokuna/domain";
 import { useMutation, useSuspenseQueries } from "@tanstack/react-query";
 import { Fragment, useEffect, useMemo, useState } from "react";
-import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
+import { RefreshControl, StyleSheet, View } from "react-native";
 
 import { CafeMap } from "../../../components/CafeMap";
 import { CaptionedTabHeader } from "../../../components/CaptionedTabHeader";
+import { KeyboardAwareScrollView } from "../../../components/KeyboardAwareScrollView";
 import { SearchField } from "../../../components/SearchField";
 import { tabScrollContentStyle } from "../../../components/styles";
 import { Text } from "../../../components/Text";
@@ -151,7 +152,7 @@ export function MapContent() {
   }
 
   return (
-    <ScrollView
+    <KeyboardAwareScrollView
       style={{ backgroundColor: palette.background }}
       contentContainerStyle={tabScrollContentStyle}
       keyboardShouldPersistTaps="handled"
@@ -237,7 +238,7 @@ export function MapContent() {
           </View>
         )}
       </View>
-    </ScrollView>
+    </KeyboardAwareScrollView>
   );
 }
 
