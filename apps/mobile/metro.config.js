@@ -1,5 +1,5 @@
-// Metro's settings for the app: Expo's, with zod's locales and (on the web) the icon font
-// replaced by the parts the app uses.
+// Metro's settings for the app: Expo's, with zod's locales, the icon sets and (on the web) the
+// icon font replaced by the parts the app uses.
 const path = require("node:path");
 
 const { getDefaultConfig } = require("expo/metro-config");
@@ -10,6 +10,11 @@ const ZOD_BUILD = /[\\/]node_modules[\\/]zod[\\/]v4[\\/](classic|core|mini)[\\/]
 const ZOD_LOCALES = new Set(["../locales/index.js", "../locales/index.cjs"]);
 const englishOnly = path.join(__dirname, "metro/zodLocales.js");
 
+// The app's own imports of @expo/vector-icons get Ionicons alone (vectorIconsImports.test.ts
+// keeps the app to it); a library that imports the index keeps the whole.
+const ionIconsOnly = path.join(__dirname, "metro/vectorIcons.js");
+const IN_NODE_MODULES = /[\\/]node_modules[\\/]/;
+
 // A web export bundles the icon font that scripts/iconFont.mjs cut down to the app's icons.
 const iconFont = process.env.MOKUNA_WEB_ICON_FONT;
 const IONICONS_FONT = /(^|\/)Fonts\/Ionicons\.ttf$/;
@@ -18,6 +23,9 @@ const VECTOR_ICONS = /[\\/]@expo[\\/]vector-icons[\\/]/;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (ZOD_LOCALES.has(moduleName) && ZOD_BUILD.test(context.originModulePath)) {
     return { type: "sourceFile", filePath: englishOnly };
+  }
+  if (moduleName === "@expo/vector-icons" && !IN_NODE_MODULES.test(context.originModulePath)) {
+    return { type: "sourceFile", filePath: ionIconsOnly };
   }
   if (
     iconFont &&
