@@ -1,2 +1,1 @@
 export { RootLayout as default } from "../screens/RootLayout";
-export { unstable_settings } from "../screens/rootRouteSettings";

@@ -1,4 +1,5 @@
-import { fireEvent, render, screen } from "@testing-library/react-native";
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { BackHandler } from "react-native";
 
 import { StackBackButton } from "./StackBackButton";
 
@@ -26,5 +27,33 @@ describe("StackBackButton", () => {
     await fireEvent.press(screen.getByRole("button", { name: `Back to ${label}` }));
     expect(mockRouter.replace).toHaveBeenCalledWith(tab);
     expect(mockRouter.back).not.toHaveBeenCalled();
+  });
+
+  describe("Android's back button", () => {
+    let pressBack: () => boolean | null | undefined = () => undefined;
+    beforeEach(() => {
+      jest.spyOn(BackHandler, "addEventListener").mockImplementation((_event, handler) => {
+        pressBack = handler;
+        return { remove: jest.fn() };
+      });
+    });
+
+    it("leads a screen opened cold by a link to its tab, not out of the app", async () => {
+      mockRouter.canGoBack.mockReturnValue(false);
+      await render(<StackBackButton label="Party" fallback="/party" />);
+      let handled: boolean | null | undefined;
+      await act(async () => {
+        handled = pressBack();
+      });
+      expect(handled).toBe(true);
+      expect(mockRouter.replace).toHaveBeenCalledWith("/party");
+    });
+
+    it("leaves a screen with one behind it to the stack", async () => {
+      mockRouter.canGoBack.mockReturnValue(true);
+      await render(<StackBackButton label="Log" fallback="/(tabs)" />);
+      expect(pressBack()).toBe(false);
+      expect(mockRouter.replace).not.toHaveBeenCalled();
+    });
   });
 });

@@ -1,6 +1,7 @@
 import { Ionicons } from "@expo/vector-icons";
 import { type Href, useRouter } from "expo-router";
-import { Pressable, StyleSheet } from "react-native";
+import { useEffect } from "react";
+import { BackHandler, Pressable, StyleSheet } from "react-native";
 
 import { usePalette } from "../theme/palette";
 import { Text } from "./Text";
@@ -24,11 +25,22 @@ export interface StackBackButtonProps {
 /**
  * The back control of a stacked screen, always shown: it closes the screen, or, when the screen
  * was opened straight from an address (a reload, a pasted link), replaces it with its tab so the
- * user is never left without a way out.
+ * user is never left without a way out. Android's back button does the same: a screen that a
+ * link opened cold leads to its tab rather than out of the app.
  */
 export function StackBackButton({ label, fallback }: StackBackButtonProps) {
   const palette = usePalette();
   const router = useRouter();
+
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener("hardwareBackPress", () => {
+      // With a screen behind, the stack's own handling closes this one.
+      if (router.canGoBack()) return false;
+      router.replace(fallback);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [router, fallback]);
 
   function handlePress() {
     if (router.canGoBack()) router.back();
