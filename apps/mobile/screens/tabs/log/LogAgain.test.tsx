@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import {
   getCurrentPosition,
   hasLocationServicesEnabled,
+  readLocationPermission,
   requestLocationPermission,
 } from "../../../platform/location";
 import { queryClient } from "../../../service/queryClient";
@@ -29,6 +30,7 @@ jest.mock("react-native-gesture-handler/ReanimatedSwipeable", () => ({
 jest.mock("../../../platform/haptics");
 jest.mock("../../../platform/alert", () => ({ showAlert: jest.fn() }));
 jest.mock("../../../platform/location", () => ({
+  readLocationPermission: jest.fn(),
   requestLocationPermission: jest.fn(),
   hasLocationServicesEnabled: jest.fn(),
   getCurrentPosition: jest.fn(),
@@ -105,7 +107,9 @@ const CORTADO_AGAIN = {
 };
 
 function allowLocation() {
-  jest.mocked(requestLocationPermission).mockResolvedValue(true);
+  const granted = { granted: true, canAskAgain: true, approximate: false };
+  jest.mocked(readLocationPermission).mockResolvedValue(granted);
+  jest.mocked(requestLocationPermission).mockResolvedValue(granted);
   jest.mocked(hasLocationServicesEnabled).mockResolvedValue(true);
   jest.mocked(getCurrentPosition).mockResolvedValue(HERE);
 }
