@@ -79,10 +79,10 @@ test("/log opens the wizard, also after signing in, and /log?again= opens it on 
 
   const page = await newPage(browser);
   await page.goto("/log");
-  await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Sign In", exact: true })).toBeVisible();
   await page.getByLabel("Email").fill(email);
   await page.getByLabel("Password").fill(PASSWORD);
-  await page.getByRole("button", { name: "Sign In" }).click();
+  await page.getByRole("button", { name: "Sign In", exact: true }).click();
   await expect(page.getByText("Log Coffee (Step 1/5)")).toBeVisible();
   await expect(page.getByText("Your usuals")).toBeVisible();
   await expect(page.getByRole("button", { name: "Cortado · Kaffeebar Süd" })).toBeVisible();
