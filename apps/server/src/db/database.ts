@@ -3,6 +3,9 @@ import path from "node:path";
 
 import SqliteDatabase from "better-sqlite3";
 import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
   Kysely,
   type KyselyConfig,
   PostgresDialect,
@@ -11,6 +14,9 @@ import {
   sql,
   type SqliteDatabase as SqliteDialectDatabase,
   SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
+  type TransactionSettings,
 } from "kysely";
 import pg from "pg";
 
@@ -105,6 +111,33 @@ function reusingStatements(file: SqliteDatabase.Database): SqliteDialectDatabase
   };
 }
 
+/**
+ * Begins every transaction that may write as a writer (BEGIN IMMEDIATE): a transaction that
+ * began as a reader and writes later fails at once with SQLITE_BUSY_SNAPSHOT when another
+ * process wrote meanwhile, where the busy timeout cannot help. A transaction asked for as read
+ * only begins as a reader and never waits for another process's writes.
+ */
+class WriterSqliteDriver extends SqliteDriver {
+  // Kysely passes the transaction's settings to every driver; SqliteDriver declares none.
+  override async beginTransaction(
+    connection: DatabaseConnection,
+    settings?: TransactionSettings,
+  ): Promise<void> {
+    const readOnly = settings?.accessMode === "read only";
+    await connection.executeQuery(CompiledQuery.raw(readOnly ? "begin" : "begin immediate"));
+  }
+}
+
+class WriterSqliteDialect extends SqliteDialect {
+  constructor(private readonly writerConfig: SqliteDialectConfig) {
+    super(writerConfig);
+  }
+
+  override createDriver(): Driver {
+    return new WriterSqliteDriver(this.writerConfig);
+  }
+}
+
 export const DATABASE_FILE = "mokuna.sqlite";
 const BUSY_TIMEOUT_MS = 5000;
 /** How long the health check waits for another process's write lock. */
@@ -131,9 +164,10 @@ function sqliteCode(error: unknown): string {
 
 /**
  * Opens the file and takes its write lock once, so that a database that cannot be written
- * stops the start instead of failing every later write.
+ * stops the start instead of failing every later write. A worker of several skips the lock:
+ * its primary took it before starting the workers, and a sibling may hold it at any moment.
  */
-function openWritableSqlite(fileName: string): SqliteDatabase.Database {
+function openWritableSqlite(fileName: string, probeLock: boolean): SqliteDatabase.Database {
   let file: SqliteDatabase.Database | undefined;
   try {
     restrictDatabaseFiles(fileName);
@@ -153,8 +187,10 @@ function openWritableSqlite(fileName: string): SqliteDatabase.Database {
     // Deleted rows (a removed cup, a closed account) are overwritten with zeros, not left as
     // free pages that still hold their text.
     file.pragma("secure_delete = ON");
-    file.exec("BEGIN IMMEDIATE");
-    file.exec("ROLLBACK");
+    if (probeLock) {
+      file.exec("BEGIN IMMEDIATE");
+      file.exec("ROLLBACK");
+    }
     return file;
   } catch (error) {
     file?.close();
@@ -173,9 +209,10 @@ function openSqlite(
   dataDir: string,
   onError: (error: Error) => void,
   onQuery: QueryListener | undefined,
+  probeLock: boolean,
 ): DatabaseHandle {
   const fileName = path.join(dataDir, DATABASE_FILE);
-  const file = openWritableSqlite(fileName);
+  const file = openWritableSqlite(fileName, probeLock);
   // A worker thread copies the log back into the file as it grows (see checkpointer.ts); this
   // connection's own checkpoint then only finishes the last few pages, which lets the log start
   // over from its beginning.
@@ -184,7 +221,7 @@ function openSqlite(
     onError(new Error(`Checkpoint failed: ${message}`)),
   );
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: reusingStatements(file) }),
+    dialect: new WriterSqliteDialect({ database: reusingStatements(file) }),
     log: logTo(onQuery),
   });
   const wal = walFlusher(fileName);
@@ -318,8 +355,15 @@ export function openDatabase(options: {
   onBackgroundError: (error: Error) => void;
   /** Hears every statement sent (tests read the query plans of what the service runs). */
   onQuery?: QueryListener;
+  /** Whether opening SQLite takes its write lock once to see that it can (not in a worker). */
+  probeLock?: boolean;
 }): DatabaseHandle {
   return options.databaseUrl
     ? openPostgres(options.databaseUrl, options.onBackgroundError, options.onQuery)
-    : openSqlite(options.dataDir, options.onBackgroundError, options.onQuery);
+    : openSqlite(
+        options.dataDir,
+        options.onBackgroundError,
+        options.onQuery,
+        options.probeLock ?? true,
+      );
 }

@@ -57,10 +57,14 @@ export function isBrokenConnection(error: unknown): boolean {
   return typeof message === "string" && UNUSABLE_CONNECTION.some((text) => message.includes(text));
 }
 
-/** PostgreSQL aborted the transaction to resolve a deadlock (40P01) or a serialization conflict (40001). */
+/**
+ * PostgreSQL aborted the transaction to resolve a deadlock (40P01) or a serialization conflict
+ * (40001), or SQLite's reading transaction lost its snapshot to another process's write
+ * (SQLITE_BUSY_SNAPSHOT): each is rolled back and may simply run again.
+ */
 export function isTransactionConflict(error: unknown): boolean {
   const { code } = fieldsOf(error);
-  return code === "40P01" || code === "40001";
+  return code === "40P01" || code === "40001" || code === "SQLITE_BUSY_SNAPSHOT";
 }
 
 /**
@@ -71,7 +75,8 @@ export function isTransactionConflict(error: unknown): boolean {
 export function isDatabaseUnavailable(error: unknown): boolean {
   for (const cause of causesOf(error)) {
     if (isBrokenConnection(cause) || isTransactionConflict(cause)) return true;
-    if (cause.code === "SQLITE_BUSY") return true;
+    // SQLITE_BUSY and its extended codes (a lost snapshot, a recovery under way).
+    if (typeof cause.code === "string" && cause.code.startsWith("SQLITE_BUSY")) return true;
     // better-sqlite3 after the service closed its database (a stop under way).
     if (typeof cause.message === "string" && cause.message.includes("connection is not open")) {
       return true;

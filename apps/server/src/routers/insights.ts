@@ -343,10 +343,9 @@ export async function readInsightsSnapshot(
   period: InsightsPeriod,
   now: number,
 ): Promise<Insights> {
-  let snapshot = services.db.transaction();
-  if (services.dbKind === "postgres") {
-    snapshot = snapshot.setIsolationLevel("repeatable read").setAccessMode("read only");
-  }
+  // Read only on both: SQLite then begins it as a reader that waits for no writer.
+  let snapshot = services.db.transaction().setAccessMode("read only");
+  if (services.dbKind === "postgres") snapshot = snapshot.setIsolationLevel("repeatable read");
   return snapshot.execute(async (trx) => {
     const user = await trx
       .selectFrom("users")
