@@ -198,8 +198,8 @@ export const protectedProcedure = measured
     if (!ctx.sessionUserId) {
       throw new TRPCError({ code: "UNAUTHORIZED", message: SIGN_IN_AGAIN });
     }
-    // Counted before any work, so that a burst costs the database nothing.
-    const allowance = ctx.services.calls.take(ctx.sessionUserId);
+    // Counted before any work, so that a burst costs the database one statement per call.
+    const allowance = await ctx.services.calls.take(ctx.sessionUserId);
     if (!allowance.allowed) {
       throw new TRPCError({
         code: "TOO_MANY_REQUESTS",

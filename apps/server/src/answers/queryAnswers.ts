@@ -67,16 +67,11 @@ export async function answerQuery(
   ]);
   const now = Date.now();
 
-  const shortcut = () => {
-    // Each call still counts against the user's allowance, as it would through the procedures.
-    for (let index = 0; index < procedures.length; index += 1) {
-      if (!services.calls.take(user.id).allowed) return false;
-    }
-    return true;
-  };
+  // Each call still counts against the user's allowance, as it would through the procedures.
+  const shortcut = async () => (await services.calls.take(user.id, procedures.length)).allowed;
   const sent = c.req.header("if-none-match");
   const current = sent ? matchingEntityTag(sent, key, now) : null;
-  if (current && shortcut()) {
+  if (current && (await shortcut())) {
     // A 304 carries the headers the full answer would have had that bear on caching.
     return new Response(null, {
       status: 304,
@@ -84,7 +79,7 @@ export async function answerQuery(
     });
   }
   const found = kept.get(slot, key, now);
-  if (found && shortcut()) return sendKept(c, kept, slot, found);
+  if (found && (await shortcut())) return sendKept(c, kept, slot, found);
 
   const freshness: Freshness = { until: Infinity };
   const response = await run(identity, freshness);

@@ -19,7 +19,7 @@ export async function exportingUser(
   };
   const identity = await findSessionIdentity(services, c.req.raw.headers);
   if (!identity) return refuse(401, SIGN_IN_AGAIN);
-  const allowance = services.calls.take(identity.userId);
+  const allowance = await services.calls.take(identity.userId);
   if (!allowance.allowed) {
     c.header("Retry-After", String(allowance.retryAfterSeconds));
     return refuse(429, tooManyRequests(allowance.retryAfterSeconds));

@@ -17,22 +17,24 @@ export function counterKey(kind: string, text: string): string {
 }
 
 /**
- * Counts one more attempt under `key` in a window of `windowMs` that starts at the first
- * attempt, in one statement, so that attempts racing each other are all counted.
+ * Counts `amount` more attempts (one by default) under `key` in a window of `windowMs` that
+ * starts at the first attempt, in one statement, so that attempts racing each other, in this
+ * process or another, are all counted.
  */
 export async function countAttempt(
   db: DbExecutor,
   key: string,
   windowMs: number,
   now = Date.now(),
+  amount = 1,
 ): Promise<WindowCount> {
   const expired = sql<boolean>`${sql.ref("attemptCounters.windowStart")} <= ${now - windowMs}`;
   const row = await db
     .insertInto("attemptCounters")
-    .values({ key, windowStart: now, count: 1 })
+    .values({ key, windowStart: now, count: amount })
     .onConflict((conflict) =>
       conflict.column("key").doUpdateSet({
-        count: sql<number>`case when ${expired} then 1 else ${sql.ref("attemptCounters.count")} + 1 end`,
+        count: sql<number>`case when ${expired} then ${amount} else ${sql.ref("attemptCounters.count")} + ${amount} end`,
         windowStart: sql<number>`case when ${expired} then ${now} else ${sql.ref("attemptCounters.windowStart")} end`,
       }),
     )

@@ -1,3 +1,6 @@
+import type { DbExecutor } from "../db/tables";
+import { countAttempt } from "./attemptCounters";
+
 /** What a limiter answers for one more call. */
 export interface CallAllowance {
   allowed: boolean;
@@ -5,31 +8,38 @@ export interface CallAllowance {
   retryAfterSeconds: number;
 }
 
+/** Procedure calls per user and minute (USER_RATE_LIMIT). */
+export interface CallCounter {
+  /** Counts `calls` more calls (one by default); allowed while the minute's count is in the limit. */
+  take(userId: string, calls?: number): CallAllowance | Promise<CallAllowance>;
+}
+
 const WINDOW_MS = 60_000;
 /** Windows are swept out of memory once this many callers have been seen since the last sweep. */
 const SWEEP_AFTER = 10_000;
+const UNLIMITED: CallAllowance = { allowed: true, retryAfterSeconds: 1 };
 
 /**
  * Procedure calls per user in windows of a minute that start at the user's first call, kept in
  * this process's memory: a limit against bursts that no app sends, cheap enough to ask on every
- * call. Each process counts its own calls, so behind a balancer a user may reach it once per
- * process; sign-in attempts and upload signatures are counted in the database instead.
+ * call. Sound only where this process is the only one serving (one process on SQLite, whose
+ * data folder no other service may open); see `SharedCallLimiter` for the others.
  */
-export class CallLimiter {
+export class CallLimiter implements CallCounter {
   private readonly windows = new Map<string, { start: number; count: number }>();
   private added = 0;
 
   constructor(private readonly callsPerMinute: number | null) {}
 
-  take(userId: string, now = Date.now()): CallAllowance {
-    if (this.callsPerMinute === null) return { allowed: true, retryAfterSeconds: 1 };
+  take(userId: string, calls = 1, now = Date.now()): CallAllowance {
+    if (this.callsPerMinute === null) return UNLIMITED;
     let window = this.windows.get(userId);
     if (!window || now - window.start >= WINDOW_MS) {
       if (!window) this.sweep(now);
       window = { start: now, count: 0 };
       this.windows.set(userId, window);
     }
-    window.count += 1;
+    window.count += calls;
     return {
       allowed: window.count <= this.callsPerMinute,
       retryAfterSeconds: Math.max(1, Math.ceil((window.start + WINDOW_MS - now) / 1000)),
@@ -43,5 +53,27 @@ export class CallLimiter {
     for (const [userId, window] of this.windows) {
       if (now - window.start >= WINDOW_MS) this.windows.delete(userId);
     }
+  }
+}
+
+/**
+ * The same windows counted in the database, one upsert per request, so that every process
+ * serving the same data (workers on one machine, processes behind a balancer on PostgreSQL)
+ * counts a user's calls once for all: the call past the limit is refused whichever process
+ * answers it. Ended windows are removed with the other attempt counters.
+ */
+export class SharedCallLimiter implements CallCounter {
+  constructor(
+    private readonly db: DbExecutor,
+    private readonly callsPerMinute: number | null,
+  ) {}
+
+  async take(userId: string, calls = 1, now = Date.now()): Promise<CallAllowance> {
+    if (this.callsPerMinute === null) return UNLIMITED;
+    const counted = await countAttempt(this.db, `calls:${userId}`, WINDOW_MS, now, calls);
+    return {
+      allowed: counted.count <= this.callsPerMinute,
+      retryAfterSeconds: counted.retryAfterSeconds,
+    };
   }
 }
