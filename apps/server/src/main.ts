@@ -1,8 +1,60 @@
-import path from "node:path";
+import cluster from "node:cluster";
 
+import { STOP_MARGIN_MS } from "./cluster/messages";
+import { claimPidFile } from "./cluster/pidFile";
+import { runPrimary } from "./cluster/primary";
+import { runWorker } from "./cluster/workerProcess";
+import { prepareDataDir } from "./dataDir";
+import { createLogger } from "./logger";
+import { mailTransportNote } from "./mail/mailTransport";
 import { startServer } from "./server";
-import { readSettings, SettingsError } from "./settings";
+import { readSettings, type Settings, SettingsError } from "./settings";
 import { StartupError } from "./startupError";
+
+/** One process serving alone (WORKERS=1): the pid file is its own. */
+async function runAlone(settings: Settings): Promise<void> {
+  prepareDataDir(settings.dataDir);
+  const releasePidFile = claimPidFile(settings.dataDir);
+  let server;
+  try {
+    server = await startServer(settings);
+  } catch (error) {
+    releasePidFile();
+    throw error;
+  }
+  server.services.logger.info(
+    {
+      publicUrl: settings.publicUrl,
+      listening: server.url,
+      database: server.services.dbKind,
+      mail: server.services.mail.transportKind,
+    },
+    `Mokuna is running at ${settings.publicUrl}`,
+  );
+  server.services.logger.info(mailTransportNote(settings));
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => {
+      releasePidFile();
+      process.exit(1);
+    }, settings.shutdownGraceMs + STOP_MARGIN_MS).unref();
+    server.close({ graceMs: settings.shutdownGraceMs }).then(
+      () => {
+        releasePidFile();
+        process.exit(0);
+      },
+      () => {
+        releasePidFile();
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
 
 async function start(): Promise<void> {
   let settings;
@@ -15,35 +67,9 @@ async function start(): Promise<void> {
     }
     throw error;
   }
-
-  const server = await startServer(settings);
-  server.services.logger.info(
-    {
-      publicUrl: settings.publicUrl,
-      listening: server.url,
-      database: server.services.dbKind,
-      mail: server.services.mail.transportKind,
-    },
-    `Mokuna is running at ${settings.publicUrl}`,
-  );
-  server.services.logger.info(
-    server.services.mail.transportKind === "smtp"
-      ? "Mail goes out through the SMTP server of SMTP_URL"
-      : `No SMTP_URL: mail is written as .eml files to ${path.join(settings.dataDir, "mail")}`,
-  );
-
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    setTimeout(() => process.exit(0), 5000).unref();
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+  if (cluster.isWorker) return runWorker(settings);
+  if (settings.workers > 1) return runPrimary(settings, createLogger(settings.logLevel));
+  return runAlone(settings);
 }
 
 start().catch((error: unknown) => {

@@ -14,7 +14,7 @@ import type { Db } from "./db/tables";
 import { type AfterCommit, runInTransaction, type UnitOfWork } from "./db/transaction";
 import { importsRunning } from "./import/journalImport";
 import { JournalCache } from "./journalCache";
-import { CallLimiter } from "./limits/callLimiter";
+import { type CallCounter, CallLimiter, SharedCallLimiter } from "./limits/callLimiter";
 import { createLogger, type Logger } from "./logger";
 import { Mailer } from "./mail/mailOutbox";
 import { createMailTransport } from "./mail/mailTransport";
@@ -44,7 +44,7 @@ export interface Services {
   /** Recently read journal lists (see journalCache.ts). */
   journal: JournalCache;
   /** Procedure calls per user and minute (USER_RATE_LIMIT). */
-  calls: CallLimiter;
+  calls: CallCounter;
   /** The time scheduled work goes by (tests move it by hand). */
   clock: () => number;
   /** The figures GET /metrics answers with; measures nothing when METRICS_TOKEN is unset. */
@@ -74,10 +74,38 @@ export interface ServiceOptions {
   pushDrainMs?: number;
   /** Takes web push endpoints on this machine over plain HTTP (tests). */
   webPushLoopback?: boolean;
+  /**
+   * One worker of several (WORKERS): its primary has migrated and checked the database
+   * already (see `prepareDatabase`), and a sibling may hold SQLite's write lock at any moment.
+   */
+  worker?: boolean;
 }
 
 /** A stop waits this long for the pushes on their way; the service process exits after 5 s. */
 export const PUSH_DRAIN_MS = 3000;
+
+/**
+ * What a primary does once before it starts its workers: the data folder, the secret generated
+ * into it, the migrations and the check that the database takes writes. Workers started at once
+ * would otherwise race each other for all of these.
+ */
+export async function prepareDatabase(settings: Settings, logger: Logger): Promise<void> {
+  prepareDataDir(settings.dataDir);
+  loadAuthSecret(settings.authSecret, settings.dataDir);
+  const { db, kind, check, close } = openDatabase({
+    ...settings,
+    onBackgroundError: (error) => logger.warn({ err: error }, "The database reported an error"),
+  });
+  try {
+    await migrateToLatest(db, kind);
+    const state = await check();
+    if (state !== "ok") {
+      throw new StartupError(`The database cannot be written (${state}); see DATABASE_URL.`);
+    }
+  } finally {
+    await close();
+  }
+}
 
 /** Opens the database, brings it up to date and wires the parts of the service together. */
 export async function createServices(
@@ -87,18 +115,20 @@ export async function createServices(
   const logger = options.logger ?? createLogger(settings.logLevel);
   prepareDataDir(settings.dataDir);
   const secret = loadAuthSecret(settings.authSecret, settings.dataDir);
+  const worker = options.worker === true;
   const metrics = createMetrics(settings.metricsToken !== null);
   const opened = openDatabase({
     ...settings,
     onQuery: options.onQuery,
+    probeLock: !worker,
     onBackgroundError: (error) => logger.warn({ err: error }, "The database reported an error"),
   });
   const { kind, flush, check, poolUse, close } = opened;
   const db = metrics.enabled ? opened.db.withPlugin(metrics.statementTimer) : opened.db;
   let statistics: StatisticsKeeper;
   try {
-    const migrated = await migrateToLatest(db, kind);
-    const state = await check();
+    const migrated = worker ? 0 : await migrateToLatest(db, kind);
+    const state = worker ? "ok" : await check();
     if (state !== "ok") {
       throw new StartupError(`The database cannot be written (${state}); see DATABASE_URL.`);
     }
@@ -151,7 +181,12 @@ export async function createServices(
     storage: createStorage(settings, secret),
     places: options.places ?? createPlaces(settings.placesUrl, logger),
     journal,
-    calls: new CallLimiter(settings.userRateLimit),
+    // One process alone on its SQLite file counts in memory; every other arrangement shares
+    // the file or the database with processes that must see the same counts.
+    calls:
+      kind === "sqlite" && settings.workers === 1
+        ? new CallLimiter(settings.userRateLimit)
+        : new SharedCallLimiter(db, settings.userRateLimit),
     clock,
     metrics,
     mail,
@@ -165,6 +200,10 @@ export async function createServices(
       await push.stop(options.pushDrainMs ?? PUSH_DRAIN_MS);
       await mail.close();
       statistics.stop();
+      // Whatever committed last reaches the disk before the file closes.
+      await flush().catch((error: unknown) =>
+        logger.error({ err: error }, "The database log could not be synced at the stop"),
+      );
       await close();
     },
   };

@@ -1,4 +1,5 @@
 import { isIP } from "node:net";
+import { availableParallelism } from "node:os";
 import path from "node:path";
 
 export type StorageSettings =
@@ -103,6 +104,12 @@ export interface Settings {
   mailFrom: string;
   /** Whether sign-in waits until the address is confirmed (REQUIRE_EMAIL_VERIFICATION). */
   requireEmailVerification: boolean;
+  /** Service processes sharing the port (WORKERS; `auto`: one per core); 1 runs no primary. */
+  workers: number;
+  /** How long a stop waits for the requests in flight (SHUTDOWN_GRACE_S). */
+  shutdownGraceMs: number;
+  /** Requests one process works on at once (MAX_IN_FLIGHT); past it a request gets 503. */
+  maxInFlight: number;
 }
 
 export class SettingsError extends Error {}
@@ -256,6 +263,29 @@ function readVapidSubject(value: string | undefined, publicUrl: string): string 
     );
   }
   return value;
+}
+
+/** More processes than this on one machine only share its cores more thinly. */
+const MAX_WORKERS = 256;
+
+function readWorkers(value: string | undefined): number {
+  if (value === "auto") return Math.min(MAX_WORKERS, availableParallelism());
+  const workers = readCount("WORKERS", value, 1);
+  if (workers < 1 || workers > MAX_WORKERS) {
+    throw new SettingsError(
+      `WORKERS must be a whole number from 1 to ${MAX_WORKERS}, or auto, got "${value}".`,
+    );
+  }
+  return workers;
+}
+
+/** Enough for a phone's bursts from many users at once; far past what one event loop keeps up with. */
+const DEFAULT_MAX_IN_FLIGHT = 128;
+
+function readMaxInFlight(value: string | undefined): number {
+  const limit = readCount("MAX_IN_FLIGHT", value, DEFAULT_MAX_IN_FLIGHT);
+  if (limit === 0) throw new SettingsError("MAX_IN_FLIGHT must be a whole number above 0.");
+  return limit;
 }
 
 function readAuthSecret(value: string | undefined): string | undefined {
@@ -480,5 +510,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       env.REQUIRE_EMAIL_VERIFICATION,
       false,
     ),
+    workers: readWorkers(env.WORKERS),
+    shutdownGraceMs: readSeconds("SHUTDOWN_GRACE_S", env.SHUTDOWN_GRACE_S, 10),
+    maxInFlight: readMaxInFlight(env.MAX_IN_FLIGHT),
   };
 }

@@ -77,6 +77,8 @@ export function startCheckpointer(
   const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
   return {
     stop: async () => {
+      // Waited for, so it must keep the process alive until it has closed its connection.
+      worker.ref();
       worker.postMessage("stop");
       await exited;
     },

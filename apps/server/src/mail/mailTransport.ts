@@ -5,6 +5,7 @@ import path from "node:path";
 import { createTransport } from "nodemailer";
 
 import type { Logger } from "../logger";
+import type { Settings } from "../settings";
 
 /** One message as the transports take it: always a plain-text and an HTML part. */
 export interface OutgoingMail {
@@ -98,4 +99,11 @@ export function createMailTransport(options: MailTransportOptions): MailTranspor
   return smtpUrl
     ? smtpTransport(smtpUrl, mailFrom)
     : fileTransport(path.join(dataDir, "mail"), mailFrom, logger, development);
+}
+
+/** What the start log says of where mail goes. */
+export function mailTransportNote(settings: Pick<Settings, "smtpUrl" | "dataDir">): string {
+  return settings.smtpUrl
+    ? "Mail goes out through the SMTP server of SMTP_URL"
+    : `No SMTP_URL: mail is written as .eml files to ${path.join(settings.dataDir, "mail")}`;
 }
