@@ -20,6 +20,7 @@ import { mountDocuments } from "./documents";
 import { mountExports } from "./export/exportRoutes";
 import { refuseForgedWrites, trustedOrigins } from "./forgedRequests";
 import { mountImports } from "./import/importRoutes";
+import { limitInFlight } from "./inFlightLimit";
 import type { Logger } from "./logger";
 import { mountMetrics } from "./metrics/metricsRoute";
 import { routeTemplateOf } from "./metrics/routeTemplates";
@@ -107,6 +108,9 @@ export function createApp(services: Services): Hono<AppEnv> {
   const { logger } = services;
   const app = new Hono<AppEnv>();
 
+  // First, so that a refusal past the bound costs next to nothing.
+  app.use("*", limitInFlight(services.settings.maxInFlight, new Set(["/api/health"])));
+
   // One line per request: never headers, bodies or query strings (upload signatures live there).
   app.use("*", async (c, next) => {
     const sent = c.req.header("x-request-id");
@@ -151,7 +155,9 @@ export function createApp(services: Services): Hono<AppEnv> {
   app.get("/api/health", async (c) => {
     const database = await services.checkDatabase();
     const { startToken } = services.settings;
-    const answer = { ok: database === "ok", database, ...(startToken ? { startToken } : {}) };
+    // Under a test's start token, also which process answered (one of several workers).
+    const own = startToken ? { startToken, process: process.pid } : {};
+    const answer = { ok: database === "ok", database, ...own };
     return c.json(answer, database === "ok" ? 200 : 503);
   });
 

@@ -1,0 +1,32 @@
+import type { MiddlewareHandler } from "hono";
+
+import { SERVICE_BUSY } from "./trpc";
+
+/** What a refused client is told to wait: long enough for the burst in flight to be answered. */
+export const OVERLOAD_RETRY_AFTER_S = 2;
+
+/**
+ * Answers 503 with Retry-After at once past `limit` requests in flight in this process (the
+ * health check aside, so that a balancer still sees the process alive), instead of letting work
+ * pile up until clients time out: each request taken on slows every other, and an event loop
+ * held by them takes new connections late. Counted until the handler has answered; a streamed
+ * body (an export) goes on past that at the pace its client reads.
+ */
+export function limitInFlight(limit: number, exempt: ReadonlySet<string>): MiddlewareHandler {
+  let inFlight = 0;
+  return async (c, next) => {
+    if (exempt.has(c.req.path)) return next();
+    if (inFlight >= limit) {
+      return c.json({ message: SERVICE_BUSY }, 503, {
+        "Retry-After": String(OVERLOAD_RETRY_AFTER_S),
+        "Cache-Control": "no-store",
+      });
+    }
+    inFlight += 1;
+    try {
+      await next();
+    } finally {
+      inFlight -= 1;
+    }
+  };
+}
