@@ -52,6 +52,9 @@ function trackRequests(server: Server) {
     });
   });
   return {
+    get inFlight() {
+      return open.size;
+    },
     /** Resolves once no request is left; every answer from now on closes its connection. */
     stop(): Promise<void> {
       stopping = true;
@@ -139,7 +142,14 @@ export async function startServer(
     close: async (options = {}) => {
       // A graceful stop takes no new connection from here on; the requests in flight, an
       // import among them, go on meanwhile.
-      const serving = (options.graceMs ?? 0) > 0 ? stopServing(server, requests, options) : null;
+      let serving: Promise<void> | null = null;
+      if ((options.graceMs ?? 0) > 0) {
+        services.logger.info(
+          { inFlight: requests.inFlight },
+          "Stopping: no new connections; the requests in flight go on",
+        );
+        serving = stopServing(server, requests, options);
+      }
       // An import under way stops at the end of its slice; its cups so far are kept.
       await stopImports(services);
       await scheduler.stop(SCHEDULER_STOP_MS);
