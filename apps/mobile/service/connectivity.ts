@@ -81,6 +81,57 @@ export function isUnanswered(error: unknown): boolean {
   return error instanceof TypeError || error instanceof PhotoUploadUnanswered;
 }
 
+/** The longest the app holds its calls back for one answer's Retry-After. */
+export const LONGEST_BACK_OFF_MS = 60_000;
+
+/** Until when the service asked the app to hold its calls back (429 or 503 with Retry-After). */
+let backOffUntil = 0;
+
+/** Retry-After in seconds or as an HTTP date, as milliseconds from `now`; null when unreadable. */
+function retryAfterMs(value: string, now: number): number | null {
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
+}
+
+/**
+ * Notes an answer's Retry-After when the service said "too many" (429) or "not now" (503,
+ * overloaded or its database away): every call waits for it before it goes out, so that a
+ * burst of retries does not meet the service while it catches up.
+ */
+export function noteRetryAfter(status: number, retryAfter: string | null, now = Date.now()): void {
+  if ((status !== 429 && status !== 503) || retryAfter === null) return;
+  const ms = retryAfterMs(retryAfter, now);
+  if (ms === null) return;
+  backOffUntil = Math.max(backOffUntil, now + Math.min(ms, LONGEST_BACK_OFF_MS));
+}
+
+/** How long a call made now waits for the service's Retry-After. */
+export function backOffDelay(now = Date.now()): number {
+  return Math.max(0, backOffUntil - now);
+}
+
+/** Waits out the service's Retry-After, if any; a cancelled call stops waiting. */
+export function waitForBackOff(signal?: AbortSignal | null): Promise<void> {
+  const ms = backOffDelay();
+  if (ms === 0) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      signal?.removeEventListener("abort", aborted);
+      resolve();
+    }, ms);
+    function aborted() {
+      clearTimeout(timer);
+      reject(
+        signal?.reason instanceof Error ? signal.reason : new Error("The call was cancelled."),
+      );
+    }
+    if (signal?.aborted) aborted();
+    else signal?.addEventListener("abort", aborted, { once: true });
+  });
+}
+
 /** Asks the service's health address whether it answers, and reports what it found. */
 export async function probeService(): Promise<boolean> {
   try {

@@ -12,7 +12,7 @@ import superjson from "superjson";
 
 import { getAuthCookie } from "./authClient";
 import { getBaseUrl } from "./baseUrl";
-import { reportServiceReachable } from "./connectivity";
+import { noteRetryAfter, reportServiceReachable, waitForBackOff } from "./connectivity";
 import { withPrefilledById } from "./prefill";
 import { queryClient } from "./queryClient";
 import { revalidatingFetch } from "./revalidation";
@@ -60,12 +60,15 @@ export const trpcClient = createTRPCClient<AppRouter>({
       // The web lets the browser add its session cookie, also when the service is elsewhere;
       // phones send the stored cookie by hand and keep the native cookie jar out of it.
       fetch: async (url, options) => {
+        // After a 429 or 503 with Retry-After, no call goes out before the time it named.
+        await waitForBackOff(options?.signal);
         try {
           const response = await revalidatingFetch.fetch(url, {
             ...options,
             credentials: Platform.OS === "web" ? "include" : "omit",
           });
           reportServiceReachable(true);
+          noteRetryAfter(response.status, response.headers.get("retry-after"));
           return response;
         } catch (error) {
           // An aborted request (a cancelled query) says nothing about the service.
