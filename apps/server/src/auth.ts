@@ -10,6 +10,7 @@ import type { Database } from "./db/tables";
 import { trustedOrigins } from "./forgedRequests";
 import { countAttempt, counterKey } from "./limits/attemptCounters";
 import {
+  countedAddress,
   countSignIn,
   IPV6_SUBNET,
   recordSignIn,
@@ -45,7 +46,7 @@ export interface AuthOptions {
   development: boolean;
   /** Sign-ups per minute from one client address. */
   signUpRateLimit: number;
-  /** Calls from one client address to each other sign-in address, within a minute of the last. */
+  /** Calls per minute to each other sign-in address, per session (per client address without one). */
   authRateLimit: number;
   logger: Logger;
   mailer: Mailer;
@@ -174,6 +175,56 @@ async function limitSignIn(db: Kysely<Database>, subject: SignInSubject): Promis
     { message: tooManyAttempts(seconds) },
     { "Retry-After": String(seconds) },
   );
+}
+
+/** What better-auth answered past its own limiter; kept word for word. */
+const TOO_MANY_REQUESTS = "Too many requests. Please try again later.";
+const AUTH_WINDOW_MS = 60_000;
+/**
+ * Calls without a session, or with one each, from one address: many people behind one address
+ * each count under their own session, and one client cannot escape its address's count by
+ * sending made-up session cookies.
+ */
+const ADDRESS_CALLS_PER_SESSION_LIMIT = 10;
+
+const SESSION_COOKIE = /(?:^|;\s*)(?:__Secure-)?better-auth\.session_token=([^;]+)/;
+
+/**
+ * Sign-ups per address, and every other call of the sign-in routes per session (per address
+ * without one), in fixed windows of a minute that start at the first call, counted in the
+ * database so that every process shares them. The sign-in itself has limits of its own.
+ */
+async function limitAuthCall(
+  db: Kysely<Database>,
+  path: string,
+  headers: Headers,
+  limits: { signUp: number; calls: number },
+): Promise<void> {
+  const sent = headers.get(CLIENT_ADDRESS_HEADER);
+  const address = sent ? countedAddress(sent) : "";
+  const counts: Array<[key: string, limit: number]> = [];
+  if (path === "/sign-up/email") {
+    if (address) counts.push([counterKey("sign-up", address), limits.signUp]);
+  } else {
+    const session = SESSION_COOKIE.exec(headers.get("cookie") ?? "")?.[1];
+    if (session)
+      counts.push([counterKey("auth-call", `${path}\nsession\n${session}`), limits.calls]);
+    if (address) {
+      const limit = session ? limits.calls * ADDRESS_CALLS_PER_SESSION_LIMIT : limits.calls;
+      counts.push([counterKey("auth-call", `${path}\naddress\n${address}`), limit]);
+    }
+  }
+  for (const [key, limit] of counts) {
+    const counted = await countAttempt(db, key, AUTH_WINDOW_MS);
+    if (counted.count > limit) {
+      const seconds = String(counted.retryAfterSeconds);
+      throw new APIError(
+        "TOO_MANY_REQUESTS",
+        { message: TOO_MANY_REQUESTS },
+        { "Retry-After": seconds, "X-Retry-After": seconds },
+      );
+    }
+  }
 }
 
 /** What a sign-in request is counted under, from the address the service itself set. */
@@ -338,24 +389,10 @@ export function createAuth(options: AuthOptions) {
     account: { modelName: "accounts" },
     // Reset tokens and passkey challenges are kept as digests: the table alone opens nothing.
     verification: { modelName: "verifications", storeIdentifier: "hashed" },
-    rateLimit: {
-      enabled: true,
-      storage: "database",
-      modelName: "rateLimits",
-      window: 60,
-      max: options.authRateLimit,
-      customRules: {
-        // Counted per account, per address and per pair of both by the hooks below, with a
-        // message that says when to try again.
-        "/sign-in/email": false,
-        // better-auth's default would allow 3 sign-ups in 10 s; a household behind one
-        // address may well create a few accounts in a row.
-        "/sign-up/email": { window: 60, max: options.signUpRateLimit },
-        // Counted per address of the mail by the hooks below.
-        "/request-password-reset": false,
-        "/send-verification-email": false,
-      },
-    },
+    // Counted by the hooks below instead (limitAuthCall, limitSignIn, and the mails' own
+    // counts): the library's limiter counts a window from the latest call, so that steady use
+    // never starts a new one, and counts everyone behind one address together.
+    rateLimit: { enabled: false },
     advanced: {
       // The library turns its origin and CSRF checks off by itself when NODE_ENV is "test" or
       // TEST is set; a service must never run without them, whatever its environment says.
@@ -367,6 +404,12 @@ export function createAuth(options: AuthOptions) {
     disabledPaths: CLOSED_PATHS,
     hooks: {
       before: createAuthMiddleware(async (ctx) => {
+        if (ctx.request && ctx.path !== "/sign-in/email") {
+          await limitAuthCall(options.db, ctx.path, ctx.request.headers, {
+            signUp: options.signUpRateLimit,
+            calls: options.authRateLimit,
+          });
+        }
         if (ctx.path === "/sign-up/email") {
           checkSignUp(ctx.body);
           const email = String(readText(ctx.body, "email")).toLowerCase();

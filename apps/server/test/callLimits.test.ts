@@ -148,6 +148,33 @@ describe("other sign-in calls per address", () => {
       await limited.close();
     }
   });
+
+  it("counts each session on its own, though many share one address", async () => {
+    const limited = await startTestServer({ AUTH_RATE_LIMIT: "3" });
+    try {
+      const [first, second] = [
+        await createMember(limited, "Ann"),
+        await createMember(limited, "Bo"),
+      ];
+      const session = async (cookie: string) => {
+        const response = await fetch(`${limited.url}/api/auth/get-session`, {
+          headers: { cookie },
+        });
+        await response.arrayBuffer();
+        return { status: response.status, retryAfter: response.headers.get("retry-after") };
+      };
+      const statuses = [];
+      for (let call = 0; call < 4; call += 1) statuses.push((await session(first.cookie)).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      const refused = await session(first.cookie);
+      expect(Number(refused.retryAfter)).toBeGreaterThanOrEqual(1);
+      expect(Number(refused.retryAfter)).toBeLessThanOrEqual(60);
+      // The neighbour at the same address is not held back by the first one's calls.
+      expect((await session(second.cookie)).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
 });
 
 describe.each([
