@@ -14,7 +14,9 @@ import type { Db } from "./db/tables";
 import { type AfterCommit, runInTransaction, type UnitOfWork } from "./db/transaction";
 import { importsRunning } from "./import/journalImport";
 import { JournalCache } from "./journalCache";
+import { countAttempt } from "./limits/attemptCounters";
 import { type CallCounter, CallLimiter, SharedCallLimiter } from "./limits/callLimiter";
+import { type CounterFile, openCounterFile } from "./limits/counterFile";
 import { createLogger, type Logger } from "./logger";
 import { Mailer } from "./mail/mailOutbox";
 import { createMailTransport } from "./mail/mailTransport";
@@ -158,6 +160,21 @@ export async function createServices(
     mailer: mail,
     requireEmailVerification: settings.requireEmailVerification,
   });
+  // One process alone on its SQLite file counts calls in memory; workers on one SQLite file
+  // count them in a file of their own beside it, processes on PostgreSQL in the database.
+  let counterFile: CounterFile | null = null;
+  let calls: CallCounter;
+  if (settings.userRateLimit === null || (kind === "sqlite" && settings.workers === 1)) {
+    calls = new CallLimiter(settings.userRateLimit);
+  } else if (kind === "sqlite") {
+    counterFile = openCounterFile(settings.dataDir);
+    calls = new SharedCallLimiter(counterFile.count, settings.userRateLimit);
+  } else {
+    calls = new SharedCallLimiter(
+      (key, windowMs, now, amount) => countAttempt(db, key, windowMs, now, amount),
+      settings.userRateLimit,
+    );
+  }
   // Pushes left in the outbox by an earlier run go out now, new ones after their commits.
   const webPush: WebPushSettings | null = settings.vapidSubject
     ? {
@@ -181,12 +198,7 @@ export async function createServices(
     storage: createStorage(settings, secret),
     places: options.places ?? createPlaces(settings.placesUrl, logger),
     journal,
-    // One process alone on its SQLite file counts in memory; every other arrangement shares
-    // the file or the database with processes that must see the same counts.
-    calls:
-      kind === "sqlite" && settings.workers === 1
-        ? new CallLimiter(settings.userRateLimit)
-        : new SharedCallLimiter(db, settings.userRateLimit),
+    calls,
     clock,
     metrics,
     mail,
@@ -200,6 +212,7 @@ export async function createServices(
       await push.stop(options.pushDrainMs ?? PUSH_DRAIN_MS);
       await mail.close();
       statistics.stop();
+      counterFile?.close();
       // Whatever committed last reaches the disk before the file closes.
       await flush().catch((error: unknown) =>
         logger.error({ err: error }, "The database log could not be synced at the stop"),

@@ -1,5 +1,4 @@
-import type { DbExecutor } from "../db/tables";
-import { countAttempt } from "./attemptCounters";
+import type { WindowCount } from "./attemptCounters";
 
 /** What a limiter answers for one more call. */
 export interface CallAllowance {
@@ -56,21 +55,29 @@ export class CallLimiter implements CallCounter {
   }
 }
 
+/** Counts `amount` more under `key` in a window of `windowMs` that starts at its first count. */
+export type CountInWindow = (
+  key: string,
+  windowMs: number,
+  now: number,
+  amount: number,
+) => WindowCount | Promise<WindowCount>;
+
 /**
- * The same windows counted in the database, one upsert per request, so that every process
- * serving the same data (workers on one machine, processes behind a balancer on PostgreSQL)
- * counts a user's calls once for all: the call past the limit is refused whichever process
- * answers it. Ended windows are removed with the other attempt counters.
+ * The same windows counted where every process serving the same data sees them (workers on
+ * one machine, processes behind a balancer on PostgreSQL), one statement per request, so that
+ * a user's calls count once for all: the call past the limit is refused whichever process
+ * answers it.
  */
 export class SharedCallLimiter implements CallCounter {
   constructor(
-    private readonly db: DbExecutor,
+    private readonly count: CountInWindow,
     private readonly callsPerMinute: number | null,
   ) {}
 
   async take(userId: string, calls = 1, now = Date.now()): Promise<CallAllowance> {
     if (this.callsPerMinute === null) return UNLIMITED;
-    const counted = await countAttempt(this.db, `calls:${userId}`, WINDOW_MS, now, calls);
+    const counted = await this.count(`calls:${userId}`, WINDOW_MS, now, calls);
     return {
       allowed: counted.count <= this.callsPerMinute,
       retryAfterSeconds: counted.retryAfterSeconds,
