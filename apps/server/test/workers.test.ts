@@ -354,6 +354,8 @@ describe.each([
 ])("a stop with requests in flight (%s)", (_name, workers) => {
   it("finishes them, then exits with 0, and keeps what they wrote", async () => {
     const service = await startService({ WORKERS: workers, LOG_LEVEL: "info" });
+    // Every worker serves before the stop (each is to say it stops).
+    await workersOf(service, Number(workers));
     const cookie = await signUp(service, "Last Writer");
     const pending = Array.from({ length: 3 }, (_, index) =>
       hold(service, "/api/trpc/coffee.create", {

@@ -100,12 +100,50 @@ export async function runPrimary(settings: Settings, logger: Logger): Promise<vo
     else started.worker.process.kill("SIGTERM");
   };
 
+  const stopAll = async () => {
+    if (stopping) return;
+    stopping = true;
+    clearTimeout(restartTimer);
+    const all = Object.values(cluster.workers ?? {}).filter(
+      (worker): worker is Worker => worker !== undefined,
+    );
+    const exits = all.map(
+      (worker) =>
+        new Promise<void>((resolve) => {
+          if (worker.isDead()) resolve();
+          else worker.once("exit", () => resolve());
+        }),
+    );
+    for (const worker of all) {
+      if (worker.isConnected()) worker.send({ type: "mokuna:stop", othersServe: false });
+      else worker.process.kill("SIGTERM");
+    }
+    const deadline = setTimeout(() => {
+      logger.error("Workers did not stop in time; ending them");
+      for (const worker of all) worker.process.kill("SIGKILL");
+    }, settings.shutdownGraceMs + STOP_MARGIN_MS);
+    await Promise.all(exits);
+    clearTimeout(deadline);
+    releasePidFile();
+    logger.info("Mokuna stopped");
+    process.exit(0);
+  };
+
+  // A stop may come while the first workers start; a rolling restart only once they all serve.
+  let starting = true;
+  process.on("SIGTERM", () => void stopAll());
+  process.on("SIGINT", () => void stopAll());
+  process.on("SIGHUP", () => {
+    if (!starting) void rollingRestart();
+  });
+
   // The first workers must all start: one that cannot (a port in use, say) stops the start.
   const first = Array.from({ length: settings.workers }, () => fork());
   for (const started of first) serving.add(started);
   try {
     await Promise.all(first.map((started) => started.ready));
   } catch (error) {
+    if (stopping) return;
     stopping = true;
     for (const started of first) started.worker.process.kill("SIGKILL");
     await Promise.all(first.map((started) => started.exited));
@@ -149,36 +187,5 @@ export async function runPrimary(settings: Settings, logger: Logger): Promise<vo
     }
   };
 
-  const stopAll = async () => {
-    if (stopping) return;
-    stopping = true;
-    clearTimeout(restartTimer);
-    const all = Object.values(cluster.workers ?? {}).filter(
-      (worker): worker is Worker => worker !== undefined,
-    );
-    const exits = all.map(
-      (worker) =>
-        new Promise<void>((resolve) => {
-          if (worker.isDead()) resolve();
-          else worker.once("exit", () => resolve());
-        }),
-    );
-    for (const worker of all) {
-      if (worker.isConnected()) worker.send({ type: "mokuna:stop", othersServe: false });
-      else worker.process.kill("SIGTERM");
-    }
-    const deadline = setTimeout(() => {
-      logger.error("Workers did not stop in time; ending them");
-      for (const worker of all) worker.process.kill("SIGKILL");
-    }, settings.shutdownGraceMs + STOP_MARGIN_MS);
-    await Promise.all(exits);
-    clearTimeout(deadline);
-    releasePidFile();
-    logger.info("Mokuna stopped");
-    process.exit(0);
-  };
-
-  process.on("SIGHUP", () => void rollingRestart());
-  process.on("SIGTERM", () => void stopAll());
-  process.on("SIGINT", () => void stopAll());
+  starting = false;
 }

@@ -1,4 +1,4 @@
-import { startServer } from "../server";
+import { type RunningServer, startServer } from "../server";
 import type { Settings } from "../settings";
 import { isWorkerMessage, STOP_MARGIN_MS } from "./messages";
 
@@ -8,20 +8,25 @@ import { isWorkerMessage, STOP_MARGIN_MS } from "./messages";
  * the service it belonged to.
  */
 export async function runWorker(settings: Settings): Promise<void> {
-  const server = await startServer(settings, { worker: true });
+  let server: RunningServer | null = null;
   let stopping = false;
   const stop = (othersServe: boolean) => {
     if (stopping) return;
     stopping = true;
+    // Told to stop while still starting: nothing is in flight, and nothing was written.
+    if (!server) process.exit(0);
+    const running = server;
     setTimeout(() => process.exit(1), settings.shutdownGraceMs + STOP_MARGIN_MS).unref();
-    server.close({ graceMs: settings.shutdownGraceMs, othersServe }).then(
+    running.close({ graceMs: settings.shutdownGraceMs, othersServe }).then(
       () => process.exit(0),
       (error: unknown) => {
-        server.services.logger.error({ err: error }, "A worker could not stop cleanly");
+        running.services.logger.error({ err: error }, "A worker could not stop cleanly");
         process.exit(1);
       },
     );
   };
+  // Listened for before the start, which takes a while: a stop or the primary's end may come
+  // meanwhile.
   process.on("message", (message: unknown) => {
     if (isWorkerMessage(message) && message.type === "mokuna:stop") stop(message.othersServe);
   });
@@ -30,5 +35,11 @@ export async function runWorker(settings: Settings): Promise<void> {
   process.on("SIGTERM", () => stop(false));
   process.on("SIGINT", () => stop(false));
   process.on("SIGHUP", () => undefined);
+  server = await startServer(settings, { worker: true });
+  if (stopping || !process.connected) {
+    stopping = false;
+    stop(false);
+    return;
+  }
   process.send?.({ type: "mokuna:ready" });
 }
