@@ -171,7 +171,7 @@ export async function createServices(
     calls = new SharedCallLimiter(counterFile.count, settings.userRateLimit);
   } else {
     calls = new SharedCallLimiter(
-      (key, windowMs, now, amount) => countAttempt(db, key, windowMs, now, amount),
+      (key, windowMs, now, amount) => countAttempt(db, key, windowMs, now, amount, "callCounters"),
       settings.userRateLimit,
     );
   }

@@ -203,6 +203,13 @@ export interface AttemptCountersTable {
   count: number;
 }
 
+/** Procedure calls per user and window on PostgreSQL (see limits/callLimiter.ts). */
+export interface CallCountersTable {
+  key: string;
+  windowStart: number;
+  count: number;
+}
+
 /** Where each account last signed in from (see limits/signInLimits.ts). */
 export interface SignInAddressesTable {
   key: string;
@@ -462,6 +469,7 @@ export interface Database {
   notificationSettings: NotificationSettingsTable;
   pushTokens: PushTokensTable;
   attemptCounters: AttemptCountersTable;
+  callCounters: CallCountersTable;
   signInAddresses: SignInAddressesTable;
   pushOutbox: PushOutboxTable;
   userRevisions: UserRevisionsTable;

@@ -27,15 +27,18 @@ export async function countAttempt(
   windowMs: number,
   now = Date.now(),
   amount = 1,
+  table: "attemptCounters" | "callCounters" = "attemptCounters",
 ): Promise<WindowCount> {
-  const expired = sql<boolean>`${sql.ref("attemptCounters.windowStart")} <= ${now - windowMs}`;
+  // Both tables have the same columns; the query is built for one of them.
+  const counters = table as "attemptCounters";
+  const expired = sql<boolean>`${sql.ref(`${counters}.windowStart`)} <= ${now - windowMs}`;
   const row = await db
-    .insertInto("attemptCounters")
+    .insertInto(counters)
     .values({ key, windowStart: now, count: amount })
     .onConflict((conflict) =>
       conflict.column("key").doUpdateSet({
-        count: sql<number>`case when ${expired} then ${amount} else ${sql.ref("attemptCounters.count")} + ${amount} end`,
-        windowStart: sql<number>`case when ${expired} then ${now} else ${sql.ref("attemptCounters.windowStart")} end`,
+        count: sql<number>`case when ${expired} then ${amount} else ${sql.ref(`${counters}.count`)} + ${amount} end`,
+        windowStart: sql<number>`case when ${expired} then ${now} else ${sql.ref(`${counters}.windowStart`)} end`,
       }),
     )
     .returning(["count", "windowStart"])

@@ -103,5 +103,9 @@ export async function removeUnattachedUploads(
     .deleteFrom("attemptCounters")
     .where("windowStart", "<", now - UNATTACHED_UPLOAD_LIFETIME_MS)
     .execute();
+  await db
+    .deleteFrom("callCounters")
+    .where("windowStart", "<", now - UNATTACHED_UPLOAD_LIFETIME_MS)
+    .execute();
   return total;
 }
