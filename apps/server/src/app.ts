@@ -108,8 +108,12 @@ export function createApp(services: Services): Hono<AppEnv> {
   const { logger } = services;
   const app = new Hono<AppEnv>();
 
-  // First, so that a refusal past the bound costs next to nothing.
-  app.use("*", limitInFlight(services.settings.maxInFlight, new Set(["/api/health"])));
+  // First, so that a refusal past the bound costs next to nothing. Procedure calls and sign-ins
+  // are the work that holds the event loop; an upload or an import that arrives slowly is
+  // bounded by the body time-outs instead, and must not take the places of many calls.
+  const inFlight = limitInFlight(services.settings.maxInFlight);
+  app.use("/api/trpc/*", inFlight);
+  app.use("/api/auth/*", inFlight);
 
   // One line per request: never headers, bodies or query strings (upload signatures live there).
   app.use("*", async (c, next) => {

@@ -6,16 +6,15 @@ import { SERVICE_BUSY } from "./trpc";
 export const OVERLOAD_RETRY_AFTER_S = 2;
 
 /**
- * Answers 503 with Retry-After at once past `limit` requests in flight in this process (the
- * health check aside, so that a balancer still sees the process alive), instead of letting work
- * pile up until clients time out: each request taken on slows every other, and an event loop
- * held by them takes new connections late. Counted until the handler has answered; a streamed
- * body (an export) goes on past that at the pace its client reads.
+ * Answers 503 with Retry-After at once past `limit` requests in flight in this process, on the
+ * routes it is used for (never the health check, so that a balancer still sees the process
+ * alive), instead of letting work pile up until clients time out: each request taken on slows
+ * every other, and an event loop held by them takes new connections late. One count for every
+ * route that uses the same handler; counted until the handler has answered.
  */
-export function limitInFlight(limit: number, exempt: ReadonlySet<string>): MiddlewareHandler {
+export function limitInFlight(limit: number): MiddlewareHandler {
   let inFlight = 0;
   return async (c, next) => {
-    if (exempt.has(c.req.path)) return next();
     if (inFlight >= limit) {
       return c.json({ message: SERVICE_BUSY }, 503, {
         "Retry-After": String(OVERLOAD_RETRY_AFTER_S),
