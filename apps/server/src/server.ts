@@ -103,7 +103,7 @@ async function stopServing(
   await closed;
 }
 
-/** A stop waits this long for scheduled work on its way; the process exits after 5 s. */
+/** A stop waits this long for scheduled work on its way (see STOP_MARGIN_MS). */
 const SCHEDULER_STOP_MS = 1500;
 
 /** Opens the database, migrates it and listens; port 0 picks a free port. */

@@ -83,7 +83,7 @@ export interface ServiceOptions {
   worker?: boolean;
 }
 
-/** A stop waits this long for the pushes on their way; the service process exits after 5 s. */
+/** A stop waits this long for the pushes on their way (see STOP_MARGIN_MS). */
 export const PUSH_DRAIN_MS = 3000;
 
 /**
