@@ -118,6 +118,40 @@ describe("the procedure client", () => {
   });
 });
 
+describe("a service that asks to wait", () => {
+  it("holds the next call back until a 503's Retry-After has passed", async () => {
+    jest.useFakeTimers({ now: Date.parse("2030-01-01T00:00:00Z") });
+    try {
+      let busy = true;
+      jest.spyOn(globalThis, "fetch").mockImplementation(async (input) => {
+        sent.push({ url: String(input), headers: {} });
+        if (busy) {
+          return new Response(
+            JSON.stringify({ message: "The service is busy. Try again in a moment." }),
+            { status: 503, headers: { "content-type": "application/json", "retry-after": "30" } },
+          );
+        }
+        return answerBatch(1, ["answer of stats.personal"]);
+      });
+      const { trpcClient } = loadClient("https://brew.example.com");
+      const refused = trpcClient.coffee.all.query();
+      const failed = expect(refused).rejects.toThrow();
+      await jest.advanceTimersByTimeAsync(0);
+      await failed;
+
+      busy = false;
+      const next = trpcClient.stats.personal.query();
+      await jest.advanceTimersByTimeAsync(29_000);
+      expect(sent).toHaveLength(1);
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(await next).toBe("answer of stats.personal");
+      expect(sent).toHaveLength(2);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
 describe("revalidating reads", () => {
   const journal = [{ id: "c1", coffeeType: "Espresso", coffeeScore: 82 }];
   let revision: number;
