@@ -251,6 +251,29 @@ describe("several workers on one port", () => {
     expect(existsSync(path.join(service.dataDir, "mokuna.pid"))).toBe(false);
   }, 60_000);
 
+  it("counts sign-ups from one address once for all workers", async () => {
+    const service = await startService({ WORKERS: "3", SIGN_UP_RATE_LIMIT: "2" });
+    try {
+      await workersOf(service, 3);
+      const statuses: number[] = [];
+      for (let index = 0; index < 4; index += 1) {
+        const answer = await send(service, "/api/auth/sign-up/email", {
+          method: "POST",
+          body: JSON.stringify({
+            name: `Newcomer ${index}`,
+            email: `newcomer${index}.${Date.now()}@example.com`,
+            password: PASSWORD,
+          }),
+        });
+        statuses.push(answer.status);
+      }
+      expect(statuses).toEqual([200, 200, 429, 429]);
+    } finally {
+      service.child.kill("SIGTERM");
+      expect(await exitOf(service.child)).toBe(0);
+    }
+  }, 60_000);
+
   it("refuses a second service on a folder a running one holds", async () => {
     const service = await startService({ WORKERS: "2" });
     try {
