@@ -323,6 +323,28 @@ describe("several workers on one port", () => {
     }
   }, 90_000);
 
+  it("starts another worker when one dies", async () => {
+    const service = await startService({ WORKERS: "2" });
+    try {
+      const before = await workersOf(service, 2);
+      const [dead = 0] = [...before];
+      process.kill(dead, "SIGKILL");
+      // Until the primary has seen it die, then until a worker that was not there before
+      // answers beside the one that lives on.
+      while (!serviceOutput(service.child).includes("A worker stopped unexpectedly")) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      for (;;) {
+        const now = await workersOf(service, 2).catch(() => new Set<number>());
+        if (now.size === 2 && !now.has(dead)) break;
+      }
+      expect(service.child.exitCode).toBeNull();
+    } finally {
+      service.child.kill("SIGTERM");
+      expect(await exitOf(service.child)).toBe(0);
+    }
+  }, 60_000);
+
   it("replaces every worker on SIGHUP without failing a request", async () => {
     const service = await startService({ WORKERS: "3", USER_RATE_LIMIT: "off" });
     try {

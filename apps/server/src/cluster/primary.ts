@@ -141,7 +141,18 @@ export async function runPrimary(settings: Settings, logger: Logger): Promise<vo
   const first = Array.from({ length: settings.workers }, () => fork());
   for (const started of first) serving.add(started);
   try {
-    await Promise.all(first.map((started) => started.ready));
+    // A worker killed by a signal meanwhile (by hand, by the system) is replaced as any other;
+    // one that exits by itself before it serves cannot start, and neither could the next.
+    await Promise.all(
+      first.map((started) =>
+        Promise.race([
+          started.ready,
+          started.exited.then(() => {
+            if (started.worker.process.signalCode === null) return started.ready;
+          }),
+        ]),
+      ),
+    );
   } catch (error) {
     if (stopping) return;
     stopping = true;
