@@ -204,13 +204,13 @@ async function healthOf(service: Service): Promise<Health> {
   return JSON.parse(answer.body) as Health;
 }
 
-/** The worker processes, each seen answering a health check on a connection of its own. */
+/**
+ * The worker processes, each seen answering a health check on a connection of its own. The
+ * service answers as soon as its first worker listens, so this asks until `count` have.
+ */
 async function workersOf(service: Service, count: number): Promise<Set<number>> {
   const seen = new Set<number>();
-  for (let asked = 0; seen.size < count; asked += 1) {
-    if (asked > count * 50) throw new Error(`only ${seen.size} workers answered`);
-    seen.add((await healthOf(service)).process);
-  }
+  while (seen.size < count) seen.add((await healthOf(service)).process);
   return seen;
 }
 
