@@ -13,13 +13,23 @@ import {
 
 test.use({ extraHTTPHeaders: asOwnClient() });
 
-/** Moves the keyboard focus with Tab until `target` has it; fails after `most` presses. */
+/**
+ * Moves the keyboard focus with Tab until `target` has it; fails after `most` presses, naming
+ * each control the focus went through.
+ */
 async function tabTo(page: Page, target: Locator, most = 40) {
+  const path: string[] = [];
   for (let presses = 0; presses < most; presses += 1) {
-    if (await target.evaluate((element) => element === document.activeElement)) return;
+    const focus = await target.evaluate((element) => {
+      const active = document.activeElement;
+      const name = active?.getAttribute("aria-label") || active?.textContent?.slice(0, 24) || "";
+      return { reached: element === active, at: `${active?.tagName ?? "none"} "${name}"` };
+    });
+    if (focus.reached) return;
+    path.push(focus.at);
     await page.keyboard.press("Tab");
   }
-  await expect(target).toBeFocused();
+  await expect(target, `Tab went through ${path.join(", ")}`).toBeFocused();
 }
 
 /** The focus ring the app draws around a control the keyboard reached. */
@@ -75,7 +85,10 @@ test("the keyboard opens and closes the wizard, deletes a cup from its row and r
   await tabTo(page, logButton);
   expect(await focusRing(logButton)).toBe("solid 2px");
   await page.keyboard.press("Enter");
-  await expect(page.getByRole("dialog").getByText("Log Coffee (Step 1/5)")).toBeVisible();
+  const wizard = page.getByRole("dialog");
+  await expect(wizard.getByText("Log Coffee (Step 1/5)")).toBeVisible();
+  // The sheet listens for Escape once it has taken the keyboard, on its first control.
+  await expect(wizard.getByRole("button", { name: "Close" })).toBeFocused();
   await page.keyboard.press("Escape");
   await expect(page.getByRole("dialog")).toHaveCount(0);
 
@@ -112,8 +125,11 @@ test("the keyboard opens and closes the wizard, deletes a cup from its row and r
   // A rating is one slider: the arrow keys move it a star at a time, End to five.
   await openInApp(page, `/coffee/${kept.id}`);
   await page.getByRole("button", { name: "Edit coffee log" }).click();
-  const taste = page.getByRole("slider", { name: "Taste" });
+  const sheet = page.getByRole("dialog", { name: "Edit Coffee Log" });
+  const taste = sheet.getByRole("slider", { name: "Taste" });
   await expect(taste).toHaveAttribute("aria-valuenow", "3");
+  // Tab stays inside the sheet once it has slid up and taken the keyboard, on its first control.
+  await expect(sheet.getByRole("button", { name: "Cancel" })).toBeFocused();
   await tabTo(page, taste);
   expect(await focusRing(taste)).toBe("solid 2px");
   await page.keyboard.press("ArrowLeft");
