@@ -284,7 +284,9 @@ describe("the privacy defaults", () => {
     });
     await renderProfile();
     const audience = within(screen.getByTestId("privacy-default-audience"));
-    await fireEvent.press(await audience.findByRole("radio", { name: "Only me" }));
+    // The control takes a choice once it shows the stored one.
+    await audience.findByRole("radio", { name: "Parties only", checked: true });
+    await fireEvent.press(audience.getByRole("radio", { name: "Only me" }));
 
     expect(await screen.findByText("⚠ Too many requests. Try again in 5 s.")).toBeTruthy();
     expect(errorHaptic).toHaveBeenCalledTimes(1);
