@@ -2,6 +2,7 @@
 module.exports = {
   preset: "jest-expo",
   setupFiles: ["<rootDir>/jest.setup.ts"],
+  setupFilesAfterEnv: ["<rootDir>/jest.afterEnv.ts"],
   // Screen tests render whole screens with their queries; on a busy machine the slowest take
   // longer than the 5 s Jest allows by default without anything being wrong.
   testTimeout: 20_000,

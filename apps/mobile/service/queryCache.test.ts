@@ -253,6 +253,13 @@ describe("the cache of each user", () => {
     expect(queryClient.getQueryCache().getAll()).toHaveLength(0);
   });
 
+  it("schedules no write while nobody owns the cache", () => {
+    setQueryCacheOwner(null);
+    queryClient.setQueryData(["coffee"], ["typed on the sign-in screen"]);
+    queryClient.clear();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   it("clears the named user's file after the session has left them without an owner", async () => {
     mockFile.text = SNAPSHOT("Ada's cup");
     setQueryCacheOwner(null);

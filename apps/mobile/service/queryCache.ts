@@ -66,6 +66,9 @@ function snapshot(client: QueryClient): DehydratedState {
 }
 
 function schedulePersist(): void {
+  // Without an owner there is no file to write to, so no write waits either: a change made while
+  // nobody is signed in leaves no timer behind.
+  if (owner === null) return;
   if (pendingWrite !== null) clearTimeout(pendingWrite);
   pendingWrite = setTimeout(() => {
     pendingWrite = null;
