@@ -53,12 +53,18 @@ test("the map: OpenStreetMap tiles by default, pins kept without them, each pin 
   expect(apart).toBeGreaterThan(10);
   const pins = page.getByTestId("cafe-map").locator("path.leaflet-interactive");
   const targets: string[] = [];
+  const drawn = () => pins.evaluateAll((paths) => paths.map((path) => path.getAttribute("d")));
+  const drawing = await drawn();
   for (const index of [0, 1]) {
     await pins.nth(index).click({ force: true });
     await page.waitForURL(/\/(cafe|coffee)\//);
     targets.push(new URL(page.url()).pathname.split("/")[1] ?? "");
+    // Covered by the screen it opened, the map keeps its pins drawn, so that they are in place
+    // the moment it shows again.
+    expect(await drawn()).toEqual(drawing);
     await page.goBack();
     await expect(page.getByTestId("cafe-map")).toBeVisible();
+    await expect.poll(drawn).toEqual(drawing);
   }
   expect(targets.sort()).toEqual(["cafe", "coffee"]);
   await page.goto(`/cafe/${cafe.id}`);

@@ -111,8 +111,13 @@ export function LeafletMapView({
         marker.circle.setLatLng(shifted(created, marker.base, marker.offset));
       }
     });
-    // Leaflet measures its box once; the box may only get its final size after layout.
-    const observer = new ResizeObserver(() => created.invalidateSize());
+    // Leaflet measures its box once; the box may only get its final size after layout. A box
+    // hidden behind another screen measures nothing: fitted to that, Leaflet would empty every
+    // pin until the box shows again and is measured anew, so the map keeps the size it had.
+    const observer = new ResizeObserver(() => {
+      if (element.clientWidth === 0 || element.clientHeight === 0) return;
+      created.invalidateSize();
+    });
     observer.observe(element);
     return () => {
       observer.disconnect();
