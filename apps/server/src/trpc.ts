@@ -104,7 +104,16 @@ function isValidationError(cause: unknown): cause is { issues: ValidationIssue[]
   );
 }
 
+// Fields whose screens call them by another name than their key reads as.
+const FIELD_NAMES: Readonly<Record<string, string>> = {
+  halfLifeHours: "half-life",
+  thresholdMg: "threshold",
+  dailyLimitMg: "daily limit",
+};
+
 function humanizeField(field: string): string {
+  const named = FIELD_NAMES[field];
+  if (named !== undefined) return named;
   return field.replace(/([a-z0-9])([A-Z])/g, "$1 $2").toLowerCase();
 }
 

@@ -63,17 +63,21 @@ describe("caffeine settings", () => {
     [{ bedtime: "24:00" }, "Bedtime is a time such as 23:00."],
     [{ bedtime: "9:30" }, "Bedtime is a time such as 23:00."],
     [{ dailyLimitMg: 6000 }, "The daily limit is 1 to 5000 mg."],
-  ])("refuses %j with a clear message and keeps the stored settings", async (change, message) => {
-    const user = await signUp(server);
-    const valid = { halfLifeHours: 5, thresholdMg: 50, bedtime: "23:00", dailyLimitMg: 400 };
-    await user.client.user.updateCaffeineSettings.mutate({ ...valid, thresholdMg: 70 });
-    const failure = await failureOf(
-      user.client.user.updateCaffeineSettings.mutate({ ...valid, ...change }),
-    );
-    expect(failure.code).toBe("BAD_REQUEST");
-    expect(failure.message).toContain(message);
-    expect((await user.client.user.caffeineSettings.query()).thresholdMg).toBe(70);
-  });
+  ])(
+    "refuses %j with its own message alone and keeps the stored settings",
+    async (change, message) => {
+      const user = await signUp(server);
+      const valid = { halfLifeHours: 5, thresholdMg: 50, bedtime: "23:00", dailyLimitMg: 400 };
+      await user.client.user.updateCaffeineSettings.mutate({ ...valid, thresholdMg: 70 });
+      const failure = await failureOf(
+        user.client.user.updateCaffeineSettings.mutate({ ...valid, ...change }),
+      );
+      expect(failure.code).toBe("BAD_REQUEST");
+      // The message is the whole text the Caffeine section shows, with no internal field name.
+      expect(failure.message).toBe(message);
+      expect((await user.client.user.caffeineSettings.query()).thresholdMg).toBe(70);
+    },
+  );
 });
 
 describe("stats.insights", () => {

@@ -89,7 +89,7 @@ export function WizardStepDetails({ form, update, saving, onSave }: WizardStepDe
             onChangeText={(priceText) => update({ priceText })}
             placeholder="E.g. 3.80"
             placeholderTextColor={palette.textMuted}
-            keyboardType="numeric"
+            keyboardType="decimal-pad"
             returnKeyType="done"
             onSubmitEditing={() => {
               if (!saving) onSave();
