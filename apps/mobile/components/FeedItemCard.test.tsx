@@ -2,7 +2,7 @@ import { useLocalSearchParams } from "expo-router";
 import { fireEvent, renderRouter, screen } from "expo-router/testing-library";
 import { Text } from "react-native";
 
-import { type FeedCardItem, FeedItemCard, formatFeedTime } from "./FeedItemCard";
+import { type FeedCardItem, FeedItemCard } from "./FeedItemCard";
 
 const BASE: FeedCardItem = {
   id: "feed-1",
@@ -39,7 +39,7 @@ describe("FeedItemCard", () => {
     await renderCard(BASE);
     expect(screen.getByText("Bea Barista")).toBeTruthy();
     expect(screen.getByText(BASE.text)).toBeTruthy();
-    expect(screen.getByText(formatFeedTime(BASE.createdAt))).toBeTruthy();
+    expect(screen.getByText(/^[A-Z0-9].*, \d{2}:\d{2}/)).toBeTruthy();
     expect(screen.queryByTestId("feed-item-photo")).toBeNull();
     expect(screen.queryByTestId("feed-item-cup")).toBeNull();
     expect(screen.queryByTestId("feed-item-divider")).toBeNull();
@@ -48,13 +48,10 @@ describe("FeedItemCard", () => {
     expect(screen.queryByRole("imagebutton")).toBeNull();
   });
 
-  it("writes an absolute time, also from restored text", () => {
-    const restored = "2026-03-14T09:05:30.000Z";
-    const date = new Date(restored);
-    expect(formatFeedTime(restored)).toBe(
-      `${date.toLocaleDateString()} at ${date.toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" })}`,
-    );
-    expect(formatFeedTime(restored)).not.toMatch(/\d{2}:\d{2}:\d{2}/);
+  it("says how long ago a fresh entry was, also from restored text", async () => {
+    const fiveMinutesAgo = new Date(Date.now() - 5 * 60_000 - 1_000).toISOString();
+    await renderCard({ ...BASE, createdAt: fiveMinutesAgo });
+    expect(screen.getByText("5 min ago")).toBeTruthy();
   });
 
   it.each([

@@ -9,6 +9,7 @@ import { usePalette } from "../theme/palette";
 import { Avatar } from "./Avatar";
 import { webImageAddress } from "./imageAddress";
 import { openImageViewer } from "./imageViewer";
+import { formatRelativeTime } from "./relativeTime";
 import { ScorePill } from "./ScorePill";
 import { Text } from "./Text";
 
@@ -35,14 +36,6 @@ export interface FeedItemCardProps {
   /** Replaces the card's own image viewer; it is given the address only. */
   onSelectImage?: (url: string) => void;
   showDivider?: boolean;
-}
-
-/** "{date} at {time}" in the device's locale; the feed shows when, never "minutes ago". */
-export function formatFeedTime(createdAt: DateInput): string {
-  const date = toDate(createdAt);
-  const day = date.toLocaleDateString();
-  const time = date.toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
-  return `${day} at ${time}`;
 }
 
 /** One entry of an activity feed: who, when, what, and for a cup the cup itself. */
@@ -78,7 +71,7 @@ export function FeedItemCard({ item, onSelectImage, showDivider = true }: FeedIt
             {item.actorName}
           </Text>
           <Text style={[styles.time, { color: palette.textMuted }]}>
-            {formatFeedTime(item.createdAt)}
+            {formatRelativeTime(toDate(item.createdAt))}
           </Text>
         </View>
       </View>

@@ -44,13 +44,23 @@ describe("CafeProfileScreen", () => {
   it.each([
     [84.5, "85"],
     [84.49, "84"],
-    [0, "0"],
   ])("rounds an average score of %p to %p", async (averageScore, shown) => {
     fakeService.on("cafe.byId", { ...makeCafe({ averageScore }), logs: [] });
     await renderScreen(<CafeProfileScreen />);
     expect(await screen.findByLabelText(`Avg Score: ${shown}`)).toBeTruthy();
     expect(screen.getByLabelText("Your Visits: 2")).toBeTruthy();
     expect(screen.getByLabelText("Best Score: 91")).toBeTruthy();
+  });
+
+  it("says a café with no visits is not rated yet instead of an average of 0", async () => {
+    fakeService.on("cafe.byId", {
+      ...makeCafe({ visitCount: 0, averageScore: 0, bestScore: 0 }),
+      logs: [],
+    });
+    await renderScreen(<CafeProfileScreen />);
+    expect(await screen.findByLabelText("Not rated yet")).toBeTruthy();
+    expect(screen.queryByLabelText(/Avg Score/)).toBeNull();
+    expect(screen.queryByLabelText(/Best Score/)).toBeNull();
   });
 
   it("opens at once from the cached café list, then lists the visits", async () => {

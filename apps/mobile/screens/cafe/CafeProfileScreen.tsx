@@ -85,8 +85,14 @@ export function CafeProfileContent({ id }: { id: string }) {
 
       <View style={styles.figures}>
         <Figure value={cafe.visitCount} label="Your Visits" />
-        <Figure value={roundScore(cafe.averageScore)} label="Avg Score" />
-        <Figure value={cafe.bestScore} label="Best Score" />
+        {cafe.visitCount > 0 ? (
+          <>
+            <Figure value={roundScore(cafe.averageScore)} label="Avg Score" />
+            <Figure value={cafe.bestScore} label="Best Score" />
+          </>
+        ) : (
+          <Figure value="–" label="Not rated yet" />
+        )}
       </View>
 
       <Text style={[styles.section, { color: palette.text }]}>Your Visits Here</Text>
@@ -128,11 +134,11 @@ export function CafeProfileContent({ id }: { id: string }) {
   );
 }
 
-function Figure({ value, label }: { value: number; label: string }) {
+function Figure({ value, label }: { value: number | string; label: string }) {
   const palette = usePalette();
   return (
     <View
-      accessibilityLabel={`${label}: ${value}`}
+      accessibilityLabel={typeof value === "number" ? `${label}: ${value}` : label}
       style={[
         styles.card,
         styles.figure,

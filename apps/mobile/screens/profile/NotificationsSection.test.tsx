@@ -147,6 +147,21 @@ describe("the notification list", () => {
     expect(screen.queryByText(/^Mark \d+ read$/)).toBeNull();
   });
 
+  it("says how long ago each notification came", async () => {
+    const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000 - 1_000);
+    await renderWithCache(
+      <NotificationsSection
+        notifications={[
+          notification("n-1", { createdAt: minutesAgo(5) }),
+          notification("n-2", { createdAt: minutesAgo(0) }),
+        ]}
+        settings={ALL_ON}
+      />,
+    );
+    expect(await screen.findByText("5 min ago")).toBeTruthy();
+    expect(screen.getByText("Just now")).toBeTruthy();
+  });
+
   it("shows the empty line without notifications", async () => {
     await renderWithCache(<NotificationsSection notifications={[]} settings={ALL_ON} />);
     expect(screen.getByText("No notifications yet")).toBeTruthy();

@@ -5,6 +5,7 @@ import { useRef, useState } from "react";
 import { Pressable, StyleSheet, Switch, View } from "react-native";
 
 import { PartyInviteButtons } from "../../components/PartyInviteButtons";
+import { formatRelativeTime } from "../../components/relativeTime";
 import { Text } from "../../components/Text";
 import { VisuallyHidden } from "../../components/VisuallyHidden";
 import { errorHaptic, selectionHaptic } from "../../platform/haptics";
@@ -232,6 +233,9 @@ export function NotificationRow({
         <Text numberOfLines={2} style={[styles.rowBody, { color: palette.textMuted }]}>
           {notification.body}
         </Text>
+        <Text style={[styles.rowTime, { color: palette.textMuted }]}>
+          {formatRelativeTime(notification.createdAt)}
+        </Text>
       </View>
       {/* The row's name is what it shows; the dot's colour is said in words at its end. */}
       {unread ? <VisuallyHidden>Unread</VisuallyHidden> : null}
@@ -313,6 +317,7 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, marginRight: 12 },
   rowTitle: { fontSize: 15 },
   rowBody: { fontSize: 13, marginTop: 2, lineHeight: 18 },
+  rowTime: { fontSize: 12, marginTop: 4 },
   inviteActions: { paddingLeft: 38, paddingRight: 16, paddingBottom: 14 },
   switchCard: { marginTop: 12 },
   switchRow: {

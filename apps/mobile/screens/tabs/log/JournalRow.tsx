@@ -30,18 +30,6 @@ export function timeOfDay(value: Date | string): string {
   return new Date(value).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
 }
 
-/** A row's time: the time of day for a cup of today, with its date before it otherwise. */
-export function whenLogged(value: Date | string, now: Date = new Date()): string {
-  const date = new Date(value);
-  const sameDay =
-    date.getFullYear() === now.getFullYear() &&
-    date.getMonth() === now.getMonth() &&
-    date.getDate() === now.getDate();
-  if (sameDay) return timeOfDay(date);
-  const day = date.toLocaleDateString([], { day: "numeric", month: "short", year: "numeric" });
-  return `${day}, ${timeOfDay(date)}`;
-}
-
 /** The mark of a cup that is not stored yet as shown. */
 export function syncMarkText(sync: SyncMark): string {
   return sync.state === "waiting" ? "Waiting to sync" : `Not synced: ${sync.message}`;
@@ -139,7 +127,7 @@ export const JournalRow = memo(function JournalRow({
             <Text style={[styles.title, { color: palette.text }]}>{log.coffeeType}</Text>
             <Text style={[styles.subtitle, { color: palette.textMuted }]}>{describeLog(log)}</Text>
             <Text style={[styles.time, { color: palette.textMuted }]}>
-              {whenLogged(log.timestamp)}
+              {timeOfDay(log.timestamp)}
             </Text>
             {sync ? (
               <View style={styles.syncLine}>

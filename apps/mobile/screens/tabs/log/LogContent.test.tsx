@@ -132,12 +132,9 @@ describe("LogTab", () => {
       hour: "2-digit",
       minute: "2-digit",
     });
-    const day = new Date("2020-01-02T17:45:00").toLocaleDateString([], {
-      day: "numeric",
-      month: "short",
-      year: "numeric",
-    });
-    expect(earlier.getByText(`${day}, ${time}`)).toBeTruthy();
+    // Its day header says the date; the row does not repeat it.
+    expect(earlier.getByText(time)).toBeTruthy();
+    expect(earlier.queryByText(/2020/)).toBeNull();
     const today = new Date(logs[0]?.timestamp ?? 0).toLocaleTimeString([], {
       hour: "2-digit",
       minute: "2-digit",

@@ -22,6 +22,7 @@ import {
   mediumImpactHaptic,
   successHaptic,
 } from "../../../platform/haptics";
+import { usePressWord } from "../../../platform/pressWord";
 import { isServiceReachable, isUnanswered } from "../../../service/connectivity";
 import { discardCupChanges, getOutbox, queueCupDelete, useOutbox } from "../../../service/outbox";
 import { queryClient } from "../../../service/queryClient";
@@ -54,6 +55,7 @@ function repeatableCupOf(log: JournalLog): RepeatableCup {
 /** The journal: today's figures, every logged cup, and the wizard that logs the next one. */
 export function LogContent() {
   const palette = usePalette();
+  const pressWord = usePressWord();
   const [{ data: logs }, { data: personal }] = useSuspenseQueries({
     queries: [trpc.coffee.all.queryOptions(), trpc.stats.personal.queryOptions()],
   });
@@ -260,7 +262,7 @@ export function LogContent() {
                 No coffees logged yet.
               </Text>
               <Text style={[styles.emptyText, { color: palette.textMuted }]}>
-                Tap the button below to log your first cup!
+                {`${pressWord} the button below to log your first cup!`}
               </Text>
             </View>
           )

@@ -83,12 +83,16 @@ export function CafeListRow({ cafe, onDeletePress, deleteDisabled }: CafeListRow
             {formatVisitLine(cafe.visitCount)}
           </Text>
         </View>
-        <ScorePill
-          score={Math.round(cafe.averageScore)}
-          outOf100
-          caption="Avg Score"
-          variant="soft"
-        />
+        {cafe.visitCount > 0 ? (
+          <ScorePill
+            score={Math.round(cafe.averageScore)}
+            outOf100
+            caption="Avg Score"
+            variant="soft"
+          />
+        ) : (
+          <Text style={[styles.notRated, { color: palette.textMuted }]}>Not rated yet</Text>
+        )}
         <Ionicons name="chevron-forward" size={18} color={palette.textMuted} />
       </Pressable>
     </SwipeRow>
@@ -96,6 +100,7 @@ export function CafeListRow({ cafe, onDeletePress, deleteDisabled }: CafeListRow
 }
 
 const styles = StyleSheet.create({
+  notRated: { fontSize: 13, fontWeight: "600", maxWidth: 90, textAlign: "right" },
   row: {
     flexDirection: "row",
     alignItems: "center",

@@ -199,7 +199,11 @@ describe("MapTab", () => {
     expect(barn.getByText("Logged 2 times here")).toBeTruthy();
     expect(barn.getByText("77/100")).toBeTruthy();
 
-    expect(within(screen.getByTestId("cafe-row-c-new")).getByText("Not visited yet")).toBeTruthy();
+    const fresh = within(screen.getByTestId("cafe-row-c-new"));
+    expect(fresh.getByText("Not visited yet")).toBeTruthy();
+    // A café never rated has no average to show, not a score of 0.
+    expect(fresh.getByText("Not rated yet")).toBeTruthy();
+    expect(fresh.queryByText("0/100")).toBeNull();
     expect(lastMarkers()).toEqual(["c-bonanza", "coffee-l1"]);
   });
 
@@ -240,7 +244,12 @@ describe("MapTab", () => {
   it("shows the empty card when the user has no café at all", async () => {
     seed([], []);
     await renderMapTab();
-    expect(screen.getByText("No matching cafés found")).toBeTruthy();
+    // Nothing was searched for: the card says what to do instead of "no match".
+    expect(screen.getByText("No cafés yet")).toBeTruthy();
+    expect(
+      screen.getByText("Add a café above, or choose one when you log a cup there."),
+    ).toBeTruthy();
+    expect(screen.queryByText("No matching cafés found")).toBeNull();
     expect(screen.getByText("Scan a nearby café while logging to pin it on the map.")).toBeTruthy();
   });
 

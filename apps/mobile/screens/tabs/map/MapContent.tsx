@@ -212,9 +212,18 @@ export function MapContent() {
             ]}
           >
             <Ionicons name="location-outline" size={28} color={palette.textMuted} />
-            <Text style={[styles.emptyText, { color: palette.textMuted }]}>
-              No matching cafés found
-            </Text>
+            {searchText.trim() === "" ? (
+              <>
+                <Text style={[styles.emptyText, { color: palette.textMuted }]}>No cafés yet</Text>
+                <Text style={[styles.emptyHint, { color: palette.textMuted }]}>
+                  Add a café above, or choose one when you log a cup there.
+                </Text>
+              </>
+            ) : (
+              <Text style={[styles.emptyText, { color: palette.textMuted }]}>
+                No matching cafés found
+              </Text>
+            )}
           </View>
         ) : (
           <View
@@ -262,6 +271,7 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   emptyText: { fontSize: 14, fontWeight: "600" },
+  emptyHint: { fontSize: 13, textAlign: "center" },
   listCard: {
     marginHorizontal: 20,
     borderRadius: 20,
