@@ -6,7 +6,7 @@ import { StyleSheet, View } from "react-native";
 
 import { type MapCamera, type MapLine, type MapMarker, MapView } from "../platform/MapView";
 import { usePalette, withAlpha } from "../theme/palette";
-import { describeTripMap } from "./mapDescription";
+import { describeTripMap, describeUnplacedStops } from "./mapDescription";
 import { getTripStopHref } from "./mapRoutes";
 import { Text } from "./Text";
 import { VisuallyHidden } from "./VisuallyHidden";
@@ -153,21 +153,33 @@ export function TripMap({ stops, isDark }: TripMapProps) {
     );
   }
 
+  const unplaced = describeUnplacedStops(points.length, stops.length);
   return (
-    <View testID="trip-map" style={[styles.box, { borderColor: palette.divider }]}>
-      <VisuallyHidden>{describeTripMap(points.map((point) => point.title))}</VisuallyHidden>
-      <MapView
-        camera={camera}
-        markers={markers}
-        lines={lines}
-        onMarkerPress={handleMarkerPress}
-        style={StyleSheet.absoluteFill}
-      />
+    <View>
+      <View testID="trip-map" style={[styles.box, { borderColor: palette.divider }]}>
+        <VisuallyHidden>
+          {describeTripMap(
+            points.map((point) => point.title),
+            stops.length,
+          )}
+        </VisuallyHidden>
+        <MapView
+          camera={camera}
+          markers={markers}
+          lines={lines}
+          onMarkerPress={handleMarkerPress}
+          style={StyleSheet.absoluteFill}
+        />
+      </View>
+      {unplaced ? (
+        <Text style={[styles.unplaced, { color: palette.textMuted }]}>{unplaced}</Text>
+      ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  unplaced: { fontSize: 13, marginTop: 8 },
   box: {
     height: TRIP_MAP_HEIGHT,
     borderRadius: 20,

@@ -16,8 +16,23 @@ export function describeCafeMap(names: readonly string[]): string {
   return `Map of your cafés and cups with ${pins}: ${listNames(names)}.`;
 }
 
-/** What a trip's route map shows, in words: its stops in the order they were visited. */
-export function describeTripMap(names: readonly string[]): string {
-  const stops = names.length === 1 ? "1 stop" : `${names.length} stops`;
+/**
+ * What a trip's route map shows, in words: its stops in the order they were visited, out of
+ * `total` when some stops have no position to draw.
+ */
+export function describeTripMap(names: readonly string[], total = names.length): string {
+  const stops =
+    total > names.length
+      ? `${names.length} of its ${total} stops`
+      : names.length === 1
+        ? "1 stop"
+        : `${names.length} stops`;
   return `Map of the trip's route through ${stops}, in order: ${listNames(names)}.`;
+}
+
+/** The line under a trip's map when some stops could not be drawn, else null. */
+export function describeUnplacedStops(placed: number, total: number): string | null {
+  const missing = total - placed;
+  if (missing <= 0) return null;
+  return `${placed} of ${total} stops ${placed === 1 ? "is" : "are"} on the map; ${missing === 1 ? "1 has" : `${missing} have`} no position.`;
 }

@@ -163,10 +163,12 @@ test("three friends race through a trip: invitations, standings, route, passing,
 
   // A invites the friend from the list. C, found by search, is no friend yet: the service
   // refuses, and the sheet says why.
-  await page.getByRole("button", { name: "Invite to Party" }).click();
+  await page.getByRole("button", { name: "Invite to Trip" }).click();
   await expect(page.getByText("INVITE FRIENDS")).toBeVisible();
   await page.getByRole("button", { name: `Invite ${bea.name}` }).click();
-  await expect(page.getByText("No friends to invite (all are in the party!)")).toBeVisible();
+  // Bea is invited, not yet in the trip: the sheet says so instead of offering her again.
+  await expect(page.getByTestId(/^invited-row-/).getByText("Invited")).toBeVisible();
+  await expect(page.getByRole("button", { name: `Invite ${bea.name}` })).toHaveCount(0);
   await page.getByPlaceholder("Search users by name or username").fill("Cleo Cortado");
   await page.getByRole("button", { name: `Invite ${cleo.name}` }).click();
   await expect(page.getByRole("alert")).toHaveText("⚠ You can only invite friends to a party.");
@@ -178,6 +180,7 @@ test("three friends race through a trip: invitations, standings, route, passing,
   await page.getByRole("button", { name: "Close" }).click();
   // Both are asked, not added: they show as pending until they answer.
   await expect(page.getByText("Participants (1)")).toBeVisible();
+  await expect(page.getByText("Invited (2)")).toBeVisible();
   await expect(page.getByTestId(`participant-${bea.id}`).getByText("Pending")).toBeVisible();
   await expect(page.getByTestId(`participant-${cleo.id}`).getByText("Pending")).toBeVisible();
 
@@ -210,6 +213,7 @@ test("three friends race through a trip: invitations, standings, route, passing,
   await page.reload();
   await expect(page.getByText("Participants (3)")).toBeVisible();
   await expect(page.getByText("Pending")).toHaveCount(0);
+  await expect(page.getByText(/^Invited \(/)).toHaveCount(0);
 
   // Everyone logs cups at their own places: A first, then C at a spot without a café, then B.
   const adaCafe = await createCafe(ada, "Sant'Eustachio", "41.8986,12.4755");
@@ -371,10 +375,10 @@ test("three friends race through a trip: invitations, standings, route, passing,
 
   // A deletes it and lands back on the Party tab without it.
   await endedRow.click();
-  await expect(page.getByRole("button", { name: "Delete Party" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Delete Trip" })).toBeVisible();
   await expect(page.getByRole("button", { name: "Trip beenden" })).toHaveCount(0);
-  await page.getByRole("button", { name: "Delete Party" }).click();
-  await expect(page.getByText("Delete party?")).toBeVisible();
+  await page.getByRole("button", { name: "Delete Trip" }).click();
+  await expect(page.getByText("Delete trip?")).toBeVisible();
   await page.getByRole("button", { name: "Delete", exact: true }).click();
   await expect(page).toHaveURL(/\/party$/);
   await expect(page.getByText("Mokuna Party")).toBeVisible();

@@ -34,7 +34,11 @@ export interface InviteSheetProps {
   onChangeSearchText: (text: string) => void;
   friends: readonly InviteFriend[];
   searchResults: readonly InviteSearchResult[];
+  /** Everyone in the party, invited or taking part: none of them is offered again. */
   participantIds: ReadonlySet<string>;
+  /** Those of `participantIds` who are invited and have not answered yet. */
+  invitedIds: ReadonlySet<string>;
+  isTrip: boolean;
   /** The user whose invitation is on its way; their button waits. */
   invitingUserId: string | null;
   /** Why the last invitation failed, shown until the next one. */
@@ -51,6 +55,8 @@ export function InviteSheet({
   friends,
   searchResults,
   participantIds,
+  invitedIds,
+  isTrip,
   invitingUserId,
   error,
   onInvite,
@@ -59,9 +65,16 @@ export function InviteSheet({
   const searching = searchText.trim() !== "";
   const invitableResults = getInvitable(searchResults, participantIds);
   const invitableFriends = getInvitable(friends, participantIds);
+  const invitedFriends = friends.filter((friend) => invitedIds.has(friend.id));
+  const invitedResults = searchResults.filter((user) => invitedIds.has(user.id));
+  const word = isTrip ? "trip" : "party";
 
   return (
-    <BottomSheet visible={visible} onClose={onClose} title="Invite to Party">
+    <BottomSheet
+      visible={visible}
+      onClose={onClose}
+      title={isTrip ? "Invite to Trip" : "Invite to Party"}
+    >
       <View
         style={[styles.searchRow, { backgroundColor: palette.card, borderColor: palette.divider }]}
       >
@@ -98,7 +111,7 @@ export function InviteSheet({
         {searching ? (
           <>
             <Text style={[styles.label, { color: palette.textMuted }]}>SEARCH RESULTS</Text>
-            {invitableResults.length === 0 ? (
+            {invitableResults.length === 0 && invitedResults.length === 0 ? (
               <Text style={[styles.none, { color: palette.textMuted }]}>
                 No users found or they are already members
               </Text>
@@ -118,13 +131,21 @@ export function InviteSheet({
                 </Fragment>
               ))
             )}
+            <InvitedRows
+              people={invitedResults.map((user) => ({
+                ...user,
+                detail: user.username ? `@${user.username}` : null,
+              }))}
+              afterOthers={invitableResults.length > 0}
+              palette={palette}
+            />
           </>
         ) : (
           <>
             <Text style={[styles.label, { color: palette.textMuted }]}>INVITE FRIENDS</Text>
-            {invitableFriends.length === 0 ? (
+            {invitableFriends.length === 0 && invitedFriends.length === 0 ? (
               <Text style={[styles.none, { color: palette.textMuted }]}>
-                No friends to invite (all are in the party!)
+                {`No friends to invite (all are in the ${word}!)`}
               </Text>
             ) : (
               invitableFriends.map((friend, index) => (
@@ -142,6 +163,14 @@ export function InviteSheet({
                 </Fragment>
               ))
             )}
+            <InvitedRows
+              people={invitedFriends.map((friend) => ({
+                ...friend,
+                detail: `Level ${friend.level}`,
+              }))}
+              afterOthers={invitableFriends.length > 0}
+              palette={palette}
+            />
           </>
         )}
       </BottomSheetScrollView>
@@ -151,6 +180,37 @@ export function InviteSheet({
 
 function Divider({ palette }: { palette: Palette }) {
   return <View style={[styles.divider, { backgroundColor: palette.divider }]} />;
+}
+
+/** People invited already and still to answer: shown as such, with nothing to press. */
+function InvitedRows({
+  people,
+  afterOthers,
+  palette,
+}: {
+  people: readonly { id: string; name: string; image: string | null; detail: string | null }[];
+  afterOthers: boolean;
+  palette: Palette;
+}) {
+  return people.map((person, index) => (
+    <Fragment key={person.id}>
+      {index > 0 || afterOthers ? <Divider palette={palette} /> : null}
+      <View testID={`invited-row-${person.id}`} style={styles.row}>
+        <Avatar image={person.image} name={person.name} size="sm" />
+        <View style={styles.rowText}>
+          <Text style={[styles.name, { color: palette.text }]} numberOfLines={2}>
+            {person.name}
+          </Text>
+          {person.detail ? (
+            <Text style={[styles.detail, { color: palette.textMuted }]} numberOfLines={2}>
+              {person.detail}
+            </Text>
+          ) : null}
+        </View>
+        <Text style={[styles.invited, { color: palette.textMuted }]}>Invited</Text>
+      </View>
+    </Fragment>
+  ));
 }
 
 function InviteRow({
@@ -223,6 +283,7 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, marginLeft: 12, marginRight: 8 },
   name: { fontSize: 16, fontWeight: "700" },
   detail: { fontSize: 13, marginTop: 2 },
+  invited: { fontSize: 14, fontWeight: "700", paddingHorizontal: 14 },
   invite: {
     minWidth: 76,
     minHeight: 36,

@@ -20,9 +20,9 @@ export function countParticipants(party: Pick<Party, "participants">): number {
 }
 
 /**
- * "Participants (n)" and one row per member, owner marked; the people still invited follow,
- * marked as pending. With `onRemove` (the owner's view) every member but the owner has a
- * button that removes them.
+ * "Participants (n)" and one row per member, owner marked; the people still invited follow
+ * under "Invited (n)", so each heading counts the rows beneath it. With `onRemove` (the owner's
+ * view) every member but the owner has a button that removes them.
  */
 export function ParticipantList({
   party,
@@ -36,13 +36,16 @@ export function ParticipantList({
   removingUserId?: string | null;
 }) {
   const palette = usePalette();
-  return (
+  const members = party.participants.filter((member) => !isPending(member));
+  const invited = party.participants.filter(isPending);
+  const group = (title: string, people: readonly Participant[]) => (
     <>
-      <Text style={[styles.sectionTitle, { color: palette.text }]}>
-        {`Participants (${countParticipants(party)})`}
-      </Text>
+      <Text
+        accessibilityRole="header"
+        style={[styles.sectionTitle, { color: palette.text }]}
+      >{`${title} (${people.length})`}</Text>
       <View style={[styles.card, { backgroundColor: palette.card, borderColor: palette.divider }]}>
-        {party.participants.map((member, index) => (
+        {people.map((member, index) => (
           <Fragment key={member.id}>
             {index > 0 ? (
               <View style={[styles.divider, { backgroundColor: palette.divider }]} />
@@ -93,6 +96,12 @@ export function ParticipantList({
           </Fragment>
         ))}
       </View>
+    </>
+  );
+  return (
+    <>
+      {group("Participants", members)}
+      {invited.length > 0 ? group("Invited", invited) : null}
     </>
   );
 }

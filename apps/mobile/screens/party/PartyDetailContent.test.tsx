@@ -188,10 +188,10 @@ describe("party detail", () => {
       buttons: ["Delete Party"],
     },
     {
-      case: "a running trip names the trip on its end button",
+      case: "a running trip names the trip on its end and delete buttons",
       overrides: { type: "trip" },
       status: "Aktiv",
-      buttons: ["Trip beenden", "Delete Party"],
+      buttons: ["Trip beenden", "Delete Trip"],
     },
     {
       case: "someone else's party shows no owner actions",
@@ -203,7 +203,7 @@ describe("party detail", () => {
     service.answer("party.byId", () => partyRecord(overrides));
     await openParty();
     expect(await screen.findByText(status)).toBeTruthy();
-    const owner = ["Party beenden", "Trip beenden", "Delete Party"];
+    const owner = ["Party beenden", "Trip beenden", "Delete Party", "Delete Trip"];
     for (const label of owner) {
       if ((buttons as string[]).includes(label))
         expect(screen.getByRole("button", { name: label })).toBeTruthy();
@@ -241,6 +241,22 @@ describe("party detail", () => {
     expect(screen.getByText("• 3 Café Stops")).toBeTruthy();
     expect(screen.getByText("Vacation Trip")).toBeTruthy();
     expect(screen.getByText("TRIP ROUTE & STOPS")).toBeTruthy();
+  });
+
+  it("counts every stop in the header and says under the map which ones it could not place", async () => {
+    service.answer("party.byId", () => partyRecord({ type: "trip" }));
+    const unplaced = tripStop(3, "Somewhere", 70);
+    service.answer("party.route", () => [
+      tripStop(1, "Sant'Eustachio", 90),
+      tripStop(2, "Tazza d'Oro", 85),
+      { ...unplaced, cafe: { ...unplaced.cafe, coordinates: null } },
+    ]);
+    await openParty();
+    expect(await screen.findByText("• 3 Café Stops")).toBeTruthy();
+    expect(screen.getByText("2 of 3 stops are on the map; 1 has no position.")).toBeTruthy();
+    expect(
+      screen.getByText(/^Map of the trip's route through 2 of its 3 stops, in order/),
+    ).toBeTruthy();
   });
 
   it.each([
@@ -465,6 +481,15 @@ describe("invite sheet", () => {
     return screen.findByText("Invite to Party", { exact: true });
   }
 
+  it("names a trip in its title and its empty line", async () => {
+    service.answer("party.byId", () => partyRecord({ type: "trip" }));
+    service.answer("friends.list", () => [FRIENDS[0]]);
+    await openParty();
+    await fireEvent.press(await screen.findByRole("button", { name: /^Invite to (Party|Trip)$/ }));
+    expect(await screen.findByText("Invite to Trip", { exact: true })).toBeTruthy();
+    expect(await screen.findByText("No friends to invite (all are in the trip!)")).toBeTruthy();
+  });
+
   it("offers the friends who are not members yet", async () => {
     service.answer("friends.list", () => FRIENDS);
     await openInvite();
@@ -505,7 +530,7 @@ describe("invite sheet", () => {
     expect(await screen.findByText("No users found or they are already members")).toBeTruthy();
   });
 
-  it("invites a friend, who then drops out of the list", async () => {
+  it("invites a friend, who is then shown as invited instead of offered", async () => {
     let joined = false;
     service.answer("friends.list", () => FRIENDS);
     service.answer("party.invite", () => {
@@ -524,7 +549,11 @@ describe("invite sheet", () => {
     );
     await openInvite();
     await fireEvent.press(await screen.findByRole("button", { name: "Invite Dan Doppio" }));
-    expect(await screen.findByText("No friends to invite (all are in the party!)")).toBeTruthy();
+    const invited = within(await screen.findByTestId("invited-row-user-dan"));
+    expect(invited.getByText("Invited")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Invite Dan Doppio" })).toBeNull();
+    // Dan is only invited: the sheet does not claim every friend is in the party.
+    expect(screen.queryByText("No friends to invite (all are in the party!)")).toBeNull();
     expect(service.callsTo("party.invite")).toEqual([{ partyId: "p1", userId: "user-dan" }]);
     // The sheet stays open for the next invitation.
     expect(screen.getByText("Invite to Party", { exact: true })).toBeTruthy();
@@ -579,8 +608,9 @@ describe("an invitation", () => {
     expect(screen.getByText("Office Crew")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Join" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "Decline" })).toBeTruthy();
-    // Pending members are listed as such and not counted.
+    // Pending members are listed apart, each heading counting the rows under it.
     expect(screen.getByText("Participants (2)")).toBeTruthy();
+    expect(screen.getByText("Invited (2)")).toBeTruthy();
     expect(within(screen.getByTestId(`participant-${BEA.id}`)).getByText("Owner")).toBeTruthy();
     expect(within(screen.getByTestId(`participant-${DAN.id}`)).getByText("Pending")).toBeTruthy();
     expect(within(screen.getByTestId(`participant-${ADA.id}`)).getByText("Pending")).toBeTruthy();

@@ -33,7 +33,7 @@ import { useRefreshOnFocus } from "../../service/useRefreshOnFocus";
 import { type Palette, usePalette, withAlpha } from "../../theme/palette";
 import { InviteSheet } from "./InviteSheet";
 import { MemberStatsSheet } from "./MemberStatsSheet";
-import { countParticipants, type Participant, ParticipantList } from "./ParticipantList";
+import { countParticipants, isPending, type Participant, ParticipantList } from "./ParticipantList";
 import { PartyInvitation } from "./PartyInvitation";
 import { formatStopCount, getPartyStatistics } from "./partyStatistics";
 import { getRankMarker } from "./standings";
@@ -124,6 +124,7 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
   useRefreshOnFocus(...partyFilters);
 
   const participantIds = new Set(party.participants.map((member) => member.id));
+  const invitedIds = new Set(party.participants.filter(isPending).map((member) => member.id));
   const isOwner = session.data?.user.id === party.ownerId;
   const ended = isPartyEnded(party.endDate, new Date());
   const statistics = getPartyStatistics(stops, feed, countParticipants(party));
@@ -217,7 +218,10 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
       await deleteParty.mutateAsync({ id });
     } catch (error) {
       console.warn("[handleDeleteParty] Could not delete the party:", error);
-      showAlert("Delete Party", messageOf(error, "The party could not be deleted."));
+      showAlert(
+        isTrip ? "Delete Trip" : "Delete Party",
+        messageOf(error, `The ${isTrip ? "trip" : "party"} could not be deleted.`),
+      );
       return;
     }
     await queryClient.invalidateQueries(trpc.party.all.pathFilter());
@@ -230,8 +234,8 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
 
   function handleDeleteParty() {
     showAlert(
-      "Delete party?",
-      "This removes the party for all participants. Coffee logs are kept.",
+      isTrip ? "Delete trip?" : "Delete party?",
+      `This removes the ${isTrip ? "trip" : "party"} for all participants. Coffee logs are kept.`,
       [
         { text: "Cancel", style: "cancel" },
         { text: "Delete", style: "destructive", onPress: () => void confirmDeleteParty() },
@@ -314,7 +318,12 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
           title: "Party Standings",
           headerBackTitle: "Party",
           ...backHeaderOptions("Party", OWNING_TAB.party),
-          headerRight: () => <InviteButton onPress={handleOpenInvite} />,
+          headerRight: () => (
+            <InviteButton
+              label={isTrip ? "Invite to Trip" : "Invite to Party"}
+              onPress={handleOpenInvite}
+            />
+          ),
         }}
       />
       <ScrollView
@@ -448,7 +457,7 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
             ) : null}
             <ActionButton
               icon="trash-outline"
-              text="Delete Party"
+              text={isTrip ? "Delete Trip" : "Delete Party"}
               color={palette.danger}
               textColor="#FFFFFF"
               pending={deleteParty.isPending}
@@ -477,6 +486,8 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
         friends={friends}
         searchResults={search.data ?? lastResults.current}
         participantIds={participantIds}
+        invitedIds={invitedIds}
+        isTrip={isTrip}
         invitingUserId={invitingUserId}
         error={inviteError}
         onInvite={(userId) => void handleInvite(userId)}
@@ -494,12 +505,12 @@ function cardColors(palette: Palette) {
   return { backgroundColor: palette.card, borderColor: palette.divider };
 }
 
-function InviteButton({ onPress }: { onPress: () => void }) {
+function InviteButton({ label, onPress }: { label: string; onPress: () => void }) {
   const palette = usePalette();
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="Invite to Party"
+      accessibilityLabel={label}
       hitSlop={8}
       onPress={onPress}
       style={({ pressed }) => [
