@@ -5,6 +5,7 @@ import {
   calculateCoffeeScore,
   calculateCupFigures,
   type CoffeeScoreInput,
+  explainCoffeeScore,
   getCoffeeScoreLabel,
 } from "./score";
 
@@ -178,5 +179,56 @@ describe("calculateCupFigures", () => {
     const single = calculateCupFigures({ ...espresso, shots: 1, photoCount: 0 });
     const triple = calculateCupFigures({ ...espresso, shots: 3, photoCount: 0 });
     expect(triple.estimatedCaffeineMg).toBeGreaterThan(single.estimatedCaffeineMg);
+  });
+});
+
+describe("explainCoffeeScore", () => {
+  const RATED: CoffeeScoreInput = {
+    taste: 4,
+    balance: 3,
+    aroma: 5,
+    texture: null,
+    valueForMoney: 2,
+    cafeVibe: null,
+    hasMilk: false,
+    hasPhoto: true,
+    hasNotes: false,
+  };
+
+  it("gives each part its points, a neutral 5 for what was not rated, and the cup's score", () => {
+    const { parts, score } = explainCoffeeScore(RATED);
+    expect(parts.map(({ kind, points, unrated }) => [kind, points, unrated])).toEqual([
+      ["base", 50, false],
+      ["quality", 19.5, false],
+      ["valueForMoney", 3.2, false],
+      ["cafeVibe", 5, true],
+      ["photo", 5, false],
+      ["notes", 0, false],
+    ]);
+    expect(score).toBe(83);
+  });
+
+  it("counts the texture only for a milk drink that rated it", () => {
+    const milk = explainCoffeeScore({ ...RATED, hasMilk: true, texture: 5 });
+    expect(milk.parts[1]).toMatchObject({ kind: "quality", points: 20.75, withTexture: true });
+    const black = explainCoffeeScore({ ...RATED, hasMilk: false, texture: 5 });
+    expect(black.parts[1]).toMatchObject({ points: 19.5, withTexture: false });
+  });
+
+  it("always ends on calculateCoffeeScore, also where the parts sum past 100", () => {
+    const ratings = [1, 2, 3, 4, 5];
+    for (const taste of ratings)
+      for (const balance of ratings)
+        for (const aroma of ratings)
+          for (const flags of [
+            { hasMilk: true, texture: 5, hasPhoto: true, hasNotes: true, valueForMoney: 5 },
+            { hasMilk: false, texture: null, hasPhoto: false, hasNotes: false, cafeVibe: 1 },
+          ]) {
+            const input = { ...RATED, taste, balance, aroma, ...flags };
+            const { parts, score } = explainCoffeeScore(input);
+            expect(score).toBe(calculateCoffeeScore(input));
+            const sum = parts.reduce((total, part) => total + part.points, 0);
+            expect(score).toBe(Math.max(1, Math.min(100, Math.floor(sum + 0.5 + 1e-9))));
+          }
   });
 });

@@ -26,30 +26,103 @@ export type CoffeeScoreLabel = (typeof COFFEE_SCORE_LABELS)[number]["label"];
 const isRated = (value: number | null | undefined): value is number =>
   value !== undefined && value !== null;
 
+/** One line of a score's breakdown: what it counts and the points it adds. */
+export interface CoffeeScorePart {
+  kind: "base" | "quality" | "valueForMoney" | "cafeVibe" | "photo" | "notes";
+  /** Points before rounding, to one decimal at most (whole twentieths). */
+  points: number;
+  /** Whether a rating behind this part was left out, so its neutral points stand in for it. */
+  unrated: boolean;
+  /** Whether the quality part counts the texture of a milk drink. */
+  withTexture: boolean;
+}
+
 /**
- * The score is 50 + 25 × weighted quality + bonus, rounded halves upward. Whole ratings
- * give raw scores on a 0.05 grid with many exact halves, which decimal weights such as
- * 0.35 would miss by a hair in binary; so the sum is kept in twentieths, where the
- * weights are whole numbers and the arithmetic is exact.
+ * The parts of a score, in twentieths of a point. Whole ratings give raw scores on a 0.05 grid
+ * with many exact halves, which decimal weights such as 0.35 would miss by a hair in binary; in
+ * twentieths the weights are whole numbers and the arithmetic is exact.
+ */
+function scorePartsInTwentieths(input: CoffeeScoreInput) {
+  const { taste, balance, aroma, texture, valueForMoney, cafeVibe } = input;
+  const withTexture = input.hasMilk && isRated(texture);
+  // 25 × (taste/5 × 0.40 + balance/5 × 0.35 + aroma/5 × 0.25), in twentieths.
+  const quality = withTexture
+    ? 35 * taste + 25 * balance + 20 * aroma + 20 * texture
+    : 40 * taste + 35 * balance + 25 * aroma;
+  return [
+    { kind: "base", twentieths: 1000, unrated: false, withTexture: false },
+    { kind: "quality", twentieths: quality, unrated: false, withTexture },
+    {
+      kind: "valueForMoney",
+      twentieths: isRated(valueForMoney) ? 32 * valueForMoney : 100,
+      unrated: !isRated(valueForMoney),
+      withTexture: false,
+    },
+    {
+      kind: "cafeVibe",
+      twentieths: isRated(cafeVibe) ? 28 * cafeVibe : 100,
+      unrated: !isRated(cafeVibe),
+      withTexture: false,
+    },
+    { kind: "photo", twentieths: input.hasPhoto ? 100 : 0, unrated: false, withTexture: false },
+    { kind: "notes", twentieths: input.hasNotes ? 100 : 0, unrated: false, withTexture: false },
+  ] as const;
+}
+
+/**
+ * The score is 50 + 25 × weighted quality + bonus, rounded halves upward, between 1 and 100.
  */
 export function calculateCoffeeScore(input: CoffeeScoreInput): number {
-  const { taste, balance, aroma, texture, valueForMoney, cafeVibe } = input;
-
-  // 25 × (taste/5 × 0.40 + balance/5 × 0.35 + aroma/5 × 0.25), in twentieths.
-  let quality = 40 * taste + 35 * balance + 25 * aroma;
-  if (input.hasMilk && isRated(texture)) {
-    quality = 35 * taste + 25 * balance + 20 * aroma + 20 * texture;
-  }
-
-  let bonus = 0;
-  bonus += isRated(valueForMoney) ? 32 * valueForMoney : 100;
-  bonus += isRated(cafeVibe) ? 28 * cafeVibe : 100;
-  if (input.hasPhoto) bonus += 100;
-  if (input.hasNotes) bonus += 100;
-
-  const rawInTwentieths = 1000 + quality + bonus;
+  const rawInTwentieths = scorePartsInTwentieths(input).reduce(
+    (sum, part) => sum + part.twentieths,
+    0,
+  );
   const rounded = Math.floor((rawInTwentieths + 10) / 20);
   return Math.max(1, Math.min(100, rounded));
+}
+
+/**
+ * How a cup's score is made: each part with its points, and the score they round to, which is
+ * always `calculateCoffeeScore` of the same input.
+ */
+export function explainCoffeeScore(input: CoffeeScoreInput): {
+  parts: CoffeeScorePart[];
+  score: number;
+} {
+  return {
+    parts: scorePartsInTwentieths(input).map(({ kind, twentieths, unrated, withTexture }) => ({
+      kind,
+      points: twentieths / 20,
+      unrated,
+      withTexture,
+    })),
+    score: calculateCoffeeScore(input),
+  };
+}
+
+/** The score inputs of a cup as it is stored: the flags come from its milk, photos and notes. */
+export function coffeeScoreInputOf(cup: {
+  milkType?: string | null;
+  taste: number;
+  balance: number;
+  aroma: number;
+  texture?: number | null;
+  valueForMoney?: number | null;
+  cafeVibe?: number | null;
+  notes?: string | null;
+  photoCount: number;
+}): CoffeeScoreInput {
+  return {
+    taste: cup.taste,
+    balance: cup.balance,
+    aroma: cup.aroma,
+    texture: cup.texture ?? null,
+    valueForMoney: cup.valueForMoney ?? null,
+    cafeVibe: cup.cafeVibe ?? null,
+    hasMilk: hasMilk(cup.milkType),
+    hasPhoto: cup.photoCount > 0,
+    hasNotes: (cup.notes ?? "").trim() !== "",
+  };
 }
 
 export function getCoffeeScoreLabel(score: number): CoffeeScoreLabel {
@@ -90,17 +163,7 @@ export interface CupFigures {
  * for a cup that is still waiting to be sent, so both agree.
  */
 export function calculateCupFigures(cup: CupFiguresInput): CupFigures {
-  const coffeeScore = calculateCoffeeScore({
-    taste: cup.taste,
-    balance: cup.balance,
-    aroma: cup.aroma,
-    texture: cup.texture ?? null,
-    valueForMoney: cup.valueForMoney ?? null,
-    cafeVibe: cup.cafeVibe ?? null,
-    hasMilk: hasMilk(cup.milkType),
-    hasPhoto: cup.photoCount > 0,
-    hasNotes: (cup.notes ?? "").trim() !== "",
-  });
+  const coffeeScore = calculateCoffeeScore(coffeeScoreInputOf(cup));
   return {
     coffeeScore,
     scoreLabel: getCoffeeScoreLabel(coffeeScore),

@@ -178,6 +178,44 @@ describe("CoffeeDetailScreen", () => {
     expect(detailValue("Roast Level")).toBe("Light");
   });
 
+  it("explains the cup's own score on request, part by part, ending on its score", async () => {
+    await openDetail(
+      makeLog({
+        coffeeType: "Cappuccino",
+        milkType: "Oat",
+        taste: 4,
+        balance: 3,
+        aroma: 5,
+        texture: 5,
+        valueForMoney: 2,
+        cafeVibe: null,
+        notes: "  ",
+        photoIds: ["https://cdn.test/p.jpg"],
+        coffeeScore: 84,
+      }),
+    );
+    expect(screen.queryByTestId("score-breakdown")).toBeNull();
+    const toggle = screen.getByRole("button", { name: "How is this score made?" });
+    await fireEvent.press(toggle);
+    const breakdown = within(screen.getByTestId("score-breakdown"));
+    const lines: [string, string][] = [
+      ["Every cup starts at", "50"],
+      ["Taste, balance, aroma and milk texture", "+20.75"],
+      ["Value for money", "+3.2"],
+      ["Café vibe (not rated)", "+5"],
+      ["A photo", "+5"],
+      // Blank notes are no notes, as the score counts them.
+      ["No notes", "+0"],
+      ["Score, rounded (1 to 100)", "84"],
+    ];
+    for (const [name, points] of lines) {
+      expect(breakdown.getByText(name)).toBeTruthy();
+      expect(breakdown.getAllByText(points).length).toBeGreaterThan(0);
+    }
+    await fireEvent.press(toggle);
+    expect(screen.queryByTestId("score-breakdown")).toBeNull();
+  });
+
   it("opens the photo in the image viewer, titled with the drink", async () => {
     const photo = "https://cdn.test/coffee/a b.jpg?x=1&y=2";
     const log = makeLog({ coffeeType: "Flat White", photoIds: [photo] });

@@ -42,6 +42,7 @@ import {
   sizeRow,
 } from "./coffeeDetail";
 import { EditCoffeeSheet } from "./EditCoffeeSheet";
+import { ScoreExplanation } from "./ScoreExplanation";
 
 /** One logged cup in full, with its edit sheet: `/coffee/[id]`. */
 export function CoffeeDetailScreen() {
@@ -325,6 +326,7 @@ function CoffeeDetailBody({
         <Text style={[styles.loggedOn, { color: palette.textMuted }]}>
           {loggedOn(log.timestamp)}
         </Text>
+        <ScoreExplanation log={log} />
       </View>
 
       <Text style={[styles.section, { color: palette.text }]}>Details</Text>

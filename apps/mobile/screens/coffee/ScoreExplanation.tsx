@@ -1,0 +1,114 @@
+import { Ionicons } from "@expo/vector-icons";
+import { coffeeScoreInputOf, type CoffeeScorePart, explainCoffeeScore } from "@mokuna/domain";
+import { useState } from "react";
+import { Pressable, StyleSheet, View } from "react-native";
+
+import { Text } from "../../components/Text";
+import { usePalette } from "../../theme/palette";
+import type { CoffeeLogRecord } from "./coffeeDetail";
+
+function partName(part: CoffeeScorePart, hasPhoto: boolean, hasNotes: boolean): string {
+  switch (part.kind) {
+    case "base":
+      return "Every cup starts at";
+    case "quality":
+      return part.withTexture
+        ? "Taste, balance, aroma and milk texture"
+        : "Taste, balance and aroma";
+    case "valueForMoney":
+      return part.unrated ? "Value for money (not rated)" : "Value for money";
+    case "cafeVibe":
+      return part.unrated ? "Café vibe (not rated)" : "Café vibe";
+    case "photo":
+      return hasPhoto ? "A photo" : "No photo";
+    case "notes":
+      return hasNotes ? "Notes" : "No notes";
+  }
+}
+
+/** Points as a sum shows them: "+19.5", "+0"; the base has no sign. */
+function formatPoints(part: CoffeeScorePart): string {
+  const figure = String(Math.round(part.points * 100) / 100);
+  return part.kind === "base" ? figure : `+${figure}`;
+}
+
+/**
+ * "How is this score made?": the cup's own parts, from the same function that scores it, so
+ * the breakdown and the score never disagree.
+ */
+export function ScoreExplanation({ log }: { log: CoffeeLogRecord }) {
+  const palette = usePalette();
+  const [open, setOpen] = useState(false);
+  const input = coffeeScoreInputOf({ ...log, photoCount: log.photoIds?.length ?? 0 });
+  const { parts, score } = explainCoffeeScore(input);
+
+  return (
+    <View style={styles.frame}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="How is this score made?"
+        accessibilityState={{ expanded: open }}
+        onPress={() => setOpen((value) => !value)}
+        hitSlop={6}
+        style={({ pressed }) => [styles.toggle, { opacity: pressed ? 0.6 : 1 }]}
+      >
+        <Text style={[styles.toggleText, { color: palette.brand }]}>How is this score made?</Text>
+        <Ionicons
+          aria-hidden
+          name={open ? "chevron-up" : "chevron-down"}
+          size={16}
+          color={palette.brand}
+        />
+      </Pressable>
+      {open ? (
+        <View testID="score-breakdown" style={styles.breakdown}>
+          <Text style={[styles.rule, { color: palette.textMuted }]}>
+            Taste counts most, then balance and aroma (and the texture of a milk drink). Value for
+            money adds up to 8 points and café vibe up to 7; one left out counts as 5. A photo and
+            notes add 5 points each.
+          </Text>
+          {parts.map((part) => (
+            <View key={part.kind} style={[styles.line, { borderColor: palette.divider }]}>
+              <Text style={[styles.lineName, { color: palette.text }]}>
+                {partName(part, input.hasPhoto, input.hasNotes)}
+              </Text>
+              <Text style={[styles.linePoints, { color: palette.text }]}>{formatPoints(part)}</Text>
+            </View>
+          ))}
+          <View style={styles.line}>
+            <Text style={[styles.totalName, { color: palette.text }]}>
+              Score, rounded (1 to 100)
+            </Text>
+            <Text style={[styles.totalPoints, { color: palette.brand }]}>{score}</Text>
+          </View>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { alignSelf: "stretch", marginTop: 12 },
+  toggle: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 6,
+    minHeight: 44,
+  },
+  toggleText: { fontSize: 15, fontWeight: "700", textDecorationLine: "underline" },
+  breakdown: { marginTop: 4 },
+  rule: { fontSize: 13, lineHeight: 19, marginBottom: 8 },
+  line: {
+    flexDirection: "row",
+    justifyContent: "space-between",
+    alignItems: "center",
+    gap: 12,
+    paddingVertical: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  lineName: { flexShrink: 1, fontSize: 14 },
+  linePoints: { fontSize: 14, fontWeight: "700", fontVariant: ["tabular-nums"] },
+  totalName: { flexShrink: 1, fontSize: 15, fontWeight: "800" },
+  totalPoints: { fontSize: 17, fontWeight: "900" },
+});
