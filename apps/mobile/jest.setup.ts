@@ -23,3 +23,17 @@ jest.mock("expo-crypto", () => {
 jest.mock("@react-native-community/netinfo", () =>
   jest.requireActual("@react-native-community/netinfo/jest/netinfo-mock.js"),
 );
+
+// The system's date picker is a native view: in tests it is a plain view that keeps its props,
+// so a test picks a date by firing its `change` with `{ type: "set" }` and the date.
+jest.mock("@react-native-community/datetimepicker", () => {
+  const { createElement } = jest.requireActual<{
+    createElement: (type: unknown, props: object) => unknown;
+  }>("react");
+  const { View } = jest.requireActual<{ View: unknown }>("react-native");
+  return {
+    __esModule: true,
+    default: (props: object) => createElement(View, props),
+    DateTimePickerAndroid: { open: jest.fn(), dismiss: jest.fn() },
+  };
+});

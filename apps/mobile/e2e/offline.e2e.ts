@@ -122,17 +122,22 @@ test("cups logged offline wait on the device, survive a reload and sync once", a
   // The second cup is dated 24 hours back: yesterday.
   await openStepFive(page, "Cappuccino", false);
   await page.getByRole("radio", { name: "Earlier" }).click();
-  await page.getByRole("button", { name: "Day before" }).click();
-  for (let step = 0; step < 4; step += 1) {
-    await page.getByRole("button", { name: "15 minutes later" }).click();
-  }
+  const dayBack = new Date(Date.now() - 24 * 3_600_000);
+  const pad = (part: number) => String(part).padStart(2, "0");
+  await page
+    .getByLabel("Drunk at")
+    .fill(
+      `${dayBack.getFullYear()}-${pad(dayBack.getMonth() + 1)}-${pad(dayBack.getDate())}T${pad(dayBack.getHours())}:${pad(dayBack.getMinutes())}`,
+    );
   await page.screenshot({ path: path.join(SCREENSHOTS, "wizard-when-light.png") });
   await page.getByRole("button", { name: "Log Coffee" }).click();
   await expect(page.getByText("Log Coffee (Step 5/5)")).toBeHidden();
   await expect(page.getByText("Waiting to sync")).toHaveCount(2);
   const yesterdayRow = rows.filter({ hasText: "Cappuccino" });
-  // Not of today, so its row carries a date; today's cups show the time only.
-  await expect(yesterdayRow).toContainText(/\d{4}, \d{2}:\d{2}/);
+  // Under its own day header the row shows the time only.
+  await expect(page.getByRole("heading", { name: "Yesterday" })).toBeVisible();
+  await expect(yesterdayRow).toContainText(/\d{2}:\d{2}/);
+  await expect(yesterdayRow).not.toContainText(/\d{4}, \d{2}:\d{2}/);
   await expect(page.getByLabel("Cups Today: 1")).toBeVisible();
   await expect(page.getByLabel("Streak: 3")).toBeVisible();
   await page.screenshot({ path: path.join(SCREENSHOTS, "offline-journal-light.png") });

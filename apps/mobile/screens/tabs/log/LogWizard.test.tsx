@@ -962,22 +962,52 @@ describe("log wizard: without the service", () => {
     expect(await screen.findByText("Waiting to sync")).toBeTruthy();
   });
 
-  it("sends a cup dated earlier with the time chosen under When", async () => {
+  it("sends a cup dated earlier with the time chosen in the picker, kept within its bounds", async () => {
     await openWizard();
     await goToDetails("Doppio");
     expect(screen.getByRole("radio", { name: "Now" })).toBeTruthy();
     await pressText("Earlier");
-    await press("Day before");
-    const before = Date.now();
+    const picker = screen.getByTestId("wizard-when-picker");
+    const opened = Date.now();
+    // The picker is bounded to the last 30 days (less the hour of margin) and now, and says so.
+    expect(opened - picker.props.minimumDate.getTime()).toBeGreaterThan(29 * 86_400_000 - 1000);
+    expect(picker.props.maximumDate.getTime()).toBeGreaterThanOrEqual(opened - 1000);
+    expect(
+      screen.getByText("A cup can be dated up to 30 days back, and not ahead of now."),
+    ).toBeTruthy();
+
+    // Eight hours back in one choice, not 32 taps; seconds are dropped.
+    const eightHoursBack = new Date(opened - 8 * 3_600_000 - 17_000);
+    await act(() => fireEvent(picker, "change", { type: "set" }, eightHoursBack));
     await logCoffee();
 
     await waitFor(() => expect(createdInputs()).toHaveLength(1));
     const { loggedAt } = createdInputs()[0] as { loggedAt: Date };
-    // "Earlier" starts an hour back; a day before that is 25 hours back, on a whole minute.
-    const hoursBack = (before - loggedAt.getTime()) / 3_600_000;
-    expect(hoursBack).toBeGreaterThan(24.9);
-    expect(hoursBack).toBeLessThan(25.1);
+    const hoursBack = (opened - loggedAt.getTime()) / 3_600_000;
+    expect(hoursBack).toBeGreaterThan(7.9);
+    expect(hoursBack).toBeLessThan(8.1);
     expect(loggedAt.getSeconds()).toBe(0);
+  });
+
+  it("brings a picked time beyond the bounds back inside them", async () => {
+    await openWizard();
+    await goToDetails("Doppio");
+    await pressText("Earlier");
+    const opened = Date.now();
+    await act(() =>
+      fireEvent(
+        screen.getByTestId("wizard-when-picker"),
+        "change",
+        { type: "set" },
+        new Date(opened - 90 * 86_400_000),
+      ),
+    );
+    await logCoffee();
+    await waitFor(() => expect(createdInputs()).toHaveLength(1));
+    const { loggedAt } = createdInputs()[0] as { loggedAt: Date };
+    const daysBack = (opened - loggedAt.getTime()) / 86_400_000;
+    expect(daysBack).toBeGreaterThan(29.9);
+    expect(daysBack).toBeLessThan(30);
   });
 
   it("says a nearby search needs a connection instead of the network's own error", async () => {
@@ -1175,6 +1205,31 @@ describe("log wizard: the caffeine warning", () => {
       ),
     ).toBeTruthy();
     expect(screen.queryByText(/keeps you above/)).toBeNull();
+  });
+
+  it.each([
+    ["a month back", 30 * 24 - 2, false],
+    ["two days back", 48, false],
+    ["earlier today", 3, true],
+  ])("for a cup dated %s, warns only within the last day", async (_, hoursBack, warns) => {
+    // Today's cups already pass the limit: any cup of today would be warned about.
+    const now = Date.parse("2026-05-04T18:00:00Z");
+    jest.spyOn(Date, "now").mockReturnValue(now);
+    answerInsights([{ at: now - 3_600_000, mg: 390 }], 390);
+    await openWizard();
+    await goToDetails("Doppio");
+    await pressText("Earlier");
+    await act(() =>
+      fireEvent(
+        screen.getByTestId("wizard-when-picker"),
+        "change",
+        { type: "set" },
+        new Date(now - hoursBack * 3_600_000),
+      ),
+    );
+    await waitFor(() => expect(fakeService.inputsOf("stats.insights").length).toBeGreaterThan(0));
+    if (warns) expect(await screen.findByTestId("caffeine-warning")).toBeTruthy();
+    else expect(screen.queryByTestId("caffeine-warning")).toBeNull();
   });
 
   it("says nothing of a cup within both limits", async () => {

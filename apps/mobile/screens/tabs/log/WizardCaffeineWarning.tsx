@@ -13,6 +13,8 @@ import { trpc } from "../../../service/trpc";
 import { usePalette } from "../../../theme/palette";
 import { effectiveCoffeeType, type LogForm } from "./logForm";
 
+const WARNING_WINDOW_MS = 24 * 60 * 60 * 1000;
+
 /**
  * Warns, without blocking, when the cup would pass the daily caffeine limit or keep the body
  * above the threshold at bedtime. Says nothing while the day's cups are not known.
@@ -37,6 +39,8 @@ export function WizardCaffeineWarning({ form }: { form: LogForm }) {
   );
   const at = form.loggedAt === null ? Date.now() : Date.parse(form.loggedAt);
   if (!Number.isFinite(at) || mg <= 0) return null;
+  // A cup drunk more than a day ago no longer weighs on today's limit or tonight's sleep.
+  if (Date.now() - at > WARNING_WINDOW_MS) return null;
   const check = checkCupCaffeine(data.caffeine.doses, { at, mg }, data.settings, data.timeZone);
   const lines: string[] = [];
   if (check.passesDailyLimit) {

@@ -1,8 +1,8 @@
-import { Ionicons } from "@expo/vector-icons";
 import { LOGGED_AT_MAX_AGE_MS } from "@mokuna/domain";
-import type { ComponentProps } from "react";
-import { Pressable, StyleSheet, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 
+import { DateTimeField } from "../../../components/DateTimeField";
+import { boundTime } from "../../../components/dateTimeFieldTypes";
 import { SegmentedControl } from "../../../components/SegmentedControl";
 import { Text } from "../../../components/Text";
 import { selectionHaptic } from "../../../platform/haptics";
@@ -16,11 +16,11 @@ const DAY = 24 * HOUR;
 // A little inside the service's limit, so that a cup dated at the edge is not refused when it
 // is sent a moment later.
 const EARLIEST_AGE_MS = LOGGED_AT_MAX_AGE_MS - HOUR;
+const DAYS_BACK = Math.floor(LOGGED_AT_MAX_AGE_MS / DAY);
 
 /** Keeps a chosen time between the earliest allowed one and now, on whole minutes. */
 export function clampLoggedAt(time: number, now: number): number {
-  const bounded = Math.min(Math.max(time, now - EARLIEST_AGE_MS), now);
-  return bounded - (bounded % MINUTE);
+  return boundTime(time, now - EARLIEST_AGE_MS, now);
 }
 
 type WhenChoice = "now" | "earlier";
@@ -34,6 +34,7 @@ export function WizardWhenField({
 }) {
   const palette = usePalette();
   const choice: WhenChoice = form.loggedAt === null ? "now" : "earlier";
+  const now = Date.now();
 
   function setTime(time: number) {
     selectionHaptic();
@@ -63,76 +64,27 @@ export function WizardWhenField({
         onChange={handleChoice}
       />
       {chosen !== null ? (
-        <View style={styles.steppers}>
-          <Stepper
-            label={new Date(chosen).toLocaleDateString([], {
-              weekday: "short",
-              day: "numeric",
-              month: "short",
-            })}
-            what="day"
-            onEarlier={() => setTime(chosen - DAY)}
-            onLater={() => setTime(chosen + DAY)}
-            color={palette.text}
-            tint={palette.brand}
-          />
-          <Stepper
-            label={new Date(chosen).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" })}
-            what="time"
-            onEarlier={() => setTime(chosen - 15 * MINUTE)}
-            onLater={() => setTime(chosen + 15 * MINUTE)}
-            color={palette.text}
-            tint={palette.brand}
-          />
-        </View>
+        <>
+          <View style={styles.picker}>
+            <DateTimeField
+              testID="wizard-when-picker"
+              accessibilityLabel="Drunk at"
+              value={chosen}
+              min={now - EARLIEST_AGE_MS}
+              max={now}
+              onChange={setTime}
+            />
+          </View>
+          <Text style={[styles.bound, { color: palette.textMuted }]}>
+            {`A cup can be dated up to ${DAYS_BACK} days back, and not ahead of now.`}
+          </Text>
+        </>
       ) : null}
     </>
   );
 }
 
-function Stepper({
-  label,
-  what,
-  onEarlier,
-  onLater,
-  color,
-  tint,
-}: {
-  label: string;
-  what: "day" | "time";
-  onEarlier: () => void;
-  onLater: () => void;
-  color: string;
-  tint: string;
-}) {
-  const button = (icon: ComponentProps<typeof Ionicons>["name"], name: string, run: () => void) => (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={name}
-      hitSlop={8}
-      onPress={run}
-      style={styles.stepButton}
-    >
-      <Ionicons name={icon} size={22} color={tint} />
-    </Pressable>
-  );
-  return (
-    <View style={styles.stepper}>
-      {button("chevron-back", what === "day" ? "Day before" : "15 minutes earlier", onEarlier)}
-      <Text
-        accessibilityLabel={`Drunk ${what === "day" ? "on" : "at"} ${label}`}
-        style={[styles.stepLabel, { color }]}
-      >
-        {label}
-      </Text>
-      {button("chevron-forward", what === "day" ? "Day after" : "15 minutes later", onLater)}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
-  steppers: { flexDirection: "row", gap: 12, marginTop: 10 },
-  stepper: { flex: 1, flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
-  stepButton: { padding: 6 },
-  stepLabel: { fontSize: 15, fontWeight: "700" },
+  picker: { marginTop: 10 },
+  bound: { fontSize: 13, marginTop: 6 },
 });
