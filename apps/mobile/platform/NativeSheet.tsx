@@ -4,6 +4,7 @@ import { StyleSheet, View } from "react-native";
 
 import type { NativeSheetHandle, NativeSheetProps } from "./nativeSheetTypes";
 import { useReduceMotion } from "./reduceMotion";
+import { useSheetOpen } from "./sheetBackground";
 
 export type { NativeSheetHandle, NativeSheetProps } from "./nativeSheetTypes";
 
@@ -28,6 +29,7 @@ export const NativeSheet = forwardRef<NativeSheetHandle, NativeSheetProps>(funct
   },
   ref,
 ) {
+  useSheetOpen();
   const sheet = useRef<TrueSheet>(null);
   const hiding = useRef(false);
   // With the system's reduce-motion setting the sheet appears and goes without sliding.

@@ -12,6 +12,7 @@ import {
 import { usePalette } from "../theme/palette";
 import type { NativeSheetHandle, NativeSheetProps } from "./nativeSheetTypes";
 import { useReduceMotion } from "./reduceMotion";
+import { useSheetOpen } from "./sheetBackground";
 
 export type { NativeSheetHandle, NativeSheetProps } from "./nativeSheetTypes";
 
@@ -42,6 +43,7 @@ export const NativeSheet = forwardRef<NativeSheetHandle, NativeSheetProps>(funct
   },
   ref,
 ) {
+  useSheetOpen();
   const palette = usePalette();
   const { height: windowHeight } = useWindowDimensions();
   // With the reader's reduce-motion setting the sheet appears and goes without sliding.

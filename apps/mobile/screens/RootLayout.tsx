@@ -7,6 +7,7 @@ import { StyleSheet, useColorScheme, useWindowDimensions, View } from "react-nat
 import { GestureRoot } from "../components/GestureRoot";
 import { MainLandmark } from "../components/Landmarks";
 import { LoadingView } from "../components/LoadingView";
+import { SheetBackground } from "../components/SheetBackground";
 import { HEADER_TEXT_SCALE_LIMIT } from "../components/StackBackButton";
 import { Text } from "../components/Text";
 import { AlertHost } from "../platform/alert";
@@ -67,7 +68,7 @@ export function AppNavigator({ colorScheme }: { colorScheme: string | null | und
 
   return (
     <ThemeProvider value={navigationTheme(scheme)}>
-      <View style={[styles.fill, { backgroundColor: palette.background }]}>
+      <SheetBackground style={[styles.fill, { backgroundColor: palette.background }]}>
         <View
           testID="app-column"
           style={[styles.column, wide && { ...styles.columnEdges, borderColor: palette.divider }]}
@@ -92,7 +93,7 @@ export function AppNavigator({ colorScheme }: { colorScheme: string | null | und
             />
           </Stack>
         </View>
-      </View>
+      </SheetBackground>
       <UpdateModal
         visible={update.isUpdateAvailable}
         isDownloading={update.isDownloading}

@@ -1,0 +1,39 @@
+import { type ReactNode, useEffect, useRef } from "react";
+import { type StyleProp, View, type ViewStyle } from "react-native";
+
+import { useAnySheetOpen } from "../platform/sheetBackground";
+
+/**
+ * The app's screens, inert while a sheet is open: neither screen readers nor the keyboard nor a
+ * click reach them. The sheet is drawn in the modal layer that hangs off the document's body,
+ * outside this view, so it stays reachable.
+ */
+export function SheetBackground({
+  style,
+  children,
+}: {
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
+  const hidden = useAnySheetOpen();
+  const frame = useRef<View>(null);
+
+  useEffect(() => {
+    // react-native-web's View is its DOM element; `inert` has no prop of its own there.
+    const element = frame.current as unknown as HTMLElement | null;
+    if (typeof element?.setAttribute !== "function") return;
+    if (hidden) {
+      element.setAttribute("inert", "");
+      element.setAttribute("aria-hidden", "true");
+    } else {
+      element.removeAttribute("inert");
+      element.removeAttribute("aria-hidden");
+    }
+  }, [hidden]);
+
+  return (
+    <View ref={frame} testID="sheet-background" style={style}>
+      {children}
+    </View>
+  );
+}
