@@ -1,7 +1,9 @@
+import { estimateCaffeine } from "@mokuna/domain";
 import { QueryClientProvider } from "@tanstack/react-query";
 import { render, screen, userEvent, waitFor } from "@testing-library/react-native";
 import type { ReactNode } from "react";
 
+import { clearOutbox, queueCupCreate } from "../../../service/outbox";
 import { queryClient } from "../../../service/queryClient";
 import type { RouterOutputs } from "../../../service/types";
 import { installFakeService } from "../map/fakeService";
@@ -151,6 +153,31 @@ describe("Stats insights", () => {
     expect(screen.getByText("Espresso · 1")).toBeTruthy();
     expect(screen.getByText("None in this period")).toBeTruthy();
     expect(screen.getByTestId("caffeine-bedtime")).toBeTruthy();
+  });
+
+  it("counts a cup waiting to sync in today's caffeine and total, marked as waiting", async () => {
+    const clientId = "55555555-5555-4555-8555-555555555555";
+    await queueCupCreate("u1", {
+      kind: "create",
+      cupId: clientId,
+      clientId,
+      loggedAt: "2026-05-04T08:30:00.000Z",
+      input: { coffeeType: "Doppio", size: "Medium", shots: 2, taste: 4, balance: 4, aroma: 4 },
+      photo: null,
+      photoUrl: null,
+      customLocation: null,
+      cafeName: null,
+      draft: null,
+    });
+    try {
+      await renderStats();
+      const doppio = estimateCaffeine("Doppio", "Medium", 2);
+      expect(screen.getByText(new RegExp(`· ${100 + doppio} of 400 mg today ·`))).toBeTruthy();
+      expect(screen.getByText("Includes 1 cup waiting to sync")).toBeTruthy();
+      expect(screen.getByText("38 (1 waiting)")).toBeTruthy();
+    } finally {
+      await clearOutbox("u1");
+    }
   });
 
   it("says the level is already low, and an empty period in words", async () => {

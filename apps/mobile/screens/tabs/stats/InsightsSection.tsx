@@ -5,10 +5,13 @@ import { StyleSheet, View } from "react-native";
 
 import { SegmentedControl } from "../../../components/SegmentedControl";
 import { Text } from "../../../components/Text";
+import { useOutbox } from "../../../service/outbox";
+import { useSession } from "../../../service/session";
 import { trpc } from "../../../service/trpc";
 import { usePalette } from "../../../theme/palette";
 import { describeCaffeineToday } from "./chartSentences";
 import { CaffeineChart, HabitHeatMap, ScoreTrendChart } from "./InsightCharts";
+import { caffeineWithOutbox } from "./waitingCaffeine";
 
 const PERIOD_OPTIONS: ReadonlyArray<{ value: InsightsPeriod; label: string }> = [
   { value: "week", label: "Week" },
@@ -36,12 +39,20 @@ export function InsightsSection() {
     placeholderData: keepPreviousData,
   });
   const now = useNow();
+  const outbox = useOutbox(useSession().data?.user.id);
+  // Cups waiting to be sent count here as they do in the journal.
+  const caffeine = useMemo(
+    () => (data ? caffeineWithOutbox(data.caffeine, outbox, data.timeZone, now) : null),
+    [data, outbox, now],
+  );
   const today = useMemo(
     () =>
-      data ? describeCaffeineToday(data.caffeine.doses, data.settings, data.timeZone, now) : null,
-    [data, now],
+      data && caffeine
+        ? describeCaffeineToday(caffeine.doses, data.settings, data.timeZone, now)
+        : null,
+    [data, caffeine, now],
   );
-  if (!data || !today) return null;
+  if (!data || !today || !caffeine) return null;
   const cardStyle = [styles.card, { backgroundColor: palette.card, borderColor: palette.divider }];
   const muted = { color: palette.textMuted };
 
@@ -53,8 +64,15 @@ export function InsightsSection() {
           {today.belowText}
         </Text>
         <Text style={[styles.caption, muted]}>
-          {`${Math.round(today.nowMg)} mg now · ${data.caffeine.todayMg} of ${data.settings.dailyLimitMg} mg today · bedtime ${formatZonedTime(today.bedtime, data.timeZone)}`}
+          {`${Math.round(today.nowMg)} mg now · ${caffeine.todayMg} of ${data.settings.dailyLimitMg} mg today · bedtime ${formatZonedTime(today.bedtime, data.timeZone)}`}
         </Text>
+        {caffeine.waitingCups > 0 ? (
+          <Text testID="caffeine-waiting" style={[styles.caption, muted]}>
+            {caffeine.waitingCups === 1
+              ? "Includes 1 cup waiting to sync"
+              : `Includes ${caffeine.waitingCups} cups waiting to sync`}
+          </Text>
+        ) : null}
         <CaffeineChart
           today={today}
           thresholdMg={data.settings.thresholdMg}

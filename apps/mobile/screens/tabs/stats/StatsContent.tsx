@@ -8,7 +8,9 @@ import { CaptionedTabHeader } from "../../../components/CaptionedTabHeader";
 import { tabScrollContentStyle } from "../../../components/styles";
 import { Text } from "../../../components/Text";
 import { selectionHaptic } from "../../../platform/haptics";
+import { useOutbox } from "../../../service/outbox";
 import { queryClient } from "../../../service/queryClient";
+import { useSession } from "../../../service/session";
 import { trpc } from "../../../service/trpc";
 import { useRefreshOnFocus } from "../../../service/useRefreshOnFocus";
 import { usePalette, withAlpha } from "../../../theme/palette";
@@ -25,6 +27,7 @@ export function StatsContent() {
   const { data: personal } = useSuspenseQuery(trpc.stats.personal.queryOptions());
   // Badge progress is the same in every period; the insights section asks for this one first.
   const { data: insights } = useQuery(trpc.stats.insights.queryOptions({ period: "week" }));
+  const outbox = useOutbox(useSession().data?.user.id);
   const [selectedBadge, setSelectedBadge] = useState<SelectedBadge | null>(null);
   const [refreshing, setRefreshing] = useState(false);
 
@@ -56,6 +59,10 @@ export function StatsContent() {
   }
 
   const { stats, streak } = personal;
+  // New cups still waiting to be sent count as the journal counts them, marked as waiting.
+  const waitingCups = outbox.filter(
+    (change) => change.kind === "create" && change.refusal === undefined,
+  ).length;
 
   return (
     <>
@@ -92,7 +99,15 @@ export function StatsContent() {
         </Section>
 
         <Section title="Overview Metrics">
-          <FigureRow icon="cafe" label="Total Coffees" value={String(stats.totalCoffees)} />
+          <FigureRow
+            icon="cafe"
+            label="Total Coffees"
+            value={
+              waitingCups > 0
+                ? `${stats.totalCoffees + waitingCups} (${waitingCups} waiting)`
+                : String(stats.totalCoffees)
+            }
+          />
           <FigureRow icon="star" label="Average Score" value={`${stats.averageScore} / 100`} />
           <FigureRow
             icon="storefront"
