@@ -7,6 +7,13 @@ import { generateSW } from "workbox-build";
 
 /** Addresses the service answers itself; the worker never answers them with the app. */
 const SERVICE_PATHS = /^\/(api|uploads|privacy|terms)(\/|$)/;
+/**
+ * Profile pictures, as the service or its bucket serves them: each address names one picture
+ * for good (a new picture gets a new address), so a kept copy is shown without asking again,
+ * and the pictures of the people in the app still show offline.
+ */
+export const PROFILE_PICTURE =
+  /\/profile\/[A-Za-z0-9_-]{1,64}\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(\.thumb)?\.(jpg|png|webp)(\?.*)?$/;
 /** Files whose name changes with their content: the bundles, and assets named by their hash. */
 const HASHED_FILE = /(^|\/)_expo\/|\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
 
@@ -26,6 +33,18 @@ export async function writeOfflineShell(outDir) {
     maximumFileSizeToCacheInBytes: 20 * 1024 * 1024,
     navigateFallback: "/index.html",
     navigateFallbackDenylist: [SERVICE_PATHS],
+    runtimeCaching: [
+      {
+        urlPattern: PROFILE_PICTURE,
+        handler: "CacheFirst",
+        options: {
+          cacheName: "profile-pictures",
+          // A bucket on another origin answers an image request opaquely (status 0).
+          cacheableResponse: { statuses: [0, 200] },
+          expiration: { maxEntries: 200 },
+        },
+      },
+    ],
     // A new build takes over at once and drops the old files; the page shows it on its next start.
     skipWaiting: true,
     clientsClaim: true,

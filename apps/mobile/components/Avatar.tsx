@@ -108,6 +108,9 @@ export function Avatar({
         source={{ uri: picture }}
         style={styles.fill}
         contentFit="cover"
+        // Kept on the device as well, so that the picture still shows without a network. A
+        // picture's address changes with the picture, so a kept one is never out of date.
+        cachePolicy="memory-disk"
         accessibilityLabel=""
       />
     );
