@@ -1,7 +1,7 @@
-import { HABIT_WEEKDAYS, type WeeklyScore } from "@mokuna/domain";
+import { formatZonedTime, HABIT_WEEKDAYS, type WeeklyScore } from "@mokuna/domain";
 import { type ReactNode, useState } from "react";
-import { type LayoutChangeEvent, StyleSheet, View } from "react-native";
-import Svg, { Line, Path, Rect, Text as SvgText } from "react-native-svg";
+import { type LayoutChangeEvent, Pressable, StyleSheet, View } from "react-native";
+import Svg, { G, Line, Path, Rect, Text as SvgText } from "react-native-svg";
 
 import { Text, useTextScale } from "../../../components/Text";
 import { usePalette, withAlpha } from "../../../theme/palette";
@@ -46,6 +46,27 @@ function ChartFrame({
 }
 
 const CAFFEINE_HEIGHT = 140;
+/** Room at the left of a chart for its y-axis figures. */
+const AXIS_WIDTH = 34;
+const TICK_FONT = 10;
+
+/** A round step that puts two to four ticks under `top`: 25, 50, 100, 200, 500 mg... */
+export function tickStep(top: number): number {
+  for (const step of [10, 25, 50, 100, 200, 250, 500, 1000, 2000]) {
+    if (top / step <= 4) return step;
+  }
+  return Math.ceil(top / 4 / 1000) * 1000;
+}
+
+/** The line above a chart that says the value under the reader's tap. */
+function Readout({ text, testID }: { text: string | null; testID: string }) {
+  const palette = usePalette();
+  return (
+    <Text testID={testID} style={[styles.readout, { color: palette.text }]}>
+      {text ?? " "}
+    </Text>
+  );
+}
 
 export function CaffeineChart({
   today,
@@ -57,111 +78,274 @@ export function CaffeineChart({
   timeZone: string;
 }) {
   const palette = usePalette();
-  const top = Math.max(today.peak.mg, thresholdMg * 1.5, 100) * 1.1;
+  const [picked, setPicked] = useState<{ at: number; mg: number } | null>(null);
+  // Some room above the peak and the threshold, up to the next round tick.
+  const highest = Math.max(today.peak.mg, thresholdMg * 1.5, 100) * 1.1;
+  const step = tickStep(highest);
+  const top = Math.ceil(highest / step) * step;
+  const ticks = Array.from({ length: Math.floor(top / step) + 1 }, (_, index) => index * step);
   const span = today.end - today.start;
   return (
-    <ChartFrame
-      testID="caffeine-chart"
-      label={caffeineSentence(today, timeZone)}
-      height={CAFFEINE_HEIGHT}
-    >
-      {(width) => {
-        const x = (at: number) => ((at - today.start) / span) * width;
-        const y = (mg: number) => CAFFEINE_HEIGHT - (mg / top) * CAFFEINE_HEIGHT;
-        const line = today.points
-          .map(
-            (point, index) =>
-              `${index === 0 ? "M" : "L"}${x(point.at).toFixed(1)},${y(point.mg).toFixed(1)}`,
-          )
-          .join(" ");
-        const area = `${line} L${width},${CAFFEINE_HEIGHT} L0,${CAFFEINE_HEIGHT} Z`;
-        const nowX = x(today.now);
-        const bedX = x(today.bedtime);
-        return (
-          <Svg width={width} height={CAFFEINE_HEIGHT}>
-            <Path d={area} fill={withAlpha(palette.brand, 0.18)} />
-            <Path d={line} stroke={palette.brand} strokeWidth={2} fill="none" />
-            <Line
-              x1={0}
-              x2={width}
-              y1={y(thresholdMg)}
-              y2={y(thresholdMg)}
-              stroke={palette.success}
-              strokeWidth={1}
-              strokeDasharray="4 4"
-            />
-            <Line
-              testID="caffeine-bedtime"
-              x1={bedX}
-              x2={bedX}
-              y1={0}
-              y2={CAFFEINE_HEIGHT}
-              stroke={palette.textMuted}
-              strokeWidth={1.5}
-              strokeDasharray="6 4"
-            />
-            <SvgText
-              x={Math.min(bedX + 4, width - 44)}
-              y={12}
-              fontSize={10}
-              fontFamily="sans-serif"
-              fill={palette.textMuted}
+    <>
+      <Readout
+        testID="caffeine-readout"
+        text={
+          picked ? `${formatZonedTime(picked.at, timeZone)} · ${Math.round(picked.mg)} mg` : null
+        }
+      />
+      <ChartFrame
+        testID="caffeine-chart"
+        label={caffeineSentence(today, timeZone)}
+        height={CAFFEINE_HEIGHT}
+      >
+        {(width) => {
+          const plot = Math.max(1, width - AXIS_WIDTH);
+          const x = (at: number) => AXIS_WIDTH + ((at - today.start) / span) * plot;
+          const y = (mg: number) => CAFFEINE_HEIGHT - (mg / top) * (CAFFEINE_HEIGHT - 6);
+          const line = today.points
+            .map(
+              (point, index) =>
+                `${index === 0 ? "M" : "L"}${x(point.at).toFixed(1)},${y(point.mg).toFixed(1)}`,
+            )
+            .join(" ");
+          const area = `${line} L${width},${CAFFEINE_HEIGHT} L${AXIS_WIDTH},${CAFFEINE_HEIGHT} Z`;
+          const nowX = x(today.now);
+          const bedX = x(today.bedtime);
+          const thresholdY = y(thresholdMg);
+          function handlePress(locationX: number) {
+            const at = today.start + ((locationX - AXIS_WIDTH) / plot) * span;
+            const nearest = today.points.reduce<{ at: number; mg: number } | null>(
+              (best, point) =>
+                best === null || Math.abs(point.at - at) < Math.abs(best.at - at) ? point : best,
+              null,
+            );
+            setPicked(nearest);
+          }
+          return (
+            <Pressable
+              testID="caffeine-chart-touch"
+              // The chart is read as one sentence; the tap only shows a value to the eye.
+              accessible={false}
+              onPress={(event) => handlePress(event.nativeEvent.locationX)}
             >
-              Bedtime
-            </SvgText>
-            {today.now >= today.start && today.now <= today.end ? (
-              <Line
-                testID="caffeine-now"
-                x1={nowX}
-                x2={nowX}
-                y1={0}
-                y2={CAFFEINE_HEIGHT}
-                stroke={palette.warning}
-                strokeWidth={2}
-              />
-            ) : null}
-          </Svg>
-        );
-      }}
-    </ChartFrame>
+              <Svg width={width} height={CAFFEINE_HEIGHT}>
+                {ticks.map((mg) => (
+                  <Line
+                    key={`grid-${mg}`}
+                    x1={AXIS_WIDTH}
+                    x2={width}
+                    y1={y(mg)}
+                    y2={y(mg)}
+                    stroke={palette.divider}
+                    strokeWidth={mg === 0 ? 1 : 0.5}
+                  />
+                ))}
+                {ticks.map((mg) => (
+                  <SvgText
+                    key={`tick-${mg}`}
+                    x={AXIS_WIDTH - 4}
+                    y={Math.max(TICK_FONT, y(mg) + 3)}
+                    fontSize={TICK_FONT}
+                    fontFamily="sans-serif"
+                    textAnchor="end"
+                    fill={palette.textMuted}
+                  >
+                    {mg === ticks[ticks.length - 1] ? `${mg} mg` : String(mg)}
+                  </SvgText>
+                ))}
+                <Path d={area} fill={withAlpha(palette.brand, 0.18)} />
+                <Path d={line} stroke={palette.brand} strokeWidth={2} fill="none" />
+                <Line
+                  testID="caffeine-threshold"
+                  x1={AXIS_WIDTH}
+                  x2={width}
+                  y1={thresholdY}
+                  y2={thresholdY}
+                  stroke={palette.success}
+                  strokeWidth={1}
+                  strokeDasharray="4 4"
+                />
+                <SvgText
+                  x={width - 2}
+                  y={thresholdY - 4}
+                  fontSize={TICK_FONT}
+                  fontFamily="sans-serif"
+                  textAnchor="end"
+                  fill={palette.success}
+                >
+                  {`Sleep threshold ${thresholdMg} mg`}
+                </SvgText>
+                <Line
+                  testID="caffeine-bedtime"
+                  x1={bedX}
+                  x2={bedX}
+                  y1={0}
+                  y2={CAFFEINE_HEIGHT}
+                  stroke={palette.textMuted}
+                  strokeWidth={1.5}
+                  strokeDasharray="6 4"
+                />
+                <SvgText
+                  x={bedX + 4 > width - 44 ? bedX - 4 : bedX + 4}
+                  y={12}
+                  fontSize={TICK_FONT}
+                  fontFamily="sans-serif"
+                  textAnchor={bedX + 4 > width - 44 ? "end" : "start"}
+                  fill={palette.textMuted}
+                >
+                  Bedtime
+                </SvgText>
+                {today.now >= today.start && today.now <= today.end ? (
+                  <>
+                    <Line
+                      testID="caffeine-now"
+                      x1={nowX}
+                      x2={nowX}
+                      y1={0}
+                      y2={CAFFEINE_HEIGHT}
+                      stroke={palette.warning}
+                      strokeWidth={2}
+                    />
+                    <SvgText
+                      x={nowX + 4 > width - 30 ? nowX - 4 : nowX + 4}
+                      y={26}
+                      fontSize={TICK_FONT}
+                      fontWeight="bold"
+                      fontFamily="sans-serif"
+                      textAnchor={nowX + 4 > width - 30 ? "end" : "start"}
+                      fill={palette.warning}
+                    >
+                      Now
+                    </SvgText>
+                  </>
+                ) : null}
+                {picked ? (
+                  <Rect
+                    x={x(picked.at) - 3}
+                    y={y(picked.mg) - 3}
+                    width={6}
+                    height={6}
+                    rx={3}
+                    fill={palette.text}
+                  />
+                ) : null}
+              </Svg>
+            </Pressable>
+          );
+        }}
+      </ChartFrame>
+    </>
   );
 }
 
 const SCORE_HEIGHT = 110;
+const WEEK_LABEL_HEIGHT = 16;
+const SCORE_TICKS = [0, 50, 100] as const;
+
+/** "4 May" for a week starting on 2026-05-04. */
+export function weekLabel(weekStart: string): string {
+  const [year, month, day] = weekStart.split("-").map(Number);
+  return new Date(year ?? 1970, (month ?? 1) - 1, day ?? 1).toLocaleDateString([], {
+    day: "numeric",
+    month: "short",
+  });
+}
 
 export function ScoreTrendChart({ weeks }: { weeks: readonly WeeklyScore[] }) {
   const palette = usePalette();
+  const [picked, setPicked] = useState<WeeklyScore | null>(null);
+  const height = SCORE_HEIGHT + WEEK_LABEL_HEIGHT;
   return (
-    <ChartFrame testID="score-trend-chart" label={scoreTrendSentence(weeks)} height={SCORE_HEIGHT}>
-      {(width) => {
-        const slot = width / Math.max(1, weeks.length);
-        const bar = Math.max(2, slot * 0.7);
-        return (
-          <Svg width={width} height={SCORE_HEIGHT}>
-            <Line
-              x1={0}
-              x2={width}
-              y1={SCORE_HEIGHT - 0.5}
-              y2={SCORE_HEIGHT - 0.5}
-              stroke={palette.divider}
-            />
-            {weeks.map((week, index) =>
-              week.meanScore === null ? null : (
-                <Rect
-                  key={week.weekStart}
-                  x={index * slot + (slot - bar) / 2}
-                  y={SCORE_HEIGHT - (week.meanScore / 100) * SCORE_HEIGHT}
-                  width={bar}
-                  height={(week.meanScore / 100) * SCORE_HEIGHT}
-                  rx={2}
-                  fill={palette.brand}
+    <>
+      <Readout
+        testID="score-readout"
+        text={
+          picked
+            ? picked.meanScore === null
+              ? `Week of ${weekLabel(picked.weekStart)}: no cups`
+              : `Week of ${weekLabel(picked.weekStart)}: ${picked.meanScore} (${picked.cups} ${picked.cups === 1 ? "cup" : "cups"})`
+            : null
+        }
+      />
+      <ChartFrame testID="score-trend-chart" label={scoreTrendSentence(weeks)} height={height}>
+        {(width) => {
+          const plot = Math.max(1, width - AXIS_WIDTH);
+          const slot = plot / Math.max(1, weeks.length);
+          const bar = Math.max(2, slot * 0.7);
+          const y = (score: number) => SCORE_HEIGHT - (score / 100) * (SCORE_HEIGHT - 6);
+          // Every week's label where there is room for it, else every second or third one.
+          const labelEvery = Math.max(1, Math.ceil(40 / slot));
+          return (
+            <Svg width={width} height={height}>
+              {SCORE_TICKS.map((score) => (
+                <Line
+                  key={`grid-${score}`}
+                  x1={AXIS_WIDTH}
+                  x2={width}
+                  y1={y(score) - (score === 0 ? 0.5 : 0)}
+                  y2={y(score) - (score === 0 ? 0.5 : 0)}
+                  stroke={palette.divider}
+                  strokeWidth={score === 0 ? 1 : 0.5}
                 />
-              ),
-            )}
-          </Svg>
-        );
-      }}
-    </ChartFrame>
+              ))}
+              {SCORE_TICKS.map((score) => (
+                <SvgText
+                  key={`tick-${score}`}
+                  x={AXIS_WIDTH - 4}
+                  y={Math.max(TICK_FONT, y(score) + 3)}
+                  fontSize={TICK_FONT}
+                  fontFamily="sans-serif"
+                  textAnchor="end"
+                  fill={palette.textMuted}
+                >
+                  {String(score)}
+                </SvgText>
+              ))}
+              {weeks.map((week, index) => {
+                const left = AXIS_WIDTH + index * slot;
+                const chosen = picked?.weekStart === week.weekStart;
+                return (
+                  <G key={week.weekStart}>
+                    {week.meanScore === null ? null : (
+                      <Rect
+                        x={left + (slot - bar) / 2}
+                        y={y(week.meanScore)}
+                        width={bar}
+                        height={SCORE_HEIGHT - y(week.meanScore)}
+                        rx={2}
+                        fill={chosen ? palette.text : palette.brand}
+                      />
+                    )}
+                    {/* The whole slot takes the tap, so a thin bar or an empty week is easy to hit. */}
+                    <Rect
+                      testID={`score-week-${week.weekStart}`}
+                      x={left}
+                      y={0}
+                      width={slot}
+                      height={height}
+                      fill="transparent"
+                      onPress={() => setPicked(chosen ? null : week)}
+                    />
+                    {(weeks.length - 1 - index) % labelEvery === 0 ? (
+                      <SvgText
+                        x={left + slot / 2}
+                        y={height - 3}
+                        fontSize={TICK_FONT}
+                        fontFamily="sans-serif"
+                        textAnchor="middle"
+                        fill={palette.textMuted}
+                      >
+                        {weekLabel(week.weekStart)}
+                      </SvgText>
+                    ) : null}
+                  </G>
+                );
+              })}
+            </Svg>
+          );
+        }}
+      </ChartFrame>
+    </>
   );
 }
 
@@ -234,6 +418,7 @@ export function HabitHeatMap({ grid }: { grid: readonly (readonly number[])[] })
 }
 
 const styles = StyleSheet.create({
+  readout: { fontSize: 13, fontWeight: "700", minHeight: 18, marginBottom: 2 },
   dayLabels: { flexDirection: "column" },
   dayLabel: { fontSize: 10, lineHeight: 18 },
   hourLabels: { flexDirection: "row", marginTop: 4 },

@@ -1,6 +1,6 @@
 import { estimateCaffeine } from "@mokuna/domain";
 import { QueryClientProvider } from "@tanstack/react-query";
-import { render, screen, userEvent, waitFor } from "@testing-library/react-native";
+import { fireEvent, render, screen, userEvent, waitFor } from "@testing-library/react-native";
 import type { ReactNode } from "react";
 
 import { clearOutbox, queueCupCreate } from "../../../service/outbox";
@@ -122,6 +122,21 @@ afterEach(async () => {
 
 afterAll(() => queryClient.clear());
 
+/** Every text in a rendered tree, those drawn inside charts included. */
+function textsOf(node: unknown): string[] {
+  if (typeof node === "string") return [node];
+  if (Array.isArray(node)) return node.flatMap(textsOf);
+  if (node && typeof node === "object") {
+    // An SVG text keeps its words in its `content`.
+    const { props, children } = node as { props?: { content?: unknown }; children?: unknown };
+    return [...textsOf(props?.content), ...textsOf(children)];
+  }
+  return [];
+}
+
+const weekLabelOf = (year: number, month: number, day: number) =>
+  new Date(year, month, day).toLocaleDateString([], { day: "numeric", month: "short" });
+
 async function renderStats() {
   await render(<StatsTab />, { wrapper: QueryProvider });
   await screen.findByText("Caffeine today", {}, { timeout: 5000 });
@@ -178,6 +193,38 @@ describe("Stats insights", () => {
     } finally {
       await clearOutbox("u1");
     }
+  });
+
+  it("draws the axes, names the threshold and now, and tells a value on tap", async () => {
+    await renderStats();
+    // Week labels under the bars, the y-axis, and the lines named on the caffeine chart: texts
+    // drawn inside the charts, which are read as their sentences instead.
+    const drawn = textsOf(screen.toJSON());
+    for (const text of [
+      weekLabelOf(2026, 4, 4),
+      "100",
+      "Sleep threshold 50 mg",
+      "Now",
+      "Bedtime",
+      "150 mg",
+    ]) {
+      expect(drawn).toContain(text);
+    }
+
+    // A tap at the start of the curve: midnight, before the day's cup.
+    await fireEvent.press(screen.getByTestId("caffeine-chart-touch"), {
+      nativeEvent: { locationX: 34 },
+    });
+    expect(screen.getByTestId("caffeine-readout")).toHaveTextContent("00:00 · 0 mg");
+
+    await user.press(screen.getByTestId("score-week-2026-04-27"));
+    expect(screen.getByTestId("score-readout")).toHaveTextContent(
+      `Week of ${weekLabelOf(2026, 3, 27)}: 88 (2 cups)`,
+    );
+    await user.press(screen.getByTestId("score-week-2026-04-20"));
+    expect(screen.getByTestId("score-readout")).toHaveTextContent(
+      `Week of ${weekLabelOf(2026, 3, 20)}: no cups`,
+    );
   });
 
   it("says the level is already low, and an empty period in words", async () => {

@@ -154,7 +154,8 @@ const styles = StyleSheet.create({
   },
   headline: { fontSize: 18, fontWeight: "700" },
   caption: { fontSize: 13 },
-  axis: { flexDirection: "row", justifyContent: "space-between" },
+  // Under the plot, which starts right of the y-axis figures.
+  axis: { flexDirection: "row", justifyContent: "space-between", paddingLeft: 34 },
   axisText: { fontSize: 11 },
   switch: { marginTop: 24, marginHorizontal: 20 },
 });
