@@ -6,7 +6,8 @@ import { useAnySheetOpen } from "../platform/sheetBackground";
 /**
  * The app's screens, inert while a sheet is open: neither screen readers nor the keyboard nor a
  * click reach them. The sheet is drawn in the modal layer that hangs off the document's body,
- * outside this view, so it stays reachable.
+ * outside this view, so it stays reachable. `inert` alone does it: `aria-hidden` over controls
+ * that still carry their tab stops would be a contradiction for assistive technology.
  */
 export function SheetBackground({
   style,
@@ -22,13 +23,8 @@ export function SheetBackground({
     // react-native-web's View is its DOM element; `inert` has no prop of its own there.
     const element = frame.current as unknown as HTMLElement | null;
     if (typeof element?.setAttribute !== "function") return;
-    if (hidden) {
-      element.setAttribute("inert", "");
-      element.setAttribute("aria-hidden", "true");
-    } else {
-      element.removeAttribute("inert");
-      element.removeAttribute("aria-hidden");
-    }
+    if (hidden) element.setAttribute("inert", "");
+    else element.removeAttribute("inert");
   }, [hidden]);
 
   return (

@@ -176,7 +176,8 @@ test("three friends race through a trip: invitations, standings, route, passing,
   await call(ada.api, "mutation", "friends.add", { recipientId: cleo.id });
   await call(cleo.api, "mutation", "friends.add", { recipientId: ada.id });
   await page.getByRole("button", { name: `Invite ${cleo.name}` }).click();
-  await expect(page.getByText("No users found or they are already members")).toBeVisible();
+  await expect(page.getByTestId(`invited-row-${cleo.id}`).getByText("Invited")).toBeVisible();
+  await expect(page.getByRole("button", { name: `Invite ${cleo.name}` })).toHaveCount(0);
   await page.getByRole("button", { name: "Close" }).click();
   // Both are asked, not added: they show as pending until they answer.
   await expect(page.getByText("Participants (1)")).toBeVisible();

@@ -58,6 +58,11 @@ export function tickStep(top: number): number {
   return Math.ceil(top / 4 / 1000) * 1000;
 }
 
+/** Where a tick's figure sits: centred on its line, but never cut at the chart's top or bottom. */
+function tickBaseline(lineY: number, height: number): number {
+  return Math.min(height - 2, Math.max(TICK_FONT, lineY + 3));
+}
+
 /** The line above a chart that says the value under the reader's tap. */
 function Readout({ text, testID }: { text: string | null; testID: string }) {
   const palette = usePalette();
@@ -144,15 +149,24 @@ export function CaffeineChart({
                   <SvgText
                     key={`tick-${mg}`}
                     x={AXIS_WIDTH - 4}
-                    y={Math.max(TICK_FONT, y(mg) + 3)}
+                    y={tickBaseline(y(mg), CAFFEINE_HEIGHT)}
                     fontSize={TICK_FONT}
                     fontFamily="sans-serif"
                     textAnchor="end"
                     fill={palette.textMuted}
                   >
-                    {mg === ticks[ticks.length - 1] ? `${mg} mg` : String(mg)}
+                    {String(mg)}
                   </SvgText>
                 ))}
+                <SvgText
+                  x={AXIS_WIDTH + 3}
+                  y={TICK_FONT}
+                  fontSize={TICK_FONT}
+                  fontFamily="sans-serif"
+                  fill={palette.textMuted}
+                >
+                  mg
+                </SvgText>
                 <Path d={area} fill={withAlpha(palette.brand, 0.18)} />
                 <Path d={line} stroke={palette.brand} strokeWidth={2} fill="none" />
                 <Line
@@ -292,7 +306,7 @@ export function ScoreTrendChart({ weeks }: { weeks: readonly WeeklyScore[] }) {
                 <SvgText
                   key={`tick-${score}`}
                   x={AXIS_WIDTH - 4}
-                  y={Math.max(TICK_FONT, y(score) + 3)}
+                  y={tickBaseline(y(score), SCORE_HEIGHT)}
                   fontSize={TICK_FONT}
                   fontFamily="sans-serif"
                   textAnchor="end"

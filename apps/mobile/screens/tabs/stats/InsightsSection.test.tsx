@@ -206,7 +206,8 @@ describe("Stats insights", () => {
       "Sleep threshold 50 mg",
       "Now",
       "Bedtime",
-      "150 mg",
+      "150",
+      "mg",
     ]) {
       expect(drawn).toContain(text);
     }
