@@ -1,7 +1,7 @@
-import { type ReactNode, useEffect, useRef } from "react";
+import { type ReactNode, useLayoutEffect, useRef } from "react";
 import { type StyleProp, View, type ViewStyle } from "react-native";
 
-import { useAnySheetOpen } from "../platform/sheetBackground";
+import { isAnySheetOpen, subscribe } from "../platform/sheetBackground";
 
 /**
  * The app's screens, inert while a sheet is open: neither screen readers nor the keyboard nor a
@@ -16,16 +16,21 @@ export function SheetBackground({
   style?: StyleProp<ViewStyle>;
   children: ReactNode;
 }) {
-  const hidden = useAnySheetOpen();
   const frame = useRef<View>(null);
 
-  useEffect(() => {
-    // react-native-web's View is its DOM element; `inert` has no prop of its own there.
+  useLayoutEffect(() => {
+    // react-native-web's View is its DOM element; `inert` has no prop of its own there. Set at
+    // once on each change, not after a render: the closing dialog gives the focus back to the
+    // control that opened it while it unmounts, and an inert control cannot take it.
     const element = frame.current as unknown as HTMLElement | null;
     if (typeof element?.setAttribute !== "function") return;
-    if (hidden) element.setAttribute("inert", "");
-    else element.removeAttribute("inert");
-  }, [hidden]);
+    const apply = () => {
+      if (isAnySheetOpen()) element.setAttribute("inert", "");
+      else element.removeAttribute("inert");
+    };
+    apply();
+    return subscribe(apply);
+  }, []);
 
   return (
     <View ref={frame} testID="sheet-background" style={style}>

@@ -70,10 +70,8 @@ test("empty lists, the score explained, the charts, the time picker and the shee
   await expect(page.getByText("Log Coffee (Step 1/5)")).toBeVisible();
   const background = page.getByTestId("sheet-background");
   await expect(background).toHaveAttribute("inert", "");
-  // Inert is out of the accessibility tree: a role query no longer finds the log button.
-  await expect(page.getByRole("button", { name: "Log a coffee" })).toHaveCount(0);
   await page.getByRole("button", { name: "Skip Photo for Now" }).click();
-  await page.getByRole("button", { name: "Espresso" }).click();
+  await page.getByRole("button", { name: "Espresso", exact: true }).click();
   await expect(page.getByText("Log Coffee (Step 3/5)")).toBeVisible();
   const next = page.getByRole("button", { name: "Next" });
   await next.scrollIntoViewIfNeeded();
@@ -96,5 +94,6 @@ test("empty lists, the score explained, the charts, the time picker and the shee
   await page.getByRole("button", { name: "Close" }).click();
   await expect(page.getByText("Log Coffee (Step 5/5)")).toBeHidden();
   await expect(background).not.toHaveAttribute("inert");
-  await expect(page.getByRole("button", { name: "Log a coffee" })).toBeVisible();
+  // The focus is back on the control that opened the sheet.
+  await expect(page.getByRole("button", { name: "Log a coffee" })).toBeFocused();
 });

@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from "react";
+import { useLayoutEffect, useSyncExternalStore } from "react";
 
 // How many sheets are open now; a sheet over a sheet counts twice, so the screen comes back
 // only when the last one has closed.
@@ -10,14 +10,23 @@ function changeOpenSheets(by: number) {
   for (const listener of listeners) listener();
 }
 
-function subscribe(listener: () => void): () => void {
+/** Whether any sheet is open now. */
+export function isAnySheetOpen(): boolean {
+  return openSheets > 0;
+}
+
+/** Calls `listener` whenever a sheet opens or closes; gives the unsubscribe function. */
+export function subscribe(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
 
-/** Counts the calling sheet as open while it is mounted. */
+/**
+ * Counts the calling sheet as open while it is mounted. In layout effects, so the screen behind
+ * is back before the closing sheet's dialog hands the focus back to the control that opened it.
+ */
 export function useSheetOpen(): void {
-  useEffect(() => {
+  useLayoutEffect(() => {
     changeOpenSheets(1);
     return () => changeOpenSheets(-1);
   }, []);
@@ -25,9 +34,5 @@ export function useSheetOpen(): void {
 
 /** Whether any sheet is open, so the screen behind it is to be left out for screen readers. */
 export function useAnySheetOpen(): boolean {
-  return useSyncExternalStore(
-    subscribe,
-    () => openSheets > 0,
-    () => false,
-  );
+  return useSyncExternalStore(subscribe, isAnySheetOpen, () => false);
 }

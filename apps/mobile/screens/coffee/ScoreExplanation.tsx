@@ -75,7 +75,7 @@ export function ScoreExplanation({ log }: { log: CoffeeLogRecord }) {
               <Text style={[styles.linePoints, { color: palette.text }]}>{formatPoints(part)}</Text>
             </View>
           ))}
-          <View style={styles.line}>
+          <View style={[styles.line, styles.total]}>
             <Text style={[styles.totalName, { color: palette.text }]}>
               Score, rounded (1 to 100)
             </Text>
@@ -109,6 +109,7 @@ const styles = StyleSheet.create({
   },
   lineName: { flexShrink: 1, fontSize: 14 },
   linePoints: { fontSize: 14, fontWeight: "700", fontVariant: ["tabular-nums"] },
+  total: { borderBottomWidth: 0 },
   totalName: { flexShrink: 1, fontSize: 15, fontWeight: "800" },
   totalPoints: { fontSize: 17, fontWeight: "900" },
 });
