@@ -63,7 +63,9 @@ export function DateTimeField({
         },
         onBlur: (event: { target: { value: string } }) => commit(event.target.value),
         style: {
-          font: "inherit",
+          // The font react-native-web gives its texts; a bare input would take the browser's serif.
+          fontFamily:
+            '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif',
           fontSize: 16,
           minHeight: 48,
           boxSizing: "border-box",
