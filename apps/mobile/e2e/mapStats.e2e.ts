@@ -134,7 +134,8 @@ test("a first cup unlocks First Sip and puts its café on the map", async ({ pag
 test("a café is added by hand and deleted by a swipe", async ({ page }) => {
   await signUp(page, "Otto Ristretto");
   await page.getByRole("tab", { name: "Map" }).click();
-  await expect(page.getByText("No matching cafés found")).toBeVisible();
+  // Nothing searched for: the empty list says what to do.
+  await expect(page.getByText("No cafés yet")).toBeVisible();
   await expect(
     page.getByText("Scan a nearby café while logging to pin it on the map."),
   ).toBeVisible();
@@ -158,7 +159,8 @@ test("a café is added by hand and deleted by a swipe", async ({ page }) => {
   ]);
   const row = page.getByTestId(`cafe-row-${cafes[0]?.id}`);
   await expect(row).toContainText("Not visited yet");
-  await expect(row).toContainText("0/100");
+  await expect(row).toContainText("Not rated yet");
+  await expect(row).not.toContainText("0/100");
 
   await swipeLeft(page, row);
   await page.getByRole("button", { name: "Delete Father Carpenter" }).click();
@@ -170,6 +172,6 @@ test("a café is added by hand and deleted by a swipe", async ({ page }) => {
   await dialog.getByRole("button", { name: "Delete" }).click();
 
   await expect(row).toHaveCount(0);
-  await expect(page.getByText("No matching cafés found")).toBeVisible();
+  await expect(page.getByText("No cafés yet")).toBeVisible();
   expect(await call<unknown[]>(page.request, "query", "cafe.all")).toEqual([]);
 });
