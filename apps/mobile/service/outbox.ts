@@ -194,8 +194,22 @@ export function queueCupCreate(userId: string, cup: QueuedCreate): Promise<void>
 }
 
 /**
- * An edit of a cup. A cup that still waits to be created takes the new fields into its own
- * entry; a stored cup gets one waiting update, the latest edit.
+ * An edit's fields as the fields of a new cup: a value the edit clears (null) is one the new
+ * cup leaves out. The time goes apart, where a waiting cup keeps it.
+ */
+export function editedCupFields(
+  input: Omit<UpdateCoffeeLogInput, "id">,
+): Omit<CreateCoffeeLogInput, "loggedAt" | "clientId"> {
+  const { loggedAt: _loggedAt, ...fields } = input;
+  const kept = Object.fromEntries(
+    Object.entries(fields).filter(([, value]) => value !== null),
+  ) as Omit<CreateCoffeeLogInput, "loggedAt" | "clientId">;
+  return kept;
+}
+
+/**
+ * An edit of a cup. A cup that still waits to be created takes the new fields (and time) into
+ * its own entry; a stored cup gets one waiting update, the latest edit.
  */
 export function queueCupUpdate(
   userId: string,
@@ -211,7 +225,12 @@ export function queueCupUpdate(
   if (waitingCreate) {
     const merged = withRevision<QueuedChange>({
       ...waitingCreate,
-      input: { ...fields, photoIds: [], partyIds: waitingCreate.input.partyIds ?? [] },
+      loggedAt: fields.loggedAt ? fields.loggedAt.toISOString() : waitingCreate.loggedAt,
+      input: {
+        ...editedCupFields(fields),
+        photoIds: [],
+        partyIds: waitingCreate.input.partyIds ?? [],
+      },
       cafeName,
       refusal: undefined,
     });

@@ -9,6 +9,7 @@ import {
   CreateCoffeePartySchema,
   CreateCustomLocationSchema,
   getCupFields,
+  isEditedLoggedAtAllowed,
   isLoggedAtAllowed,
   LeaderboardMetricSchema,
   RespondFriendSchema,
@@ -131,16 +132,53 @@ describe("isLoggedAtAllowed", () => {
   });
 });
 
+describe("isEditedLoggedAtAllowed", () => {
+  const now = Date.parse("2026-06-01T12:00:00Z");
+  const minute = 60 * 1000;
+  const year2000 = Date.UTC(2000, 0, 1);
+  it.each<[string, number, number | null, boolean]>([
+    ["ten years ago", now - 3650 * 24 * 60 * minute, null, true],
+    ["the first instant of 2000", year2000, null, true],
+    ["a minute before 2000", year2000 - minute, null, false],
+    [
+      "before 2000 but after an older imported cup",
+      Date.UTC(1995, 0, 1),
+      Date.UTC(1990, 0, 1),
+      true,
+    ],
+    ["before an older imported cup", Date.UTC(1989, 0, 1), Date.UTC(1990, 0, 1), false],
+    [
+      "before 2000 where the oldest cup is newer",
+      Date.UTC(1999, 0, 1),
+      Date.UTC(2010, 0, 1),
+      false,
+    ],
+    ["5 minutes ahead", now + 5 * minute, null, true],
+    ["6 minutes ahead", now + 6 * minute, null, false],
+  ])("%s", (_name, time, oldest, allowed) => {
+    expect(isEditedLoggedAtAllowed(new Date(time), now, oldest)).toBe(allowed);
+  });
+});
+
 describe("UpdateCoffeeLogSchema", () => {
-  it("leaves out the fields only a new cup carries", () => {
-    const parsed = UpdateCoffeeLogSchema.parse({
-      ...cup,
-      id: ID,
-      clientId: ID,
-      loggedAt: new Date(),
-    });
+  it("leaves out the client id, which only a new cup carries, and keeps a new time", () => {
+    const loggedAt = new Date("2025-03-01T08:00:00Z");
+    const parsed = UpdateCoffeeLogSchema.parse({ ...cup, id: ID, clientId: ID, loggedAt });
     expect(parsed).not.toHaveProperty("clientId");
-    expect(parsed).not.toHaveProperty("loggedAt");
+    expect(parsed.loggedAt).toEqual(loggedAt);
+  });
+
+  it("takes null for a place, photos or notes taken away, and refuses null where one is required", () => {
+    const cleared = {
+      cafeId: null,
+      location: null,
+      coordinates: null,
+      photoIds: null,
+      notes: null,
+    };
+    expect(UpdateCoffeeLogSchema.parse({ ...cup, id: ID, ...cleared })).toMatchObject(cleared);
+    expect(UpdateCoffeeLogSchema.safeParse({ ...cup, id: ID, size: null }).success).toBe(false);
+    expect(UpdateCoffeeLogSchema.safeParse({ ...cup, id: ID, cafeId: "x" }).success).toBe(false);
   });
 
   it("is the create contract with the cup's id", () => {

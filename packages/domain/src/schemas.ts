@@ -202,9 +202,49 @@ export const CreateCoffeeLogSchema = CoffeeLogFieldsSchema.extend({
   loggedAt: z.date().optional(),
 });
 
+/** The earliest time an edit may move a cup to, unless the journal holds older (imported) cups. */
+export const EARLIEST_EDITED_LOGGED_AT = Date.UTC(2000, 0, 1);
+
+/**
+ * Whether an edit may move a cup to `loggedAt` at `now`: no further ahead than a device clock
+ * may run, and not before 2000 or, when the journal reaches further back (only an import
+ * can), its oldest cup.
+ */
+export function isEditedLoggedAtAllowed(
+  loggedAt: Date,
+  now: number,
+  oldestCupAt: number | null,
+): boolean {
+  const time = loggedAt.getTime();
+  const earliest = Math.min(EARLIEST_EDITED_LOGGED_AT, oldestCupAt ?? EARLIEST_EDITED_LOGGED_AT);
+  return time >= earliest && time <= now + LOGGED_AT_MAX_AHEAD_MS;
+}
+
+const fields = CoffeeLogFieldsSchema.shape;
+
 // An update carries the whole cup again, so it is the fields of a new cup plus the cup's id.
+// An optional field left out keeps what the cup has; null clears it (a place or photo taken
+// away, notes emptied).
 export const UpdateCoffeeLogSchema = CoffeeLogFieldsSchema.extend({
   id: uuid(),
+  // When the cup was drunk; left out, it stays where it is.
+  loggedAt: z.date().optional(),
+  customCoffeeType: fields.customCoffeeType.unwrap().nullable().optional(),
+  roastLevel: fields.roastLevel.unwrap().nullable().optional(),
+  cafeId: fields.cafeId.unwrap().nullable().optional(),
+  customLocationId: fields.customLocationId.unwrap().nullable().optional(),
+  location: fields.location.unwrap().nullable().optional(),
+  coordinates: fields.coordinates.unwrap().nullable().optional(),
+  shots: fields.shots.unwrap().nullable().optional(),
+  milkType: fields.milkType.unwrap().nullable().optional(),
+  sweetness: fields.sweetness.unwrap().nullable().optional(),
+  price: fields.price.unwrap().nullable().optional(),
+  currency: fields.currency.unwrap().nullable().optional(),
+  texture: fields.texture.unwrap().nullable().optional(),
+  valueForMoney: fields.valueForMoney.unwrap().nullable().optional(),
+  cafeVibe: fields.cafeVibe.unwrap().nullable().optional(),
+  notes: fields.notes.unwrap().nullable().optional(),
+  photoIds: fields.photoIds.unwrap().nullable().optional(),
 });
 
 export const PARTY_TYPES = ["party", "trip"] as const;

@@ -569,7 +569,7 @@ async function newestCupOf(db: DbExecutor, userId: string, kind: "type" | "cafe"
 /**
  * Moves the running figures from one version of a stored cup to the next (`after` null: the
  * cup was deleted), with work in proportion to the cup, not the history. The cup's row must
- * already be changed or gone. A change of the cup's day recounts everything instead.
+ * already be changed or gone. A change of the cup's time recounts everything instead.
  */
 export async function replaceCupInTallies(
   db: DbExecutor,
@@ -580,7 +580,9 @@ export async function replaceCupInTallies(
 ): Promise<void> {
   const old = describeCup(before, timeZone);
   const next = after ? describeCup(after, timeZone) : null;
-  if (next && next.day !== old.day) {
+  // A cup moved in time may change which cup of a drink or café is the newest, and the day's
+  // runs: counted again, its figures are exactly those of a cup logged at the new time.
+  if (next && (next.day !== old.day || after?.timestamp !== before.timestamp)) {
     await rebuildTallies(db, userId, timeZone);
     return;
   }

@@ -3,6 +3,7 @@ import {
   type CreateCoffeeLogData,
   type CupFields,
   getCupFields,
+  isEditedLoggedAtAllowed,
   isLoggedAtAllowed,
   type UpdateCoffeeLogData,
 } from "@mokuna/domain";
@@ -11,9 +12,10 @@ import { sql } from "kysely";
 
 import { awardBadges, badgesForCup } from "../activity/badges";
 import { type CupOutcome, readCurrentStreak, recordCupLogged } from "../activity/cupLogged";
+import { moveCupInParties } from "../activity/cupMoved";
 import type { ActivityContext } from "../activity/events";
 import { lockParties } from "../activity/locks";
-import { countsAlike, keepCupInStandings } from "../activity/partyFigures";
+import { keepCupInStandings } from "../activity/partyFigures";
 import { readPartyStandings, type StandingsChange } from "../activity/partyStandings";
 import { lockUserFigures, recountCup, replaceCupInTallies } from "../activity/tallies";
 import { keepEarnedEntriesOf, withdrawUnsharedNotices } from "../activity/visibility";
@@ -33,6 +35,8 @@ export const PARTY_GONE = "This party no longer exists.";
 export const PARTY_ENDED = "This party has ended.";
 export const LOGGED_AT_OUT_OF_RANGE =
   "Logged at must lie within the last 30 days and at most 5 minutes ahead.";
+export const EDITED_LOGGED_AT_OUT_OF_RANGE =
+  "The time must lie at most 5 minutes ahead and not before 2000 or your oldest cup.";
 
 interface WriteDeps {
   storage: Storage;
@@ -318,9 +322,30 @@ export async function moveInStandings(
   );
 }
 
+/** When the edited cup was drunk: its new time once checked, or the stored one. */
+async function editedTime(
+  db: DbExecutor,
+  userId: string,
+  stored: CoffeeLogRow,
+  loggedAt: Date | undefined,
+): Promise<number> {
+  if (!loggedAt || loggedAt.getTime() === stored.timestamp) return stored.timestamp;
+  const oldest = await db
+    .selectFrom("coffeeLogs")
+    .select((eb) => eb.fn.min("timestamp").as("at"))
+    .where("userId", "=", userId)
+    .executeTakeFirst();
+  const oldestAt = oldest?.at === null || oldest?.at === undefined ? null : Number(oldest.at);
+  if (!isEditedLoggedAtAllowed(loggedAt, Date.now(), oldestAt)) {
+    throw new TRPCError({ code: "BAD_REQUEST", message: EDITED_LOGGED_AT_OUT_OF_RANGE });
+  }
+  return loggedAt.getTime();
+}
+
 /**
- * Replaces the cup's fields; a field the update leaves out keeps its stored value. The score,
- * label and caffeine follow the new fields; XP is not awarded again, badges may be.
+ * Replaces the cup's fields; a field the update leaves out keeps its stored value, null clears
+ * it. The score, label and caffeine follow the new fields; XP is not awarded again, badges may
+ * be. A new time moves the cup's day figures, streak and parties as if it had been logged then.
  */
 export async function updateCoffeeLog(
   context: ActivityContext,
@@ -331,7 +356,11 @@ export async function updateCoffeeLog(
   const { trx } = context;
   const timeZone = await lockUserFigures(trx, deps.dbKind, user.id);
   const stored = await findOwnLog(trx, user.id, input.id);
-  await checkPlace(trx, user.id, input);
+  const timestamp = await editedTime(trx, user.id, stored, input.loggedAt);
+  await checkPlace(trx, user.id, {
+    cafeId: input.cafeId ?? undefined,
+    customLocationId: input.customLocationId ?? undefined,
+  });
   await checkPhotos(trx, deps.storage, user.id, input.photoIds ?? []);
 
   const keep = <K extends keyof CoffeeLogRow>(key: K, given: CoffeeLogRow[K] | undefined) =>
@@ -357,7 +386,7 @@ export async function updateCoffeeLog(
     valueForMoney: keep("valueForMoney", input.valueForMoney),
     cafeVibe: keep("cafeVibe", input.cafeVibe),
     notes: keep("notes", input.notes),
-    photoIds: input.photoIds ?? parsePhotoIds(stored.photoIds),
+    photoIds: input.photoIds === undefined ? parsePhotoIds(stored.photoIds) : input.photoIds,
   });
   const shared = {
     audience: input.audience ?? stored.audience,
@@ -365,7 +394,7 @@ export async function updateCoffeeLog(
   };
   await trx
     .updateTable("coffeeLogs")
-    .set({ ...fields, ...shared })
+    .set({ ...fields, ...shared, timestamp })
     .where("id", "=", stored.id)
     .execute();
   await withdrawUnsharedNotices(trx, stored.id, shared.audience);
@@ -373,8 +402,8 @@ export async function updateCoffeeLog(
   const dropped = (parsePhotoIds(stored.photoIds) ?? []).filter((url) => !kept.has(url));
   await releasePhotos(context, deps.storage, user.id, dropped);
 
-  const cup: CoffeeLogRow = { ...stored, ...fields, ...shared };
-  if (!countsAlike(stored, cup)) await moveInStandings(trx, deps.dbKind, user.id, stored, cup);
+  const cup: CoffeeLogRow = { ...stored, ...fields, ...shared, timestamp };
+  await moveCupInParties(trx, deps.dbKind, user.id, stored, cup);
   const progress = await recountCup(trx, user.id, stored, cup, timeZone);
   const currentStreak = await readCurrentStreak(trx, user.id, timeZone, Date.now());
   const badges = badgesForCup(cup, progress, { currentStreak, hadCupWithin30Minutes: false });

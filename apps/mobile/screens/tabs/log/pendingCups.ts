@@ -10,7 +10,7 @@ import {
   type Streak,
 } from "@mokuna/domain";
 
-import type { QueuedChange } from "../../../service/outbox";
+import { editedCupFields, type QueuedChange } from "../../../service/outbox";
 import type { JournalLog } from "./JournalRow";
 
 /** How a cup stands with the service: absent once it is stored as shown. */
@@ -116,12 +116,18 @@ export function applyOutbox(logs: readonly JournalLog[], changes: readonly Queue
       continue;
     }
     const { id: _id, ...fields } = change.input;
+    const cleared = Object.keys(fields).filter(
+      (key) => fields[key as keyof typeof fields] === null,
+    );
+    const kept = Object.fromEntries(
+      Object.entries(storedAsInput(stored)).filter(([key]) => !cleared.includes(key)),
+    ) as CreateCoffeeLogInput;
     byId.set(change.cupId, {
       ...previewCup(
-        { ...storedAsInput(stored), ...fields },
+        { ...kept, ...editedCupFields(fields) },
         {
           id: stored.id,
-          timestamp: stored.timestamp,
+          timestamp: fields.loggedAt ?? stored.timestamp,
           cafeName: change.cafeName ?? stored.cafe?.name ?? null,
         },
       ),
