@@ -260,9 +260,12 @@ describe("CoffeeDetailScreen: editing", () => {
         shots: 1,
         milkType: "None",
         roastLevel: "Dark",
+        sweetness: "None",
         taste: 4,
         balance: 4,
         aroma: 4,
+        // The stored milk texture goes with the milk.
+        texture: null,
         notes: "Silky",
         location: "Aktueller Standort",
         coordinates: "52.5,13.4",
@@ -319,6 +322,8 @@ describe("CoffeeDetailScreen: editing", () => {
     await fireEvent.press(screen.getByRole("radio", { name: "Single (1x)" }));
     await fireEvent.press(screen.getByTestId("Taste star 5"));
     await fireEvent.press(screen.getByText("Cancel"));
+    expect(screen.getByText("Edit Coffee Log")).toBeTruthy();
+    await pressAlertButton("Discard");
     expect(screen.queryByText("Edit Coffee Log")).toBeNull();
 
     await fireEvent.press(screen.getByLabelText("Edit coffee log"));
@@ -374,6 +379,7 @@ describe("CoffeeDetailScreen: who sees the cup", () => {
     await fireEvent.press(screen.getByRole("button", { name: "Place: Exact" }));
     await fireEvent.press(screen.getByRole("radio", { name: "Hidden" }));
     await fireEvent.press(screen.getByText("Cancel"));
+    await pressAlertButton("Discard");
 
     await fireEvent.press(screen.getByLabelText("Edit coffee log"));
     expect(screen.getByRole("button", { name: "Place: Exact" })).toBeTruthy();
@@ -424,5 +430,142 @@ describe("CoffeeDetailScreen: deleting", () => {
     expect(mockRouter.back).not.toHaveBeenCalled();
     expect(alertMock).toHaveBeenCalledTimes(1);
     expect(screen.getByText("Coffee Score")).toBeTruthy();
+  });
+});
+
+describe("CoffeeDetailScreen: the full edit", () => {
+  const openEdit = async (log: CoffeeLogRecord) => {
+    await openDetail(log);
+    await fireEvent.press(screen.getByLabelText("Edit coffee log"));
+  };
+  const sentUpdate = async () => {
+    await fireEvent.press(screen.getByLabelText("Save Changes"));
+    await waitFor(() => expect(fakeService.inputsOf("coffee.update")).toHaveLength(1));
+    return fakeService.inputsOf("coffee.update")[0] as Record<string, unknown>;
+  };
+
+  it("moves the cup a day and a quarter-hour earlier and sends the new time only", async () => {
+    const log = makeLog({ timestamp: new Date("2025-03-14T08:05:00") });
+    await openEdit(log);
+    await fireEvent.press(screen.getByLabelText("Day before"));
+    await fireEvent.press(screen.getByLabelText("15 minutes earlier"));
+    expect(await sentUpdate()).toMatchObject({
+      id: log.id,
+      loggedAt: new Date("2025-03-13T07:50:00"),
+    });
+  });
+
+  it("sends no time when it was not moved", async () => {
+    await openEdit(makeLog());
+    expect(await sentUpdate()).not.toHaveProperty("loggedAt");
+  });
+
+  it("names a drink of the user's own and its sweetness", async () => {
+    await openEdit(makeLog({ coffeeType: "Flat White" }));
+    await fireEvent.press(screen.getByText("Custom"));
+    await fireEvent.changeText(screen.getByLabelText("Drink name"), " Honey Latte ");
+    await fireEvent.press(screen.getByText("Strong"));
+    expect(await sentUpdate()).toMatchObject({
+      coffeeType: "Honey Latte",
+      customCoffeeType: "Honey Latte",
+      sweetness: "Strong",
+    });
+  });
+
+  it("opens a drink that is not listed as the user's own, keeping its name", async () => {
+    await openEdit(makeLog({ coffeeType: "Pumpkin Spice" }));
+    expect(screen.getByRole("button", { name: "Custom", selected: true })).toBeTruthy();
+    expect(screen.getByLabelText("Drink name").props.value).toBe("Pumpkin Spice");
+  });
+
+  it.each<[string, Partial<CoffeeLogRecord>, string, Record<string, unknown>]>([
+    [
+      "a café cup to no place",
+      { cafeId: CAFE_ID, cafe: { id: CAFE_ID, name: "Bonanza" }, location: "Bonanza", price: 3 },
+      "None",
+      { cafeId: null, location: null, price: null, currency: null },
+    ],
+    [
+      "a place text to none",
+      { location: "Berlin", coordinates: "52.5,13.4" },
+      "None",
+      { location: null, coordinates: null },
+    ],
+  ])("moves %s, clearing what it had", async (_name, fields, choice, sent) => {
+    await openEdit(makeLog({ currency: fields.price ? "EUR" : null, ...fields }));
+    await fireEvent.press(screen.getByRole("radio", { name: choice }));
+    expect(await sentUpdate()).toMatchObject(sent);
+  });
+
+  it("puts a cup at one of the user's cafés, with its price", async () => {
+    fakeService.on("cafe.all", [
+      { id: CAFE_ID, name: "Bonanza", address: "Berlin", coordinates: "52.5,13.4" },
+    ]);
+    await openEdit(makeLog({ location: "Home" }));
+    await fireEvent.press(screen.getByRole("radio", { name: "Café" }));
+    await fireEvent.press(await screen.findByText("Bonanza"));
+    await fireEvent.changeText(screen.getByLabelText("Price Paid (EUR)"), "3.20");
+    expect(await sentUpdate()).toMatchObject({
+      cafeId: CAFE_ID,
+      location: "Berlin",
+      coordinates: "52.5,13.4",
+      price: 3.2,
+      currency: "EUR",
+      cafeVibe: 4,
+      valueForMoney: 4,
+    });
+  });
+
+  it("makes a place of the user's own before the update", async () => {
+    const placeId = "66666666-6666-4666-8666-666666666666";
+    fakeService.on("cafe.createCustomLocation", {
+      id: placeId,
+      name: "Office",
+      address: null,
+      coordinates: null,
+    });
+    await openEdit(makeLog());
+    await fireEvent.press(screen.getByRole("radio", { name: "My place" }));
+    await fireEvent.changeText(screen.getByLabelText("Place name"), "Office");
+    expect(await sentUpdate()).toMatchObject({ customLocationId: placeId, location: "Office" });
+    expect(fakeService.inputsOf("cafe.createCustomLocation")).toEqual([{ name: "Office" }]);
+  });
+
+  it("removes the photo", async () => {
+    await openEdit(makeLog({ photoIds: ["https://cdn.test/p.jpg"] }));
+    await fireEvent.press(screen.getByText("Remove photo"));
+    expect(screen.queryByTestId("edit-photo")).toBeNull();
+    expect(await sentUpdate()).toMatchObject({ photoIds: [] });
+  });
+});
+
+describe("CoffeeDetailScreen: closing the edit sheet", () => {
+  it("closes without asking when nothing changed", async () => {
+    await openDetail(makeLog());
+    await fireEvent.press(screen.getByLabelText("Edit coffee log"));
+    await fireEvent.press(screen.getByText("Cancel"));
+    expect(alertMock).not.toHaveBeenCalled();
+    expect(screen.queryByText("Edit Coffee Log")).toBeNull();
+  });
+
+  it("asks before losing changes, and keeps them on Keep editing", async () => {
+    await openDetail(makeLog({ notes: null }));
+    await fireEvent.press(screen.getByLabelText("Edit coffee log"));
+    await fireEvent.changeText(screen.getByLabelText("Notes"), "Nutty");
+    await fireEvent.press(screen.getByText("Cancel"));
+
+    expect(alertMock).toHaveBeenCalledWith("Discard this cup?", undefined, [
+      expect.objectContaining({ text: "Keep editing" }),
+      expect.objectContaining({ text: "Discard", style: "destructive" }),
+    ]);
+    await pressAlertButton("Keep editing");
+    expect(screen.getByLabelText("Notes").props.value).toBe("Nutty");
+
+    await fireEvent.press(screen.getByText("Cancel"));
+    await pressAlertButton("Discard");
+    expect(screen.queryByText("Edit Coffee Log")).toBeNull();
+    await fireEvent.press(screen.getByLabelText("Edit coffee log"));
+    expect(screen.getByLabelText("Notes").props.value).toBe("");
+    expect(fakeService.inputsOf("coffee.update")).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { Ionicons } from "@expo/vector-icons";
-import { useMutation } from "@tanstack/react-query";
+import { useMutation, useQuery } from "@tanstack/react-query";
 import { Image } from "expo-image";
 import { Link, Stack, usePathname, useRouter } from "expo-router";
 import { type ReactNode, useMemo, useState } from "react";
@@ -13,6 +13,7 @@ import { OWNING_TAB } from "../../components/StackBackButton";
 import { StarRating } from "../../components/StarRating";
 import { Text } from "../../components/Text";
 import { showAlert } from "../../platform/alert";
+import { useBrowserBackCloses } from "../../platform/browserBack";
 import {
   errorHaptic,
   lightImpactHaptic,
@@ -24,7 +25,8 @@ import { isServiceReachable, isUnanswered } from "../../service/connectivity";
 import { getOutbox, queueCupDelete, queueCupUpdate, useOutbox } from "../../service/outbox";
 import { queryClient } from "../../service/queryClient";
 import { useSession } from "../../service/session";
-import { trpc } from "../../service/trpc";
+import { trpc, trpcClient } from "../../service/trpc";
+import { uploadPhoto } from "../../service/upload";
 import { useRefreshOnFocus } from "../../service/useRefreshOnFocus";
 import { usePalette } from "../../theme/palette";
 import { requestLogWizard } from "../tabs/log/logWizardRequest";
@@ -34,7 +36,10 @@ import {
   buildUpdateCoffeeInput,
   type CoffeeEdit,
   type CoffeeLogRecord,
+  type EditedPlace,
   initialEdit,
+  isEditChanged,
+  isEditComplete,
   milkRow,
   priceRowValue,
   restoredEdit,
@@ -77,6 +82,10 @@ export function CoffeeDetailContent({ id }: { id: string }) {
   const [editVisible, setEditVisible] = useState(false);
   // The edits start from the record first shown and are not overwritten by later fetches.
   const [edit, setEdit] = useState<CoffeeEdit>(() => initialEdit(log ?? undefined));
+  // What the sheet held when it was opened: closing it with anything else asks first.
+  const [editStart, setEditStart] = useState<CoffeeEdit>(edit);
+  const [savingEdit, setSavingEdit] = useState(false);
+  const cafes = useQuery({ ...trpc.cafe.all.queryOptions(), enabled: editVisible });
 
   const updateLog = useMutation(trpc.coffee.update.mutationOptions());
   const deleteLog = useMutation(trpc.coffee.delete.mutationOptions());
@@ -97,17 +106,100 @@ export function CoffeeDetailContent({ id }: { id: string }) {
     }
   }
 
-  function handleCancelEdit() {
+  function handleOpenEdit() {
+    setEditStart(edit);
+    setEditVisible(true);
+  }
+
+  function closeEdit() {
     if (log) setEdit(restoredEdit(log));
     setEditVisible(false);
   }
 
+  function handleCancelEdit() {
+    if (!isEditChanged(editStart, edit)) {
+      closeEdit();
+      return;
+    }
+    showAlert("Discard this cup?", undefined, [
+      { text: "Keep editing", style: "cancel" },
+      { text: "Discard", style: "destructive", onPress: closeEdit },
+    ]);
+  }
+
+  useBrowserBackCloses(editVisible, handleCancelEdit);
+
+  /** The edited place, when it changed: a place of the user's own is found or made first. */
+  async function resolvePlace(record: CoffeeLogRecord): Promise<EditedPlace | undefined> {
+    const placeChanged =
+      edit.placeKind !== editStart.placeKind ||
+      edit.cafeId !== editStart.cafeId ||
+      edit.placeText !== editStart.placeText;
+    if (!placeChanged) return undefined;
+    const text = edit.placeText.trim();
+    const none = { cafeId: null, customLocationId: null, location: null, coordinates: null };
+    if (edit.placeKind === "cafe" && edit.cafeId) {
+      const cafe = cafes.data?.find((own) => own.id === edit.cafeId);
+      if (edit.cafeId === record.cafeId) {
+        return {
+          ...none,
+          cafeId: record.cafeId,
+          location: record.location,
+          coordinates: record.coordinates,
+        };
+      }
+      return {
+        ...none,
+        cafeId: edit.cafeId,
+        location: cafe?.address || cafe?.name || edit.cafeName || null,
+        coordinates: cafe?.coordinates ?? null,
+      };
+    }
+    if (edit.placeKind === "custom" && text !== "") {
+      const place = await trpcClient.cafe.createCustomLocation.mutate({ name: text });
+      return {
+        ...none,
+        customLocationId: place.id,
+        location: place.name,
+        coordinates: place.coordinates,
+      };
+    }
+    if (edit.placeKind === "text" && text !== "") return { ...none, location: text };
+    return none;
+  }
+
   async function handleSaveEdit() {
-    if (!log) return;
-    const input = buildUpdateCoffeeInput(log, edit);
+    if (!log || !isEditComplete(edit)) return;
+    const needsConnection = edit.newPhotoUri !== null || edit.placeKind === "custom";
+    if (queueFirst() && needsConnection) {
+      showAlert("Error updating log", "A new photo or place needs a connection.");
+      errorHaptic();
+      return;
+    }
+    setSavingEdit(true);
+    try {
+      await saveEdit(log);
+    } finally {
+      setSavingEdit(false);
+    }
+  }
+
+  async function saveEdit(record: CoffeeLogRecord) {
+    let input;
+    try {
+      const place = await resolvePlace(record);
+      const photoIds = edit.newPhotoUri
+        ? [await uploadPhoto(edit.newPhotoUri, "coffee", "Failed to upload coffee picture.")]
+        : edit.photoIds;
+      input = buildUpdateCoffeeInput(record, edit, { place, photoIds });
+    } catch (error) {
+      showAlert("Error updating log", userMessage(error) || "Failed to update coffee log.");
+      errorHaptic();
+      return;
+    }
     const queue = async () => {
       if (!userId) return;
-      await queueCupUpdate(userId, input, log.cafe?.name ?? null);
+      await queueCupUpdate(userId, input, edit.placeKind === "cafe" ? edit.cafeName || null : null);
       setEditVisible(false);
       successHaptic();
     };
@@ -207,7 +299,7 @@ export function CoffeeDetailContent({ id }: { id: string }) {
                 accessibilityRole="button"
                 accessibilityLabel="Edit coffee log"
                 hitSlop={8}
-                onPress={() => setEditVisible(true)}
+                onPress={handleOpenEdit}
               >
                 <Ionicons name="pencil" size={22} color={palette.brand} />
               </Pressable>
@@ -257,9 +349,9 @@ export function CoffeeDetailContent({ id }: { id: string }) {
         visible={editVisible}
         edit={edit}
         onChange={setEdit}
-        hasCafe={Boolean(log.cafeId)}
+        cafes={cafes.data ?? NO_CAFES}
         privacy={shownPrivacy(log, edit)}
-        saving={updateLog.isPending}
+        saving={savingEdit || updateLog.isPending}
         onCancel={handleCancelEdit}
         onSave={() => void handleSaveEdit()}
       />
@@ -396,6 +488,7 @@ function DetailLine({ label, children }: { label: string; children: ReactNode })
 }
 
 const SCORE_SCALE_LIMIT = 1.4;
+const NO_CAFES: Array<{ id: string; name: string }> = [];
 
 const styles = StyleSheet.create({
   centered: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },

@@ -9,16 +9,25 @@ import { centeredInputStyle } from "../../components/styles";
 import { Text, TextInput } from "../../components/Text";
 import { useReduceMotion } from "../../platform/reduceMotion";
 import { usePalette } from "../../theme/palette";
-import { COFFEE_TYPES, ROAST_LEVELS } from "../tabs/log/coffeeOptions";
+import { COFFEE_TYPES, ROAST_LEVELS, SWEETNESS_LEVELS } from "../tabs/log/coffeeOptions";
+import { CUSTOM_TYPE } from "../tabs/log/logForm";
 import { SizeShotsMilkFields } from "../tabs/log/SizeShotsMilkFields";
-import { chooseEditCoffeeType, type CoffeeEdit } from "./coffeeDetail";
+import {
+  changeEditCustomName,
+  chooseEditCoffeeType,
+  type CoffeeEdit,
+  editedCoffeeType,
+} from "./coffeeDetail";
+import { type EditCafe, EditPhotoField, EditPlaceField, EditWhenField } from "./EditCupFields";
+
+const DRINK_CHOICES = [...COFFEE_TYPES, CUSTOM_TYPE];
 
 export interface EditCoffeeSheetProps {
   visible: boolean;
   edit: CoffeeEdit;
   onChange: (edit: CoffeeEdit) => void;
-  /** Only a cup had at a café carries a price. */
-  hasCafe: boolean;
+  /** The user's cafés to choose from. */
+  cafes: readonly EditCafe[];
   /** The privacy the cup has with the edits: the new choices, else the stored ones. */
   privacy: { audience: CupAudience; placeVisibility: PlaceVisibility };
   saving: boolean;
@@ -31,14 +40,17 @@ export function EditCoffeeSheet({
   visible,
   edit,
   onChange,
-  hasCafe,
+  cafes,
   privacy,
   saving,
   onCancel,
   onSave,
 }: EditCoffeeSheetProps) {
   const palette = usePalette();
-  const milkDrink = isMilkDrink(edit.coffeeType);
+  const coffeeType = editedCoffeeType(edit);
+  const milkDrink = isMilkDrink(coffeeType);
+  // Only a cup had at a café carries a price and the café's own ratings.
+  const hasCafe = edit.placeKind === "cafe" && edit.cafeId !== null;
   const set = (patch: Partial<CoffeeEdit>) => onChange({ ...edit, ...patch });
   const inputColors = {
     backgroundColor: palette.card,
@@ -84,18 +96,37 @@ export function EditCoffeeSheet({
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="always">
           <Label>Coffee Type</Label>
           <Chips
-            options={COFFEE_TYPES}
+            options={DRINK_CHOICES}
             selected={edit.coffeeType}
-            onSelect={(coffeeType) => onChange(chooseEditCoffeeType(edit, coffeeType))}
+            onSelect={(choice) => onChange(chooseEditCoffeeType(edit, choice))}
           />
+          {edit.coffeeType === CUSTOM_TYPE ? (
+            <TextInput
+              accessibilityLabel="Drink name"
+              value={edit.customName}
+              onChangeText={(name) => onChange(changeEditCustomName(edit, name))}
+              placeholder="E.g. Cortado with honey"
+              placeholderTextColor={palette.textMuted}
+              style={[styles.input, styles.customName, inputColors]}
+            />
+          ) : null}
+
+          <EditWhenField edit={edit} set={set} Label={Label} />
 
           <SizeShotsMilkFields
-            coffeeType={edit.coffeeType}
+            coffeeType={coffeeType}
             size={edit.size}
             shots={edit.shots}
             milkType={edit.milkType}
             onChange={set}
             Label={Label}
+          />
+
+          <Label>Sweetness</Label>
+          <Chips
+            options={SWEETNESS_LEVELS}
+            selected={edit.sweetness}
+            onSelect={(sweetness) => set({ sweetness })}
           />
 
           <Label>Roast Level</Label>
@@ -104,6 +135,8 @@ export function EditCoffeeSheet({
             selected={edit.roastLevel}
             onSelect={(level) => set({ roastLevel: level === edit.roastLevel ? "" : level })}
           />
+
+          <EditPlaceField edit={edit} set={set} Label={Label} cafes={cafes} />
 
           {hasCafe ? (
             <>
@@ -135,6 +168,20 @@ export function EditCoffeeSheet({
               onChange={(texture) => set({ texture })}
             />
           ) : null}
+          {hasCafe ? (
+            <>
+              <StarRating
+                label="Café Vibe"
+                value={edit.cafeVibe}
+                onChange={(cafeVibe) => set({ cafeVibe })}
+              />
+              <StarRating
+                label="Value For Money"
+                value={edit.valueForMoney}
+                onChange={(valueForMoney) => set({ valueForMoney })}
+              />
+            </>
+          ) : null}
 
           <Label>Notes</Label>
           <TextInput
@@ -146,6 +193,8 @@ export function EditCoffeeSheet({
             multiline
             style={[styles.input, styles.notes, inputColors]}
           />
+
+          <EditPhotoField edit={edit} set={set} Label={Label} />
 
           <Label>Privacy</Label>
           <CupPrivacyRow
@@ -217,6 +266,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     fontSize: 16,
   },
+  customName: { marginTop: 10 },
   notes: { minHeight: 110, paddingTop: 12, paddingBottom: 12, textAlignVertical: "top" },
   saveButton: {
     marginTop: 28,

@@ -1,0 +1,180 @@
+import { EARLIEST_EDITED_LOGGED_AT } from "@mokuna/domain";
+import { Image } from "expo-image";
+import type { ComponentType } from "react";
+import { Pressable, StyleSheet, View } from "react-native";
+
+import { Chip } from "../../components/Chips";
+import { DateTimeField } from "../../components/DateTimeField";
+import { webImageAddress } from "../../components/imageAddress";
+import { SegmentedControl } from "../../components/SegmentedControl";
+import { Text, TextInput } from "../../components/Text";
+import { pickPhotoWithOptions } from "../../platform/photoPicker";
+import { usePalette } from "../../theme/palette";
+import type { CoffeeEdit, EditPlaceKind } from "./coffeeDetail";
+
+const PHOTO_OPTIONS = { allowsEditing: true, quality: 0.8 } as const;
+
+type Label = ComponentType<{ children: string }>;
+
+interface FieldProps {
+  edit: CoffeeEdit;
+  set: (patch: Partial<CoffeeEdit>) => void;
+  Label: Label;
+}
+
+/** When the cup was drunk: the platform's own date and time picker, from 2000 to now. */
+export function EditWhenField({ edit, set, Label }: FieldProps) {
+  const now = Date.now();
+  return (
+    <>
+      <Label>When</Label>
+      <DateTimeField
+        testID="edit-when-picker"
+        accessibilityLabel="Drunk at"
+        value={edit.loggedAt}
+        min={EARLIEST_EDITED_LOGGED_AT}
+        max={now}
+        onChange={(loggedAt) => set({ loggedAt })}
+      />
+    </>
+  );
+}
+
+const PLACE_KINDS: Array<{ value: EditPlaceKind; label: string }> = [
+  { value: "cafe", label: "Café" },
+  { value: "custom", label: "My place" },
+  { value: "text", label: "Text" },
+  { value: "none", label: "None" },
+];
+
+export interface EditCafe {
+  id: string;
+  name: string;
+}
+
+/** Where the cup was had: one of the user's cafés, a place of their own, a text, or nowhere. */
+export function EditPlaceField({
+  edit,
+  set,
+  Label,
+  cafes,
+}: FieldProps & { cafes: readonly EditCafe[] }) {
+  const palette = usePalette();
+  const inputColors = {
+    backgroundColor: palette.card,
+    borderColor: palette.divider,
+    color: palette.text,
+  };
+  // The chosen café stays in sight even when the list has not arrived.
+  const shown =
+    edit.cafeId && !cafes.some((cafe) => cafe.id === edit.cafeId)
+      ? [{ id: edit.cafeId, name: edit.cafeName }, ...cafes]
+      : cafes;
+  return (
+    <>
+      <Label>Place</Label>
+      <SegmentedControl
+        accessibilityLabel="Place"
+        options={PLACE_KINDS}
+        selected={edit.placeKind}
+        onChange={(placeKind) => set({ placeKind })}
+      />
+      {edit.placeKind === "cafe" ? (
+        shown.length > 0 ? (
+          <View style={styles.chips}>
+            {shown.map((cafe) => (
+              <Chip
+                key={cafe.id}
+                label={cafe.name}
+                selected={cafe.id === edit.cafeId}
+                onPress={() => set({ cafeId: cafe.id, cafeName: cafe.name })}
+              />
+            ))}
+          </View>
+        ) : (
+          <Text style={[styles.muted, { color: palette.textMuted }]}>No cafés saved yet.</Text>
+        )
+      ) : null}
+      {edit.placeKind === "custom" || edit.placeKind === "text" ? (
+        <TextInput
+          accessibilityLabel={edit.placeKind === "custom" ? "Place name" : "Location"}
+          value={edit.placeText}
+          onChangeText={(placeText) => set({ placeText })}
+          placeholder={edit.placeKind === "custom" ? "E.g. Office kitchen" : "E.g. Berlin"}
+          placeholderTextColor={palette.textMuted}
+          style={[styles.input, inputColors]}
+        />
+      ) : null}
+    </>
+  );
+}
+
+/** The cup's photo: replaced, removed or added; a new one is uploaded when the edit is saved. */
+export function EditPhotoField({ edit, set, Label }: FieldProps) {
+  const palette = usePalette();
+  const shown = edit.newPhotoUri ?? webImageAddress(edit.photoIds[0]);
+
+  async function handlePick() {
+    const image = await pickPhotoWithOptions(PHOTO_OPTIONS);
+    if (image) set({ newPhotoUri: image.uri });
+  }
+
+  return (
+    <>
+      <Label>Photo</Label>
+      {shown ? (
+        <Image
+          source={{ uri: shown }}
+          style={styles.photo}
+          contentFit="cover"
+          accessibilityLabel="Coffee photo"
+          testID="edit-photo"
+        />
+      ) : null}
+      <View style={styles.photoButtons}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => void handlePick()}
+          style={[styles.photoButton, { borderColor: palette.divider }]}
+        >
+          <Text style={[styles.photoButtonText, { color: palette.brand }]}>
+            {shown ? "Change Photo" : "Add Photo"}
+          </Text>
+        </Pressable>
+        {shown ? (
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => set({ newPhotoUri: null, photoIds: [] })}
+            style={[styles.photoButton, { borderColor: palette.divider }]}
+          >
+            <Text style={[styles.photoButtonText, { color: palette.danger }]}>Remove photo</Text>
+          </Pressable>
+        ) : null}
+      </View>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  chips: { flexDirection: "row", flexWrap: "wrap", gap: 8, marginTop: 10 },
+  muted: { marginTop: 10, fontSize: 14 },
+  input: {
+    marginTop: 10,
+    minHeight: 48,
+    borderRadius: 12,
+    borderWidth: 1,
+    paddingHorizontal: 14,
+    fontSize: 16,
+  },
+  photo: { width: "100%", height: 180, borderRadius: 14 },
+  photoButtons: { flexDirection: "row", gap: 12, marginTop: 10 },
+  photoButton: {
+    flex: 1,
+    minHeight: 44,
+    borderRadius: 12,
+    borderWidth: 1,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  photoButtonText: { fontSize: 15, fontWeight: "700" },
+});
