@@ -20,6 +20,7 @@ import { queryClient } from "../service/queryClient";
 import { useQuickActionRouting } from "../service/quickActionRoutes";
 import { getSignedInUserId } from "../service/signedInUser";
 import { getPalette, usePalette } from "../theme/palette";
+import { CupUndoToast } from "./CupUndoToast";
 import { UpdateModal } from "./update/UpdateModal";
 import { useAppUpdate } from "./update/useAppUpdate";
 
@@ -101,6 +102,7 @@ export function AppNavigator({ colorScheme }: { colorScheme: string | null | und
         onInstallNow={() => void update.installNow()}
         onInstallLater={update.installLater}
       />
+      <CupUndoToast />
       <AlertHost />
       <StatusBar style={scheme === "dark" ? "light" : "dark"} />
     </ThemeProvider>

@@ -244,14 +244,47 @@ export function queueCupUpdate(
   return setUserChanges(userId, [...others, update]);
 }
 
-/** A deletion: a cup never sent is simply forgotten, a stored one is deleted when sent. */
-export function queueCupDelete(userId: string, cupId: string): Promise<void> {
+/**
+ * A deletion: a cup never sent is simply forgotten, a stored one is deleted when sent. Answers
+ * the cup's changes that waited before, so that "Undo" can put them back; their photos stay
+ * until `dropQueuedPhotos` lets them go.
+ */
+export async function queueCupDelete(userId: string, cupId: string): Promise<QueuedChange[]> {
   const changes = getOutbox(userId);
-  const neverSent = changes.some((change) => change.kind === "create" && change.cupId === cupId);
+  const earlier = changes.filter((change) => change.cupId === cupId);
+  const neverSent = earlier.some((change) => change.kind === "create");
   const others = changes.filter((change) => change.cupId !== cupId);
-  dropPhotosOf(changes.filter((change) => change.cupId === cupId));
-  if (neverSent) return setUserChanges(userId, others);
-  return setUserChanges(userId, [...others, withRevision<QueuedChange>({ kind: "delete", cupId })]);
+  if (neverSent) await setUserChanges(userId, others);
+  else {
+    await setUserChanges(userId, [
+      ...others,
+      withRevision<QueuedChange>({ kind: "delete", cupId }),
+    ]);
+  }
+  return earlier;
+}
+
+/** Whether a deletion of the cup still waits to be sent (or nothing of a never-sent cup is left). */
+export function isDeleteWaiting(userId: string, cupId: string): boolean {
+  return getOutbox(userId).some((change) => change.kind === "delete" && change.cupId === cupId);
+}
+
+/**
+ * Takes a waiting deletion back: the cup's changes are again those it had before it (a cup
+ * never sent waits to be sent again, photo and all).
+ */
+export function restoreCupChanges(
+  userId: string,
+  cupId: string,
+  earlier: QueuedChange[],
+): Promise<void> {
+  const others = getOutbox(userId).filter((change) => change.cupId !== cupId);
+  return setUserChanges(userId, [...others, ...earlier.map((change) => withRevision(change))]);
+}
+
+/** Lets the kept photos of changes that were deleted go. */
+export function dropQueuedPhotos(changes: QueuedChange[]): void {
+  dropPhotosOf(changes);
 }
 
 /** Gives up every waiting change of one cup. */

@@ -57,6 +57,8 @@ interface Fixture {
   strangerLogId: string;
   /** The victim's comment under their own cup. */
   commentId: string;
+  /** A cup the victim deleted a moment ago, within its undo window. */
+  deletedLogId: string;
   /** Ids and private texts of the victim's that no one else may ever be shown. */
   secrets: string[];
 }
@@ -144,6 +146,8 @@ beforeAll(async () => {
     location: "Vera's kitchen",
     coordinates: "48.1372,11.5752",
   });
+  const deleted = await victim.client.coffee.create.mutate({ ...plainCup, notes: "gone" });
+  await victim.client.coffee.delete.mutate({ id: deleted.id });
   await member.client.coffee.create.mutate({ ...plainCup, coffeeType: "Espresso" });
   await victim.client.notification.registerPushToken.mutate({ token: "ExponentPushToken[vera]" });
   await victim.client.notification.updateSettings.mutate({ friendLevelUp: false });
@@ -195,6 +199,7 @@ beforeAll(async () => {
     profilePhotoUrl,
     strangerLogId: strangerLog.id,
     commentId,
+    deletedLogId: deleted.id,
     secrets: [],
   };
   const uploads = await db
@@ -212,6 +217,7 @@ beforeAll(async () => {
     f.friendshipId,
     blocked.id,
     ...f.logIds,
+    f.deletedLogId,
     ...f.notificationIds,
     ...uploads.map((upload) => upload.key),
     "Vera's Secret Café",
@@ -419,6 +425,8 @@ const CASES: Record<string, (fixture: Fixture) => Attempt[]> = {
   ],
   "coffee.delete": ({ logIds }) =>
     logIds.map((id) => ({ input: { id }, expect: "NOT_FOUND" as const })),
+  "coffee.restore": ({ logIds, deletedLogId }) =>
+    [...logIds, deletedLogId].map((id) => ({ input: { id }, expect: "NOT_FOUND" as const })),
   "feed.friendsFeed": () => [{ expect: revealsNothing }],
   "friends.list": () => [{ expect: revealsNothing }],
   "friends.pending": () => [{ expect: revealsNothing }],

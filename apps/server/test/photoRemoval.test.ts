@@ -64,11 +64,21 @@ async function onlyCupId(user: TestUser, photo: string): Promise<string> {
 }
 
 describe("photos go with what showed them", () => {
-  it("removes a deleted cup's photo, bytes and all, so it can never be attached again", async () => {
+  it("removes a deleted cup's photo, bytes and all, once its undo window ends", async () => {
     const user = await signUp(server);
     const photo = await upload(user);
     await user.client.coffee.create.mutate(cup([photo]));
-    await user.client.coffee.delete.mutate({ id: await onlyCupId(user, photo) });
+    const id = await onlyCupId(user, photo);
+    await user.client.coffee.delete.mutate({ id });
+    // "Undo" may still bring the cup back with its photo.
+    expect(await served(photo)).toBe(200);
+    await server.services.db
+      .updateTable("scheduledJobs")
+      .set({ dueAt: Date.now() })
+      .where("kind", "=", "cup.finalizeDelete")
+      .where("key", "=", id)
+      .execute();
+    await server.scheduler.runDue();
     expect(await served(photo)).toBe(404);
     expect(existsSync(fileOf(photo))).toBe(false);
     const again = await failureOf(user.client.coffee.create.mutate(cup([photo])));

@@ -284,6 +284,8 @@ const INPUTS: Array<[string, (x: Fixture) => unknown]> = [
   ["coffee.deleteComment", (x) => ({ commentId: x.commentId })],
   ["user.registerWebPush", () => ({ endpoint: WEB_PUSH_ENDPOINT, keys: WEB_PUSH_KEYS })],
   ["user.unregisterWebPush", () => ({ endpoint: WEB_PUSH_ENDPOINT })],
+  // The cup deleted just before, brought back.
+  ["coffee.restore", (x) => ({ id: x.spareLogId })],
   ["cafe.delete", (x) => ({ id: x.spareCafeId })],
   ["friends.add", (x) => ({ recipientId: x.residents[100] })],
   ["friends.respond", (x) => ({ friendshipId: x.pendingFriendshipId, status: "accepted" })],

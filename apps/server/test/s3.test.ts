@@ -218,6 +218,15 @@ describe("photos in S3-compatible storage", () => {
     expect((await fetch(thumbnail)).status).toBe(200);
     const cup = (await user.client.coffee.all.query()).find((row) => row.photoIds?.includes(photo));
     await user.client.coffee.delete.mutate({ id: cup?.id ?? "" });
+    // The photo goes once the cup's undo window has ended.
+    expect((await fetch(photo)).status).toBe(200);
+    await server.services.db
+      .updateTable("scheduledJobs")
+      .set({ dueAt: Date.now() })
+      .where("kind", "=", "cup.finalizeDelete")
+      .where("key", "=", cup?.id ?? "")
+      .execute();
+    await server.scheduler.runDue();
     expect((await fetch(photo)).status).toBe(404);
     expect((await fetch(thumbnail)).status).toBe(404);
   });

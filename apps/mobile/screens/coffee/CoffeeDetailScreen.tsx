@@ -22,6 +22,7 @@ import {
 } from "../../platform/haptics";
 import { IMAGE_BUTTON_ROLE } from "../../platform/imageButtonRole";
 import { isServiceReachable, isUnanswered } from "../../service/connectivity";
+import { offerCupUndo } from "../../service/cupUndo";
 import { getOutbox, queueCupDelete, queueCupUpdate, useOutbox } from "../../service/outbox";
 import { queryClient } from "../../service/queryClient";
 import { useSession } from "../../service/session";
@@ -239,7 +240,8 @@ export function CoffeeDetailContent({ id }: { id: string }) {
     mediumImpactHaptic();
     const queue = async () => {
       if (!userId) return;
-      await queueCupDelete(userId, id);
+      const earlier = await queueCupDelete(userId, id);
+      offerCupUndo({ userId, cupId: id, earlier });
       leave();
       successHaptic();
     };
@@ -257,6 +259,7 @@ export function CoffeeDetailContent({ id }: { id: string }) {
         }
         throw error;
       }
+      if (userId) offerCupUndo({ userId, cupId: id, earlier: [] });
       await queryClient.invalidateQueries(trpc.coffee.all.pathFilter());
       await queryClient.invalidateQueries(trpc.stats.personal.pathFilter());
       await queryClient.invalidateQueries(trpc.feed.friendsFeed.pathFilter());

@@ -28,6 +28,7 @@ import { pushPostsMigration } from "./migrations/0025_push_posts";
 import { passkeysMigration } from "./migrations/0028_1_passkeys";
 import { mailOutboxMigration } from "./migrations/0028_mail_outbox";
 import { cupReactionsMigration } from "./migrations/0029_cup_reactions";
+import { deletedCupsMigration } from "./migrations/0031_deleted_cups";
 import { callCountersMigration } from "./migrations/0032_call_counters";
 import type { Database } from "./tables";
 
@@ -62,6 +63,7 @@ function listMigrations(kind: DatabaseKind): Record<string, Migration> {
     "0028_mail_outbox": mailOutboxMigration,
     "0028_1_passkeys": passkeysMigration(kind),
     "0032_call_counters": callCountersMigration(kind),
+    "0031_deleted_cups": deletedCupsMigration,
   };
 }
 

@@ -443,6 +443,21 @@ export interface PasskeysTable {
   aaguid: string | null;
 }
 
+/** A cup within its undo window (migration 0031): the row and what went with it, as JSON. */
+export interface DeletedCupsTable {
+  id: string;
+  userId: string;
+  deletedAt: number;
+  /** The cup's row. */
+  cup: string;
+  /** Its party links: [{ partyId, createdAt }]. */
+  partyLinks: string;
+  /** Its feed entries' rows. */
+  feedEntries: string;
+  /** The notices that named it (they stay, without the cup, meanwhile). */
+  noticeIds: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -478,6 +493,7 @@ export interface Database {
   webPushSubscriptions: WebPushSubscriptionsTable;
   mailOutbox: MailOutboxTable;
   passkeys: PasskeysTable;
+  deletedCups: DeletedCupsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -5,7 +5,7 @@ import { z } from "zod";
 import { runActivity } from "../activity/runActivity";
 import { isPlainJournalList, readJournalRecords, readJournalRevision } from "../journalCache";
 import { protectedProcedure, router } from "../trpc";
-import { createCoffeeLog, deleteCoffeeLog, updateCoffeeLog } from "./coffeeLogs";
+import { createCoffeeLog, deleteCoffeeLog, restoreCoffeeLog, updateCoffeeLog } from "./coffeeLogs";
 import { reactionProcedures } from "./reactions";
 import { readCupPage } from "./seenCups";
 import { readUsuals } from "./usuals";
@@ -89,5 +89,11 @@ export const coffeeRouter = router({
     );
   }),
 
+  /** "Undo" of a delete: the same cup back, within its undo window. */
+  restore: protectedProcedure.input(IdInput).mutation(async ({ ctx, input }) => {
+    await runActivity(ctx.services, ctx.log, (activity) =>
+      restoreCoffeeLog(activity, ctx.services, ctx.user, input.id),
+    );
+  }),
   ...reactionProcedures,
 });

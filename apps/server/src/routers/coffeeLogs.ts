@@ -13,6 +13,7 @@ import { sql } from "kysely";
 import { awardBadges, badgesForCup } from "../activity/badges";
 import { type CupOutcome, readCurrentStreak, recordCupLogged } from "../activity/cupLogged";
 import { moveCupInParties } from "../activity/cupMoved";
+import { keepDeletedCup, restoreDeletedCup } from "../activity/cupUndo";
 import type { ActivityContext } from "../activity/events";
 import { lockParties } from "../activity/locks";
 import { keepCupInStandings } from "../activity/partyFigures";
@@ -410,7 +411,10 @@ export async function updateCoffeeLog(
   await awardBadges(context, user.id, badges, { coffeeLogId: cup.id });
 }
 
-/** Removes the cup with its party links and feed entry; earned XP and badges stay. */
+/**
+ * Removes the cup with its party links and feed entry; earned XP and badges stay. The cup is
+ * kept aside for its undo window, and its photos stay until that ends.
+ */
 export async function deleteCoffeeLog(
   context: ActivityContext,
   deps: WriteDeps,
@@ -421,8 +425,19 @@ export async function deleteCoffeeLog(
   const timeZone = await lockUserFigures(trx, deps.dbKind, user.id);
   const stored = await findOwnLog(trx, user.id, id);
   await moveInStandings(trx, deps.dbKind, user.id, stored, null);
+  await keepDeletedCup(trx, stored);
   await keepEarnedEntriesOf(trx, stored);
   await trx.deleteFrom("coffeeLogs").where("id", "=", stored.id).execute();
   await replaceCupInTallies(trx, user.id, stored, null, timeZone);
-  await releasePhotos(context, deps.storage, user.id, parsePhotoIds(stored.photoIds) ?? []);
+}
+
+/** Brings back a cup deleted within its undo window, as it was. */
+export async function restoreCoffeeLog(
+  context: ActivityContext,
+  deps: WriteDeps,
+  user: CurrentUser,
+  id: string,
+): Promise<void> {
+  const timeZone = await lockUserFigures(context.trx, deps.dbKind, user.id);
+  await restoreDeletedCup(context, deps.dbKind, user.id, timeZone, id);
 }

@@ -1,3 +1,4 @@
+import { FINALIZE_DELETE_JOB, finalizeDeletedCup } from "../activity/cupUndo";
 import { PARTY_END_JOB, settleParty } from "../activity/partySettlement";
 import { BACKUP_JOB, runScheduledBackup, scheduleBackups } from "../backup/scheduledBackup";
 import { IMPORT_RECOUNT_JOB, recountJournal } from "../import/journalImport";
@@ -14,8 +15,8 @@ import { Scheduler } from "./scheduler";
  * The service's scheduled work: parties settled at their end date, push receipts read a
  * while after their batch was sent, journals recounted after an import that broke off, photos
  * stored as they were sent cleaned in batches, the daily clean-up (first due at the first
- * start, then a day after each run), the backups of BACKUP_DIR, and mail: a queued mail is
- * looked at once, not at the next interval.
+ * start, then a day after each run), the backups of BACKUP_DIR, deleted cups forgotten once
+ * their undo window ends, and mail: a queued mail is looked at once, not at the next interval.
  */
 export async function createScheduler(services: Services): Promise<Scheduler> {
   const { db, dbKind, logger, clock } = services;
@@ -40,6 +41,9 @@ export async function createScheduler(services: Services): Promise<Scheduler> {
       },
       [CLEAN_PHOTOS_JOB.kind]: (job, now) =>
         cleanStoredPhotos({ db, storage: services.storage, logger }, job.payload, now),
+      [FINALIZE_DELETE_JOB]: async (job) => {
+        await services.transaction((unit) => finalizeDeletedCup(unit, services.storage, job.key));
+      },
       [IMPORT_RECOUNT_JOB]: async (job) => {
         await recountJournal(services, job.key);
       },

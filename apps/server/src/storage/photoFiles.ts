@@ -8,7 +8,10 @@ import type { Storage } from "./storage";
 export const UNATTACHED_UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
 const CLEANUP_BATCH = 500;
 
-/** Whether a cup of the user or the user's picture still shows the photo stored under `key`. */
+/**
+ * Whether a cup of the user (one within its undo window too) or the user's picture still shows
+ * the photo stored under `key`.
+ */
 async function isReferenced(db: DbExecutor, userId: string, key: string): Promise<boolean> {
   // Keys hold "_" (LIKE's one-character wildcard) at most in the user id part, where a wrong
   // match only keeps a photo.
@@ -21,6 +24,15 @@ async function isReferenced(db: DbExecutor, userId: string, key: string): Promis
     .limit(1)
     .executeTakeFirst();
   if (cup) return true;
+  // A cup deleted a moment ago may still come back with its photo (activity/cupUndo.ts).
+  const deleted = await db
+    .selectFrom("deletedCups")
+    .select("id")
+    .where("userId", "=", userId)
+    .where("cup", "like", pattern)
+    .limit(1)
+    .executeTakeFirst();
+  if (deleted) return true;
   const user = await db
     .selectFrom("users")
     .select("id")

@@ -24,6 +24,7 @@ import {
 } from "../../../platform/haptics";
 import { usePressWord } from "../../../platform/pressWord";
 import { isServiceReachable, isUnanswered } from "../../../service/connectivity";
+import { offerCupUndo } from "../../../service/cupUndo";
 import { discardCupChanges, getOutbox, queueCupDelete, useOutbox } from "../../../service/outbox";
 import { queryClient } from "../../../service/queryClient";
 import { useSession } from "../../../service/session";
@@ -91,7 +92,8 @@ export function LogContent() {
           userId !== undefined &&
           (log.sync !== undefined || !isServiceReachable() || getOutbox(userId).length > 0);
         if (queued) {
-          await queueCupDelete(userId, log.id);
+          const earlier = await queueCupDelete(userId, log.id);
+          offerCupUndo({ userId, cupId: log.id, earlier });
           successHaptic();
           return;
         }
@@ -99,10 +101,12 @@ export function LogContent() {
           await deleteLog.mutateAsync({ id: log.id });
         } catch (error) {
           if (userId === undefined || !isUnanswered(error)) throw error;
-          await queueCupDelete(userId, log.id);
+          const earlier = await queueCupDelete(userId, log.id);
+          offerCupUndo({ userId, cupId: log.id, earlier });
           successHaptic();
           return;
         }
+        if (userId !== undefined) offerCupUndo({ userId, cupId: log.id, earlier: [] });
         await queryClient.invalidateQueries(trpc.coffee.all.pathFilter());
         await queryClient.invalidateQueries(trpc.stats.personal.pathFilter());
         await queryClient.invalidateQueries(trpc.feed.friendsFeed.pathFilter());

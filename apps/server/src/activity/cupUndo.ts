@@ -1,0 +1,216 @@
+import { TRPCError } from "@trpc/server";
+import type { Selectable } from "kysely";
+
+import type { DatabaseKind } from "../db/database";
+import type { CoffeeLogRow, DbExecutor, FeedEntriesTable } from "../db/tables";
+import type { UnitOfWork } from "../db/transaction";
+import { cancelJob, scheduleJob } from "../schedule/jobs";
+import { releasePhotos } from "../storage/photoFiles";
+import type { Storage } from "../storage/storage";
+import { lockParties } from "./locks";
+import { keepCupInStandings } from "./partyFigures";
+import { addCupToTallies } from "./tallies";
+
+/*
+ * A deleted cup leaves the journal, the feeds, the standings and every figure at once, exactly
+ * as before; what went with it is kept aside in `deletedCups` for the undo window. "Undo"
+ * (`coffee.restore`) puts it all back; after the window a scheduled job forgets it and releases
+ * its photos. Read paths need nothing of this: a cup within its window is simply not there.
+ */
+
+/** How long a deleted cup can be brought back. The app offers "Undo" for a few seconds. */
+export const CUP_UNDO_WINDOW_MS = 60_000;
+export const FINALIZE_DELETE_JOB = "cup.finalizeDelete";
+export const CUP_NOT_RESTORABLE = "This cup can no longer be restored.";
+
+type FeedEntryRow = Selectable<FeedEntriesTable>;
+
+function photosOf(cup: Pick<CoffeeLogRow, "photoIds">): string[] {
+  if (!cup.photoIds) return [];
+  const parsed: unknown = JSON.parse(cup.photoIds);
+  return Array.isArray(parsed)
+    ? parsed.filter((url): url is string => typeof url === "string")
+    : [];
+}
+
+/**
+ * Keeps the cup and the rows that go with it aside, before its row is deleted, and schedules
+ * the end of its undo window. Call with the author locked.
+ */
+export async function keepDeletedCup(
+  trx: DbExecutor,
+  cup: CoffeeLogRow,
+  now = Date.now(),
+): Promise<void> {
+  const partyLinks = await trx
+    .selectFrom("partyLogs")
+    .select(["partyId", "createdAt"])
+    .where("coffeeLogId", "=", cup.id)
+    .execute();
+  const feedEntries = await trx
+    .selectFrom("feedEntries")
+    .selectAll()
+    .where("coffeeLogId", "=", cup.id)
+    .execute();
+  const notices = await trx
+    .selectFrom("notifications")
+    .select("id")
+    .where("coffeeLogId", "=", cup.id)
+    .execute();
+  await trx
+    .insertInto("deletedCups")
+    .values({
+      id: cup.id,
+      userId: cup.userId,
+      deletedAt: now,
+      cup: JSON.stringify(cup),
+      partyLinks: JSON.stringify(partyLinks),
+      feedEntries: JSON.stringify(feedEntries),
+      noticeIds: JSON.stringify(notices.map((notice) => notice.id)),
+    })
+    .onConflict((conflict) =>
+      conflict.column("id").doUpdateSet({
+        deletedAt: now,
+        cup: JSON.stringify(cup),
+        partyLinks: JSON.stringify(partyLinks),
+        feedEntries: JSON.stringify(feedEntries),
+        noticeIds: JSON.stringify(notices.map((notice) => notice.id)),
+      }),
+    )
+    .execute();
+  await scheduleJob(
+    trx,
+    { kind: FINALIZE_DELETE_JOB, key: cup.id, dueAt: now + CUP_UNDO_WINDOW_MS },
+    now,
+  );
+}
+
+/**
+ * Brings a cup deleted within the undo window back as it was: the same id, fields, photos and
+ * time, its party links (to the parties that still have the author), feed entries and notices,
+ * and its share of every figure. XP and badges stayed when it went, so nothing is earned again.
+ * Call with the author locked (`lockUserFigures`); the parties are locked here, after.
+ */
+export async function restoreDeletedCup(
+  unit: UnitOfWork,
+  kind: DatabaseKind,
+  userId: string,
+  timeZone: string,
+  id: string,
+  now = Date.now(),
+): Promise<CoffeeLogRow> {
+  const { trx } = unit;
+  const kept = await trx
+    .selectFrom("deletedCups")
+    .selectAll()
+    .where("id", "=", id)
+    .where("userId", "=", userId)
+    .executeTakeFirst();
+  if (!kept || Number(kept.deletedAt) + CUP_UNDO_WINDOW_MS < now) {
+    throw new TRPCError({ code: "NOT_FOUND", message: CUP_NOT_RESTORABLE });
+  }
+  const stored = JSON.parse(kept.cup) as CoffeeLogRow;
+  // A café or place deleted meanwhile took itself off its cups; it does so off this one too.
+  const cafe = stored.cafeId
+    ? await trx.selectFrom("cafes").select("id").where("id", "=", stored.cafeId).executeTakeFirst()
+    : undefined;
+  const place = stored.customLocationId
+    ? await trx
+        .selectFrom("customLocations")
+        .select("id")
+        .where("id", "=", stored.customLocationId)
+        .executeTakeFirst()
+    : undefined;
+  const cup: CoffeeLogRow = {
+    ...stored,
+    cafeId: cafe ? stored.cafeId : null,
+    customLocationId: place ? stored.customLocationId : null,
+  };
+  const inserted = await trx
+    .insertInto("coffeeLogs")
+    .values(cup)
+    .onConflict((conflict) => conflict.doNothing())
+    .returning("id")
+    .executeTakeFirst();
+  if (!inserted) throw new TRPCError({ code: "CONFLICT", message: CUP_NOT_RESTORABLE });
+  await trx.deleteFrom("deletedCups").where("id", "=", id).execute();
+  await cancelJob(trx, FINALIZE_DELETE_JOB, id);
+
+  await addCupToTallies(trx, userId, cup, timeZone);
+
+  const links = JSON.parse(kept.partyLinks) as Array<{ partyId: string; createdAt: number }>;
+  if (links.length > 0) {
+    const members = await trx
+      .selectFrom("partyMembers")
+      .select("partyId")
+      .where("userId", "=", userId)
+      .where(
+        "partyId",
+        "in",
+        links.map((link) => link.partyId),
+      )
+      .execute();
+    const still = new Set(members.map((member) => member.partyId));
+    const locked = new Set((await lockParties(trx, kind, [...still])).map((party) => party.id));
+    const back = links.filter((link) => locked.has(link.partyId));
+    if (back.length > 0) {
+      await trx
+        .insertInto("partyLogs")
+        .values(back.map((link) => ({ ...link, coffeeLogId: cup.id })))
+        .onConflict((conflict) => conflict.doNothing())
+        .execute();
+      await keepCupInStandings(
+        trx,
+        userId,
+        back.map((link) => link.partyId),
+        null,
+        cup,
+      );
+    }
+  }
+
+  const entries = JSON.parse(kept.feedEntries) as FeedEntryRow[];
+  for (const entry of entries) {
+    // A level's or badge's entry stayed without the cup; the cup's own entry went with it.
+    const relinked = await trx
+      .updateTable("feedEntries")
+      .set({ coffeeLogId: cup.id })
+      .where("id", "=", entry.id)
+      .executeTakeFirst();
+    if (Number(relinked.numUpdatedRows) > 0) continue;
+    const partyGone =
+      entry.partyId !== null &&
+      !(await trx
+        .selectFrom("parties")
+        .select("id")
+        .where("id", "=", entry.partyId)
+        .executeTakeFirst());
+    if (!partyGone) await trx.insertInto("feedEntries").values(entry).execute();
+  }
+  const noticeIds = JSON.parse(kept.noticeIds) as string[];
+  if (noticeIds.length > 0) {
+    await trx
+      .updateTable("notifications")
+      .set({ coffeeLogId: cup.id })
+      .where("id", "in", noticeIds)
+      .where("coffeeLogId", "is", null)
+      .execute();
+  }
+  return cup;
+}
+
+/** Ends a deleted cup's undo window: it is forgotten and its photos are released. */
+export async function finalizeDeletedCup(
+  unit: UnitOfWork,
+  storage: Storage,
+  id: string,
+): Promise<void> {
+  const kept = await unit.trx
+    .deleteFrom("deletedCups")
+    .where("id", "=", id)
+    .returning(["userId", "cup"])
+    .executeTakeFirst();
+  if (!kept) return;
+  const cup = JSON.parse(kept.cup) as CoffeeLogRow;
+  await releasePhotos(unit, storage, kept.userId, photosOf(cup));
+}
