@@ -16,6 +16,8 @@ jest.mock("../service/queryCache", () => {
 function finishRestore() {
   jest.requireMock<{ finishRestore: () => void }>("../service/queryCache").finishRestore();
 }
+// The undo toast talks to the service, which this test leaves out.
+jest.mock("./CupUndoToast", () => ({ CupUndoToast: () => null }));
 jest.mock("../platform/updates", () => ({
   updatesPlatform: {
     checkForUpdate: jest.fn(async () => false),
