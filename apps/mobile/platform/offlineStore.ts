@@ -91,3 +91,9 @@ export const outboxStore = createTextStore({
   fileName: "outbox.json",
   storageKey: "mokuna.outbox",
 });
+
+/** The log wizard's unfinished cup, per user, so that it outlives the app. */
+export const wizardDraftStore = createTextStore({
+  fileName: "wizard-draft.json",
+  storageKey: "mokuna.wizardDraft",
+});

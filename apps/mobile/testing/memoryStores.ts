@@ -37,4 +37,5 @@ export const memoryStores = {
   },
   unkeyedOfflineStore: memoryStore(),
   outboxStore: memoryStore(),
+  wizardDraftStore: memoryStore(),
 };

@@ -24,6 +24,7 @@ import { syncOutbox } from "../../../service/outboxSync";
 import { queryClient } from "../../../service/queryClient";
 import { setSignedInUserId } from "../../../service/signedInUser";
 import { trpc } from "../../../service/trpc";
+import { forgetWizardDraft, resetWizardDraftMemory } from "../../../service/wizardDraft";
 import { CUSTOM_TYPE } from "./logForm";
 import { LogTab } from "./LogTab";
 import { FakeNetworkError, fakeService } from "./testing/fakeService";
@@ -199,6 +200,9 @@ afterEach(async () => {
   queryClient.clear();
   reportServiceReachable(true);
   await clearOutbox("u1");
+  // Each test starts as a fresh install: no unfinished cup kept from the one before.
+  await forgetWizardDraft("u1");
+  resetWizardDraftMemory();
 });
 
 describe("log wizard: the coffee.create input", () => {
@@ -763,6 +767,11 @@ describe("log wizard: photo, saving and failures", () => {
     await fireEvent.press(screen.getByTestId("Taste star 1"));
     await press("Close");
     expect(screen.queryByTestId("bottom-sheet")).toBeNull();
+    const discard = jest
+      .mocked(showAlert)
+      .mock.calls.at(-1)?.[2]
+      ?.find((button) => button.text === "Discard");
+    await act(() => discard?.onPress?.());
 
     await press("Log a coffee");
     expect(await screen.findByText("Log Coffee (Step 1/5)")).toBeTruthy();

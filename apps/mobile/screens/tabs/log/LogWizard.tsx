@@ -1,6 +1,9 @@
-import { ScrollView, StyleSheet } from "react-native";
+import { Pressable, ScrollView, StyleSheet, View } from "react-native";
 
 import { BottomSheet } from "../../../components/BottomSheet";
+import { Text } from "../../../components/Text";
+import { useBrowserBackCloses } from "../../../platform/browserBack";
+import { usePalette } from "../../../theme/palette";
 import type { LogWizard as LogWizardState } from "./useLogWizard";
 import { WizardStepDetails } from "./WizardStepDetails";
 import { WizardStepDrink } from "./WizardStepDrink";
@@ -12,12 +15,25 @@ import { WizardUsuals } from "./WizardUsuals";
 /** The log wizard's sheet: the current step of five inside a scrolling area. */
 export function LogWizardSheet({ wizard }: { wizard: LogWizardState }) {
   const { form, update, setForm } = wizard;
+  const palette = usePalette();
+  // The browser's back closes the sheet (asking first when a cup is entered), not the screen.
+  useBrowserBackCloses(wizard.sheetVisible, wizard.closeSheet);
   return (
     <BottomSheet
       visible={wizard.sheetVisible}
       onClose={wizard.handleSheetClosed}
       title={`Log Coffee (Step ${form.step}/5)`}
     >
+      {wizard.draftRestored ? (
+        <View style={[styles.draft, { backgroundColor: palette.card }]}>
+          <Text style={[styles.draftText, { color: palette.text }]}>
+            Your unfinished cup is back.
+          </Text>
+          <Pressable accessibilityRole="button" hitSlop={8} onPress={wizard.handleStartOver}>
+            <Text style={[styles.draftAction, { color: palette.brand }]}>Start over</Text>
+          </Pressable>
+        </View>
+      ) : null}
       <ScrollView
         style={styles.scroll}
         keyboardShouldPersistTaps="handled"
@@ -55,4 +71,16 @@ export function LogWizardSheet({ wizard }: { wizard: LogWizardState }) {
 
 const styles = StyleSheet.create({
   scroll: { maxHeight: 480 },
+  draft: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    gap: 12,
+    borderRadius: 12,
+    paddingVertical: 10,
+    paddingHorizontal: 14,
+    marginBottom: 12,
+  },
+  draftText: { flexShrink: 1, fontSize: 14, fontWeight: "600" },
+  draftAction: { fontSize: 14, fontWeight: "800" },
 });

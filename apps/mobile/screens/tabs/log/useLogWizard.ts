@@ -34,6 +34,7 @@ import {
   type SavePlace,
 } from "./logForm";
 import { userMessage } from "./userMessage";
+import { useDiscardQuestion, useWizardDraft } from "./useWizardDraft";
 import type { OwnCafe } from "./WizardStepPlace";
 
 const NO_CAFES: readonly OwnCafe[] = [];
@@ -251,8 +252,22 @@ export function useLogWizard() {
     setSheetVisible(true);
   }, []);
 
+  const { draftRestored } = useWizardDraft(userId, form, setForm);
+  const reopenSheet = useCallback(() => setSheetVisible(true), []);
+  const askBeforeDiscarding = useDiscardQuestion(form, reopenSheet, resetForm);
+
+  // However the sheet was closed (its button, a swipe, the back action), a cup with anything
+  // entered is only thrown away once the user says so.
   const handleSheetClosed = useCallback(() => {
     setSheetVisible(false);
+    askBeforeDiscarding();
+  }, [askBeforeDiscarding]);
+
+  /** Closes the sheet as its own close button does; the question follows once it has closed. */
+  const closeSheet = useCallback(() => setSheetVisible(false), []);
+
+  const handleStartOver = useCallback(() => {
+    selectionHaptic();
     resetForm();
   }, [resetForm]);
 
@@ -418,6 +433,9 @@ export function useLogWizard() {
     handleOpenSheet,
     handleLogAgain,
     handleSheetClosed,
+    closeSheet,
+    draftRestored,
+    handleStartOver,
     handleSave,
     loggedCup,
     dismissLoggedCup,
