@@ -77,3 +77,34 @@ export function getDefaultShots(name?: string | null): number {
   }
   return 2;
 }
+
+/** The app's own spellings of the choices it offers, which imported text is matched against. */
+export const LISTED_CHOICES = {
+  drink: [
+    "Espresso",
+    "Doppio",
+    "Americano",
+    "Cortado",
+    "Cappuccino",
+    "Flat White",
+    "Caffè Latte",
+    "Filter Coffee",
+    "Pour Over",
+    "Cold Brew",
+    "Iced Latte",
+    "Espresso Tonic",
+  ],
+  size: ["Small", "Medium", "Large"],
+  milk: ["None", "Cow Milk", "Oat Milk", "Soy Milk", "Almond Milk"],
+  sweetness: ["None", "Light", "Medium", "Strong"],
+  roast: ["Light", "Medium", "Medium-Dark", "Dark"],
+} as const;
+
+/**
+ * A choice as the app spells it, read in any case and with any run of blanks ("flat  white"
+ * is "Flat White"); a text that is no listed choice stays as it is written.
+ */
+export function inAppSpelling(text: string, choices: readonly string[]): string {
+  const wanted = text.trim().replace(/\s+/g, " ").toLocaleLowerCase();
+  return choices.find((choice) => choice.toLocaleLowerCase() === wanted) ?? text;
+}

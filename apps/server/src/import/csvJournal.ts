@@ -1,6 +1,6 @@
 import { Readable } from "node:stream";
 
-import { TEXT_LIMITS } from "@mokuna/domain";
+import { inAppSpelling, LISTED_CHOICES, TEXT_LIMITS } from "@mokuna/domain";
 import { parse } from "csv-parse";
 
 import { JOURNAL_CSV_HEADER } from "../export/journalCsv";
@@ -129,8 +129,13 @@ export function resolveMapping(
   return mapping;
 }
 
-export function missingColumns(mapping: ColumnMapping): ImportColumn[] {
-  return REQUIRED_COLUMNS.filter((column) => mapping[column] === undefined);
+export function missingColumns(
+  mapping: ColumnMapping,
+  defaults: ColumnDefaults = {},
+): ImportColumn[] {
+  return REQUIRED_COLUMNS.filter(
+    (column) => mapping[column] === undefined && defaults[column] === undefined,
+  );
 }
 
 // The export writes a quote before text that a spreadsheet would run as a formula, and before
@@ -228,6 +233,34 @@ export class CsvJournal {
   }
 }
 
+/** One value per export column for the rows whose cell is empty or missing. */
+export type ColumnDefaults = Partial<Record<ImportColumn, string>>;
+
+/** The defaults sent (`?defaults=`), keyed by export column; numbers are taken as their text. */
+export function parseDefaults(text: string | undefined): ColumnDefaults | string {
+  if (text === undefined || text === "") return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return "The defaults must be a JSON object of column names and values.";
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+    return "The defaults must be a JSON object of column names and values.";
+  }
+  const defaults: ColumnDefaults = {};
+  const known: ReadonlySet<string> = new Set(IMPORT_COLUMNS);
+  for (const [column, value] of Object.entries(parsed)) {
+    if (!known.has(column))
+      return `The defaults name "${column}", which is not a column of a journal.`;
+    if (typeof value === "number" && Number.isFinite(value))
+      defaults[column as ImportColumn] = String(value);
+    else if (typeof value === "string") defaults[column as ImportColumn] = value;
+    else return `The default for "${column}" must be a text or a number.`;
+  }
+  return defaults;
+}
+
 /** One CSV row as a cup, or the reason it is refused. */
 export function cupOfCsvRow(
   line: number,
@@ -236,6 +269,9 @@ export function cupOfCsvRow(
   mapping: ColumnMapping,
   timeZone: string,
   now: number,
+  defaults: ColumnDefaults = {},
+  // A journal's own export holds each value as it was stored: it comes back as it went.
+  respell = true,
 ): ImportedRow {
   const indexOf = new Map<ImportColumn, number>();
   for (const [column, fileColumn] of Object.entries(mapping) as [ImportColumn, string][]) {
@@ -243,7 +279,14 @@ export function cupOfCsvRow(
   }
   const raw = (column: ImportColumn) => {
     const index = indexOf.get(column);
-    return index === undefined ? undefined : record[index];
+    const cell = index === undefined ? undefined : record[index];
+    return cell === undefined || cell.trim() === "" ? (defaults[column] ?? cell) : cell;
+  };
+  // Choices are read in any case and stored as the app spells them.
+  const choice = (column: keyof typeof LISTED_CHOICES, name: ImportColumn) => {
+    const value = text(name);
+    if (value === undefined || !respell) return value;
+    return inAppSpelling(value, LISTED_CHOICES[column]);
   };
   const text = (column: ImportColumn) => cellText(raw(column));
   const number = (column: ImportColumn) => cellNumber(raw(column));
@@ -300,13 +343,13 @@ export function cupOfCsvRow(
 
   const checked = checkCupFields(
     {
-      coffeeType: text("drink"),
+      coffeeType: choice("drink", "drink"),
       customCoffeeType: text("custom_drink"),
-      size: text("size"),
+      size: choice("size", "size"),
       shots: values.get("shots"),
-      milkType: text("milk"),
-      sweetness: text("sweetness"),
-      roastLevel: text("roast"),
+      milkType: choice("milk", "milk"),
+      sweetness: choice("sweetness", "sweetness"),
+      roastLevel: choice("roast", "roast"),
       taste: values.get("taste"),
       balance: values.get("balance"),
       aroma: values.get("aroma"),

@@ -4,9 +4,11 @@ import type { Context, Hono } from "hono";
 import type { AppEnv } from "../app";
 import { BodyTooLarge, discardBody, readBodyLimited } from "../bodyLimit";
 import { exportingUser } from "../export/exportRoutes";
+import { JOURNAL_CSV_HEADER } from "../export/journalCsv";
 import { refuseForgedWrites, trustedOrigins } from "../forgedRequests";
 import type { Services } from "../services";
 import {
+  type ColumnDefaults,
   type ColumnMapping,
   type CsvHead,
   CsvJournal,
@@ -15,6 +17,7 @@ import {
   keyRepeatedRows,
   MappingError,
   missingColumns,
+  parseDefaults,
   REQUIRED_COLUMNS,
   resolveMapping,
 } from "./csvJournal";
@@ -103,6 +106,8 @@ export function mountImports(app: Hono<AppEnv>, services: Services): void {
     if (mapping === "invalid") {
       return refuse(400, "The column mapping must be a JSON object of column names.");
     }
+    const defaults = parseDefaults(c.req.query("defaults"));
+    if (typeof defaults === "string") return refuse(400, defaults);
     let bytes: Buffer;
     try {
       bytes = await readBodyLimited(c.req.raw.body, MAX_IMPORT_BYTES);
@@ -119,7 +124,7 @@ export function mountImports(app: Hono<AppEnv>, services: Services): void {
       return await trackImport(services, () =>
         type === "application/json"
           ? importJson(c, importer, bytes, user, dryRun)
-          : importCsv(c, importer, bytes, user, dryRun, mapping),
+          : importCsv(c, importer, bytes, user, dryRun, mapping, defaults),
       );
     } catch (error) {
       if (error instanceof ImportStopped) {
@@ -173,6 +178,7 @@ async function importCsv(
   user: ImportingUser,
   dryRun: boolean,
   mapping: ColumnMapping | null,
+  defaults: ColumnDefaults,
 ) {
   const now = Date.now();
   const csv = new CsvJournal(bytes);
@@ -198,10 +204,11 @@ async function importCsv(
     dryRun,
     columns: head.columns,
     mapping: resolved,
+    defaults,
     fields: IMPORT_FIELDS,
     preview: head.preview,
   };
-  const missing = missingColumns(resolved);
+  const missing = missingColumns(resolved, defaults);
   if (missing.length > 0) {
     return c.json({
       ...described,
@@ -212,6 +219,7 @@ async function importCsv(
   }
   await importer.preparePlaces({ cafes: [], customLocations: [] });
   const keyed = keyRepeatedRows();
+  const ownExport = head.columns.join("\n") === JOURNAL_CSV_HEADER.join("\n");
   async function* rows(): AsyncGenerator<ImportedRow> {
     let count = 0;
     try {
@@ -221,7 +229,18 @@ async function importCsv(
           yield { line, reason: TOO_MANY_ROWS };
           return;
         }
-        yield keyed(cupOfCsvRow(line, record, head.columns, resolved, user.timeZone, now));
+        yield keyed(
+          cupOfCsvRow(
+            line,
+            record,
+            head.columns,
+            resolved,
+            user.timeZone,
+            now,
+            defaults,
+            !ownExport,
+          ),
+        );
       }
     } catch (error) {
       if (!(error instanceof CsvError)) throw error;
