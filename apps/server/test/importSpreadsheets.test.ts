@@ -64,3 +64,78 @@ describe("defaults for the columns a file lacks", () => {
     expect(await member.client.coffee.all.query()).toEqual([]);
   });
 });
+
+describe("dates in day-first, month-first or year-first order", () => {
+  const fileOf = (...dates: string[]) =>
+    `logged_at,drink,size,taste,balance,aroma\n${dates.map((date) => `${date},Espresso,Small,4,4,4`).join("\n")}\n`;
+
+  it.each<[string, string[], string | undefined, string, string[]]>([
+    // Any first part above 12: day first, proposed.
+    [
+      "a day above 12 first",
+      ["30/12/2024 08:00", "01/02/2024 09:30"],
+      undefined,
+      "DMY",
+      ["2024-12-30T08:00:00.000Z", "2024-02-01T09:30:00.000Z"],
+    ],
+    [
+      "none above 12, so month first",
+      ["01/02/2024 09:30"],
+      undefined,
+      "MDY",
+      ["2024-01-02T09:30:00.000Z"],
+    ],
+    ["day first as chosen", ["01/02/2024 09:30"], "DMY", "DMY", ["2024-02-01T09:30:00.000Z"]],
+    [
+      "year first, with dots",
+      ["2024.12.30 07:05:09"],
+      undefined,
+      "YMD",
+      ["2024-12-30T07:05:09.000Z"],
+    ],
+    ["a date without a time", ["30-12-2024"], "DMY", "DMY", ["2024-12-30T00:00:00.000Z"]],
+  ])("reads %s", async (_name, dates, chosen, order, stored) => {
+    const member = await createMember(server, "Lou");
+    const query = chosen ? `?dateOrder=${chosen}` : "";
+    const answer = await fetch(`${server.url}/api/import/journal${query}`, {
+      method: "POST",
+      headers: { "content-type": "text/csv", cookie: member.cookie },
+      body: fileOf(...dates),
+    });
+    const body = (await answer.json()) as { dateOrder?: string };
+    expect(answer.status, JSON.stringify(body)).toBe(200);
+    expect(body.dateOrder).toBe(order);
+    const cups = await member.client.coffee.all.query();
+    expect(cups.map((cup) => cup.timestamp.toISOString()).sort()).toEqual([...stored].sort());
+  });
+
+  it("reads a time without a zone in the user's zone", async () => {
+    const member = await createMember(server, "Mo");
+    await member.client.user.setTimeZone.mutate({ timeZone: "Europe/Berlin" });
+    const answer = await importCsv(member, fileOf("30/06/2024 08:00"));
+    expect(answer.status).toBe(200);
+    const [cup] = await member.client.coffee.all.query();
+    expect(cup?.timestamp.toISOString()).toBe("2024-06-30T06:00:00.000Z");
+  });
+
+  it("shows the dates of the preview that read as another day in the other order", async () => {
+    const member = await createMember(server, "Noa");
+    const answer = await fetch(`${server.url}/api/import/journal?dryRun=1`, {
+      method: "POST",
+      headers: { "content-type": "text/csv", cookie: member.cookie },
+      body: fileOf("03/04/2024 08:00", "05/05/2024 08:00", "25/04/2024 08:00"),
+    });
+    const body = (await answer.json()) as { dateOrder: string; ambiguousDates: string[] };
+    expect(body).toMatchObject({ dateOrder: "DMY", ambiguousDates: ["03/04/2024 08:00"] });
+  });
+
+  it("refuses an unknown date order", async () => {
+    const member = await createMember(server, "Oli");
+    const answer = await fetch(`${server.url}/api/import/journal?dateOrder=DDMM`, {
+      method: "POST",
+      headers: { "content-type": "text/csv", cookie: member.cookie },
+      body: fileOf("03/04/2024 08:00"),
+    });
+    expect(answer.status).toBe(400);
+  });
+});

@@ -7,6 +7,7 @@ import { JOURNAL_CSV_HEADER } from "../export/journalCsv";
 import {
   checkCupFields,
   coordinatesOf,
+  type DateOrder,
   derivedKey,
   holdsNul,
   type ImportedField,
@@ -15,7 +16,7 @@ import {
   keyOfOrigin,
   LOGGED_AT_FORMAT,
   loggedAtProblem,
-  parseLoggedAt,
+  parseSpreadsheetTime,
 } from "./importedCup";
 
 export type ExportColumn = (typeof JOURNAL_CSV_HEADER)[number];
@@ -272,6 +273,7 @@ export function cupOfCsvRow(
   defaults: ColumnDefaults = {},
   // A journal's own export holds each value as it was stored: it comes back as it went.
   respell = true,
+  dateOrder: DateOrder = "YMD",
 ): ImportedRow {
   const indexOf = new Map<ImportColumn, number>();
   for (const [column, fileColumn] of Object.entries(mapping) as [ImportColumn, string][]) {
@@ -295,7 +297,7 @@ export function cupOfCsvRow(
 
   const loggedAtText = text("logged_at");
   if (loggedAtText === undefined) return refuse(`${label("logged_at")} is missing.`);
-  const timestamp = parseLoggedAt(loggedAtText, timeZone);
+  const timestamp = parseSpreadsheetTime(loggedAtText, dateOrder, timeZone);
   if (timestamp === null) {
     return refuse(
       `${label("logged_at")}: "${loggedAtText.slice(0, 40)}" is not ${LOGGED_AT_FORMAT}.`,

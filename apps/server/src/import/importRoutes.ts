@@ -21,6 +21,7 @@ import {
   REQUIRED_COLUMNS,
   resolveMapping,
 } from "./csvJournal";
+import { DATE_ORDERS, type DateOrder, isAmbiguousDate, proposeDateOrder } from "./importedCup";
 import { type ImportedCup, type ImportedRow, isRefusal } from "./importedCup";
 import { IMPORT_BATCH_SIZE, ImportStopped, JournalImport, trackImport } from "./journalImport";
 import { cupOfJson, NEWER_JOURNAL, NOT_A_JOURNAL, readJsonJournal } from "./jsonJournal";
@@ -108,6 +109,11 @@ export function mountImports(app: Hono<AppEnv>, services: Services): void {
     }
     const defaults = parseDefaults(c.req.query("defaults"));
     if (typeof defaults === "string") return refuse(400, defaults);
+    const dateOrderText = c.req.query("dateOrder");
+    const dateOrder = DATE_ORDERS.find((order) => order === dateOrderText?.toUpperCase()) ?? null;
+    if (dateOrderText !== undefined && dateOrderText !== "" && dateOrder === null) {
+      return refuse(400, "The date order must be DMY, MDY or YMD.");
+    }
     let bytes: Buffer;
     try {
       bytes = await readBodyLimited(c.req.raw.body, MAX_IMPORT_BYTES);
@@ -124,7 +130,7 @@ export function mountImports(app: Hono<AppEnv>, services: Services): void {
       return await trackImport(services, () =>
         type === "application/json"
           ? importJson(c, importer, bytes, user, dryRun)
-          : importCsv(c, importer, bytes, user, dryRun, mapping, defaults),
+          : importCsv(c, importer, bytes, user, dryRun, mapping, defaults, dateOrder),
       );
     } catch (error) {
       if (error instanceof ImportStopped) {
@@ -179,6 +185,7 @@ async function importCsv(
   dryRun: boolean,
   mapping: ColumnMapping | null,
   defaults: ColumnDefaults,
+  chosenOrder: DateOrder | null,
 ) {
   const now = Date.now();
   const csv = new CsvJournal(bytes);
@@ -199,8 +206,17 @@ async function importCsv(
     if (error instanceof MappingError) return c.json({ message: error.message }, 400);
     throw error;
   }
+  // The preview's dates propose the order unless the user chose one; the dates that read as
+  // another day in the other order are shown, so the user can tell which is meant.
+  const shownDates = head.preview.flatMap((row) => {
+    const cell = resolved.logged_at === undefined ? undefined : row[resolved.logged_at];
+    return cell ? [cell] : [];
+  });
+  const dateOrder = chosenOrder ?? proposeDateOrder(shownDates);
   const described = {
     format: "csv" as const,
+    dateOrder,
+    ambiguousDates: shownDates.filter(isAmbiguousDate),
     dryRun,
     columns: head.columns,
     mapping: resolved,
@@ -239,6 +255,7 @@ async function importCsv(
             now,
             defaults,
             !ownExport,
+            dateOrder,
           ),
         );
       }
