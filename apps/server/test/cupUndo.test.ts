@@ -147,6 +147,31 @@ describe("coffee.delete and coffee.restore", () => {
     expect((await anna.client.coffee.all.query()).filter((cup) => cup.id === id)).toHaveLength(1);
   });
 
+  it("brings its cheers and comments back, but none of someone blocked meanwhile", async () => {
+    const anna = await createMember(server, "Anna");
+    const ben = await createMember(server, "Ben");
+    const cleo = await createMember(server, "Cleo");
+    await befriend(anna, ben);
+    await befriend(anna, cleo);
+    const { id } = await anna.client.coffee.create.mutate(plainCup);
+    for (const friend of [ben, cleo]) {
+      await friend.client.coffee.cheer.mutate({ coffeeLogId: id });
+      await friend.client.coffee.comment.mutate({ coffeeLogId: id, text: `From ${friend.name}` });
+    }
+    const before = await anna.client.coffee.reactions.query({ coffeeLogId: id });
+
+    await anna.client.coffee.delete.mutate({ id });
+    await anna.client.coffee.restore.mutate({ id });
+    expect(await anna.client.coffee.reactions.query({ coffeeLogId: id })).toEqual(before);
+
+    await anna.client.coffee.delete.mutate({ id });
+    await anna.client.user.block.mutate({ userId: cleo.id });
+    await anna.client.coffee.restore.mutate({ id });
+    const after = await anna.client.coffee.reactions.query({ coffeeLogId: id });
+    expect(after.cheers.map((cheer) => cheer.userId)).toEqual([ben.id]);
+    expect(after.comments.map((comment) => comment.text)).toEqual([`From ${ben.name}`]);
+  });
+
   it("brings a cup back without a café deleted meanwhile", async () => {
     const anna = await createMember(server, "Anna");
     const cafe = await anna.client.cafe.create.mutate({ name: "Gone Soon" });

@@ -2,7 +2,13 @@ import { TRPCError } from "@trpc/server";
 import type { Selectable } from "kysely";
 
 import type { DatabaseKind } from "../db/database";
-import type { CoffeeLogRow, DbExecutor, FeedEntriesTable } from "../db/tables";
+import type {
+  CoffeeLogRow,
+  CupCheersTable,
+  CupCommentsTable,
+  DbExecutor,
+  FeedEntriesTable,
+} from "../db/tables";
 import type { UnitOfWork } from "../db/transaction";
 import { cancelJob, scheduleJob } from "../schedule/jobs";
 import { releasePhotos } from "../storage/photoFiles";
@@ -10,6 +16,7 @@ import type { Storage } from "../storage/storage";
 import { lockParties } from "./locks";
 import { keepCupInStandings } from "./partyFigures";
 import { addCupToTallies } from "./tallies";
+import { blockedIdsOf } from "./visibility";
 
 /*
  * A deleted cup leaves the journal, the feeds, the standings and every figure at once, exactly
@@ -24,6 +31,12 @@ export const FINALIZE_DELETE_JOB = "cup.finalizeDelete";
 export const CUP_NOT_RESTORABLE = "This cup can no longer be restored.";
 
 type FeedEntryRow = Selectable<FeedEntriesTable>;
+
+/** The cheers and comments that went with a cup, to come back with it. */
+interface KeptReactions {
+  cheers: Array<Selectable<CupCheersTable>>;
+  comments: Array<Selectable<CupCommentsTable>>;
+}
 
 function photosOf(cup: Pick<CoffeeLogRow, "photoIds">): string[] {
   if (!cup.photoIds) return [];
@@ -57,6 +70,19 @@ export async function keepDeletedCup(
     .select("id")
     .where("coffeeLogId", "=", cup.id)
     .execute();
+  const reactions: KeptReactions = {
+    cheers: await trx
+      .selectFrom("cupCheers")
+      .selectAll()
+      .where("coffeeLogId", "=", cup.id)
+      .execute(),
+    comments: await trx
+      .selectFrom("cupComments")
+      .selectAll()
+      .where("coffeeLogId", "=", cup.id)
+      .execute(),
+  };
+  const keptReactions = JSON.stringify(reactions);
   await trx
     .insertInto("deletedCups")
     .values({
@@ -67,6 +93,7 @@ export async function keepDeletedCup(
       partyLinks: JSON.stringify(partyLinks),
       feedEntries: JSON.stringify(feedEntries),
       noticeIds: JSON.stringify(notices.map((notice) => notice.id)),
+      reactions: keptReactions,
     })
     .onConflict((conflict) =>
       conflict.column("id").doUpdateSet({
@@ -75,6 +102,7 @@ export async function keepDeletedCup(
         partyLinks: JSON.stringify(partyLinks),
         feedEntries: JSON.stringify(feedEntries),
         noticeIds: JSON.stringify(notices.map((notice) => notice.id)),
+        reactions: keptReactions,
       }),
     )
     .execute();
@@ -187,6 +215,7 @@ export async function restoreDeletedCup(
         .executeTakeFirst());
     if (!partyGone) await trx.insertInto("feedEntries").values(entry).execute();
   }
+  await restoreReactions(trx, userId, cup.id, JSON.parse(kept.reactions) as KeptReactions);
   const noticeIds = JSON.parse(kept.noticeIds) as string[];
   if (noticeIds.length > 0) {
     await trx
@@ -213,4 +242,40 @@ export async function finalizeDeletedCup(
   if (!kept) return;
   const cup = JSON.parse(kept.cup) as CoffeeLogRow;
   await releasePhotos(unit, storage, kept.userId, photosOf(cup));
+}
+
+/**
+ * Puts a restored cup's cheers and comments back, leaving out those of people who closed their
+ * account or are on either side of a block with the owner since: a block takes a blocked
+ * person's reactions off the blocker's cups.
+ */
+async function restoreReactions(
+  trx: DbExecutor,
+  ownerId: string,
+  cupId: string,
+  reactions: KeptReactions,
+): Promise<void> {
+  const authors = [
+    ...new Set([...reactions.cheers, ...reactions.comments].map((row) => row.userId)),
+  ];
+  if (authors.length === 0) return;
+  const present = await trx.selectFrom("users").select("id").where("id", "in", authors).execute();
+  const blocked = new Set(await blockedIdsOf(trx, ownerId));
+  const allowed = new Set(present.map((row) => row.id).filter((id) => !blocked.has(id)));
+  const cheers = reactions.cheers.filter((row) => allowed.has(row.userId));
+  const comments = reactions.comments.filter((row) => allowed.has(row.userId));
+  if (cheers.length > 0) {
+    await trx
+      .insertInto("cupCheers")
+      .values(cheers.map((row) => ({ ...row, coffeeLogId: cupId })))
+      .onConflict((conflict) => conflict.doNothing())
+      .execute();
+  }
+  if (comments.length > 0) {
+    await trx
+      .insertInto("cupComments")
+      .values(comments.map((row) => ({ ...row, coffeeLogId: cupId })))
+      .onConflict((conflict) => conflict.doNothing())
+      .execute();
+  }
 }

@@ -456,6 +456,8 @@ export interface DeletedCupsTable {
   feedEntries: string;
   /** The notices that named it (they stay, without the cup, meanwhile). */
   noticeIds: string;
+  /** Its cheers' and comments' rows: { cheers: [...], comments: [...] }. */
+  reactions: ColumnType<string, string | undefined, string>;
 }
 
 export interface Database {

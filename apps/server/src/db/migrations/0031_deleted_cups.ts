@@ -2,8 +2,8 @@ import type { Kysely, Migration } from "kysely";
 
 /**
  * Cups deleted a moment ago, kept whole so that "Undo" brings each back as it was: the cup's
- * row and the rows that went with it (its party links and feed entries, as JSON) and the
- * notices that named it. A scheduled job forgets each one after the undo window and only then
+ * row and the rows that went with it (its party links, feed entries, cheers and comments, as
+ * JSON) and the notices that named it. A scheduled job forgets each one after the undo window and only then
  * releases its photos.
  */
 export const deletedCupsMigration: Migration = {
@@ -17,6 +17,7 @@ export const deletedCupsMigration: Migration = {
       .addColumn("partyLinks", "text", (c) => c.notNull())
       .addColumn("feedEntries", "text", (c) => c.notNull())
       .addColumn("noticeIds", "text", (c) => c.notNull())
+      .addColumn("reactions", "text", (c) => c.notNull().defaultTo('{"cheers":[],"comments":[]}'))
       .execute();
     await db.schema.createIndex("deleted_cups_user").on("deletedCups").column("userId").execute();
   },
