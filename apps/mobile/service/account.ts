@@ -8,6 +8,7 @@ import { forgetReturnAddress } from "./returnAddress";
 import { endSessionLocally, getSignedInUserId } from "./session";
 import { deleteToken } from "./tokenStore";
 import { trpcClient } from "./trpc";
+import { forgetWizardDraft } from "./wizardDraft";
 
 /** The navigation the account sequences need: the sign-in screen replaces the current one. */
 export interface AccountNavigation {
@@ -49,6 +50,8 @@ export async function handleSignOut(navigation: AccountNavigation): Promise<void
 
   await deleteToken();
   await clearPersistedQueryCache(userId);
+  // An unfinished cup is the signed-out user's too: the next person on the device must not see it.
+  if (userId) await forgetWizardDraft(userId);
   forgetReturnAddress();
   navigation.replace("/");
 }

@@ -7,6 +7,7 @@ import { clearOutbox, restoreOutbox } from "./outbox";
 import { clearPersistedQueryCache, setQueryCacheOwner } from "./queryCache";
 import { revalidatingFetch } from "./revalidation";
 import { getSignedInUserId, setSignedInUserId } from "./signedInUser";
+import { forgetWizardDraft } from "./wizardDraft";
 
 export type { Session, SessionUser } from "./lastSession";
 export { toSession } from "./lastSession";
@@ -86,6 +87,7 @@ export async function endSessionByService(userId: string): Promise<void> {
     clearOutbox(userId).catch((error: unknown) => {
       console.error("Failed to remove the cups of an ended session", error);
     }),
+    forgetWizardDraft(userId),
   ]);
 }
 

@@ -11,6 +11,7 @@ import type * as QueryClientModule from "./queryClient";
 import type * as RevalidationModule from "./revalidation";
 import type * as SessionModule from "./session";
 import type * as TrpcModule from "./trpc";
+import type * as WizardDraftModule from "./wizardDraft";
 
 /**
  * What a shared device keeps of a user once the service has ended that user's session
@@ -173,6 +174,7 @@ type App = typeof SessionModule &
   typeof OutboxModule &
   typeof OutboxSyncModule &
   typeof RevalidationModule &
+  typeof WizardDraftModule &
   Pick<typeof TestingLibrary, "act" | "renderHook" | "waitFor">;
 
 const cleanups: (() => unknown)[] = [];
@@ -191,6 +193,7 @@ async function startApp(): Promise<App> {
       ...jest.requireActual<typeof OutboxModule>("./outbox"),
       ...jest.requireActual<typeof OutboxSyncModule>("./outboxSync"),
       ...jest.requireActual<typeof RevalidationModule>("./revalidation"),
+      ...jest.requireActual<typeof WizardDraftModule>("./wizardDraft"),
       act: library.act,
       renderHook: library.renderHook,
       waitFor: library.waitFor,
@@ -225,6 +228,8 @@ async function adaUsesTheApp(): Promise<App> {
     cafeName: null,
     draft: null,
   });
+  // And an unfinished cup sits in the wizard.
+  await app.keepWizardDraft("u1", { notes: ADAS_CUP });
   return app;
 }
 
@@ -233,6 +238,7 @@ function deviceContents(): string {
   return JSON.stringify([
     [...mockStorage.entries()],
     mockStores.outboxStore.text(),
+    mockStores.wizardDraftStore.text(),
     mockStores.unkeyedOfflineStore.text(),
     ["u1", "u2"].map((id) => mockStores.offlineStoreOf(id).text()),
   ]);
@@ -263,6 +269,7 @@ beforeEach(async () => {
   mockStorage.clear();
   for (const store of [
     mockStores.outboxStore,
+    mockStores.wizardDraftStore,
     mockStores.unkeyedOfflineStore,
     mockStores.offlineStoreOf("u1"),
     mockStores.offlineStoreOf("u2"),
