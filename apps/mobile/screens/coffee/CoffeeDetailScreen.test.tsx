@@ -444,11 +444,14 @@ describe("CoffeeDetailScreen: the full edit", () => {
     return fakeService.inputsOf("coffee.update")[0] as Record<string, unknown>;
   };
 
-  it("moves the cup a day and a quarter-hour earlier and sends the new time only", async () => {
+  it("moves the cup to the time picked, on the whole minute, and sends the new time only", async () => {
     const log = makeLog({ timestamp: new Date("2025-03-14T08:05:00") });
     await openEdit(log);
-    await fireEvent.press(screen.getByLabelText("Day before"));
-    await fireEvent.press(screen.getByLabelText("15 minutes earlier"));
+    const picker = screen.getByTestId("edit-when-picker");
+    // Bounded to what the service takes: from 2000 to now.
+    expect(picker.props.minimumDate).toEqual(new Date(Date.UTC(2000, 0, 1)));
+    expect(picker.props.maximumDate.getTime()).toBeLessThanOrEqual(Date.now());
+    await act(() => fireEvent(picker, "change", { type: "set" }, new Date("2025-03-13T07:50:30")));
     expect(await sentUpdate()).toMatchObject({
       id: log.id,
       loggedAt: new Date("2025-03-13T07:50:00"),
