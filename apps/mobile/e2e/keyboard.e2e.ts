@@ -130,7 +130,8 @@ test("the keyboard opens and closes the wizard, deletes a cup from its row and r
   await expect(taste).toHaveAttribute("aria-valuenow", "3");
   // Tab stays inside the sheet once it has slid up and taken the keyboard, on its first control.
   await expect(sheet.getByRole("button", { name: "Cancel" })).toBeFocused();
-  await tabTo(page, taste);
+  // The sheet edits every field of the cup, the time's parts among them, before the ratings.
+  await tabTo(page, taste, 120);
   expect(await focusRing(taste)).toBe("solid 2px");
   await page.keyboard.press("ArrowLeft");
   await expect(taste).toHaveAttribute("aria-valuenow", "2");

@@ -125,7 +125,9 @@ test("at 200 % text every main screen and the wizard show their texts whole", as
     await wizard.getByRole("button", { name: "Next" }).click();
     await expect(wizard.getByText("Log Coffee (Step 5/5)")).toBeVisible();
     await expectNothingCut(page, "wizard-step5");
+    // A cup filled in is only thrown away once the user says so.
     await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Discard", exact: true }).click();
     await expect(wizard).toHaveCount(0);
 
     const screens: Array<[name: string, address: string, shows: string]> = [

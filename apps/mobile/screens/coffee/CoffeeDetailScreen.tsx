@@ -13,7 +13,6 @@ import { OWNING_TAB } from "../../components/StackBackButton";
 import { StarRating } from "../../components/StarRating";
 import { Text } from "../../components/Text";
 import { showAlert } from "../../platform/alert";
-import { useBrowserBackCloses } from "../../platform/browserBack";
 import {
   errorHaptic,
   lightImpactHaptic,
@@ -127,8 +126,6 @@ export function CoffeeDetailContent({ id }: { id: string }) {
       { text: "Discard", style: "destructive", onPress: closeEdit },
     ]);
   }
-
-  useBrowserBackCloses(editVisible, handleCancelEdit);
 
   /** The edited place, when it changed: a place of the user's own is found or made first. */
   async function resolvePlace(record: CoffeeLogRecord): Promise<EditedPlace | undefined> {

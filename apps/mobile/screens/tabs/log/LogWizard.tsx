@@ -2,7 +2,6 @@ import { Pressable, ScrollView, StyleSheet, View } from "react-native";
 
 import { BottomSheet } from "../../../components/BottomSheet";
 import { Text } from "../../../components/Text";
-import { useBrowserBackCloses } from "../../../platform/browserBack";
 import { usePalette } from "../../../theme/palette";
 import type { LogWizard as LogWizardState } from "./useLogWizard";
 import { WizardStepDetails } from "./WizardStepDetails";
@@ -17,7 +16,6 @@ export function LogWizardSheet({ wizard }: { wizard: LogWizardState }) {
   const { form, update, setForm } = wizard;
   const palette = usePalette();
   // The browser's back closes the sheet (asking first when a cup is entered), not the screen.
-  useBrowserBackCloses(wizard.sheetVisible, wizard.closeSheet);
   return (
     <BottomSheet
       visible={wizard.sheetVisible}
