@@ -18,11 +18,15 @@ describe("getInitials", () => {
   });
 });
 
+const HIDDEN = { includeHiddenElements: true };
+
 describe("Avatar", () => {
   it("shows the initials circle when the image text is blank", async () => {
     await render(<Avatar image="   " name="Ada Lovelace" />);
     expect(screen.getByTestId("avatar-initials")).toBeTruthy();
-    expect(screen.getByText("AL")).toBeTruthy();
+    // Drawn, but kept out of the name of the link or row around it.
+    expect(screen.getByText("AL", { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText("AL")).toBeNull();
   });
 
   it.each([
@@ -33,7 +37,7 @@ describe("Avatar", () => {
   ])("draws no picture from the stored address %j", async (image) => {
     await render(<Avatar image={image} name="Mallory Stored" onPress={jest.fn()} />);
     expect(screen.queryByTestId("avatar-image")).toBeNull();
-    expect(screen.getByText("MS")).toBeTruthy();
+    expect(screen.getByText("MS", HIDDEN)).toBeTruthy();
   });
 
   it("draws a picture just picked on the device before its upload", async () => {
@@ -43,7 +47,7 @@ describe("Avatar", () => {
 
   it("shows U without picture and name", async () => {
     await render(<Avatar />);
-    expect(screen.getByText("U")).toBeTruthy();
+    expect(screen.getByText("U", HIDDEN)).toBeTruthy();
   });
 
   it("draws an unknown size as the small one", async () => {
@@ -75,6 +79,6 @@ describe("Avatar", () => {
 
     await rerender(<Avatar name="Ada" onPress={onPress} />);
     expect(screen.queryByRole("imagebutton")).toBeNull();
-    expect(screen.getByText("A")).toBeTruthy();
+    expect(screen.getByText("A", HIDDEN)).toBeTruthy();
   });
 });

@@ -137,7 +137,10 @@ export function Avatar({
   return (
     <View testID="avatar-initials" style={[circle, style]}>
       {fallback ?? (
+        // The initials only draw the person; the name beside them or the link around them says
+        // who it is, and initials inside that name would not match what it reads.
         <Text
+          aria-hidden
           style={{ color: palette.brand, fontSize: spec.fontSize, fontWeight: spec.fontWeight }}
         >
           {getInitials(name) || "U"}

@@ -1,12 +1,15 @@
+import { Ionicons } from "@expo/vector-icons";
 import { type DateInput, toDate } from "@mokuna/domain";
 import { Image } from "expo-image";
-import { usePathname, useRouter } from "expo-router";
-import { useState } from "react";
+import { Link, usePathname, useRouter } from "expo-router";
+import { type ReactNode, useState } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 
 import { IMAGE_BUTTON_ROLE } from "../platform/imageButtonRole";
 import { usePalette } from "../theme/palette";
 import { Avatar } from "./Avatar";
+import { CupCheers } from "./CupCheers";
+import { commentsLabel } from "./cupReactions";
 import { webImageAddress } from "./imageAddress";
 import { openImageViewer } from "./imageViewer";
 import { formatRelativeTime } from "./relativeTime";
@@ -17,6 +20,8 @@ import { Text } from "./Text";
 export interface FeedCardItem {
   id: string;
   createdAt: DateInput;
+  /** The person the entry is about; their name and picture open their profile. */
+  actorId?: string;
   actorName: string;
   actorImage: string | null;
   text: string;
@@ -29,6 +34,13 @@ export interface FeedCardItem {
   placeShown?: boolean;
   notes: string | null;
   coffeeScore: number | null;
+  /** The cup the entry is about, which the entry opens; null for entries about no cup. */
+  coffeeLogId?: string | null;
+  cheerCount?: number;
+  commentCount?: number;
+  cheeredByMe?: boolean;
+  /** The badges a badge entry tells of, newest first. */
+  badges?: readonly { badgeType: string; label: string }[];
 }
 
 export interface FeedItemCardProps {
@@ -59,24 +71,47 @@ export function FeedItemCard({ item, onSelectImage, showDivider = true }: FeedIt
 
   return (
     <View testID={`feed-item-${item.id}`} style={styles.card}>
-      <View style={styles.header}>
-        <Avatar
-          size="sm"
-          image={actorImage}
-          name={item.actorName}
-          onPress={actorImage ? () => handleOpenImage(actorImage, item.actorName) : undefined}
-        />
-        <View style={styles.headerText}>
-          <Text style={[styles.actor, { color: palette.text }]} numberOfLines={2}>
-            {item.actorName}
-          </Text>
-          <Text style={[styles.time, { color: palette.textMuted }]}>
-            {formatRelativeTime(toDate(item.createdAt))}
-          </Text>
+      <PersonLink actorId={item.actorId}>
+        <View style={styles.header}>
+          <Avatar
+            size="sm"
+            image={actorImage}
+            name={item.actorName}
+            // Inside the link to the profile the picture is part of the link.
+            onPress={
+              actorImage && !item.actorId
+                ? () => handleOpenImage(actorImage, item.actorName)
+                : undefined
+            }
+          />
+          <View style={styles.headerText}>
+            <Text style={[styles.actor, { color: palette.text }]} numberOfLines={2}>
+              {item.actorName}
+            </Text>
+            <Text style={[styles.time, { color: palette.textMuted }]}>
+              {formatRelativeTime(toDate(item.createdAt))}
+            </Text>
+          </View>
         </View>
-      </View>
+      </PersonLink>
 
       <Text style={[styles.text, { color: palette.text }]}>{item.text}</Text>
+
+      {item.badges && item.badges.length > 0 ? (
+        <View testID="feed-item-badges" style={styles.badges}>
+          {item.badges.map((badge) => (
+            <View
+              key={badge.badgeType}
+              style={[
+                styles.badge,
+                { backgroundColor: palette.background, borderColor: palette.divider },
+              ]}
+            >
+              <Text style={[styles.badgeText, { color: palette.text }]}>{badge.label}</Text>
+            </View>
+          ))}
+        </View>
+      ) : null}
 
       {photoUrl ? (
         <Pressable
@@ -97,31 +132,56 @@ export function FeedItemCard({ item, onSelectImage, showDivider = true }: FeedIt
       ) : null}
 
       {item.coffeeType ? (
-        <View
-          testID="feed-item-cup"
-          style={[
-            styles.cup,
-            { backgroundColor: palette.background, borderColor: palette.divider },
-          ]}
-        >
-          <View style={styles.cupText}>
-            <Text style={[styles.cupType, { color: palette.text }]} numberOfLines={2}>
-              {item.coffeeType}
-            </Text>
-            {item.cafeName !== null || item.placeShown !== false ? (
-              <Text style={[styles.cupPlace, { color: palette.textMuted }]} numberOfLines={2}>
-                {item.cafeName ?? "Home"}
+        <CupLink coffeeLogId={item.coffeeLogId}>
+          <View
+            testID="feed-item-cup"
+            style={[
+              styles.cup,
+              { backgroundColor: palette.background, borderColor: palette.divider },
+            ]}
+          >
+            <View style={styles.cupText}>
+              <Text style={[styles.cupType, { color: palette.text }]} numberOfLines={2}>
+                {item.coffeeType}
               </Text>
-            ) : null}
-            {item.notes ? (
-              <Text style={[styles.notes, { color: palette.textMuted }]} numberOfLines={2}>
-                &quot;{item.notes}&quot;
-              </Text>
+              {item.cafeName !== null || item.placeShown !== false ? (
+                <Text style={[styles.cupPlace, { color: palette.textMuted }]} numberOfLines={2}>
+                  {item.cafeName ?? "Home"}
+                </Text>
+              ) : null}
+              {item.notes ? (
+                <Text style={[styles.notes, { color: palette.textMuted }]} numberOfLines={2}>
+                  &quot;{item.notes}&quot;
+                </Text>
+              ) : null}
+            </View>
+            {item.coffeeScore !== null ? (
+              <ScorePill
+                testID="feed-item-score"
+                score={item.coffeeScore}
+                outOf100
+                variant="soft"
+              />
             ) : null}
           </View>
-          {item.coffeeScore !== null ? (
-            <ScorePill testID="feed-item-score" score={item.coffeeScore} outOf100 variant="soft" />
-          ) : null}
+        </CupLink>
+      ) : null}
+
+      {item.coffeeLogId ? (
+        <View style={styles.reactions}>
+          <CupCheers
+            coffeeLogId={item.coffeeLogId}
+            cheerCount={item.cheerCount ?? 0}
+            cheeredByMe={item.cheeredByMe ?? false}
+          />
+          <Link href={{ pathname: "/coffee/[id]", params: { id: item.coffeeLogId } }} asChild>
+            <Pressable accessibilityRole="link" hitSlop={6} style={styles.comments}>
+              <Ionicons aria-hidden name="chatbubble-outline" size={16} color={palette.textMuted} />
+              <Text style={[styles.commentsText, { color: palette.textMuted }]}>
+                {item.commentCount ? commentsLabel(item.commentCount) : "Comment"}
+              </Text>
+            </Pressable>
+          </Link>
         </View>
       ) : null}
 
@@ -132,6 +192,40 @@ export function FeedItemCard({ item, onSelectImage, showDivider = true }: FeedIt
         />
       ) : null}
     </View>
+  );
+}
+
+/** The card's person, a link to their profile when the entry names them. */
+function PersonLink({ actorId, children }: { actorId?: string; children: ReactNode }) {
+  if (!actorId) return children;
+  return (
+    <Link href={{ pathname: "/user/[id]", params: { id: actorId } }} asChild>
+      <Pressable accessibilityRole="link" testID="feed-item-person">
+        {children}
+      </Pressable>
+    </Link>
+  );
+}
+
+/** The card's cup, a link to the cup's page when the entry names it. */
+function CupLink({
+  coffeeLogId,
+  children,
+}: {
+  coffeeLogId: string | null | undefined;
+  children: ReactNode;
+}) {
+  if (!coffeeLogId) return children;
+  return (
+    <Link href={{ pathname: "/coffee/[id]", params: { id: coffeeLogId } }} asChild>
+      <Pressable
+        accessibilityRole="link"
+        testID="feed-item-cup-link"
+        style={({ pressed }) => ({ opacity: pressed ? 0.7 : 1 })}
+      >
+        {children}
+      </Pressable>
+    </Link>
   );
 }
 
@@ -157,4 +251,15 @@ const styles = StyleSheet.create({
   cupPlace: { fontSize: 13, marginTop: 2 },
   notes: { fontSize: 13, fontStyle: "italic", marginTop: 6 },
   divider: { height: StyleSheet.hairlineWidth, marginTop: 16 },
+  badges: { flexDirection: "row", flexWrap: "wrap", gap: 6, marginTop: 10 },
+  badge: {
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 999,
+    borderWidth: StyleSheet.hairlineWidth,
+  },
+  badgeText: { fontSize: 13, fontWeight: "600" },
+  reactions: { flexDirection: "row", alignItems: "center", gap: 16, marginTop: 12 },
+  comments: { flexDirection: "row", alignItems: "center", gap: 6, paddingVertical: 6 },
+  commentsText: { fontSize: 14, fontWeight: "600" },
 });

@@ -11,6 +11,8 @@ export const NOTIFICATION_TYPES = [
   "party_invite",
   "party_join",
   "party_ended",
+  "cup_cheer",
+  "cup_comment",
 ] as const;
 
 export type NotificationType = (typeof NOTIFICATION_TYPES)[number];
@@ -18,11 +20,13 @@ export type NotificationType = (typeof NOTIFICATION_TYPES)[number];
 const FEED_TYPES = new Set(["friend_coffee", "friend_level_up", "friend_achievement"]);
 const FRIEND_TYPES = new Set(["friend_request", "friend_accepted"]);
 const PARTY_TYPES = new Set(["party_surpass", "party_invite", "party_join", "party_ended"]);
+const CUP_TYPES = new Set(["cup_cheer", "cup_comment"]);
 
 /** The fields of a push payload (or of a notification record) that decide where it leads. */
 export interface NotificationTarget {
   type?: string | null;
   partyId?: string | null;
+  coffeeLogId?: string | null;
 }
 
 export function isFeedNotification(type: string | null | undefined): boolean {
@@ -37,8 +41,22 @@ export function isPartyNotification(type: string | null | undefined): boolean {
   return typeof type === "string" && PARTY_TYPES.has(type);
 }
 
+export function isCupNotification(type: string | null | undefined): boolean {
+  return typeof type === "string" && CUP_TYPES.has(type);
+}
+
 /** The screen a notification opens, or null when it leads nowhere. */
-export function getNotificationHref({ type, partyId }: NotificationTarget): Href | null {
+export function getNotificationHref({
+  type,
+  partyId,
+  coffeeLogId,
+}: NotificationTarget): Href | null {
+  // Cheers and comments open the cup they are on; without it, the full list of notifications.
+  if (isCupNotification(type)) {
+    return coffeeLogId
+      ? { pathname: "/coffee/[id]", params: { id: coffeeLogId } }
+      : "/notifications";
+  }
   if (isFeedNotification(type)) return { pathname: "/party", params: { segment: "feed" } };
   if (isFriendNotification(type)) return "/profile";
   if (partyId) return { pathname: "/party/[id]", params: { id: partyId } };

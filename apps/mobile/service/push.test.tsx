@@ -142,6 +142,14 @@ describe("getNotificationHref", () => {
   ])("sends %s with party %s to %j", (type, partyId, href) => {
     expect(getNotificationHref({ type, partyId })).toEqual(href);
   });
+
+  it.each([
+    ["cup_cheer", "c1", { pathname: "/coffee/[id]", params: { id: "c1" } }],
+    ["cup_comment", "c1", { pathname: "/coffee/[id]", params: { id: "c1" } }],
+    ["cup_comment", undefined, "/notifications"],
+  ])("sends %s on cup %s to %j", (type, coffeeLogId, href) => {
+    expect(getNotificationHref({ type, coffeeLogId, partyId: "p1" })).toEqual(href);
+  });
 });
 
 describe("getNotificationInvalidations", () => {

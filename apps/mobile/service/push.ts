@@ -8,6 +8,7 @@ import { showAlert } from "../platform/alert";
 import { notificationsPlatform, type NotificationTap } from "../platform/notifications";
 import {
   getNotificationHref,
+  isCupNotification,
   isFeedNotification,
   isFriendNotification,
   isPartyNotification,
@@ -160,6 +161,13 @@ export function getNotificationInvalidations(data: PushNotificationData): QueryF
     filters.push(trpc.feed.friendsFeed.pathFilter());
   } else if (isFriendNotification(data.type)) {
     filters.push(trpc.friends.pending.pathFilter(), trpc.friends.list.pathFilter());
+  } else if (isCupNotification(data.type)) {
+    if (data.coffeeLogId) {
+      filters.push(
+        trpc.coffee.reactions.queryFilter({ coffeeLogId: data.coffeeLogId }),
+        trpc.coffee.byId.queryFilter({ id: data.coffeeLogId }),
+      );
+    }
   } else if (isPartyNotification(data.type)) {
     filters.push(trpc.party.all.pathFilter());
     if (data.partyId) {
