@@ -18,6 +18,9 @@ jest.mock("expo-router", () =>
   jest.requireActual("../tabs/log/testing/mockExpoRouter").createExpoRouterMock(),
 );
 jest.mock("../../platform/haptics");
+jest.mock("../../components/BottomSheet", () => ({
+  BottomSheet: jest.requireActual("../tabs/log/testing/mockBottomSheet").MockBottomSheet,
+}));
 jest.mock("../../service/session", () => ({
   useSession: () => ({ data: { user: { id: "u1", name: "Ada", image: null } }, isPending: false }),
 }));
@@ -60,7 +63,8 @@ beforeEach(() => {
     .on("coffee.update", undefined)
     .on("coffee.delete", undefined)
     .on("coffee.all", [])
-    .on("stats.personal", {});
+    .on("stats.personal", {})
+    .on("coffee.reactions", { cheers: [], comments: [], cheeredByMe: false });
 });
 
 afterEach(() => queryClient.clear());

@@ -46,7 +46,9 @@ import {
   shownPrivacy,
   sizeRow,
 } from "./coffeeDetail";
+import { CupReactions } from "./CupReactions";
 import { EditCoffeeSheet } from "./EditCoffeeSheet";
+import { FriendCupContent } from "./FriendCupContent";
 import { ScoreExplanation } from "./ScoreExplanation";
 
 /** One logged cup in full, with its edit sheet: `/coffee/[id]`. */
@@ -289,6 +291,23 @@ export function CoffeeDetailContent({ id }: { id: string }) {
     );
   }
 
+  // The first render from the journal's cache knows no owner: the journal holds only one's own.
+  if (log.isOwn === false) {
+    return (
+      <FriendCupContent
+        owner={log.owner}
+        coffeeLogId={log.id}
+        refreshing={refreshing}
+        onRefresh={() => void handleRefresh()}
+      >
+        <CoffeeDetailBody
+          log={log}
+          onOpenPhoto={(url) => openImageViewer(router, url, log.coffeeType, pathname)}
+        />
+      </FriendCupContent>
+    );
+  }
+
   return (
     <>
       <Stack.Screen
@@ -344,6 +363,7 @@ export function CoffeeDetailContent({ id }: { id: string }) {
           <Ionicons name="repeat" size={20} color={palette.onBrand} />
           <Text style={[styles.logAgainText, { color: palette.onBrand }]}>Log again</Text>
         </Pressable>
+        <CupReactions coffeeLogId={log.id} isOwnCup />
       </ScrollView>
       <EditCoffeeSheet
         visible={editVisible}
@@ -372,6 +392,9 @@ function CoffeeDetailBody({
   log: CoffeeLogRecord;
   onOpenPhoto: (url: string) => void;
 }) {
+  // Someone else's cup says where it was had only as far as it shows its place, and keeps its
+  // owner's choices of audience to them.
+  const own = log.isOwn !== false;
   const palette = usePalette();
   const photo = webImageAddress(log.photoIds?.[0]);
   const size = sizeRow(log);
@@ -425,22 +448,24 @@ function CoffeeDetailBody({
       <View style={[styles.card, { backgroundColor: palette.card, borderColor: palette.divider }]}>
         <DetailLine label="Brew Style">{log.coffeeType}</DetailLine>
         {log.roastLevel ? <DetailLine label="Roast Level">{log.roastLevel}</DetailLine> : null}
-        <DetailLine label="Location">
-          {log.cafe ? (
-            <Link href={{ pathname: "/cafe/[id]", params: { id: log.cafe.id } }}>
-              <Text style={[styles.link, { color: palette.brand }]}>📍 {log.cafe.name}</Text>
-            </Link>
-          ) : (
-            log.location || "🏡 Home / Work"
-          )}
-        </DetailLine>
+        {own || log.placeShown ? (
+          <DetailLine label="Location">
+            {log.cafe ? (
+              <Link href={{ pathname: "/cafe/[id]", params: { id: log.cafe.id } }}>
+                <Text style={[styles.link, { color: palette.brand }]}>📍 {log.cafe.name}</Text>
+              </Link>
+            ) : (
+              log.location || "🏡 Home / Work"
+            )}
+          </DetailLine>
+        ) : null}
         <DetailLine label={size.label}>{size.value}</DetailLine>
         <DetailLine label={milk.label}>{milk.value}</DetailLine>
         {price ? <DetailLine label="Price Paid">{price}</DetailLine> : null}
-        {log.audience ? (
+        {own && log.audience ? (
           <DetailLine label="Shared With">{audienceLabel(log.audience)}</DetailLine>
         ) : null}
-        {log.placeVisibility ? (
+        {own && log.placeVisibility ? (
           <DetailLine label="Place Shown">{placeVisibilityLabel(log.placeVisibility)}</DetailLine>
         ) : null}
       </View>

@@ -97,6 +97,7 @@ export function useNotificationPress() {
     const href = getNotificationHref({
       type: notification.type,
       partyId: notification.partyId ?? undefined,
+      coffeeLogId: notification.coffeeLogId ?? undefined,
     });
     if (href) router.navigate(href);
   };
