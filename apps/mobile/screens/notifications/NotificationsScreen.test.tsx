@@ -25,6 +25,7 @@ function notification(index: number): NotificationRecord {
     readAt: index % 2 === 0 ? new Date("2025-03-02T08:00:00Z") : null,
     partyId: null,
     coffeeLogId: null,
+    actorId: null,
     badgeType: null,
     createdAt: new Date(Date.UTC(2025, 2, 1) - index * 60_000),
   };

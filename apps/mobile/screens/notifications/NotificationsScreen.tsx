@@ -11,7 +11,7 @@ import { trpc } from "../../service/trpc";
 import { useRefreshOnFocus } from "../../service/useRefreshOnFocus";
 import { usePalette } from "../../theme/palette";
 import {
-  InvitationAnswer,
+  NotificationAnswer,
   type NotificationRecord,
   NotificationRow,
   useNotificationPress,
@@ -64,7 +64,7 @@ export function NotificationsContent() {
       renderItem={({ item }) => (
         <View>
           <NotificationRow notification={item} onPress={() => handleNotificationPress(item)} />
-          <InvitationAnswer notification={item} />
+          <NotificationAnswer notification={item} />
         </View>
       )}
       ItemSeparatorComponent={() => (

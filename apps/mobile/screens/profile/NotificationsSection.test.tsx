@@ -43,6 +43,7 @@ function notification(id: string, fields: Partial<NotificationRecord> = {}): Not
     readAt: null,
     partyId: null,
     coffeeLogId: null,
+    actorId: null,
     badgeType: null,
     createdAt: new Date("2025-03-01T08:00:00Z"),
     ...fields,
@@ -114,7 +115,58 @@ describe("party invitations in the list", () => {
   });
 });
 
+describe("friend requests in the list", () => {
+  const request = (id: string, actorId: string, name: string) =>
+    notification(id, {
+      type: "friend_request",
+      actorId,
+      title: `${name} sent you a friend request`,
+    });
+
+  it.each([
+    ["Accept", "accepted"],
+    ["Decline", "declined"],
+  ])("%s answers the open request of the row's person", async (button, status) => {
+    fakeService.answer({
+      "friends.pending": () => [
+        { friendshipId: "f-bea", id: "u-bea", name: "Bea", image: null, username: null },
+      ],
+      "friends.respond": () => undefined,
+      "friends.list": () => [],
+    });
+    await renderWithCache(
+      <NotificationsSection
+        notifications={[request("n-1", "u-bea", "Bea"), request("n-2", "u-gone", "Gus")]}
+        settings={ALL_ON}
+      />,
+    );
+    // The request of someone whose request is no longer open offers nothing.
+    expect(await screen.findByRole("button", { name: `${button} Bea` })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: `${button} Gus` })).toBeNull();
+    await fireEvent.press(screen.getByRole("button", { name: `${button} Bea` }));
+    await waitFor(() =>
+      expect(fakeService.callsTo("friends.respond")).toEqual([{ friendshipId: "f-bea", status }]),
+    );
+    expect(mockNavigate).not.toHaveBeenCalled();
+  });
+});
+
 describe("the notification list", () => {
+  it("tells when each notification came", async () => {
+    const now = Date.now();
+    await renderWithCache(
+      <NotificationsSection
+        notifications={[
+          notification("1", { createdAt: new Date(now - 5 * 60_000) }),
+          notification("2", { createdAt: new Date(now - 30_000) }),
+        ]}
+        settings={ALL_ON}
+      />,
+    );
+    expect(screen.getByText("5 min ago")).toBeTruthy();
+    expect(screen.getByText("Just now")).toBeTruthy();
+  });
+
   it("shows the five newest of six unread and offers to mark all six read", async () => {
     const six = ["1", "2", "3", "4", "5", "6"].map((id) => notification(id));
     await renderWithCache(<NotificationsSection notifications={six} settings={ALL_ON} />);

@@ -1,4 +1,5 @@
 import { Ionicons } from "@expo/vector-icons";
+import type { FriendResponse } from "@mokuna/domain";
 import { useMutation, useQuery } from "@tanstack/react-query";
 import { useRouter } from "expo-router";
 import { useRef, useState } from "react";
@@ -8,12 +9,14 @@ import { PartyInviteButtons } from "../../components/PartyInviteButtons";
 import { formatRelativeTime } from "../../components/relativeTime";
 import { Text } from "../../components/Text";
 import { VisuallyHidden } from "../../components/VisuallyHidden";
-import { errorHaptic, selectionHaptic } from "../../platform/haptics";
+import { showAlert } from "../../platform/alert";
+import { errorHaptic, selectionHaptic, successHaptic } from "../../platform/haptics";
 import { getNotificationHref } from "../../service/notificationRoutes";
 import { queryClient } from "../../service/queryClient";
 import { trpc } from "../../service/trpc";
 import type { RouterOutputs } from "../../service/types";
 import { usePalette, withAlpha } from "../../theme/palette";
+import { messageOf } from "./messageOf";
 import { EmptyCardLine, RowDivider, SectionCard, SectionHeading } from "./ProfileSection";
 
 export type NotificationRecord = RouterOutputs["notification"]["all"][number];
@@ -51,6 +54,16 @@ export const NOTIFICATION_SWITCHES: readonly {
     key: "friendAccepted",
     title: "Friend requests accepted",
     description: "When someone accepts your request.",
+  },
+  {
+    key: "cupCheer",
+    title: "Cheers on your cups",
+    description: "When someone cheers a cup of yours.",
+  },
+  {
+    key: "cupComment",
+    title: "Comments on your cups",
+    description: "When someone comments on a cup of yours.",
   },
   {
     key: "partyInvite",
@@ -162,7 +175,7 @@ export function NotificationsSection({ notifications, settings }: NotificationsS
                 notification={notification}
                 onPress={() => handleNotificationPress(notification)}
               />
-              <InvitationAnswer notification={notification} />
+              <NotificationAnswer notification={notification} />
             </View>
           ))
         )}
@@ -183,6 +196,75 @@ export function NotificationsSection({ notifications, settings }: NotificationsS
         ) : null}
       </SectionCard>
       <NotificationSwitches settings={settings} />
+    </View>
+  );
+}
+
+/** The answers a notification's row offers: to a party invitation or a friend request. */
+export function NotificationAnswer({ notification }: { notification: NotificationRecord }) {
+  if (notification.type === "friend_request") {
+    return <FriendRequestAnswer notification={notification} />;
+  }
+  return <InvitationAnswer notification={notification} />;
+}
+
+/** "Accept" and "Decline" under a friend request's row, while the request is still open. */
+export function FriendRequestAnswer({ notification }: { notification: NotificationRecord }) {
+  const palette = usePalette();
+  const requesterId = notification.actorId;
+  const pending = useQuery(
+    trpc.friends.pending.queryOptions(undefined, { enabled: requesterId !== null }),
+  ).data;
+  const respond = useMutation(trpc.friends.respond.mutationOptions());
+  const request = pending?.find((candidate) => candidate.id === requesterId);
+  if (!request) return null;
+
+  async function handleRespond(status: FriendResponse) {
+    if (!request) return;
+    if (status === "accepted") successHaptic();
+    else selectionHaptic();
+    try {
+      await respond.mutateAsync({ friendshipId: request.friendshipId, status });
+      await queryClient.invalidateQueries(trpc.friends.pending.pathFilter());
+      await queryClient.invalidateQueries(trpc.friends.list.pathFilter());
+      await queryClient.invalidateQueries(trpc.user.profile.queryFilter({ userId: request.id }));
+      // The service marks the request's notification read with the answer.
+      await refreshNotificationLists();
+    } catch (error) {
+      console.warn("[handleRespond] Failed to answer the friend request", error);
+      showAlert("Friend Request", messageOf(error) || "Failed to answer the friend request.");
+      errorHaptic();
+    }
+  }
+
+  return (
+    <View style={[styles.inviteActions, styles.answerRow]}>
+      {(["accepted", "declined"] as const).map((status) => (
+        <Pressable
+          key={status}
+          accessibilityRole="button"
+          accessibilityLabel={`${status === "accepted" ? "Accept" : "Decline"} ${request.name}`}
+          accessibilityState={{ disabled: respond.isPending }}
+          disabled={respond.isPending}
+          onPress={() => void handleRespond(status)}
+          style={({ pressed }) => [
+            styles.answer,
+            status === "accepted"
+              ? { backgroundColor: palette.brand, borderColor: palette.brand }
+              : { backgroundColor: palette.card, borderColor: palette.divider },
+            { opacity: respond.isPending ? 0.5 : pressed ? 0.7 : 1 },
+          ]}
+        >
+          <Text
+            style={[
+              styles.answerText,
+              { color: status === "accepted" ? palette.onBrand : palette.text },
+            ]}
+          >
+            {status === "accepted" ? "Accept" : "Decline"}
+          </Text>
+        </Pressable>
+      ))}
     </View>
   );
 }
@@ -320,6 +402,17 @@ const styles = StyleSheet.create({
   rowBody: { fontSize: 13, marginTop: 2, lineHeight: 18 },
   rowTime: { fontSize: 12, marginTop: 4 },
   inviteActions: { paddingLeft: 38, paddingRight: 16, paddingBottom: 14 },
+  answerRow: { flexDirection: "row", gap: 10 },
+  answer: {
+    minHeight: 36,
+    paddingHorizontal: 16,
+    borderRadius: 999,
+    borderWidth: 1,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  answerText: { fontSize: 14, fontWeight: "800" },
+  rowTime: { fontSize: 12, marginTop: 4 },
   switchCard: { marginTop: 12 },
   switchRow: {
     flexDirection: "row",

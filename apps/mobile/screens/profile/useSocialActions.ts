@@ -19,6 +19,8 @@ const AFTER_SOCIAL_CHANGE = [
   () => trpc.user.blocked.pathFilter(),
   () => trpc.user.search.pathFilter(),
   () => trpc.feed.friendsFeed.pathFilter(),
+  () => trpc.user.profile.pathFilter(),
+  () => trpc.user.cups.pathFilter(),
   // A block ends the invitations between the two, and the notices that came with them.
   () => trpc.party.all.pathFilter(),
   () => trpc.notification.all.pathFilter(),

@@ -30,6 +30,8 @@ const pageSchema = z.object({
 const NOTIFICATION_COLUMNS = [
   "id",
   "type",
+  // Who the notice is about: a friend request's row answers the request of this person.
+  "actorId",
   "title",
   "body",
   "readAt",
