@@ -1,5 +1,5 @@
 import { Fragment } from "react";
-import { StyleSheet, View } from "react-native";
+import { Pressable, StyleSheet, View } from "react-native";
 
 import { Avatar } from "../../components/Avatar";
 import { BottomSheet } from "../../components/BottomSheet";
@@ -16,10 +16,17 @@ export interface MemberStatsSheetProps {
   entry: LeaderboardEntry | undefined;
   visible: boolean;
   onClose: () => void;
+  /** Opens the member's profile. */
+  onOpenProfile?: (userId: string) => void;
 }
 
 /** How one member's standing comes about: each figure and its weighted points. */
-export function MemberStatsSheet({ entry, visible, onClose }: MemberStatsSheetProps) {
+export function MemberStatsSheet({
+  entry,
+  visible,
+  onClose,
+  onOpenProfile,
+}: MemberStatsSheetProps) {
   const palette = usePalette();
   return (
     <BottomSheet
@@ -39,6 +46,18 @@ export function MemberStatsSheet({ entry, visible, onClose }: MemberStatsSheetPr
               <Text style={[styles.rank, { color: palette.textMuted }]}>
                 {`Rank #${entry.rank} · ${entry.formattedScore}`}
               </Text>
+              {onOpenProfile ? (
+                <Pressable
+                  accessibilityRole="link"
+                  hitSlop={6}
+                  onPress={() => onOpenProfile(entry.userId)}
+                  style={styles.profileLink}
+                >
+                  <Text style={[styles.profileLinkText, { color: palette.brand }]}>
+                    View profile
+                  </Text>
+                </Pressable>
+              ) : null}
             </View>
           </View>
 
@@ -114,6 +133,8 @@ export function MemberStatsSheet({ entry, visible, onClose }: MemberStatsSheetPr
 }
 
 const styles = StyleSheet.create({
+  profileLink: { alignSelf: "flex-start", marginTop: 6, paddingVertical: 2 },
+  profileLinkText: { fontSize: 14, fontWeight: "700" },
   scroll: { maxHeight: 520 },
   head: { flexDirection: "row", alignItems: "center", marginBottom: 18 },
   headText: { flex: 1, marginLeft: 16 },

@@ -1,5 +1,6 @@
 import { Ionicons } from "@expo/vector-icons";
-import { Fragment } from "react";
+import { Link } from "expo-router";
+import { Fragment, type ReactElement } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 
 import { Avatar } from "../../components/Avatar";
@@ -22,20 +23,25 @@ export function countParticipants(party: Pick<Party, "participants">): number {
 /**
  * "Participants (n)" and one row per member, owner marked; the people still invited follow
  * under "Invited (n)", so each heading counts the rows beneath it. With `onRemove` (the owner's
- * view) every member but the owner has a button that removes them.
+ * view) every member but the owner has a button that removes them. With `hiddenIds` each row
+ * opens the member's profile, except the members kept from the reader (named "A member"),
+ * which open nothing.
  */
 export function ParticipantList({
   party,
   onSelect,
+  hiddenIds,
   onRemove,
   removingUserId = null,
 }: {
   party: Party;
   onSelect?: (userId: string) => void;
+  hiddenIds?: ReadonlySet<string>;
   onRemove?: (member: Participant) => void;
   removingUserId?: string | null;
 }) {
   const palette = usePalette();
+  const linked = (userId: string) => hiddenIds !== undefined && !hiddenIds.has(userId);
   const members = party.participants.filter((member) => !isPending(member));
   const invited = party.participants.filter(isPending);
   const group = (title: string, people: readonly Participant[]) => (
@@ -51,31 +57,33 @@ export function ParticipantList({
               <View style={[styles.divider, { backgroundColor: palette.divider }]} />
             ) : null}
             <View style={styles.rowFrame}>
-              <Pressable
-                testID={`participant-${member.id}`}
-                accessibilityRole="button"
-                disabled={!onSelect}
-                onPress={() => onSelect?.(member.id)}
-                style={({ pressed }) => [
-                  styles.row,
-                  pressed && { backgroundColor: palette.focusTint },
-                ]}
-              >
-                <Avatar image={member.image} name={member.name} size="sm" />
-                <Text
-                  style={[
-                    styles.rowName,
-                    { color: isPending(member) ? palette.textMuted : palette.text },
+              <ProfileLink userId={linked(member.id) ? member.id : null}>
+                <Pressable
+                  testID={`participant-${member.id}`}
+                  accessibilityRole={linked(member.id) ? "link" : "button"}
+                  disabled={!onSelect && !linked(member.id)}
+                  onPress={() => onSelect?.(member.id)}
+                  style={({ pressed }) => [
+                    styles.row,
+                    pressed && { backgroundColor: palette.focusTint },
                   ]}
                 >
-                  {member.name}
-                </Text>
-                {member.id === party.ownerId ? (
-                  <Pill text="Owner" color={palette.brand} />
-                ) : isPending(member) ? (
-                  <Pill text="Pending" color={palette.textMuted} />
-                ) : null}
-              </Pressable>
+                  <Avatar image={member.image} name={member.name} size="sm" />
+                  <Text
+                    style={[
+                      styles.rowName,
+                      { color: isPending(member) ? palette.textMuted : palette.text },
+                    ]}
+                  >
+                    {member.name}
+                  </Text>
+                  {member.id === party.ownerId ? (
+                    <Pill text="Owner" color={palette.brand} />
+                  ) : isPending(member) ? (
+                    <Pill text="Pending" color={palette.textMuted} />
+                  ) : null}
+                </Pressable>
+              </ProfileLink>
               {onRemove && member.id !== party.ownerId ? (
                 <Pressable
                   accessibilityRole="button"
@@ -103,6 +111,15 @@ export function ParticipantList({
       {group("Participants", members)}
       {invited.length > 0 ? group("Invited", invited) : null}
     </>
+  );
+}
+
+function ProfileLink({ userId, children }: { userId: string | null; children: ReactElement }) {
+  if (!userId) return children;
+  return (
+    <Link href={{ pathname: "/user/[id]", params: { id: userId } }} asChild>
+      {children}
+    </Link>
   );
 }
 

@@ -3,7 +3,7 @@ import "react-native-gesture-handler/jestSetup";
 
 import { calculateLeaderboard } from "@mokuna/domain";
 import { QueryClientProvider } from "@tanstack/react-query";
-import { router } from "expo-router";
+import { router, useLocalSearchParams } from "expo-router";
 import { Stack } from "expo-router/js-stack";
 import { act, fireEvent, renderRouter, screen, waitFor, within } from "expo-router/testing-library";
 import type { ReactNode } from "react";
@@ -123,6 +123,10 @@ function Wrapper({ children }: { children: ReactNode }) {
 }
 
 /** Opens the party from the Party tab's place in the stack, so that going back lands there. */
+function ProfileProbe() {
+  return <Text testID="profile-route">{useLocalSearchParams<{ id: string }>().id}</Text>;
+}
+
 async function openParty() {
   await renderRouter(
     {
@@ -130,6 +134,7 @@ async function openParty() {
       _layout: () => <Stack />,
       party: () => <Text testID="party-tab">Party tab</Text>,
       "party/[id]": PartyDetailScreen,
+      "user/[id]": ProfileProbe,
     },
     { initialUrl: "/party", wrapper: Wrapper },
   );
@@ -325,13 +330,18 @@ describe("member stats sheet", () => {
     expect(screen.getByTestId("bar-caffeineMg")).toHaveStyle({ width: "0%" });
   });
 
-  it("opens from a participant row only when the member has standings", async () => {
+  it("opens a participant's profile from their row, also without standings", async () => {
     service.answer("party.leaderboard", () => calculateLeaderboard([ADA, BEA], LOGS));
     await openParty();
     await fireEvent.press(await screen.findByTestId(`participant-${CY.id}`));
-    expect(screen.queryByText(/'s Stats$/)).toBeNull();
-    await fireEvent.press(screen.getByTestId(`participant-${BEA.id}`));
-    expect(await screen.findByText("Bea Barista's Stats")).toBeTruthy();
+    expect(await screen.findByTestId("profile-route")).toHaveTextContent(CY.id);
+  });
+
+  it("opens the profile from a member's stats", async () => {
+    await openParty();
+    await fireEvent.press(await screen.findByTestId(`standing-${BEA.id}`));
+    await fireEvent.press(await screen.findByRole("link", { name: "View profile" }));
+    expect(await screen.findByTestId("profile-route")).toHaveTextContent(BEA.id);
   });
 
   it('shows a member kept from the caller as "A member", without rank, score or stats', async () => {
@@ -371,8 +381,11 @@ describe("member stats sheet", () => {
     expect(row.queryByText("0.")).toBeNull();
     expect(row.queryByText(/pts/)).toBeNull();
     expect(screen.getByTestId(`standing-${BEA.id}`)).toBeDisabled();
+    // Their participant row is no link to a profile either.
+    expect(screen.getByTestId(`participant-${BEA.id}`)).toBeDisabled();
     await fireEvent.press(screen.getByTestId(`participant-${BEA.id}`));
     expect(screen.queryByText(/'s Stats$/)).toBeNull();
+    expect(screen.queryByTestId("profile-route")).toBeNull();
     // The others keep their ranks among themselves.
     expect(within(screen.getByTestId(`standing-${CY.id}`)).getByText("🥈")).toBeTruthy();
     expect(screen.queryByText("Bea Barista")).toBeNull();

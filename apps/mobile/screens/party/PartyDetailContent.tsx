@@ -129,6 +129,10 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
   const ended = isPartyEnded(party.endDate, new Date());
   const statistics = getPartyStatistics(stops, feed, countParticipants(party));
   const selectedEntry = leaderboard.find((entry) => entry.userId === selectedMember);
+  // Members kept from the reader by a block have no profile to open.
+  const hiddenIds = new Set(
+    leaderboard.filter((entry) => entry.hidden === true).map((entry) => entry.userId),
+  );
 
   async function handleRefresh() {
     setRefreshing(true);
@@ -438,7 +442,7 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
 
         <ParticipantList
           party={party}
-          onSelect={handleSelectMember}
+          hiddenIds={hiddenIds}
           onRemove={isOwner ? handleRemoveMember : undefined}
           removingUserId={removingUserId}
         />
@@ -496,6 +500,10 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
         entry={selectedEntry}
         visible={selectedMember !== null && selectedEntry !== undefined}
         onClose={() => setSelectedMember(null)}
+        onOpenProfile={(userId) => {
+          setSelectedMember(null);
+          router.push({ pathname: "/user/[id]", params: { id: userId } });
+        }}
       />
     </>
   );

@@ -114,7 +114,7 @@ export function AddFriendSection({ friends }: { friends: readonly Friend[] }) {
           {results.map((user, index) => (
             <View key={user.id}>
               {index > 0 ? <RowDivider /> : null}
-              <PersonRow person={user}>
+              <PersonRow person={user} linked>
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel={`Add ${user.name}`}

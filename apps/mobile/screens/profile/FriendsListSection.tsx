@@ -1,5 +1,6 @@
 import { Ionicons } from "@expo/vector-icons";
-import { StyleSheet, View } from "react-native";
+import { Link } from "expo-router";
+import { Pressable, StyleSheet, View } from "react-native";
 
 import { Avatar } from "../../components/Avatar";
 import { Text } from "../../components/Text";
@@ -32,15 +33,19 @@ export function FriendsListSection({ friends }: { friends: readonly Friend[] }) 
             <View key={friend.id}>
               {index > 0 ? <RowDivider /> : null}
               <View style={styles.row}>
-                <Avatar image={friend.image} name={friend.name} />
-                <View style={styles.rowText}>
-                  <Text numberOfLines={2} style={[styles.name, { color: palette.text }]}>
-                    {friend.name}
-                  </Text>
-                  <Text style={[styles.level, { color: palette.textMuted }]}>
-                    {`Level ${friend.level}`}
-                  </Text>
-                </View>
+                <Link href={{ pathname: "/user/[id]", params: { id: friend.id } }} asChild>
+                  <Pressable accessibilityRole="link" style={styles.person}>
+                    <Avatar image={friend.image} name={friend.name} />
+                    <View style={styles.rowText}>
+                      <Text numberOfLines={2} style={[styles.name, { color: palette.text }]}>
+                        {friend.name}
+                      </Text>
+                      <Text style={[styles.level, { color: palette.textMuted }]}>
+                        {`Level ${friend.level}`}
+                      </Text>
+                    </View>
+                  </Pressable>
+                </Link>
                 {friend.username ? (
                   <View
                     style={[styles.chip, { backgroundColor: withAlpha(palette.warning, 0.14) }]}
@@ -66,6 +71,7 @@ export function FriendsListSection({ friends }: { friends: readonly Friend[] }) 
 
 const styles = StyleSheet.create({
   row: { flexDirection: "row", alignItems: "center", paddingHorizontal: 16, paddingVertical: 12 },
+  person: { flex: 1, flexDirection: "row", alignItems: "center" },
   rowText: { flex: 1, marginHorizontal: 12 },
   name: { fontSize: 15, fontWeight: "700" },
   level: { fontSize: 13, marginTop: 2 },

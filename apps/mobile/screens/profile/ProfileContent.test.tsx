@@ -28,6 +28,8 @@ const mockRouter = { navigate: jest.fn(), push: jest.fn(), replace: jest.fn() };
 jest.mock("expo-router", () => ({
   useRouter: () => mockRouter,
   usePathname: () => "/profile",
+  // A person's name opens their profile; these tests stay on this screen.
+  Link: ({ children }: { children: unknown }) => children,
   useFocusEffect: (effect: () => void) => jest.requireActual("react").useEffect(effect, [effect]),
 }));
 

@@ -1,4 +1,5 @@
 import { Ionicons } from "@expo/vector-icons";
+import { Link } from "expo-router";
 import type { ComponentProps, ReactNode } from "react";
 import { Pressable, type StyleProp, StyleSheet, View, type ViewStyle } from "react-native";
 
@@ -88,14 +89,17 @@ export function RowIconButton({
 /** A person's row: their picture, name and handle, then the row's own controls. */
 export function PersonRow({
   person,
+  linked = false,
   children,
 }: {
-  person: { name: string; username?: string | null; image?: string | null };
+  person: { id?: string; name: string; username?: string | null; image?: string | null };
+  /** The person's picture and name open their profile. */
+  linked?: boolean;
   children: ReactNode;
 }) {
   const palette = usePalette();
-  return (
-    <View style={styles.personRow}>
+  const who = (
+    <>
       <Avatar image={person.image} name={person.name} />
       <View style={styles.personText}>
         <Text numberOfLines={2} style={[styles.personName, { color: palette.text }]}>
@@ -107,6 +111,19 @@ export function PersonRow({
           </Text>
         ) : null}
       </View>
+    </>
+  );
+  return (
+    <View style={styles.personRow}>
+      {linked && person.id ? (
+        <Link href={{ pathname: "/user/[id]", params: { id: person.id } }} asChild>
+          <Pressable accessibilityRole="link" style={styles.personLink}>
+            {who}
+          </Pressable>
+        </Link>
+      ) : (
+        who
+      )}
       {children}
     </View>
   );
@@ -124,6 +141,7 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   personText: { flex: 1, marginHorizontal: 12 },
+  personLink: { flex: 1, flexDirection: "row", alignItems: "center" },
   personName: { fontSize: 15, fontWeight: "700" },
   personHandle: { fontSize: 13, marginTop: 2 },
   heading: {

@@ -19,6 +19,8 @@ jest.mock("../../service/auth", () => ({ PASSWORD_RULES: "At least 8 characters.
 jest.mock("expo-router", () => ({
   useRouter: () => ({ navigate: jest.fn(), push: jest.fn(), replace: jest.fn() }),
   usePathname: () => "/profile",
+  // A person's name opens their profile; these tests stay on this screen.
+  Link: ({ children }: { children: unknown }) => children,
   useFocusEffect: (effect: () => void) => jest.requireActual("react").useEffect(effect, [effect]),
 }));
 
