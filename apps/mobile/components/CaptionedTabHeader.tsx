@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View } from "react-native";
 import { useSession } from "../service/session";
 import { usePalette } from "../theme/palette";
 import { Avatar } from "./Avatar";
+import { NotificationBell } from "./NotificationBell";
 import { Text } from "./Text";
 
 /** The title area of a tab screen with a small caption above the title and the profile avatar. */
@@ -19,20 +20,24 @@ export function CaptionedTabHeader({ caption, title }: { caption: string; title:
           {title}
         </Text>
       </View>
-      <Link href="/profile" asChild>
-        <Pressable
-          accessibilityRole="link"
-          accessibilityLabel="Profile"
-          style={({ pressed }) => ({ transform: [{ scale: pressed ? 0.95 : 1 }] })}
-        >
-          <Avatar image={user?.image} name={user?.name} size="sm" />
-        </Pressable>
-      </Link>
+      <View style={styles.links}>
+        <NotificationBell />
+        <Link href="/profile" asChild>
+          <Pressable
+            accessibilityRole="link"
+            accessibilityLabel="Profile"
+            style={({ pressed }) => ({ transform: [{ scale: pressed ? 0.95 : 1 }] })}
+          >
+            <Avatar image={user?.image} name={user?.name} size="sm" />
+          </Pressable>
+        </Link>
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  links: { flexDirection: "row", alignItems: "center" },
   header: {
     flexDirection: "row",
     alignItems: "center",

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View } from "react-native";
 import { useSession } from "../service/session";
 import { usePalette } from "../theme/palette";
 import { Avatar } from "./Avatar";
+import { NotificationBell } from "./NotificationBell";
 import { Text } from "./Text";
 
 /** The title area of a tab screen, with the user's avatar that opens the profile. */
@@ -21,16 +22,20 @@ export function TabHeader({ title, subtitle }: { title: string; subtitle?: strin
           <Text style={[styles.subtitle, { color: palette.textMuted }]}>{subtitle}</Text>
         ) : null}
       </View>
-      <Link href="/profile" asChild>
-        <Pressable accessibilityRole="button" accessibilityLabel="Profile" hitSlop={6}>
-          <Avatar image={user?.image} name={user?.name} size="sm" />
-        </Pressable>
-      </Link>
+      <View style={styles.links}>
+        <NotificationBell />
+        <Link href="/profile" asChild>
+          <Pressable accessibilityRole="button" accessibilityLabel="Profile" hitSlop={6}>
+            <Avatar image={user?.image} name={user?.name} size="sm" />
+          </Pressable>
+        </Link>
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  links: { flexDirection: "row", alignItems: "center" },
   header: {
     flexDirection: "row",
     alignItems: "center",

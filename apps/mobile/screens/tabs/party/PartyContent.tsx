@@ -8,6 +8,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from "react-n
 import { Avatar } from "../../../components/Avatar";
 import { FeedItemCard } from "../../../components/FeedItemCard";
 import { openImageViewer } from "../../../components/imageViewer";
+import { NotificationBell } from "../../../components/NotificationBell";
 import { SegmentedControl } from "../../../components/SegmentedControl";
 import { tabScrollContentStyle } from "../../../components/styles";
 import { Text } from "../../../components/Text";
@@ -146,6 +147,7 @@ export function PartyContent() {
               Mokuna Party
             </Text>
           </View>
+          <NotificationBell />
           <Pressable
             accessibilityRole="link"
             accessibilityLabel="Profile"
