@@ -52,6 +52,8 @@ export async function writeOfflineShell(outDir) {
     inlineWorkboxRuntime: true,
     sourcemap: false,
     mode: "production",
+    // Pushes and clicks on their notifications (apps/mobile/public/push-worker.js).
+    importScripts: ["/push-worker.js"],
   });
   for (const warning of warnings) console.warn(`Offline shell: ${warning}`);
   return { count, size };

@@ -5,7 +5,8 @@ import { Text } from "./Text";
 
 export interface ChipProps {
   label: string;
-  selected: boolean;
+  /** Whether the chip's choice is the chosen one; left out, the chip is a plain action. */
+  selected?: boolean;
   onPress: () => void;
   disabled?: boolean;
   testID?: string;
@@ -18,6 +19,8 @@ export function Chip({ label, selected, onPress, disabled = false, testID }: Chi
     <Pressable
       accessibilityRole="button"
       accessibilityState={{ selected, disabled }}
+      // On the web a chosen chip is a pressed toggle button: screen readers say which is chosen.
+      aria-pressed={selected}
       disabled={disabled}
       onPress={onPress}
       testID={testID}

@@ -24,6 +24,7 @@ jest.mock("./trpc", () => ({
 jest.mock("../platform/notifications", () => ({
   notificationsPlatform: { setBadgeCount: mockStep("clear badge") },
 }));
+jest.mock("./webPush", () => ({ forgetWebPushOnSignOut: mockStep("forget browser push") }));
 jest.mock("./authClient", () => ({ authClient: { signOut: mockStep("sign out", {}) } }));
 jest.mock("./session", () => ({
   endSessionLocally: jest.fn(() => mockSteps.push("end session locally")),
@@ -45,6 +46,8 @@ const navigation = { replace: jest.fn((href: string) => mockSteps.push(`replace 
 const FULL_SEQUENCE = [
   "unregister push token",
   "clear badge",
+  // While the session stands: the service takes the browser's subscription back with it.
+  "forget browser push",
   "sign out",
   "end session locally",
   // The next user of the phone is not offered the last cup of this one.

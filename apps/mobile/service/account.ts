@@ -8,6 +8,7 @@ import { forgetReturnAddress } from "./returnAddress";
 import { endSessionLocally, getSignedInUserId } from "./session";
 import { deleteToken } from "./tokenStore";
 import { trpcClient } from "./trpc";
+import { forgetWebPushOnSignOut } from "./webPush";
 import { forgetWizardDraft } from "./wizardDraft";
 
 /** The navigation the account sequences need: the sign-in screen replaces the current one. */
@@ -24,7 +25,7 @@ function messageOf(error: unknown): string {
 }
 
 /**
- * Ends the session, strictly one step after the other. Only the first two steps may fail
+ * Ends the session, strictly one step after the other. Only the first three steps may fail
  * without stopping it; a later failure rejects and leaves the user where they are.
  */
 export async function handleSignOut(navigation: AccountNavigation): Promise<void> {
@@ -40,6 +41,8 @@ export async function handleSignOut(navigation: AccountNavigation): Promise<void
   } catch {
     // The badge is cosmetic; a device without one changes nothing.
   }
+  // The subscription belongs to the session: taken back while the session still stands.
+  await forgetWebPushOnSignOut();
 
   const result = await authClient.signOut();
   if (result.error) {

@@ -16,6 +16,7 @@ import { queryClient } from "../../service/queryClient";
 import { trpc } from "../../service/trpc";
 import type { RouterOutputs } from "../../service/types";
 import { usePalette, withAlpha } from "../../theme/palette";
+import { BrowserNotificationsCard } from "./BrowserNotificationsCard";
 import { messageOf } from "./messageOf";
 import { EmptyCardLine, RowDivider, SectionCard, SectionHeading } from "./ProfileSection";
 
@@ -195,6 +196,7 @@ export function NotificationsSection({ notifications, settings }: NotificationsS
           </>
         ) : null}
       </SectionCard>
+      <BrowserNotificationsCard />
       <NotificationSwitches settings={settings} />
     </View>
   );
@@ -412,7 +414,6 @@ const styles = StyleSheet.create({
     justifyContent: "center",
   },
   answerText: { fontSize: 14, fontWeight: "800" },
-  rowTime: { fontSize: 12, marginTop: 4 },
   switchCard: { marginTop: 12 },
   switchRow: {
     flexDirection: "row",

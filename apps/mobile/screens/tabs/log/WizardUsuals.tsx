@@ -58,7 +58,6 @@ export function WizardUsuals({ setForm }: WizardUsualsProps) {
             <Chip
               key={`${usual.coffeeType}\n${usual.cafeId ?? usual.location ?? ""}`}
               label={label}
-              selected={false}
               onPress={() => handleChoose(usual)}
             />
           );
