@@ -1,5 +1,4 @@
 import { webPushPlatform } from "../platform/webPush";
-import { trpcClient } from "./trpc";
 import { forgetWebPushOnSignOut, turnOnWebPush, WEB_PUSH_OFF_HERE } from "./webPush";
 
 const SUBSCRIPTION = {
@@ -7,12 +6,16 @@ const SUBSCRIPTION = {
   keys: { p256dh: "BP256", auth: "AUTH" },
 };
 
+const mockUser = {
+  webPushKey: { query: jest.fn() },
+  registerWebPush: { mutate: jest.fn() },
+  unregisterWebPush: { mutate: jest.fn() },
+};
+// Read when called: the module under test is imported before this file's constants exist.
 jest.mock("./trpc", () => ({
   trpcClient: {
-    user: {
-      webPushKey: { query: jest.fn() },
-      registerWebPush: { mutate: jest.fn() },
-      unregisterWebPush: { mutate: jest.fn() },
+    get user() {
+      return mockUser;
     },
   },
 }));
@@ -26,7 +29,7 @@ jest.mock("../platform/webPush", () => ({
 }));
 
 const platform = jest.mocked(webPushPlatform);
-const user = jest.mocked(trpcClient.user, { shallow: false });
+const user = mockUser;
 
 beforeEach(() => {
   jest.clearAllMocks();

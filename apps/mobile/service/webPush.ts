@@ -1,4 +1,4 @@
-import { webPushPlatform,type WebPushState } from "../platform/webPush";
+import { webPushPlatform, type WebPushState } from "../platform/webPush";
 import { trpcClient } from "./trpc";
 
 export type { WebPushState } from "../platform/webPush";
