@@ -13,6 +13,15 @@ export function MainLandmark({ children }: { children: ReactNode }): ReactElemen
   );
 }
 
+/** A stacked screen's header title: the page's banner landmark on the web. */
+export function BannerLandmark({ children }: { children: ReactNode }): ReactElement {
+  return (
+    <View role="banner" style={styles.shrink}>
+      {children}
+    </View>
+  );
+}
+
 /** The app's tab bar as a navigation landmark named after what it holds. */
 export function NavigationLandmark({
   label,
@@ -30,4 +39,5 @@ export function NavigationLandmark({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  shrink: { flexShrink: 1 },
 });

@@ -5,7 +5,7 @@ import { Suspense, use } from "react";
 import { StyleSheet, useColorScheme, useWindowDimensions, View } from "react-native";
 
 import { GestureRoot } from "../components/GestureRoot";
-import { MainLandmark } from "../components/Landmarks";
+import { BannerLandmark, MainLandmark } from "../components/Landmarks";
 import { LoadingView } from "../components/LoadingView";
 import { SheetBackground } from "../components/SheetBackground";
 import { HEADER_TEXT_SCALE_LIMIT } from "../components/StackBackButton";
@@ -109,18 +109,24 @@ export function AppNavigator({ colorScheme }: { colorScheme: string | null | und
   );
 }
 
-/** A stacked screen's title, drawn like the app's other texts so that it follows the text size. */
+/**
+ * A stacked screen's title, drawn like the app's other texts so that it follows the text size.
+ * On the web it is the page's banner landmark: the stack draws its header outside the screen's
+ * main landmark, and text outside every landmark is missed by those who move between them.
+ */
 function HeaderTitle({ children }: { children: string }) {
   const palette = usePalette();
   return (
-    <Text
-      accessibilityRole="header"
-      maxFontSizeMultiplier={HEADER_TEXT_SCALE_LIMIT}
-      numberOfLines={1}
-      style={[styles.headerTitle, { color: palette.text }]}
-    >
-      {children}
-    </Text>
+    <BannerLandmark>
+      <Text
+        accessibilityRole="header"
+        maxFontSizeMultiplier={HEADER_TEXT_SCALE_LIMIT}
+        numberOfLines={1}
+        style={[styles.headerTitle, { color: palette.text }]}
+      >
+        {children}
+      </Text>
+    </BannerLandmark>
   );
 }
 
