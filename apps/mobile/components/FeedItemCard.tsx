@@ -218,11 +218,7 @@ function CupLink({
   if (!coffeeLogId) return children;
   return (
     <Link href={{ pathname: "/coffee/[id]", params: { id: coffeeLogId } }} asChild>
-      <Pressable
-        accessibilityRole="link"
-        testID="feed-item-cup-link"
-        style={({ pressed }) => ({ opacity: pressed ? 0.7 : 1 })}
-      >
+      <Pressable accessibilityRole="link" testID="feed-item-cup-link">
         {children}
       </Pressable>
     </Link>

@@ -37,7 +37,8 @@ export function NotificationBell() {
         accessibilityRole="link"
         accessibilityLabel={notificationBellLabel(unread)}
         hitSlop={6}
-        style={({ pressed }) => [styles.bell, { opacity: pressed ? 0.6 : 1 }]}
+        // A link's pressable takes plain styles: the link merges them into its own.
+        style={styles.bell}
       >
         <Ionicons
           aria-hidden

@@ -352,3 +352,38 @@ test("the Map tab, a café, the add form, the profile and the notifications", as
   await audit.check("notifications");
   report(audit, "map-profile");
 });
+
+test("a friend's cup with its cheers and comments, and a friend's profile", async ({
+  page,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const { bea } = await furnishedAccount(page, baseURL ?? "");
+  const feed = await call<Array<{ coffeeLogId: string | null; actorId: string }>>(
+    page.request,
+    "query",
+    "feed.friendsFeed",
+  );
+  const friendCup = feed.find((item) => item.actorId === bea.id && item.coffeeLogId)?.coffeeLogId;
+  if (!friendCup) throw new Error("the friend's cup is not in the feed");
+  await call(page.request, "mutation", "coffee.comment", {
+    coffeeLogId: friendCup,
+    text: "Where is Kaffeebar Nord?",
+  });
+  const audit = auditOf(page);
+
+  await page.goto(`/coffee/${friendCup}`);
+  await expect(page.getByText("Where is Kaffeebar Nord?")).toBeVisible();
+  await page.getByRole("button", { name: "Cheer", exact: true }).click();
+  await expect(page.getByText("1 cheer")).toBeVisible();
+  await audit.check("friend's cup");
+  await page.getByText("1 cheer").click();
+  await expect(page.getByRole("dialog", { name: "Cheers" })).toBeVisible();
+  await audit.check("who cheered sheet");
+  await page.getByRole("button", { name: "Close" }).click();
+
+  await page.goto(`/user/${bea.id}`);
+  await expect(page.getByRole("button", { name: "Remove friend" })).toBeVisible();
+  await audit.check("friend's profile");
+  report(audit, "friends-talk-back");
+});

@@ -72,7 +72,7 @@ test("a friend cheers and comments from the feed; the owner hears of it and dele
     .filter({ hasText: "Ana Owner logged" })
     .first();
   await expect(card).toBeVisible();
-  const cheer = card.getByRole("button", { name: "Cheer" });
+  const cheer = card.getByRole("button", { name: "Cheer", exact: true });
   await expect(cheer).toHaveAttribute("aria-pressed", "false");
   await cheer.click();
   await expect(cheer).toHaveAttribute("aria-pressed", "true");

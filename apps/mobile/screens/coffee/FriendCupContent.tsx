@@ -39,7 +39,8 @@ export function FriendCupContent({
         <Pressable
           accessibilityRole="link"
           testID="cup-owner"
-          style={({ pressed }) => [styles.owner, { opacity: pressed ? 0.7 : 1 }]}
+          // A link's pressable takes plain styles: the link merges them into its own.
+          style={styles.owner}
         >
           <Avatar size="sm" image={owner.image} name={owner.name} />
           <View style={styles.ownerText}>

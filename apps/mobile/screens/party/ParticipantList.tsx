@@ -1,6 +1,6 @@
 import { Ionicons } from "@expo/vector-icons";
-import { Link } from "expo-router";
-import { Fragment, type ReactElement } from "react";
+import { useRouter } from "expo-router";
+import { Fragment } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 
 import { Avatar } from "../../components/Avatar";
@@ -41,6 +41,7 @@ export function ParticipantList({
   removingUserId?: string | null;
 }) {
   const palette = usePalette();
+  const router = useRouter();
   const linked = (userId: string) => hiddenIds !== undefined && !hiddenIds.has(userId);
   const members = party.participants.filter((member) => !isPending(member));
   const invited = party.participants.filter(isPending);
@@ -57,33 +58,35 @@ export function ParticipantList({
               <View style={[styles.divider, { backgroundColor: palette.divider }]} />
             ) : null}
             <View style={styles.rowFrame}>
-              <ProfileLink userId={linked(member.id) ? member.id : null}>
-                <Pressable
-                  testID={`participant-${member.id}`}
-                  accessibilityRole={linked(member.id) ? "link" : "button"}
-                  disabled={!onSelect && !linked(member.id)}
-                  onPress={() => onSelect?.(member.id)}
-                  style={({ pressed }) => [
-                    styles.row,
-                    pressed && { backgroundColor: palette.focusTint },
+              <Pressable
+                testID={`participant-${member.id}`}
+                accessibilityRole={linked(member.id) ? "link" : "button"}
+                disabled={!onSelect && !linked(member.id)}
+                onPress={() =>
+                  linked(member.id)
+                    ? router.push({ pathname: "/user/[id]", params: { id: member.id } })
+                    : onSelect?.(member.id)
+                }
+                style={({ pressed }) => [
+                  styles.row,
+                  pressed && { backgroundColor: palette.focusTint },
+                ]}
+              >
+                <Avatar image={member.image} name={member.name} size="sm" />
+                <Text
+                  style={[
+                    styles.rowName,
+                    { color: isPending(member) ? palette.textMuted : palette.text },
                   ]}
                 >
-                  <Avatar image={member.image} name={member.name} size="sm" />
-                  <Text
-                    style={[
-                      styles.rowName,
-                      { color: isPending(member) ? palette.textMuted : palette.text },
-                    ]}
-                  >
-                    {member.name}
-                  </Text>
-                  {member.id === party.ownerId ? (
-                    <Pill text="Owner" color={palette.brand} />
-                  ) : isPending(member) ? (
-                    <Pill text="Pending" color={palette.textMuted} />
-                  ) : null}
-                </Pressable>
-              </ProfileLink>
+                  {member.name}
+                </Text>
+                {member.id === party.ownerId ? (
+                  <Pill text="Owner" color={palette.brand} />
+                ) : isPending(member) ? (
+                  <Pill text="Pending" color={palette.textMuted} />
+                ) : null}
+              </Pressable>
               {onRemove && member.id !== party.ownerId ? (
                 <Pressable
                   accessibilityRole="button"
@@ -111,15 +114,6 @@ export function ParticipantList({
       {group("Participants", members)}
       {invited.length > 0 ? group("Invited", invited) : null}
     </>
-  );
-}
-
-function ProfileLink({ userId, children }: { userId: string | null; children: ReactElement }) {
-  if (!userId) return children;
-  return (
-    <Link href={{ pathname: "/user/[id]", params: { id: userId } }} asChild>
-      {children}
-    </Link>
   );
 }
 

@@ -149,10 +149,10 @@ function ProfileHeader({ person, palette }: { person: Profile; palette: Palette 
               >
                 <Pressable
                   accessibilityRole="link"
-                  style={({ pressed }) => [
+                  // A link's pressable takes plain styles: the link merges them into its own.
+                  style={[
                     styles.partyRow,
                     index > 0 && { borderTopColor: palette.divider, ...styles.rule },
-                    { opacity: pressed ? 0.6 : 1 },
                   ]}
                 >
                   <Ionicons aria-hidden name="people-outline" size={18} color={palette.brand} />
@@ -310,14 +310,7 @@ function CupRow({ cup, palette }: { cup: ProfileCup; palette: Palette }) {
       <Pressable
         accessibilityRole="link"
         testID={`profile-cup-${cup.id}`}
-        style={({ pressed }) => [
-          styles.cup,
-          {
-            backgroundColor: palette.card,
-            borderColor: palette.divider,
-            opacity: pressed ? 0.7 : 1,
-          },
-        ]}
+        style={[styles.cup, { backgroundColor: palette.card, borderColor: palette.divider }]}
       >
         <View style={styles.cupText}>
           <Text style={[styles.cupType, { color: palette.text }]} numberOfLines={2}>
