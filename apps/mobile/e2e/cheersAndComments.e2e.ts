@@ -99,7 +99,7 @@ test("a friend cheers and comments from the feed; the owner hears of it and dele
   await expect(page.getByText("Comment text is required.")).toBeVisible();
   await page.getByLabel("Write a comment").fill("That looks perfect!");
   await page.getByRole("button", { name: "Post comment" }).click();
-  await expect(page.getByText("That looks perfect!")).toBeVisible();
+  await expect(page.getByText("That looks perfect!", { exact: true })).toBeVisible();
   await expect(page.getByLabel("Write a comment")).toHaveValue("");
   await screenshotSizesAndSchemes(page, "friend-cup-with-comment");
 
@@ -115,12 +115,12 @@ test("a friend cheers and comments from the feed; the owner hears of it and dele
   await screenshotSizesAndSchemes(owner, "notifications-with-times");
   await notice.click();
   await expect(owner).toHaveURL(new RegExp(`/coffee/${cup.id}$`));
-  await expect(owner.getByText("That looks perfect!")).toBeVisible();
+  await expect(owner.getByText("That looks perfect!", { exact: true })).toBeVisible();
   // Her own cup keeps its controls; she may delete a friend's comment on it, after a question.
   await expect(owner.getByRole("button", { name: "Edit coffee log" })).toBeVisible();
   await owner.getByRole("button", { name: "Delete comment by Ben Friend" }).click();
   await owner.getByRole("button", { name: "Delete", exact: true }).click();
-  await expect(owner.getByText("That looks perfect!")).toBeHidden();
+  await expect(owner.getByText("That looks perfect!", { exact: true })).toBeHidden();
   await expect(owner.getByText("No comments yet.")).toBeVisible();
 
   await ana.context.close();

@@ -92,9 +92,15 @@ describe("UserProfileScreen", () => {
     expect(await screen.findByText("Drink 1")).toBeTruthy();
     expect(screen.getByText(/2 cheers/)).toBeTruthy();
     await fireEvent.press(screen.getByRole("link", { name: /Office Brew Club/ }));
-    expect(mockRouter.push).toHaveBeenLastCalledWith("/party/p1");
+    expect(mockRouter.push).toHaveBeenLastCalledWith({
+      pathname: "/party/[id]",
+      params: { id: "p1" },
+    });
     await fireEvent.press(screen.getByText("Drink 2"));
-    expect(mockRouter.push).toHaveBeenLastCalledWith(`/coffee/${cup(2).id}`);
+    expect(mockRouter.push).toHaveBeenLastCalledWith({
+      pathname: "/coffee/[id]",
+      params: { id: cup(2).id },
+    });
     expect(fakeService.inputsOf("user.cups")).toEqual([expect.objectContaining({ userId: BEA })]);
   });
 

@@ -1,6 +1,6 @@
 import { Ionicons } from "@expo/vector-icons";
 import { useInfiniteQuery, useQuery } from "@tanstack/react-query";
-import { Link, Stack } from "expo-router";
+import { Link, Stack, useRouter } from "expo-router";
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from "react-native";
 
 import { Avatar } from "../../components/Avatar";
@@ -115,6 +115,7 @@ export function UserProfileContent({ userId }: { userId: string }) {
 }
 
 function ProfileHeader({ person, palette }: { person: Profile; palette: Palette }) {
+  const router = useRouter();
   return (
     <View>
       <View style={[styles.card, { backgroundColor: palette.card, borderColor: palette.divider }]}>
@@ -142,31 +143,22 @@ function ProfileHeader({ person, palette }: { person: Profile; palette: Palette 
             style={[styles.list, { backgroundColor: palette.card, borderColor: palette.divider }]}
           >
             {person.sharedParties.map((party, index) => (
-              <Link
+              <Pressable
                 key={party.id}
-                href={{ pathname: "/party/[id]", params: { id: party.id } }}
-                asChild
+                accessibilityRole="link"
+                onPress={() => router.push({ pathname: "/party/[id]", params: { id: party.id } })}
+                style={({ pressed }) => [
+                  styles.partyRow,
+                  index > 0 && { borderTopColor: palette.divider, ...styles.rule },
+                  { opacity: pressed ? 0.6 : 1 },
+                ]}
               >
-                <Pressable
-                  accessibilityRole="link"
-                  // A link's pressable takes plain styles: the link merges them into its own.
-                  style={[
-                    styles.partyRow,
-                    index > 0 && { borderTopColor: palette.divider, ...styles.rule },
-                  ]}
-                >
-                  <Ionicons aria-hidden name="people-outline" size={18} color={palette.brand} />
-                  <Text style={[styles.partyName, { color: palette.text }]} numberOfLines={1}>
-                    {party.name}
-                  </Text>
-                  <Ionicons
-                    aria-hidden
-                    name="chevron-forward"
-                    size={16}
-                    color={palette.textMuted}
-                  />
-                </Pressable>
-              </Link>
+                <Ionicons aria-hidden name="people-outline" size={18} color={palette.brand} />
+                <Text style={[styles.partyName, { color: palette.text }]} numberOfLines={1}>
+                  {party.name}
+                </Text>
+                <Ionicons aria-hidden name="chevron-forward" size={16} color={palette.textMuted} />
+              </Pressable>
             ))}
           </View>
         </>
@@ -300,36 +292,39 @@ function ActionButton({
 }
 
 function CupRow({ cup, palette }: { cup: ProfileCup; palette: Palette }) {
+  const router = useRouter();
   const drink = cup.customCoffeeType || cup.coffeeType;
   const reactions = [
     cup.cheerCount > 0 ? cheersLabel(cup.cheerCount) : null,
     cup.commentCount > 0 ? commentsLabel(cup.commentCount) : null,
   ].filter(Boolean);
   return (
-    <Link href={{ pathname: "/coffee/[id]", params: { id: cup.id } }} asChild>
-      <Pressable
-        accessibilityRole="link"
-        testID={`profile-cup-${cup.id}`}
-        style={[styles.cup, { backgroundColor: palette.card, borderColor: palette.divider }]}
-      >
-        <View style={styles.cupText}>
-          <Text style={[styles.cupType, { color: palette.text }]} numberOfLines={2}>
-            {drink}
+    <Pressable
+      accessibilityRole="link"
+      testID={`profile-cup-${cup.id}`}
+      onPress={() => router.push({ pathname: "/coffee/[id]", params: { id: cup.id } })}
+      style={({ pressed }) => [
+        styles.cup,
+        { backgroundColor: palette.card, borderColor: palette.divider, opacity: pressed ? 0.7 : 1 },
+      ]}
+    >
+      <View style={styles.cupText}>
+        <Text style={[styles.cupType, { color: palette.text }]} numberOfLines={2}>
+          {drink}
+        </Text>
+        <Text style={[styles.cupMeta, { color: palette.textMuted }]} numberOfLines={2}>
+          {[formatRelativeTime(cup.timestamp), cup.placeShown ? (cup.placeName ?? "Home") : null]
+            .filter(Boolean)
+            .join(" · ")}
+        </Text>
+        {reactions.length > 0 ? (
+          <Text style={[styles.cupMeta, { color: palette.textMuted }]}>
+            {reactions.join(" · ")}
           </Text>
-          <Text style={[styles.cupMeta, { color: palette.textMuted }]} numberOfLines={2}>
-            {[formatRelativeTime(cup.timestamp), cup.placeShown ? (cup.placeName ?? "Home") : null]
-              .filter(Boolean)
-              .join(" · ")}
-          </Text>
-          {reactions.length > 0 ? (
-            <Text style={[styles.cupMeta, { color: palette.textMuted }]}>
-              {reactions.join(" · ")}
-            </Text>
-          ) : null}
-        </View>
-        <ScorePill score={cup.coffeeScore} outOf100 variant="soft" />
-      </Pressable>
-    </Link>
+        ) : null}
+      </View>
+      <ScorePill score={cup.coffeeScore} outOf100 variant="soft" />
+    </Pressable>
   );
 }
 
