@@ -123,6 +123,14 @@ test("a friend cheers and comments from the feed; the owner hears of it and dele
   await expect(owner.getByText("That looks perfect!", { exact: true })).toBeHidden();
   await expect(owner.getByText("No comments yet.")).toBeVisible();
 
+  // Browser notifications are offered from a button, and nothing asked for them on the way here.
+  await owner.goto("/profile");
+  const turnOn = owner.getByRole("button", { name: "Turn on notifications" });
+  await turnOn.scrollIntoViewIfNeeded();
+  await expect(turnOn).toBeVisible();
+  expect(await owner.evaluate(() => Notification.permission)).toBe("default");
+  await screenshotSizesAndSchemes(owner, "browser-notifications-setting");
+
   await ana.context.close();
   await ben.context.close();
 });

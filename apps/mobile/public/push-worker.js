@@ -16,13 +16,15 @@ function readMessage(event) {
   }
 }
 
+function isId(value) {
+  return typeof value === "string" && ID.test(value);
+}
+
 /** The app's page for a notification's data; ids are checked before they become a path. */
 function pageOf(data) {
   const type = typeof data.type === "string" ? data.type : "";
-  if (CUP_TYPES.includes(type) && ID.test(String(data.coffeeLogId))) {
-    return `/coffee/${data.coffeeLogId}`;
-  }
-  if (ID.test(String(data.partyId))) return `/party/${data.partyId}`;
+  if (CUP_TYPES.includes(type) && isId(data.coffeeLogId)) return `/coffee/${data.coffeeLogId}`;
+  if (isId(data.partyId)) return `/party/${data.partyId}`;
   if (FEED_TYPES.includes(type)) return "/party?segment=feed";
   if (FRIEND_TYPES.includes(type)) return "/profile";
   return "/notifications";
