@@ -17,8 +17,11 @@ export interface PresentedNotification {
   data: unknown;
 }
 
-// The web build has no push service to register with and no icon badge: it asks for no
-// permission, finds no token and so registers nothing.
+/** What the service worker posts to its pages when it has shown a push. */
+const PUSH_MESSAGE = "mokuna-push";
+
+// The web build has no Expo push token and no icon badge: it asks for no permission, finds no
+// token and so registers nothing. Browser pushes are subscribed from a press (webPush.web.ts).
 export const notificationsPlatform = {
   installPresentationHandler(_shows?: (data: unknown) => boolean): void {},
   async getPresented(): Promise<PresentedNotification[]> {
@@ -38,8 +41,15 @@ export const notificationsPlatform = {
   async getDeviceToken(_projectId: string): Promise<string> {
     throw new Error("Push tokens are not available on the web");
   },
-  onReceived(_listener: (data: unknown) => void): () => void {
-    return () => undefined;
+  /** Pushes that the service worker showed (public/push-worker.js tells its open pages). */
+  onReceived(listener: (data: unknown) => void): () => void {
+    if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) return () => undefined;
+    const handleMessage = (event: MessageEvent<unknown>) => {
+      const message = event.data as { type?: unknown; data?: unknown } | null;
+      if (message && message.type === PUSH_MESSAGE) listener(message.data);
+    };
+    navigator.serviceWorker.addEventListener("message", handleMessage);
+    return () => navigator.serviceWorker.removeEventListener("message", handleMessage);
   },
   onTapped(_listener: (tap: NotificationTap) => void): () => void {
     return () => undefined;

@@ -12,6 +12,7 @@ function loadWorker() {
     navigate: jest.fn(async () => undefined),
     postMessage: jest.fn(),
   };
+  const windows: (typeof page)[] = [page];
   const scope = {
     location: { origin: "https://mokuna.example" },
     navigator: {},
@@ -21,8 +22,8 @@ function loadWorker() {
       }),
     },
     clients: {
-      windows: [page] as (typeof page)[],
-      matchAll: jest.fn(async () => scope.clients.windows),
+      windows,
+      matchAll: jest.fn(async () => windows),
       openWindow: jest.fn(async () => null),
     },
     addEventListener: (type: string, listener: (event: unknown) => void) =>
@@ -100,7 +101,7 @@ describe("the service worker's pushes", () => {
 
   it("opens a window when no page of the app is open", async () => {
     const worker = loadWorker();
-    worker.scope.clients.windows = [];
+    worker.scope.clients.windows.length = 0;
     await worker.dispatch("notificationclick", {
       notification: { data: { type: "cup_cheer", coffeeLogId: "c-9" }, close: jest.fn() },
     });
