@@ -6,6 +6,7 @@ import { queryClient } from "../../service/queryClient";
 import { trpc } from "../../service/trpc";
 import {
   NOTIFICATION_SWITCHES,
+  NotificationAnswer,
   type NotificationRecord,
   type NotificationSettings,
   NotificationsSection,
@@ -115,7 +116,7 @@ describe("party invitations in the list", () => {
   });
 });
 
-describe("friend requests in the list", () => {
+describe("friend requests in the full list", () => {
   const request = (id: string, actorId: string, name: string) =>
     notification(id, {
       type: "friend_request",
@@ -135,10 +136,10 @@ describe("friend requests in the list", () => {
       "friends.list": () => [],
     });
     await renderWithCache(
-      <NotificationsSection
-        notifications={[request("n-1", "u-bea", "Bea"), request("n-2", "u-gone", "Gus")]}
-        settings={ALL_ON}
-      />,
+      <>
+        <NotificationAnswer notification={request("n-1", "u-bea", "Bea")} />
+        <NotificationAnswer notification={request("n-2", "u-gone", "Gus")} />
+      </>,
     );
     // The request of someone whose request is no longer open offers nothing.
     expect(await screen.findByRole("button", { name: `${button} Bea` })).toBeTruthy();

@@ -176,7 +176,8 @@ export function NotificationsSection({ notifications, settings }: NotificationsS
                 notification={notification}
                 onPress={() => handleNotificationPress(notification)}
               />
-              <NotificationAnswer notification={notification} />
+              {/* Requests are answered in the "Pending Requests" card of this page. */}
+              <InvitationAnswer notification={notification} />
             </View>
           ))
         )}
