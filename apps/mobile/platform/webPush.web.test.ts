@@ -102,3 +102,15 @@ describe("webPushPlatform on the web", () => {
     expect(bytes[0]).toBe(4);
   });
 });
+
+describe("reading the subscription while the worker installs", () => {
+  it("answers from the registration without waiting for the worker to be ready", async () => {
+    fakeBrowser("granted");
+    const never = new Promise<never>(() => undefined);
+    const registration = await navigator.serviceWorker.getRegistration();
+    Object.assign(registration ?? {}, { active: null });
+    Object.assign(navigator.serviceWorker, { ready: never });
+    await expect(webPushPlatform.currentEndpoint()).resolves.toBeNull();
+    await expect(webPushPlatform.state()).resolves.toBe("off");
+  });
+});

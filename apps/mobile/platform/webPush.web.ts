@@ -16,12 +16,20 @@ function supported(): boolean {
   );
 }
 
-/** The worker the app registered (platform/offlineShell.web.ts); pushes arrive there. */
+/**
+ * The worker the app registered (platform/offlineShell.web.ts); pushes arrive there. Reading
+ * never waits for a worker still installing (sign-out must not wait on it): its registration
+ * already tells whether it holds a subscription.
+ */
 async function registration(): Promise<ServiceWorkerRegistration | null> {
   if (!supported()) return null;
-  const found = await navigator.serviceWorker.getRegistration();
+  return (await navigator.serviceWorker.getRegistration()) ?? null;
+}
+
+/** The registration to subscribe with: a worker still installing takes it once active. */
+async function activeRegistration(): Promise<ServiceWorkerRegistration | null> {
+  const found = await registration();
   if (!found) return null;
-  // A worker still installing takes the subscription once it is active.
   return found.active ? found : navigator.serviceWorker.ready;
 }
 
@@ -57,7 +65,7 @@ export const webPushPlatform = {
    * Call it only from a press: browsers ask the person only then.
    */
   async subscribe(publicKey: string): Promise<WebPushSubscription> {
-    const worker = await registration();
+    const worker = await activeRegistration();
     if (!worker) throw new Error(NO_PUSH_HERE);
     const permission = await Notification.requestPermission();
     if (permission !== "granted") throw new Error(PERMISSION_REFUSED);
