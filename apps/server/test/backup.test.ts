@@ -20,7 +20,7 @@ import { type BackupManifest, readManifest, takeBackup } from "../src/backup/bac
 import type { AppRouter } from "../src/routers";
 import { readSettings, SettingsError } from "../src/settings";
 import { JPEG } from "./helpers/photos";
-import { freePort, startServiceProcess } from "./helpers/serviceProcess";
+import { serviceEnvAt, signUpOverHttp, startServiceProcess } from "./helpers/serviceProcess";
 import { plainCup } from "./helpers/social";
 import { startTestServer, type TestServer, usesPostgres } from "./helpers/testServer";
 
@@ -99,23 +99,16 @@ describe.skipIf(usesPostgres)("a backup of a running service on SQLite", () => {
   });
 
   async function startService(dataDir: string) {
-    const port = await freePort();
-    const url = `http://127.0.0.1:${port}`;
     const webDir = path.join(dataDir, "..", "web");
     mkdirSync(webDir, { recursive: true });
-    const child = await startServiceProcess(
-      {
-        ...PLAIN_ENV,
-        PORT: String(port),
-        HOST: "127.0.0.1",
-        PUBLIC_URL: url,
-        DATA_DIR: dataDir,
-        PLACES_URL: "off",
-        WEB_DIR: webDir,
-        USER_RATE_LIMIT: "off",
-      },
-      url,
-    );
+    const env: Record<string, string> = {
+      ...(await serviceEnvAt(dataDir)),
+      ...PLAIN_ENV,
+      WEB_DIR: webDir,
+      USER_RATE_LIMIT: "off",
+    };
+    const url = env.PUBLIC_URL ?? "";
+    const child = await startServiceProcess(env, url);
     services.push(child);
     return { url, child };
   }
@@ -132,20 +125,11 @@ describe.skipIf(usesPostgres)("a backup of a running service on SQLite", () => {
     const root = temporaryFolder();
     const dataDir = path.join(root, "data");
     const running = await startService(dataDir);
-    const signedUp = await fetch(`${running.url}/api/auth/sign-up/email`, {
-      method: "POST",
-      headers: { "content-type": "application/json", origin: running.url },
-      body: JSON.stringify({
-        name: "Backer",
-        email: "backer@example.com",
-        password: "correct horse battery",
-      }),
+    const cookie = await signUpOverHttp(running.url, {
+      name: "Backer",
+      email: "backer@example.com",
+      password: "correct horse battery",
     });
-    expect(signedUp.status).toBe(200);
-    const cookie = signedUp.headers
-      .getSetCookie()
-      .map((line) => line.split(";")[0])
-      .join("; ");
     const client = clientOf(running.url, cookie);
 
     const { uploadUrl, publicUrl } = await client.user.getUploadPresignedUrl.mutate({

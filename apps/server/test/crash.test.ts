@@ -1,58 +1,34 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-
 import { afterAll, describe, expect, it } from "vitest";
 
-import { createTestDatabase } from "./helpers/postgres";
-import { freePort, startServiceProcess } from "./helpers/serviceProcess";
+import {
+  type Cleanups,
+  freePort,
+  freshServiceEnv,
+  signUpOverHttp,
+  startServiceProcess,
+} from "./helpers/serviceProcess";
 
-const cleanups: Array<() => Promise<void> | void> = [];
+const cleanups: Cleanups = [];
 afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
 });
 
 describe("a service killed while cups are logged", () => {
   it("keeps every cup it acknowledged", async () => {
-    const dataDir = mkdtempSync(path.join(os.tmpdir(), "mokuna-crash-"));
-    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-    const port = await freePort();
-    const url = `http://127.0.0.1:${port}`;
-    const env: Record<string, string> = {
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      PUBLIC_URL: url,
-      DATA_DIR: dataDir,
-      LOG_LEVEL: "silent",
-      PLACES_URL: "off",
+    const { env, url } = await freshServiceEnv("crash", cleanups, {
       // Hundreds of connections from one address are the point here.
       CONNECTIONS_PER_CLIENT: "off",
-    };
-    const base = process.env.TEST_DATABASE_URL;
-    if (base) {
-      const database = await createTestDatabase(base, "crash");
-      env.DATABASE_URL = database.url;
-      cleanups.push(database.drop);
-    }
+    });
 
     let child = await startServiceProcess(env, url);
     cleanups.push(() => {
       child.kill("SIGKILL");
     });
-    const signUp = await fetch(`${url}/api/auth/sign-up/email`, {
-      method: "POST",
-      headers: { "content-type": "application/json", origin: url },
-      body: JSON.stringify({
-        name: "Crash",
-        email: "crash@example.com",
-        password: "a crash course password",
-      }),
+    const cookie = await signUpOverHttp(url, {
+      name: "Crash",
+      email: "crash@example.com",
+      password: "a crash course password",
     });
-    expect(signUp.status).toBe(200);
-    const cookie = signUp.headers
-      .getSetCookie()
-      .map((line) => line.split(";")[0])
-      .join("; ");
 
     const acknowledged: string[] = [];
     let killed = false;

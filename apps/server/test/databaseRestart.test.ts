@@ -7,7 +7,12 @@ import { promisify } from "node:util";
 import pg from "pg";
 import { afterAll, describe, expect, it } from "vitest";
 
-import { freePort, startServiceProcess } from "./helpers/serviceProcess";
+import {
+  freePort,
+  freshServiceEnv,
+  signUpOverHttp,
+  startServiceProcess,
+} from "./helpers/serviceProcess";
 import { usesPostgres } from "./helpers/testServer";
 
 const run = promisify(execFile);
@@ -86,24 +91,12 @@ describe.runIf(!usesPostgres && (hasPostgres || inCi))(
       const cluster = await startCluster();
       cleanups.push(cluster.remove);
 
-      const dataDir = mkdtempSync(path.join(os.tmpdir(), "mokuna-restart-"));
-      cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-      const port = await freePort();
-      const url = `http://127.0.0.1:${port}`;
-      const child = await startServiceProcess(
-        {
-          PORT: String(port),
-          HOST: "127.0.0.1",
-          PUBLIC_URL: url,
-          DATA_DIR: dataDir,
-          DATABASE_URL: cluster.url,
-          LOG_LEVEL: "silent",
-          PLACES_URL: "off",
-          CONNECTIONS_PER_CLIENT: "off",
-          USER_RATE_LIMIT: "off",
-        },
-        url,
-      );
+      const { env, url } = await freshServiceEnv("restart", cleanups, {
+        DATABASE_URL: cluster.url,
+        CONNECTIONS_PER_CLIENT: "off",
+        USER_RATE_LIMIT: "off",
+      });
+      const child = await startServiceProcess(env, url);
       let exited = false;
       child.once("exit", () => {
         exited = true;
@@ -113,22 +106,13 @@ describe.runIf(!usesPostgres && (hasPostgres || inCi))(
       });
 
       const cookies = await Promise.all(
-        Array.from({ length: WRITERS }, async (_, index) => {
-          const response = await fetch(`${url}/api/auth/sign-up/email`, {
-            method: "POST",
-            headers: { "content-type": "application/json", origin: url },
-            body: JSON.stringify({
-              name: `Writer ${index}`,
-              email: `writer${index}@example.com`,
-              password: "correct horse battery",
-            }),
-          });
-          expect(response.status).toBe(200);
-          return response.headers
-            .getSetCookie()
-            .map((line) => line.split(";")[0])
-            .join("; ");
-        }),
+        Array.from({ length: WRITERS }, (_, index) =>
+          signUpOverHttp(url, {
+            name: `Writer ${index}`,
+            email: `writer${index}@example.com`,
+            password: "correct horse battery",
+          }),
+        ),
       );
 
       const acknowledged: string[] = [];

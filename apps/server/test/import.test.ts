@@ -1,7 +1,3 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-
 import { parse } from "csv-parse/sync";
 import { stringify } from "csv-stringify/sync";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -20,8 +16,12 @@ import {
 import { cupOfJson, MAX_IMPORT_PLACES } from "../src/import/jsonJournal";
 import { figuresAndRecount, storedFigures } from "./helpers/figures";
 import { JPEG } from "./helpers/photos";
-import { createTestDatabase } from "./helpers/postgres";
-import { freePort, startServiceProcess } from "./helpers/serviceProcess";
+import {
+  type Cleanups,
+  freshServiceEnv,
+  signUpOverHttp,
+  startServiceProcess,
+} from "./helpers/serviceProcess";
 import { befriend, bringIntoParty, createMember, createParty, type Member } from "./helpers/social";
 import { startTestServer, type TestServer } from "./helpers/testServer";
 
@@ -1214,47 +1214,20 @@ describe("a large import", () => {
   }, 120_000);
 
   it("stops between two of its parts when the service is told to stop, and the service exits", async () => {
-    const dataDir = mkdtempSync(path.join(os.tmpdir(), "mokuna-import-stop-"));
-    const cleanups: Array<() => Promise<void> | void> = [
-      () => rmSync(dataDir, { recursive: true, force: true }),
-    ];
+    const cleanups: Cleanups = [];
     try {
-      const port = await freePort();
-      const url = `http://127.0.0.1:${port}`;
-      const env: Record<string, string> = {
-        PORT: String(port),
-        HOST: "127.0.0.1",
-        PUBLIC_URL: url,
-        DATA_DIR: dataDir,
-        LOG_LEVEL: "silent",
-        PLACES_URL: "off",
+      const { env, url } = await freshServiceEnv("importstop", cleanups, {
         USER_RATE_LIMIT: "off",
-        DATABASE_URL: "",
-      };
-      const base = process.env.TEST_DATABASE_URL;
-      if (base) {
-        const database = await createTestDatabase(base, "importstop");
-        env.DATABASE_URL = database.url;
-        cleanups.push(database.drop);
-      }
+      });
       let child = await startServiceProcess(env, url);
       cleanups.push(() => {
         child.kill("SIGKILL");
       });
-      const signUp = await fetch(`${url}/api/auth/sign-up/email`, {
-        method: "POST",
-        headers: { "content-type": "application/json", origin: url },
-        body: JSON.stringify({
-          name: "Stop",
-          email: "stop@example.com",
-          password: "correct horse battery",
-        }),
+      const cookie = await signUpOverHttp(url, {
+        name: "Stop",
+        email: "stop@example.com",
+        password: "correct horse battery",
       });
-      expect(signUp.status).toBe(200);
-      const cookie = signUp.headers
-        .getSetCookie()
-        .map((line) => line.split(";")[0])
-        .join("; ");
       const query = async (procedure: string) => {
         const input = encodeURIComponent(JSON.stringify({ json: null }));
         const answer = await fetch(`${url}/api/trpc/${procedure}?input=${input}`, {

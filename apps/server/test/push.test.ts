@@ -16,7 +16,7 @@ import { startServer } from "../src/server";
 import { readSettings } from "../src/settings";
 import { createTestDatabase } from "./helpers/postgres";
 import { callProcedure } from "./helpers/procedureCall";
-import { freePort, startServiceProcess } from "./helpers/serviceProcess";
+import { freePort, serviceEnvAt, startServiceProcess } from "./helpers/serviceProcess";
 import {
   befriend,
   createMember,
@@ -274,14 +274,8 @@ describe("the push outbox", () => {
       : undefined;
     /** The environment of a service run on a free port, as its own process would get it. */
     const environment = async (): Promise<Record<string, string>> => {
-      const port = await freePort();
       return {
-        PORT: String(port),
-        HOST: "127.0.0.1",
-        PUBLIC_URL: `http://127.0.0.1:${port}`,
-        DATA_DIR: dataDir,
-        LOG_LEVEL: "silent",
-        PLACES_URL: "off",
+        ...(await serviceEnvAt(dataDir)),
         WEB_DIR: path.join(dataDir, "web"),
         PUSH_URL: push.url,
         ...(database ? { DATABASE_URL: database.url } : {}),

@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 
 import { readSettings } from "../src/settings";
-import { freePort, serviceOutput, startServiceProcess } from "./helpers/serviceProcess";
+import { serviceEnvAt, serviceOutput, startServiceProcess } from "./helpers/serviceProcess";
 import { usesPostgres } from "./helpers/testServer";
 
 /**
@@ -22,18 +22,7 @@ afterAll(async () => {
 async function serviceEnv(change: Record<string, string> = {}): Promise<Record<string, string>> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "mokuna-process-"));
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-  const port = await freePort();
-  return {
-    PORT: String(port),
-    HOST: "127.0.0.1",
-    PUBLIC_URL: `http://127.0.0.1:${port}`,
-    DATA_DIR: dataDir,
-    LOG_LEVEL: "silent",
-    PLACES_URL: "off",
-    WEB_DIR: dataDir,
-    DATABASE_URL: "",
-    ...change,
-  };
+  return { ...(await serviceEnvAt(dataDir)), WEB_DIR: dataDir, ...change };
 }
 
 describe.skipIf(usesPostgres)("a service started as its own process", () => {

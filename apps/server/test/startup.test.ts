@@ -10,7 +10,7 @@ import { startServer } from "../src/server";
 import { readSettings } from "../src/settings";
 import { JPEG } from "./helpers/photos";
 import { createTestDatabase } from "./helpers/postgres";
-import { freePort, runServiceUntilExit, startServiceProcess } from "./helpers/serviceProcess";
+import { runServiceUntilExit, serviceEnvAt, startServiceProcess } from "./helpers/serviceProcess";
 import { createMember } from "./helpers/social";
 import { startTestServer, usesPostgres } from "./helpers/testServer";
 
@@ -31,18 +31,7 @@ function temporaryFolder(): string {
 }
 
 async function serviceEnv(dataDir: string): Promise<Record<string, string>> {
-  const port = await freePort();
-  return {
-    PORT: String(port),
-    HOST: "127.0.0.1",
-    PUBLIC_URL: `http://127.0.0.1:${port}`,
-    DATA_DIR: dataDir,
-    LOG_LEVEL: "silent",
-    PLACES_URL: "off",
-    WEB_DIR: os.tmpdir(),
-    AUTH_SECRET: "",
-    DATABASE_URL: "",
-  };
+  return { ...(await serviceEnvAt(dataDir)), WEB_DIR: os.tmpdir(), AUTH_SECRET: "" };
 }
 
 const modeOf = (file: string) => statSync(file).mode & 0o777;

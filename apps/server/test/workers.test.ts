@@ -9,8 +9,8 @@ import { afterAll, describe, expect, it } from "vitest";
 
 import { createTestDatabase, type TestDatabase } from "./helpers/postgres";
 import {
-  freePort,
   runServiceUntilExit,
+  serviceEnvAt,
   serviceOutput,
   startServiceProcess,
 } from "./helpers/serviceProcess";
@@ -47,7 +47,6 @@ interface Service {
 }
 
 async function serviceEnv(extra: Record<string, string>, dataDir?: string) {
-  const port = await freePort();
   const folder = dataDir ?? mkdtempSync(path.join(os.tmpdir(), "mokuna-workers-"));
   if (!dataDir) folders.push(folder);
   let databaseUrl = "";
@@ -56,22 +55,15 @@ async function serviceEnv(extra: Record<string, string>, dataDir?: string) {
     databases.push(database);
     databaseUrl = database.url;
   }
-  return {
-    port,
-    dataDir: folder,
-    env: {
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      PUBLIC_URL: `http://127.0.0.1:${port}`,
-      DATA_DIR: folder,
-      DATABASE_URL: databaseUrl,
-      AUTH_SECRET: "workers-share-one-secret-of-forty-characters",
-      LOG_LEVEL: "warn",
-      PLACES_URL: "off",
-      WEB_DIR: folder,
-      ...extra,
-    },
+  const env: Record<string, string> = {
+    ...(await serviceEnvAt(folder)),
+    DATABASE_URL: databaseUrl,
+    AUTH_SECRET: "workers-share-one-secret-of-forty-characters",
+    LOG_LEVEL: "warn",
+    WEB_DIR: folder,
+    ...extra,
   };
+  return { port: Number(env.PORT), dataDir: folder, env };
 }
 
 async function startService(extra: Record<string, string>, dataDir?: string): Promise<Service> {

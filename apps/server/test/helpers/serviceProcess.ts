@@ -1,8 +1,11 @@
 import { type ChildProcess, spawn, type StdioOptions } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import net from "node:net";
+import os from "node:os";
 import path from "node:path";
+
+import { createTestDatabase } from "./postgres";
 
 const serverDir = path.resolve(import.meta.dirname, "../..");
 
@@ -51,6 +54,72 @@ export async function freePort(): Promise<number> {
     if (await isFree(port)) return port;
   }
   throw new Error(`no free port between ${start} and ${start + size - 1}`);
+}
+
+/** What undoes a test's setup: run in reverse order once the test is done. */
+export type Cleanups = Array<() => Promise<void> | void>;
+
+/**
+ * The env of a service process on a free loopback port with `dataDir` as its data folder, on
+ * SQLite there (DATABASE_URL empty, whatever this process has), logging nothing and asking no
+ * place search.
+ */
+export async function serviceEnvAt(dataDir: string): Promise<Record<string, string>> {
+  const port = await freePort();
+  return {
+    PORT: String(port),
+    HOST: "127.0.0.1",
+    PUBLIC_URL: `http://127.0.0.1:${port}`,
+    DATA_DIR: dataDir,
+    LOG_LEVEL: "silent",
+    PLACES_URL: "off",
+    DATABASE_URL: "",
+  };
+}
+
+/**
+ * The env of a service process on a free port with a fresh data folder, with its own PostgreSQL
+ * database (named after `name`) when TEST_DATABASE_URL is set and `change` names no
+ * DATABASE_URL, and with `change` laid over it. What removes the folder and the database goes
+ * onto `cleanups`.
+ */
+export async function freshServiceEnv(
+  name: string,
+  cleanups: Cleanups,
+  change: Record<string, string> = {},
+): Promise<{ env: Record<string, string>; url: string; dataDir: string }> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), `mokuna-${name}-`));
+  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  const env = { ...(await serviceEnvAt(dataDir)), ...change };
+  const base = process.env.TEST_DATABASE_URL;
+  if (base && change.DATABASE_URL === undefined) {
+    const database = await createTestDatabase(base, name);
+    env.DATABASE_URL = database.url;
+    cleanups.push(database.drop);
+  }
+  return { env, url: env.PUBLIC_URL ?? "", dataDir };
+}
+
+/**
+ * Signs a new account up over HTTP at the service on `url` and returns the session cookie, as a
+ * browser sends it back. Fails when the sign-up is not answered with 200.
+ */
+export async function signUpOverHttp(
+  url: string,
+  account: { name: string; email: string; password: string },
+): Promise<string> {
+  const response = await fetch(`${url}/api/auth/sign-up/email`, {
+    method: "POST",
+    headers: { "content-type": "application/json", origin: url },
+    body: JSON.stringify(account),
+  });
+  if (response.status !== 200) {
+    throw new Error(`the sign-up was answered with ${response.status}: ${await response.text()}`);
+  }
+  return response.headers
+    .getSetCookie()
+    .map((line) => line.split(";")[0])
+    .join("; ");
 }
 
 /** What a started service wrote, kept for the report of a test that fails. */
