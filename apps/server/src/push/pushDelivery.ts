@@ -77,6 +77,18 @@ class RetryableError extends Error {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** How many unread notifications each of `userIds` has (the badge a push sets); none: absent. */
+export async function unreadCounts(db: Db, userIds: string[]): Promise<Map<string, number>> {
+  const unread = await db
+    .selectFrom("notifications")
+    .select(["userId", (eb) => eb.fn.countAll<number | string>().as("count")])
+    .where("userId", "in", userIds)
+    .where("readAt", "is", null)
+    .groupBy("userId")
+    .execute();
+  return new Map(unread.map((row) => [row.userId, Number(row.count)]));
+}
+
 /** The payload data the app reads: only the fields that are set, all as text. */
 export function pushDataOf(notification: PushNotification): Record<string, string> {
   const data: Record<string, string> = {
@@ -446,14 +458,7 @@ export class PushDelivery {
       .execute();
     if (tokens.length === 0) return [];
 
-    const unread = await db
-      .selectFrom("notifications")
-      .select(["userId", (eb) => eb.fn.countAll<number | string>().as("count")])
-      .where("userId", "in", userIds)
-      .where("readAt", "is", null)
-      .groupBy("userId")
-      .execute();
-    const unreadByUser = new Map(unread.map((row) => [row.userId, Number(row.count)]));
+    const unreadByUser = await unreadCounts(db, userIds);
 
     const tokensByUser = new Map<string, string[]>();
     for (const { token, userId } of tokens) {

@@ -2,7 +2,7 @@ import { generateRequestDetails } from "web-push";
 
 import type { Db } from "../db/tables";
 import type { Logger } from "../logger";
-import { pushDataOf, type PushNotification } from "./pushDelivery";
+import { pushDataOf, type PushNotification, unreadCounts } from "./pushDelivery";
 
 /** The service's VAPID key pair, base64url, generated once into the data folder. */
 export interface VapidKeys {
@@ -85,14 +85,7 @@ export async function sendWebPushes(
     .where("userId", "in", userIds)
     .execute();
   if (subscriptions.length === 0) return;
-  const unread = await db
-    .selectFrom("notifications")
-    .select(["userId", (eb) => eb.fn.countAll<number | string>().as("count")])
-    .where("userId", "in", userIds)
-    .where("readAt", "is", null)
-    .groupBy("userId")
-    .execute();
-  const unreadByUser = new Map(unread.map((row) => [row.userId, Number(row.count)]));
+  const unreadByUser = await unreadCounts(db, userIds);
   const gone = new Set<string>();
   let failed = 0;
   for (const notification of notifications) {
