@@ -3,26 +3,14 @@
 // failed, 2 the command was called wrongly.
 import path from "node:path";
 
-import { readSettings, SettingsError } from "../settings";
+import { runCommand } from "./command";
 import { restoreBackup, RestoreError } from "./restore";
 
-async function main(): Promise<number> {
-  const [backup, ...rest] = process.argv.slice(2);
-  if (!backup || rest.length > 0) {
-    console.error("Usage: npm run restore -- BACKUP");
-    return 2;
-  }
-  let settings;
-  try {
-    settings = readSettings();
-  } catch (error) {
-    if (error instanceof SettingsError) {
-      console.error(`Mokuna cannot restore: ${error.message}`);
-      return 1;
-    }
-    throw error;
-  }
-  try {
+process.exitCode = await runCommand(
+  "npm run restore -- BACKUP",
+  "restore",
+  RestoreError,
+  async (backup, settings) => {
     const manifest = await restoreBackup(path.resolve(backup), settings.dataDir);
     console.log(`Restored the backup of ${manifest.createdAt} into ${settings.dataDir}`);
     if (!manifest.database.included) {
@@ -35,15 +23,5 @@ async function main(): Promise<number> {
         "\nDATABASE_URL is set, so the service will use PostgreSQL, not the restored SQLite file.",
       );
     }
-    return 0;
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    console.error(`Mokuna could not restore: ${message}`);
-    if (!(error instanceof RestoreError) && error instanceof Error && error.stack) {
-      console.error(error.stack);
-    }
-    return 1;
-  }
-}
-
-process.exitCode = await main();
+  },
+);
