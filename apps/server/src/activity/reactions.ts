@@ -27,6 +27,12 @@ const QUOTED_COMMENT_LENGTH = 80;
 
 type ReactionNoticeType = "cup_cheer" | "cup_comment";
 
+/** What a cheer or comment needs beside its transaction: the database kind and push delivery. */
+export interface ReactionDeps {
+  kind: DatabaseKind;
+  push: PushDelivery;
+}
+
 interface Reactor {
   userId: string;
   name: string;
@@ -81,7 +87,7 @@ async function seenCupLocked(
 
 export async function cheerCup(
   context: ActivityContext,
-  deps: { kind: DatabaseKind; push: PushDelivery },
+  deps: ReactionDeps,
   me: string,
   cupId: string,
 ): Promise<void> {
@@ -99,7 +105,7 @@ export async function cheerCup(
 
 export async function uncheerCup(
   context: ActivityContext,
-  deps: { kind: DatabaseKind; push: PushDelivery },
+  deps: ReactionDeps,
   me: string,
   cupId: string,
 ): Promise<void> {
@@ -117,7 +123,7 @@ export async function uncheerCup(
 
 export async function commentOnCup(
   context: ActivityContext,
-  deps: { kind: DatabaseKind; push: PushDelivery },
+  deps: ReactionDeps,
   me: string,
   cupId: string,
   text: string,
@@ -137,7 +143,7 @@ export async function commentOnCup(
 
 export async function deleteCupComment(
   context: ActivityContext,
-  deps: { kind: DatabaseKind; push: PushDelivery },
+  deps: ReactionDeps,
   me: string,
   commentId: string,
 ): Promise<void> {
