@@ -13,9 +13,8 @@ export const USUALS_TIME_OF_DAY_FLOOR = 0.1;
 
 const MS_PER_HOUR = 3_600_000;
 
-/** One stored cup as the usuals read it. */
-export interface UsualCup {
-  timestamp: number;
+/** The drink and place of a cup, as a usual repeats them. */
+export interface UsualDetails {
   coffeeType: string;
   size: string;
   shots: number | null;
@@ -27,17 +26,13 @@ export interface UsualCup {
   location: string | null;
 }
 
+/** One stored cup as the usuals read it. */
+export interface UsualCup extends UsualDetails {
+  timestamp: number;
+}
+
 /** A drink-and-place pair the user keeps coming back to, with its latest cup's details. */
-export interface Usual {
-  coffeeType: string;
-  size: string;
-  shots: number | null;
-  milkType: string | null;
-  sweetness: string | null;
-  roastLevel: string | null;
-  cafeId: string | null;
-  cafeName: string | null;
-  location: string | null;
+export interface Usual extends UsualDetails {
   /** Cups of this pair inside the window. */
   count: number;
 }
