@@ -1,6 +1,5 @@
-import { Ionicons } from "@expo/vector-icons";
 import { useRouter } from "expo-router";
-import { type ComponentProps, useState } from "react";
+import { useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
 
 import { Text } from "../../components/Text";
@@ -10,12 +9,11 @@ import { selectionHaptic, successHaptic } from "../../platform/haptics";
 import { handleDeleteAccount } from "../../service/account";
 import { getBaseUrl } from "../../service/baseUrl";
 import { EXPORT_FAILED, exportJournal, type JournalFormat } from "../../service/journalTransfer";
-import { usePalette, withAlpha } from "../../theme/palette";
+import { usePalette } from "../../theme/palette";
 import { ImportJournalSheet } from "./ImportJournalSheet";
 import { RowDivider, SectionCard, SectionHeading } from "./ProfileSection";
+import { SettingsRow, settingsRowStyles } from "./SettingsRow";
 import { useJournalImport } from "./useJournalImport";
-
-type IconName = ComponentProps<typeof Ionicons>["name"];
 
 /** Opens one of the service's documents (privacy policy, terms) in the in-app browser. */
 export function handleOpenDocument(path: "/privacy" | "/terms"): void {
@@ -58,7 +56,7 @@ export function AccountSection() {
     <View>
       <SectionHeading title="Account Management" />
       <SectionCard>
-        <AccountRow
+        <SettingsRow
           icon="download-outline"
           title="Export my journal"
           subtitle="A copy of every cup, as JSON or CSV"
@@ -89,8 +87,10 @@ export function AccountSection() {
                   { borderColor: palette.divider, opacity: pressed ? 0.7 : 1 },
                 ]}
               >
-                <Text style={[styles.title, { color: palette.text }]}>{choice.title}</Text>
-                <Text style={[styles.subtitle, { color: palette.textMuted }]}>
+                <Text style={[settingsRowStyles.title, { color: palette.text }]}>
+                  {choice.title}
+                </Text>
+                <Text style={[settingsRowStyles.subtitle, { color: palette.textMuted }]}>
                   {choice.subtitle}
                 </Text>
               </Pressable>
@@ -100,13 +100,13 @@ export function AccountSection() {
         {exporting !== null ? (
           <View style={styles.progress} accessibilityLiveRegion="polite">
             <ActivityIndicator size="small" color={palette.brand} />
-            <Text style={[styles.subtitle, { color: palette.textMuted }]}>
+            <Text style={[settingsRowStyles.subtitle, { color: palette.textMuted }]}>
               Preparing your export…
             </Text>
           </View>
         ) : null}
         <RowDivider />
-        <AccountRow
+        <SettingsRow
           icon="cloud-upload-outline"
           title="Import a journal"
           subtitle="From a Mokuna export or a spreadsheet (CSV)"
@@ -120,7 +120,7 @@ export function AccountSection() {
           </Text>
         ) : null}
         <RowDivider />
-        <AccountRow
+        <SettingsRow
           icon="shield-checkmark-outline"
           title="Privacy Policy"
           subtitle="Data protection and retention info"
@@ -128,7 +128,7 @@ export function AccountSection() {
           onPress={() => handleOpenDocument("/privacy")}
         />
         <RowDivider />
-        <AccountRow
+        <SettingsRow
           icon="document-text-outline"
           title="Terms of Service"
           subtitle="Usage guidelines and agreement"
@@ -136,7 +136,7 @@ export function AccountSection() {
           onPress={() => handleOpenDocument("/terms")}
         />
         <RowDivider />
-        <AccountRow
+        <SettingsRow
           icon="trash-outline"
           title="Delete Account"
           subtitle="Permanently delete account and all data"
@@ -150,92 +150,7 @@ export function AccountSection() {
   );
 }
 
-interface AccountRowProps {
-  icon: IconName;
-  title: string;
-  subtitle: string;
-  onPress: () => void;
-  /** Marks a row that leaves the app for a web page. */
-  external?: boolean;
-  danger?: boolean;
-  /** Disables the row and shows a spinner in place of its chevron. */
-  busy?: boolean;
-  /** What the spinner stands for, for screen readers. */
-  busyLabel?: string;
-  /** A row that opens choices below it. */
-  expanded?: boolean;
-}
-
-function AccountRow({
-  icon,
-  title,
-  subtitle,
-  onPress,
-  external,
-  danger,
-  busy,
-  busyLabel,
-  expanded,
-}: AccountRowProps) {
-  const palette = usePalette();
-  const tint = danger ? palette.danger : palette.brand;
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      accessibilityState={{
-        disabled: Boolean(busy),
-        busy: Boolean(busy),
-        ...(expanded === undefined ? {} : { expanded }),
-      }}
-      disabled={busy}
-      onPress={onPress}
-      style={({ pressed }) => [styles.row, { opacity: busy ? 0.6 : pressed ? 0.7 : 1 }]}
-    >
-      <View style={[styles.icon, { backgroundColor: withAlpha(tint, 0.12) }]}>
-        <Ionicons name={icon} size={18} color={tint} />
-      </View>
-      <View style={styles.text}>
-        <View style={styles.titleLine}>
-          <Text style={[styles.title, { color: danger ? palette.danger : palette.text }]}>
-            {title}
-          </Text>
-          {external ? <Ionicons name="open-outline" size={13} color={palette.textMuted} /> : null}
-        </View>
-        <Text style={[styles.subtitle, { color: palette.textMuted }]}>{subtitle}</Text>
-      </View>
-      {busy ? (
-        <ActivityIndicator
-          testID={danger ? "delete-account-spinner" : undefined}
-          accessibilityLabel={busyLabel}
-          size="small"
-          color={tint}
-        />
-      ) : (
-        <Ionicons
-          name={expanded ? "chevron-down" : "chevron-forward"}
-          size={18}
-          color={palette.textMuted}
-        />
-      )}
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
-  row: { flexDirection: "row", alignItems: "center", paddingHorizontal: 16, paddingVertical: 14 },
-  icon: {
-    width: 34,
-    height: 34,
-    borderRadius: 10,
-    alignItems: "center",
-    justifyContent: "center",
-    marginRight: 12,
-  },
-  text: { flex: 1, marginRight: 12 },
-  titleLine: { flexDirection: "row", alignItems: "center", gap: 6 },
-  title: { fontSize: 15, fontWeight: "700" },
-  subtitle: { fontSize: 13, marginTop: 2 },
   choices: { flexDirection: "row", gap: 10, paddingHorizontal: 16, paddingBottom: 14 },
   choice: { flex: 1, borderWidth: 1, borderRadius: 12, padding: 12, minHeight: 44 },
   progress: {

@@ -1,7 +1,7 @@
 import { Ionicons } from "@expo/vector-icons";
 import { useRouter } from "expo-router";
-import { type ComponentProps, type ReactNode, useState } from "react";
-import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
+import { type ReactNode, useState } from "react";
+import { Pressable, StyleSheet, View } from "react-native";
 
 import { centeredInputStyle } from "../../components/styles";
 import { Text, TextInput } from "../../components/Text";
@@ -19,8 +19,8 @@ import { addPasskey, PASSKEYS_AVAILABLE } from "../../service/passkeys";
 import { useSession } from "../../service/session";
 import { usePalette, withAlpha } from "../../theme/palette";
 import { RowDivider, SectionCard, SectionHeading } from "./ProfileSection";
+import { type IconName, SettingsRow, settingsRowStyles } from "./SettingsRow";
 
-type IconName = ComponentProps<typeof Ionicons>["name"];
 type Open = "password" | "email" | null;
 type Outcome = { tone: "done" | "error"; text: string } | null;
 
@@ -103,10 +103,10 @@ export function SecuritySection() {
       <SectionCard>
         {user && user.emailVerified === false ? (
           <>
-            <View style={styles.row}>
+            <View style={settingsRowStyles.row}>
               <RowIcon icon="mail-unread-outline" warn />
-              <View style={styles.text}>
-                <Text style={styles.title}>Verify your email</Text>
+              <View style={settingsRowStyles.text}>
+                <Text style={settingsRowStyles.title}>Verify your email</Text>
                 <Subtitle>Open the link we mailed you to confirm your address.</Subtitle>
               </View>
               <SmallButton
@@ -125,7 +125,7 @@ export function SecuritySection() {
             <RowDivider />
           </>
         ) : null}
-        <Row
+        <SettingsRow
           icon="key-outline"
           title="Change password"
           subtitle="Signs out every other device"
@@ -158,7 +158,7 @@ export function SecuritySection() {
         ) : null}
         <OutcomeLine outcome={outcomes.password ?? null} />
         <RowDivider />
-        <Row
+        <SettingsRow
           icon="at-outline"
           title="Change email"
           subtitle="Confirmed by a link to the new address"
@@ -183,7 +183,7 @@ export function SecuritySection() {
         ) : null}
         <OutcomeLine outcome={outcomes.email ?? null} />
         <RowDivider />
-        <Row
+        <SettingsRow
           icon="phone-portrait-outline"
           title="Signed-in devices"
           subtitle="See where you're signed in, and sign out there"
@@ -195,7 +195,7 @@ export function SecuritySection() {
         {PASSKEYS_AVAILABLE ? (
           <>
             <RowDivider />
-            <Row
+            <SettingsRow
               icon="finger-print-outline"
               title="Add a passkey"
               subtitle="Sign in on this browser without a password"
@@ -220,7 +220,7 @@ function RowIcon({ icon, warn }: { icon: IconName; warn?: boolean }) {
   const palette = usePalette();
   const tint = warn ? palette.warning : palette.brand;
   return (
-    <View style={[styles.icon, { backgroundColor: withAlpha(tint, 0.12) }]}>
+    <View style={[settingsRowStyles.icon, { backgroundColor: withAlpha(tint, 0.12) }]}>
       <Ionicons name={icon} size={18} color={tint} />
     </View>
   );
@@ -228,49 +228,7 @@ function RowIcon({ icon, warn }: { icon: IconName; warn?: boolean }) {
 
 function Subtitle({ children }: { children: ReactNode }) {
   const palette = usePalette();
-  return <Text style={[styles.subtitle, { color: palette.textMuted }]}>{children}</Text>;
-}
-
-interface RowProps {
-  icon: IconName;
-  title: string;
-  subtitle: string;
-  onPress: () => void;
-  expanded?: boolean;
-  busy?: boolean;
-}
-
-function Row({ icon, title, subtitle, onPress, expanded, busy }: RowProps) {
-  const palette = usePalette();
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      accessibilityState={{
-        busy: Boolean(busy),
-        disabled: Boolean(busy),
-        ...(expanded === undefined ? {} : { expanded }),
-      }}
-      disabled={busy}
-      onPress={onPress}
-      style={({ pressed }) => [styles.row, { opacity: pressed ? 0.7 : 1 }]}
-    >
-      <RowIcon icon={icon} />
-      <View style={styles.text}>
-        <Text style={[styles.title, { color: palette.text }]}>{title}</Text>
-        <Subtitle>{subtitle}</Subtitle>
-      </View>
-      {busy ? (
-        <ActivityIndicator size="small" color={palette.brand} />
-      ) : (
-        <Ionicons
-          name={expanded ? "chevron-down" : "chevron-forward"}
-          size={18}
-          color={palette.textMuted}
-        />
-      )}
-    </Pressable>
-  );
+  return <Text style={[settingsRowStyles.subtitle, { color: palette.textMuted }]}>{children}</Text>;
 }
 
 function Field({
@@ -347,18 +305,6 @@ function OutcomeLine({ outcome }: { outcome: Outcome }) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: "row", alignItems: "center", paddingHorizontal: 16, paddingVertical: 14 },
-  icon: {
-    width: 34,
-    height: 34,
-    borderRadius: 10,
-    alignItems: "center",
-    justifyContent: "center",
-    marginRight: 12,
-  },
-  text: { flex: 1, marginRight: 12 },
-  title: { fontSize: 15, fontWeight: "700" },
-  subtitle: { fontSize: 13, marginTop: 2 },
   form: { gap: 10, paddingHorizontal: 16, paddingBottom: 14 },
   field: { borderWidth: StyleSheet.hairlineWidth, borderRadius: 12, paddingHorizontal: 12 },
   input: { minHeight: 44, fontSize: 16 },
