@@ -1,4 +1,4 @@
-import { offlineCacheLocation, UNKEYED_OFFLINE_CACHE } from "./offlineCacheLocation";
+import { appTextStores } from "./appTextStores";
 import type { TextStore, TextStoreLocation } from "./textStoreTypes";
 
 export type { TextStore, TextStoreLocation } from "./textStoreTypes";
@@ -21,33 +21,9 @@ export function createTextStore({ storageKey }: TextStoreLocation): TextStore {
   };
 }
 
-const userStores = new Map<string, TextStore>();
-
 /**
- * One user's offline cache in the browser's storage, under a name that holds the user's
- * id. One store per name, so that its operations stay one after the other.
+ * One user's offline cache in the browser's storage (`offlineStoreOf`), the offline cache of
+ * earlier versions and the outbox.
  */
-export function offlineStoreOf(userId: string): TextStore {
-  const location = offlineCacheLocation(userId);
-  let store = userStores.get(location.storageKey);
-  if (!store) {
-    store = createTextStore(location);
-    userStores.set(location.storageKey, store);
-  }
-  return store;
-}
-
-/** The offline cache of earlier versions, kept for whoever was signed in. */
-export const unkeyedOfflineStore = createTextStore(UNKEYED_OFFLINE_CACHE);
-
-/** The cup changes that wait for the service. */
-export const outboxStore = createTextStore({
-  fileName: "outbox.json",
-  storageKey: "mokuna.outbox",
-});
-
-/** The log wizard's unfinished cup, per user, so that it outlives the app. */
-export const wizardDraftStore = createTextStore({
-  fileName: "wizard-draft.json",
-  storageKey: "mokuna.wizardDraft",
-});
+export const { offlineStoreOf, unkeyedOfflineStore, outboxStore, wizardDraftStore } =
+  appTextStores(createTextStore);
