@@ -17,7 +17,7 @@ import { FILE_REMOVAL_GRACE_MS } from "../src/storage/fileRemoval";
 import { localUploadPath } from "../src/storage/storage";
 import { JPEG } from "./helpers/photos";
 import { createTestDatabase } from "./helpers/postgres";
-import { freePort, startServiceProcess } from "./helpers/serviceProcess";
+import { freePort, serviceEnvAt, startServiceProcess } from "./helpers/serviceProcess";
 import {
   befriend,
   bringIntoParty,
@@ -620,14 +620,8 @@ describe("a service stopped over a party's end date", () => {
     const database = process.env.TEST_DATABASE_URL
       ? await createTestDatabase(process.env.TEST_DATABASE_URL)
       : undefined;
-    const port = await freePort();
     const settings = readSettings({
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      PUBLIC_URL: `http://127.0.0.1:${port}`,
-      DATA_DIR: dataDir,
-      LOG_LEVEL: "silent",
-      PLACES_URL: "off",
+      ...(await serviceEnvAt(dataDir)),
       WEB_DIR: path.join(dataDir, "web"),
       ...(database ? { DATABASE_URL: database.url } : {}),
     });
