@@ -24,7 +24,10 @@ jest.mock("./trpc", () => ({
 jest.mock("../platform/notifications", () => ({
   notificationsPlatform: { setBadgeCount: mockStep("clear badge") },
 }));
-jest.mock("./webPush", () => ({ forgetWebPushOnSignOut: mockStep("forget browser push") }));
+jest.mock("./webPush", () => ({
+  forgetWebPushOnSignOut: mockStep("forget browser push"),
+  forgetWebPushInBrowser: mockStep("unsubscribe the browser"),
+}));
 jest.mock("./authClient", () => ({ authClient: { signOut: mockStep("sign out", {}) } }));
 jest.mock("./session", () => ({
   endSessionLocally: jest.fn(() => mockSteps.push("end session locally")),
@@ -50,12 +53,16 @@ const FULL_SEQUENCE = [
   "forget browser push",
   "sign out",
   "end session locally",
+  // The sign-in screen first, drawn once, then what the device kept of the user.
+  "replace /",
   // The next user of the phone is not offered the last cup of this one.
   "quick actions: Log a coffee",
   "delete token",
   "clear cache",
-  "replace /",
 ];
+
+/** What is left to do on the device once the service has ended the session. */
+const DEVICE_STEPS = FULL_SEQUENCE.slice(FULL_SEQUENCE.indexOf("end session locally"));
 
 beforeEach(() => {
   mockSteps.length = 0;
@@ -146,12 +153,18 @@ describe("handleDeleteAccount", () => {
     expect(mockSteps).toEqual([]);
   });
 
-  it("deletes the account and then runs the whole sign-out", async () => {
+  it("deletes the account and then clears the device, calling the service no more", async () => {
     const onDeletingChange = jest.fn();
     handleDeleteAccount(navigation, { onDeletingChange });
     pressAlertButton("Delete Account");
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(mockSteps).toEqual(["delete account", ...FULL_SEQUENCE]);
+    // The account's sessions went with it: a call under one would only be refused.
+    expect(mockSteps).toEqual([
+      "delete account",
+      "clear badge",
+      "unsubscribe the browser",
+      ...DEVICE_STEPS,
+    ]);
     expect(onDeletingChange).toHaveBeenCalledWith(true);
   });
 

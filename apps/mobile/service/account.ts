@@ -8,7 +8,7 @@ import { forgetReturnAddress } from "./returnAddress";
 import { endSessionLocally, getSignedInUserId } from "./session";
 import { deleteToken } from "./tokenStore";
 import { trpcClient } from "./trpc";
-import { forgetWebPushOnSignOut } from "./webPush";
+import { forgetWebPushInBrowser, forgetWebPushOnSignOut } from "./webPush";
 import { forgetWizardDraft } from "./wizardDraft";
 
 /** The navigation the account sequences need: the sign-in screen replaces the current one. */
@@ -48,15 +48,26 @@ export async function handleSignOut(navigation: AccountNavigation): Promise<void
   if (result.error) {
     throw new Error(result.error.message || "Signing out failed.");
   }
-  endSessionLocally();
-  await clearQuickActions();
+  await endSessionOnDevice(navigation, userId);
+}
 
+/**
+ * Ends the session on the device once the service has: the sign-in screen at the root first,
+ * drawn once (not again under a form someone is already filling in), then what the device kept
+ * of the user.
+ */
+async function endSessionOnDevice(
+  navigation: AccountNavigation,
+  userId: string | null,
+): Promise<void> {
+  endSessionLocally();
+  navigation.replace("/");
+  await clearQuickActions();
   await deleteToken();
   await clearPersistedQueryCache(userId);
   // An unfinished cup is the signed-out user's too: the next person on the device must not see it.
   if (userId) await forgetWizardDraft(userId);
   forgetReturnAddress();
-  navigation.replace("/");
 }
 
 export interface DeleteAccountOptions {
@@ -100,8 +111,17 @@ async function deleteAccount(
     console.error("Account deletion failed:", error);
     return;
   }
+  // The service ended every session of the account with it: only the device is left to clear,
+  // and a call under the ended session would only be refused.
+  const userId = getSignedInUserId();
   try {
-    await handleSignOut(navigation);
+    await notificationsPlatform.setBadgeCount(0);
+  } catch {
+    // The badge is cosmetic; a device without one changes nothing.
+  }
+  await forgetWebPushInBrowser();
+  try {
+    await endSessionOnDevice(navigation, userId);
   } catch (error) {
     console.error("[handleSignOut] Signing out after the account deletion failed:", error);
   }

@@ -53,3 +53,12 @@ export async function forgetWebPushOnSignOut(): Promise<void> {
     console.warn("Failed to turn off browser notifications on sign out", error);
   }
 }
+
+/** Takes the browser's subscription back where the service has dropped it already. */
+export async function forgetWebPushInBrowser(): Promise<void> {
+  try {
+    await webPushPlatform.unsubscribe();
+  } catch (error) {
+    console.warn("Failed to turn off browser notifications", error);
+  }
+}
