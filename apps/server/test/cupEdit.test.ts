@@ -1,8 +1,9 @@
-import { calculateStreak, type CreateCoffeeLogInput } from "@mokuna/domain";
+import { calculateStreak } from "@mokuna/domain";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { rebuildPartyFigures } from "../src/activity/partyFigures";
 import { figuresAndRecount } from "./helpers/figures";
+import { cappuccino as cup, freezeClockAt as at } from "./helpers/loggedCups";
 import { JPEG } from "./helpers/photos";
 import { bringIntoParty, createMember, createParty, type Member } from "./helpers/social";
 import {
@@ -25,24 +26,6 @@ afterEach(() => {
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
-
-const cup = (change: Partial<CreateCoffeeLogInput> = {}): CreateCoffeeLogInput => ({
-  coffeeType: "Cappuccino",
-  size: "Medium",
-  taste: 4,
-  balance: 4,
-  aroma: 4,
-  milkType: "Cow Milk",
-  photoIds: [],
-  partyIds: [],
-  ...change,
-});
-
-/** Freezes the service's clock (it runs in this process) at an instant. */
-function at(instant: string | number) {
-  vi.useFakeTimers({ toFake: ["Date"] });
-  vi.setSystemTime(new Date(instant));
-}
 
 async function upload(user: TestUser): Promise<string> {
   const target = await user.client.user.getUploadPresignedUrl.mutate({

@@ -1,6 +1,7 @@
-import { calculateStreak, type CreateCoffeeLogInput } from "@mokuna/domain";
+import { calculateStreak } from "@mokuna/domain";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
+import { cappuccino as cup, freezeClockAt as at } from "./helpers/loggedCups";
 import { createMember, createParty } from "./helpers/social";
 import {
   failureOf,
@@ -24,24 +25,6 @@ afterEach(() => {
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
-
-const cup = (change: Partial<CreateCoffeeLogInput> = {}): CreateCoffeeLogInput => ({
-  coffeeType: "Cappuccino",
-  size: "Medium",
-  taste: 4,
-  balance: 4,
-  aroma: 4,
-  milkType: "Cow Milk",
-  photoIds: [],
-  partyIds: [],
-  ...change,
-});
-
-/** Freezes the service's clock (it runs in this process) at an instant. */
-function at(instant: string | number) {
-  vi.useFakeTimers({ toFake: ["Date"] });
-  vi.setSystemTime(new Date(instant));
-}
 
 async function badgesOf(user: TestUser) {
   return (await user.client.stats.personal.query()).badges.map((badge) => badge.type);
