@@ -179,8 +179,8 @@ export function createApp(services: Services): Hono<AppEnv> {
     services.auth.handler(withClientAddress(c, trustedProxies)),
   );
 
-  const { publicUrl, development } = services.settings;
-  app.use("/api/trpc/*", refuseForgedWrites(trustedOrigins(publicUrl, development)));
+  const { publicUrl } = services.settings;
+  app.use("/api/trpc/*", refuseForgedWrites(trustedOrigins(publicUrl, services.settings)));
   app.use("/api/trpc/*", limitBody(MAX_TRPC_BODY_BYTES));
   const runProcedures = async (
     c: HonoContext<AppEnv>,

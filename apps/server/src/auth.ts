@@ -44,6 +44,7 @@ export interface AuthOptions {
   secret: string;
   publicUrl: string;
   development: boolean;
+  production: boolean;
   /** Sign-ups per minute from one client address. */
   signUpRateLimit: number;
   /** Calls per minute to each other sign-in address, per session (per client address without one). */
@@ -335,7 +336,7 @@ export function createAuth(options: AuthOptions) {
     basePath: "/api/auth",
     secret: options.secret,
     database: { db: options.db, type: options.kind, transaction: true },
-    trustedOrigins: trustedOrigins(options.publicUrl, options.development),
+    trustedOrigins: trustedOrigins(options.publicUrl, options),
     emailAndPassword: {
       enabled: true,
       minPasswordLength: MIN_PASSWORD_LENGTH,

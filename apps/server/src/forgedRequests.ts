@@ -2,13 +2,30 @@ import type { MiddlewareHandler } from "hono";
 
 import { discardBody } from "./bodyLimit";
 
+const LOOPBACK_HOSTS = ["localhost", "127.0.0.1", "[::1]"];
+
 /**
  * Where requests that change something may come from: the service's own web app, the app's
  * scheme and, in development, the Expo development client. Phones send no Origin at all.
+ * A loopback PUBLIC_URL (a developer's own machine) also trusts its loopback twins on the same
+ * scheme and port, so opening http://127.0.0.1:8787 works as well as http://localhost:8787;
+ * never under NODE_ENV=production.
  */
-export function trustedOrigins(publicUrl: string, development: boolean): string[] {
-  const origins = [new URL(publicUrl).origin, "mokuna://"];
-  if (development) origins.push("exp://");
+export function trustedOrigins(
+  publicUrl: string,
+  mode: { development: boolean; production: boolean },
+): string[] {
+  const url = new URL(publicUrl);
+  const origins = [url.origin];
+  if (!mode.production && LOOPBACK_HOSTS.includes(url.hostname)) {
+    const port = url.port ? `:${url.port}` : "";
+    for (const host of LOOPBACK_HOSTS) {
+      const twin = `${url.protocol}//${host}${port}`;
+      if (twin !== url.origin) origins.push(twin);
+    }
+  }
+  origins.push("mokuna://");
+  if (mode.development) origins.push("exp://");
   return origins;
 }
 

@@ -25,7 +25,8 @@ async function runAlone(settings: Settings): Promise<void> {
   server.services.logger.info(
     {
       publicUrl: settings.publicUrl,
-      listening: server.url,
+      // The socket, not an address to open: the web app and sign-in are served at PUBLIC_URL.
+      bound: new URL(server.url).host,
       database: server.services.dbKind,
       mail: server.services.mail.transportKind,
     },

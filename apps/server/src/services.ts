@@ -154,6 +154,7 @@ export async function createServices(
     secret,
     publicUrl: settings.publicUrl,
     development: settings.development,
+    production: settings.production,
     signUpRateLimit: settings.signUpRateLimit,
     authRateLimit: settings.authRateLimit,
     logger,

@@ -50,6 +50,8 @@ export interface Settings {
   placesUrl: string | null;
   /** NODE_ENV=development: also trusts the Expo development client's origin. */
   development: boolean;
+  /** NODE_ENV=production: a loopback PUBLIC_URL trusts only itself, not its loopback twins. */
+  production: boolean;
   /** Cups of recently read journals kept in memory (JOURNAL_CACHE_CUPS); 0 keeps none. */
   journalCacheCups: number;
   /** Megabytes of recent procedure answers kept as bytes (ANSWER_CACHE_MB); 0 keeps none. */
@@ -487,6 +489,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     vapidSubject: readVapidSubject(env.VAPID_SUBJECT, publicUrl),
     placesUrl: places === "off" ? null : readUrl("PLACES_URL", places),
     development: env.NODE_ENV === "development",
+    production: env.NODE_ENV === "production",
     journalCacheCups: readCount("JOURNAL_CACHE_CUPS", env.JOURNAL_CACHE_CUPS, 200_000),
     answerCacheMb: readCount("ANSWER_CACHE_MB", env.ANSWER_CACHE_MB, 128),
     userRateLimit: readRateLimit(env.USER_RATE_LIMIT),

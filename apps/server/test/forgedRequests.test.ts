@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
+import { trustedOrigins } from "../src/forgedRequests";
 import {
   authRequest,
   signIn,
@@ -17,17 +18,20 @@ import {
 
 let server: TestServer;
 let development: TestServer;
+let production: TestServer;
 
 beforeAll(async () => {
-  [server, development] = await Promise.all([
+  [server, development, production] = await Promise.all([
     startTestServer(),
     startTestServer({ NODE_ENV: "development" }),
+    startTestServer({ NODE_ENV: "production" }),
   ]);
 });
 
 afterAll(async () => {
   await server?.close();
   await development?.close();
+  await production?.close();
 });
 
 async function accountExists(target: TestServer, id: string): Promise<boolean> {
@@ -115,6 +119,21 @@ describe("writes to the procedures", () => {
     expect(answer.kept).toBe(false);
   });
 
+  it("takes a loopback twin of a loopback address, on the same port, outside production", async () => {
+    const twin = (target: TestServer) => `http://localhost:${target.port}`;
+    const outside = await deleteAccount(server, {
+      "content-type": "application/json",
+      origin: twin(server),
+    });
+    expect(outside.status).toBe(200);
+    const inProduction = await deleteAccount(production, {
+      "content-type": "application/json",
+      origin: twin(production),
+    });
+    expect(inProduction.status).toBe(403);
+    expect(inProduction.kept).toBe(true);
+  });
+
   it("takes the development client's origin in development only", async () => {
     const answer = await deleteAccount(development, {
       "content-type": "application/json",
@@ -134,7 +153,53 @@ describe("writes to the procedures", () => {
   });
 });
 
+describe("trusted origins", () => {
+  const outside = { development: false, production: false };
+  it.each([
+    [
+      "http://localhost:8787",
+      outside,
+      ["http://localhost:8787", "http://127.0.0.1:8787", "http://[::1]:8787", "mokuna://"],
+    ],
+    [
+      "http://127.0.0.1:8787",
+      outside,
+      ["http://127.0.0.1:8787", "http://localhost:8787", "http://[::1]:8787", "mokuna://"],
+    ],
+    [
+      "http://localhost:8787",
+      { development: false, production: true },
+      ["http://localhost:8787", "mokuna://"],
+    ],
+    ["https://coffee.example", outside, ["https://coffee.example", "mokuna://"]],
+    [
+      "https://coffee.example",
+      { development: true, production: false },
+      ["https://coffee.example", "mokuna://", "exp://"],
+    ],
+  ])("of %s (%o) are %o", (publicUrl, mode, expected) => {
+    expect(trustedOrigins(publicUrl, mode)).toEqual(expected);
+  });
+});
+
 describe("writes to the auth routes", () => {
+  it.each([
+    ["outside production", () => server, 200],
+    ["in production", () => production, 403],
+  ])(
+    "take signing in from a loopback twin of the address %s: %i",
+    async (_name, target, status) => {
+      const user = await signUp(target());
+      const answer = await authRequest(
+        target(),
+        "/sign-in/email",
+        { email: user.email, password: user.password },
+        { origin: `http://localhost:${target().port}` },
+      );
+      expect(answer.status).toBe(status);
+    },
+  );
+
   it.each([
     ["text", "text/plain"],
     ["JSON", "application/json"],

@@ -79,10 +79,10 @@ function parseMapping(text: string | undefined): ColumnMapping | null | "invalid
 
 /** Imports a journal: a JSON export of Mokuna, or a CSV (with a column mapping when needed). */
 export function mountImports(app: Hono<AppEnv>, services: Services): void {
-  const { publicUrl, development } = services.settings;
+  const { publicUrl } = services.settings;
   app.use(
     "/api/import/*",
-    refuseForgedWrites(trustedOrigins(publicUrl, development), ["application/json", "text/csv"]),
+    refuseForgedWrites(trustedOrigins(publicUrl, services.settings), ["application/json", "text/csv"]),
   );
 
   app.post("/api/import/journal", async (c: Context<AppEnv>) => {
