@@ -202,3 +202,52 @@ test("cups logged offline wait on the device, survive a reload and sync once", a
   await expect(page.getByText("Today's Brew")).toBeVisible();
   expect(await call<StoredCup[]>(page.request, "query", "coffee.all")).toHaveLength(3);
 });
+
+test("a photo cup syncs as soon as the network is back, past an upload the lost network left hanging", async ({
+  page,
+  context,
+}) => {
+  await signUpInTheApp(page, "Hana Hangs", uniqueEmail("hanging-upload"));
+  await expect(page.getByText("Today's Brew")).toBeVisible();
+
+  // The first photo upload meets a connection that died without a word: it never gets an
+  // answer. Every later one goes through.
+  let hangingStarted: () => void = () => undefined;
+  const hanging = new Promise<void>((resolve) => (hangingStarted = resolve));
+  let endHanging: () => void = () => undefined;
+  const hangingEnds = new Promise<void>((resolve) => (endHanging = resolve));
+  let uploads = 0;
+  await page.route("**/uploads/**", async (route) => {
+    if (route.request().method() !== "PUT") return route.fallback();
+    uploads += 1;
+    if (uploads > 1) return route.continue();
+    hangingStarted();
+    await hangingEnds;
+    await route.abort("connectionreset").catch(() => undefined);
+  });
+
+  await context.setOffline(true);
+  await expect(page.getByText("Offline — cups are saved on this device")).toBeVisible();
+  await openStepFive(page, "Flat White", true);
+  await page.getByRole("button", { name: "Log Coffee" }).click();
+  await expect(page.getByText("Waiting to sync")).toHaveCount(1);
+
+  // Back online, the sync starts and its upload hangs; then the network drops and returns.
+  await context.setOffline(false);
+  await hanging;
+  await context.setOffline(true);
+  await expect(page.getByText("Offline — cups are saved on this device")).toBeVisible();
+  const created = page.waitForResponse(
+    (response) => response.url().includes("/api/trpc/coffee.create") && response.ok(),
+  );
+  await context.setOffline(false);
+
+  await created;
+  await expect(page.getByText("Waiting to sync")).toHaveCount(0);
+  endHanging();
+  const cups = await call<StoredCup[]>(page.request, "query", "coffee.all");
+  expect(cups.map((cup) => cup.coffeeType)).toEqual(["Flat White"]);
+  const [photo] = cups[0]?.photoIds ?? [];
+  if (!photo) throw new Error("The photo did not sync");
+  expect((await page.request.get(photo)).status()).toBe(200);
+});

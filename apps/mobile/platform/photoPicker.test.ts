@@ -299,4 +299,27 @@ describe("putPhotoFile", () => {
       jest.useRealTimers();
     }
   });
+  it("cancels the native upload when the caller's signal is cancelled, and counts it unanswered", async () => {
+    let signal: AbortSignal | undefined;
+    // The native module ends a cancelled upload with its own rejection.
+    upload.mockImplementation(
+      (_url: string, options: { signal: AbortSignal }) =>
+        new Promise((_, reject) => {
+          signal = options.signal;
+          options.signal.addEventListener("abort", () =>
+            reject(new CodedError("ERR_UPLOAD_CANCELLED", "Upload was cancelled")),
+          );
+        }),
+    );
+    const caller = new AbortController();
+    const caught = putPhotoFile(
+      "file:///cup.jpg",
+      "https://s.test/1",
+      "image/jpeg",
+      caller.signal,
+    ).catch((error: unknown) => error);
+    caller.abort();
+    expect(isUnanswered(await caught)).toBe(true);
+    expect(signal?.aborted).toBe(true);
+  });
 });

@@ -140,15 +140,20 @@ export function photoFileName(uri: string): string {
 /**
  * Sends a picked photo's bytes, as they are, as the whole body of one PUT with the given
  * content type, and gives the response status. Any answer, a refusal included, is a status;
- * a failure before any answer rejects with `PhotoUploadUnanswered`.
+ * a failure before any answer, a cancel through `signal` included, rejects with
+ * `PhotoUploadUnanswered`.
  */
 export async function putPhotoFile(
   uri: string,
   uploadUrl: string,
   contentType: string,
+  signal?: AbortSignal,
 ): Promise<number> {
   const file = new File(uri);
   const abort = new AbortController();
+  const cancel = () => abort.abort();
+  if (signal?.aborted) cancel();
+  signal?.addEventListener("abort", cancel, { once: true });
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timedOut = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
@@ -179,5 +184,6 @@ export async function putPhotoFile(
     throw new PhotoUploadUnanswered(messageOf(error), { cause: error });
   } finally {
     clearTimeout(timer);
+    signal?.removeEventListener("abort", cancel);
   }
 }

@@ -1,3 +1,4 @@
+import { isUnanswered } from "../service/connectivity";
 import { putPhotoFile } from "./photoPicker.web";
 
 /** A storage answer that notes whether its body was read to the end. */
@@ -57,5 +58,35 @@ describe("the web photo upload", () => {
     await expect(
       putPhotoFile("blob:http://localhost/cup", "https://photos.example.com/cup.jpg", "image/jpeg"),
     ).resolves.toBe(200);
+  });
+
+  it.each([
+    ["cancelled by the caller", true, true],
+    ["failing without an answer", false, true],
+  ])("counts an upload %s as unanswered", async (_, cancel, unanswered) => {
+    const photo = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: "image/jpeg" });
+    const caller = new AbortController();
+    jest
+      .spyOn(globalThis, "fetch")
+      .mockResolvedValueOnce(new Response(photo))
+      .mockImplementationOnce(
+        (_address, init) =>
+          new Promise((_, reject) => {
+            if (!cancel) reject(new TypeError("Failed to fetch"));
+            // As fetch does: a cancel before or during the request ends it.
+            const cancelled = () =>
+              reject(new DOMException("The operation was aborted.", "AbortError"));
+            if (init?.signal?.aborted) cancelled();
+            init?.signal?.addEventListener("abort", cancelled);
+          }),
+      );
+    const caught = putPhotoFile(
+      "blob:http://localhost/cup",
+      "https://photos.example.com/cup.jpg",
+      "image/jpeg",
+      caller.signal,
+    ).catch((error: unknown) => error);
+    if (cancel) caller.abort();
+    expect(isUnanswered(await caught)).toBe(unanswered);
   });
 });

@@ -1,5 +1,10 @@
 import { showAlert } from "./alert";
-import type { PermissionKind, PhotoOptions, PickedImage } from "./photoPickerTypes";
+import {
+  type PermissionKind,
+  type PhotoOptions,
+  PhotoUploadUnanswered,
+  type PickedImage,
+} from "./photoPickerTypes";
 
 export type { PermissionKind, PhotoOptions, PickedImage } from "./photoPickerTypes";
 
@@ -96,17 +101,30 @@ export function photoFileName(uri: string): string {
   return pickedFiles.get(uri)?.name ?? uri.slice(uri.lastIndexOf("/") + 1);
 }
 
+/**
+ * Sends the photo's bytes as the body of one PUT and gives the response status. A failure
+ * before any answer rejects: as `fetch` does (a `TypeError`), or, cancelled through `signal`,
+ * with `PhotoUploadUnanswered`.
+ */
 export async function putPhotoFile(
   uri: string,
   uploadUrl: string,
   contentType: string,
+  signal?: AbortSignal,
 ): Promise<number> {
   const body = pickedFiles.get(uri) ?? (await (await fetch(uri)).blob());
-  const response = await fetch(uploadUrl, {
-    method: "PUT",
-    body,
-    headers: { "Content-Type": contentType },
-  });
+  let response: Response;
+  try {
+    response = await fetch(uploadUrl, {
+      method: "PUT",
+      body,
+      headers: { "Content-Type": contentType },
+      signal,
+    });
+  } catch (error) {
+    if (!signal?.aborted) throw error;
+    throw new PhotoUploadUnanswered("The upload was cancelled", { cause: error });
+  }
   // The status is the whole answer, but the body is read all the same: a response left unread
   // is cancelled by the browser later, and its console reports the finished upload as aborted.
   // A body that breaks off after the status changes nothing about that status.

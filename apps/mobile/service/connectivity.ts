@@ -32,7 +32,19 @@ export function isServiceReachable(): boolean {
   return reachable && onlineManager.isOnline();
 }
 
-onlineManager.subscribe(() => notify());
+/** How many times the device's network went or came back; a request knows which it began on. */
+let networkChanges = 0;
+
+export function networkChangeCount(): number {
+  return networkChanges;
+}
+
+// Subscribed as this module loads, before any listener of the app: whoever hears of a change
+// (here or from the query cache) reads the count that includes it.
+onlineManager.subscribe(() => {
+  networkChanges += 1;
+  notify();
+});
 
 /** Calls `listener` with every change of reachability; gives the unsubscribe function. */
 export function onReachabilityChange(listener: (reachable: boolean) => void): () => void {

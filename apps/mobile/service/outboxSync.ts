@@ -1,7 +1,7 @@
 import { TRPCClientError } from "@trpc/client";
 
 import { dropOutboxPhoto } from "../platform/outboxPhotos";
-import { isUnanswered } from "./connectivity";
+import { isUnanswered, networkChangeCount } from "./connectivity";
 import {
   getOutbox,
   type QueuedChange,
@@ -51,6 +51,20 @@ function isPassing(error: unknown): boolean {
 
 class Unanswered extends Error {}
 
+/**
+ * Waits for a call of a send, or stops waiting with `Unanswered` once the send is interrupted:
+ * a request begun before the network went away may never end by itself (a connection that
+ * died without a word), and the next send must not queue behind it.
+ */
+function unlessInterrupted<T>(call: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new Unanswered());
+  return new Promise<T>((resolve, reject) => {
+    const interrupted = () => reject(new Unanswered());
+    signal.addEventListener("abort", interrupted, { once: true });
+    call.then(resolve, reject).finally(() => signal.removeEventListener("abort", interrupted));
+  });
+}
+
 /** Stops a send before its next request once another user (or nobody) is signed in. */
 function ensureSignedIn(userId: string): void {
   if (getSignedInUserId() !== userId) throw new Unanswered();
@@ -71,11 +85,21 @@ async function settle(
   return true;
 }
 
-async function sendCreate(userId: string, cup: QueuedCreate & QueuedChange): Promise<void> {
+async function sendCreate(
+  userId: string,
+  cup: QueuedCreate & QueuedChange,
+  signal: AbortSignal,
+): Promise<void> {
   let photoUrl = cup.photoUrl;
   if (cup.photo && !photoUrl) {
     ensureSignedIn(userId);
-    photoUrl = await uploadPhoto(cup.photo.uri, "coffee", PHOTO_UPLOAD_FAILED, cup.photo.fileName);
+    photoUrl = await unlessInterrupted(
+      uploadPhoto(cup.photo.uri, "coffee", PHOTO_UPLOAD_FAILED, {
+        fileName: cup.photo.fileName,
+        signal,
+      }),
+      signal,
+    );
     // Kept at once, so a later attempt does not upload the photo again.
     const changes = getOutbox(userId);
     await setUserChanges(
@@ -89,21 +113,33 @@ async function sendCreate(userId: string, cup: QueuedCreate & QueuedChange): Pro
   if (cup.customLocation && !customLocationId) {
     ensureSignedIn(userId);
     try {
-      customLocationId = (await trpcClient.cafe.createCustomLocation.mutate(cup.customLocation)).id;
+      customLocationId = (
+        await unlessInterrupted(
+          trpcClient.cafe.createCustomLocation.mutate(cup.customLocation, { signal }),
+          signal,
+        )
+      ).id;
     } catch (error) {
-      if (isUnanswered(error)) throw error;
+      if (isUnanswered(error) || error instanceof Unanswered) throw error;
       // As when logging online: the cup is stored with its place text only.
       console.warn("[outbox] Failed to save custom location", error);
     }
   }
   ensureSignedIn(userId);
-  const created = await trpcClient.coffee.create.mutate({
-    ...cup.input,
-    ...(customLocationId ? { customLocationId } : null),
-    photoIds: photoUrl ? [photoUrl] : [],
-    clientId: cup.clientId,
-    loggedAt: new Date(cup.loggedAt),
-  });
+  // Sent again after an interruption, the cup is still stored once: its client id is the same.
+  const created = await unlessInterrupted(
+    trpcClient.coffee.create.mutate(
+      {
+        ...cup.input,
+        ...(customLocationId ? { customLocationId } : null),
+        photoIds: photoUrl ? [photoUrl] : [],
+        clientId: cup.clientId,
+        loggedAt: new Date(cup.loggedAt),
+      },
+      { signal },
+    ),
+    signal,
+  );
   const current = getOutbox(userId).find((change) => change.cupId === cup.cupId);
   if (current && current.revision !== cup.revision && current.kind === "create") {
     // Edited while it was being sent: the edit goes on as an update of the stored cup.
@@ -129,11 +165,15 @@ async function sendCreate(userId: string, cup: QueuedCreate & QueuedChange): Pro
   if (cup.photo) void dropOutboxPhoto(cup.photo.uri).catch(() => undefined);
 }
 
-async function sendChange(userId: string, change: QueuedChange): Promise<void> {
-  if (change.kind === "create") return sendCreate(userId, change);
+async function sendChange(
+  userId: string,
+  change: QueuedChange,
+  signal: AbortSignal,
+): Promise<void> {
+  if (change.kind === "create") return sendCreate(userId, change, signal);
   if (change.kind === "update") {
     try {
-      await trpcClient.coffee.update.mutate(change.input);
+      await unlessInterrupted(trpcClient.coffee.update.mutate(change.input, { signal }), signal);
     } catch (error) {
       if (isNotFound(error)) {
         await settle(userId, change, { ...change, refusal: CUP_REMOVED_ELSEWHERE });
@@ -145,7 +185,10 @@ async function sendChange(userId: string, change: QueuedChange): Promise<void> {
     return;
   }
   try {
-    await trpcClient.coffee.delete.mutate({ id: change.cupId });
+    await unlessInterrupted(
+      trpcClient.coffee.delete.mutate({ id: change.cupId }, { signal }),
+      signal,
+    );
   } catch (error) {
     // Gone already: that is what the deletion wanted.
     if (!isNotFound(error)) throw error;
@@ -154,6 +197,8 @@ async function sendChange(userId: string, change: QueuedChange): Promise<void> {
 }
 
 let running: Promise<void> | null = null;
+/** Interrupts the send under way, and the network it began on; a new one for each turn. */
+let current: { abort: AbortController; network: number } | null = null;
 /** Users whose outbox is asked for again while a run is under way, in the order asked. */
 const asked = new Set<string>();
 
@@ -166,28 +211,48 @@ const asked = new Set<string>();
  * A change goes out only while its user is the one signed in: requests carry whatever session
  * the device holds, and one user's cups must never be stored under another's account. A
  * previous user's changes keep waiting under their id until that user signs in again.
+ *
+ * With `restart`, a send under way that began before the latest change of the network is
+ * interrupted and begins again at once: what it waits for may never be answered. One begun
+ * since goes on.
  */
-export function syncOutbox(userId: string): Promise<void> {
+export function syncOutbox(
+  userId: string,
+  { restart = false }: { restart?: boolean } = {},
+): Promise<void> {
   asked.add(userId);
-  if (running) return running;
+  if (running) {
+    if (restart && current && current.network !== networkChangeCount()) current.abort.abort();
+    return running;
+  }
   running = (async () => {
     try {
       for (let next = first(asked); next !== undefined; next = first(asked)) {
         asked.delete(next);
-        await runSync(next);
+        current = { abort: new AbortController(), network: networkChangeCount() };
+        await runSync(next, current.abort.signal);
       }
     } finally {
+      current = null;
       running = null;
     }
   })();
   return running;
 }
 
+/**
+ * Ends the send under way without waiting for its answers: the network went away. What was
+ * not answered stays waiting, unmarked, and goes out on the next send.
+ */
+export function interruptOutboxSync(): void {
+  current?.abort.abort();
+}
+
 function first(users: Set<string>): string | undefined {
   return users.values().next().value;
 }
 
-async function runSync(userId: string): Promise<void> {
+async function runSync(userId: string, signal: AbortSignal): Promise<void> {
   const held = new Set<string>();
   let sent = 0;
   try {
@@ -199,10 +264,16 @@ async function runSync(userId: string): Promise<void> {
       }
       try {
         ensureSignedIn(userId);
-        await sendChange(userId, change);
+        await sendChange(userId, change, signal);
         sent += 1;
       } catch (error) {
-        if (error instanceof Unanswered || isUnanswered(error) || isPassing(error)) {
+        // An interrupted request may fail in its own words (an abort): still no answer.
+        if (
+          signal.aborted ||
+          error instanceof Unanswered ||
+          isUnanswered(error) ||
+          isPassing(error)
+        ) {
           throw new Unanswered();
         }
         held.add(change.cupId);

@@ -101,9 +101,9 @@ describe("uploadPhoto", () => {
     const shrunk = { uri: "blob:http://app/1", fileName: "cup.jpg" };
     jest.mocked(shrinkPhoto).mockResolvedValueOnce(shrunk);
     jest.mocked(putPhotoFile).mockResolvedValue(403);
-    await expect(uploadPhoto("blob:http://app/0", "coffee", "Failed", "cup.jpg")).rejects.toThrow(
-      "Failed",
-    );
+    await expect(
+      uploadPhoto("blob:http://app/0", "coffee", "Failed", { fileName: "cup.jpg" }),
+    ).rejects.toThrow("Failed");
     expect(dropShrunkPhoto).toHaveBeenCalledWith(shrunk);
   });
 });

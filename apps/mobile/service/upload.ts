@@ -20,12 +20,13 @@ export function contentTypeOf(fileName: string): ImageContentType {
  * is shrunk on the device first (at most 2048 pixels long, compressed, no metadata), the
  * service hands out a signed upload address, and the bytes go there. A refused upload fails
  * with `failureText`; the service's and the network's failures keep their own message.
+ * `signal` cancels the requests; the upload then fails without an answer.
  */
 export async function uploadPhoto(
   localUri: string,
   kind: UploadKind,
   failureText: string,
-  fileName?: string,
+  { fileName, signal }: { fileName?: string; signal?: AbortSignal } = {},
 ): Promise<string> {
   // A photo kept for later (a data address on the web) no longer carries its name itself.
   const pickedName = fileName ?? photoFileName(localUri);
@@ -33,12 +34,14 @@ export async function uploadPhoto(
   try {
     const filename = shrunk?.fileName ?? pickedName;
     const mimeType = contentTypeOf(filename);
-    const target = await trpcClient.user.getUploadPresignedUrl.mutate({
-      filename,
-      mimeType,
-      type: kind,
-    });
-    const status = await putPhotoFile(shrunk?.uri ?? localUri, target.uploadUrl, mimeType);
+    const target = await trpcClient.user.getUploadPresignedUrl.mutate(
+      { filename, mimeType, type: kind },
+      { signal },
+    );
+    const sent = shrunk?.uri ?? localUri;
+    const status = await (signal
+      ? putPhotoFile(sent, target.uploadUrl, mimeType, signal)
+      : putPhotoFile(sent, target.uploadUrl, mimeType));
     if (status < 200 || status > 299) throw new Error(failureText);
     return target.publicUrl;
   } finally {
