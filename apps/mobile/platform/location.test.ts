@@ -35,7 +35,11 @@ describe("getCurrentPosition", () => {
 
   it("takes a fix taken for the request, and asks the browser for no cached one", async () => {
     current.mockResolvedValueOnce(fix(-50, 20, 48.1));
-    await expect(getCurrentPosition()).resolves.toEqual({ latitude: 48.1, longitude: 13.4 });
+    await expect(getCurrentPosition()).resolves.toEqual({
+      latitude: 48.1,
+      longitude: 13.4,
+      accuracy: 20,
+    });
     const options = current.mock.calls[0]?.[0] as Record<string, unknown>;
     if (Platform.OS === "web") expect(options.maximumAge).toBe(0);
     expect(options.accuracy).toBe(3);

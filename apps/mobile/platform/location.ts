@@ -6,6 +6,12 @@ export interface DevicePosition {
   longitude: number;
 }
 
+/** A position with how exact the device says it is. */
+export interface LocatedPosition extends DevicePosition {
+  /** Radius of uncertainty in metres; null or left out when the device did not say. */
+  accuracy?: number | null;
+}
+
 /** A position with when it was taken and how exact it is, as the device reported it. */
 export interface DeviceFix {
   position: DevicePosition;
@@ -60,7 +66,7 @@ export async function hasLocationServicesEnabled(): Promise<boolean> {
  * The device's current position, with balanced accuracy. Some devices answer from a cache; a
  * fix taken before the request began is refused, so that each scan stands where the device is.
  */
-export async function getCurrentPosition(): Promise<DevicePosition> {
+export async function getCurrentPosition(): Promise<LocatedPosition> {
   const requestedAt = Date.now();
   const location = await Location.getCurrentPositionAsync({
     accuracy: Location.Accuracy.Balanced,
@@ -74,16 +80,18 @@ export async function getCurrentPosition(): Promise<DevicePosition> {
     throw new Error("The device answered with a position from before the request.");
   }
   lastFix = fix;
-  return fix.position;
+  return { ...fix.position, accuracy: fix.accuracy };
 }
 
 /** The last position the device knew, when it is at most 5 minutes old and accurate to 1 km. */
-export async function getRecentLastKnownPosition(): Promise<DevicePosition | null> {
+export async function getRecentLastKnownPosition(): Promise<LocatedPosition | null> {
   const location = await Location.getLastKnownPositionAsync({
     maxAge: 300_000,
     requiredAccuracy: 1000,
   });
-  return location ? toFix(location).position : null;
+  if (!location) return null;
+  const fix = toFix(location);
+  return { ...fix.position, accuracy: fix.accuracy };
 }
 
 /**

@@ -1,4 +1,4 @@
-import { formatPosition } from "@mokuna/domain";
+import { formatPosition, SearchNearbyCafesSchema } from "@mokuna/domain";
 
 import {
   getCurrentPosition,
@@ -9,9 +9,11 @@ import {
   requestLocationPermission,
 } from "../platform/location";
 import {
+  approximateSearchRadius,
   findAutoSelectablePlace,
   findDevicePosition,
   isCustomLocationResult,
+  nearbyCafesInput,
   type NearbyPlace,
 } from "./nearbyCafes";
 
@@ -84,6 +86,30 @@ const GRANTED: LocationPermission = { granted: true, canAskAgain: true, approxim
 const UNDECIDED: LocationPermission = { granted: false, canAskAgain: true, approximate: false };
 const REFUSED: LocationPermission = { granted: false, canAskAgain: false, approximate: false };
 
+describe("the nearby search's reach", () => {
+  it.each<[number | null, number]>([
+    [null, 3000],
+    [12, 500],
+    [500, 500],
+    [501, 1000],
+    [1800, 2000],
+    [2999, 3000],
+    [25_000, 3000],
+    [Number.NaN, 3000],
+  ])("around an approximate position off by %p m is %p m", (accuracy, radius) => {
+    expect(approximateSearchRadius(accuracy)).toBe(radius);
+  });
+
+  it("is 200 m around an exact position, and says when it is only approximate", () => {
+    expect(nearbyCafesInput(HERE)).toEqual({ ...HERE, radius: 200 });
+    expect(nearbyCafesInput(HERE, 2000)).toEqual({ ...HERE, radius: 2000, approximate: true });
+    // Each is an input the service takes.
+    for (const input of [nearbyCafesInput(HERE), nearbyCafesInput(HERE, 3000)]) {
+      expect(SearchNearbyCafesSchema.safeParse(input).success).toBe(true);
+    }
+  });
+});
+
 describe("findDevicePosition", () => {
   beforeEach(() => {
     jest.clearAllMocks();
@@ -99,6 +125,7 @@ describe("findDevicePosition", () => {
     expect(await findDevicePosition({ mayAsk: true })).toEqual({
       position: HERE,
       approximate: false,
+      accuracy: null,
     });
     expect(requestLocationPermission).not.toHaveBeenCalled();
     expect(getRecentLastKnownPosition).not.toHaveBeenCalled();
@@ -106,9 +133,11 @@ describe("findDevicePosition", () => {
 
   it("says when the user allows only an approximate position", async () => {
     jest.mocked(readLocationPermission).mockResolvedValue({ ...GRANTED, approximate: true });
+    jest.mocked(getCurrentPosition).mockResolvedValue({ ...HERE, accuracy: 1800 });
     expect(await findDevicePosition({ mayAsk: false })).toEqual({
       position: HERE,
       approximate: true,
+      accuracy: 1800,
     });
   });
 
@@ -130,6 +159,7 @@ describe("findDevicePosition", () => {
     expect(await findDevicePosition({ mayAsk: true })).toEqual({
       position: HERE,
       approximate: false,
+      accuracy: null,
     });
     expect(requestLocationPermission).toHaveBeenCalledTimes(1);
   });
@@ -137,10 +167,13 @@ describe("findDevicePosition", () => {
   it("falls back to a recent last known position when the current one fails", async () => {
     const failure = new Error("timeout");
     jest.mocked(getCurrentPosition).mockRejectedValue(failure);
-    jest.mocked(getRecentLastKnownPosition).mockResolvedValue({ latitude: 1, longitude: 2 });
+    jest
+      .mocked(getRecentLastKnownPosition)
+      .mockResolvedValue({ latitude: 1, longitude: 2, accuracy: 600 });
     expect(await findDevicePosition({ mayAsk: true })).toEqual({
       position: { latitude: 1, longitude: 2 },
       approximate: false,
+      accuracy: 600,
     });
     expect(console.warn).toHaveBeenCalledWith("[location.scan] Current location failed:", failure);
   });

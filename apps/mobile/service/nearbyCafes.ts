@@ -1,9 +1,14 @@
-import { distanceMeters, type Position } from "@mokuna/domain";
+import {
+  APPROXIMATE_NEARBY_RADIUS_MAX_METERS,
+  distanceMeters,
+  type Position,
+} from "@mokuna/domain";
 
 import {
   getCurrentPosition,
   getRecentLastKnownPosition,
   hasLocationServicesEnabled,
+  type LocatedPosition,
   readLocationPermission,
   requestLocationPermission,
 } from "../platform/location";
@@ -26,12 +31,33 @@ export interface NearbyPlace {
   customLocationId?: string | null;
 }
 
-export function nearbyCafesInput(position: Position | null) {
-  return {
-    latitude: position?.latitude ?? 0,
-    longitude: position?.longitude ?? 0,
-    radius: NEARBY_RADIUS_METERS,
-  };
+/** Searches around an approximate position widen in steps of this many metres. */
+const APPROXIMATE_RADIUS_STEP_METERS = 500;
+
+/**
+ * How far the nearby search reaches around an approximate position: as far as the device
+ * says the position may be off, in steps of 500 m, from 500 m up to the service's limit; the
+ * limit when the device does not say.
+ */
+export function approximateSearchRadius(accuracy: number | null): number {
+  if (accuracy === null || !Number.isFinite(accuracy)) return APPROXIMATE_NEARBY_RADIUS_MAX_METERS;
+  const stepped =
+    Math.ceil(Math.max(accuracy, 1) / APPROXIMATE_RADIUS_STEP_METERS) *
+    APPROXIMATE_RADIUS_STEP_METERS;
+  return Math.min(stepped, APPROXIMATE_NEARBY_RADIUS_MAX_METERS);
+}
+
+/**
+ * The nearby search's input: 200 m around an exact position; around an approximate one (the
+ * user allowed no more), `approximateRadius` metres.
+ */
+export function nearbyCafesInput(
+  position: Position | null,
+  approximateRadius: number | null = null,
+) {
+  const point = { latitude: position?.latitude ?? 0, longitude: position?.longitude ?? 0 };
+  if (approximateRadius === null) return { ...point, radius: NEARBY_RADIUS_METERS };
+  return { ...point, radius: approximateRadius, approximate: true };
 }
 
 /** A result picks a custom location when flagged so, or, unflagged, when it carries one. */
@@ -83,6 +109,8 @@ export type DevicePositionResult =
       position: Position;
       /** The user allows only an approximate position: nothing is chosen by itself. */
       approximate: boolean;
+      /** How far off the position may be, in metres; null when the device did not say. */
+      accuracy: number | null;
       problem?: undefined;
     }
   | { position?: undefined; problem: string };
@@ -109,15 +137,19 @@ export async function findDevicePosition({
     if (!(await hasLocationServicesEnabled())) {
       return { problem: "Turn on location services to scan nearby cafés." };
     }
-    let position: Position | null = null;
+    let located: LocatedPosition | null = null;
     try {
-      position = await getCurrentPosition();
+      located = await getCurrentPosition();
     } catch (error) {
       console.warn("[location.scan] Current location failed:", error);
-      position = await getRecentLastKnownPosition();
+      located = await getRecentLastKnownPosition();
     }
-    if (!position) return { problem: "Could not get your location. Try again outside." };
-    return { position, approximate: permission.approximate };
+    if (!located) return { problem: "Could not get your location. Try again outside." };
+    return {
+      position: { latitude: located.latitude, longitude: located.longitude },
+      approximate: permission.approximate,
+      accuracy: located.accuracy ?? null,
+    };
   } catch (error) {
     console.warn("[location.scan] Location scan failed:", error);
     return { problem: "Could not get your location." };

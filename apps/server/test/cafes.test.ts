@@ -297,6 +297,40 @@ describe("cafe.searchNearby", () => {
     expect(narrow).toHaveLength(0);
   });
 
+  it("reaches as far as asked around an approximate position, and the provider as far", async () => {
+    const user = await signUp(server);
+    const point = { latitude: 50.9375, longitude: 6.9603 };
+    const away = (meters: number) => ({
+      latitude: point.latitude + meters / 111_195,
+      longitude: point.longitude,
+    });
+    await user.client.cafe.create.mutate({ name: "Stored 1.5 km", coordinates: text(away(1500)) });
+    await user.client.cafe.create.mutate({ name: "Stored 3 km", coordinates: text(away(3000)) });
+    places.answer = {
+      status: 200,
+      body: {
+        elements: [osm(41, "Found 2.4 km", away(2400)), osm(42, "Found 150 m", away(150))],
+      },
+    };
+
+    const exact = await user.client.cafe.searchNearby.query({ ...point, radius: 200 });
+    expect(exact.map((result) => result.name)).toEqual(["Found 150 m"]);
+    expect(places.requests.at(-1)).toMatch(/around:300,50\.938,6\.96\)/);
+
+    const approximate = await user.client.cafe.searchNearby.query({
+      ...point,
+      radius: 2500,
+      approximate: true,
+    });
+    expect(approximate.map((result) => result.name)).toEqual([
+      "Stored 1.5 km",
+      "Found 150 m",
+      "Found 2.4 km",
+    ]);
+    // Asked again, further: the answer for 300 m does not hold the places beyond.
+    expect(places.requests.at(-1)).toMatch(/around:3000,50\.938,6\.96\)/);
+  });
+
   it("keeps the city the provider gives for a place saved from it, never one from the app", async () => {
     const user = await signUp(server);
     const point = { latitude: 40.4168 + Math.random() / 10, longitude: -3.7038 };
@@ -367,6 +401,8 @@ describe("cafe.searchNearby", () => {
     [{ latitude: 0, longitude: 181 }],
     [{ latitude: 0, longitude: 0, radius: 49 }],
     [{ latitude: 0, longitude: 0, radius: 201 }],
+    [{ latitude: 0, longitude: 0, radius: 500, approximate: false }],
+    [{ latitude: 0, longitude: 0, radius: 3001, approximate: true }],
   ])("refuses %o", async (input) => {
     expect((await failureOf(ada.client.cafe.searchNearby.query(input))).code).toBe("BAD_REQUEST");
   });

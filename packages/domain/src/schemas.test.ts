@@ -360,6 +360,13 @@ describe("SearchNearbyCafesSchema", () => {
     [{ latitude: 0, longitude: 0, radius: 201 }, false],
     [{ latitude: 0, longitude: 0, radius: 120.5 }, true],
     [{ longitude: 0 }, false],
+    // Around an approximate position the search may reach a few kilometres, no further.
+    [{ latitude: 0, longitude: 0, radius: 201, approximate: false }, false],
+    [{ latitude: 0, longitude: 0, radius: 201, approximate: true }, true],
+    [{ latitude: 0, longitude: 0, radius: 3000, approximate: true }, true],
+    [{ latitude: 0, longitude: 0, radius: 3001, approximate: true }, false],
+    [{ latitude: 0, longitude: 0, radius: 49, approximate: true }, false],
+    [{ latitude: 0, longitude: 0, approximate: "yes" }, false],
   ])("%j: valid %s", (input, valid) => {
     expect(SearchNearbyCafesSchema.safeParse(input).success).toBe(valid);
   });

@@ -294,11 +294,26 @@ export const CommentOnCoffeeSchema = z.object({
 
 export const DeleteCommentSchema = z.object({ commentId: uuid() });
 
-export const SearchNearbyCafesSchema = z.object({
-  latitude: z.number().min(-90).max(90),
-  longitude: z.number().min(-180).max(180),
-  radius: z.number().min(50).max(200).default(200),
-});
+/** The widest nearby search around a position the device knows exactly, in metres. */
+export const NEARBY_RADIUS_MAX_METERS = 200;
+/**
+ * The widest nearby search around an approximate position (the user allowed only an
+ * approximate location): such a position may be off by a few kilometres.
+ */
+export const APPROXIMATE_NEARBY_RADIUS_MAX_METERS = 3000;
+
+export const SearchNearbyCafesSchema = z
+  .object({
+    latitude: z.number().min(-90).max(90),
+    longitude: z.number().min(-180).max(180),
+    radius: z.number().min(50).max(APPROXIMATE_NEARBY_RADIUS_MAX_METERS).default(200),
+    /** The position is only approximate: the search may then reach further. */
+    approximate: z.boolean().optional(),
+  })
+  .refine((input) => input.approximate === true || input.radius <= NEARBY_RADIUS_MAX_METERS, {
+    path: ["radius"],
+    message: `The search radius can be at most ${NEARBY_RADIUS_MAX_METERS} m around an exact position.`,
+  });
 
 export type LeaderboardMetric = z.infer<typeof LeaderboardMetricSchema>;
 export type CupAudience = z.infer<typeof CupAudienceSchema>;

@@ -14,10 +14,14 @@ export interface ProviderPlace {
 
 export interface Places {
   /**
-   * Places around the point, at least as far as `PROVIDER_RADIUS_M`; null when the provider
-   * is off or failed (the failure is logged here).
+   * Places around the point, at least `radius` metres far (200 when not given); null when the
+   * provider is off or failed (the failure is logged here).
    */
-  findCafesAround(latitude: number, longitude: number): Promise<ProviderPlace[] | null>;
+  findCafesAround(
+    latitude: number,
+    longitude: number,
+    radius?: number,
+  ): Promise<ProviderPlace[] | null>;
   /**
    * The city the provider gives for one of its places, as a recent answer named it, else as
    * an answer around the given point names it; null when none is known.
@@ -30,9 +34,20 @@ const CACHE_MS = 10 * 60 * 1000;
 const CACHE_ENTRIES = 2000;
 const CITY_ENTRIES = 20_000;
 // Points are cached per 0.001° (at most about 80 m from the rounded point), so the provider
-// is asked for 200 m (the largest search radius) plus that margin around the rounded point.
+// is asked for the search radius plus that margin around the rounded point: 300 m for every
+// search around an exact position (200 m at most), so that they share one answer.
 const ROUNDING = 1000;
 export const PROVIDER_RADIUS_M = 300;
+const ROUNDING_MARGIN_M = 100;
+/** Wider searches (around approximate positions) go in steps, so that near ones share one answer. */
+const WIDE_RADIUS_STEP_M = 500;
+
+/** How far around the rounded point the provider is asked, for a search of `radius` metres. */
+export function providerRadius(radius: number): number {
+  const needed = radius + ROUNDING_MARGIN_M;
+  if (needed <= PROVIDER_RADIUS_M) return PROVIDER_RADIUS_M;
+  return Math.ceil(needed / WIDE_RADIUS_STEP_M) * WIDE_RADIUS_STEP_M;
+}
 
 interface OverpassElement {
   type?: unknown;
@@ -89,8 +104,8 @@ export function parseOverpassResponse(body: unknown): ProviderPlace[] {
   return places;
 }
 
-function overpassQuery(latitude: number, longitude: number): string {
-  const around = `(around:${PROVIDER_RADIUS_M},${latitude},${longitude})`;
+function overpassQuery(latitude: number, longitude: number, radius: number): string {
+  const around = `(around:${radius},${latitude},${longitude})`;
   return (
     `[out:json][timeout:4];(` +
     `nwr["amenity"="cafe"]${around};` +
@@ -116,7 +131,11 @@ export function createPlaces(url: string | null, logger: Logger): Places {
     }
   };
 
-  async function fetchAround(latitude: number, longitude: number): Promise<ProviderPlace[]> {
+  async function fetchAround(
+    latitude: number,
+    longitude: number,
+    radius: number,
+  ): Promise<ProviderPlace[]> {
     if (!url) throw new Error("no places address");
     const response = await fetch(url, {
       method: "POST",
@@ -125,7 +144,7 @@ export function createPlaces(url: string | null, logger: Logger): Places {
         Accept: "application/json",
         "User-Agent": "Mokuna/0.1 (coffee journal)",
       },
-      body: new URLSearchParams({ data: overpassQuery(latitude, longitude) }).toString(),
+      body: new URLSearchParams({ data: overpassQuery(latitude, longitude, radius) }).toString(),
       signal: AbortSignal.timeout(TIMEOUT_MS),
     });
     if (!response.ok) throw new Error(`The places service answered ${response.status}`);
@@ -137,15 +156,17 @@ export function createPlaces(url: string | null, logger: Logger): Places {
   async function findCafesAround(
     latitude: number,
     longitude: number,
+    radius = 200,
   ): Promise<ProviderPlace[] | null> {
     if (!url) return null;
     const roundedLatitude = Math.round(latitude * ROUNDING) / ROUNDING;
     const roundedLongitude = Math.round(longitude * ROUNDING) / ROUNDING;
-    const key = `${roundedLatitude},${roundedLongitude}`;
+    const around = providerRadius(radius);
+    const key = `${roundedLatitude},${roundedLongitude},${around}`;
     const cached = cache.get(key);
     if (cached && Date.now() - cached.at < CACHE_MS) return cached.places;
     try {
-      const places = await fetchAround(roundedLatitude, roundedLongitude);
+      const places = await fetchAround(roundedLatitude, roundedLongitude, around);
       if (cache.size >= CACHE_ENTRIES) {
         const oldest = cache.keys().next().value;
         if (oldest !== undefined) cache.delete(oldest);

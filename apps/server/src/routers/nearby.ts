@@ -81,7 +81,7 @@ export async function searchNearby(
           .where("longitude", "<=", box.longitude?.east ?? 180),
       )
       .execute(),
-    services.places.findCafesAround(input.latitude, input.longitude),
+    services.places.findCafesAround(input.latitude, input.longitude, input.radius),
   ]);
 
   const stored: NearbyCafe[] = [];

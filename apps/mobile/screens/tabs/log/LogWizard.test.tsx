@@ -606,8 +606,9 @@ describe("log wizard: choosing the place", () => {
     expect(openSettings).toHaveBeenCalledTimes(1);
   });
 
-  it("never chooses a place by itself from an approximate position", async () => {
+  it("searches wider and never chooses a place by itself from an approximate position", async () => {
     allowLocation(HERE, { ...GRANTED, approximate: true });
+    jest.mocked(getCurrentPosition).mockResolvedValue({ ...HERE, accuracy: 1400 });
     fakeService.on("cafe.searchNearby", [storedCafe(30)]);
     await openWizard();
     await press("Skip Photo for Now");
@@ -615,6 +616,9 @@ describe("log wizard: choosing the place", () => {
     expect(await screen.findByText("Bonanza Coffee")).toBeTruthy();
     await waitFor(() => expect(screen.getByTestId("nearby-not-chosen")).toBeTruthy());
     expect(screen.queryByTestId("nearby-chosen")).toBeNull();
+    expect(fakeService.inputsOf("cafe.searchNearby")).toEqual([
+      { ...HERE, radius: 1500, approximate: true },
+    ]);
   });
 });
 

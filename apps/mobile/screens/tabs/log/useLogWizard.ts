@@ -7,6 +7,7 @@ import { keepOutboxPhoto } from "../../../platform/outboxPhotos";
 import { newRandomId } from "../../../platform/randomId";
 import { isServiceReachable, isUnanswered } from "../../../service/connectivity";
 import {
+  approximateSearchRadius,
   findAutoSelectablePlace,
   findDevicePosition,
   nearbyCafesInput,
@@ -84,16 +85,18 @@ export function useLogWizard() {
 
   // --- The nearby search ---
 
-  const nearbyInput = nearbyCafesInput(form.position);
+  // How far the search reaches around the latest position when it is only approximate (null
+  // when it is exact): then the search widens, and nothing is chosen by itself.
+  const [approximateRadius, setApproximateRadius] = useState<number | null>(null);
+  const approximatePosition = approximateRadius !== null;
+
+  const nearbyInput = nearbyCafesInput(form.position, approximateRadius);
   const nearby = useQuery({
     ...trpc.cafe.searchNearby.queryOptions(nearbyInput),
     enabled: form.position !== null,
     // Every new reader asks again: the places around a moving device change.
     staleTime: 0,
   });
-
-  // Whether the latest position is only approximate: then nothing is chosen by itself.
-  const [approximatePosition, setApproximatePosition] = useState(false);
 
   // `mayAsk`: the system's location question is shown only where a position is needed now
   // (the place step, the scan button), never as the journal or the sheet opens.
@@ -114,9 +117,10 @@ export function useLogWizard() {
           return;
         }
         const position: Position = found.position;
-        setApproximatePosition(found.approximate);
+        const radius = found.approximate ? approximateSearchRadius(found.accuracy) : null;
+        setApproximateRadius(radius);
         await queryClient.invalidateQueries(
-          trpc.cafe.searchNearby.queryFilter(nearbyCafesInput(position), { exact: true }),
+          trpc.cafe.searchNearby.queryFilter(nearbyCafesInput(position, radius), { exact: true }),
         );
         if (mounted.current) update({ position });
       } catch (error) {
