@@ -13,6 +13,7 @@ import { usePalette } from "../theme/palette";
 import type { NativeSheetHandle, NativeSheetProps } from "./nativeSheetTypes";
 import { useReduceMotion } from "./reduceMotion";
 import { useSheetOpen } from "./sheetBackground";
+import { useBackClosesSheet } from "./useBackClosesSheet";
 
 export type { NativeSheetHandle, NativeSheetProps } from "./nativeSheetTypes";
 
@@ -44,6 +45,8 @@ export const NativeSheet = forwardRef<NativeSheetHandle, NativeSheetProps>(funct
   ref,
 ) {
   useSheetOpen();
+  // The browser's back closes a sheet the user may close, not the screen beneath it.
+  useBackClosesSheet(dismissible, onUserDismiss);
   const palette = usePalette();
   const { height: windowHeight } = useWindowDimensions();
   // With the reader's reduce-motion setting the sheet appears and goes without sliding.

@@ -8,6 +8,7 @@ import { StarRating } from "../../components/StarRating";
 import { centeredInputStyle } from "../../components/styles";
 import { Text, TextInput } from "../../components/Text";
 import { useReduceMotion } from "../../platform/reduceMotion";
+import { useBackClosesSheet } from "../../platform/useBackClosesSheet";
 import { usePalette } from "../../theme/palette";
 import { COFFEE_TYPES, ROAST_LEVELS, SWEETNESS_LEVELS } from "../tabs/log/coffeeOptions";
 import { CUSTOM_TYPE } from "../tabs/log/logForm";
@@ -60,6 +61,8 @@ export function EditCoffeeSheet({
   const saveLabel = saving ? "Saving..." : "Save";
   // With the reader's reduce-motion setting the sheet appears without sliding up.
   const reduceMotion = useReduceMotion();
+  // The browser's back asks as Cancel does instead of leaving the cup's page.
+  useBackClosesSheet(visible, onCancel);
 
   return (
     <Modal
