@@ -53,6 +53,50 @@ describe("defaults for the columns a file lacks", () => {
     expect(cup).toMatchObject({ coffeeType: "Cortado", size: "Large", taste: 3, aroma: 5 });
   });
 
+  // A default stands in for what the file does not say: importing the file again with other
+  // defaults finds the same cups and leaves what they hold, which the user may have corrected.
+  it.each<[string, string, string]>([
+    ["without an id", "logged_at,drink,balance,aroma", "2025-03-01T08:00:00Z,cortado,4,5"],
+    ["with an id", "id,logged_at,drink,balance,aroma", "c-1,2025-03-01T08:00:00Z,cortado,4,5"],
+    [
+      "with an empty cell in a column of the file",
+      "logged_at,drink,size,balance,aroma",
+      "2025-03-01T08:00:00Z,cortado,,4,5",
+    ],
+  ])("keeps a stored cup's fields on a second import %s", async (_name, header, row) => {
+    const member = await createMember(server, "Ari");
+    const file = `${header}\n${row}\n`;
+    const first = await importCsv(member, file, { defaults: { size: "small", taste: 2 } });
+    expect(first.status, await first.clone().text()).toBe(200);
+    const [stored] = await member.client.coffee.all.query();
+    expect(stored).toMatchObject({ size: "Small", taste: 2 });
+    await member.client.coffee.update.mutate({
+      id: stored?.id ?? "",
+      coffeeType: "Cortado",
+      size: "Medium",
+      taste: 5,
+      balance: 4,
+      aroma: 5,
+    });
+
+    const again = await importCsv(member, file, { defaults: { size: "Large", taste: 3 } });
+    expect(await again.json()).toMatchObject({ added: 0, updated: 0, alreadyPresent: 1 });
+    const cups = await member.client.coffee.all.query();
+    expect(cups).toHaveLength(1);
+    expect(cups[0]).toMatchObject({ id: stored?.id, size: "Medium", taste: 5 });
+  });
+
+  it("still takes a changed value of a column the file has when it imports again", async () => {
+    const member = await createMember(server, "Bo");
+    const file = (aroma: number) =>
+      `id,logged_at,drink,balance,aroma\nc-1,2025-03-01T08:00:00Z,cortado,4,${aroma}\n`;
+    await importCsv(member, file(5), { defaults: { size: "Small", taste: 2 } });
+    const again = await importCsv(member, file(2), { defaults: { size: "Large", taste: 3 } });
+    expect(await again.json()).toMatchObject({ added: 0, updated: 1 });
+    const [cup] = await member.client.coffee.all.query();
+    expect(cup).toMatchObject({ size: "Small", taste: 2, aroma: 2 });
+  });
+
   it.each<[string, unknown]>([
     ["a column no journal has", { cups: "2" }],
     ["a value that is no text or number", { size: ["Medium"] }],

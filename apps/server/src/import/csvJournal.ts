@@ -10,6 +10,7 @@ import {
   type DateOrder,
   derivedKey,
   holdsNul,
+  type ImportedCup,
   type ImportedField,
   type ImportedRow,
   isRefusal,
@@ -279,10 +280,14 @@ export function cupOfCsvRow(
   for (const [column, fileColumn] of Object.entries(mapping) as [ImportColumn, string][]) {
     indexOf.set(column, columns.indexOf(fileColumn));
   }
+  // The columns this row takes from `defaults`: the file says nothing there.
+  const defaulted = new Set<ImportColumn>();
   const raw = (column: ImportColumn) => {
     const index = indexOf.get(column);
     const cell = index === undefined ? undefined : record[index];
-    return cell === undefined || cell.trim() === "" ? (defaults[column] ?? cell) : cell;
+    if ((cell !== undefined && cell.trim() !== "") || defaults[column] === undefined) return cell;
+    defaulted.add(column);
+    return defaults[column];
   };
   // Choices are read in any case and stored as the app spells them.
   const choice = (column: keyof typeof LISTED_CHOICES, name: ImportColumn) => {
@@ -372,10 +377,12 @@ export function cupOfCsvRow(
   const originId = text("id")?.trim() ?? null;
   if (originId !== null && (originId.length > 100 || holdsNul(originId)))
     return refuse(`${label("id")}: not an id of a cup.`);
+  // A value from `defaults` stands in for one the file lacks: a cup already stored keeps its
+  // own, which the user may have set or corrected since.
   const carried = new Set<ImportedField>();
   for (const column of Object.keys(mapping) as ImportColumn[]) {
     const field = FIELD_OF[column];
-    if (field) carried.add(field);
+    if (field && !defaulted.has(column)) carried.add(field);
   }
   const cup = {
     line,
@@ -390,12 +397,28 @@ export function cupOfCsvRow(
     place: { kind: "named" as const, name: placeName ?? null, address: address ?? null },
     carried,
   };
-  // A row without an id is known by what it holds: the same row imported again is the same cup.
-  cup.clientId =
-    originId !== null
-      ? keyOfOrigin(originId)
-      : derivedKey(JSON.stringify(["row", timestamp, cup.fields, cup.photoIds, cup.place]));
+  // A row without an id is known by what it holds: the same row imported again is the same cup,
+  // whatever values the defaults filled in this time.
+  cup.clientId = originId !== null ? keyOfOrigin(originId) : rowKey(cup, defaulted);
   return cup;
+}
+
+/** The key of a row without an id, from the values the file itself gives. */
+function rowKey(cup: ImportedCup, defaulted: ReadonlySet<ImportColumn>): string {
+  const fields: Partial<ImportedCup["fields"]> = { ...cup.fields };
+  let timestamp: number | null = cup.timestamp;
+  let photoIds = cup.photoIds;
+  let place = cup.place;
+  for (const column of defaulted) {
+    const field = FIELD_OF[column];
+    if (column === "cafe" && place.kind === "named") place = { ...place, name: null };
+    else if (column === "address" && place.kind === "named") place = { ...place, address: null };
+    else if (column === "latitude" || column === "longitude") delete fields.coordinates;
+    else if (field === "timestamp") timestamp = null;
+    else if (field === "photoIds") photoIds = [];
+    else if (field !== null && field in fields) delete fields[field as keyof typeof fields];
+  }
+  return derivedKey(JSON.stringify(["row", timestamp, fields, photoIds, place]));
 }
 
 /**
