@@ -118,3 +118,81 @@ test("a journal goes out as a CSV and a spreadsheet comes in through the mapping
   );
   expect(cups.find((cup) => cup.coffeeType === "Cortado")?.notes).toBe("Silky");
 });
+
+test("a spreadsheet without a size and with day-first dates comes in with one size and the chosen order", async ({
+  page,
+  baseURL,
+}) => {
+  if (!baseURL) throw new Error("The config gives a base URL");
+  await signUpThroughApi(page.request, "Dora Dates", baseURL);
+  const spreadsheet = [
+    "Date,Drink,Stars,Body,Smell",
+    "30/03/2026 08:00,espresso,5,4,5",
+    "03/04/2026 09:00,flat white,4,4,4",
+  ].join("\n");
+  await openProfile(page);
+  const choosing = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Import a journal" }).click();
+  await (
+    await choosing
+  ).setFiles({ name: "diary.csv", mimeType: "text/csv", buffer: Buffer.from(spreadsheet) });
+
+  await expect(page.getByText("Match the columns")).toBeVisible();
+  for (const [field, column] of [
+    ["Date and time", "Date"],
+    ["Taste", "Stars"],
+    ["Balance", "Body"],
+    ["Aroma", "Smell"],
+  ] as const) {
+    await page.getByRole("radio", { name: `${field}: ${column}`, exact: true }).click();
+  }
+  await expect(page.getByText("Still needed: Size.")).toBeVisible();
+  await page.getByRole("radio", { name: "Size: Same for every row" }).click();
+  // The wizard's own size is proposed; the user writes another, in any case.
+  const size = page.getByLabel("Size for every row");
+  await expect(size).toHaveValue("Medium");
+  await size.fill("large");
+  await expect(page.getByText(/^Still needed/)).toHaveCount(0);
+  await page.getByRole("button", { name: "Check the file" }).click();
+
+  await expect(page.getByText("2 cups to add")).toBeVisible();
+  // The order is proposed from the file: a first part above 12 is a day.
+  await expect(
+    page.getByRole("radio", { name: "Date order: Day first (30/12/2026)" }),
+  ).toBeChecked();
+  const april = new Date(2026, 3, 3).toLocaleDateString("en-US", {
+    day: "numeric",
+    month: "long",
+    year: "numeric",
+  });
+  await expect(page.getByText(`03/04/2026 09:00 is read as ${april}`)).toBeVisible();
+  // Month first, the day-first row is no date: the summary says so before anything is stored.
+  await page.getByRole("radio", { name: "Date order: Month first (12/30/2026)" }).click();
+  await expect(page.getByText("1 cup to add")).toBeVisible();
+  await expect(page.getByText(/^Row 2: /)).toBeVisible();
+  await page.getByRole("radio", { name: "Date order: Day first (30/12/2026)" }).click();
+  await expect(page.getByText("2 cups to add")).toBeVisible();
+
+  // Back in the mapping step, the unclear date is marked in the first rows.
+  await page.getByRole("button", { name: "Change columns" }).click();
+  await expect(page.getByText("03/04/2026 09:00 ?")).toBeVisible();
+  await expect(page.getByLabel("Size for every row")).toHaveValue("large");
+  await page.getByRole("button", { name: "Check the file" }).click();
+  await page.getByRole("button", { name: "Import 2 cups" }).click();
+  await expect(page.getByText("Your journal is imported.")).toBeVisible();
+
+  const cups = await call<Array<{ coffeeType: string; size: string; timestamp: string }>>(
+    page.request,
+    "query",
+    "coffee.all",
+  );
+  expect(cups.map(({ coffeeType, size: stored }) => [coffeeType, stored]).sort()).toEqual([
+    ["Espresso", "Large"],
+    ["Flat White", "Large"],
+  ]);
+  // 3 April, whatever the user's zone; month first it would have been 4 March.
+  const flatWhite = cups.find((cup) => cup.coffeeType === "Flat White");
+  const hoursFromApril3 =
+    (new Date(flatWhite?.timestamp ?? 0).getTime() - Date.UTC(2026, 3, 3, 9)) / 3_600_000;
+  expect(Math.abs(hoursFromApril3)).toBeLessThan(15);
+});

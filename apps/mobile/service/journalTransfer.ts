@@ -6,6 +6,10 @@ import { buildRequestHeaders } from "./trpc";
 
 export type JournalFormat = "json" | "csv";
 
+/** The order of a spreadsheet date's day, month and year: 30/12/2026, 12/30/2026, 2026/12/30. */
+export const DATE_ORDERS = ["DMY", "MDY", "YMD"] as const;
+export type DateOrder = (typeof DATE_ORDERS)[number];
+
 export const IMPORT_FAILED = "The import failed. Please try again.";
 export const EXPORT_FAILED = "The export failed. Please try again.";
 
@@ -28,6 +32,12 @@ export interface ImportSummary {
   newBadges: string[];
   columns?: string[];
   mapping?: Record<string, string>;
+  /** One value per journal column for the rows the file gives none. */
+  defaults?: Record<string, string>;
+  /** The order the file's dates are read in: the one sent, else the one its first rows suggest. */
+  dateOrder?: DateOrder;
+  /** Dates of the first rows that read as another day in the other order. */
+  ambiguousDates?: string[];
   fields?: ImportField[];
   needsMapping?: boolean;
   missing?: string[];
@@ -61,15 +71,25 @@ async function messageOf(response: Response): Promise<string> {
 
 /**
  * Sends a picked file to the service's import: `dryRun` only asks what would happen. A CSV
- * with other headers goes with `mapping` (journal column → the file's column).
+ * with other headers goes with `mapping` (journal column → the file's column), one value for
+ * the columns it lacks (`defaults`) and the order of its dates (`dateOrder`).
  */
 export async function sendJournalImport(
   file: PickedJournal,
-  options: { dryRun: boolean; mapping?: Record<string, string> },
+  options: {
+    dryRun: boolean;
+    mapping?: Record<string, string>;
+    defaults?: Record<string, string>;
+    dateOrder?: DateOrder | null;
+  },
 ): Promise<ImportSummary> {
   const query = new URLSearchParams();
   if (options.dryRun) query.set("dryRun", "1");
   if (options.mapping) query.set("mapping", JSON.stringify(options.mapping));
+  if (options.defaults && Object.keys(options.defaults).length > 0) {
+    query.set("defaults", JSON.stringify(options.defaults));
+  }
+  if (options.dateOrder) query.set("dateOrder", options.dateOrder);
   const response = await fetch(`${getBaseUrl()}/api/import/journal?${query.toString()}`, {
     method: "POST",
     headers: { "Content-Type": file.type, ...(await sessionHeaders()) },

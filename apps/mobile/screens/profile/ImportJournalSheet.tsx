@@ -2,10 +2,11 @@ import { useState } from "react";
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from "react-native";
 
 import { BottomSheet } from "../../components/BottomSheet";
-import { Text } from "../../components/Text";
-import type { ImportSummary } from "../../service/journalTransfer";
+import { Text, TextInput } from "../../components/Text";
+import { DATE_ORDERS, type DateOrder, type ImportSummary } from "../../service/journalTransfer";
 import { type Palette, usePalette, withAlpha } from "../../theme/palette";
-import type { JournalImport } from "./useJournalImport";
+import { isOrderedDate, readDateInOrder } from "./importDates";
+import { isFieldGiven, type JournalImport, WIZARD_DEFAULTS } from "./useJournalImport";
 
 /** The journal's columns as users know them, for the mapping step. */
 export const FIELD_LABELS: Record<string, string> = {
@@ -35,6 +36,102 @@ export const FIELD_LABELS: Record<string, string> = {
 };
 
 const labelOf = (field: string) => FIELD_LABELS[field] ?? field;
+
+const DATE_ORDER_LABELS: Record<DateOrder, string> = {
+  DMY: "Day first (30/12/2026)",
+  MDY: "Month first (12/30/2026)",
+  YMD: "Year first (2026/12/30)",
+};
+
+/** A choice among chips, read by screen readers as radio buttons. */
+function Choice({
+  text,
+  label,
+  selected,
+  onPress,
+}: {
+  text: string;
+  /** What screen readers say: the text with what it is chosen for. */
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const palette = usePalette();
+  return (
+    <Pressable
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      accessibilityState={{ selected, checked: selected }}
+      // The web reads a radio's state from aria-checked only.
+      aria-checked={selected}
+      onPress={onPress}
+      style={[
+        styles.chip,
+        {
+          borderColor: selected ? palette.brand : palette.divider,
+          backgroundColor: selected ? withAlpha(palette.brand, 0.14) : "transparent",
+        },
+      ]}
+    >
+      <Text style={[styles.chipText, { color: selected ? palette.brand : palette.text }]}>
+        {text}
+      </Text>
+    </Pressable>
+  );
+}
+
+/**
+ * The order the file's dates are read in, proposed from its first rows, with the dates that
+ * read as another day in the other order and the day each is taken for.
+ */
+function DateOrderChoice({
+  importer,
+  summary,
+}: {
+  importer: JournalImport;
+  summary: ImportSummary;
+}) {
+  const palette = usePalette();
+  const order = importer.dateOrder ?? summary.dateOrder;
+  // Only dates in a spreadsheet's order need one; the order is proposed from the date column
+  // the service read.
+  const dateColumn = summary.mapping?.logged_at;
+  const ordered =
+    dateColumn !== undefined &&
+    (summary.preview ?? []).some((row) => isOrderedDate(row[dateColumn] ?? ""));
+  if (summary.format !== "csv" || !order || !ordered) return null;
+  const ambiguous = summary.ambiguousDates ?? [];
+  return (
+    <View style={styles.field}>
+      <View accessibilityRole="radiogroup" accessibilityLabel="Date order" style={styles.field}>
+        <Text style={[styles.fieldLabel, { color: palette.text }]}>Date order</Text>
+        <View style={styles.chips}>
+          {DATE_ORDERS.map((choice) => (
+            <Choice
+              key={choice}
+              text={DATE_ORDER_LABELS[choice]}
+              label={`Date order: ${DATE_ORDER_LABELS[choice]}`}
+              selected={order === choice}
+              onPress={() => void importer.chooseDateOrder(choice)}
+            />
+          ))}
+        </View>
+      </View>
+      {ambiguous.length > 0 ? (
+        <View style={styles.refusals}>
+          <Text style={[styles.small, { color: palette.text }]}>
+            These dates read as another day in the other order:
+          </Text>
+          {ambiguous.map((date) => (
+            <Text key={date} style={[styles.small, { color: palette.textMuted }]}>
+              {`${date} is read as ${readDateInOrder(date, order) ?? "no date"}`}
+            </Text>
+          ))}
+        </View>
+      ) : null}
+    </View>
+  );
+}
 const cups = (count: number) => `${count} ${count === 1 ? "cup" : "cups"}`;
 
 /** The import sheet: the dry run's summary, the mapping step, and the result. */
@@ -145,6 +242,7 @@ function ReviewStep({ importer, summary }: { importer: JournalImport; summary: I
         <Figure palette={palette} text={`${cups(summary.updated)} to update`} />
       ) : null}
       <Figure palette={palette} text={`${cups(summary.alreadyPresent)} already in your journal`} />
+      <DateOrderChoice importer={importer} summary={summary} />
       {summary.photosDropped > 0 ? (
         <Text style={[styles.small, { color: palette.textMuted }]}>
           {`${summary.photosDropped} photo ${summary.photosDropped === 1 ? "address is" : "addresses are"} not your own photos here and will be left out.`}
@@ -197,7 +295,10 @@ function MappingStep({ importer, summary }: { importer: JournalImport; summary: 
   const palette = usePalette();
   const columns = summary.columns ?? [];
   const fields = summary.fields ?? [];
-  const missing = fields.filter((field) => field.required && !importer.mapping[field.name]);
+  const missing = fields.filter(
+    (field) => field.required && !isFieldGiven(field.name, importer.mapping, importer.defaults),
+  );
+  const ambiguous = new Set(summary.ambiguousDates ?? []);
   const optional = fields.filter((field) => !field.required);
   // The needed fields come first; the others wait behind one button, so the step stays short.
   const [showOptional, setShowOptional] = useState(false);
@@ -223,61 +324,34 @@ function MappingStep({ importer, summary }: { importer: JournalImport; summary: 
           </View>
           {(summary.preview ?? []).map((row, index) => (
             <View key={index} style={styles.previewRow}>
-              {columns.map((column) => (
-                <Text
-                  key={column}
-                  numberOfLines={1}
-                  style={[styles.previewCell, { color: palette.textMuted }]}
-                >
-                  {row[column] ?? ""}
-                </Text>
-              ))}
+              {columns.map((column) => {
+                const cell = row[column] ?? "";
+                // A date that reads as another day in the other order is marked.
+                const unclear = column === importer.mapping.logged_at && ambiguous.has(cell);
+                return (
+                  <Text
+                    key={column}
+                    numberOfLines={1}
+                    accessibilityLabel={unclear ? `${cell}, day and month unclear` : undefined}
+                    style={[
+                      styles.previewCell,
+                      unclear
+                        ? [styles.previewUnclear, { color: palette.danger }]
+                        : { color: palette.textMuted },
+                    ]}
+                  >
+                    {unclear ? `${cell} ?` : cell}
+                  </Text>
+                );
+              })}
             </View>
           ))}
         </View>
       </ScrollView>
-      {shown.map((field) => {
-        const chosen = importer.mapping[field.name] ?? null;
-        const label = `${labelOf(field.name)}${field.required ? " *" : ""}`;
-        return (
-          <View
-            key={field.name}
-            style={styles.field}
-            accessibilityRole="radiogroup"
-            accessibilityLabel={label}
-          >
-            <Text style={[styles.fieldLabel, { color: palette.text }]}>{label}</Text>
-            <View style={styles.chips}>
-              {[null, ...columns].map((column) => {
-                const selected = chosen === column;
-                const text = column ?? "None";
-                return (
-                  <Pressable
-                    key={column ?? "none"}
-                    accessibilityRole="radio"
-                    accessibilityLabel={`${labelOf(field.name)}: ${text}`}
-                    accessibilityState={{ selected, checked: selected }}
-                    onPress={() => importer.setColumn(field.name, column)}
-                    style={[
-                      styles.chip,
-                      {
-                        borderColor: selected ? palette.brand : palette.divider,
-                        backgroundColor: selected ? withAlpha(palette.brand, 0.14) : "transparent",
-                      },
-                    ]}
-                  >
-                    <Text
-                      style={[styles.chipText, { color: selected ? palette.brand : palette.text }]}
-                    >
-                      {text}
-                    </Text>
-                  </Pressable>
-                );
-              })}
-            </View>
-          </View>
-        );
-      })}
+      <DateOrderChoice importer={importer} summary={summary} />
+      {shown.map((field) => (
+        <FieldChoice key={field.name} importer={importer} field={field} columns={columns} />
+      ))}
       {optional.length > 0 ? (
         <Pressable
           accessibilityRole="button"
@@ -312,6 +386,64 @@ function MappingStep({ importer, summary }: { importer: JournalImport; summary: 
   );
 }
 
+/**
+ * Where one journal column comes from: a column of the file, none, or, for a column the
+ * wizard fills in itself, one value for every row (proposed as the wizard's own).
+ */
+function FieldChoice({
+  importer,
+  field,
+  columns,
+}: {
+  importer: JournalImport;
+  field: { name: string; required: boolean };
+  columns: readonly string[];
+}) {
+  const palette = usePalette();
+  const name = labelOf(field.name);
+  const label = `${name}${field.required ? " *" : ""}`;
+  const proposed = WIZARD_DEFAULTS[field.name];
+  const value = importer.defaults[field.name];
+  const chosen = value === undefined ? (importer.mapping[field.name] ?? null) : undefined;
+  return (
+    <View style={styles.field}>
+      <View accessibilityRole="radiogroup" accessibilityLabel={label} style={styles.field}>
+        <Text style={[styles.fieldLabel, { color: palette.text }]}>{label}</Text>
+        <View style={styles.chips}>
+          {[null, ...columns].map((column) => (
+            <Choice
+              key={column ?? "none"}
+              text={column ?? "None"}
+              label={`${name}: ${column ?? "None"}`}
+              selected={chosen === column}
+              onPress={() => importer.setColumn(field.name, column)}
+            />
+          ))}
+          {proposed !== undefined ? (
+            <Choice
+              text="Same for every row"
+              label={`${name}: Same for every row`}
+              selected={value !== undefined}
+              onPress={() => importer.setDefault(field.name, value ?? proposed)}
+            />
+          ) : null}
+        </View>
+      </View>
+      {value !== undefined ? (
+        <TextInput
+          accessibilityLabel={`${name} for every row`}
+          value={value}
+          onChangeText={(text) => importer.setDefault(field.name, text)}
+          style={[
+            styles.input,
+            { borderColor: palette.divider, color: palette.text, backgroundColor: palette.card },
+          ]}
+        />
+      ) : null}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   body: { paddingBottom: 32, gap: 12 },
   fileName: { fontSize: 13 },
@@ -334,6 +466,15 @@ const styles = StyleSheet.create({
   previewRow: { flexDirection: "row" },
   previewCell: { width: 120, paddingVertical: 4, paddingRight: 8, fontSize: 12 },
   previewHead: { fontWeight: "700" },
+  previewUnclear: { fontWeight: "700" },
+  input: {
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    fontSize: 15,
+    minHeight: 44,
+  },
   field: { gap: 6, marginTop: 6 },
   fieldLabel: { fontSize: 14, fontWeight: "600" },
   chips: { flexDirection: "row", flexWrap: "wrap", gap: 6 },
