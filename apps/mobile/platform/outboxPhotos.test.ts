@@ -1,4 +1,6 @@
-import { photoAddressOnDevice, storedPhotoAddress } from "./outboxPhotos";
+import { File } from "expo-file-system";
+
+import { dropOutboxPhotosExcept, photoAddressOnDevice, storedPhotoAddress } from "./outboxPhotos";
 
 // The documents folder as iOS names it after the app was restored into a new container.
 jest.mock("expo-file-system", () => {
@@ -10,9 +12,20 @@ jest.mock("expo-file-system", () => {
   return {
     Paths: { document: { uri: "file:///var/mobile/Containers/Data/Application/NEW/Documents/" } },
     File: jest.fn((...parts: (string | { uri: string })[]) => ({ uri: join(...parts) })),
-    Directory: jest.fn((...parts: (string | { uri: string })[]) => ({ uri: join(...parts) })),
+    Directory: jest.fn((...parts: (string | { uri: string })[]) => ({
+      uri: join(...parts),
+      exists: mockFolder.exists,
+      list: () => mockFolder.entries,
+    })),
   };
 });
+
+/** What the kept photos' folder holds in a test. */
+const mockFolder: { exists: boolean; entries: unknown[] } = { exists: true, entries: [] };
+
+function keptFile(name: string) {
+  return Object.assign(Object.create(File.prototype) as object, { name, delete: jest.fn() });
+}
 jest.mock("./photoPicker", () => ({ photoFileName: (uri: string) => uri.split("/").pop() }));
 
 const NOW = "file:///var/mobile/Containers/Data/Application/NEW/Documents/outbox-photos/c1-a.jpg";
@@ -33,5 +46,26 @@ describe("a kept photo's stored address", () => {
     const picked = "file:///var/mobile/Containers/Data/Application/NEW/tmp/ImagePicker/b.jpg";
     expect(storedPhotoAddress(picked)).toBe(picked);
     expect(photoAddressOnDevice(picked)).toBe(picked);
+  });
+});
+
+describe("the kept photos no waiting cup holds", () => {
+  it("are deleted, and the held photos and any folder stay", async () => {
+    const held = keptFile("c1-a.jpg");
+    const left = keptFile("c2-b.jpg");
+    const folder = { name: "c3", delete: jest.fn() };
+    mockFolder.entries = [held, left, folder];
+    await dropOutboxPhotosExcept(new Set(["outbox-photos/c1-a.jpg"]));
+    expect(held.delete).not.toHaveBeenCalled();
+    expect(left.delete).toHaveBeenCalled();
+    expect(folder.delete).not.toHaveBeenCalled();
+  });
+
+  it("are none when no photo was ever kept", async () => {
+    mockFolder.exists = false;
+    mockFolder.entries = [keptFile("c2-b.jpg")];
+    await expect(dropOutboxPhotosExcept(new Set())).resolves.toBeUndefined();
+    expect((mockFolder.entries[0] as { delete: jest.Mock }).delete).not.toHaveBeenCalled();
+    mockFolder.exists = true;
   });
 });

@@ -31,6 +31,18 @@ export async function dropOutboxPhoto(uri: string): Promise<void> {
 }
 
 /**
+ * Deletes the kept photos that no waiting cup names (`kept`, addresses as the outbox stores
+ * them): a photo held back for "Undo" when the app was closed before the offer went by.
+ */
+export async function dropOutboxPhotosExcept(kept: ReadonlySet<string>): Promise<void> {
+  const folder = new Directory(Paths.document, FOLDER);
+  if (!folder.exists) return;
+  for (const entry of folder.list()) {
+    if (entry instanceof File && !kept.has(`${FOLDER}/${entry.name}`)) entry.delete();
+  }
+}
+
+/**
  * A kept photo's address as the outbox stores it: relative to the app's documents. The
  * documents' absolute address changes when iOS restores the app onto a phone or moves its
  * container, so an absolute address would name a file that is no longer there.

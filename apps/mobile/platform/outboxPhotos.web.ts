@@ -28,6 +28,9 @@ export async function keepOutboxPhoto(uri: string, _key: string): Promise<KeptPh
 /** Nothing to delete: the photo goes with its outbox entry. */
 export async function dropOutboxPhoto(_uri: string): Promise<void> {}
 
+/** No photo outlives its entry here. */
+export async function dropOutboxPhotosExcept(_kept: ReadonlySet<string>): Promise<void> {}
+
 /** On the web a kept photo is a data address, the same wherever the page runs. */
 export function storedPhotoAddress(uri: string): string {
   return uri;

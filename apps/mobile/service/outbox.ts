@@ -8,6 +8,7 @@ import { useSyncExternalStore } from "react";
 import { outboxStore } from "../platform/offlineStore";
 import {
   dropOutboxPhoto,
+  dropOutboxPhotosExcept,
   type KeptPhoto,
   photoAddressOnDevice,
   storedPhotoAddress,
@@ -145,6 +146,29 @@ export async function restoreOutbox(): Promise<void> {
     for (const listener of [...listeners]) listener();
   } catch (error) {
     console.error("Failed to restore the cups waiting to sync", error);
+    // Photos stay while the store cannot tell which of them a cup still needs.
+    return;
+  }
+  await dropUnheldPhotos();
+}
+
+/**
+ * Deletes kept photos no waiting cup holds, left from an offer of "Undo" the app outlived.
+ * The outbox is read as the app starts, before any new photo is kept (on the web, where a tab
+ * reads it again, photos live inside the entries and nothing is deleted).
+ */
+async function dropUnheldPhotos(): Promise<void> {
+  const held = new Set(
+    Object.values(state).flatMap((changes) =>
+      changes.flatMap((change) =>
+        change.kind === "create" && change.photo ? [storedPhotoAddress(change.photo.uri)] : [],
+      ),
+    ),
+  );
+  try {
+    await dropOutboxPhotosExcept(held);
+  } catch (error) {
+    console.warn("Failed to delete photos no waiting cup holds", error);
   }
 }
 

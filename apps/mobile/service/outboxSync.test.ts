@@ -1,5 +1,6 @@
 import type { CreateCoffeeLogInput } from "@mokuna/domain";
 
+import { dropOutboxPhotosExcept } from "../platform/outboxPhotos";
 import { putPhotoFile } from "../platform/photoPicker";
 import { PhotoUploadUnanswered } from "../platform/photoPickerTypes";
 import {
@@ -32,6 +33,7 @@ jest.mock(
 jest.mock("../platform/outboxPhotos", () => ({
   keepOutboxPhoto: jest.fn(),
   dropOutboxPhoto: jest.fn(async () => undefined),
+  dropOutboxPhotosExcept: jest.fn(async () => undefined),
   storedPhotoAddress: (uri: string) => uri,
   photoAddressOnDevice: (uri: string) => uri,
 }));
@@ -396,5 +398,22 @@ describe("the outbox's changes", () => {
     await restoreOutbox();
     expect(getOutbox(USER)).toEqual([expect.objectContaining({ clientId: cup.clientId })]);
     expect(getOutbox("someone-else")).toEqual([]);
+  });
+
+  it("lets go of kept photos no waiting cup holds when it starts, and of none it cannot read", async () => {
+    const photo = { uri: "outbox-photos/c1-a.jpg", fileName: "a.jpg" };
+    await queueCupCreate(USER, queuedCup({ photo }));
+    await queueCupCreate("u2", queuedCup());
+    const written = memoryStores.outboxStore.text();
+    if (written !== null) await memoryStores.outboxStore.write(written);
+    await restoreOutbox();
+    expect(dropOutboxPhotosExcept).toHaveBeenCalledWith(new Set([photo.uri]));
+
+    jest.mocked(dropOutboxPhotosExcept).mockClear();
+    await memoryStores.outboxStore.write("{ not the outbox");
+    await restoreOutbox();
+    expect(dropOutboxPhotosExcept).not.toHaveBeenCalled();
+    expect(getOutbox(USER)).toHaveLength(1);
+    await clearOutbox("u2");
   });
 });
