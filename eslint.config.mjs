@@ -74,6 +74,15 @@ export default tseslint.config(
       "@typescript-eslint/no-restricted-imports": [
         "error",
         {
+          paths: [
+            {
+              // The service checks every input; the schemas (and zod) would only weigh on
+              // the web's first screen.
+              name: "@mokuna/domain",
+              message: "Import the domain's rules from @mokuna/domain/rules.",
+              allowTypeImports: true,
+            },
+          ],
           patterns: [
             {
               group: ["@mokuna/server", "@mokuna/server/*", "**/apps/server/**", "../server/**"],

@@ -129,13 +129,13 @@ async function visitOnce(
     });
     const start = received();
     await page.goto(url);
-    await page.getByRole("button", { name: "Sign In" }).waitFor();
+    await page.getByRole("button", { name: "Sign In", exact: true }).waitFor();
     await page.waitForLoadState("networkidle");
     const signIn = received() - start;
 
     await page.getByLabel("Email").fill(EMAIL);
     await page.getByLabel("Password").fill(PASSWORD);
-    await page.getByRole("button", { name: "Sign In" }).click();
+    await page.getByRole("button", { name: "Sign In", exact: true }).click();
     await page.locator(ROW).first().waitFor({ timeout: 60_000 });
     await page.waitForLoadState("networkidle");
     const journal = received() - start;

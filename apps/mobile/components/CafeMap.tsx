@@ -1,5 +1,5 @@
 import { Ionicons } from "@expo/vector-icons";
-import { parsePosition } from "@mokuna/domain";
+import { parsePosition } from "@mokuna/domain/rules";
 import { useRouter } from "expo-router";
 import { useCallback, useMemo } from "react";
 import { StyleSheet, View } from "react-native";

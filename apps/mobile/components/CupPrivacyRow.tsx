@@ -1,5 +1,5 @@
 import { Ionicons } from "@expo/vector-icons";
-import type { CupAudience, PlaceVisibility } from "@mokuna/domain";
+import type { CupAudience, PlaceVisibility } from "@mokuna/domain/rules";
 import { type ComponentProps, useState } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 

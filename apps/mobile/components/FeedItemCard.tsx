@@ -1,5 +1,5 @@
 import { Ionicons } from "@expo/vector-icons";
-import { type DateInput, toDate } from "@mokuna/domain";
+import { type DateInput, toDate } from "@mokuna/domain/rules";
 import { Image } from "expo-image";
 import { Link, usePathname, useRouter } from "expo-router";
 import { type ReactNode, useState } from "react";

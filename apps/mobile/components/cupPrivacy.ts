@@ -3,7 +3,7 @@ import {
   DEFAULT_CUP_AUDIENCE,
   DEFAULT_PLACE_VISIBILITY,
   type PlaceVisibility,
-} from "@mokuna/domain";
+} from "@mokuna/domain/rules";
 
 import type { SegmentOption } from "./SegmentedControl";
 

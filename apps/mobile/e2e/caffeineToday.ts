@@ -1,6 +1,6 @@
 import path from "node:path";
 
-import { findCaffeineBelow, formatZonedTime } from "@mokuna/domain";
+import { findCaffeineBelow, formatZonedTime } from "@mokuna/domain/rules";
 import { expect, type Page } from "@playwright/test";
 
 import { call, SCREENSHOTS } from "./support";

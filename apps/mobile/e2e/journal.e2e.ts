@@ -5,7 +5,7 @@ import {
   estimateCaffeine,
   formatPosition,
   getCoffeeScoreLabel,
-} from "@mokuna/domain";
+} from "@mokuna/domain/rules";
 import { type Page } from "@playwright/test";
 
 import { call, expect, makePng, SCREENSHOTS, signUpInTheApp, test, uniqueEmail } from "./support";

@@ -1,7 +1,7 @@
 import { readdirSync } from "node:fs";
 import path from "node:path";
 
-import { calculateStreak } from "@mokuna/domain";
+import { calculateStreak } from "@mokuna/domain/rules";
 import { type Page } from "@playwright/test";
 
 import { call, expect, makePng, SCREENSHOTS, signUpInTheApp, test, uniqueEmail } from "./support";

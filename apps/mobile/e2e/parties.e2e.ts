@@ -1,6 +1,6 @@
 import path from "node:path";
 
-import { calculateLeaderboard, type LeaderboardEntry } from "@mokuna/domain";
+import { calculateLeaderboard, type LeaderboardEntry } from "@mokuna/domain/rules";
 import {
   type APIRequestContext,
   type Browser,

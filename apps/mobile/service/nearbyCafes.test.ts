@@ -1,4 +1,7 @@
-import { formatPosition, SearchNearbyCafesSchema } from "@mokuna/domain";
+// The test checks the app's input against the service's own schema.
+// eslint-disable-next-line @typescript-eslint/no-restricted-imports
+import { SearchNearbyCafesSchema } from "@mokuna/domain";
+import { formatPosition } from "@mokuna/domain/rules";
 
 import {
   getCurrentPosition,

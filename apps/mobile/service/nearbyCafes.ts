@@ -2,7 +2,7 @@ import {
   APPROXIMATE_NEARBY_RADIUS_MAX_METERS,
   distanceMeters,
   type Position,
-} from "@mokuna/domain";
+} from "@mokuna/domain/rules";
 
 import {
   getCurrentPosition,

@@ -2,7 +2,7 @@ import type {
   CreateCoffeeLogInput,
   CreateCustomLocationInput,
   UpdateCoffeeLogInput,
-} from "@mokuna/domain";
+} from "@mokuna/domain/rules";
 import { useSyncExternalStore } from "react";
 
 import { outboxStore } from "../platform/offlineStore";

@@ -1,4 +1,4 @@
-import type { CreateCoffeeLogInput } from "@mokuna/domain";
+import type { CreateCoffeeLogInput } from "@mokuna/domain/rules";
 
 import { dropOutboxPhotosExcept } from "../platform/outboxPhotos";
 import { putPhotoFile } from "../platform/photoPicker";

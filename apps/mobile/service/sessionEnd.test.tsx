@@ -1,4 +1,4 @@
-import type { CreateCoffeeLogInput } from "@mokuna/domain";
+import type { CreateCoffeeLogInput } from "@mokuna/domain/rules";
 import type * as TestingLibrary from "@testing-library/react-native";
 import type * as React from "react";
 import superjson from "superjson";

@@ -1,4 +1,4 @@
-import { getSystemTimeZone } from "@mokuna/domain";
+import { getSystemTimeZone } from "@mokuna/domain/rules";
 import type { AppRouter } from "@mokuna/server";
 import {
   createTRPCClient,

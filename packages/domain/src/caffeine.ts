@@ -1,7 +1,3 @@
-import "./schemaConfig";
-
-import { z } from "zod";
-
 import { getZonedCalendar, getZonedInstant } from "./dates";
 
 const BREWED_KEYWORDS = ["drip", "filter", "pour over", "batch"] as const;
@@ -253,20 +249,3 @@ export function checkCupCaffeine(
     aboveAtBedtime: belowAt === undefined || belowAt > day.bedtime,
   };
 }
-
-const wholeMgBetween = (bounds: { min: number; max: number }, message: string) =>
-  z.number({ error: message }).int(message).min(bounds.min, message).max(bounds.max, message);
-
-/** The caffeine settings a user can choose; every field is checked against its bounds. */
-export const CaffeineSettingsSchema = z.object({
-  halfLifeHours: z
-    .number({ error: "The half-life is 2 to 10 hours." })
-    .min(CAFFEINE_HALF_LIFE_HOURS.min, "The half-life is 2 to 10 hours.")
-    .max(CAFFEINE_HALF_LIFE_HOURS.max, "The half-life is 2 to 10 hours.")
-    .refine((hours) => Number.isInteger(hours * 4), "The half-life goes in quarter hours."),
-  thresholdMg: wholeMgBetween(CAFFEINE_THRESHOLD_MG, "The threshold is 1 to 1000 mg."),
-  bedtime: z
-    .string({ error: "Bedtime is a time such as 23:00." })
-    .refine((text) => parseWallTime(text) !== undefined, "Bedtime is a time such as 23:00."),
-  dailyLimitMg: wholeMgBetween(CAFFEINE_DAILY_LIMIT_MG, "The daily limit is 1 to 5000 mg."),
-});

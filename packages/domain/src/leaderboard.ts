@@ -1,4 +1,4 @@
-import { type LeaderboardMetric } from "./schemas";
+import type { LeaderboardMetric } from "./schemas";
 
 export interface LeaderboardMember {
   id: string;

@@ -82,3 +82,11 @@ export function distanceMeters(a: Position, b: Position): number {
     Math.cos(latitudeA) * Math.cos(latitudeB) * Math.sin(halfDeltaLongitude) ** 2;
   return EARTH_RADIUS_METERS * 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
 }
+
+/** The widest nearby search around a position the device knows exactly, in metres. */
+export const NEARBY_RADIUS_MAX_METERS = 200;
+/**
+ * The widest nearby search around an approximate position (the user allowed only an
+ * approximate location): such a position may be off by a few kilometres.
+ */
+export const APPROXIMATE_NEARBY_RADIUS_MAX_METERS = 3000;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { type z } from "zod";
 
+import { getCupFields, isEditedLoggedAtAllowed, isLoggedAtAllowed } from "./cups";
 import {
   AddFriendSchema,
   CommentOnCoffeeSchema,
@@ -8,9 +9,6 @@ import {
   CreateCoffeeLogSchema,
   CreateCoffeePartySchema,
   CreateCustomLocationSchema,
-  getCupFields,
-  isEditedLoggedAtAllowed,
-  isLoggedAtAllowed,
   LeaderboardMetricSchema,
   RespondFriendSchema,
   SearchNearbyCafesSchema,

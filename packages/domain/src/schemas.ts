@@ -2,7 +2,14 @@ import "./schemaConfig";
 
 import { z } from "zod";
 
-import { roundPositionText } from "./places";
+import {
+  CAFFEINE_DAILY_LIMIT_MG,
+  CAFFEINE_HALF_LIFE_HOURS,
+  CAFFEINE_THRESHOLD_MG,
+  parseWallTime,
+} from "./caffeine";
+import { CUP_AUDIENCES, PLACE_VISIBILITIES } from "./cups";
+import { APPROXIMATE_NEARBY_RADIUS_MAX_METERS, roundPositionText } from "./places";
 
 /**
  * Ids of logs, cafés, custom locations, parties and friendships: the canonical 8-4-4-4-12
@@ -80,20 +87,9 @@ export const CreateCustomLocationSchema = z.object({
 
 const rating = () => z.number().min(1).max(5);
 
-/**
- * Who sees a cup besides its owner: their friends and parties, their parties only, or nobody
- * (a private cup still counts for the owner's figures and, as a number, for party standings).
- */
-export const CUP_AUDIENCES = ["friends", "parties", "private"] as const;
 export const CupAudienceSchema = z.enum(CUP_AUDIENCES);
 
-/** How much of a cup's place others see: all of it, its city only, or nothing. */
-export const PLACE_VISIBILITIES = ["exact", "city", "hidden"] as const;
 export const PlaceVisibilitySchema = z.enum(PLACE_VISIBILITIES);
-
-/** What a new user starts with, and what a cup gets when neither it nor the user chose. */
-export const DEFAULT_CUP_AUDIENCE = "friends" satisfies CupAudience;
-export const DEFAULT_PLACE_VISIBILITY = "exact" satisfies PlaceVisibility;
 
 /** The user's defaults for new cups; a field left out stays as it is. */
 export const UpdatePrivacySchema = z.object({
@@ -135,90 +131,12 @@ const CoffeeLogFieldsSchema = z.object({
   placeVisibility: PlaceVisibilitySchema.optional(),
 });
 
-/** A cup's own fields as stored and listed: whatever its input left out is null. */
-export interface CupFields {
-  coffeeType: string;
-  customCoffeeType: string | null;
-  roastLevel: string | null;
-  cafeId: string | null;
-  customLocationId: string | null;
-  location: string | null;
-  coordinates: string | null;
-  size: string;
-  shots: number | null;
-  milkType: string | null;
-  sweetness: string | null;
-  price: number | null;
-  currency: string | null;
-  taste: number;
-  balance: number;
-  aroma: number;
-  texture: number | null;
-  valueForMoney: number | null;
-  cafeVibe: number | null;
-  notes: string | null;
-}
-
-/** The fields of a new cup from its input, as the service stores them. */
-export function getCupFields(input: z.input<typeof CoffeeLogFieldsSchema>): CupFields {
-  return {
-    coffeeType: input.coffeeType,
-    customCoffeeType: input.customCoffeeType ?? null,
-    roastLevel: input.roastLevel ?? null,
-    cafeId: input.cafeId ?? null,
-    customLocationId: input.customLocationId ?? null,
-    location: input.location ?? null,
-    coordinates: input.coordinates ?? null,
-    size: input.size,
-    shots: input.shots ?? null,
-    milkType: input.milkType ?? null,
-    sweetness: input.sweetness ?? null,
-    price: input.price ?? null,
-    currency: input.currency ?? null,
-    taste: input.taste,
-    balance: input.balance,
-    aroma: input.aroma,
-    texture: input.texture ?? null,
-    valueForMoney: input.valueForMoney ?? null,
-    cafeVibe: input.cafeVibe ?? null,
-    notes: input.notes ?? null,
-  };
-}
-
-/** How far back a cup may be dated, and how far ahead a device clock may run. */
-export const LOGGED_AT_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
-export const LOGGED_AT_MAX_AHEAD_MS = 5 * 60 * 1000;
-
-/** Whether a cup may be dated at `loggedAt` when the service receives it at `now`. */
-export function isLoggedAtAllowed(loggedAt: Date, now: number): boolean {
-  const time = loggedAt.getTime();
-  return time >= now - LOGGED_AT_MAX_AGE_MS && time <= now + LOGGED_AT_MAX_AHEAD_MS;
-}
-
 export const CreateCoffeeLogSchema = CoffeeLogFieldsSchema.extend({
   // Made by the app once per cup, so that a repeated call stores the cup only once.
   clientId: uuid().optional(),
   // When the cup was drunk, for cups logged later or sent after a time offline.
   loggedAt: z.date().optional(),
 });
-
-/** The earliest time an edit may move a cup to, unless the journal holds older (imported) cups. */
-export const EARLIEST_EDITED_LOGGED_AT = Date.UTC(2000, 0, 1);
-
-/**
- * Whether an edit may move a cup to `loggedAt` at `now`: no further ahead than a device clock
- * may run, and not before 2000 or, when the journal reaches further back (only an import
- * can), its oldest cup.
- */
-export function isEditedLoggedAtAllowed(
-  loggedAt: Date,
-  now: number,
-  oldestCupAt: number | null,
-): boolean {
-  const time = loggedAt.getTime();
-  const earliest = Math.min(EARLIEST_EDITED_LOGGED_AT, oldestCupAt ?? EARLIEST_EDITED_LOGGED_AT);
-  return time >= earliest && time <= now + LOGGED_AT_MAX_AHEAD_MS;
-}
 
 const fields = CoffeeLogFieldsSchema.shape;
 
@@ -294,14 +212,6 @@ export const CommentOnCoffeeSchema = z.object({
 
 export const DeleteCommentSchema = z.object({ commentId: uuid() });
 
-/** The widest nearby search around a position the device knows exactly, in metres. */
-export const NEARBY_RADIUS_MAX_METERS = 200;
-/**
- * The widest nearby search around an approximate position (the user allowed only an
- * approximate location): such a position may be off by a few kilometres.
- */
-export const APPROXIMATE_NEARBY_RADIUS_MAX_METERS = 3000;
-
 export const SearchNearbyCafesSchema = z
   .object({
     latitude: z.number().min(-90).max(90),
@@ -316,8 +226,6 @@ export const SearchNearbyCafesSchema = z
   });
 
 export type LeaderboardMetric = z.infer<typeof LeaderboardMetricSchema>;
-export type CupAudience = z.infer<typeof CupAudienceSchema>;
-export type PlaceVisibility = z.infer<typeof PlaceVisibilitySchema>;
 export type PartyType = (typeof PARTY_TYPES)[number];
 export type PartyPrivacy = (typeof PARTY_PRIVACY_LEVELS)[number];
 export type FriendResponse = (typeof FRIEND_RESPONSES)[number];
@@ -343,3 +251,20 @@ export type UpdatePrivacyInput = z.input<typeof UpdatePrivacySchema>;
 export type UpdatePrivacyData = z.output<typeof UpdatePrivacySchema>;
 export type SearchNearbyCafesInput = z.input<typeof SearchNearbyCafesSchema>;
 export type SearchNearbyCafesData = z.output<typeof SearchNearbyCafesSchema>;
+
+const wholeMgBetween = (bounds: { min: number; max: number }, message: string) =>
+  z.number({ error: message }).int(message).min(bounds.min, message).max(bounds.max, message);
+
+/** The caffeine settings a user can choose; every field is checked against its bounds. */
+export const CaffeineSettingsSchema = z.object({
+  halfLifeHours: z
+    .number({ error: "The half-life is 2 to 10 hours." })
+    .min(CAFFEINE_HALF_LIFE_HOURS.min, "The half-life is 2 to 10 hours.")
+    .max(CAFFEINE_HALF_LIFE_HOURS.max, "The half-life is 2 to 10 hours.")
+    .refine((hours) => Number.isInteger(hours * 4), "The half-life goes in quarter hours."),
+  thresholdMg: wholeMgBetween(CAFFEINE_THRESHOLD_MG, "The threshold is 1 to 1000 mg."),
+  bedtime: z
+    .string({ error: "Bedtime is a time such as 23:00." })
+    .refine((text) => parseWallTime(text) !== undefined, "Bedtime is a time such as 23:00."),
+  dailyLimitMg: wholeMgBetween(CAFFEINE_DAILY_LIMIT_MG, "The daily limit is 1 to 5000 mg."),
+});

@@ -1,4 +1,4 @@
-import { type CupAudience, isMilkDrink, NO_MILK, type PlaceVisibility } from "@mokuna/domain";
+import { type CupAudience, isMilkDrink, NO_MILK, type PlaceVisibility } from "@mokuna/domain/rules";
 import { Modal, Pressable, ScrollView, StyleSheet, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 

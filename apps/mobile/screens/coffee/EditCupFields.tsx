@@ -1,4 +1,4 @@
-import { EARLIEST_EDITED_LOGGED_AT } from "@mokuna/domain";
+import { EARLIEST_EDITED_LOGGED_AT } from "@mokuna/domain/rules";
 import { Image } from "expo-image";
 import type { ComponentType } from "react";
 import { Pressable, StyleSheet, View } from "react-native";

@@ -1,5 +1,5 @@
 import { Ionicons } from "@expo/vector-icons";
-import { coffeeScoreInputOf, type CoffeeScorePart, explainCoffeeScore } from "@mokuna/domain";
+import { coffeeScoreInputOf, type CoffeeScorePart, explainCoffeeScore } from "@mokuna/domain/rules";
 import { useState } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 

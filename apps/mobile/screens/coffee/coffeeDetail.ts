@@ -8,7 +8,7 @@ import {
   parsePriceText,
   type PlaceVisibility,
   type UpdateCoffeeLogInput,
-} from "@mokuna/domain";
+} from "@mokuna/domain/rules";
 
 import { STANDARD_PRIVACY } from "../../components/cupPrivacy";
 import type { RouterOutputs } from "../../service/types";

@@ -1,5 +1,5 @@
 import { Ionicons } from "@expo/vector-icons";
-import { isPartyEnded, toDate } from "@mokuna/domain";
+import { isPartyEnded, toDate } from "@mokuna/domain/rules";
 import { useMutation, useQuery, useSuspenseQuery } from "@tanstack/react-query";
 import { Stack, useLocalSearchParams, usePathname, useRouter } from "expo-router";
 import { type ComponentProps, Fragment, useRef, useState } from "react";

@@ -1,5 +1,5 @@
 import { Ionicons } from "@expo/vector-icons";
-import { isPartyEnded, toDate } from "@mokuna/domain";
+import { isPartyEnded, toDate } from "@mokuna/domain/rules";
 import { Stack, useRouter } from "expo-router";
 import { ScrollView, StyleSheet, View } from "react-native";
 

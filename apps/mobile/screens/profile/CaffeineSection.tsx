@@ -1,4 +1,4 @@
-import { type CaffeineSettings, DEFAULT_CAFFEINE_SETTINGS } from "@mokuna/domain";
+import { type CaffeineSettings, DEFAULT_CAFFEINE_SETTINGS } from "@mokuna/domain/rules";
 import { useMutation, useQuery } from "@tanstack/react-query";
 import { useEffect, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";

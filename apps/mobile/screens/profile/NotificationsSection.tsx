@@ -1,5 +1,5 @@
 import { Ionicons } from "@expo/vector-icons";
-import type { FriendResponse } from "@mokuna/domain";
+import type { FriendResponse } from "@mokuna/domain/rules";
 import { useMutation, useQuery } from "@tanstack/react-query";
 import { useRouter } from "expo-router";
 import { useRef, useState } from "react";

@@ -1,5 +1,5 @@
 import { Ionicons } from "@expo/vector-icons";
-import type { CupAudience, PlaceVisibility } from "@mokuna/domain";
+import type { CupAudience, PlaceVisibility } from "@mokuna/domain/rules";
 import { useMutation, useQuery } from "@tanstack/react-query";
 import { useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";

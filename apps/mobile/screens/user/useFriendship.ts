@@ -1,4 +1,4 @@
-import type { FriendResponse } from "@mokuna/domain";
+import type { FriendResponse } from "@mokuna/domain/rules";
 import { useMutation } from "@tanstack/react-query";
 
 import { showAlert } from "../../platform/alert";

@@ -1,5 +1,5 @@
 import { Ionicons } from "@expo/vector-icons";
-import { getBadgeDefinition } from "@mokuna/domain";
+import { getBadgeDefinition } from "@mokuna/domain/rules";
 import { useRouter } from "expo-router";
 import { useEffect } from "react";
 import { Pressable, StyleSheet, View } from "react-native";

@@ -1,4 +1,4 @@
-import { formatPosition } from "@mokuna/domain";
+import { formatPosition } from "@mokuna/domain/rules";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 
 import {

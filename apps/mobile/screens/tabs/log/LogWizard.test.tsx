@@ -3,7 +3,7 @@ import {
   estimateCaffeine,
   formatPosition,
   getCoffeeScoreLabel,
-} from "@mokuna/domain";
+} from "@mokuna/domain/rules";
 import { QueryClientProvider } from "@tanstack/react-query";
 import { act, fireEvent, renderHook, screen, waitFor, within } from "@testing-library/react-native";
 import type { ReactNode } from "react";

@@ -1,4 +1,4 @@
-import { ESPRESSO_SHOT_OPTIONS, isEspressoBased, isMilkDrink } from "@mokuna/domain";
+import { ESPRESSO_SHOT_OPTIONS, isEspressoBased, isMilkDrink } from "@mokuna/domain/rules";
 import type { ComponentType } from "react";
 
 import { Chips } from "../../../components/Chips";

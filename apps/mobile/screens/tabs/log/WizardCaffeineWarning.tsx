@@ -3,7 +3,7 @@ import {
   estimateCaffeine,
   formatZonedTime,
   isEspressoBased,
-} from "@mokuna/domain";
+} from "@mokuna/domain/rules";
 import { useQuery } from "@tanstack/react-query";
 import { StyleSheet } from "react-native";
 

@@ -1,5 +1,5 @@
 import { Ionicons } from "@expo/vector-icons";
-import { isMilkDrink, NO_MILK } from "@mokuna/domain";
+import { isMilkDrink, NO_MILK } from "@mokuna/domain/rules";
 import { useQuery } from "@tanstack/react-query";
 import { StyleSheet, View } from "react-native";
 

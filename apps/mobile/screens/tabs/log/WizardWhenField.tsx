@@ -1,4 +1,4 @@
-import { LOGGED_AT_MAX_AGE_MS } from "@mokuna/domain";
+import { LOGGED_AT_MAX_AGE_MS } from "@mokuna/domain/rules";
 import { StyleSheet, View } from "react-native";
 
 import { DateTimeField } from "../../../components/DateTimeField";

@@ -11,7 +11,7 @@ import {
   parsePriceText,
   type PlaceVisibility,
   type Position,
-} from "@mokuna/domain";
+} from "@mokuna/domain/rules";
 
 import type { PrivacyDefaults } from "../../../components/cupPrivacy";
 import { isCustomLocationResult, type NearbyPlace } from "../../../service/nearbyCafes";

@@ -8,7 +8,7 @@ import {
   getCupFields,
   getSystemTimeZone,
   type Streak,
-} from "@mokuna/domain";
+} from "@mokuna/domain/rules";
 
 import { editedCupFields, type QueuedChange } from "../../../service/outbox";
 import type { JournalLog } from "./JournalRow";

@@ -1,4 +1,4 @@
-import type { Position } from "@mokuna/domain";
+import type { Position } from "@mokuna/domain/rules";
 import { useMutation, useQuery } from "@tanstack/react-query";
 import { useCallback, useEffect, useRef, useState } from "react";
 

@@ -1,5 +1,5 @@
 import { Ionicons } from "@expo/vector-icons";
-import { formatPosition } from "@mokuna/domain";
+import { formatPosition } from "@mokuna/domain/rules";
 import { useMutation, useSuspenseQueries } from "@tanstack/react-query";
 import { Fragment, useEffect, useMemo, useState } from "react";
 import { RefreshControl, StyleSheet, View } from "react-native";

@@ -1,5 +1,5 @@
 import { Ionicons } from "@expo/vector-icons";
-import type { PartyType } from "@mokuna/domain";
+import type { PartyType } from "@mokuna/domain/rules";
 import { type ComponentProps, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
 

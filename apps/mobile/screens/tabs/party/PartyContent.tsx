@@ -1,5 +1,5 @@
 import { Ionicons } from "@expo/vector-icons";
-import { isPartyEnded, type PartyType, toDate } from "@mokuna/domain";
+import { isPartyEnded, type PartyType, toDate } from "@mokuna/domain/rules";
 import { useMutation, useQuery, useSuspenseQuery } from "@tanstack/react-query";
 import { useLocalSearchParams, usePathname, useRouter } from "expo-router";
 import { type ComponentProps, Fragment, useEffect, useState } from "react";

@@ -1,3 +1,5 @@
+// The test holds the app's input against the service's own check of it.
+// eslint-disable-next-line @typescript-eslint/no-restricted-imports
 import { CreateCoffeePartySchema } from "@mokuna/domain";
 
 import { buildCreatePartyInput } from "./createPartyInput";

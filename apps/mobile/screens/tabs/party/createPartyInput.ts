@@ -1,4 +1,4 @@
-import type { CreateCoffeePartyInput, PartyType } from "@mokuna/domain";
+import type { CreateCoffeePartyInput, PartyType } from "@mokuna/domain/rules";
 
 /**
  * What "Create" sends for the typed form, or null when there is no name to send. The name goes

@@ -1,5 +1,5 @@
 import { Ionicons } from "@expo/vector-icons";
-import type { BadgeDefinition, BadgeProgress } from "@mokuna/domain";
+import type { BadgeDefinition, BadgeProgress } from "@mokuna/domain/rules";
 import { StyleSheet, View } from "react-native";
 
 import { BottomSheet } from "../../../components/BottomSheet";

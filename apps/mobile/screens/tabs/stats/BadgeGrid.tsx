@@ -1,5 +1,5 @@
 import { Ionicons } from "@expo/vector-icons";
-import type { BadgeDefinition } from "@mokuna/domain";
+import type { BadgeDefinition } from "@mokuna/domain/rules";
 import { Pressable, StyleSheet, View } from "react-native";
 
 import { Text } from "../../../components/Text";

@@ -1,4 +1,4 @@
-import { formatZonedTime, HABIT_WEEKDAYS, type WeeklyScore } from "@mokuna/domain";
+import { formatZonedTime, HABIT_WEEKDAYS, type WeeklyScore } from "@mokuna/domain/rules";
 import { type ReactNode, useState } from "react";
 import { type LayoutChangeEvent, Pressable, StyleSheet, View } from "react-native";
 import Svg, { G, Line, Path, Rect, Text as SvgText } from "react-native-svg";

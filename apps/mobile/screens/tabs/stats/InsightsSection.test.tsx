@@ -1,4 +1,4 @@
-import { estimateCaffeine } from "@mokuna/domain";
+import { estimateCaffeine } from "@mokuna/domain/rules";
 import { QueryClientProvider } from "@tanstack/react-query";
 import { fireEvent, render, screen, userEvent, waitFor } from "@testing-library/react-native";
 import type { ReactNode } from "react";

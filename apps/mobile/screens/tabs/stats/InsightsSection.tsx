@@ -1,4 +1,4 @@
-import { formatZonedTime, type InsightsPeriod, type RankedItem } from "@mokuna/domain";
+import { formatZonedTime, type InsightsPeriod, type RankedItem } from "@mokuna/domain/rules";
 import { keepPreviousData, useQuery } from "@tanstack/react-query";
 import { useEffect, useMemo, useState } from "react";
 import { StyleSheet, View } from "react-native";

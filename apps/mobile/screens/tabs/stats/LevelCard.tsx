@@ -1,4 +1,4 @@
-import { getLevelProgress, getLevelTitle } from "@mokuna/domain";
+import { getLevelProgress, getLevelTitle } from "@mokuna/domain/rules";
 import { StyleSheet, View } from "react-native";
 
 import { Text } from "../../../components/Text";

@@ -1,4 +1,4 @@
-import { BADGE_DEFINITIONS, NONE_YET } from "@mokuna/domain";
+import { BADGE_DEFINITIONS, NONE_YET } from "@mokuna/domain/rules";
 import { QueryClientProvider } from "@tanstack/react-query";
 import { act, render, screen, userEvent, waitFor, within } from "@testing-library/react-native";
 import type { ReactNode } from "react";

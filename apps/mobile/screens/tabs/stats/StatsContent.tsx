@@ -1,5 +1,5 @@
 import { Ionicons } from "@expo/vector-icons";
-import { BADGE_DEFINITIONS, type BadgeDefinition } from "@mokuna/domain";
+import { BADGE_DEFINITIONS, type BadgeDefinition } from "@mokuna/domain/rules";
 import { useQuery, useSuspenseQuery } from "@tanstack/react-query";
 import { type ComponentProps, type ReactNode, useMemo, useState } from "react";
 import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";

@@ -1,5 +1,5 @@
 import type { Ionicons } from "@expo/vector-icons";
-import type { BadgeType } from "@mokuna/domain";
+import type { BadgeType } from "@mokuna/domain/rules";
 import type { ComponentProps } from "react";
 
 export type BadgeIconName = ComponentProps<typeof Ionicons>["name"];

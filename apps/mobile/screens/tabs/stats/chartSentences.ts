@@ -8,7 +8,7 @@ import {
   getCaffeineDay,
   HABIT_WEEKDAYS,
   type WeeklyScore,
-} from "@mokuna/domain";
+} from "@mokuna/domain/rules";
 
 /** Points of the caffeine chart, every quarter hour. */
 const CURVE_STEP_MINUTES = 15;

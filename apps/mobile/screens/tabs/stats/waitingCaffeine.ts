@@ -1,4 +1,4 @@
-import { type CaffeineDose, calculateCupFigures, getDayKey } from "@mokuna/domain";
+import { type CaffeineDose, calculateCupFigures, getDayKey } from "@mokuna/domain/rules";
 
 import type { QueuedChange } from "../../../service/outbox";
 
