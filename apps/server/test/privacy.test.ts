@@ -1000,6 +1000,52 @@ describe("a block holds inside parties", () => {
     expect(joined?.participants.map((row) => row.name)).toEqual(["Ben", "Carl"]);
   });
 
+  it.each(blocks)(
+    'shows two people invited apart to each other as "A member", marked hidden (%s)',
+    async (_, blocker) => {
+      const { ben, anna, carl } = await apart(blocker);
+      const { db } = server.services;
+      for (const member of [anna, carl]) {
+        await db
+          .updateTable("users")
+          .set({ image: `${member.name}-portrait.jpg` })
+          .where("id", "=", member.id)
+          .execute();
+      }
+      const partyId = await createParty(ben, {
+        name: "Ben's Party",
+        participantIds: [anna.id, carl.id],
+      });
+      for (const [viewer, other] of [
+        [anna, carl],
+        [carl, anna],
+      ] as const) {
+        const party = await viewer.client.party.byId.query({ id: partyId });
+        expect(party?.participants.find((row) => row.id === other.id)).toEqual({
+          id: other.id,
+          name: "A member",
+          image: null,
+          status: "pending",
+          hidden: true,
+        });
+        expect(JSON.stringify(party)).not.toContain(other.name);
+        // The viewer's own row and the owner's are shown as they are.
+        expect(party?.participants.filter((row) => row.hidden)).toHaveLength(1);
+      }
+      // Asked at the same moment, the two invited follow in no set order.
+      const bens = await ben.client.party.byId.query({ id: partyId });
+      expect(
+        bens?.participants
+          .map(({ name, status, hidden }) => [name, status, hidden])
+          .sort(([a], [b]) => String(a).localeCompare(String(b))),
+      ).toEqual([
+        ["Anna", "pending", undefined],
+        ["Ben", "accepted", undefined],
+        ["Carl", "pending", undefined],
+      ]);
+    },
+  );
+
   it.each(blocks)("lapses an older invitation once the block lands (%s)", async (_, blocker) => {
     const [anna, ben] = await friends();
     const carl = await createMember(server, "Carl");
@@ -1090,6 +1136,7 @@ describe("a block holds inside parties", () => {
           name: "A member",
           image: null,
           status: "accepted",
+          hidden: true,
         });
         const seen = JSON.stringify([
           standings,

@@ -24,8 +24,9 @@ export function countParticipants(party: Pick<Party, "participants">): number {
  * "Participants (n)" and one row per member, owner marked; the people still invited follow
  * under "Invited (n)", so each heading counts the rows beneath it. With `onRemove` (the owner's
  * view) every member but the owner has a button that removes them. With `hiddenIds` each row
- * opens the member's profile, except the members kept from the reader (named "A member"),
- * which open nothing.
+ * opens the member's profile, except the people kept from the reader (named "A member",
+ * marked `hidden` by the service or listed in `hiddenIds`), members and invited alike, which
+ * open nothing.
  */
 export function ParticipantList({
   party,
@@ -42,7 +43,8 @@ export function ParticipantList({
 }) {
   const palette = usePalette();
   const router = useRouter();
-  const linked = (userId: string) => hiddenIds !== undefined && !hiddenIds.has(userId);
+  const linked = (member: Participant) =>
+    hiddenIds !== undefined && member.hidden !== true && !hiddenIds.has(member.id);
   const members = party.participants.filter((member) => !isPending(member));
   const invited = party.participants.filter(isPending);
   const group = (title: string, people: readonly Participant[]) => (
@@ -60,10 +62,10 @@ export function ParticipantList({
             <View style={styles.rowFrame}>
               <Pressable
                 testID={`participant-${member.id}`}
-                accessibilityRole={linked(member.id) ? "link" : "button"}
-                disabled={!onSelect && !linked(member.id)}
+                accessibilityRole={linked(member) ? "link" : "button"}
+                disabled={!onSelect && !linked(member)}
                 onPress={() =>
-                  linked(member.id)
+                  linked(member)
                     ? router.push({ pathname: "/user/[id]", params: { id: member.id } })
                     : onSelect?.(member.id)
                 }

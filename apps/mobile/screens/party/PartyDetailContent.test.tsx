@@ -1,7 +1,7 @@
 // The stack drawn in JavaScript needs the gesture handler's test doubles, before anything loads.
 import "react-native-gesture-handler/jestSetup";
 
-import { calculateLeaderboard } from "@mokuna/domain";
+import { calculateLeaderboard } from "@mokuna/domain/rules";
 import { QueryClientProvider } from "@tanstack/react-query";
 import { router, useLocalSearchParams } from "expo-router";
 import { Stack } from "expo-router/js-stack";
@@ -389,6 +389,30 @@ describe("member stats sheet", () => {
     // The others keep their ranks among themselves.
     expect(within(screen.getByTestId(`standing-${CY.id}`)).getByText("🥈")).toBeTruthy();
     expect(screen.queryByText("Bea Barista")).toBeNull();
+  });
+
+  it('lists someone invited who is kept from the caller as "A member", without a link', async () => {
+    const kept = { id: "user-dee", name: "A member", image: null, status: "pending", hidden: true };
+    service.answer("party.byId", () =>
+      partyRecord({
+        participants: [
+          ...[ADA, BEA, CY].map((member) => ({ ...member, status: "accepted" })),
+          kept,
+          { id: "user-eve", name: "Eve Espresso", image: null, status: "pending" },
+        ],
+      }),
+    );
+    await openParty();
+    const row = await screen.findByTestId(`participant-${kept.id}`);
+    expect(within(row).getByText("A member")).toBeTruthy();
+    expect(within(row).getByText("Pending")).toBeTruthy();
+    expect(row).toBeDisabled();
+    expect(screen.queryByRole("link", { name: /A member/ })).toBeNull();
+    await fireEvent.press(row);
+    expect(screen.queryByTestId("profile-route")).toBeNull();
+    // Another invited person's row still opens their profile.
+    await fireEvent.press(screen.getByTestId("participant-user-eve"));
+    expect(await screen.findByTestId("profile-route")).toHaveTextContent("user-eve");
   });
 
   it("marks the owner among the participants", async () => {

@@ -595,9 +595,19 @@ async function findVisibleParty(db: DbExecutor, partyId: string, userId: string)
   return { party, membership: "pending" as const, inviterName };
 }
 
+/** One person of a party as a viewer sees them; `hidden` marks one kept from the viewer. */
+interface ParticipantRow {
+  id: string;
+  name: string;
+  image: string | null;
+  status: Membership;
+  hidden?: true;
+}
+
 /**
  * Members in joining order, then the people still invited, in the order they were asked. The
- * people apart from the viewer by a block are shown as "A member", without a picture.
+ * people apart from the viewer by a block are shown as "A member", without a picture, and
+ * marked `hidden`: the viewer has no profile of theirs to open.
  */
 async function readParticipants(db: DbExecutor, partyId: string, apartIds: readonly string[]) {
   const apart = new Set(apartIds);
@@ -613,12 +623,10 @@ async function readParticipants(db: DbExecutor, partyId: string, apartIds: reado
   const row = (
     member: { id: string; name: string; image?: string | null },
     status: Membership,
-  ) => ({
-    id: member.id,
-    name: apart.has(member.id) ? HIDDEN_MEMBER_NAME : member.name,
-    image: apart.has(member.id) ? null : (member.image ?? null),
-    status,
-  });
+  ): ParticipantRow =>
+    apart.has(member.id)
+      ? { id: member.id, name: HIDDEN_MEMBER_NAME, image: null, status, hidden: true }
+      : { id: member.id, name: member.name, image: member.image ?? null, status };
   return [
     ...members.map((member) => row(member, "accepted")),
     ...invited.map((member) => row(member, "pending")),
