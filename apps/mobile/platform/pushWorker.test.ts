@@ -6,14 +6,21 @@ import vm from "node:vm";
 function loadWorker() {
   const listeners = new Map<string, (event: unknown) => void>();
   const shown: { title: string; options: Record<string, unknown> }[] = [];
+  /** What the worker did, in order: its requests, and the page's focus and navigation. */
+  const steps: string[] = [];
   const page = {
     url: "https://mokuna.example/party",
-    focus: jest.fn(async () => undefined),
-    navigate: jest.fn(async () => undefined),
+    focus: jest.fn(async () => void steps.push("focus")),
+    navigate: jest.fn(async (address: string) => void steps.push(`navigate ${address}`)),
     postMessage: jest.fn(),
   };
   const windows: (typeof page)[] = [page];
+  const fetch = jest.fn(async (address: string, _init?: RequestInit) => {
+    steps.push(`fetch ${address}`);
+    return { ok: true, status: 200 };
+  });
   const scope = {
+    fetch,
     location: { origin: "https://mokuna.example" },
     navigator: {},
     registration: {
@@ -24,7 +31,7 @@ function loadWorker() {
     clients: {
       windows,
       matchAll: jest.fn(async () => windows),
-      openWindow: jest.fn(async () => null),
+      openWindow: jest.fn(async (address: string) => void steps.push(`open ${address}`)),
     },
     addEventListener: (type: string, listener: (event: unknown) => void) =>
       listeners.set(type, listener),
@@ -40,7 +47,7 @@ function loadWorker() {
     });
     await work;
   }
-  return { scope, page, shown, dispatch };
+  return { scope, page, shown, steps, fetch, dispatch };
 }
 
 const pushOf = (message: unknown) => ({ data: { json: () => message } });
@@ -108,5 +115,85 @@ describe("the service worker's pushes", () => {
     expect(worker.scope.clients.openWindow).toHaveBeenCalledWith(
       "https://mokuna.example/coffee/c-9",
     );
+  });
+
+  describe("a click marks the notification read", () => {
+    const MARK_READ = "https://mokuna.example/api/trpc/notification.markRead";
+    const click = (notification: { data?: object; tag?: string }) => ({
+      notification: { close: jest.fn(), ...notification },
+    });
+
+    it.each([
+      ["its data", { data: { notificationId: "n-7", type: "cup_cheer", coffeeLogId: "c-1" } }],
+      ["its tag", { data: { type: "cup_cheer", coffeeLogId: "c-1" }, tag: "n-7" }],
+    ])(
+      "by the id in %s, with the session's cookie, before the page moves on",
+      async (_, fields) => {
+        const worker = loadWorker();
+        await worker.dispatch("notificationclick", click(fields));
+        expect(worker.fetch).toHaveBeenCalledTimes(1);
+        const [address, init] = worker.fetch.mock.calls[0] ?? [];
+        expect(address).toBe(MARK_READ);
+        expect(init).toMatchObject({
+          method: "POST",
+          credentials: "same-origin",
+          headers: { "content-type": "application/json" },
+        });
+        expect(JSON.parse(String(init?.body))).toEqual({ json: { id: "n-7" } });
+        expect(worker.steps).toEqual([
+          `fetch ${MARK_READ}`,
+          "focus",
+          "navigate https://mokuna.example/coffee/c-1",
+        ]);
+        // The open pages refresh their unread count.
+        expect(worker.page.postMessage).toHaveBeenCalledWith({
+          type: "mokuna-push",
+          data: fields.data,
+        });
+      },
+    );
+
+    it.each([
+      ["no id", {}],
+      ["an id that is no id", { notificationId: "../../api/evil" }],
+    ])("asks nothing of the service for %s, and opens the page", async (_, data) => {
+      const worker = loadWorker();
+      await worker.dispatch("notificationclick", click({ data }));
+      expect(worker.fetch).not.toHaveBeenCalled();
+      expect(worker.page.navigate).toHaveBeenCalledWith("https://mokuna.example/notifications");
+    });
+
+    it.each([
+      ["the service refuses", async () => ({ ok: false, status: 401 })],
+      [
+        "the network fails",
+        async () => {
+          throw new TypeError("Failed to fetch");
+        },
+      ],
+    ])("still opens the page when %s, and tells no page of a change", async (_, answer) => {
+      const worker = loadWorker();
+      worker.fetch.mockImplementationOnce(answer as never);
+      await worker.dispatch("notificationclick", click({ data: { notificationId: "n-7" } }));
+      expect(worker.fetch).toHaveBeenCalledTimes(1);
+      expect(worker.page.navigate).toHaveBeenCalledWith("https://mokuna.example/notifications");
+      expect(worker.page.postMessage).not.toHaveBeenCalled();
+    });
+
+    it("marks it too when the click opens a new window", async () => {
+      const worker = loadWorker();
+      worker.scope.clients.windows.length = 0;
+      await worker.dispatch(
+        "notificationclick",
+        click({ data: { notificationId: "n-8", type: "party_invite", partyId: "p-1" } }),
+      );
+      expect(worker.scope.clients.openWindow).toHaveBeenCalledWith(
+        "https://mokuna.example/party/p-1",
+      );
+      expect(worker.fetch).toHaveBeenCalledWith(
+        MARK_READ,
+        expect.objectContaining({ method: "POST" }),
+      );
+    });
   });
 });

@@ -1,5 +1,5 @@
 // Part of the web app's service worker (sw.js imports it): shows the service's pushes as
-// notifications and opens the page a notification names when it is clicked.
+// notifications and, when one is clicked, marks it read and opens the page it names.
 /* global self */
 
 const ID = /^[A-Za-z0-9-]{1,100}$/;
@@ -56,21 +56,55 @@ self.addEventListener("push", (event) => {
   );
 });
 
+/**
+ * Tells the service that the notification was seen, as the app does for a tapped one. The
+ * request goes out with the browser's session cookie (same origin, so the service knows whose
+ * notification it is and refuses anyone else's). Resolves to whether it was marked; a failure
+ * (offline, signed out) leaves the notification unread and never keeps the page from opening.
+ */
+async function markRead(notificationId) {
+  if (!isId(notificationId)) return false;
+  try {
+    const response = await self.fetch(
+      new URL("/api/trpc/notification.markRead", self.location.origin).href,
+      {
+        method: "POST",
+        credentials: "same-origin",
+        headers: { "content-type": "application/json" },
+        // The procedures take superjson's envelope.
+        body: JSON.stringify({ json: { id: notificationId } }),
+      },
+    );
+    return response.ok;
+  } catch {
+    return false;
+  }
+}
+
 self.addEventListener("notificationclick", (event) => {
   event.notification.close();
-  const target = new URL(pageOf(event.notification.data || {}), self.location.origin).href;
+  const data = event.notification.data || {};
+  const target = new URL(pageOf(data), self.location.origin).href;
+  const notificationId =
+    typeof data.notificationId === "string" ? data.notificationId : event.notification.tag;
   event.waitUntil(
     (async () => {
+      const marking = markRead(notificationId);
       const pages = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
       const page = pages.find(
         (candidate) => new URL(candidate.url).origin === self.location.origin,
       );
-      if (page) {
-        await page.focus();
-        await page.navigate(target);
+      if (!page) {
+        // A browser lets a click open a window only for a moment: the mark does not wait.
+        await Promise.all([self.clients.openWindow(target), marking]);
         return;
       }
-      await self.clients.openWindow(target);
+      await page.focus();
+      // Marked before the page moves on, and the app's other open pages refresh their count.
+      if (await marking) {
+        for (const open of pages) open.postMessage({ type: "mokuna-push", data });
+      }
+      await page.navigate(target);
     })(),
   );
 });
