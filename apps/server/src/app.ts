@@ -1,4 +1,3 @@
-import { randomUUID } from "node:crypto";
 import { isIP, isIPv4 } from "node:net";
 
 import type { HttpBindings } from "@hono/node-server";
@@ -21,10 +20,8 @@ import { mountExports } from "./export/exportRoutes";
 import { refuseForgedWrites, trustedOrigins } from "./forgedRequests";
 import { mountImports } from "./import/importRoutes";
 import { limitInFlight } from "./inFlightLimit";
-import type { Logger } from "./logger";
 import { mountMetrics } from "./metrics/metricsRoute";
-import { routeTemplateOf } from "./metrics/routeTemplates";
-import { setResponseHeader } from "./responseHeaders";
+import { logRequests, type RequestLogEnv } from "./requestLog";
 import { appRouter } from "./routers";
 import { securityHeaders } from "./securityHeaders";
 import type { Services } from "./services";
@@ -36,9 +33,9 @@ import { mountWebApp } from "./webApp";
 export const MAX_TRPC_BODY_BYTES = 1024 * 1024;
 export const MAX_BATCH_SIZE = 20;
 
-export type AppEnv = { Variables: { requestId: string; log: Logger } };
+export type AppEnv = RequestLogEnv;
 
-const REQUEST_ID_PATTERN = /^[A-Za-z0-9._-]{8,64}$/;
+const JSON_TYPE = { "content-type": "application/json" } as const;
 
 /** An IPv4 address as itself, not in the "::ffff:" form an IPv6 socket gives it. */
 function plainAddress(address: string): string {
@@ -89,12 +86,14 @@ function abortReason(c: HonoContext<AppEnv>): string | null {
 
 function logProcedureFailure(
   c: HonoContext<AppEnv>,
+  services: Services,
   { error, path, type }: { error: TRPCError; path: string | undefined; type: string },
 ): void {
   const log = c.get("log");
   if (error.code !== "INTERNAL_SERVER_ERROR") {
     log.debug({ code: error.code, procedure: path }, error.message);
   } else if (isDatabaseUnavailable(error.cause)) {
+    void services.database.recheck();
     log.warn(
       { err: error.cause, procedure: path, type },
       "Procedure failed: the database cannot serve now",
@@ -105,7 +104,6 @@ function logProcedureFailure(
 }
 
 export function createApp(services: Services): Hono<AppEnv> {
-  const { logger } = services;
   const app = new Hono<AppEnv>();
 
   // First, so that a refusal past the bound costs next to nothing. Procedure calls and sign-ins
@@ -116,27 +114,7 @@ export function createApp(services: Services): Hono<AppEnv> {
   app.use("/api/auth/*", inFlight);
 
   // One line per request: never headers, bodies or query strings (upload signatures live there).
-  app.use("*", async (c, next) => {
-    const sent = c.req.header("x-request-id");
-    const requestId = sent && REQUEST_ID_PATTERN.test(sent) ? sent : randomUUID();
-    const log = logger.child({ reqId: requestId });
-    c.set("requestId", requestId);
-    c.set("log", log);
-    const started = performance.now();
-    await next();
-    setResponseHeader(c, "x-request-id", requestId);
-    const elapsed = performance.now() - started;
-    if (services.metrics.enabled) {
-      services.metrics.request(routeTemplateOf(c.req.path), c.res.status, elapsed / 1000);
-    }
-    const ms = Math.round(elapsed * 10) / 10;
-    const aborted = abortReason(c);
-    if (aborted) {
-      log.info({ method: c.req.method, path: c.req.path, reason: aborted, ms }, "request aborted");
-    } else {
-      log.info({ method: c.req.method, path: c.req.path, status: c.res.status, ms }, "request");
-    }
-  });
+  app.use("*", logRequests(services));
 
   app.use("*", securityHeaders(services.settings));
   app.use("*", compressResponses());
@@ -148,6 +126,7 @@ export function createApp(services: Services): Hono<AppEnv> {
     // revisions that cannot be read, say): tRPC itself writes the failure of each call.
     if (c.req.path.startsWith("/api/trpc/")) return answerFailedProcedures(c, error);
     if (isDatabaseUnavailable(error)) {
+      void services.database.recheck();
       c.get("log").warn({ err: error, path: c.req.path }, "The database cannot serve now");
       return c.json({ message: SERVICE_BUSY }, 503);
     }
@@ -155,14 +134,20 @@ export function createApp(services: Services): Hono<AppEnv> {
     return c.json({ message: UNEXPECTED_ERROR }, 500);
   });
 
-  // For load balancers: 503 while the database cannot be reached or written.
+  // For load balancers: 503 while the database cannot be reached or written. A healthy state
+  // is read as the background check left it; an unhealthy one is checked again, so that the
+  // answer turns back to 200 as soon as the database does.
+  const { startToken } = services.settings;
+  // Under a test's start token, also which process answered (one of several workers).
+  const own = startToken
+    ? `,"startToken":${JSON.stringify(startToken)},"process":${process.pid}`
+    : "";
+  const healthy = `{"ok":true,"database":"ok"${own}}`;
   app.get("/api/health", async (c) => {
-    const database = await services.checkDatabase();
-    const { startToken } = services.settings;
-    // Under a test's start token, also which process answered (one of several workers).
-    const own = startToken ? { startToken, process: process.pid } : {};
-    const answer = { ok: database === "ok", database, ...own };
-    return c.json(answer, database === "ok" ? 200 : 503);
+    const kept = services.database.state;
+    const database = kept === "ok" ? kept : await services.database.recheck();
+    if (database === "ok") return c.body(healthy, 200, JSON_TYPE);
+    return c.body(`{"ok":false,"database":"${database}"${own}}`, 503, JSON_TYPE);
   });
 
   // A request that may have written is answered only once its writes are on disk, so that an
@@ -201,7 +186,7 @@ export function createApp(services: Services): Hono<AppEnv> {
           freshness,
           journalSplices,
         }),
-      onError: (failure) => logProcedureFailure(c, failure),
+      onError: (failure) => logProcedureFailure(c, services, failure),
     });
     return journalSplices && journalSplices.size > 0 ? journalSplices.applyTo(response) : response;
   };
@@ -213,7 +198,7 @@ export function createApp(services: Services): Hono<AppEnv> {
       router: appRouter,
       maxBatchSize: MAX_BATCH_SIZE,
       createContext: () => Promise.reject(error),
-      onError: (failure) => logProcedureFailure(c, failure),
+      onError: (failure) => logProcedureFailure(c, services, failure),
     });
   const keptAnswers = new KeptAnswers(services.settings.answerCacheMb * 1024 * 1024);
   services.metrics.watchAnswers(keptAnswers);

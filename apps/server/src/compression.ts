@@ -85,33 +85,81 @@ export function replaceResponse(c: Context, response: Response): void {
 const BUFFER_LIMIT = 1024 * 1024;
 
 /**
+ * The symbol under which @hono/node-server's light responses hold the body they were made with
+ * (`[status, body, headers]`), until something asks for the body as a stream. Found on the first
+ * light response seen.
+ */
+let heldBodyKey: symbol | undefined;
+
+/**
+ * The body a response was made with, when it was made with bytes or a text that have not been
+ * turned into a stream yet; reading it costs nothing. Null for any other body.
+ */
+function heldBody(response: Response): string | Uint8Array | null {
+  heldBodyKey ??= Object.getOwnPropertySymbols(response).find(
+    (symbol) => symbol.description === "cache",
+  );
+  const held: unknown = heldBodyKey ? Reflect.get(response, heldBodyKey) : undefined;
+  if (!Array.isArray(held)) return null;
+  const body: unknown = held[1];
+  return typeof body === "string" || body instanceof Uint8Array ? body : null;
+}
+
+/**
  * Compresses every answer of a compressible type over `MIN_COMPRESSED_BYTES` that the client
  * accepts compressed. Answers that already carry a Content-Encoding (precompressed files,
- * kept answers) pass as they are.
+ * kept answers) pass as they are. The length is decided from the declared length or the body
+ * the answer was made with before the body is touched, so an answer that goes as it is is never
+ * read, copied or made again.
  */
 export function compressResponses(): MiddlewareHandler {
   return async (c, next) => {
     await next();
     const response = c.res;
-    const { headers } = response;
+    const { headers, status } = response;
     if (
-      !response.body ||
-      response.status === 204 ||
-      response.status === 206 ||
-      response.status === 304 ||
+      status === 204 ||
+      status === 206 ||
+      status === 304 ||
       c.req.method === "HEAD" ||
       headers.has("content-encoding") ||
-      !isCompressibleType(headers.get("content-type")) ||
-      /\bno-transform\b/i.test(headers.get("cache-control") ?? "")
+      !isCompressibleType(headers.get("content-type"))
     ) {
       return;
     }
+    const cacheControl = headers.get("cache-control");
+    if (cacheControl !== null && /\bno-transform\b/i.test(cacheControl)) return;
+    const held = heldBody(response);
+    if (held === null && !response.body) return;
     addVary(headers, "Accept-Encoding");
     const coding = chooseContentCoding(c.req.header("accept-encoding"));
-    const length = headers.get("content-length");
-    if (!coding || (length !== null && Number(length) < MIN_COMPRESSED_BYTES)) return;
+    if (!coding) return;
+    const declared = headers.get("content-length");
+    const heldLength = typeof held === "string" ? Buffer.byteLength(held) : held?.length;
+    const length = declared !== null ? Number(declared) : (heldLength ?? null);
+    if (length !== null && length < MIN_COMPRESSED_BYTES) return;
 
-    const reader = response.body.getReader();
+    const compressedHeaders = (): Headers => {
+      const coded = new Headers(headers);
+      coded.delete("content-length");
+      coded.set("content-encoding", coding);
+      const tag = headers.get("etag");
+      if (tag) coded.set("etag", codedEntityTag(tag, coding));
+      return coded;
+    };
+    if (held !== null) {
+      const compressed = await compressBytes(
+        typeof held === "string" ? Buffer.from(held) : held,
+        coding,
+      );
+      replaceResponse(
+        c,
+        new Response(asBody(compressed), { status, headers: compressedHeaders() }),
+      );
+      return;
+    }
+
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
     const chunks: Uint8Array[] = [];
     let size = 0;
     let finished = false;
@@ -124,12 +172,7 @@ export function compressResponses(): MiddlewareHandler {
       chunks.push(value);
       size += value.length;
     }
-    const compressedHeaders = new Headers(headers);
-    compressedHeaders.delete("content-length");
-    compressedHeaders.set("content-encoding", coding);
-    const tag = headers.get("etag");
-    if (tag) compressedHeaders.set("etag", codedEntityTag(tag, coding));
-    const init = { status: response.status, statusText: response.statusText };
+    const init = { status, statusText: response.statusText };
 
     if (finished) {
       const whole = Buffer.concat(chunks);
@@ -138,7 +181,10 @@ export function compressResponses(): MiddlewareHandler {
         return;
       }
       const compressed = await compressBytes(whole, coding);
-      replaceResponse(c, new Response(asBody(compressed), { ...init, headers: compressedHeaders }));
+      replaceResponse(
+        c,
+        new Response(asBody(compressed), { ...init, headers: compressedHeaders() }),
+      );
       return;
     }
     // A long body (an export) is compressed as it is written, never held whole.
@@ -161,6 +207,6 @@ export function compressResponses(): MiddlewareHandler {
     // A client that goes away stops the body it was being sent too.
     compressor.once("close", () => void reader.cancel().catch(() => undefined));
     const body = Readable.toWeb(source.pipe(compressor)) as ReadableStream<Uint8Array>;
-    replaceResponse(c, new Response(body, { ...init, headers: compressedHeaders }));
+    replaceResponse(c, new Response(body, { ...init, headers: compressedHeaders() }));
   };
 }

@@ -45,15 +45,19 @@ export function contentSecurityPolicy(origins: ExternalOrigins): string {
 
 /** Headers that every answer carries, set on the finished response in place. */
 export function securityHeaders(settings: Settings): MiddlewareHandler {
-  const policy = contentSecurityPolicy(externalOrigins(settings));
-  const https = settings.publicUrl.startsWith("https://");
+  // Built once: they are the same for every answer.
+  const constant: Array<[string, string]> = [
+    ["Content-Security-Policy", contentSecurityPolicy(externalOrigins(settings))],
+    ["X-Content-Type-Options", "nosniff"],
+    ["Referrer-Policy", "strict-origin-when-cross-origin"],
+    ["X-Frame-Options", "DENY"],
+  ];
+  if (settings.publicUrl.startsWith("https://")) {
+    constant.push(["Strict-Transport-Security", "max-age=31536000"]);
+  }
   return async (c, next) => {
     await next();
-    setHeader(c, "Content-Security-Policy", policy);
-    setHeader(c, "X-Content-Type-Options", "nosniff");
-    setHeader(c, "Referrer-Policy", "strict-origin-when-cross-origin");
-    setHeader(c, "X-Frame-Options", "DENY");
-    if (https) setHeader(c, "Strict-Transport-Security", "max-age=31536000");
+    for (const [name, value] of constant) setHeader(c, name, value);
     const { path } = c.req;
     // Sessions and accounts must never sit in a cache; procedure answers only in the user's own,
     // and only once the service has confirmed them.

@@ -2,12 +2,8 @@ import type { ActivityHooks } from "./activity/events";
 import { createActivityHooks } from "./activity/subscribers";
 import { type Auth, createAuth } from "./auth";
 import { prepareDataDir } from "./dataDir";
-import {
-  type DatabaseKind,
-  type DatabaseState,
-  openDatabase,
-  type QueryListener,
-} from "./db/database";
+import { type DatabaseKind, openDatabase, type QueryListener } from "./db/database";
+import { type DatabaseWatch, watchDatabase } from "./db/databaseWatch";
 import { migrateToLatest } from "./db/migrate";
 import { startStatistics, type StatisticsKeeper } from "./db/statistics";
 import type { Db } from "./db/tables";
@@ -57,8 +53,11 @@ export interface Services {
   transaction<T>(work: (unit: UnitOfWork) => Promise<T>): Promise<T>;
   /** Resolves once every write committed before the call is on disk. */
   flush(): Promise<void>;
-  /** Whether the database answers and takes writes right now (the health check). */
-  checkDatabase(): Promise<DatabaseState>;
+  /**
+   * Whether the database answers and takes writes, as a background check keeps it (the health
+   * check); `recheck` after a statement that failed because of the database.
+   */
+  database: DatabaseWatch;
   close(): Promise<void>;
 }
 
@@ -72,6 +71,8 @@ export interface ServiceOptions {
   onQuery?: QueryListener;
   /** The time scheduled work goes by (tests); the system clock by default. */
   clock?: () => number;
+  /** How often the database is checked in the background (default every second). */
+  databaseWatchMs?: number;
   /** How long a stop waits for pushes on their way (default `PUSH_DRAIN_MS`). */
   pushDrainMs?: number;
   /** Takes web push endpoints on this machine over plain HTTP (tests). */
@@ -208,8 +209,9 @@ export async function createServices(
         logger.error({ err: error }, "A task after a commit failed"),
       ),
     flush,
-    checkDatabase: check,
+    database: watchDatabase(check, "ok", options.databaseWatchMs),
     close: async () => {
+      await services.database.stop();
       await push.stop(options.pushDrainMs ?? PUSH_DRAIN_MS);
       await mail.close();
       statistics.stop();

@@ -189,6 +189,21 @@ describe.runIf(usesPostgres)("the start on PostgreSQL", () => {
   });
 });
 
+/** The health answer once it is no longer `status`, which the background check moves on. */
+async function healthOtherThan(url: string, status: number): Promise<Response> {
+  for (;;) {
+    const answer = await fetch(`${url}/api/health`);
+    if (answer.status !== status) return answer;
+    await answer.arrayBuffer();
+  }
+}
+
+/** The statements of a health check (scheduled work runs beside it meanwhile). */
+const HEALTH_STATEMENT = /^(begin|rollback|pragma|show)\b/i;
+
+/** A background check that never comes round within a test: only what the test does moves it. */
+const HOURLY = 60 * 60 * 1000;
+
 describe("the health check", () => {
   it("says the database is fine while it is", async () => {
     const server = await startTestServer();
@@ -201,6 +216,46 @@ describe("the health check", () => {
     }
   });
 
+  it("sends the database no statement per health check: it reads the kept state", async () => {
+    const statements: string[] = [];
+    const server = await startTestServer(
+      {},
+      {
+        databaseWatchMs: HOURLY,
+        onQuery: (query) => {
+          if (HEALTH_STATEMENT.test(query.sql)) statements.push(query.sql);
+        },
+      },
+    );
+    try {
+      statements.length = 0;
+      for (let round = 0; round < 5; round += 1) {
+        const answer = await fetch(`${server.url}/api/health`);
+        expect(answer.status).toBe(200);
+        await answer.arrayBuffer();
+      }
+      expect(statements).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("turns to 503 at once after a statement failed because of the database", async () => {
+    const server = await startTestServer({}, { databaseWatchMs: HOURLY });
+    try {
+      const member = await createMember(server, "Health Reader");
+      // The welcome mail is stored first: it is not what this test takes away.
+      await server.services.mail.settled();
+      await server.services.db.destroy();
+      await expect(member.client.coffee.all.query()).rejects.toThrow();
+      const answer = await fetch(`${server.url}/api/health`);
+      expect(answer.status).toBe(503);
+      expect(await answer.json()).toEqual({ ok: false, database: "unreachable" });
+    } finally {
+      await server.close().catch(() => undefined);
+    }
+  });
+
   it.skipIf(usesPostgres)(
     "answers 503 while another process holds the database's write lock, and recovers",
     async () => {
@@ -208,10 +263,13 @@ describe("the health check", () => {
       const other = new SqliteDatabase(path.join(server.dataDir, "mokuna.sqlite"));
       try {
         other.exec("BEGIN IMMEDIATE");
+        // As the background check would find it within the second.
+        await server.services.database.recheck();
         const locked = await fetch(`${server.url}/api/health`);
         expect(locked.status).toBe(503);
         expect(await locked.json()).toEqual({ ok: false, database: "locked" });
         other.exec("ROLLBACK");
+        // An unhealthy state is checked again on the next request, not a second later.
         const freed = await fetch(`${server.url}/api/health`);
         expect(freed.status).toBe(200);
       } finally {
@@ -225,7 +283,7 @@ describe("the health check", () => {
     const server = await startTestServer();
     try {
       await server.services.db.destroy();
-      const answer = await fetch(`${server.url}/api/health`);
+      const answer = await healthOtherThan(server.url, 200);
       expect(answer.status).toBe(503);
       expect(await answer.json()).toEqual({ ok: false, database: "unreachable" });
     } finally {
