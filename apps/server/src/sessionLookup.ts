@@ -16,6 +16,9 @@ export interface SessionUserRow {
   xp: number;
   level: number;
   journalRevision: number;
+  /** The privacy defaults as stored (see routers/privacy.ts). */
+  defaultAudience: string;
+  defaultPlaceVisibility: string;
 }
 
 /** Who sent a request: the user's id, and their row when it was read on the way. */
@@ -86,6 +89,8 @@ function buildSessionQuery(db: Db, token: string) {
       "users.xp",
       "users.level",
       "users.journalRevision",
+      "users.defaultAudience",
+      "users.defaultPlaceVisibility",
     ])
     .where("sessions.token", "=", token);
 }

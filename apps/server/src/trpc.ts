@@ -230,6 +230,8 @@ export const protectedProcedure = measured
           "xp",
           "level",
           "journalRevision",
+          "defaultAudience",
+          "defaultPlaceVisibility",
         ])
         .where("id", "=", ctx.sessionUserId)
         .executeTakeFirst());

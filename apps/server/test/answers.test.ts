@@ -26,11 +26,23 @@ beforeAll(async () => {
   server = await startTestServer();
   ada = await signUp(server, { name: "Ada" });
   bob = await signUp(server, { name: "Bob" });
+  requester = await signUp(server, { name: "Asker" });
 });
 
 afterAll(() => server?.close());
 
 const OPENING = "coffee.all,stats.personal,notification.unreadCount";
+/** What the app asks for in one batch each time it opens. */
+const APP_OPENING =
+  "coffee.all,stats.personal,party.all,friends.pending,notification.unreadCount,user.privacy,coffee.usuals";
+
+/** Someone whose friend requests wait in lists; see `asks`. */
+let requester: TestUser;
+
+/** A friend request from `requester` to `user`, waiting for an answer. */
+async function asks(user: TestUser): Promise<void> {
+  await requester.client.friends.add.mutate({ recipientId: user.id });
+}
 
 function batchPath(procedures: string): string {
   const count = procedures.split(",").length;
@@ -138,6 +150,43 @@ describe("revalidation of lists", () => {
         const carol = await signUp(server, { name: "Carol" });
         await carol.client.friends.add.mutate({ recipientId: user.id });
       },
+    ],
+    [
+      "friends.pending",
+      "a friend request arrives",
+      (user: TestUser) => bob.client.friends.add.mutate({ recipientId: user.id }),
+    ],
+    [
+      "friends.pending",
+      "the one who asked changes their name",
+      () =>
+        requester.client.user.updateProfile.mutate({
+          name: `Asker ${Math.random()}`,
+          username: null,
+        }),
+      (user: TestUser) => asks(user),
+    ],
+    [
+      "friends.pending",
+      "the request is declined",
+      async (user: TestUser) => {
+        const [request] = await user.client.friends.pending.query();
+        await user.client.friends.respond.mutate({
+          friendshipId: request?.friendshipId ?? "",
+          status: "declined",
+        });
+      },
+      (user: TestUser) => asks(user),
+    ],
+    [
+      "user.privacy",
+      "the defaults are changed",
+      (user: TestUser) => user.client.user.updatePrivacy.mutate({ defaultAudience: "private" }),
+    ],
+    [
+      APP_OPENING,
+      "a friend request arrives",
+      (user: TestUser) => bob.client.friends.add.mutate({ recipientId: user.id }),
     ],
   ])("%s: 304 when unchanged, 200 after %s", async (procedures, _change, change, prepare?) => {
     const user = await signUp(server);

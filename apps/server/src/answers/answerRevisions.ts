@@ -1,8 +1,8 @@
 import type { Db } from "../db/tables";
 import type { SessionUserRow } from "../sessionLookup";
 
-/** The kinds of list whose per-user revision the database keeps (migration 0016). */
-export type RevisionKind = "notifications" | "places" | "badges" | "parties";
+/** The kinds of list whose per-user revision the database keeps (migrations 0016 and 0034). */
+export type RevisionKind = "notifications" | "places" | "badges" | "parties" | "friendRequests";
 
 export type UserRevisions = ReadonlyMap<string, string>;
 
@@ -59,6 +59,11 @@ export const ANSWER_INPUTS: Readonly<Record<string, AnswerInputs>> = {
   "party.all": { kinds: ["parties"], own: () => [] },
   "notification.all": { kinds: ["notifications"], own: () => [] },
   "notification.unreadCount": { kinds: ["notifications"], own: () => [] },
+  "friends.pending": { kinds: ["friendRequests"], own: () => [] },
+  "user.privacy": {
+    kinds: [],
+    own: (user) => [user.defaultAudience, user.defaultPlaceVisibility],
+  },
   "stats.personal": {
     kinds: ["badges"],
     own: (user) => [user.journalRevision, user.xp, user.level, user.timeZone],

@@ -30,6 +30,7 @@ import { mailOutboxMigration } from "./migrations/0028_mail_outbox";
 import { cupReactionsMigration } from "./migrations/0029_cup_reactions";
 import { deletedCupsMigration } from "./migrations/0031_deleted_cups";
 import { callCountersMigration } from "./migrations/0032_call_counters";
+import { friendRequestRevisionsMigration } from "./migrations/0034_friend_request_revisions";
 import type { Database } from "./tables";
 
 /** Every migration in the order it runs; add new ones at the end under a new, sortable name. */
@@ -64,6 +65,7 @@ function listMigrations(kind: DatabaseKind): Record<string, Migration> {
     "0028_1_passkeys": passkeysMigration(kind),
     "0032_call_counters": callCountersMigration(kind),
     "0031_deleted_cups": deletedCupsMigration,
+    "0034_friend_request_revisions": friendRequestRevisionsMigration(kind),
   };
 }
 
