@@ -59,6 +59,10 @@ interface Fixture {
   commentId: string;
   /** A cup the victim deleted a moment ago, within its undo window. */
   deletedLogId: string;
+  /** The drink the victim logged for the member in a round, not yet answered. */
+  roundOfferId: string;
+  /** The victim's cup that round was logged with. */
+  roundLogId: string;
   /** Ids and private texts of the victim's that no one else may ever be shown. */
   secrets: string[];
 }
@@ -149,6 +153,12 @@ beforeAll(async () => {
   const deleted = await victim.client.coffee.create.mutate({ ...plainCup, notes: "gone" });
   await victim.client.coffee.delete.mutate({ id: deleted.id });
   await member.client.coffee.create.mutate({ ...plainCup, coffeeType: "Espresso" });
+  const round = await victim.client.coffee.create.mutate({
+    ...plainCup,
+    cafeId: cafe.id,
+    round: [{ userId: member.id, coffeeType: "Cappuccino", size: "Small" }],
+  });
+  const [roundOffer] = await member.client.round.pending.query();
   await victim.client.notification.registerPushToken.mutate({ token: "ExponentPushToken[vera]" });
   await victim.client.notification.updateSettings.mutate({ friendLevelUp: false });
   const victimSession = await server.services.db
@@ -177,7 +187,7 @@ beforeAll(async () => {
   });
   await member.client.coffee.cheer.mutate({ coffeeLogId: logs[0]?.id ?? "" });
   const notifications = await victim.client.notification.all.query();
-  if (!pending || !strangerLog || notifications.length === 0) {
+  if (!pending || !strangerLog || !roundOffer || notifications.length === 0) {
     throw new Error("the fixture is incomplete");
   }
 
@@ -200,6 +210,8 @@ beforeAll(async () => {
     strangerLogId: strangerLog.id,
     commentId,
     deletedLogId: deleted.id,
+    roundOfferId: roundOffer.id,
+    roundLogId: round.id,
     secrets: [],
   };
   const uploads = await db
@@ -218,6 +230,7 @@ beforeAll(async () => {
     blocked.id,
     ...f.logIds,
     f.deletedLogId,
+    f.roundOfferId,
     ...f.notificationIds,
     ...uploads.map((upload) => upload.key),
     "Vera's Secret Café",
@@ -428,6 +441,25 @@ const CASES: Record<string, (fixture: Fixture) => Attempt[]> = {
   "coffee.restore": ({ logIds, deletedLogId }) =>
     [...logIds, deletedLogId].map((id) => ({ input: { id }, expect: "NOT_FOUND" as const })),
   "feed.friendsFeed": () => [{ expect: revealsNothing }],
+  "round.pending": () => [{ expect: revealsNothing }, { as: "blocked", expect: revealsNothing }],
+  "round.claim": ({ roundOfferId }) =>
+    (["stranger", "blocked", "invitee", "victim"] as const).map((as) => ({
+      as,
+      input: { id: roundOfferId, taste: 5, balance: 5, aroma: 5 },
+      expect: "NOT_FOUND" as const,
+    })),
+  "round.decline": ({ roundOfferId }) =>
+    (["stranger", "blocked", "invitee", "victim"] as const).map((as) => ({
+      as,
+      input: { id: roundOfferId },
+      expect: "NOT_FOUND" as const,
+    })),
+  "round.ofCup": ({ roundLogId }) =>
+    (["stranger", "blocked", "member"] as const).map((as) => ({
+      as,
+      input: { coffeeLogId: roundLogId },
+      expect: (data: unknown) => expect(data).toEqual([]),
+    })),
   "friends.list": () => [{ expect: revealsNothing }],
   "friends.pending": () => [{ expect: revealsNothing }],
   "friends.add": ({ friendshipId, stranger }) => [

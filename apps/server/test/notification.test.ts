@@ -180,6 +180,7 @@ describe("notification.settings and updateSettings", () => {
       partyActivity: true,
       cupCheer: true,
       cupComment: true,
+      roundOffer: true,
     };
     expect(await me.client.notification.settings.query()).toEqual(allOn);
     await me.client.notification.updateSettings.mutate({ partySurpass: false });

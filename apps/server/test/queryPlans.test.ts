@@ -75,6 +75,8 @@ interface Fixture {
   notificationId: string;
   pendingFriendshipId: string;
   commentId: string;
+  claimOfferId: string;
+  declineOfferId: string;
 }
 let f: Fixture;
 
@@ -191,6 +193,35 @@ beforeAll(async () => {
     .execute();
   const [notification] = await me.client.notification.all.query();
   if (!spare || !log || !pending || !notification) throw new Error("the fixture is incomplete");
+  // Drinks a friend logged for the user in a round: one to claim, one to decline.
+  const offerFrom = residents[0] ?? "";
+  const [claimOfferId, declineOfferId] = [crypto.randomUUID(), crypto.randomUUID()];
+  await db
+    .insertInto("roundOffers")
+    .values(
+      [claimOfferId, declineOfferId].map((id) => ({
+        id,
+        roundId: crypto.randomUUID(),
+        fromUserId: offerFrom,
+        toUserId: me.id,
+        coffeeType: "Cortado",
+        size: "Small",
+        shots: null,
+        milkType: null,
+        sweetness: null,
+        roastLevel: null,
+        placeName: "Corner",
+        cafeCity: null,
+        coordinates: null,
+        placeVisibility: "exact",
+        loggedAt: now,
+        photoUrl: null,
+        createdAt: now,
+        claimedAt: null,
+        claimedCupId: null,
+      })),
+    )
+    .execute();
   const { id: commentId } = await me.client.coffee.comment.mutate({
     coffeeLogId: log.id,
     text: "Planned comment",
@@ -221,6 +252,8 @@ beforeAll(async () => {
     notificationId: notification.id,
     pendingFriendshipId: pending.friendshipId,
     commentId,
+    claimOfferId,
+    declineOfferId,
   };
 }, 180_000);
 
@@ -254,6 +287,8 @@ const INPUTS: Array<[string, (x: Fixture) => unknown]> = [
   ["user.cups", (x) => ({ userId: x.residents[4] })],
   ["user.webPushKey", () => undefined],
   ["feed.friendsFeed", () => undefined],
+  ["round.pending", () => undefined],
+  ["round.ofCup", (x) => ({ coffeeLogId: x.logId })],
   ["friends.list", () => undefined],
   ["friends.pending", () => undefined],
   ["notification.all", () => undefined],
@@ -275,13 +310,21 @@ const INPUTS: Array<[string, (x: Fixture) => unknown]> = [
   ["user.search", () => ({ query: residentName(12).name.split(" ")[1] ?? "" })],
   ["cafe.create", () => ({ name: "New Place", coordinates: "52.5,13.4" })],
   ["cafe.createCustomLocation", () => ({ name: "Park", coordinates: "52.51,13.39" })],
-  ["coffee.create", cupInput],
+  [
+    "coffee.create",
+    (x) => ({
+      ...cupInput(x),
+      round: [{ userId: x.residents[1], coffeeType: "Espresso", size: "Small" }],
+    }),
+  ],
   ["coffee.update", (x) => ({ ...cupInput(x), id: x.logId, taste: 5 })],
   ["coffee.delete", (x) => ({ id: x.spareLogId })],
   ["coffee.cheer", (x) => ({ coffeeLogId: x.logId })],
   ["coffee.uncheer", (x) => ({ coffeeLogId: x.logId })],
   ["coffee.comment", (x) => ({ coffeeLogId: x.logId, text: "Another" })],
   ["coffee.deleteComment", (x) => ({ commentId: x.commentId })],
+  ["round.claim", (x) => ({ id: x.claimOfferId, taste: 4, balance: 4, aroma: 4 })],
+  ["round.decline", (x) => ({ id: x.declineOfferId })],
   ["user.registerWebPush", () => ({ endpoint: WEB_PUSH_ENDPOINT, keys: WEB_PUSH_KEYS })],
   ["user.unregisterWebPush", () => ({ endpoint: WEB_PUSH_ENDPOINT })],
   // The cup deleted just before, brought back.
@@ -465,11 +508,11 @@ describe("the indexes of notifications, pushes and feed entries", () => {
     // What the foreign keys do when a user, cup, party or notification goes: the service
     // never sends these itself, the database runs them.
     const foreignKeys: ExecutedQuery[] = [
-      ...["actorId", "partyId", "coffeeLogId"].map((column) => ({
+      ...["actorId", "partyId", "coffeeLogId", "partnerCupId"].map((column) => ({
         sql: `delete from "feedEntries" where "${column}" = ${param}`,
         parameters: [resident],
       })),
-      ...["actorId", "partyId", "userId"].map((column) => ({
+      ...["actorId", "partyId", "userId", "roundOfferId"].map((column) => ({
         sql: `delete from "notifications" where "${column}" = ${param}`,
         parameters: [resident],
       })),
@@ -539,10 +582,12 @@ describe("the indexes of notifications, pushes and feed entries", () => {
       [
         "feed_entries_actor_party_created",
         "feed_entries_coffee_log",
+        "feed_entries_partner_cup",
         "feed_entries_party_created",
         "notifications_actor",
         "notifications_coffee_log",
         "notifications_party",
+        "notifications_round_offer",
         "notifications_unread",
         "notifications_user_created",
         "push_outbox_due",

@@ -103,3 +103,6 @@ export function isEditedLoggedAtAllowed(
   const earliest = Math.min(EARLIEST_EDITED_LOGGED_AT, oldestCupAt ?? EARLIEST_EDITED_LOGGED_AT);
   return time >= earliest && time <= now + LOGGED_AT_MAX_AHEAD_MS;
 }
+
+/** The most friends' drinks one round can hold. */
+export const ROUND_LIMIT = 10;

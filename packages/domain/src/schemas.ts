@@ -8,8 +8,12 @@ import {
   CAFFEINE_THRESHOLD_MG,
   parseWallTime,
 } from "./caffeine";
-import { CUP_AUDIENCES, PLACE_VISIBILITIES } from "./cups";
-import { APPROXIMATE_NEARBY_RADIUS_MAX_METERS, roundPositionText } from "./places";
+import { CUP_AUDIENCES, PLACE_VISIBILITIES, ROUND_LIMIT } from "./cups";
+import {
+  APPROXIMATE_NEARBY_RADIUS_MAX_METERS,
+  NEARBY_RADIUS_MAX_METERS,
+  roundPositionText,
+} from "./places";
 
 /**
  * Ids of logs, cafés, custom locations, parties and friendships: the canonical 8-4-4-4-12
@@ -131,11 +135,51 @@ const CoffeeLogFieldsSchema = z.object({
   placeVisibility: PlaceVisibilitySchema.optional(),
 });
 
+/** A friend's drink in a round: what the author ordered for them, to claim or decline. */
+export const RoundEntrySchema = z.object({
+  userId: text("A friend's id", TEXT_LIMITS.userId).min(1),
+  coffeeType: CoffeeLogFieldsSchema.shape.coffeeType,
+  size: CoffeeLogFieldsSchema.shape.size,
+  shots: CoffeeLogFieldsSchema.shape.shots,
+  milkType: CoffeeLogFieldsSchema.shape.milkType,
+  sweetness: CoffeeLogFieldsSchema.shape.sweetness,
+  roastLevel: CoffeeLogFieldsSchema.shape.roastLevel,
+});
+
 export const CreateCoffeeLogSchema = CoffeeLogFieldsSchema.extend({
   // Made by the app once per cup, so that a repeated call stores the cup only once.
   clientId: uuid().optional(),
   // When the cup was drunk, for cups logged later or sent after a time offline.
   loggedAt: z.date().optional(),
+  // Drinks the author ordered for friends at the same table.
+  round: z
+    .array(RoundEntrySchema)
+    .max(ROUND_LIMIT, `A round can hold at most ${ROUND_LIMIT} friends' drinks.`)
+    .refine(
+      (entries) => new Set(entries.map((entry) => entry.userId)).size === entries.length,
+      "Each friend can have one drink in a round.",
+    )
+    .optional(),
+});
+
+/** An open round offer named for a claim or a decline. */
+export const RoundOfferIdSchema = z.object({ id: uuid() });
+
+/**
+ * Claiming an offer: the claimer's own ratings and notes; the drink, place and time come from
+ * the offer, and the audience and place visibility from the claimer's defaults when left out.
+ */
+export const ClaimRoundOfferSchema = z.object({
+  id: uuid(),
+  taste: rating(),
+  balance: rating(),
+  aroma: rating(),
+  notes: CoffeeLogFieldsSchema.shape.notes,
+  price: CoffeeLogFieldsSchema.shape.price,
+  audience: CupAudienceSchema.optional(),
+  placeVisibility: PlaceVisibilitySchema.optional(),
+  // Made by the app once per claim, so that a claim sent again from its outbox counts once.
+  clientId: uuid().optional(),
 });
 
 const fields = CoffeeLogFieldsSchema.shape;
@@ -241,6 +285,9 @@ export type CreateCoffeeLogData = z.output<typeof CreateCoffeeLogSchema>;
 export type UpdateCoffeeLogInput = z.input<typeof UpdateCoffeeLogSchema>;
 export type CommentOnCoffeeInput = z.input<typeof CommentOnCoffeeSchema>;
 export type UpdateCoffeeLogData = z.output<typeof UpdateCoffeeLogSchema>;
+export type RoundEntryInput = z.input<typeof RoundEntrySchema>;
+export type ClaimRoundOfferInput = z.input<typeof ClaimRoundOfferSchema>;
+export type ClaimRoundOfferData = z.output<typeof ClaimRoundOfferSchema>;
 export type CreateCoffeePartyInput = z.input<typeof CreateCoffeePartySchema>;
 export type CreateCoffeePartyData = z.output<typeof CreateCoffeePartySchema>;
 export type AddFriendInput = z.input<typeof AddFriendSchema>;

@@ -90,3 +90,13 @@ export async function recordCupLogged(
     newBadges,
   };
 }
+
+/** A cup sent again earned everything the first time: nothing new, at the level as it stands. */
+export async function replayOutcome(trx: DbExecutor, userId: string): Promise<CupOutcome> {
+  const { level } = await trx
+    .selectFrom("users")
+    .select("level")
+    .where("id", "=", userId)
+    .executeTakeFirstOrThrow();
+  return { xpGained: 0, level, leveledUp: false, newBadges: [] };
+}

@@ -213,7 +213,16 @@ export async function restoreDeletedCup(
         .select("id")
         .where("id", "=", entry.partyId)
         .executeTakeFirst());
-    if (!partyGone) await trx.insertInto("feedEntries").values(entry).execute();
+    // A round's entry tells of a second cup, which may have gone meanwhile.
+    const partnerGone =
+      entry.partnerCupId !== null &&
+      entry.partnerCupId !== undefined &&
+      !(await trx
+        .selectFrom("coffeeLogs")
+        .select("id")
+        .where("id", "=", entry.partnerCupId)
+        .executeTakeFirst());
+    if (!partyGone && !partnerGone) await trx.insertInto("feedEntries").values(entry).execute();
   }
   await restoreReactions(trx, userId, cup.id, JSON.parse(kept.reactions) as KeptReactions);
   const noticeIds = JSON.parse(kept.noticeIds) as string[];

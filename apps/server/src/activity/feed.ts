@@ -12,7 +12,8 @@ import { FRIEND_AUDIENCES, PARTY_AUDIENCES, sharedPlaceOf } from "./visibility";
 /** The newest entries a feed shows. */
 export const FEED_LIMIT = 100;
 
-export type FeedKind = "cup" | "level" | "badge" | "party_start" | "party_join" | "party_leave";
+export type FeedKind =
+  "cup" | "round" | "level" | "badge" | "party_start" | "party_join" | "party_leave";
 
 type PartyEventKind = "party_start" | "party_join" | "party_leave";
 
@@ -80,6 +81,18 @@ export function describeCup(actorName: string, cup: CupText): string {
   return `${drink} ${cup.placeName ? `at ${cup.placeName}` : "at home"}`;
 }
 
+/** "Ana and Ben had coffee together at Café Luna": a round claimed, both cups logged. */
+export function describeRound(
+  actorName: string,
+  partnerName: string,
+  place: Omit<CupText, "coffeeType">,
+): string {
+  const together = `${actorName} and ${partnerName} had coffee together`;
+  return place.placeShown !== false && place.placeName
+    ? `${together} at ${place.placeName}`
+    : together;
+}
+
 export function describeLevel(actorName: string, level: number): string {
   return `${actorName} reached level ${level} · ${getLevelTitle(level)}`;
 }
@@ -141,6 +154,7 @@ export async function writeFeedEntry(
     partyId?: string | null;
     level?: number | null;
     badgeType?: string | null;
+    partnerCupId?: string | null;
   },
 ): Promise<void> {
   await db
@@ -155,6 +169,7 @@ export async function writeFeedEntry(
       level: entry.level ?? null,
       badgeType: entry.badgeType ?? null,
       createdAt: entry.createdAt,
+      partnerCupId: entry.partnerCupId ?? null,
     })
     .execute();
 }
@@ -189,6 +204,8 @@ export async function readFeed(
     .leftJoin("cafes", "cafes.id", "coffeeLogs.cafeId")
     .leftJoin("customLocations", "customLocations.id", "coffeeLogs.customLocationId")
     .leftJoin("parties", "parties.id", "newest.partyId")
+    .leftJoin("coffeeLogs as partnerCups", "partnerCups.id", "newest.partnerCupId")
+    .leftJoin("users as partners", "partners.id", "partnerCups.userId")
     .select([
       "newest.id",
       "newest.kind",
@@ -211,6 +228,7 @@ export async function readFeed(
       "cafes.city as cafeCity",
       "customLocations.name as customLocationName",
       "parties.name as partyName",
+      "partners.name as partnerName",
     ])
     .orderBy("newest.createdAt", "desc")
     .orderBy("newest.id", "desc")
@@ -236,6 +254,12 @@ export async function readFeed(
     let text = row.text;
     if (isCup && row.coffeeType !== null) {
       text = describeCup(row.actorName, { coffeeType: row.coffeeType, ...place });
+    } else if (row.kind === "round" && row.partnerName !== null && row.coffeeType !== null) {
+      const shared = sharedPlaceOf(
+        row.actorId === viewerId ? "exact" : (row.placeVisibility ?? "hidden"),
+        { placeName: placeNameOf(row), cafeCity: row.cafeCity, coordinates: null },
+      );
+      text = describeRound(row.actorName, row.partnerName, shared);
     } else if (row.kind === "level" && row.level !== null) {
       text = describeLevel(row.actorName, row.level);
     } else if (row.kind === "badge" && row.badgeType !== null) {
@@ -339,13 +363,62 @@ function sharedWith(audiences: readonly string[]) {
     );
 }
 
-/** What the given friends did outside parties: cups shared with friends, levels and badges. */
-export function friendsFeedFilter(kind: DatabaseKind, friendIds: readonly string[]) {
+/**
+ * Entries that name no second cup, or name one shared with friends whose owner is on this side
+ * of every block with the reader: a round tells of both people who had it.
+ */
+function partnerSharedWith(viewerId: string) {
   return (query: FeedQuery): FeedQuery =>
-    sharedWith(FRIEND_AUDIENCES)(
-      query
-        .where(isOneOf(kind, "feedEntries.actorId", friendIds))
-        .where("feedEntries.partyId", "is", null),
+    query.where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom("coffeeLogs as partnerCup")
+            .select("partnerCup.id")
+            .whereRef("partnerCup.id", "=", "feedEntries.partnerCupId")
+            .where((inner) =>
+              inner.or([
+                inner("partnerCup.audience", "not in", [...FRIEND_AUDIENCES]),
+                inner.exists(
+                  inner
+                    .selectFrom("userBlocks")
+                    .select("userBlocks.blockerId")
+                    .where((apart) =>
+                      apart.or([
+                        apart.and([
+                          apart("userBlocks.blockerId", "=", viewerId),
+                          apart.eb("userBlocks.blockedId", "=", apart.ref("partnerCup.userId")),
+                        ]),
+                        apart.and([
+                          apart.eb("userBlocks.blockerId", "=", apart.ref("partnerCup.userId")),
+                          apart("userBlocks.blockedId", "=", viewerId),
+                        ]),
+                      ]),
+                    ),
+                ),
+              ]),
+            ),
+        ),
+      ),
+    );
+}
+
+/**
+ * What the given friends did outside parties: cups shared with friends, rounds had together,
+ * levels and badges.
+ */
+export function friendsFeedFilter(
+  kind: DatabaseKind,
+  friendIds: readonly string[],
+  viewerId: string,
+) {
+  return (query: FeedQuery): FeedQuery =>
+    partnerSharedWith(viewerId)(
+      sharedWith(FRIEND_AUDIENCES)(
+        query
+          .where(isOneOf(kind, "feedEntries.actorId", friendIds))
+          .where("feedEntries.partyId", "is", null),
+      ),
     );
 }
 

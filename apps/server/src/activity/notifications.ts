@@ -17,6 +17,7 @@ export const NOTIFICATION_TYPES = [
   "party_ended",
   "cup_cheer",
   "cup_comment",
+  "round_offer",
 ] as const;
 
 export type NotificationType = (typeof NOTIFICATION_TYPES)[number];
@@ -33,6 +34,7 @@ export const NOTIFICATION_SETTING_KEYS = [
   "partyActivity",
   "cupCheer",
   "cupComment",
+  "roundOffer",
 ] as const;
 
 export type NotificationSettingKey = (typeof NOTIFICATION_SETTING_KEYS)[number];
@@ -51,6 +53,7 @@ export const SETTING_OF_TYPE: Record<NotificationType, NotificationSettingKey> =
   party_ended: "partyActivity",
   cup_cheer: "cupCheer",
   cup_comment: "cupComment",
+  round_offer: "roundOffer",
 };
 
 export const DEFAULT_NOTIFICATION_SETTINGS: NotificationSettings = {
@@ -64,6 +67,7 @@ export const DEFAULT_NOTIFICATION_SETTINGS: NotificationSettings = {
   partyActivity: true,
   cupCheer: true,
   cupComment: true,
+  roundOffer: true,
 };
 
 /** A notification to one user, before its switch is checked. */
@@ -76,6 +80,7 @@ export interface NotificationDraft {
   partyId?: string | null;
   coffeeLogId?: string | null;
   badgeType?: string | null;
+  roundOfferId?: string | null;
 }
 
 /** The users' switches; a user who never changed one has all of them on. */
@@ -147,6 +152,7 @@ export async function sendNotifications(
       partyId: draft.partyId ?? null,
       coffeeLogId: draft.coffeeLogId ?? null,
       badgeType: draft.badgeType ?? null,
+      roundOfferId: draft.roundOfferId ?? null,
       readAt: null,
       createdAt: now,
     }));
@@ -177,5 +183,6 @@ export async function sendNotifications(
     partyId: row.partyId,
     coffeeLogId: row.coffeeLogId,
     badgeType: row.badgeType,
+    roundOfferId: row.roundOfferId,
   }));
 }

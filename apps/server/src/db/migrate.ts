@@ -31,6 +31,7 @@ import { cupReactionsMigration } from "./migrations/0029_cup_reactions";
 import { deletedCupsMigration } from "./migrations/0031_deleted_cups";
 import { callCountersMigration } from "./migrations/0032_call_counters";
 import { friendRequestRevisionsMigration } from "./migrations/0034_friend_request_revisions";
+import { coffeeRoundsMigration } from "./migrations/0033_coffee_rounds";
 import type { Database } from "./tables";
 
 /** Every migration in the order it runs; add new ones at the end under a new, sortable name. */
@@ -66,6 +67,7 @@ function listMigrations(kind: DatabaseKind): Record<string, Migration> {
     "0032_call_counters": callCountersMigration(kind),
     "0031_deleted_cups": deletedCupsMigration,
     "0034_friend_request_revisions": friendRequestRevisionsMigration(kind),
+    "0033_coffee_rounds": coffeeRoundsMigration,
   };
 }
 

@@ -304,6 +304,8 @@ export interface FeedEntriesTable {
   level: number | null;
   badgeType: string | null;
   createdAt: number;
+  /** A "round" entry's second cup: the friend's claimed one (migration 0033). */
+  partnerCupId: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface NotificationsTable {
@@ -316,6 +318,8 @@ export interface NotificationsTable {
   partyId: string | null;
   coffeeLogId: string | null;
   badgeType: string | null;
+  /** The round offer a "round_offer" notice is about; it goes with the offer (migration 0033). */
+  roundOfferId: ColumnType<string | null, string | null | undefined, string | null>;
   readAt: number | null;
   createdAt: number;
 }
@@ -344,6 +348,7 @@ export interface NotificationSettingsTable {
   partyActivity: number;
   cupCheer: ColumnType<number, number | undefined, number>;
   cupComment: ColumnType<number, number | undefined, number>;
+  roundOffer: ColumnType<number, number | undefined, number>;
 }
 
 export interface PushTokensTable {
@@ -460,6 +465,38 @@ export interface DeletedCupsTable {
   reactions: ColumnType<string, string | undefined, string>;
 }
 
+/**
+ * A drink someone logged for a friend in a round (migration 0033): open until the friend
+ * claims it (`claimedAt`) or declines it (the row goes), and for seven days at most.
+ */
+export interface RoundOffersTable {
+  id: string;
+  /** The author's cup the round was logged with. */
+  roundId: string;
+  fromUserId: string;
+  toUserId: string;
+  coffeeType: string;
+  size: string;
+  shots: number | null;
+  milkType: string | null;
+  sweetness: string | null;
+  roastLevel: string | null;
+  /** The round's place as logged: its café, custom place or place text. */
+  placeName: string | null;
+  /** The city of the round's café from the places lookup, if any. */
+  cafeCity: string | null;
+  coordinates: string | null;
+  /** How much of the place the author shares: "exact", "city" or "hidden". */
+  placeVisibility: string;
+  /** When the round was drunk. */
+  loggedAt: number;
+  photoUrl: string | null;
+  createdAt: number;
+  claimedAt: number | null;
+  /** The friend's cup made by the claim; null once that cup is deleted. */
+  claimedCupId: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -496,6 +533,7 @@ export interface Database {
   mailOutbox: MailOutboxTable;
   passkeys: PasskeysTable;
   deletedCups: DeletedCupsTable;
+  roundOffers: RoundOffersTable;
 }
 
 export type Db = Kysely<Database>;

@@ -35,6 +35,7 @@ export interface PushNotification {
   partyId: string | null;
   coffeeLogId: string | null;
   badgeType: string | null;
+  roundOfferId?: string | null;
 }
 
 /** The push service's message format. */
@@ -98,6 +99,7 @@ export function pushDataOf(notification: PushNotification): Record<string, strin
   if (notification.coffeeLogId) data.coffeeLogId = notification.coffeeLogId;
   if (notification.partyId) data.partyId = notification.partyId;
   if (notification.badgeType) data.badgeType = notification.badgeType;
+  if (notification.roundOfferId) data.roundOfferId = notification.roundOfferId;
   return data;
 }
 
@@ -287,7 +289,17 @@ export class PushDelivery {
     }
     const notifications = await db
       .selectFrom("notifications")
-      .select(["id", "userId", "type", "title", "body", "partyId", "coffeeLogId", "badgeType"])
+      .select([
+        "id",
+        "userId",
+        "type",
+        "title",
+        "body",
+        "partyId",
+        "coffeeLogId",
+        "badgeType",
+        "roundOfferId",
+      ])
       .where(
         "id",
         "in",

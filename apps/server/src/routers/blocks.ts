@@ -4,6 +4,7 @@ import { sql } from "kysely";
 import { friendshipsBetween } from "../activity/friendships";
 import { lockUsers } from "../activity/locks";
 import { removeReactionsOnBlock } from "../activity/reactions";
+import { withdrawOffersBetween } from "../activity/rounds";
 import { runActivity } from "../activity/runActivity";
 import { isForeignKeyViolation } from "../db/constraintErrors";
 import type { DbExecutor } from "../db/tables";
@@ -63,6 +64,7 @@ export async function removeFriend(ctx: SignedIn, friendId: string): Promise<voi
       )
       .execute();
     await removeNoticesBetween(trx, me.id, friendId, FRIEND_NOTICE_TYPES);
+    await withdrawOffersBetween(trx, me.id, friendId);
   });
 }
 
@@ -148,6 +150,7 @@ export async function blockUser(ctx: SignedIn, otherId: string): Promise<void> {
       }
     }
     await removeReactionsOnBlock(unit, me.id, other.id);
+    await withdrawOffersBetween(trx, me.id, other.id);
     await removeNoticesBetween(trx, me.id, other.id);
   });
 }

@@ -2,9 +2,13 @@ import { CreateCoffeeLogSchema, UpdateCoffeeLogSchema } from "@mokuna/domain";
 import { TRPCError } from "@trpc/server";
 import { z } from "zod";
 
+import type { ActivityContext } from "../activity/events";
+import { lockUsers } from "../activity/locks";
+import { checkRoundFriends, offerRound } from "../activity/rounds";
 import { runActivity } from "../activity/runActivity";
 import { isPlainJournalList, readJournalRecords, readJournalRevision } from "../journalCache";
-import { protectedProcedure, router } from "../trpc";
+import { pushDeliveryOf } from "../push/pushDeliveryOf";
+import { type Context, type CurrentUser, protectedProcedure, router } from "../trpc";
 import { createCoffeeLog, deleteCoffeeLog, restoreCoffeeLog, updateCoffeeLog } from "./coffeeLogs";
 import { reactionProcedures } from "./reactions";
 import { readCupPage } from "./seenCups";
@@ -13,6 +17,41 @@ import { readUsuals } from "./usuals";
 export const IdInput = z.object({ id: z.string().min(1).max(100) });
 
 export const ONE_JOURNAL_PER_REQUEST = "Ask for the journal once per request.";
+
+type SignedIn = Context & { user: CurrentUser };
+type LoggedCup = Awaited<ReturnType<typeof createCoffeeLog>>;
+
+/**
+ * Runs `log` (which stores one new cup of the caller's, or finds it stored already) in one
+ * transaction, keeps the journal list up to date, and answers as the app shows a new cup:
+ * its score and what it unlocked. `coffee.create` and a round's claim both answer this way.
+ */
+export async function logNewCup(
+  ctx: SignedIn,
+  log: (activity: ActivityContext) => Promise<LoggedCup>,
+) {
+  const userId = ctx.user.id;
+  const added = await runActivity(ctx.services, ctx.log, async (activity) => {
+    const from = await readJournalRevision(activity.trx, userId);
+    const { cup, created, outcome } = await log(activity);
+    const to = await readJournalRevision(activity.trx, userId);
+    const [record] = created ? await readJournalRecords(activity.trx, userId, cup.id) : [];
+    return { from, to, record, cup, outcome };
+  });
+  if (added.from !== null && added.to !== null && added.record) {
+    ctx.services.journal.addCup(userId, added.from, added.to, added.record);
+  }
+  const { cup, outcome } = added;
+  return {
+    id: cup.id,
+    coffeeScore: cup.coffeeScore,
+    scoreLabel: cup.scoreLabel,
+    xpGained: outcome.xpGained,
+    level: outcome.level,
+    leveledUp: outcome.leveledUp,
+    newBadges: outcome.newBadges,
+  };
+}
 
 export const coffeeRouter = router({
   all: protectedProcedure.query(async ({ ctx }) => {
@@ -47,34 +86,24 @@ export const coffeeRouter = router({
     readUsuals(ctx.services.db, ctx.user, Date.now(), ctx.freshness),
   ),
 
-  create: protectedProcedure.input(CreateCoffeeLogSchema).mutation(async ({ ctx, input }) => {
-    const userId = ctx.user.id;
-    const added = await runActivity(ctx.services, ctx.log, async (activity) => {
-      const from = await readJournalRevision(activity.trx, userId);
-      const { cup, created, outcome } = await createCoffeeLog(
-        activity,
-        ctx.services,
-        ctx.user,
-        input,
-      );
-      const to = await readJournalRevision(activity.trx, userId);
-      const [record] = created ? await readJournalRecords(activity.trx, userId, cup.id) : [];
-      return { from, to, record, cup, outcome };
+  create: protectedProcedure.input(CreateCoffeeLogSchema).mutation(({ ctx, input }) => {
+    const { round = [], ...cup } = input;
+    return logNewCup(ctx, async (activity) => {
+      if (round.length > 0) {
+        // The lock order (activity/locks.ts): the author and every friend of the round, sorted,
+        // before the author's figures, so that no unfriending or block slips past the check.
+        await lockUsers(activity.trx, ctx.services.dbKind, [
+          ctx.user.id,
+          ...round.map((entry) => entry.userId),
+        ]);
+        await checkRoundFriends(activity.trx, ctx.user.id, round);
+      }
+      const logged = await createCoffeeLog(activity, ctx.services, ctx.user, cup);
+      if (logged.created) {
+        await offerRound(activity, pushDeliveryOf(ctx.services), ctx.user, logged.cup, round);
+      }
+      return logged;
     });
-    if (added.from !== null && added.to !== null && added.record) {
-      ctx.services.journal.addCup(userId, added.from, added.to, added.record);
-    }
-    // What the app shows right after the cup: its score and what it unlocked.
-    const { cup, outcome } = added;
-    return {
-      id: cup.id,
-      coffeeScore: cup.coffeeScore,
-      scoreLabel: cup.scoreLabel,
-      xpGained: outcome.xpGained,
-      level: outcome.level,
-      leveledUp: outcome.leveledUp,
-      newBadges: outcome.newBadges,
-    };
   }),
 
   update: protectedProcedure.input(UpdateCoffeeLogSchema).mutation(async ({ ctx, input }) => {

@@ -11,7 +11,12 @@ import { TRPCError } from "@trpc/server";
 import { sql } from "kysely";
 
 import { awardBadges, badgesForCup } from "../activity/badges";
-import { type CupOutcome, readCurrentStreak, recordCupLogged } from "../activity/cupLogged";
+import {
+  type CupOutcome,
+  readCurrentStreak,
+  recordCupLogged,
+  replayOutcome,
+} from "../activity/cupLogged";
 import { moveCupInParties } from "../activity/cupMoved";
 import { keepDeletedCup, restoreDeletedCup } from "../activity/cupUndo";
 import type { ActivityContext } from "../activity/events";
@@ -268,16 +273,6 @@ export async function createCoffeeLog(
     standings,
   );
   return { cup, created: true, outcome };
-}
-
-/** A cup sent again earned everything the first time: nothing new, at the level as it stands. */
-async function replayOutcome(trx: DbExecutor, userId: string): Promise<CupOutcome> {
-  const { level } = await trx
-    .selectFrom("users")
-    .select("level")
-    .where("id", "=", userId)
-    .executeTakeFirstOrThrow();
-  return { xpGained: 0, level, leveledUp: false, newBadges: [] };
 }
 
 async function findOwnLog(db: DbExecutor, userId: string, id: string) {

@@ -7,6 +7,7 @@ import { feedRouter } from "./feed";
 import { friendsRouter } from "./friends";
 import { notificationRouter } from "./notification";
 import { partyRouter } from "./party";
+import { roundRouter } from "./round";
 import { statsRouter } from "./stats";
 import { userRouter } from "./user";
 
@@ -21,6 +22,7 @@ export const appRouter = router({
   friends: friendsRouter,
   notification: notificationRouter,
   party: partyRouter,
+  round: roundRouter,
   stats: statsRouter,
   user: userRouter,
 });

@@ -38,6 +38,7 @@ const NOTIFICATION_COLUMNS = [
   "partyId",
   "coffeeLogId",
   "badgeType",
+  "roundOfferId",
   "createdAt",
 ] as const;
 
@@ -66,6 +67,7 @@ const settingChangeSchema = z
     partyActivity: optionalSwitch,
     cupCheer: optionalSwitch,
     cupComment: optionalSwitch,
+    roundOffer: optionalSwitch,
   } satisfies Record<NotificationSettingKey, typeof optionalSwitch>)
   .transform((input, ctx): { key: NotificationSettingKey; value: boolean } => {
     const changes = NOTIFICATION_SETTING_KEYS.filter((key) => input[key] !== undefined);

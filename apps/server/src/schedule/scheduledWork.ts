@@ -1,5 +1,6 @@
 import { FINALIZE_DELETE_JOB, finalizeDeletedCup } from "../activity/cupUndo";
 import { PARTY_END_JOB, settleParty } from "../activity/partySettlement";
+import { expireRound, ROUND_EXPIRY_JOB } from "../activity/rounds";
 import { BACKUP_JOB, runScheduledBackup, scheduleBackups } from "../backup/scheduledBackup";
 import { IMPORT_RECOUNT_JOB, recountJournal } from "../import/journalImport";
 import { MAIL_SEND_JOB } from "../mail/mailOutbox";
@@ -16,7 +17,7 @@ import { Scheduler } from "./scheduler";
  * while after their batch was sent, journals recounted after an import that broke off, photos
  * stored as they were sent cleaned in batches, the daily clean-up (first due at the first
  * start, then a day after each run), the backups of BACKUP_DIR, deleted cups forgotten once
- * their undo window ends, and mail: a queued mail is looked at once, not at the next interval.
+ * their undo window ends, a round's unanswered drinks taken away after their seven days, and mail: a queued mail is looked at once, not at the next interval.
  */
 export async function createScheduler(services: Services): Promise<Scheduler> {
   const { db, dbKind, logger, clock } = services;
@@ -43,6 +44,9 @@ export async function createScheduler(services: Services): Promise<Scheduler> {
         cleanStoredPhotos({ db, storage: services.storage, logger }, job.payload, now),
       [FINALIZE_DELETE_JOB]: async (job) => {
         await services.transaction((unit) => finalizeDeletedCup(unit, services.storage, job.key));
+      },
+      [ROUND_EXPIRY_JOB]: async (job, now) => {
+        await services.transaction((unit) => expireRound(unit, job.key, now));
       },
       [IMPORT_RECOUNT_JOB]: async (job) => {
         await recountJournal(services, job.key);
