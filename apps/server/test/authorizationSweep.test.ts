@@ -454,6 +454,11 @@ const CASES: Record<string, (fixture: Fixture) => Attempt[]> = {
       input: { id: roundOfferId },
       expect: "NOT_FOUND" as const,
     })),
+  "round.friendDrinks": () => [
+    // The stranger has no friends; the blocked is no longer the victim's.
+    { expect: (data: unknown) => expect(data).toEqual([]) },
+    { as: "blocked", expect: (data: unknown) => expect(data).toEqual([]) },
+  ],
   "round.ofCup": ({ roundLogId }) =>
     (["stranger", "blocked", "member"] as const).map((as) => ({
       as,

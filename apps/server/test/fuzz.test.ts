@@ -321,6 +321,7 @@ const BASES: Record<string, Base> = {
   "coffee.restore": () => ({ id: crypto.randomUUID() }),
   "feed.friendsFeed": () => undefined,
   "round.pending": () => undefined,
+  "round.friendDrinks": () => undefined,
   "round.claim": () => ({ id: crypto.randomUUID(), taste: 4, balance: 4, aroma: 4, notes: "x" }),
   "round.decline": () => ({ id: crypto.randomUUID() }),
   "round.ofCup": (x) => ({ coffeeLogId: x.logId }),

@@ -288,6 +288,7 @@ const INPUTS: Array<[string, (x: Fixture) => unknown]> = [
   ["user.webPushKey", () => undefined],
   ["feed.friendsFeed", () => undefined],
   ["round.pending", () => undefined],
+  ["round.friendDrinks", () => undefined],
   ["round.ofCup", (x) => ({ coffeeLogId: x.logId })],
   ["friends.list", () => undefined],
   ["friends.pending", () => undefined],

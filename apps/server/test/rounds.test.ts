@@ -186,6 +186,30 @@ describe("logging a round", () => {
   });
 });
 
+describe("friends' drinks to prefill a round with", () => {
+  it("names each friend's most logged drink among the cups they share", async () => {
+    const { ana, ben, cleo, dan } = await table();
+    await befriend(ana, dan);
+    const log = (member: Member, coffeeType: string, audience: "friends" | "private") =>
+      member.client.coffee.create.mutate({ ...plainCup, coffeeType, size: "Large", audience });
+    await log(ben, "Latte", "friends");
+    await log(ben, "Latte", "friends");
+    await log(ben, "Mocha", "friends");
+    // Cleo's most logged drink is kept to herself: the one she shares is named.
+    await log(cleo, "Ristretto", "private");
+    await log(cleo, "Ristretto", "private");
+    await log(cleo, "Cortado", "friends");
+    await log(dan, "Espresso", "private");
+    const drinks = await ana.client.round.friendDrinks.query();
+    expect(drinks.sort((a, b) => a.userId.localeCompare(b.userId))).toEqual(
+      [
+        { userId: ben.id, coffeeType: "Latte", size: "Large" },
+        { userId: cleo.id, coffeeType: "Cortado", size: "Large" },
+      ].sort((a, b) => a.userId.localeCompare(b.userId)),
+    );
+  });
+});
+
 describe("claiming a drink", () => {
   it("makes it the friend's own cup at the round's time, told in both feeds", async () => {
     const { ana, ben, cleo } = await table();

@@ -8,6 +8,7 @@ import type {
 import { TRPCError } from "@trpc/server";
 
 import type { DatabaseKind } from "../db/database";
+import { isOneOf } from "../db/idList";
 import { timeOrderedId } from "../db/rowIds";
 import type { CoffeeLogRow, DbExecutor, RoundOffersTable } from "../db/tables";
 import type { UnitOfWork } from "../db/transaction";
@@ -18,7 +19,7 @@ import { firstPhoto, placeNameOf, withArticle, writeFeedEntry } from "./feed";
 import { friendIdsOf, friendshipsBetween } from "./friendships";
 import { lockUsers } from "./locks";
 import { sendNotifications } from "./notifications";
-import { sharedPlaceOf } from "./visibility";
+import { FRIEND_AUDIENCES, sharedPlaceOf } from "./visibility";
 
 export const ROUND_FOR_FRIENDS_ONLY = "You can only log a round for friends.";
 /** The same answer for an offer that never was, went, or is someone else's. */
@@ -381,4 +382,41 @@ export async function readRoundOfCup(db: DbExecutor, me: string, cupId: string, 
       size: row.size,
       claimed: row.claimedAt !== null,
     }));
+}
+
+/**
+ * What each of the caller's friends logs most among the cups they share with friends, to offer
+ * in a round: their drink and size, or nothing for a friend who shares none.
+ */
+export async function readFriendsDrinks(db: DbExecutor, kind: DatabaseKind, me: string) {
+  const friendIds = await friendIdsOf(db, me);
+  if (friendIds.length === 0) return [];
+  const rows = await db
+    .selectFrom("coffeeLogs")
+    .select((eb) => [
+      "coffeeLogs.userId",
+      "coffeeLogs.coffeeType",
+      "coffeeLogs.size",
+      eb.fn.countAll<number | string>().as("cups"),
+      eb.fn.max("coffeeLogs.timestamp").as("lastAt"),
+    ])
+    .where(isOneOf(kind, "coffeeLogs.userId", friendIds))
+    .where("coffeeLogs.audience", "in", [...FRIEND_AUDIENCES])
+    .groupBy(["coffeeLogs.userId", "coffeeLogs.coffeeType", "coffeeLogs.size"])
+    .execute();
+  const best = new Map<string, { coffeeType: string; size: string; cups: number; at: number }>();
+  for (const row of rows) {
+    const cups = Number(row.cups);
+    const at = Number(row.lastAt);
+    const held = best.get(row.userId);
+    // The most cups; between equals, the one logged most lately.
+    if (!held || cups > held.cups || (cups === held.cups && at > held.at)) {
+      best.set(row.userId, { coffeeType: row.coffeeType, size: row.size, cups, at });
+    }
+  }
+  return [...best].map(([userId, drink]) => ({
+    userId,
+    coffeeType: drink.coffeeType,
+    size: drink.size,
+  }));
 }

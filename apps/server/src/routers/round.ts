@@ -4,6 +4,7 @@ import { replayOutcome } from "../activity/cupLogged";
 import {
   claimRoundOffer,
   declineRoundOffer,
+  readFriendsDrinks,
   readPendingOffers,
   readRoundOfCup,
 } from "../activity/rounds";
@@ -39,6 +40,11 @@ export const roundRouter = router({
   decline: protectedProcedure.input(RoundOfferIdSchema).mutation(async ({ ctx, input }) => {
     await declineRoundOffer(ctx.services.db, ctx.user.id, input.id);
   }),
+
+  /** Each friend's most logged drink among the cups they share, to prefill a round with. */
+  friendDrinks: protectedProcedure.query(({ ctx }) =>
+    readFriendsDrinks(ctx.services.db, ctx.services.dbKind, ctx.user.id),
+  ),
 
   /** For the author of a round: who it was for, and who claimed their drink. */
   ofCup: protectedProcedure
