@@ -4,10 +4,12 @@ import { showAlert } from "../platform/alert";
 import { reportServiceReachable } from "../service/connectivity";
 import { CUP_UNDO_MS } from "../service/cupUndo";
 import { clearOutbox, getOutbox } from "../service/outbox";
+import { syncOutbox } from "../service/outboxSync";
 import { queryClient } from "../service/queryClient";
+import { setSignedInUserId } from "../service/signedInUser";
 import { CupUndoToast } from "./CupUndoToast";
 import { LogTab } from "./tabs/log/LogTab";
-import { fakeService } from "./tabs/log/testing/fakeService";
+import { FakeNetworkError, fakeService } from "./tabs/log/testing/fakeService";
 import { makeLog, makePersonalStats } from "./tabs/log/testing/logFixtures";
 import { renderScreen } from "./tabs/log/testing/renderScreen";
 
@@ -110,6 +112,48 @@ describe("Cup deleted · Undo", () => {
     expect(fakeService.inputsOf("coffee.restore")).toEqual([]);
     expect(fakeService.inputsOf("coffee.delete")).toEqual([]);
   });
+
+  it.each<[string, () => void]>([
+    ["known to be out of reach", () => reportServiceReachable(false)],
+    [
+      "not answering",
+      () =>
+        fakeService.on("coffee.restore", () => {
+          throw new FakeNetworkError("Network request failed");
+        }),
+    ],
+  ])(
+    "keeps the undo of a delete the service has when the service is %s, and sends it later",
+    async (_name, loseTheService) => {
+      const log = makeLog({ coffeeType: "Ristretto" });
+      let logs = [log];
+      fakeService
+        .on("coffee.all", () => logs)
+        .on("coffee.delete", () => {
+          logs = [];
+        });
+      await deleteFromJournal("Ristretto");
+      expect(await screen.findByText("No coffees logged yet.")).toBeTruthy();
+
+      loseTheService();
+      await fireEvent.press(screen.getByText("Undo"));
+      expect(await screen.findByLabelText("Delete Ristretto")).toBeTruthy();
+      expect(getOutbox("u1")).toEqual([
+        expect.objectContaining({ kind: "restore", cupId: log.id }),
+      ]);
+      expect(alertMock).not.toHaveBeenCalledWith("Cup not restored", expect.anything());
+
+      reportServiceReachable(true);
+      fakeService.on("coffee.restore", () => {
+        logs = [log];
+      });
+      setSignedInUserId("u1");
+      await act(() => syncOutbox("u1"));
+      expect(getOutbox("u1")).toEqual([]);
+      expect(fakeService.inputsOf("coffee.restore").at(-1)).toEqual({ id: log.id });
+      expect(await screen.findByLabelText("Delete Ristretto")).toBeTruthy();
+    },
+  );
 
   it("goes by itself after a few seconds, and the delete stands", async () => {
     fakeService.on("coffee.all", [makeLog({ coffeeType: "Mocha" })]).on("coffee.delete", undefined);

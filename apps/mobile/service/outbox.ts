@@ -13,6 +13,7 @@ import {
   photoAddressOnDevice,
   storedPhotoAddress,
 } from "../platform/outboxPhotos";
+import type { RouterOutputs } from "./types";
 
 /** A cup logged while the service was out of reach, with what it takes to send it later. */
 export interface QueuedCreate {
@@ -47,7 +48,15 @@ export interface QueuedDelete {
   cupId: string;
 }
 
-export type QueuedChange = (QueuedCreate | QueuedUpdate | QueuedDelete) & {
+/** "Undo" of a deletion the service has, asked while it could not be reached. */
+export interface QueuedRestore {
+  kind: "restore";
+  cupId: string;
+  /** The cup as the journal showed it before the deletion, shown again while the undo waits. */
+  cup: RouterOutputs["coffee"]["all"][number];
+}
+
+export type QueuedChange = (QueuedCreate | QueuedUpdate | QueuedDelete | QueuedRestore) & {
   /** The service's reason when it refused the change; it then waits for the user. */
   refusal?: string;
   /** Moves with every change of the entry, so a send can tell it was edited meanwhile. */
@@ -126,7 +135,10 @@ export function withRevision<T extends QueuedChange>(change: T): T {
 function isQueuedChange(value: unknown): value is QueuedChange {
   if (typeof value !== "object" || value === null) return false;
   const { kind, cupId } = value as { kind?: unknown; cupId?: unknown };
-  return (kind === "create" || kind === "update" || kind === "delete") && typeof cupId === "string";
+  return (
+    (kind === "create" || kind === "update" || kind === "delete" || kind === "restore") &&
+    typeof cupId === "string"
+  );
 }
 
 /** Reads the stored outbox. Never fails outward: an unreadable store is logged and kept. */
@@ -286,6 +298,17 @@ export async function queueCupDelete(userId: string, cupId: string): Promise<Que
     ]);
   }
   return earlier;
+}
+
+/** Keeps "Undo" of a deletion the service has until the service can be asked. */
+export function queueCupRestore(
+  userId: string,
+  cup: RouterOutputs["coffee"]["all"][number],
+): Promise<void> {
+  return setUserChanges(userId, [
+    ...getOutbox(userId),
+    withRevision<QueuedChange>({ kind: "restore", cupId: cup.id, cup }),
+  ]);
 }
 
 /** Whether a deletion of the cup still waits to be sent (or nothing of a never-sent cup is left). */

@@ -8,6 +8,7 @@ import {
   FakeRefusal,
   fakeService,
 } from "../screens/tabs/log/testing/fakeService";
+import { makeLog } from "../screens/tabs/log/testing/logFixtures";
 import { memoryStores } from "../testing/memoryStores";
 import {
   clearOutbox,
@@ -15,6 +16,7 @@ import {
   NOT_KEPT_ON_DEVICE,
   queueCupCreate,
   queueCupDelete,
+  queueCupRestore,
   queueCupUpdate,
   type QueuedCreate,
   restoreOutbox,
@@ -344,6 +346,33 @@ describe("syncOutbox", () => {
     expect(getOutbox(USER)).toEqual([
       expect.objectContaining({ refusal: "Failed to upload coffee picture." }),
     ]);
+  });
+});
+
+describe("a waiting undo of a delete", () => {
+  const cup = makeLog({ id: "20000000-0000-4000-8000-000000000001", coffeeType: "Doppio" });
+
+  it.each<[string, boolean, () => unknown, string | null]>([
+    ["brought back", true, () => cup, null],
+    ["brought back by an earlier try whose answer was lost", false, () => cup, null],
+    [
+      "finalized by the service meanwhile",
+      false,
+      () => null,
+      "This cup can no longer be restored.",
+    ],
+  ])("is settled when the cup was %s", async (_name, restorable, cupPage, refusal) => {
+    fakeService
+      .on("coffee.restore", () => {
+        if (!restorable) throw new FakeRefusal("This cup can no longer be restored.", "NOT_FOUND");
+      })
+      .on("coffee.byId", cupPage);
+    await queueCupRestore(USER, cup);
+    await syncOutbox(USER);
+    expect(fakeService.inputsOf("coffee.restore")).toEqual([{ id: cup.id }]);
+    expect(getOutbox(USER)).toEqual(
+      refusal === null ? [] : [expect.objectContaining({ kind: "restore", refusal })],
+    );
   });
 });
 

@@ -28,6 +28,7 @@ const AFTER_SYNC_REFRESH = [
 
 export const CUP_REMOVED_ELSEWHERE = "This cup was removed elsewhere.";
 const PHOTO_UPLOAD_FAILED = "Failed to upload coffee picture.";
+const CUP_NOT_RESTORED = "This cup can no longer be restored.";
 
 function messageOf(error: unknown, fallback: string): string {
   if (error instanceof Error && error.message) return error.message;
@@ -184,6 +185,7 @@ async function sendChange(
     await settle(userId, change, null);
     return;
   }
+  if (change.kind === "restore") return sendRestore(userId, change);
   try {
     await unlessInterrupted(
       trpcClient.coffee.delete.mutate({ id: change.cupId }, { signal }),
@@ -192,6 +194,28 @@ async function sendChange(
   } catch (error) {
     // Gone already: that is what the deletion wanted.
     if (!isNotFound(error)) throw error;
+  }
+  await settle(userId, change, null);
+}
+
+/**
+ * Brings a deleted cup back. The service keeps a deleted cup only for a while: a cup it no
+ * longer has stays marked with its reason, unless it holds the cup again (an earlier try whose
+ * answer was lost).
+ */
+async function sendRestore(userId: string, change: QueuedChange): Promise<void> {
+  try {
+    await trpcClient.coffee.restore.mutate({ id: change.cupId });
+  } catch (error) {
+    if (!isNotFound(error)) throw error;
+    const back = await trpcClient.coffee.byId.query({ id: change.cupId }).catch((failure) => {
+      if (isNotFound(failure)) return null;
+      throw failure;
+    });
+    if (!back) {
+      await settle(userId, change, { ...change, refusal: messageOf(error, CUP_NOT_RESTORED) });
+      return;
+    }
   }
   await settle(userId, change, null);
 }
@@ -278,7 +302,11 @@ async function runSync(userId: string, signal: AbortSignal): Promise<void> {
         }
         held.add(change.cupId);
         const fallback =
-          change.kind === "delete" ? "Failed to delete coffee log." : "Failed to log coffee.";
+          change.kind === "delete"
+            ? "Failed to delete coffee log."
+            : change.kind === "restore"
+              ? CUP_NOT_RESTORED
+              : "Failed to log coffee.";
         await settle(userId, change, { ...change, refusal: messageOf(error, fallback) });
       }
     }

@@ -92,6 +92,7 @@ export function applyOutbox(logs: readonly JournalLog[], changes: readonly Queue
     order.push(log.id);
   }
   const created: ShownLog[] = [];
+  const restored: string[] = [];
   for (const change of changes) {
     if (change.kind === "create") {
       created.push({
@@ -103,6 +104,14 @@ export function applyOutbox(logs: readonly JournalLog[], changes: readonly Queue
         }),
         sync: markOf(change),
       });
+      continue;
+    }
+    if (change.kind === "restore") {
+      // Back as it was, placed by its time; a cup the service holds again is shown as stored.
+      if (!byId.has(change.cupId)) {
+        byId.set(change.cupId, { ...change.cup, sync: markOf(change) });
+        restored.push(change.cupId);
+      }
       continue;
     }
     const stored = byId.get(change.cupId);
@@ -135,8 +144,9 @@ export function applyOutbox(logs: readonly JournalLog[], changes: readonly Queue
     });
   }
   const shown = order.flatMap((id) => byId.get(id) ?? []);
+  const placed = [...created, ...restored.flatMap((id) => byId.get(id) ?? [])];
   // Newest first, as the stored list; a new cup goes before stored cups of the same moment.
-  for (const cup of created.sort((a, b) => timeOf(b) - timeOf(a))) {
+  for (const cup of placed.sort((a, b) => timeOf(b) - timeOf(a))) {
     const at = shown.findIndex((log) => timeOf(log) <= timeOf(cup));
     shown.splice(at === -1 ? shown.length : at, 0, cup);
   }
