@@ -8,7 +8,14 @@ const browser: SheetBackBrowser = {
   currentState: () => window.history.state as unknown,
   pushState: (state) => window.history.pushState(state, "", window.location.href),
   back: () => window.history.back(),
-  path: () => decodeURI(window.location.pathname),
+  path: () => {
+    const { pathname } = window.location;
+    try {
+      return decodeURI(pathname);
+    } catch {
+      return pathname;
+    }
+  },
   onPopState: (listener) => {
     window.addEventListener("popstate", listener);
     return () => window.removeEventListener("popstate", listener);
