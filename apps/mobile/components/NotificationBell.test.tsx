@@ -22,7 +22,7 @@ async function renderBell(unread: number) {
   await queryClient.fetchQuery(trpc.notification.unreadCount.queryOptions());
   await renderRouter(
     {
-      index: NotificationBell,
+      index: () => <NotificationBell />,
       notifications: () => <Text testID="notifications">list</Text>,
     },
     { initialUrl: "/", wrapper: Providers },

@@ -22,14 +22,16 @@ export function unreadBadgeText(unread: number): string {
 }
 
 /**
- * A bell beside the profile link of every tab's header that opens the notifications, with
- * the number of unread ones on it. It reads the count only from the cache: the tab layout's
- * push handling (usePushNotifications) fetches it and keeps it fresh for every screen.
+ * A bell beside the profile link of every tab's header, and in every stacked screen's header
+ * (HeaderActions), that opens the notifications, with the number of unread ones on it. It
+ * reads the count from the cache: the tab layout's push handling (usePushNotifications)
+ * fetches it and keeps it fresh for every screen. With `fetchesCount` it also fetches a count
+ * the cache lacks or holds stale, for a screen that was opened without the tabs below it.
  */
-export function NotificationBell() {
+export function NotificationBell({ fetchesCount = false }: { fetchesCount?: boolean }) {
   const palette = usePalette();
   const unread =
-    useQuery({ ...trpc.notification.unreadCount.queryOptions(), enabled: false }).data ?? 0;
+    useQuery({ ...trpc.notification.unreadCount.queryOptions(), enabled: fetchesCount }).data ?? 0;
   return (
     <Link href="/notifications" asChild>
       <Pressable

@@ -1,8 +1,16 @@
+import { Stack } from "expo-router";
 import { act, renderRouter, screen, waitFor } from "expo-router/testing-library";
 import { Text } from "react-native";
 
+import { HeaderActions } from "../components/HeaderActions";
 import { restoreQueryCache } from "../service/queryCache";
+import { queryClient } from "../service/queryClient";
 import { RootLayout } from "./RootLayout";
+import { fakeService } from "./tabs/log/testing/fakeService";
+
+jest.mock("../service/trpc", () =>
+  jest.requireActual("./tabs/log/testing/fakeService").createFakeTrpcModule(),
+);
 
 // The restore starts as the root's module loads, before this file's own code runs.
 jest.mock("../service/queryCache", () => {
@@ -37,5 +45,68 @@ describe("RootLayout", () => {
     await waitFor(() => expect(screen.getByText("sign-in form")).toBeTruthy());
     expect(screen.queryByText("Restoring your journal...")).toBeNull();
     expect(restoreQueryCache).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** A stacked screen with a header, as the app's screens declare theirs. */
+function stackedScreen(title: string, options: object = {}) {
+  function StackedScreen() {
+    return (
+      <>
+        <Stack.Screen options={{ headerShown: true, title, ...options }} />
+        <Text>{`${title} content`}</Text>
+      </>
+    );
+  }
+  return StackedScreen;
+}
+
+describe("stacked screens' headers", () => {
+  beforeEach(() => {
+    fakeService.reset();
+    queryClient.clear();
+    fakeService.on("notification.unreadCount", 4);
+  });
+
+  async function open(url: string) {
+    await renderRouter(
+      {
+        _layout: RootLayout,
+        index: () => <Text>sign-in form</Text>,
+        "coffee/[id]": stackedScreen("Coffee"),
+        "party/[id]": stackedScreen("Party Standings", {
+          headerRight: () => (
+            <HeaderActions>
+              <Text>invite</Text>
+            </HeaderActions>
+          ),
+        }),
+        notifications: stackedScreen("Notifications"),
+      },
+      { initialUrl: url },
+    );
+    await act(async () => finishRestore());
+  }
+
+  it.each(["/coffee/c1", "/party/p1"])(
+    "show the bell with the unread count on %s, opened by its address",
+    async (url) => {
+      await open(url);
+      // No tabs below to fetch it: the bell fetches the count itself.
+      expect(await screen.findByRole("link", { name: "Notifications, 4 unread" })).toBeTruthy();
+      expect(fakeService.calls.map((call) => call.path)).toContain("notification.unreadCount");
+    },
+  );
+
+  it("keep a screen's own buttons beside the bell", async () => {
+    await open("/party/p1");
+    expect(await screen.findByRole("link", { name: "Notifications, 4 unread" })).toBeTruthy();
+    expect(screen.getByText("invite")).toBeTruthy();
+  });
+
+  it("show no bell on the notifications themselves", async () => {
+    await open("/notifications");
+    expect(await screen.findByText("Notifications content")).toBeTruthy();
+    expect(screen.queryByTestId("notification-bell")).toBeNull();
   });
 });

@@ -5,6 +5,7 @@ import { Suspense, use } from "react";
 import { StyleSheet, useColorScheme, useWindowDimensions, View } from "react-native";
 
 import { GestureRoot } from "../components/GestureRoot";
+import { HeaderActions } from "../components/HeaderActions";
 import { BannerLandmark, MainLandmark } from "../components/Landmarks";
 import { LoadingView } from "../components/LoadingView";
 import { SheetBackground } from "../components/SheetBackground";
@@ -37,6 +38,9 @@ watchNetwork();
  * header and the tab bar sit in one centred column of a readable width; phones are narrower.
  */
 export const CONTENT_MAX_WIDTH = 720;
+
+/** The stacked screen that lists the notifications: its header needs no bell to open it. */
+const NOTIFICATIONS_ROUTE = "notifications";
 
 /** What shows while the offline cache is being read. */
 export function CacheRestorationFallback() {
@@ -79,14 +83,17 @@ export function AppNavigator({ colorScheme }: { colorScheme: string | null | und
             screenLayout={({ route, children }) =>
               route.name === "(tabs)" ? children : <MainLandmark>{children}</MainLandmark>
             }
-            screenOptions={{
+            screenOptions={({ route }) => ({
               headerShown: false,
               contentStyle: { backgroundColor: palette.background },
               headerTintColor: palette.brand,
               headerTitleStyle: { color: palette.text },
               headerTitle: HeaderTitle,
               headerStyle: { backgroundColor: palette.background },
-            }}
+              // Every stacked screen with a header shows the bell, but the notifications
+              // themselves; a screen with buttons of its own puts them before it.
+              headerRight: route.name === NOTIFICATIONS_ROUTE ? undefined : () => <HeaderActions />,
+            })}
           >
             <Stack.Screen
               name="image-viewer"

@@ -93,6 +93,14 @@ describe("CoffeeDetailScreen", () => {
     expect(takeLogWizardRequest()).toEqual({ again: log.id });
   });
 
+  it("shows the notification bell with the unread count beside its own buttons", async () => {
+    fakeService.on("notification.unreadCount", 2);
+    await openDetail(makeLog({ coffeeType: "Cortado" }));
+    expect(await screen.findByRole("link", { name: "Notifications, 2 unread" })).toBeTruthy();
+    expect(screen.getByLabelText("Edit coffee log")).toBeTruthy();
+    expect(screen.getByLabelText("Delete coffee log")).toBeTruthy();
+  });
+
   it("says so when the log does not exist", async () => {
     setRouteParams({ id: "55555555-5555-4555-8555-555555555555" });
     fakeService.on("coffee.byId", null);

@@ -6,6 +6,7 @@ import { type ReactNode, useMemo, useState } from "react";
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from "react-native";
 
 import { audienceLabel, placeVisibilityLabel } from "../../components/cupPrivacy";
+import { headerActionsOptions } from "../../components/HeaderActions";
 import { webImageAddress } from "../../components/imageAddress";
 import { openImageViewer } from "../../components/imageViewer/openImageViewer";
 import { RecordScreenFrame } from "../../components/RecordScreenFrame";
@@ -311,31 +312,29 @@ export function CoffeeDetailContent({ id }: { id: string }) {
   return (
     <>
       <Stack.Screen
-        options={{
-          headerRight: () => (
-            <View style={styles.headerButtons}>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Edit coffee log"
-                hitSlop={8}
-                onPress={handleOpenEdit}
-              >
-                <Ionicons name="pencil" size={22} color={palette.brand} />
-              </Pressable>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Delete coffee log"
-                accessibilityState={{ disabled: deleteLog.isPending }}
-                disabled={deleteLog.isPending}
-                hitSlop={8}
-                onPress={handleDelete}
-                style={{ opacity: deleteLog.isPending ? 0.4 : 1 }}
-              >
-                <Ionicons name="trash" size={22} color={palette.danger} />
-              </Pressable>
-            </View>
-          ),
-        }}
+        options={headerActionsOptions(() => (
+          <View style={styles.headerButtons}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Edit coffee log"
+              hitSlop={8}
+              onPress={handleOpenEdit}
+            >
+              <Ionicons name="pencil" size={22} color={palette.brand} />
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Delete coffee log"
+              accessibilityState={{ disabled: deleteLog.isPending }}
+              disabled={deleteLog.isPending}
+              hitSlop={8}
+              onPress={handleDelete}
+              style={{ opacity: deleteLog.isPending ? 0.4 : 1 }}
+            >
+              <Ionicons name="trash" size={22} color={palette.danger} />
+            </Pressable>
+          </View>
+        ))}
       />
       <ScrollView
         contentContainerStyle={styles.content}

@@ -216,6 +216,13 @@ describe("party detail", () => {
     }
   });
 
+  it("shows the notification bell with the unread count beside the invite button", async () => {
+    service.answer("notification.unreadCount", () => 3);
+    await openParty();
+    expect(await screen.findByRole("button", { name: "Invite to Party" })).toBeTruthy();
+    expect(await screen.findByRole("link", { name: "Notifications, 3 unread" })).toBeTruthy();
+  });
+
   it("counts a standard party's figures from its feed", async () => {
     service.answer("party.feed", () => [
       feedItem("f1", { coffeeType: "Latte", cafeName: "Kaffeebar", coffeeScore: 81 }),

@@ -14,6 +14,7 @@ import {
 
 import { Avatar } from "../../components/Avatar";
 import { FeedItemCard } from "../../components/FeedItemCard";
+import { headerActionsOptions } from "../../components/HeaderActions";
 import { openImageViewer } from "../../components/imageViewer";
 import { backHeaderOptions, OWNING_TAB } from "../../components/StackBackButton";
 import { Text, useTextScale } from "../../components/Text";
@@ -322,12 +323,12 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
           title: "Party Standings",
           headerBackTitle: "Party",
           ...backHeaderOptions("Party", OWNING_TAB.party),
-          headerRight: () => (
+          ...headerActionsOptions(() => (
             <InviteButton
               label={isTrip ? "Invite to Trip" : "Invite to Party"}
               onPress={handleOpenInvite}
             />
-          ),
+          )),
         }}
       />
       <ScrollView

@@ -2,6 +2,7 @@ import { Ionicons } from "@expo/vector-icons";
 import { Stack, useRouter } from "expo-router";
 import { Pressable, StyleSheet } from "react-native";
 
+import { headerActionsOptions } from "../../components/HeaderActions";
 import { QueryBoundary } from "../../components/QueryBoundary";
 import { SafeAreaView } from "../../components/SafeAreaView";
 import { backHeaderOptions, OWNING_TAB } from "../../components/StackBackButton";
@@ -73,7 +74,7 @@ export function ProfileScreen() {
           title: "Profile",
           headerBackTitle: "Log",
           ...backHeaderOptions("Log", OWNING_TAB.journal),
-          headerRight: () => <SignOutButton />,
+          ...headerActionsOptions(() => <SignOutButton />),
         }}
       />
       <QueryBoundary loadingLabel="Opening your profile...">

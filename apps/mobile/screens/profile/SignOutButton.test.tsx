@@ -18,6 +18,7 @@ jest.mock("../../platform/outboxPhotos", () => ({
   photoAddressOnDevice: (uri: string) => uri,
 }));
 jest.mock("./ProfileContent", () => ({ ProfileContent: () => null }));
+jest.mock("../../service/authClient", () => ({ getAuthCookie: async () => "" }));
 jest.mock("../../service/account", () => ({ handleSignOut: jest.fn(async () => undefined) }));
 jest.mock("../../service/session", () => ({
   useSession: () => ({ data: { user: { id: "u1", name: "Ada", image: null } }, isPending: false }),
