@@ -1,6 +1,8 @@
 import type { ReactNode } from "react";
 import { StyleSheet, View } from "react-native";
 
+import { trpc } from "../service/trpc";
+import { useRefreshOnFocus } from "../service/useRefreshOnFocus";
 import { NotificationBell } from "./NotificationBell";
 
 /**
@@ -8,6 +10,9 @@ import { NotificationBell } from "./NotificationBell";
  * notification bell as the tabs' headers, so the unread count shows on every screen.
  */
 export function HeaderActions({ children }: { children?: ReactNode }) {
+  // A notification read elsewhere (a browser notification clicked, another device) is
+  // counted anew when a screen opens, along with the screen's own refresh.
+  useRefreshOnFocus(trpc.notification.unreadCount.pathFilter());
   return (
     <View style={styles.actions}>
       {children}

@@ -5,6 +5,7 @@ import { Text } from "react-native";
 import { HeaderActions } from "../components/HeaderActions";
 import { restoreQueryCache } from "../service/queryCache";
 import { queryClient } from "../service/queryClient";
+import { trpc } from "../service/trpc";
 import { RootLayout } from "./RootLayout";
 import { fakeService } from "./tabs/log/testing/fakeService";
 
@@ -97,6 +98,15 @@ describe("stacked screens' headers", () => {
       expect(fakeService.calls.map((call) => call.path)).toContain("notification.unreadCount");
     },
   );
+
+  it("count anew what was counted before the screen opened", async () => {
+    queryClient.setQueryData(trpc.notification.unreadCount.queryKey(), 5, {
+      updatedAt: Date.now() - 1000,
+    });
+    fakeService.on("notification.unreadCount", 4);
+    await open("/coffee/c1");
+    expect(await screen.findByRole("link", { name: "Notifications, 4 unread" })).toBeTruthy();
+  });
 
   it("keep a screen's own buttons beside the bell", async () => {
     await open("/party/p1");
