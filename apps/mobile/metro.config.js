@@ -1,5 +1,5 @@
-// Metro's settings for the app: Expo's, with zod's locales, the icon sets and (on the web) the
-// icon font replaced by the parts the app uses.
+// Metro's settings for the app: Expo's, with zod's locales, the icon sets, (on Android) the
+// Material Symbols font and (on the web) the icon font replaced by the parts the app uses.
 const path = require("node:path");
 
 const { getDefaultConfig } = require("expo/metro-config");
@@ -20,12 +20,24 @@ const iconFont = process.env.MOKUNA_WEB_ICON_FONT;
 const IONICONS_FONT = /(^|\/)Fonts\/Ionicons\.ttf$/;
 const VECTOR_ICONS = /[\\/]@expo[\\/]vector-icons[\\/]/;
 
+// Every layout of expo-router loads its native tabs' icon code, which on Android imports
+// expo-symbols and its Material Symbols font; the app uses no native tabs (see the stub).
+const materialSymbolsOmitted = path.join(__dirname, "metro/materialSymbolsOmitted.js");
+const ROUTER_NATIVE_TABS = /[\\/]expo-router[\\/]build[\\/]native-tabs[\\/]/;
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (ZOD_LOCALES.has(moduleName) && ZOD_BUILD.test(context.originModulePath)) {
     return { type: "sourceFile", filePath: englishOnly };
   }
   if (moduleName === "@expo/vector-icons" && !IN_NODE_MODULES.test(context.originModulePath)) {
     return { type: "sourceFile", filePath: ionIconsOnly };
+  }
+  if (
+    moduleName === "expo-symbols" &&
+    platform === "android" &&
+    ROUTER_NATIVE_TABS.test(context.originModulePath)
+  ) {
+    return { type: "sourceFile", filePath: materialSymbolsOmitted };
   }
   if (
     iconFont &&
