@@ -636,6 +636,8 @@ describe("log wizard: photo, saving and failures", () => {
     await openWizard();
     await pressText("Take Photo");
     expect(await screen.findByTestId("wizard-photo-preview")).toBeTruthy();
+    // Taken as the camera wrote it: it is compressed once, when it is shrunk for sending.
+    expect(takePhoto).toHaveBeenCalledWith({ quality: 1 });
     expect(fakeService.inputsOf("user.getUploadPresignedUrl")).toEqual([]);
     await press("Next");
     await pressText("Doppio");

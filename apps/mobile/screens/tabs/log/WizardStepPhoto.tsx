@@ -13,7 +13,9 @@ import { usePalette } from "../../../theme/palette";
 import type { LogForm } from "./logForm";
 import { SaveMessage, SectionLabel, WizardButton, WizardFooter } from "./WizardParts";
 
-const PHOTO_OPTIONS = { quality: 0.8 } as const;
+// The photo is compressed once, as it is shrunk for sending. A quality below 1 has the Android
+// picker decode the whole photo and write it again first (some 190 MB for 48 megapixels).
+const PHOTO_OPTIONS = { quality: 1 } as const;
 
 export interface WizardStepPhotoProps {
   form: LogForm;
