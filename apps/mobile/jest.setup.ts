@@ -5,6 +5,10 @@ jest.mock("react-native-worklets", () =>
   jest.requireActual("react-native-worklets/lib/module/mock"),
 );
 jest.mock("react-native-reanimated", () => jest.requireActual("react-native-reanimated/mock"));
+// The native sheet has no native side here; its own stand-in draws the content in place.
+jest.mock("@lodev09/react-native-true-sheet", () =>
+  jest.requireActual("@lodev09/react-native-true-sheet/mock"),
+);
 
 // Screens read insets; tests render them without a device, as on a phone without notches.
 jest.mock("react-native-safe-area-context", () => {

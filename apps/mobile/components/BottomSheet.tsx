@@ -17,6 +17,11 @@ export interface BottomSheetProps {
   /** Called once when the sheet has closed, whatever closed it; clear `visible` here. */
   onClose: () => void;
   title?: string;
+  /**
+   * Kept at the sheet's bottom edge, outside the content and above the keyboard, however long
+   * the content is; the content then scrolls in a `BottomSheetScrollView`.
+   */
+  footer?: ReactNode;
   children?: ReactNode;
 }
 
@@ -24,7 +29,7 @@ export interface BottomSheetProps {
  * The titled sheet that screens show with one flag. It fits its content and closes by its
  * close button, a drag down, a tap outside or the back action.
  */
-export function BottomSheet({ visible, onClose, title, children }: BottomSheetProps) {
+export function BottomSheet({ visible, onClose, title, footer, children }: BottomSheetProps) {
   const palette = usePalette();
   const sheet = useRef<BottomSheetMethods>(null);
 
@@ -32,6 +37,8 @@ export function BottomSheet({ visible, onClose, title, children }: BottomSheetPr
     if (visible) sheet.current?.present();
     else sheet.current?.dismiss();
   }, [visible]);
+
+  const Content = footer ? View : BottomSheetView;
 
   function handleClosePress() {
     selectionHaptic();
@@ -45,8 +52,11 @@ export function BottomSheet({ visible, onClose, title, children }: BottomSheetPr
       onClose={onClose}
       accessibilityLabel={title}
       backgroundStyle={{ backgroundColor: palette.sheet }}
+      footer={footer}
     >
-      <BottomSheetView style={styles.content}>
+      {/* Above a footer the content shrinks to leave it room: not the sheet view, which fits
+          the sheet to its content and so drops every flex setting. */}
+      <Content style={footer ? [styles.content, styles.contentAboveFooter] : styles.content}>
         <View style={styles.header}>
           {title ? (
             <Text style={[styles.title, { color: palette.text }]} accessibilityRole="header">
@@ -69,13 +79,15 @@ export function BottomSheet({ visible, onClose, title, children }: BottomSheetPr
           </Pressable>
         </View>
         {children}
-      </BottomSheetView>
+      </Content>
     </BottomSheetModal>
   );
 }
 
 const styles = StyleSheet.create({
   content: { padding: 24, paddingBottom: 32 },
+  // The content gives way to the footer: it shrinks, and its scroll view with it.
+  contentAboveFooter: { paddingBottom: 0, flexShrink: 1 },
   header: {
     flexDirection: "row",
     alignItems: "center",

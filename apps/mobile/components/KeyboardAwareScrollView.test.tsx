@@ -29,6 +29,22 @@ describe("the forms' scroll container", () => {
   });
 });
 
+describe("the sheets' scroll container", () => {
+  it.each(["ios", "android"] as const)(
+    "on %s leaves the keyboard to the sheet, which rises and insets it, and keeps taps",
+    async (os) => {
+      jest.replaceProperty(Platform, "OS", os);
+      const view = await render(<KeyboardAwareScrollView testID="sheet" insideSheet />);
+      expect(screen.getByTestId("sheet").props).toMatchObject({
+        automaticallyAdjustKeyboardInsets: false,
+        keyboardShouldPersistTaps: "handled",
+      });
+      // No keyboard-avoiding view around it: the keyboard is not counted a second time.
+      expect((view.toJSON() as { props: { testID?: string } }).props.testID).toBe("sheet");
+    },
+  );
+});
+
 describe("number pads", () => {
   it.each(["decimal-pad", "number-pad", "numeric"] as const)(
     "get a Done bar on iOS for %s that closes the keyboard",

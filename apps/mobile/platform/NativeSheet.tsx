@@ -1,10 +1,12 @@
 import { TrueSheet, type TrueSheetProps } from "@lodev09/react-native-true-sheet";
-import { forwardRef, useImperativeHandle, useRef } from "react";
+import { forwardRef, type ReactNode, useImperativeHandle, useRef, useState } from "react";
 import { StyleSheet, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import type { NativeSheetHandle, NativeSheetProps } from "./nativeSheetTypes";
 import { useReduceMotion } from "./reduceMotion";
 import { useSheetOpen } from "./sheetBackground";
+import { SheetFooterSpace } from "./sheetFooterSpace";
 
 export type { NativeSheetHandle, NativeSheetProps } from "./nativeSheetTypes";
 
@@ -25,12 +27,15 @@ export const NativeSheet = forwardRef<NativeSheetHandle, NativeSheetProps>(funct
     backgroundColor,
     onUserDismiss,
     onExpandedChange,
+    scrollable = false,
+    footer,
     children,
   },
   ref,
 ) {
   useSheetOpen();
   const sheet = useRef<TrueSheet>(null);
+  const [footerHeight, setFooterHeight] = useState(0);
   const hiding = useRef(false);
   // With the system's reduce-motion setting the sheet appears and goes without sliding.
   const animated = !useReduceMotion();
@@ -74,14 +79,56 @@ export const NativeSheet = forwardRef<NativeSheetHandle, NativeSheetProps>(funct
           if (!hiding.current) onUserDismiss();
         }}
         onDetentChange={(event) => onExpandedChange?.(event.nativeEvent.index === fullIndex)}
+        // The sheet pins the content's scroll view into the height it has, insets it by the
+        // keyboard and scrolls the focused field into view.
+        scrollable={scrollable}
+        footer={
+          footer ? (
+            <SheetFooter backgroundColor={backgroundColor} onHeight={setFooterHeight}>
+              {footer}
+            </SheetFooter>
+          ) : undefined
+        }
       >
-        <View style={fitToContents ? undefined : styles.fill}>{children}</View>
+        <SheetFooterSpace.Provider value={footer ? footerHeight : 0}>
+          <View style={fitToContents ? undefined : styles.fill}>{children}</View>
+        </SheetFooterSpace.Provider>
       </TrueSheet>
     </View>
   );
 });
 
+/**
+ * The footer as the sheet floats it over its bottom edge: it reaches under the home indicator
+ * (or the gesture bar), so its own padding keeps its buttons clear of it.
+ */
+function SheetFooter({
+  backgroundColor,
+  onHeight,
+  children,
+}: {
+  backgroundColor?: string;
+  onHeight: (height: number) => void;
+  children: ReactNode;
+}) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      onLayout={(event) => onHeight(event.nativeEvent.layout.height)}
+      style={[
+        styles.footer,
+        { backgroundColor, paddingBottom: Math.max(insets.bottom, FOOTER_MIN_BOTTOM) },
+      ]}
+    >
+      {children}
+    </View>
+  );
+}
+
+const FOOTER_MIN_BOTTOM = 16;
+
 const styles = StyleSheet.create({
   host: { position: "absolute", left: 0, right: 0, bottom: 0, height: 0 },
   fill: { flex: 1 },
+  footer: { paddingHorizontal: 24, paddingTop: 12 },
 });

@@ -40,6 +40,7 @@ export const NativeSheet = forwardRef<NativeSheetHandle, NativeSheetProps>(funct
     accessibilityLabel,
     onUserDismiss,
     onExpandedChange,
+    footer,
     children,
   },
   ref,
@@ -165,6 +166,12 @@ export const NativeSheet = forwardRef<NativeSheetHandle, NativeSheetProps>(funct
           <View style={fitToContents ? styles.content : [styles.content, styles.fill]}>
             {children}
           </View>
+          {/* Below the content, which shrinks and scrolls to leave the footer its room. */}
+          {footer ? (
+            <View testID="sheet-footer" style={styles.footer}>
+              {footer}
+            </View>
+          ) : null}
         </Animated.View>
         {/* A tap outside closes the sheet; keyboards and screen readers have its close button
             and Escape, so the veil stays out of their way. It comes after the panel so that
@@ -205,4 +212,5 @@ const styles = StyleSheet.create({
   grabber: { width: 36, height: 5, borderRadius: 3, opacity: 0.5 },
   content: { flexShrink: 1 },
   fill: { flex: 1 },
+  footer: { flexShrink: 0, paddingHorizontal: 24, paddingTop: 12, paddingBottom: 24 },
 });

@@ -18,6 +18,13 @@ export interface NativeSheetProps {
   onUserDismiss: () => void;
   /** The user dragged the sheet to the other height. */
   onExpandedChange?: (fullyExpanded: boolean) => void;
+  /**
+   * The content scrolls in a scroll view of its own: the sheet fits it into the height it has
+   * (which the keyboard takes part of) and keeps the focused field in view.
+   */
+  scrollable?: boolean;
+  /** Shown at the sheet's bottom edge whatever the content's length, above the keyboard. */
+  footer?: ReactNode;
   children: ReactNode;
 }
 

@@ -1,12 +1,15 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { createRef } from "react";
-import { Text, View } from "react-native";
+import { StyleSheet, Text, View } from "react-native";
 
+import { SheetFooterSpace } from "../../platform/sheetFooterSpace";
 import { BottomSheet } from "../BottomSheet";
+import { TextInput } from "../Text";
 import {
   BottomSheetCore,
   type BottomSheetMethods,
   BottomSheetModal,
+  BottomSheetScrollView,
   useBottomSheet,
 } from "./BottomSheetCore";
 
@@ -223,5 +226,54 @@ describe("BottomSheet", () => {
     await fireEvent.press(screen.getByLabelText("Close"));
     await finishSlide();
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["a scroll view", true],
+    ["no scroll view", false],
+  ])(
+    "with %s in its content lets the sheet fit it to its height (%p) and keep fields in view",
+    async (_, scrolls) => {
+      await render(
+        <BottomSheet visible onClose={jest.fn()} title="Edit Coffee">
+          {scrolls ? (
+            <BottomSheetScrollView testID="content">
+              <TextInput accessibilityLabel="Notes" />
+            </BottomSheetScrollView>
+          ) : (
+            <TextInput accessibilityLabel="Notes" />
+          )}
+        </BottomSheet>,
+      );
+      expect(mockSheet.props?.scrollable).toBe(scrolls);
+      if (scrolls) {
+        // The sheet keeps the field above the keyboard; the scroll view adds no inset of its own.
+        expect(screen.getByTestId("content").props.automaticallyAdjustKeyboardInsets).toBe(false);
+      }
+    },
+  );
+
+  it("keeps a footer outside the content, and the content's end clear of it", async () => {
+    await render(
+      <BottomSheet
+        visible
+        onClose={jest.fn()}
+        title="Log Coffee"
+        footer={<Text>Back and Next</Text>}
+      >
+        <SheetFooterSpace.Provider value={88}>
+          <BottomSheetScrollView testID="content" contentContainerStyle={{ padding: 4 }}>
+            <Text>step</Text>
+          </BottomSheetScrollView>
+        </SheetFooterSpace.Provider>
+      </BottomSheet>,
+    );
+    // The sheet draws the footer itself, apart from the content it scrolls.
+    expect(screen.queryByText("Back and Next")).toBeNull();
+    expect(mockSheet.props?.footer).toEqual(<Text>Back and Next</Text>);
+    expect(StyleSheet.flatten(screen.getByTestId("content").props.contentContainerStyle)).toEqual({
+      padding: 4,
+      paddingBottom: 88,
+    });
   });
 });

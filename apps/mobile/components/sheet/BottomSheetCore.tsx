@@ -2,6 +2,7 @@ import {
   createContext,
   forwardRef,
   type ReactNode,
+  useCallback,
   useContext,
   useEffect,
   useImperativeHandle,
@@ -11,7 +12,7 @@ import {
 } from "react";
 import {
   FlatList,
-  ScrollView,
+  type ScrollView,
   SectionList,
   type StyleProp,
   StyleSheet,
@@ -22,6 +23,11 @@ import {
 
 import { NativeSheet, type NativeSheetHandle } from "../../platform/NativeSheet";
 import { ScrollContextReset } from "../../platform/ScrollContextReset";
+import { useSheetFooterSpace } from "../../platform/sheetFooterSpace";
+import {
+  KeyboardAwareScrollView,
+  type KeyboardAwareScrollViewProps,
+} from "../KeyboardAwareScrollView";
 import { TextInput } from "../Text";
 import { snapIndexForPosition, type SnapPoint } from "./snapPoints";
 
@@ -53,12 +59,16 @@ export interface BottomSheetCoreProps {
   backgroundStyle?: StyleProp<ViewStyle>;
   /** The sheet's name for screen readers, usually its title. */
   accessibilityLabel?: string;
+  /** Kept at the sheet's bottom edge, outside whatever scrolls. */
+  footer?: ReactNode;
   children?: ReactNode;
 }
 
 interface SheetContextValue {
   methods: BottomSheetMethods;
   fitToContents: boolean;
+  /** A scroll view of the content tells the sheet it is there. */
+  markScrolling: () => void;
 }
 
 const SheetContext = createContext<SheetContextValue | null>(null);
@@ -88,6 +98,7 @@ export const BottomSheetCore = forwardRef<BottomSheetMethods, BottomSheetCorePro
       handleComponent,
       backgroundStyle,
       accessibilityLabel,
+      footer,
       children,
     },
     ref,
@@ -196,7 +207,12 @@ export const BottomSheetCore = forwardRef<BottomSheetMethods, BottomSheetCorePro
       // Only a change of the index input moves the sheet here, so lastIndex is read as is.
     }, [index]);
 
-    const context = useMemo(() => ({ methods, fitToContents }), [methods, fitToContents]);
+    const [scrolling, setScrolling] = useState(false);
+    const markScrolling = useCallback(() => setScrolling(true), []);
+    const context = useMemo(
+      () => ({ methods, fitToContents, markScrolling }),
+      [methods, fitToContents, markScrolling],
+    );
 
     if (!open) return null;
 
@@ -211,6 +227,8 @@ export const BottomSheetCore = forwardRef<BottomSheetMethods, BottomSheetCorePro
         dismissible={enablePanDownToClose}
         backgroundColor={typeof background === "string" ? background : undefined}
         accessibilityLabel={accessibilityLabel}
+        scrollable={scrolling}
+        footer={footer}
         onUserDismiss={() => {
           controls.markClosed();
           controls.reportClose();
@@ -278,7 +296,30 @@ export function BottomSheetModalProvider({ children }: { children: ReactNode }) 
   return <>{children}</>;
 }
 
-export const BottomSheetScrollView = ScrollView;
+/**
+ * The scroll view of a sheet's content: the keyboard-aware container, with the keyboard left
+ * to the sheet, which fits this view into the height it has and keeps the focused field in
+ * view. Its content ends with room for a footer floating over it.
+ */
+export const BottomSheetScrollView = forwardRef<ScrollView, KeyboardAwareScrollViewProps>(
+  function BottomSheetScrollView({ contentContainerStyle, ...props }, ref) {
+    const markScrolling = useContext(SheetContext)?.markScrolling;
+    const footerSpace = useSheetFooterSpace();
+    useEffect(() => markScrolling?.(), [markScrolling]);
+    return (
+      <KeyboardAwareScrollView
+        ref={ref}
+        insideSheet
+        contentContainerStyle={
+          footerSpace > 0
+            ? [contentContainerStyle, { paddingBottom: footerSpace }]
+            : contentContainerStyle
+        }
+        {...props}
+      />
+    );
+  },
+);
 export const BottomSheetFlatList = FlatList;
 export const BottomSheetSectionList = SectionList;
 export const BottomSheetTextInput = TextInput;

@@ -1,9 +1,10 @@
 import { type CupAudience, isMilkDrink, NO_MILK, type PlaceVisibility } from "@mokuna/domain/rules";
-import { Modal, Pressable, ScrollView, StyleSheet, View } from "react-native";
+import { Modal, Pressable, StyleSheet, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import { Chips } from "../../components/Chips";
 import { CupPrivacyRow } from "../../components/CupPrivacyRow";
+import { KeyboardAwareScrollView } from "../../components/KeyboardAwareScrollView";
 import { StarRating } from "../../components/StarRating";
 import { centeredInputStyle } from "../../components/styles";
 import { Text, TextInput } from "../../components/Text";
@@ -96,7 +97,10 @@ export function EditCoffeeSheet({
             </Text>
           </Pressable>
         </View>
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="always">
+        <KeyboardAwareScrollView
+          contentContainerStyle={styles.content}
+          keyboardShouldPersistTaps="always"
+        >
           <Label>Coffee Type</Label>
           <Chips
             options={DRINK_CHOICES}
@@ -223,7 +227,7 @@ export function EditCoffeeSheet({
               {saving ? "Saving..." : "Save Changes"}
             </Text>
           </Pressable>
-        </ScrollView>
+        </KeyboardAwareScrollView>
       </SafeAreaView>
     </Modal>
   );

@@ -606,6 +606,31 @@ describe("log wizard: choosing the place", () => {
     expect(openSettings).toHaveBeenCalledTimes(1);
   });
 
+  it("keeps Back and Next in the sheet's footer, outside the scrolling place step", async () => {
+    allowLocation(HERE);
+    fakeService.on("cafe.searchNearby", [storedCafe(30)]);
+    await openWizard();
+    await press("Skip Photo for Now");
+    await pressText("Doppio");
+    expect(await screen.findByText("Bonanza Coffee")).toBeTruthy();
+    const footer = screen.getByTestId("bottom-sheet-footer");
+    expect(within(footer).getByRole("button", { name: "Back" })).toBeTruthy();
+    expect(within(footer).getByRole("button", { name: "Next" })).toBeTruthy();
+    expect(
+      within(screen.getByTestId("wizard-scroll")).queryByRole("button", { name: "Next" }),
+    ).toBeNull();
+    // The next step's buttons take their place.
+    await press("Next");
+    expect(await screen.findByText("Log Coffee (Step 4/5)")).toBeTruthy();
+    expect(
+      within(footer)
+        .getAllByRole("button")
+        .map((button) => button.props.accessibilityLabel),
+    ).toEqual(["Back", "Next"]);
+    await press("Back");
+    expect(await screen.findByText("Log Coffee (Step 3/5)")).toBeTruthy();
+  });
+
   it("searches wider and never chooses a place by itself from an approximate position", async () => {
     allowLocation(HERE, { ...GRANTED, approximate: true });
     jest.mocked(getCurrentPosition).mockResolvedValue({ ...HERE, accuracy: 1400 });

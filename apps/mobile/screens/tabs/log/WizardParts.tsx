@@ -1,5 +1,12 @@
 import { Ionicons } from "@expo/vector-icons";
-import type { ComponentProps, ReactNode } from "react";
+import {
+  type ComponentProps,
+  createContext,
+  type ReactNode,
+  useContext,
+  useLayoutEffect,
+  useSyncExternalStore,
+} from "react";
 import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
 
 import { Text } from "../../../components/Text";
@@ -73,8 +80,64 @@ export function WizardButton({
   );
 }
 
-/** The row of step buttons under each step. */
+/**
+ * Where the current step's buttons are shown: the sheet's footer, which stays in view however
+ * far the step scrolls. A store rather than state of the sheet, so that a step handing over
+ * its buttons redraws the footer alone, not the step again.
+ */
+export interface WizardFooterSlot {
+  get(): ReactNode;
+  set(buttons: ReactNode): void;
+  subscribe(listener: () => void): () => void;
+}
+
+export function createWizardFooterSlot(): WizardFooterSlot {
+  let buttons: ReactNode = null;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => buttons,
+    set(next) {
+      buttons = next;
+      for (const listener of [...listeners]) listener();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+}
+
+const FooterSlot = createContext<WizardFooterSlot | null>(null);
+export const WizardFooterSlotProvider = FooterSlot.Provider;
+
+/** The step buttons of the footer slot, as the sheet's footer shows them. */
+export function WizardFooterButtons({ slot }: { slot: WizardFooterSlot }) {
+  const buttons = useSyncExternalStore(slot.subscribe, slot.get, slot.get);
+  return (
+    <View testID="wizard-footer" style={styles.footerRow}>
+      {buttons}
+    </View>
+  );
+}
+
+/**
+ * The row of step buttons of each step: in the sheet's footer when the step is shown in one,
+ * else under the step.
+ */
 export function WizardFooter({ children }: { children: ReactNode }) {
+  const slot = useContext(FooterSlot);
+  // On every drawing of the step: its buttons carry its current state.
+  useLayoutEffect(() => {
+    slot?.set(children);
+  });
+  // A step that goes takes its buttons along; the next step's are set after this runs.
+  useLayoutEffect(() => {
+    if (!slot) return undefined;
+    return () => slot.set(null);
+  }, [slot]);
+  if (slot) return null;
   return <View style={styles.footer}>{children}</View>;
 }
 
@@ -90,6 +153,7 @@ const styles = StyleSheet.create({
   },
   warning: { fontSize: 14, fontWeight: "600", marginBottom: 12 },
   footer: { flexDirection: "row", gap: 12, marginTop: 24 },
+  footerRow: { flexDirection: "row", gap: 12 },
   button: {
     flex: 1,
     minHeight: 48,

@@ -9,11 +9,13 @@ export function MockBottomSheet({
   visible,
   onClose,
   title,
+  footer,
   children,
 }: {
   visible: boolean;
   onClose: () => void;
   title?: string;
+  footer?: ReactNode;
   children?: ReactNode;
 }) {
   const wasVisible = useRef(visible);
@@ -36,6 +38,7 @@ export function MockBottomSheet({
       {title ? <Text>{title}</Text> : null}
       <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={handleClosePress} />
       {children}
+      {footer ? <View testID="bottom-sheet-footer">{footer}</View> : null}
     </View>
   );
 }
