@@ -5,19 +5,14 @@ import { Alert, Linking } from "react-native";
 import { showAlert } from "./alert";
 import {
   type PermissionKind,
+  PHOTO_UPLOAD_TIME_LIMIT_MS,
   type PhotoOptions,
   PhotoUploadUnanswered,
   type PickedImage,
 } from "./photoPickerTypes";
 
 export type { PermissionKind, PhotoOptions, PickedImage } from "./photoPickerTypes";
-
-/**
- * How long one photo's upload may take before it counts as unanswered. A shrunk photo is at
- * most a few megabytes; an iOS upload that the system holds back (no network, a session it
- * parked) would otherwise keep the outbox waiting with no end.
- */
-export const PHOTO_UPLOAD_TIME_LIMIT_MS = 120_000;
+export { PHOTO_UPLOAD_TIME_LIMIT_MS } from "./photoPickerTypes";
 
 interface PermissionRead {
   granted: boolean;

@@ -1,5 +1,6 @@
 import { isUnanswered } from "../service/connectivity";
 import { putPhotoFile } from "./photoPicker.web";
+import { PHOTO_UPLOAD_TIME_LIMIT_MS } from "./photoPickerTypes";
 
 /** A storage answer that notes whether its body was read to the end. */
 function trackedAnswer(status: number, text: string) {
@@ -88,5 +89,41 @@ describe("the web photo upload", () => {
     ).catch((error: unknown) => error);
     if (cancel) caller.abort();
     expect(isUnanswered(await caught)).toBe(unanswered);
+  });
+
+  it("gives up on an upload that never ends, cancels it and counts it as unanswered", async () => {
+    jest.useFakeTimers();
+    try {
+      let sent: AbortSignal | undefined;
+      const photo = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: "image/jpeg" });
+      jest
+        .spyOn(globalThis, "fetch")
+        .mockResolvedValueOnce(new Response(photo))
+        .mockImplementationOnce(
+          (_address, init) =>
+            new Promise((_, reject) => {
+              sent = init?.signal ?? undefined;
+              sent?.addEventListener("abort", () =>
+                reject(new DOMException("The operation was aborted.", "AbortError")),
+              );
+            }),
+        );
+      const caught = putPhotoFile(
+        "blob:http://localhost/cup",
+        "https://photos.example.com/cup.jpg",
+        "image/jpeg",
+      ).catch((error: unknown) => error);
+      // The picked file's bytes are read before the upload goes out.
+      await jest.advanceTimersByTimeAsync(0);
+      jest.advanceTimersByTime(PHOTO_UPLOAD_TIME_LIMIT_MS);
+      const failure = await caught;
+      expect(isUnanswered(failure)).toBe(true);
+      expect(failure).toEqual(
+        expect.objectContaining({ message: expect.stringMatching(/timed out/) }),
+      );
+      expect(sent?.aborted).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { showAlert } from "./alert";
 import {
   type PermissionKind,
+  PHOTO_UPLOAD_TIME_LIMIT_MS,
   type PhotoOptions,
   PhotoUploadUnanswered,
   type PickedImage,
@@ -103,8 +104,8 @@ export function photoFileName(uri: string): string {
 
 /**
  * Sends the photo's bytes as the body of one PUT and gives the response status. A failure
- * before any answer rejects: as `fetch` does (a `TypeError`), or, cancelled through `signal`,
- * with `PhotoUploadUnanswered`.
+ * before any answer rejects: as `fetch` does (a `TypeError`), or, cancelled through `signal`
+ * or past `PHOTO_UPLOAD_TIME_LIMIT_MS` without an answer, with `PhotoUploadUnanswered`.
  */
 export async function putPhotoFile(
   uri: string,
@@ -113,17 +114,30 @@ export async function putPhotoFile(
   signal?: AbortSignal,
 ): Promise<number> {
   const body = pickedFiles.get(uri) ?? (await (await fetch(uri)).blob());
+  const abort = new AbortController();
+  const cancel = () => abort.abort();
+  if (signal?.aborted) cancel();
+  signal?.addEventListener("abort", cancel, { once: true });
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    abort.abort();
+  }, PHOTO_UPLOAD_TIME_LIMIT_MS);
   let response: Response;
   try {
     response = await fetch(uploadUrl, {
       method: "PUT",
       body,
       headers: { "Content-Type": contentType },
-      signal,
+      signal: abort.signal,
     });
   } catch (error) {
-    if (!signal?.aborted) throw error;
-    throw new PhotoUploadUnanswered("The upload was cancelled", { cause: error });
+    if (!abort.signal.aborted) throw error;
+    const reason = timedOut ? "the upload timed out" : "the upload was cancelled";
+    throw new PhotoUploadUnanswered(`Unable to upload a file: ${reason}`, { cause: error });
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener("abort", cancel);
   }
   // The status is the whole answer, but the body is read all the same: a response left unread
   // is cancelled by the browser later, and its console reports the finished upload as aborted.

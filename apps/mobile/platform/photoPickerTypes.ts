@@ -25,3 +25,10 @@ export class PhotoUploadUnanswered extends Error {
     this.name = "PhotoUploadUnanswered";
   }
 }
+
+/**
+ * How long one photo's upload may take before it counts as unanswered. A shrunk photo is at
+ * most a few megabytes; an upload on a connection that died without a word (or, on iOS, one
+ * the system holds back) would otherwise keep the waiting cups behind it with no end.
+ */
+export const PHOTO_UPLOAD_TIME_LIMIT_MS = 120_000;
