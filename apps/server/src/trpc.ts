@@ -23,6 +23,9 @@ export interface CurrentUser {
   level: number;
   /** Moves on every change to the user's journal list. */
   journalRevision: number;
+  /** The privacy defaults as stored when the request began (see routers/privacy.ts). */
+  defaultAudience: string;
+  defaultPlaceVisibility: string;
 }
 
 /**

@@ -15,14 +15,18 @@ let server: TestServer;
 let recording = false;
 const recorded: ExecutedQuery[] = [];
 let author: Member;
+/** Someone with no friends and no parties, and someone with friends but no party. */
+let loner: Member;
+let friendly: Member;
 
 const FRIENDS = 10;
 const PARTIES = 5;
 const MEMBERS = 4;
 
 beforeAll(async () => {
+  // The scheduled work stays out of the way: it would add statements of its own.
   server = await startTestServer(
-    {},
+    { SCHEDULE_INTERVAL_S: "86400" },
     {
       onQuery: (query) => {
         if (recording) recorded.push(query);
@@ -42,6 +46,15 @@ beforeAll(async () => {
     }
   }
   await author.client.coffee.create.mutate(plainCup);
+  loner = await createMember(server, "Loner");
+  friendly = await createMember(server, "Friendly");
+  for (let index = 0; index < FRIENDS; index += 1) {
+    await befriend(friendly, await createMember(server, `Pal ${index}`));
+  }
+  // Past the first cups' badges and levels, so that the cups measured are like most.
+  for (const member of [author, loner, friendly]) {
+    for (let index = 0; index < 3; index += 1) await member.client.coffee.create.mutate(plainCup);
+  }
 }, 120_000);
 afterAll(() => server?.close());
 
@@ -101,5 +114,35 @@ describe("a cup's write for ten friends in five parties", () => {
     const [first] = await author.client.party.all.query();
     const standings = await author.client.party.leaderboard.query({ partyId: first?.id ?? "" });
     expect(standings[0]).toMatchObject({ userId: author.id, rank: 1 });
+  });
+});
+
+/**
+ * What one cup costs the database, in statements sent while its call runs (the session, the
+ * transaction and the answer): a budget per case that fails when a change adds one. The
+ * fewest of a few cups in a row is taken: a level or badge that one of them brings has
+ * statements of its own. When a change takes statements away, lower the budget with it.
+ */
+const STATEMENT_BUDGETS = {
+  sqlite: { nobody: 22, "10 friends": 32, "10 friends in 5 parties": 39 },
+  postgres: { nobody: 23, "10 friends": 28, "10 friends in 5 parties": 40 },
+} as const;
+
+describe("the statements of one cup", () => {
+  it.each([
+    ["nobody", () => loner],
+    ["10 friends", () => friendly],
+    ["10 friends in 5 parties", () => author],
+  ] as const)("stay within the budget for a cup by someone with %s", async (name, who) => {
+    const counts: number[] = [];
+    for (let round = 0; round < 3; round += 1) {
+      const { statements } = await statementsOf(() =>
+        who().client.coffee.create.mutate({ ...plainCup, notes: `Budget ${name} ${round}` }),
+      );
+      counts.push(statements.length);
+    }
+    expect(Math.min(...counts)).toBeLessThanOrEqual(
+      STATEMENT_BUDGETS[server.services.dbKind][name],
+    );
   });
 });

@@ -31,7 +31,7 @@ import type { CoffeeLogRow, DbExecutor } from "../db/tables";
 import { releasePhotos } from "../storage/photoFiles";
 import type { Storage } from "../storage/storage";
 import type { CurrentUser } from "../trpc";
-import { readPrivacyDefaults } from "./privacy";
+import { privacyDefaultsOf } from "./privacy";
 import { parsePhotoIds } from "./records";
 
 export const CAFE_GONE = "This café no longer exists.";
@@ -222,7 +222,7 @@ export async function createCoffeeLog(
     input.loggedAt?.getTime() ?? null,
   );
 
-  const defaults = await readPrivacyDefaults(trx, user.id);
+  const defaults = privacyDefaultsOf(user);
   const cup: CoffeeLogRow = {
     id: timeOrderedId(now),
     userId: user.id,

@@ -24,6 +24,20 @@ export async function readPrivacyDefaults(
   };
 }
 
+/**
+ * The defaults as the request's session row read them: what a cup takes that leaves the choice
+ * out. A change committed since then is one the cup may not have seen anyway.
+ */
+export function privacyDefaultsOf(user: {
+  defaultAudience: string;
+  defaultPlaceVisibility: string;
+}): PrivacyDefaults {
+  return {
+    defaultAudience: audienceOf(user.defaultAudience),
+    defaultPlaceVisibility: placeVisibilityOf(user.defaultPlaceVisibility),
+  };
+}
+
 /** Stores the defaults given; one left out stays as it is. Cups already logged keep theirs. */
 export async function writePrivacyDefaults(
   db: DbExecutor,
