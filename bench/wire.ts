@@ -15,235 +15,31 @@
 //
 // Traffic goes to 127.0.0.1 only, to a service this script starts and stops itself.
 import type { ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 
-import { createTRPCClient, httpBatchLink } from "@trpc/client";
-import autocannon from "autocannon";
-import superjson from "superjson";
-
-import type { AppRouter } from "../apps/server/src/routers/index";
-import { startServer } from "../apps/server/src/server";
-import { readSettings } from "../apps/server/src/settings";
 import { seedLoadDatabase } from "./_loadSeed";
+import { batchPath, type Figures, measure as measureRun } from "./_measure";
 import { type BenchPostgres, startBenchPostgres } from "./_postgres";
-import {
-  BENCH_SETTINGS,
-  bringIntoParty,
-  freePort,
-  startPushStub,
-  startServiceProcess,
-} from "./_support";
+import { cup, seedSocial } from "./_socialSeed";
+import { freePort, startPushStub, startServiceProcess } from "./_support";
 
 const SECONDS = Number(process.env.WIRE_SECONDS ?? 6);
 const CONNECTIONS = 50;
 const JOURNAL_USERS = 60;
-const SOCIAL_USERS = 100;
-const PARTY_SIZE = 20;
-const PARTIES_EACH = 5;
-const FRIENDS_EACH_WAY = 5;
-const EARLIER_CUPS = 5;
 const SECRET = "wire-bench-secret-that-is-at-least-32-chars";
 const ACCEPT_ENCODING = "br, gzip";
-/** Clock ticks per second of /proc/<pid>/stat (USER_HZ, 100 on Linux). */
-const TICKS_PER_SECOND = 100;
 
-interface AutocannonResult {
-  requests: { average: number; total: number };
-  latency: { p50: number; p99: number };
-  throughput: { total: number };
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-  statusCodeStats: Record<string, { count: number }>;
-}
-type Autocannon = (options: Record<string, unknown>) => Promise<AutocannonResult>;
-
-interface Figures {
-  rps: number;
-  p50: number;
-  p99: number;
-  bytes: number;
-  cpuMs: number;
-  errors: number;
-  statuses: string;
-}
-
-function batchPath(procedures: string[]): string {
-  const input = Object.fromEntries(
-    procedures.map((_, index) => [index, { json: null, meta: { values: ["undefined"], v: 1 } }]),
-  );
-  return `/api/trpc/${procedures.join(",")}?batch=1&input=${encodeURIComponent(JSON.stringify(input))}`;
-}
+const measure = (...args: Parameters<typeof measureRun>) =>
+  measureRun(args[0], args[1], args[2], args[3], args[4], {
+    connections: CONNECTIONS,
+    seconds: SECONDS,
+  });
 
 const OPENING = batchPath(["coffee.all", "stats.personal", "notification.unreadCount"]);
 const JOURNAL = batchPath(["coffee.all"]);
-
-/** The service process's processor time so far, in ms (user and system). */
-function cpuMs(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
-  const ticks = Number(fields[11]) + Number(fields[12]);
-  return (ticks * 1000) / TICKS_PER_SECOND;
-}
-
-/**
- * One autocannon run; each connection acts as one user of `cookies` (connection i as user i),
- * with the headers `headersFor` gives that user.
- */
-async function measure(
-  pid: number,
-  url: string,
-  request: { method: string; path: string; body?: string },
-  cookies: string[],
-  headersFor: (cookie: string) => Record<string, string> = () => ({}),
-): Promise<Figures> {
-  let next = 0;
-  const before = cpuMs(pid);
-  const result = await (autocannon as unknown as Autocannon)({
-    url,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    timeout: 10,
-    requests: [
-      {
-        ...request,
-        setupRequest: (
-          outgoing: { headers: Record<string, string> },
-          context: Record<string, unknown>,
-        ) => {
-          if (typeof context.cookie !== "string") {
-            context.cookie = cookies[next % cookies.length];
-            next += 1;
-          }
-          const cookie = context.cookie as string;
-          return {
-            ...outgoing,
-            headers: {
-              ...outgoing.headers,
-              ...(cookie ? { cookie } : {}),
-              ...(request.body ? { "content-type": "application/json" } : {}),
-              ...headersFor(cookie),
-            },
-          };
-        },
-      },
-    ],
-  });
-  const used = cpuMs(pid) - before;
-  const total = Math.max(1, result.requests.total);
-  return {
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    bytes: result.throughput.total / total,
-    cpuMs: used / total,
-    errors: result.errors + result.timeouts,
-    statuses: Object.entries(result.statusCodeStats)
-      .map(([code, { count }]) => `${code}×${count}`)
-      .join(" "),
-  };
-}
-
-function cup(index: number): string {
-  return JSON.stringify({
-    json: {
-      coffeeType: ["Espresso", "Flat White", "Cappuccino", "Cortado"][index % 4],
-      size: "Medium",
-      taste: 1 + (index % 5),
-      balance: 1 + ((index * 3) % 5),
-      aroma: 4,
-      milkType: "Oat Milk",
-      notes: "Logged by the wire bench",
-      photoIds: [],
-      partyIds: [],
-    },
-  });
-}
-
-type Client = ReturnType<typeof createTRPCClient<AppRouter>>;
-
-/**
- * Users with 10 friends each (five on either side in a ring) in 5 running parties of 20, with a
- * few cups each; and as many users with nobody. Made through the service's own procedures.
- */
-async function seedSocial(env: Record<string, string>) {
-  const server = await startServer(readSettings({ ...BENCH_SETTINGS, ...env, PORT: "0" }));
-  let counter = 0;
-  async function member(name: string) {
-    counter += 1;
-    const { headers, response } = await server.services.auth.api.signUpEmail({
-      body: { name, email: `wire${counter}@bench.example`, password: "bench password" },
-      returnHeaders: true,
-    });
-    const cookie = headers
-      .getSetCookie()
-      .map((line) => line.split(";")[0] ?? "")
-      .join("; ");
-    const client: Client = createTRPCClient<AppRouter>({
-      links: [
-        httpBatchLink({
-          url: `${server.url}/api/trpc`,
-          transformer: superjson,
-          headers: () => ({ cookie }),
-        }),
-      ],
-    });
-    return { id: response.user.id, cookie, client };
-  }
-  try {
-    const social: Array<Awaited<ReturnType<typeof member>>> = [];
-    for (let index = 0; index < SOCIAL_USERS; index += 1)
-      social.push(await member(`Social ${index}`));
-    const loners: Array<Awaited<ReturnType<typeof member>>> = [];
-    for (let index = 0; index < SOCIAL_USERS / 2; index += 1)
-      loners.push(await member(`Loner ${index}`));
-    const at = (index: number) => social[index % SOCIAL_USERS] as (typeof social)[number];
-
-    for (let index = 0; index < SOCIAL_USERS; index += 1) {
-      for (let step = 1; step <= FRIENDS_EACH_WAY; step += 1) {
-        await at(index).client.friends.add.mutate({ recipientId: at(index + step).id });
-      }
-    }
-    for (const user of social) {
-      for (const request of await user.client.friends.pending.query()) {
-        await user.client.friends.respond.mutate({
-          friendshipId: request.friendshipId,
-          status: "accepted",
-        });
-      }
-    }
-    // Party p holds users 4p … 4p + 19 (around the ring): every user is in 5 parties of 20.
-    const stride = (SOCIAL_USERS * PARTIES_EACH) / PARTY_SIZE;
-    const spacing = SOCIAL_USERS / stride;
-    for (let party = 0; party < stride; party += 1) {
-      const owner = at(party * spacing);
-      const name = `Party ${party}`;
-      await owner.client.party.create.mutate({ name });
-      const created = (await owner.client.party.all.query()).find((row) => row.name === name);
-      if (!created) throw new Error(`${name} was not created`);
-      const partyId = created.id;
-      for (let seat = 1; seat < PARTY_SIZE; seat += 1) {
-        const guest = at(party * spacing + seat);
-        await bringIntoParty(owner, guest, partyId);
-      }
-    }
-    for (const user of [...social, ...loners]) {
-      for (let round = 0; round < EARLIER_CUPS; round += 1) {
-        await user.client.coffee.create.mutate(JSON.parse(cup(round)).json);
-      }
-    }
-    const parties = await at(0).client.party.all.query();
-    if (parties.length !== PARTIES_EACH) {
-      throw new Error(`user 0 is in ${parties.length} parties, not ${PARTIES_EACH}`);
-    }
-    return { social: social.map((user) => user.cookie), loners: loners.map((user) => user.cookie) };
-  } finally {
-    await server.close();
-  }
-}
 
 /** Sizes and times of the compression levels for one answer. */
 function compressionLevels(body: Buffer): string[] {
