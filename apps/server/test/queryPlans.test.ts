@@ -309,6 +309,8 @@ const INPUTS: Array<[string, (x: Fixture) => unknown]> = [
   ["user.blocked", () => undefined],
   // A surname: how people search, and a text whose trigrams only a few residents share.
   ["user.search", () => ({ query: residentName(12).name.split(" ")[1] ?? "" })],
+  // The shortest search: two letters, the start of names and handles.
+  ["user.search", () => ({ query: residentName(12).name.slice(0, 2) })],
   ["cafe.create", () => ({ name: "New Place", coordinates: "52.5,13.4" })],
   ["cafe.createCustomLocation", () => ({ name: "Park", coordinates: "52.51,13.39" })],
   [
@@ -441,7 +443,9 @@ describe("query plans with thousands of other users", () => {
         statements.push({ procedure: name, query });
       }
     }
-    expect(new Set(statements.map((statement) => statement.procedure)).size).toBe(INPUTS.length);
+    expect(new Set(statements.map((statement) => statement.procedure)).size).toBe(
+      new Set(INPUTS.map(([name]) => name)).size,
+    );
 
     const findings: Array<{ procedure: string; sql: string; scans: string[] }> = [];
     if (server.services.dbKind === "postgres") {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
+import { SEARCH_TOO_SHORT } from "../src/routers/userSearch";
 import { signUp, startTestServer, type TestServer, type TestUser } from "./helpers/testServer";
 
 let server: TestServer;
@@ -41,14 +42,22 @@ describe("user.search matching", () => {
     ["with % and _ as plain characters", "a_b", ["Wildcard"]],
     ["with quotes as plain characters", '"hi"', ['Say "Hi"']],
     ["beyond plain letters", "mile z", ["Émile Zola"]],
-    ["one or two letters match the start of a name", "la", ["Latte Lover", "Someone"]],
+    ["two letters match the start of a name", "la", ["Latte Lover", "Someone"]],
     ["or the start of a handle", "ax", ["Nearly"]],
     ["but not the inside of one", "te", []],
-    ["one letter likewise", "b", ["Big Latte Fan"]],
-    ["a lone wildcard matches only itself", "_", []],
+    ["two letters with blanks around them likewise", " bi ", ["Big Latte Fan"]],
+    ["wildcards match only themselves", "__", []],
+    ["a blank text finds nobody", "   ", []],
   ])("%s (%j)", async (_case, query, expected) => {
     expect(await namesFound(query)).toEqual(expected);
   });
+
+  it.each(["b", " b ", "_", "é"])(
+    "refuses a single character (%j) with a message",
+    async (query) => {
+      await expect(searcher.client.user.search.query({ query })).rejects.toThrow(SEARCH_TOO_SHORT);
+    },
+  );
 
   it("follows new names and handles and forgets deleted accounts", async () => {
     const user = await signUp(server, { name: "Mocha Mia" });

@@ -1,3 +1,4 @@
+import { TRPCError } from "@trpc/server";
 import { sql } from "kysely";
 
 import type { DatabaseKind } from "../db/database";
@@ -5,6 +6,12 @@ import { USER_SEARCH_TABLE } from "../db/migrations/0009_population_indexes";
 import type { Db } from "../db/tables";
 
 export const SEARCH_LIMIT = 20;
+/**
+ * Fewer characters would match a share of every population too large to rank by an index: a
+ * search starts at two.
+ */
+export const SEARCH_MIN_CHARACTERS = 2;
+export const SEARCH_TOO_SHORT = "Type at least 2 characters to search.";
 /** Shorter searches match the start of a name or handle only; longer ones match anywhere. */
 export const SEARCH_ANYWHERE_FROM = 3;
 
@@ -25,14 +32,18 @@ function afterPrefix(text: string): string | null {
 
 /**
  * Other users whose name or handle contains the text (three characters or more) or starts with
- * it (one or two), regardless of case: an exact handle first, then an exact name, a handle or a
+ * it (two), regardless of case: an exact handle first, then an exact name, a handle or a
  * name that starts with the text, then the rest, each by name. Both databases find candidates
- * through an index of trigrams (or, for the short texts on SQLite, the lower-case name and handle
- * indexes), and then apply the same LIKE test, so both answer alike.
+ * through an index: trigrams for the longer texts, the lower-case name and handle indexes for the
+ * short ones (pattern indexes on PostgreSQL), and then apply the same LIKE test, so both answer
+ * alike. A blank text finds nobody; a single character is refused with a message.
  */
 export async function searchUsers(db: Db, kind: DatabaseKind, callerId: string, query: string) {
   const text = query.trim().toLowerCase();
   if (text === "") return [];
+  if ([...text].length < SEARCH_MIN_CHARACTERS) {
+    throw new TRPCError({ code: "BAD_REQUEST", message: SEARCH_TOO_SHORT });
+  }
   const anywhere = [...text].length >= SEARCH_ANYWHERE_FROM;
   const escaped = escapeLike(text);
   const prefix = `${escaped}%`;
