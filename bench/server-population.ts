@@ -254,6 +254,11 @@ const STEPS: Step[] = [
     call: (s) => s.client.user.search.query({ query: seededName(3).name }),
   },
   {
+    // The shortest search there is: the first two letters of a name, which many others share.
+    name: "user.search, two letters",
+    call: (s) => s.client.user.search.query({ query: seededName(3).name.slice(0, 2) }),
+  },
+  {
     name: "coffee.create",
     call: (s) => s.client.coffee.create.mutate({ ...cup, partyIds: [s.partyId] }),
   },
