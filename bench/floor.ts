@@ -123,7 +123,7 @@ function printRows(rows: Row[]): void {
       figures.p99.toFixed(1).padStart(8),
       (figures.p99 / Math.max(figures.p50, 0.5)).toFixed(1).padStart(8),
       figures.cpuMs.toFixed(3).padStart(11),
-      (loop ? `${loop.mean.toFixed(1)} / ${loop.max.toFixed(0)}` : "").padStart(17),
+      (loop ? `${loop.mean.toFixed(2)} / ${loop.max.toFixed(0)}` : "").padStart(17),
       String(figures.errors).padStart(7),
       ` ${figures.statuses}`,
     ];
