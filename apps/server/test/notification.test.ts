@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
 import { pushDeliveryOf } from "../src/push/pushDeliveryOf";
+import { runCleanup } from "../src/schedule/cleanup";
 import {
   befriend,
   bringIntoParty,
@@ -163,6 +164,53 @@ describe("notification.all, unreadCount, markRead and markAllRead", () => {
     await me.client.notification.markAllRead.mutate();
     expect(await me.client.notification.unreadCount.query()).toBe(0);
     expect(await other.client.notification.unreadCount.query()).toBe(2);
+  });
+});
+
+describe("the unread count the database keeps", () => {
+  it("follows notifications written, read again, unread again and deleted, through the clean-up", async () => {
+    const me = await createMember(server, "Counted");
+    const other = await createMember(server, "Uncounted");
+    const unread = await insertNotifications(me.id, 4);
+    const read = await insertNotifications(me.id, 2, Date.now());
+    await insertNotifications(other.id, 3);
+    expect(await me.client.notification.unreadCount.query()).toBe(4);
+
+    const { db } = server.services;
+    const ids = (rows: Array<{ id: string }>) => rows.map((row) => row.id);
+    await db
+      .deleteFrom("notifications")
+      .where("id", "in", [...ids(unread.slice(0, 1)), ...ids(read.slice(0, 1))])
+      .execute();
+    expect(await me.client.notification.unreadCount.query()).toBe(3);
+    await db
+      .updateTable("notifications")
+      .set({ readAt: null })
+      .where("id", "in", ids(read))
+      .execute();
+    expect(await me.client.notification.unreadCount.query()).toBe(4);
+    // A notice that changes hands moves its count with it.
+    await db
+      .updateTable("notifications")
+      .set({ userId: other.id })
+      .where("id", "=", unread[1]?.id ?? "")
+      .execute();
+    expect(await me.client.notification.unreadCount.query()).toBe(3);
+    expect(await other.client.notification.unreadCount.query()).toBe(4);
+
+    await runCleanup(server.services, Date.now());
+    expect(await me.client.notification.unreadCount.query()).toBe(3);
+    // Folded into one row per user, as the database counts them.
+    const kept = await db
+      .selectFrom("unreadCounts")
+      .select("count")
+      .where("userId", "=", me.id)
+      .execute();
+    expect(kept.map((row) => Number(row.count))).toEqual([3]);
+
+    await me.client.notification.markAllRead.mutate();
+    expect(await me.client.notification.unreadCount.query()).toBe(0);
+    expect(await other.client.notification.unreadCount.query()).toBe(4);
   });
 });
 

@@ -31,6 +31,7 @@ import { cupReactionsMigration } from "./migrations/0029_cup_reactions";
 import { deletedCupsMigration } from "./migrations/0031_deleted_cups";
 import { callCountersMigration } from "./migrations/0032_call_counters";
 import { searchPrefixesMigration } from "./migrations/0034_1_search_prefixes";
+import { unreadCountsMigration } from "./migrations/0034_2_unread_counts";
 import { friendRequestRevisionsMigration } from "./migrations/0034_friend_request_revisions";
 import { coffeeRoundsMigration } from "./migrations/0033_coffee_rounds";
 import type { Database } from "./tables";
@@ -70,6 +71,7 @@ function listMigrations(kind: DatabaseKind): Record<string, Migration> {
     "0034_friend_request_revisions": friendRequestRevisionsMigration(kind),
     "0033_coffee_rounds": coffeeRoundsMigration,
     "0034_1_search_prefixes": searchPrefixesMigration(kind),
+    "0034_2_unread_counts": unreadCountsMigration(kind),
   };
 }
 

@@ -336,6 +336,14 @@ export interface UserRevisionsTable {
   weight: ColumnType<number | string, number | string | undefined, number | string>;
 }
 
+/** Unread notifications per user: the sum of a user's rows (migration 0034_2). */
+export interface UnreadCountsTable {
+  userId: string;
+  /** The writing transaction on PostgreSQL; 0 on SQLite, which keeps one row per user. */
+  stamp: ColumnType<number | string, number | string, number | string>;
+  count: ColumnType<number | string, number | string, number | string>;
+}
+
 export interface NotificationSettingsTable {
   userId: string;
   friendCoffee: number;
@@ -527,6 +535,7 @@ export interface Database {
   signInAddresses: SignInAddressesTable;
   pushOutbox: PushOutboxTable;
   userRevisions: UserRevisionsTable;
+  unreadCounts: UnreadCountsTable;
   cupCheers: CupCheersTable;
   cupComments: CupCommentsTable;
   webPushSubscriptions: WebPushSubscriptionsTable;

@@ -1,5 +1,5 @@
 import type { DatabaseKind } from "../db/database";
-import type { Db } from "../db/tables";
+import type { Db, DbExecutor } from "../db/tables";
 import type { Logger } from "../logger";
 import { scheduleJob } from "../schedule/jobs";
 import { PUSH_RECEIPTS_JOB, RECEIPT_DELAY_MS, type ReceiptsPayload } from "./pushReceipts";
@@ -78,16 +78,24 @@ class RetryableError extends Error {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** How many unread notifications each of `userIds` has (the badge a push sets); none: absent. */
-export async function unreadCounts(db: Db, userIds: string[]): Promise<Map<string, number>> {
+/**
+ * How many unread notifications each of `userIds` has (the badge a push sets); none: absent.
+ * The database keeps the counts (migration 0034_2), so this reads a few rows per user however
+ * many notices wait unread.
+ */
+export async function unreadCounts(
+  db: DbExecutor,
+  userIds: string[],
+): Promise<Map<string, number>> {
   const unread = await db
-    .selectFrom("notifications")
-    .select(["userId", (eb) => eb.fn.countAll<number | string>().as("count")])
+    .selectFrom("unreadCounts")
+    .select(["userId", (eb) => eb.fn.sum<number | string>("count").as("count")])
     .where("userId", "in", userIds)
-    .where("readAt", "is", null)
     .groupBy("userId")
     .execute();
-  return new Map(unread.map((row) => [row.userId, Number(row.count)]));
+  return new Map(
+    unread.flatMap((row) => (Number(row.count) > 0 ? [[row.userId, Number(row.count)]] : [])),
+  );
 }
 
 /** The payload data the app reads: only the fields that are set, all as text. */

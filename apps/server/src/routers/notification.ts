@@ -9,6 +9,7 @@ import {
   readNotificationSettings,
 } from "../activity/notifications";
 import type { NotificationSettingsTable } from "../db/tables";
+import { unreadCounts } from "../push/pushDelivery";
 import { protectedProcedure, router } from "../trpc";
 
 /** The newest notifications a user sees; older ones stay stored but are not listed. */
@@ -132,13 +133,8 @@ export const notificationRouter = router({
   }),
 
   unreadCount: protectedProcedure.query(async ({ ctx }) => {
-    const row = await ctx.services.db
-      .selectFrom("notifications")
-      .select((eb) => eb.fn.countAll<number | string>().as("count"))
-      .where("userId", "=", ctx.user.id)
-      .where("readAt", "is", null)
-      .executeTakeFirst();
-    return Number(row?.count ?? 0);
+    const counts = await unreadCounts(ctx.services.db, [ctx.user.id]);
+    return counts.get(ctx.user.id) ?? 0;
   }),
 
   settings: protectedProcedure.query(async ({ ctx }) => {

@@ -68,6 +68,7 @@ export async function runCleanup(deps: CleanupDeps, now: number): Promise<Cleanu
     .executeTakeFirst();
   const signInAddresses = await removeOldSignInAddresses(db, now);
   await foldRevisions(db, dbKind);
+  await foldUnreadCounts(db, dbKind);
   const report = {
     uploads,
     sessions: Number(sessions.numDeletedRows),
@@ -96,4 +97,21 @@ async function foldRevisions(db: Db, dbKind: DatabaseKind): Promise<void> {
     select "gone"."userId", "gone"."kind", txid_current(), sum("gone"."weight") from "gone"
     where exists (select 1 from "users" where "users"."id" = "gone"."userId")
     group by "gone"."userId", "gone"."kind"`.execute(db);
+}
+
+/**
+ * Folds each user's unread counts (migration 0034_2) into one row of the same total, as
+ * `foldRevisions` does, and drops the rows of closed accounts and totals of none.
+ */
+async function foldUnreadCounts(db: Db, dbKind: DatabaseKind): Promise<void> {
+  if (dbKind !== "postgres") {
+    await sql`delete from "unreadCounts" where "count" = 0 or not exists
+      (select 1 from "users" where "users"."id" = "unreadCounts"."userId")`.execute(db);
+    return;
+  }
+  await sql`with "gone" as (delete from "unreadCounts" returning "userId", "count")
+    insert into "unreadCounts" ("userId", "stamp", "count")
+    select "gone"."userId", txid_current(), sum("gone"."count") from "gone"
+    where exists (select 1 from "users" where "users"."id" = "gone"."userId")
+    group by "gone"."userId" having sum("gone"."count") <> 0`.execute(db);
 }
