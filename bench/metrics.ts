@@ -1,7 +1,7 @@
 // What the metrics cost per request: two service processes on SQLite (or PostgreSQL), one
 // without METRICS_TOKEN (nothing measured) and one with it, each answering /api/health and a
-// procedure that reads the database (user.privacy: the session, the procedure's middleware and
-// statements, never a kept answer). Runs alternate between the two so that the machine's other
+// procedure that reads the database (user.caffeineSettings: the session, the procedure's
+// middleware and statements, never a kept answer). Runs alternate between the two so that the machine's other
 // load falls on both alike; printed: req/s, the service's processor time per request, the
 // difference in µs (the median of the rounds' differences) and the ratio of the throughputs;
 // then what one scrape of /metrics costs. First, what recording one observation costs in this
@@ -172,7 +172,7 @@ function sum(figures: Figures[]): Figures {
   );
 }
 
-const PRIVACY = `/api/trpc/user.privacy?batch=1&input=${encodeURIComponent(
+const SETTINGS_READ = `/api/trpc/user.caffeineSettings?batch=1&input=${encodeURIComponent(
   JSON.stringify({ 0: { json: null, meta: { values: ["undefined"], v: 1 } } }),
 )}`;
 
@@ -184,7 +184,7 @@ function recordingCost(): void {
   const calls = 1_000_000;
   const cases = [
     ["request", () => metrics.request("/api/trpc/*", 200, 0.002)],
-    ["procedure", () => metrics.procedure("user.privacy", "ok", 0.001)],
+    ["procedure", () => metrics.procedure("user.caffeineSettings", "ok", 0.001)],
     [
       "statement",
       () => {
@@ -243,7 +243,7 @@ async function main(): Promise<void> {
     );
     for (const [label, requestPath] of [
       ["/api/health", "/api/health"],
-      ["user.privacy", PRIVACY],
+      ["user.caffeineSettings", SETTINGS_READ],
     ] as const) {
       const runs: Record<"off" | "on", Figures[]> = { off: [], on: [] };
       // Each goes first every other round, so that neither always runs on a warmer machine.

@@ -125,11 +125,11 @@ describe("GET /metrics with METRICS_TOKEN", () => {
 
   it("answers the token with the process's and the service's figures, procedures by outcome", async () => {
     const user = await signUp(server);
-    await user.client.user.privacy.query();
-    await user.client.user.privacy.query();
+    await user.client.user.caffeineSettings.query();
+    await user.client.user.caffeineSettings.query();
     await user.client.coffee.create.mutate(plainCup);
     await user.client.coffee.all.query();
-    expect((await failureOf(anonymousClient(server).user.privacy.query())).code).toBe(
+    expect((await failureOf(anonymousClient(server).user.caffeineSettings.query())).code).toBe(
       "UNAUTHORIZED",
     );
 
@@ -149,8 +149,8 @@ describe("GET /metrics with METRICS_TOKEN", () => {
 
     const calls = (labels: Record<string, string>) =>
       valueOf(all, "mokuna_procedure_duration_seconds_count", labels);
-    expect(calls({ procedure: "user.privacy", outcome: "ok" })).toBe(2);
-    expect(calls({ procedure: "user.privacy", outcome: "UNAUTHORIZED" })).toBe(1);
+    expect(calls({ procedure: "user.caffeineSettings", outcome: "ok" })).toBe(2);
+    expect(calls({ procedure: "user.caffeineSettings", outcome: "UNAUTHORIZED" })).toBe(1);
     expect(calls({ procedure: "coffee.create", outcome: "ok" })).toBe(1);
     expect(
       valueOf(all, "mokuna_http_request_duration_seconds_count", {
@@ -258,7 +258,7 @@ describe("GET /metrics with METRICS_TOKEN", () => {
       "coffee.all",
       "coffee.create",
       "party.all",
-      "user.privacy",
+      "user.caffeineSettings",
     ]);
   });
 });
