@@ -514,6 +514,25 @@ describe("compression", () => {
     },
   );
 
+  it("sends a new answer's first copy compressed quickly, and a smaller kept copy once asked again", async () => {
+    const path = batchPath("coffee.all");
+    const writer = await signUp(server);
+    for (let index = 0; index < 12; index += 1) {
+      await writer.client.coffee.create.mutate({ ...plainCup, notes: `Fresh cup ${index}` });
+    }
+    const first = await rawBytesAs(writer.cookie, path, "br");
+    expect(first.headers["content-encoding"]).toBe("br");
+    // The kept copy is made beside the answers that go out meanwhile.
+    let later = await rawBytesAs(writer.cookie, path, "br");
+    while (later.body.length >= first.body.length) {
+      later = await rawBytesAs(writer.cookie, path, "br");
+    }
+    expect(later.headers.etag).toBe(first.headers.etag);
+    expect((await brotli(later.body)).toString("utf8")).toBe(
+      (await brotli(first.body)).toString("utf8"),
+    );
+  });
+
   it("compresses other large answers too, and leaves small ones as they are", async () => {
     const feed = await rawBytes("/api/trpc/feed.friendsFeed", "gzip");
     expect(feed.headers["content-encoding"]).toBeUndefined();

@@ -14,9 +14,18 @@ export interface KeptAnswer {
   body: Buffer;
 }
 
+/** A compressed copy: made quickly for the answer's first use, at the kept level once reused. */
+interface CodedCopy {
+  bytes: Promise<Buffer>;
+  /** Whether the copy at the kept level is made or on its way. */
+  kept: boolean;
+  /** Bytes of the copy counted in the room so far. */
+  counted: number;
+}
+
 interface Entry {
   answer: KeptAnswer;
-  coded: Map<ContentCoding, Promise<Buffer>>;
+  coded: Map<ContentCoding, CodedCopy>;
   bytes: number;
 }
 
@@ -73,24 +82,55 @@ export class KeptAnswers {
     return true;
   }
 
-  /** The kept answer compressed in `coding`, made on first use. */
+  /**
+   * The kept answer compressed in `coding`. Its first use gets a copy made at the level of
+   * answers compressed as they go out: many answers (a journal after each new cup) are asked
+   * for once before their data changes again. Asked for again, the answer gets a copy at the
+   * kept level made beside it, and the quick copy goes out until that one is ready.
+   */
   coded(slot: string, answer: KeptAnswer, coding: ContentCoding): Promise<Buffer> {
     const entry = this.kept.get(slot);
     if (!entry || entry.answer !== answer) return compressBytes(answer.body, coding);
-    let copy = entry.coded.get(coding);
+    const copy = entry.coded.get(coding);
     if (!copy) {
-      copy = compressBytes(answer.body, coding, KEPT_LEVELS[coding]);
-      entry.coded.set(coding, copy);
-      copy.then(
-        (bytes) => {
-          if (this.kept.get(slot) !== entry) return;
-          entry.bytes += bytes.length;
-          this.grow(bytes.length);
-        },
-        () => entry.coded.delete(coding),
-      );
+      const quick: CodedCopy = {
+        bytes: compressBytes(answer.body, coding),
+        kept: false,
+        counted: 0,
+      };
+      entry.coded.set(coding, quick);
+      this.count(slot, entry, coding, quick, quick.bytes);
+      return quick.bytes;
     }
-    return copy;
+    if (!copy.kept) {
+      copy.kept = true;
+      const better = compressBytes(answer.body, coding, KEPT_LEVELS[coding]);
+      this.count(slot, entry, coding, copy, better);
+    }
+    return copy.bytes;
+  }
+
+  /** Puts the copy's bytes in place once they are made, and counts them in the room. */
+  private count(
+    slot: string,
+    entry: Entry,
+    coding: ContentCoding,
+    copy: CodedCopy,
+    made: Promise<Buffer>,
+  ): void {
+    made.then(
+      (bytes) => {
+        if (this.kept.get(slot) !== entry || entry.coded.get(coding) !== copy) return;
+        copy.bytes = made;
+        const change = bytes.length - copy.counted;
+        copy.counted = bytes.length;
+        entry.bytes += change;
+        this.grow(change);
+      },
+      () => {
+        if (entry.coded.get(coding) === copy && copy.bytes === made) entry.coded.delete(coding);
+      },
+    );
   }
 
   private grow(bytes: number): void {
