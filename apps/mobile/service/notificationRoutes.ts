@@ -13,6 +13,7 @@ export const NOTIFICATION_TYPES = [
   "party_ended",
   "cup_cheer",
   "cup_comment",
+  "round_offer",
 ] as const;
 
 export type NotificationType = (typeof NOTIFICATION_TYPES)[number];
@@ -27,6 +28,7 @@ export interface NotificationTarget {
   type?: string | null;
   partyId?: string | null;
   coffeeLogId?: string | null;
+  roundOfferId?: string | null;
 }
 
 export function isFeedNotification(type: string | null | undefined): boolean {
@@ -50,7 +52,12 @@ export function getNotificationHref({
   type,
   partyId,
   coffeeLogId,
+  roundOfferId,
 }: NotificationTarget): Href | null {
+  // A drink a friend logged for the user opens its claim sheet over the journal.
+  if (type === "round_offer") {
+    return roundOfferId ? { pathname: "/", params: { claim: roundOfferId } } : "/";
+  }
   // Cheers and comments open the cup they are on; without it, the full list of notifications.
   if (isCupNotification(type)) {
     return coffeeLogId

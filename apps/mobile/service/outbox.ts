@@ -34,6 +34,11 @@ export interface QueuedCreate {
   cafeName: string | null;
   /** The wizard's form as it was, so that the cup can be edited before it is sent. */
   draft: unknown;
+  /**
+   * The round offer this cup claims: it is sent as that claim (the service takes the drink,
+   * place and time from the offer), and `input` shows it in the journal meanwhile.
+   */
+  roundOfferId?: string;
 }
 
 export interface QueuedUpdate {
@@ -235,11 +240,11 @@ export function queueCupCreate(userId: string, cup: QueuedCreate): Promise<void>
  */
 export function editedCupFields(
   input: Omit<UpdateCoffeeLogInput, "id">,
-): Omit<CreateCoffeeLogInput, "loggedAt" | "clientId"> {
+): Omit<CreateCoffeeLogInput, "loggedAt" | "clientId" | "round"> {
   const { loggedAt: _loggedAt, ...fields } = input;
   const kept = Object.fromEntries(
     Object.entries(fields).filter(([, value]) => value !== null),
-  ) as Omit<CreateCoffeeLogInput, "loggedAt" | "clientId">;
+  ) as Omit<CreateCoffeeLogInput, "loggedAt" | "clientId" | "round">;
   return kept;
 }
 

@@ -95,6 +95,47 @@ beforeEach(async () => {
 });
 
 describe("syncOutbox", () => {
+  it("sends a claimed round drink as its claim, with the ratings and the same client id", async () => {
+    const offerId = "44444444-4444-4444-8444-444444444444";
+    fakeService.on("round.claim", { id: "30000000-0000-4000-8000-000000000001" });
+    const claim = queuedCup({
+      roundOfferId: offerId,
+      input: { ...CUP, coffeeType: "Cappuccino", taste: 5, notes: "On Ana", location: "Luna" },
+    });
+    const plain = queuedCup();
+    await queueCupCreate(USER, claim);
+    await queueCupCreate(USER, plain);
+    await syncOutbox(USER);
+
+    expect(fakeService.inputsOf("round.claim")).toEqual([
+      {
+        id: offerId,
+        taste: 5,
+        balance: 4,
+        aroma: 4,
+        notes: "On Ana",
+        clientId: claim.clientId,
+      },
+    ]);
+    // The drink, place and time are the offer's: only the other cup goes out as a new one.
+    expect(fakeService.inputsOf("coffee.create")).toEqual([
+      expect.objectContaining({ clientId: plain.clientId }),
+    ]);
+    expect(getOutbox(USER)).toEqual([]);
+  });
+
+  it("keeps a claim the service refuses, with its reason", async () => {
+    fakeService.on("round.claim", () => {
+      throw new FakeRefusal("This drink is no longer waiting for you.", "NOT_FOUND");
+    });
+    const claim = queuedCup({ roundOfferId: "44444444-4444-4444-8444-444444444444" });
+    await queueCupCreate(USER, claim);
+    await syncOutbox(USER);
+    expect(getOutbox(USER).map((change) => [change.cupId, change.refusal])).toEqual([
+      [claim.cupId, "This drink is no longer waiting for you."],
+    ]);
+  });
+
   it("sends nothing of a user whose session the device no longer holds, and keeps it", async () => {
     const cup = queuedCup();
     await queueCupCreate(USER, cup);

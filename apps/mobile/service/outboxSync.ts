@@ -24,6 +24,7 @@ const AFTER_SYNC_REFRESH = [
   () => trpc.party.all.pathFilter(),
   () => trpc.notification.all.pathFilter(),
   () => trpc.notification.unreadCount.pathFilter(),
+  () => trpc.round.pending.pathFilter(),
 ];
 
 export const CUP_REMOVED_ELSEWHERE = "This cup was removed elsewhere.";
@@ -129,16 +130,31 @@ async function sendCreate(
   ensureSignedIn(userId);
   // Sent again after an interruption, the cup is still stored once: its client id is the same.
   const created = await unlessInterrupted(
-    trpcClient.coffee.create.mutate(
-      {
-        ...cup.input,
-        ...(customLocationId ? { customLocationId } : null),
-        photoIds: photoUrl ? [photoUrl] : [],
-        clientId: cup.clientId,
-        loggedAt: new Date(cup.loggedAt),
-      },
-      { signal },
-    ),
+    cup.roundOfferId
+      ? trpcClient.round.claim.mutate(
+          {
+            id: cup.roundOfferId,
+            taste: cup.input.taste,
+            balance: cup.input.balance,
+            aroma: cup.input.aroma,
+            notes: cup.input.notes,
+            price: cup.input.price,
+            audience: cup.input.audience,
+            placeVisibility: cup.input.placeVisibility,
+            clientId: cup.clientId,
+          },
+          { signal },
+        )
+      : trpcClient.coffee.create.mutate(
+          {
+            ...cup.input,
+            ...(customLocationId ? { customLocationId } : null),
+            photoIds: photoUrl ? [photoUrl] : [],
+            clientId: cup.clientId,
+            loggedAt: new Date(cup.loggedAt),
+          },
+          { signal },
+        ),
     signal,
   );
   const current = getOutbox(userId).find((change) => change.cupId === cup.cupId);

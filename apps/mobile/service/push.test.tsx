@@ -97,13 +97,14 @@ describe("parsePushNotificationData", () => {
     ["text", null, {}],
     ["a string", "party_invite", {}],
     [
-      "the five fields",
+      "the six fields",
       {
         notificationId: "n1",
         type: "party_invite",
         coffeeLogId: "c1",
         partyId: "p1",
         badgeType: "b",
+        roundOfferId: "o1",
       },
       {
         notificationId: "n1",
@@ -111,6 +112,7 @@ describe("parsePushNotificationData", () => {
         coffeeLogId: "c1",
         partyId: "p1",
         badgeType: "b",
+        roundOfferId: "o1",
       },
     ],
     [
@@ -150,6 +152,18 @@ describe("getNotificationHref", () => {
   ])("sends %s on cup %s to %j", (type, coffeeLogId, href) => {
     expect(getNotificationHref({ type, coffeeLogId, partyId: "p1" })).toEqual(href);
   });
+
+  it.each([
+    ["o1", { pathname: "/", params: { claim: "o1" } }],
+    [undefined, "/"],
+  ])(
+    "sends a drink logged for the user (offer %s) to its claim sheet: %j",
+    (roundOfferId, href) => {
+      expect(getNotificationHref({ type: "round_offer", roundOfferId, coffeeLogId: "c1" })).toEqual(
+        href,
+      );
+    },
+  );
 });
 
 describe("getNotificationInvalidations", () => {
@@ -158,6 +172,7 @@ describe("getNotificationInvalidations", () => {
     ["friend_coffee", {}, [trpc.feed.friendsFeed.pathKey()]],
     ["friend_request", {}, [trpc.friends.pending.pathKey(), trpc.friends.list.pathKey()]],
     ["party_join", {}, [trpc.party.all.pathKey()]],
+    ["round_offer", { roundOfferId: "o1" }, [trpc.round.pending.pathKey()]],
     [
       "party_invite",
       { partyId: "p1" },

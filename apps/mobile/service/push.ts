@@ -30,9 +30,17 @@ export interface PushNotificationData {
   coffeeLogId?: string;
   partyId?: string;
   badgeType?: string;
+  roundOfferId?: string;
 }
 
-const DATA_FIELDS = ["notificationId", "type", "coffeeLogId", "partyId", "badgeType"] as const;
+const DATA_FIELDS = [
+  "notificationId",
+  "type",
+  "coffeeLogId",
+  "partyId",
+  "badgeType",
+  "roundOfferId",
+] as const;
 
 export function parsePushNotificationData(data: unknown): PushNotificationData {
   if (typeof data !== "object" || data === null) return {};
@@ -168,6 +176,8 @@ export function getNotificationInvalidations(data: PushNotificationData): QueryF
         trpc.coffee.byId.queryFilter({ id: data.coffeeLogId }),
       );
     }
+  } else if (data.type === "round_offer") {
+    filters.push(trpc.round.pending.pathFilter());
   } else if (isPartyNotification(data.type)) {
     filters.push(trpc.party.all.pathFilter());
     if (data.partyId) {

@@ -27,6 +27,7 @@ function notification(index: number): NotificationRecord {
     coffeeLogId: null,
     actorId: null,
     badgeType: null,
+    roundOfferId: null,
     createdAt: new Date(Date.UTC(2025, 2, 1) - index * 60_000),
   };
 }

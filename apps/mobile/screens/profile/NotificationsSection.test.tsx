@@ -33,6 +33,7 @@ const ALL_ON: NotificationSettings = {
   partyActivity: true,
   cupCheer: true,
   cupComment: true,
+  roundOffer: true,
 };
 
 function notification(id: string, fields: Partial<NotificationRecord> = {}): NotificationRecord {
@@ -46,6 +47,7 @@ function notification(id: string, fields: Partial<NotificationRecord> = {}): Not
     coffeeLogId: null,
     actorId: null,
     badgeType: null,
+    roundOfferId: null,
     createdAt: new Date("2025-03-01T08:00:00Z"),
     ...fields,
   };

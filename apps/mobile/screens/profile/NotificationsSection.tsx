@@ -67,6 +67,11 @@ export const NOTIFICATION_SWITCHES: readonly {
     description: "When someone comments on a cup of yours.",
   },
   {
+    key: "roundOffer",
+    title: "Drinks logged for you",
+    description: "When a friend logs a drink for you in a round.",
+  },
+  {
     key: "partyInvite",
     title: "Party invites",
     description: "When you're invited to a coffee party.",
@@ -112,6 +117,7 @@ export function useNotificationPress() {
       type: notification.type,
       partyId: notification.partyId ?? undefined,
       coffeeLogId: notification.coffeeLogId ?? undefined,
+      roundOfferId: notification.roundOfferId ?? undefined,
     });
     if (href) router.navigate(href);
   };

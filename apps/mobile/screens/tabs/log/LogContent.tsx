@@ -1,5 +1,6 @@
 import { Ionicons } from "@expo/vector-icons";
 import { useMutation, useSuspenseQueries } from "@tanstack/react-query";
+import { useLocalSearchParams, useRouter } from "expo-router";
 import { type ComponentProps, useCallback, useEffect, useMemo, useState } from "react";
 import {
   FlatList,
@@ -31,6 +32,7 @@ import { useSession } from "../../../service/session";
 import { trpc } from "../../../service/trpc";
 import { useRefreshOnFocus } from "../../../service/useRefreshOnFocus";
 import { usePalette } from "../../../theme/palette";
+import { ClaimSheet } from "./ClaimSheet";
 import { CupLoggedToast } from "./CupLoggedToast";
 import {
   groupByDay,
@@ -43,6 +45,7 @@ import type { LogForm, RepeatableCup } from "./logForm";
 import { LogWizardSheet } from "./LogWizard";
 import { takeLogWizardRequest, usePendingLogWizardRequest } from "./logWizardRequest";
 import { applyOutbox, figuresWithOutbox, type ShownLog } from "./pendingCups";
+import { type RoundOffer, RoundOffers, useOpenOffers } from "./RoundOffers";
 import { useLogWizard } from "./useLogWizard";
 
 /** How many of the newest cups are fetched in full ahead of a tap. */
@@ -79,6 +82,23 @@ export function LogContent() {
       void queryClient.prefetchQuery(trpc.coffee.byId.queryOptions({ id: log.id }));
     }
   }, [logs]);
+
+  const offers = useOpenOffers(userId);
+  const [claiming, setClaiming] = useState<RoundOffer | null>(null);
+  const handleClaim = useCallback((offer: RoundOffer) => {
+    lightImpactHaptic();
+    setClaiming(offer);
+  }, []);
+  // A tapped "logged a drink for you" notice opens its claim sheet here (`/?claim=<offer>`).
+  const router = useRouter();
+  const { claim } = useLocalSearchParams<{ claim?: string }>();
+  useEffect(() => {
+    if (!claim) return;
+    const offer = offers.find((candidate) => candidate.id === claim);
+    if (!offer) return;
+    setClaiming(offer);
+    router.setParams({ claim: undefined });
+  }, [claim, offers, router]);
 
   const wizard = useLogWizard();
   const deleteLog = useMutation(trpc.coffee.delete.mutationOptions());
@@ -227,6 +247,7 @@ export function LogContent() {
         ListHeaderComponent={
           <>
             <TabHeader title="Today's Brew" />
+            <RoundOffers offers={offers} onClaim={handleClaim} />
             <View style={styles.summary}>
               <SummaryCard icon="cafe" value={String(figures.coffeesToday)} label="Cups Today" />
               <SummaryCard
@@ -288,6 +309,7 @@ export function LogContent() {
       </Pressable>
       <CupLoggedToast cup={wizard.loggedCup} onDismiss={wizard.dismissLoggedCup} />
       <LogWizardSheet wizard={wizard} />
+      <ClaimSheet offer={claiming} userId={userId} onClose={() => setClaiming(null)} />
     </View>
   );
 }

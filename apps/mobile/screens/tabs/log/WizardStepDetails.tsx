@@ -18,6 +18,7 @@ import { effectiveCoffeeType, isCafeChosen, type LogForm } from "./logForm";
 import { SizeShotsMilkFields } from "./SizeShotsMilkFields";
 import { WizardCaffeineWarning } from "./WizardCaffeineWarning";
 import { FieldLabel, SaveMessage, SectionLabel, WizardButton, WizardFooter } from "./WizardParts";
+import { WizardRound } from "./WizardRound";
 import { WizardWhenField } from "./WizardWhenField";
 
 export interface WizardStepDetailsProps {
@@ -121,6 +122,8 @@ export function WizardStepDetails({ form, update, saving, onSave }: WizardStepDe
         onChangeAudience={(audience) => choose({ audience })}
         onChangePlaceVisibility={(placeVisibility) => choose({ placeVisibility })}
       />
+
+      <WizardRound form={form} update={update} />
 
       <View style={styles.status}>
         <SaveMessage message={form.saveMessage} />

@@ -25,6 +25,14 @@ export const CUSTOM_TYPE = "Custom";
 /** The place text of a cup had where the device stands; also stored as its `location`. */
 export const CURRENT_LOCATION_LABEL = "Aktueller Standort";
 
+/** A friend's drink the user adds to the cup as a round: the friend claims it or declines it. */
+export interface RoundDrink {
+  userId: string;
+  name: string;
+  coffeeType: string;
+  size: string;
+}
+
 /** Everything the log wizard collects, with its step, save flags and the place it found. */
 export interface LogForm {
   step: WizardStep;
@@ -71,6 +79,8 @@ export interface LogForm {
    * it, so the cup is logged where the one it repeats was.
    */
   keepPlace: boolean;
+  /** Friends' drinks ordered with this cup, sent as its round. */
+  round: RoundDrink[];
 }
 
 export const INITIAL_LOG_FORM: LogForm = {
@@ -106,6 +116,7 @@ export const INITIAL_LOG_FORM: LogForm = {
   audience: null,
   placeVisibility: null,
   keepPlace: false,
+  round: [],
 };
 
 /** The drink the controls follow: the typed name while "Custom" is chosen. */
@@ -269,6 +280,21 @@ export function savedMilkType(coffeeType: string, selection: string): string {
   return selection === NO_MILK ? DEFAULT_MILK_TYPE : selection;
 }
 
+/** The round of a cup as sent: each friend's drink with the milk and shots it comes with. */
+export function roundInputOf(round: readonly RoundDrink[]): CreateCoffeeLogInput["round"] {
+  if (round.length === 0) return undefined;
+  return round.map((drink) => {
+    const milkType = getDefaultMilkType(drink.coffeeType);
+    return withoutAbsent({
+      userId: drink.userId,
+      coffeeType: drink.coffeeType,
+      size: drink.size,
+      shots: isEspressoBased(drink.coffeeType) ? getDefaultShots(drink.coffeeType) : undefined,
+      milkType: milkType === NO_MILK ? undefined : milkType,
+    });
+  });
+}
+
 /**
  * The `coffee.create` input of the form, with the uploaded photos, the resolved place and the
  * user's privacy defaults. A choice left at its default is sent as the default the user saw, so
@@ -313,6 +339,7 @@ export function buildCreateCoffeeInput(
     partyIds: [],
     audience: form.audience ?? resolved.defaults?.defaultAudience,
     placeVisibility: form.placeVisibility ?? resolved.defaults?.defaultPlaceVisibility,
+    round: roundInputOf(form.round),
   });
 }
 

@@ -9,6 +9,7 @@ export const mockRouter = {
   back: jest.fn(),
   replace: jest.fn(),
   navigate: jest.fn(),
+  setParams: jest.fn(),
   dismissTo: jest.fn(),
   canGoBack: jest.fn(() => true),
 };

@@ -1,0 +1,139 @@
+import { useQuery } from "@tanstack/react-query";
+import { useState } from "react";
+import { StyleSheet, View } from "react-native";
+
+import { Chip, Chips } from "../../../components/Chips";
+import { Text } from "../../../components/Text";
+import { selectionHaptic } from "../../../platform/haptics";
+import { trpc } from "../../../service/trpc";
+import { usePalette } from "../../../theme/palette";
+import { COFFEE_TYPES, SIZES } from "./coffeeOptions";
+import type { LogForm, RoundDrink } from "./logForm";
+import { FieldLabel, WizardButton } from "./WizardParts";
+
+/** The most drinks one round can hold; the service refuses more. */
+const ROUND_LIMIT = 10;
+
+export interface WizardRoundProps {
+  form: LogForm;
+  update: (patch: Partial<LogForm>) => void;
+}
+
+/**
+ * "Add friends' drinks": friends at the table, each with a drink and size, logged with this
+ * cup as a round. A friend's drink starts as the one they log most, when they share it.
+ */
+export function WizardRound({ form, update }: WizardRoundProps) {
+  const palette = usePalette();
+  const [open, setOpen] = useState(form.round.length > 0);
+  const friends = useQuery({ ...trpc.friends.list.queryOptions(), enabled: open });
+  const usual = useQuery({ ...trpc.round.friendDrinks.queryOptions(), enabled: open });
+
+  function handleOpen() {
+    selectionHaptic();
+    setOpen(true);
+  }
+
+  function handleToggleFriend(friend: { id: string; name: string }) {
+    selectionHaptic();
+    if (form.round.some((drink) => drink.userId === friend.id)) {
+      update({ round: form.round.filter((drink) => drink.userId !== friend.id) });
+      return;
+    }
+    if (form.round.length >= ROUND_LIMIT) return;
+    const known = usual.data?.find((drink) => drink.userId === friend.id);
+    const drink: RoundDrink = {
+      userId: friend.id,
+      name: friend.name,
+      coffeeType: known?.coffeeType ?? "Cappuccino",
+      size: known?.size ?? "Medium",
+    };
+    update({ round: [...form.round, drink] });
+  }
+
+  function handleChange(userId: string, patch: Partial<RoundDrink>) {
+    selectionHaptic();
+    update({
+      round: form.round.map((drink) => (drink.userId === userId ? { ...drink, ...patch } : drink)),
+    });
+  }
+
+  if (!open) {
+    return (
+      <View style={styles.section}>
+        <WizardButton
+          label="Add friends' drinks"
+          variant="secondary"
+          icon="people"
+          onPress={handleOpen}
+        />
+      </View>
+    );
+  }
+
+  const list = friends.data ?? [];
+  return (
+    <View style={styles.section}>
+      <FieldLabel>{"Add friends' drinks"}</FieldLabel>
+      {/* The friends show once their drinks are known too, so each choice starts prefilled. */}
+      {friends.isPending || usual.isPending ? null : list.length === 0 ? (
+        <Text style={[styles.hint, { color: palette.textMuted }]}>
+          Add friends to log drinks for them.
+        </Text>
+      ) : (
+        <View accessibilityLabel="Friends at the table" style={styles.friends}>
+          {list.map((friend) => (
+            <Chip
+              key={friend.id}
+              label={friend.name}
+              selected={form.round.some((drink) => drink.userId === friend.id)}
+              onPress={() => handleToggleFriend(friend)}
+            />
+          ))}
+        </View>
+      )}
+      {form.round.map((drink) => {
+        const types: readonly string[] = COFFEE_TYPES.includes(
+          drink.coffeeType as (typeof COFFEE_TYPES)[number],
+        )
+          ? COFFEE_TYPES
+          : [drink.coffeeType, ...COFFEE_TYPES];
+        return (
+          <View
+            key={drink.userId}
+            accessibilityLabel={`${drink.name}'s drink`}
+            style={[styles.drink, { borderColor: palette.divider }]}
+          >
+            <Text style={[styles.friendName, { color: palette.text }]}>{drink.name}</Text>
+            <Chips
+              options={types}
+              selected={drink.coffeeType}
+              onSelect={(coffeeType) => handleChange(drink.userId, { coffeeType })}
+            />
+            <Chips
+              options={SIZES}
+              selected={drink.size}
+              onSelect={(size) => handleChange(drink.userId, { size })}
+              style={styles.sizes}
+            />
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { marginTop: 20 },
+  hint: { fontSize: 14 },
+  friends: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
+  drink: {
+    marginTop: 12,
+    padding: 12,
+    gap: 8,
+    borderRadius: 12,
+    borderWidth: StyleSheet.hairlineWidth,
+  },
+  friendName: { fontSize: 15, fontWeight: "700" },
+  sizes: { marginTop: 4 },
+});
