@@ -1,0 +1,121 @@
+import type { BrowserContext, Page } from "@playwright/test";
+
+import {
+  asOwnClient,
+  call,
+  expect,
+  screenshotSizesAndSchemes,
+  signUpThroughApi,
+  test,
+} from "./support";
+
+interface Person {
+  id: string;
+  name: string;
+  context: BrowserContext;
+  page: Page;
+}
+
+async function signUp(
+  browser: { newContext: (options: object) => Promise<BrowserContext> },
+  name: string,
+  baseURL: string,
+): Promise<Person> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    extraHTTPHeaders: asOwnClient(),
+  });
+  const { id } = await signUpThroughApi(context.request, name, baseURL);
+  return { id, name, context, page: await context.newPage() };
+}
+
+async function befriend(asker: Person, answerer: Person) {
+  await call(asker.context.request, "mutation", "friends.add", { recipientId: answerer.id });
+  const [pending] = await call<Array<{ friendshipId: string }>>(
+    answerer.context.request,
+    "query",
+    "friends.pending",
+  );
+  if (!pending) throw new Error("the friend request did not arrive");
+  await call(answerer.context.request, "mutation", "friends.respond", {
+    friendshipId: pending.friendshipId,
+    status: "accepted",
+  });
+}
+
+test("a round logged for a friend becomes the friend's own cup in both journals", async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(180_000);
+  const ana = await signUp(browser, "Ana Round", baseURL ?? "");
+  const ben = await signUp(browser, "Ben Table", baseURL ?? "");
+  await befriend(ana, ben);
+  await call(ana.context.request, "mutation", "cafe.create", { name: "Café Luna" });
+
+  // Ana logs her flat white at Café Luna and a cappuccino for Ben on the wizard's last step.
+  const page = ana.page;
+  await page.goto("/");
+  await expect(page.getByText("Today's Brew")).toBeVisible();
+  await page.getByRole("button", { name: "Log a coffee" }).click();
+  await page.getByRole("button", { name: "Skip Photo for Now" }).click();
+  await expect(page.getByText("Log Coffee (Step 2/5)")).toBeVisible();
+  await page.getByRole("button", { name: "Flat White" }).click();
+  await expect(page.getByText("Log Coffee (Step 3/5)")).toBeVisible();
+  await page.getByLabel("Search your cafés").fill("Luna");
+  await page.getByRole("button", { name: "Your café Café Luna" }).click();
+  await page.getByRole("button", { name: "Next" }).click();
+  await expect(page.getByText("Log Coffee (Step 4/5)")).toBeVisible();
+  await page.getByRole("button", { name: "Next" }).click();
+  await expect(page.getByText("Log Coffee (Step 5/5)")).toBeVisible();
+  await page.getByRole("button", { name: "Add friends' drinks" }).click();
+  await page.getByLabel("Friends at the table").getByRole("button", { name: "Ben Table" }).click();
+  const bens = page.getByLabel("Ben Table's drink");
+  await bens.getByRole("button", { name: "Cappuccino" }).click();
+  await bens.getByRole("button", { name: "Small" }).click();
+  await screenshotSizesAndSchemes(page, "wizard-friends-drinks");
+  await page.getByRole("button", { name: "Log Coffee" }).click();
+  await expect(page.getByText("Log Coffee (Step 5/5)")).toBeHidden();
+  await expect(page.getByText("Flat White").first()).toBeVisible();
+
+  // Ben finds the drink at the top of his journal and claims it with his own ratings.
+  const friend = ben.page;
+  await friend.goto("/");
+  const offer = friend.getByLabel("Ana Round got you a Cappuccino");
+  await expect(offer).toBeVisible();
+  await expect(offer.getByText("at Café Luna")).toBeVisible();
+  await screenshotSizesAndSchemes(friend, "journal-round-offer");
+  await offer.getByRole("button", { name: "Claim" }).click();
+  const sheet = friend.getByRole("dialog", { name: "Claim your drink" });
+  await expect(sheet.getByText(/^Small · at Café Luna · /)).toBeVisible();
+  await sheet.getByTestId("Taste star 5").click();
+  await sheet.getByLabel("Notes").fill("Ana's treat");
+  await screenshotSizesAndSchemes(friend, "claim-sheet");
+  await sheet.getByRole("button", { name: "Claim" }).click();
+  await expect(sheet).toBeHidden();
+  await expect(offer).toBeHidden();
+  await expect(friend.getByText("Cappuccino").first()).toBeVisible();
+  await expect(friend.getByLabel("Cups Today: 1")).toBeVisible();
+
+  // Both journals hold their own cup; the friend's cup is stored with the round's place.
+  const bensCups = await call<Array<{ coffeeType: string; size: string; location: string }>>(
+    ben.context.request,
+    "query",
+    "coffee.all",
+  );
+  expect(bensCups.map((cup) => [cup.coffeeType, cup.size, cup.location])).toEqual([
+    ["Cappuccino", "Small", "Café Luna"],
+  ]);
+  const anasCups = await call<Array<{ coffeeType: string }>>(
+    ana.context.request,
+    "query",
+    "coffee.all",
+  );
+  expect(anasCups.map((cup) => cup.coffeeType)).toEqual(["Flat White"]);
+
+  // Ben's friends read that the two had coffee together.
+  await friend.goto("/party?segment=feed");
+  await expect(
+    friend.getByText("Ana Round and Ben Table had coffee together at Café Luna"),
+  ).toBeVisible();
+});
