@@ -325,6 +325,19 @@ describe("claiming a drink", () => {
     expect(danFeed.some((item) => item.kind === "round")).toBe(false);
   });
 
+  it("restores the author's deleted round cup after the friend's cup went meanwhile", async () => {
+    const { ana, ben, cleo } = await table();
+    const roundId = await roundFor(ana, [ben]);
+    const offer = await onlyOffer(ben);
+    const { id } = await ben.client.round.claim.mutate({ id: offer.id, ...ratings });
+    await ana.client.coffee.delete.mutate({ id: roundId });
+    await ben.client.coffee.delete.mutate({ id });
+    await ana.client.coffee.restore.mutate({ id: roundId });
+    expect((await ana.client.coffee.all.query()).map((cup) => cup.id)).toEqual([roundId]);
+    const feed = await cleo.client.feed.friendsFeed.query();
+    expect(feed.some((item) => item.kind === "round")).toBe(false);
+  });
+
   it("keeps the feed entry from readers the claimed cup is not shared with", async () => {
     const { ana, ben, cleo } = await table();
     await roundFor(ana, [ben]);

@@ -106,7 +106,7 @@ export function RoundOffers({ offers, onClaim }: RoundOffersProps) {
 }
 
 const styles = StyleSheet.create({
-  list: { paddingHorizontal: 20, marginTop: 16, gap: 10 },
+  list: { paddingHorizontal: 20, marginTop: 16, marginBottom: 12, gap: 10 },
   offer: { borderRadius: 18, borderWidth: StyleSheet.hairlineWidth, padding: 14, gap: 12 },
   line: { flexDirection: "row", alignItems: "center", gap: 12 },
   words: { flexShrink: 1 },
