@@ -240,6 +240,43 @@ describe("CoffeeDetailScreen", () => {
   });
 });
 
+describe("CoffeeDetailScreen: a round logged with the cup", () => {
+  it("tells the author who each friend's drink was for and who claimed it", async () => {
+    fakeService.on("round.ofCup", [
+      {
+        id: "o1",
+        userId: "ana",
+        name: "Ana",
+        image: null,
+        coffeeType: "Cappuccino",
+        size: "Small",
+        claimed: true,
+      },
+      {
+        id: "o2",
+        userId: "ben",
+        name: "Ben",
+        image: null,
+        coffeeType: "Espresso",
+        size: "Medium",
+        claimed: false,
+      },
+    ]);
+    const log = makeLog();
+    await openDetail(log);
+    expect(await screen.findByLabelText("Ana: Cappuccino, claimed")).toBeTruthy();
+    expect(screen.getByLabelText("Ben: Espresso, not claimed yet")).toBeTruthy();
+    expect(fakeService.inputsOf("round.ofCup")).toContainEqual({ coffeeLogId: log.id });
+  });
+
+  it("shows no round for a cup logged alone", async () => {
+    fakeService.on("round.ofCup", []);
+    await openDetail(makeLog());
+    await waitFor(() => expect(fakeService.inputsOf("round.ofCup")).toHaveLength(1));
+    expect(screen.queryByText("Round")).toBeNull();
+  });
+});
+
 describe("CoffeeDetailScreen: editing", () => {
   it("changes a cappuccino to an espresso: no milk, one shot, no texture", async () => {
     const log = makeLog({

@@ -48,6 +48,7 @@ import {
   sizeRow,
 } from "./coffeeDetail";
 import { CupReactions } from "./CupReactions";
+import { CupRound } from "./CupRound";
 import { EditCoffeeSheet } from "./EditCoffeeSheet";
 import { FriendCupContent } from "./FriendCupContent";
 import { ScoreExplanation } from "./ScoreExplanation";
@@ -362,6 +363,7 @@ export function CoffeeDetailContent({ id }: { id: string }) {
           <Ionicons name="repeat" size={20} color={palette.onBrand} />
           <Text style={[styles.logAgainText, { color: palette.onBrand }]}>Log again</Text>
         </Pressable>
+        <CupRound coffeeLogId={log.id} />
         <CupReactions coffeeLogId={log.id} isOwnCup />
       </ScrollView>
       <EditCoffeeSheet
