@@ -95,6 +95,8 @@ describe("the service worker's pushes", () => {
     [{ type: "party_invite", partyId: "p-1" }, "/party/p-1"],
     [{ type: "friend_coffee" }, "/party?segment=feed"],
     [{ type: "friend_request" }, "/profile"],
+    [{ type: "round_offer", roundOfferId: "o-1" }, "/?claim=o-1"],
+    [{ type: "round_offer", roundOfferId: "../evil" }, "/"],
     [{ type: "cup_cheer", coffeeLogId: "../../evil" }, "/notifications"],
     [{}, "/notifications"],
   ])("a click on %j opens %s in the open page", async (data, address) => {

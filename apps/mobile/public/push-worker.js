@@ -24,6 +24,8 @@ function isId(value) {
 function pageOf(data) {
   const type = typeof data.type === "string" ? data.type : "";
   if (CUP_TYPES.includes(type) && isId(data.coffeeLogId)) return `/coffee/${data.coffeeLogId}`;
+  // A drink a friend logged for the user: its claim sheet over the journal.
+  if (type === "round_offer") return isId(data.roundOfferId) ? `/?claim=${data.roundOfferId}` : "/";
   if (isId(data.partyId)) return `/party/${data.partyId}`;
   if (FEED_TYPES.includes(type)) return "/party?segment=feed";
   if (FRIEND_TYPES.includes(type)) return "/profile";
