@@ -130,4 +130,26 @@ describe("the wizard's friends' drinks", () => {
     await waitFor(() => expect(fakeService.inputsOf("coffee.create")).toHaveLength(1));
     expect(roundOf(fakeService.inputsOf("coffee.create")[0])).toBeUndefined();
   });
+
+  it("takes at most ten friends into one round", async () => {
+    const many = Array.from({ length: 11 }, (_, index) => ({
+      id: `f${index}`,
+      name: `Friend ${index}`,
+      image: null,
+      username: null,
+      level: 1,
+    }));
+    fakeService.on("friends.list", many).on("round.friendDrinks", []);
+    await toLastStep();
+    await press("Add friends' drinks");
+    const table = within(await screen.findByLabelText("Friends at the table"));
+    for (const friend of many.slice(0, 10)) await fireEvent.press(table.getByText(friend.name));
+    await fireEvent.press(table.getByText("Friend 10"));
+    expect(screen.queryByLabelText("Friend 10's drink")).toBeNull();
+    await press("Log Coffee");
+
+    await waitFor(() => expect(fakeService.inputsOf("coffee.create")).toHaveLength(1));
+    const round = roundOf(fakeService.inputsOf("coffee.create")[0]) as Array<{ userId: string }>;
+    expect(round.map((drink) => drink.userId)).toEqual(many.slice(0, 10).map((f) => f.id));
+  });
 });

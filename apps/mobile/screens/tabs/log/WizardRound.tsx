@@ -1,3 +1,4 @@
+import { ROUND_LIMIT } from "@mokuna/domain";
 import { useQuery } from "@tanstack/react-query";
 import { useState } from "react";
 import { StyleSheet, View } from "react-native";
@@ -10,9 +11,6 @@ import { usePalette } from "../../../theme/palette";
 import { COFFEE_TYPES, SIZES } from "./coffeeOptions";
 import type { LogForm, RoundDrink } from "./logForm";
 import { FieldLabel, WizardButton } from "./WizardParts";
-
-/** The most drinks one round can hold; the service refuses more. */
-const ROUND_LIMIT = 10;
 
 export interface WizardRoundProps {
   form: LogForm;
@@ -82,14 +80,18 @@ export function WizardRound({ form, update }: WizardRoundProps) {
         </Text>
       ) : (
         <View accessibilityLabel="Friends at the table" style={styles.friends}>
-          {list.map((friend) => (
-            <Chip
-              key={friend.id}
-              label={friend.name}
-              selected={form.round.some((drink) => drink.userId === friend.id)}
-              onPress={() => handleToggleFriend(friend)}
-            />
-          ))}
+          {list.map((friend) => {
+            const chosen = form.round.some((drink) => drink.userId === friend.id);
+            return (
+              <Chip
+                key={friend.id}
+                label={friend.name}
+                selected={chosen}
+                disabled={!chosen && form.round.length >= ROUND_LIMIT}
+                onPress={() => handleToggleFriend(friend)}
+              />
+            );
+          })}
         </View>
       )}
       {form.round.map((drink) => {
