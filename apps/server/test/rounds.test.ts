@@ -451,6 +451,36 @@ describe("who may answer an offer", () => {
     await onlyOffer(cleo);
   });
 
+  it.each([
+    ["the friend", "ben"],
+    ["the author", "ana"],
+  ] as const)("lets %s close their account with offers open and claimed", async (_, who) => {
+    const { ana, ben, cleo } = await table();
+    await befriend(ben, cleo);
+    const roundId = await roundFor(ana, [ben, cleo]);
+    const claimed = await onlyOffer(ben);
+    await ben.client.round.claim.mutate({ id: claimed.id, ...ratings });
+    await roundFor(ana, [ben]);
+    const closer = who === "ben" ? ben : ana;
+    await closer.client.user.deleteAccount.mutate();
+    const { db } = server.services;
+    const left = await db
+      .selectFrom("roundOffers")
+      .select("toUserId")
+      .where((eb) => eb.or([eb("fromUserId", "=", closer.id), eb("toUserId", "=", closer.id)]))
+      .execute();
+    expect(left).toEqual([]);
+    if (who === "ben") {
+      expect(await ana.client.round.ofCup.query({ coffeeLogId: roundId })).toEqual([
+        expect.objectContaining({ userId: cleo.id, claimed: false }),
+      ]);
+    } else {
+      expect(await cleo.client.round.pending.query()).toEqual([]);
+      // The friend's claimed cup stays theirs.
+      expect(await ben.client.coffee.all.query()).toHaveLength(1);
+    }
+  });
+
   it("lets a block racing a claim either take the offer or come after the cup", async () => {
     const { ana, ben } = await table();
     await roundFor(ana, [ben]);
