@@ -119,3 +119,50 @@ test("a round logged for a friend becomes the friend's own cup in both journals"
     friend.getByText("Ana Round and Ben Table had coffee together at Café Luna"),
   ).toBeVisible();
 });
+
+test("a drink claimed without a network waits on the device and is sent once", async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(180_000);
+  const ana = await signUp(browser, "Ana Away", baseURL ?? "");
+  const ben = await signUp(browser, "Ben Offline", baseURL ?? "");
+  await befriend(ana, ben);
+  await call(ana.context.request, "mutation", "coffee.create", {
+    coffeeType: "Flat White",
+    size: "Medium",
+    taste: 4,
+    balance: 4,
+    aroma: 4,
+    round: [{ userId: ben.id, coffeeType: "Cortado", size: "Small" }],
+  });
+
+  const page = ben.page;
+  await page.goto("/");
+  const offer = page.getByLabel("Ana Away got you a Cortado");
+  await expect(offer).toBeVisible();
+  await ben.context.setOffline(true);
+  await expect(page.getByText("Offline — cups are saved on this device")).toBeVisible();
+  await offer.getByRole("button", { name: "Claim" }).click();
+  const sheet = page.getByRole("dialog", { name: "Claim your drink" });
+  await sheet.getByTestId("Aroma star 5").click();
+  await sheet.getByRole("button", { name: "Claim" }).click();
+  await expect(sheet).toBeHidden();
+  await expect(offer).toBeHidden();
+  const row = page.locator('[data-testid^="journal-row-"]').first();
+  await expect(row).toContainText("Cortado");
+  await expect(row).toContainText("Waiting to sync");
+
+  await ben.context.setOffline(false);
+  await expect(page.getByText("Waiting to sync")).toHaveCount(0, { timeout: 45_000 });
+  const cups = await call<Array<{ coffeeType: string; aroma: number }>>(
+    ben.context.request,
+    "query",
+    "coffee.all",
+  );
+  expect(cups.map((cup) => [cup.coffeeType, cup.aroma])).toEqual([["Cortado", 5]]);
+  expect(await call<unknown[]>(ben.context.request, "query", "round.pending")).toEqual([]);
+  await page.reload();
+  await expect(page.getByText("Cortado").first()).toBeVisible();
+  await expect(page.getByLabel("Ana Away got you a Cortado")).toHaveCount(0);
+});

@@ -63,7 +63,12 @@ export function LogContent() {
   const [{ data: logs }, { data: personal }] = useSuspenseQueries({
     queries: [trpc.coffee.all.queryOptions(), trpc.stats.personal.queryOptions()],
   });
-  useRefreshOnFocus(trpc.coffee.all.pathFilter(), trpc.stats.personal.pathFilter());
+  useRefreshOnFocus(
+    trpc.coffee.all.pathFilter(),
+    trpc.stats.personal.pathFilter(),
+    // Offers kept from an earlier visit may have been claimed, declined or ended meanwhile.
+    trpc.round.pending.pathFilter(),
+  );
   const userId = useSession().data?.user.id;
   const outbox = useOutbox(userId);
   const shown = useMemo(() => applyOutbox(logs, outbox), [logs, outbox]);

@@ -4,6 +4,7 @@ import { reportServiceReachable } from "../../../service/connectivity";
 import { clearOutbox, getOutbox } from "../../../service/outbox";
 import { queryClient } from "../../../service/queryClient";
 import { setSignedInUserId } from "../../../service/signedInUser";
+import { trpc } from "../../../service/trpc";
 import { LogTab } from "./LogTab";
 import { FakeNetworkError, FakeRefusal, fakeService } from "./testing/fakeService";
 import { makePersonalStats } from "./testing/logFixtures";
@@ -130,6 +131,17 @@ describe("drinks friends logged for the user", () => {
     const ben = offerCard("Ben got you an Espresso");
     expect(ben.getByLabelText("Claim")).toBeTruthy();
     expect(ben.queryByText(/^at /)).toBeNull();
+  });
+
+  it("asks again for offers kept from an earlier visit", async () => {
+    // Kept from a visit a minute ago, as a restored cache holds it.
+    queryClient.setQueryData(trpc.round.pending.queryKey(), [OFFER], {
+      updatedAt: Date.now() - 60_000,
+    });
+    fakeService.on("round.pending", [ESPRESSO_OFFER]);
+    await renderScreen(<LogTab />);
+    expect(await screen.findByText("Ben got you an Espresso")).toBeTruthy();
+    expect(screen.queryByText("Ana got you a Cappuccino")).toBeNull();
   });
 
   it("declines an offer and refreshes the list", async () => {
