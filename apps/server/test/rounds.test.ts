@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { ROUND_OFFER_LIFETIME_MS } from "../src/activity/rounds";
 import { pushDeliveryOf } from "../src/push/pushDeliveryOf";
+import { JPEG } from "./helpers/photos";
 import {
   befriend,
   createMember,
@@ -165,6 +166,28 @@ describe("logging a round", () => {
     );
     expect(failure.code).toBe("BAD_REQUEST");
     expect(await ana.client.coffee.all.query()).toEqual([]);
+  });
+
+  it.each([
+    ["friends", true],
+    ["parties", false],
+    ["private", false],
+  ] as const)("shows the round's photo to the friend of a %s cup: %s", async (audience, shown) => {
+    const { ana, ben } = await table();
+    const target = await ana.client.user.getUploadPresignedUrl.mutate({
+      filename: "table.jpg",
+      mimeType: "image/jpeg",
+      type: "coffee",
+    });
+    const put = await fetch(target.uploadUrl, {
+      method: "PUT",
+      body: new Uint8Array(JPEG),
+      headers: { "content-type": "image/jpeg" },
+    });
+    expect(put.ok).toBe(true);
+    await roundFor(ana, [ben], { photoIds: [target.publicUrl], audience });
+    const offer = await onlyOffer(ben);
+    expect(offer.photoUrl).toBe(shown ? target.publicUrl : null);
   });
 
   it("keeps the offer but no notice when the friend switched round notices off", async () => {

@@ -19,7 +19,7 @@ import { firstPhoto, placeNameOf, withArticle, writeFeedEntry } from "./feed";
 import { friendIdsOf, friendshipsBetween } from "./friendships";
 import { lockUsers } from "./locks";
 import { sendNotifications } from "./notifications";
-import { FRIEND_AUDIENCES, sharedPlaceOf } from "./visibility";
+import { audienceOf, FRIEND_AUDIENCES, sharedPlaceOf } from "./visibility";
 
 export const ROUND_FOR_FRIENDS_ONLY = "You can only log a round for friends.";
 /** The same answer for an offer that never was, went, or is someone else's. */
@@ -152,6 +152,7 @@ export async function readPendingOffers(db: DbExecutor, me: string, now = Date.n
       "users.name as fromName",
       "users.image as fromImage",
       "coffeeLogs.placeVisibility as livePlaceVisibility",
+      "coffeeLogs.audience as liveAudience",
     ])
     .where("roundOffers.toUserId", "=", me)
     .where("roundOffers.claimedAt", "is", null)
@@ -176,7 +177,11 @@ export async function readPendingOffers(db: DbExecutor, me: string, now = Date.n
       placeShown: place.placeShown,
       location: place.coordinates,
       loggedAt: new Date(Number(row.loggedAt)),
-      photoUrl: row.photoUrl,
+      // The photo reaches the friend as far as the round's cup is shared with friends.
+      photoUrl:
+        row.liveAudience !== null && FRIEND_AUDIENCES.includes(audienceOf(row.liveAudience))
+          ? row.photoUrl
+          : null,
     };
   });
 }
