@@ -361,6 +361,18 @@ describe("claiming a drink", () => {
     expect(feed.some((item) => item.kind === "round")).toBe(false);
   });
 
+  it("keeps the feed entry from a reader across a block with the friend", async () => {
+    const { ana, ben, cleo } = await table();
+    await roundFor(ana, [ben]);
+    const offer = await onlyOffer(ben);
+    await ben.client.round.claim.mutate({ id: offer.id, ...ratings });
+    const rounds = async () =>
+      (await cleo.client.feed.friendsFeed.query()).filter((item) => item.kind === "round");
+    expect(await rounds()).toHaveLength(1);
+    await ben.client.user.block.mutate({ userId: cleo.id });
+    expect(await rounds()).toEqual([]);
+  });
+
   it("keeps the feed entry from readers the claimed cup is not shared with", async () => {
     const { ana, ben, cleo } = await table();
     await roundFor(ana, [ben]);
