@@ -30,10 +30,10 @@ import { mailOutboxMigration } from "./migrations/0028_mail_outbox";
 import { cupReactionsMigration } from "./migrations/0029_cup_reactions";
 import { deletedCupsMigration } from "./migrations/0031_deleted_cups";
 import { callCountersMigration } from "./migrations/0032_call_counters";
+import { coffeeRoundsMigration } from "./migrations/0033_coffee_rounds";
 import { searchPrefixesMigration } from "./migrations/0034_1_search_prefixes";
 import { unreadCountsMigration } from "./migrations/0034_2_unread_counts";
 import { friendRequestRevisionsMigration } from "./migrations/0034_friend_request_revisions";
-import { coffeeRoundsMigration } from "./migrations/0033_coffee_rounds";
 import type { Database } from "./tables";
 
 /** Every migration in the order it runs; add new ones at the end under a new, sortable name. */

@@ -1,4 +1,4 @@
-import { ROUND_LIMIT } from "@mokuna/domain";
+import { ROUND_LIMIT } from "@mokuna/domain/rules";
 import { useQuery } from "@tanstack/react-query";
 import { useState } from "react";
 import { StyleSheet, View } from "react-native";
