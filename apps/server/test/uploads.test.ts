@@ -317,7 +317,7 @@ describe("user.search", () => {
 
   it("treats % and _ as plain characters and answers at most 20", async () => {
     const user = await signUp(server);
-    expect(await user.client.user.search.query({ query: "%" })).toEqual([]);
+    expect(await user.client.user.search.query({ query: "%_" })).toEqual([]);
     expect(await user.client.user.search.query({ query: "   " })).toEqual([]);
     for (let index = 0; index < 21; index += 1) await signUp(server, { name: `Crowd ${index}` });
     expect(await user.client.user.search.query({ query: "crowd" })).toHaveLength(20);
