@@ -82,7 +82,10 @@ export function mountImports(app: Hono<AppEnv>, services: Services): void {
   const { publicUrl } = services.settings;
   app.use(
     "/api/import/*",
-    refuseForgedWrites(trustedOrigins(publicUrl, services.settings), ["application/json", "text/csv"]),
+    refuseForgedWrites(trustedOrigins(publicUrl, services.settings), [
+      "application/json",
+      "text/csv",
+    ]),
   );
 
   app.post("/api/import/journal", async (c: Context<AppEnv>) => {
