@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "@playwright/test";
 
 import {
@@ -27,6 +28,14 @@ async function signUp(
   });
   const { id } = await signUpThroughApi(context.request, name, baseURL);
   return { id, name, context, page: await context.newPage() };
+}
+
+/** The serious and critical findings of the accessibility audit on what the page shows now. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+    .map((violation) => `${violation.id}: ${violation.nodes[0]?.html ?? ""}`);
 }
 
 async function befriend(asker: Person, answerer: Person) {
@@ -85,12 +94,14 @@ test("a round logged for a friend becomes the friend's own cup in both journals"
   await expect(offer).toBeVisible();
   await expect(offer.getByText("at Café Luna")).toBeVisible();
   await screenshotSizesAndSchemes(friend, "journal-round-offer");
+  expect(await seriousFindings(friend)).toEqual([]);
   await offer.getByRole("button", { name: "Claim" }).click();
   const sheet = friend.getByRole("dialog", { name: "Claim your drink" });
   await expect(sheet.getByText(/^Small · at Café Luna · /)).toBeVisible();
   await sheet.getByTestId("Taste star 5").click();
   await sheet.getByLabel("Notes").fill("Ana's treat");
   await screenshotSizesAndSchemes(friend, "claim-sheet");
+  expect(await seriousFindings(friend)).toEqual([]);
   await sheet.getByRole("button", { name: "Claim" }).click();
   await expect(sheet).toBeHidden();
   await expect(offer).toBeHidden();
