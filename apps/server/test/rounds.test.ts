@@ -373,6 +373,27 @@ describe("claiming a drink", () => {
     expect(await rounds()).toEqual([]);
   });
 
+  it("follows the author's cup when its place is made more private later", async () => {
+    const { ana, ben } = await table();
+    const cafeId = await cafeOf(ana, "Café Luna");
+    const roundId = await roundFor(ana, [ben], { cafeId });
+    expect((await onlyOffer(ben)).cafe).toBe("Café Luna");
+    await ana.client.coffee.update.mutate({
+      ...plainCup,
+      id: roundId,
+      cafeId,
+      placeVisibility: "hidden",
+    });
+    const offer = await onlyOffer(ben);
+    expect({ cafe: offer.cafe, location: offer.location }).toEqual({ cafe: null, location: null });
+    const { id } = await ben.client.round.claim.mutate({ id: offer.id, ...ratings });
+    const cup = (await ben.client.coffee.all.query()).find((row) => row.id === id);
+    expect({ location: cup?.location, coordinates: cup?.coordinates }).toEqual({
+      location: null,
+      coordinates: null,
+    });
+  });
+
   it("keeps the feed entry from readers the claimed cup is not shared with", async () => {
     const { ana, ben, cleo } = await table();
     await roundFor(ana, [ben]);
