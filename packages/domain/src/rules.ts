@@ -6,6 +6,7 @@ export * from "./caffeine";
 export * from "./cups";
 export * from "./dates";
 export * from "./drinks";
+export * from "./i18n";
 export * from "./leaderboard";
 export * from "./places";
 export * from "./price";
