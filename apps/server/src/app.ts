@@ -18,6 +18,8 @@ import { isDatabaseUnavailable } from "./db/databaseErrors";
 import { mountDocuments } from "./documents";
 import { mountExports } from "./export/exportRoutes";
 import { refuseForgedWrites, trustedOrigins } from "./forgedRequests";
+import { requestLanguage } from "./i18n/languages";
+import { translate } from "./i18n/translate";
 import { mountImports } from "./import/importRoutes";
 import { limitInFlight } from "./inFlightLimit";
 import { mountMetrics } from "./metrics/metricsRoute";
@@ -27,7 +29,7 @@ import { securityHeaders } from "./securityHeaders";
 import type { Services } from "./services";
 import type { SessionIdentity } from "./sessionLookup";
 import { mountUploads } from "./storage/uploadRoutes";
-import { createContext, type Freshness, SERVICE_BUSY, UNEXPECTED_ERROR } from "./trpc";
+import { createContext, type Freshness } from "./trpc";
 import { mountWebApp } from "./webApp";
 
 export const MAX_TRPC_BODY_BYTES = 1024 * 1024;
@@ -128,10 +130,10 @@ export function createApp(services: Services): Hono<AppEnv> {
     if (isDatabaseUnavailable(error)) {
       void services.database.recheck();
       c.get("log").warn({ err: error, path: c.req.path }, "The database cannot serve now");
-      return c.json({ message: SERVICE_BUSY }, 503);
+      return c.json({ message: translate(requestLanguage(c), "error.serviceBusy") }, 503);
     }
     c.get("log").error({ err: error, path: c.req.path }, "Unhandled error");
-    return c.json({ message: UNEXPECTED_ERROR }, 500);
+    return c.json({ message: translate(requestLanguage(c), "error.unexpected") }, 500);
   });
 
   // For load balancers: 503 while the database cannot be reached or written. A healthy state

@@ -8,6 +8,7 @@ import type { Kysely } from "kysely";
 import type { DatabaseKind } from "./db/database";
 import type { Database } from "./db/tables";
 import { trustedOrigins } from "./forgedRequests";
+import { accountLanguage, type Language, languageOfHeader, storedLanguage } from "./i18n/languages";
 import { countAttempt, counterKey } from "./limits/attemptCounters";
 import {
   countedAddress,
@@ -140,12 +141,35 @@ const HOUR_MS = 60 * 60_000;
 async function tellOwnerOfSignUp(
   db: Kysely<Database>,
   mailer: Mailer,
-  email: string,
+  user: { id: string; email: string },
   publicUrl: string,
+  request: Request | undefined,
 ): Promise<void> {
+  const { email } = user;
   const counted = await countAttempt(db, counterKey("mail-taken", email.toLowerCase()), HOUR_MS);
   if (counted.count > MAILS_PER_ADDRESS_PER_HOUR) return;
-  mailer.post(existingAccountMail(email, publicUrl));
+  const language = await mailLanguageOf(db, user.id, request);
+  mailer.post(existingAccountMail(language, email, publicUrl));
+}
+
+/**
+ * The language of a mail to an account: the account's when it has one, else that of the
+ * request that caused the mail (a sign-up, or a reset asked for while signed out).
+ */
+async function mailLanguageOf(
+  db: Kysely<Database>,
+  userId: string,
+  request: Request | undefined,
+): Promise<Language> {
+  const row = await db
+    .selectFrom("users")
+    .select(["language", "deviceLanguage"])
+    .where("id", "=", userId)
+    .executeTakeFirst();
+  if (row && (storedLanguage(row.language) ?? storedLanguage(row.deviceLanguage))) {
+    return accountLanguage(row);
+  }
+  return languageOfHeader(request?.headers.get("accept-language"));
 }
 
 /**
@@ -316,17 +340,22 @@ export function createAuth(options: AuthOptions) {
    * (better-auth then hands over the user with the new address). The stored address tells the
    * two apart; the old one is told of the change.
    */
-  const sendVerification = async (user: { id: string; email: string }, token: string) => {
+  const sendVerification = async (
+    user: { id: string; email: string },
+    token: string,
+    request: Request | undefined,
+  ) => {
     const stored = await options.db
       .selectFrom("users")
       .select("email")
       .where("id", "=", user.id)
       .executeTakeFirst();
+    const language = await mailLanguageOf(options.db, user.id, request);
     if (stored && stored.email.toLowerCase() !== user.email.toLowerCase()) {
-      mailer.post(newEmailMail(user.email, verifyLink(token)));
-      mailer.post(emailChangeNoticeMail(stored.email, user.email, publicUrl));
+      mailer.post(newEmailMail(language, user.email, verifyLink(token)));
+      mailer.post(emailChangeNoticeMail(language, stored.email, user.email, publicUrl));
     } else {
-      mailer.post(verifyEmailMail(user.email, verifyLink(token)));
+      mailer.post(verifyEmailMail(language, user.email, verifyLink(token)));
     }
   };
 
@@ -347,21 +376,21 @@ export function createAuth(options: AuthOptions) {
       revokeSessionsOnPasswordReset: true,
       // The mails are queued, never sent on the request's way: each answer takes the same time
       // whether or not a mail follows.
-      sendResetPassword: async ({ user, token }) => {
-        mailer.post(
-          resetPasswordMail(user.email, appLink(publicUrl, "/reset-password", { token })),
-        );
+      sendResetPassword: async ({ user, token }, request) => {
+        const language = await mailLanguageOf(options.db, user.id, request);
+        const link = appLink(publicUrl, "/reset-password", { token });
+        mailer.post(resetPasswordMail(language, user.email, link));
       },
-      onExistingUserSignUp: async ({ user }) => {
-        await tellOwnerOfSignUp(options.db, mailer, user.email, publicUrl);
+      onExistingUserSignUp: async ({ user }, request) => {
+        await tellOwnerOfSignUp(options.db, mailer, user, publicUrl, request);
       },
     },
     emailVerification: {
       sendOnSignUp: true,
       expiresIn: MAIL_LINK_SECONDS,
-      sendVerificationEmail: async ({ user, token }) => {
+      sendVerificationEmail: async ({ user, token }, request) => {
         try {
-          await sendVerification(user, token);
+          await sendVerification(user, token, request);
         } catch (error) {
           logger.error({ err: error }, "A confirmation mail could not be queued");
         }
@@ -420,7 +449,7 @@ export function createAuth(options: AuthOptions) {
             const taken = await ctx.context.internalAdapter.findUserByEmail(email);
             if (taken) {
               await ctx.context.password.hash(String(readText(ctx.body, "password")));
-              await tellOwnerOfSignUp(options.db, mailer, taken.user.email, publicUrl);
+              await tellOwnerOfSignUp(options.db, mailer, taken.user, publicUrl, ctx.request);
               throw new APIError("BAD_REQUEST", { message: SIGN_UP_REFUSED });
             }
           }

@@ -1,5 +1,8 @@
 import type { MiddlewareHandler } from "hono";
 
+import { requestLanguage } from "./i18n/languages";
+import { translate } from "./i18n/translate";
+
 /** How much of a refused body is still read (and thrown away) so that the answer arrives. */
 const DISCARD_LIMIT_BYTES = 32 * 1024 * 1024;
 
@@ -72,7 +75,7 @@ export function limitBody(maxSize: number): MiddlewareHandler {
     if (!body) return next();
     const refuse = () => {
       c.header("Connection", "close");
-      return c.json({ message: "This request is too large." }, 413);
+      return c.json({ message: translate(requestLanguage(c), "error.requestTooLarge") }, 413);
     };
     const declared = Number(c.req.header("content-length"));
     if (Number.isFinite(declared) && declared > maxSize) {

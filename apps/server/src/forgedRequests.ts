@@ -1,6 +1,8 @@
 import type { MiddlewareHandler } from "hono";
 
 import { discardBody } from "./bodyLimit";
+import { requestLanguage } from "./i18n/languages";
+import { translate } from "./i18n/translate";
 
 const LOOPBACK_HOSTS = ["localhost", "127.0.0.1", "[::1]"];
 
@@ -55,7 +57,9 @@ export function refuseForgedWrites(
     };
     const type = (c.req.header("content-type") ?? "").split(";")[0]?.trim().toLowerCase();
     if (type === undefined || !accepted.includes(type)) {
-      return refuse(415, `Send the request as ${accepted.join(" or ")}.`);
+      const language = requestLanguage(c);
+      const types = new Intl.ListFormat(language, { type: "disjunction" }).format(accepted);
+      return refuse(415, translate(language, "error.contentType", { types }));
     }
     const origin = c.req.header("origin");
     const crossSite = c.req.header("sec-fetch-site") === "cross-site";
@@ -63,7 +67,7 @@ export function refuseForgedWrites(
       (origin !== undefined && !isTrusted(origin, trusted)) ||
       (origin === undefined && crossSite)
     ) {
-      return refuse(403, "This request comes from a site that may not use this service.");
+      return refuse(403, translate(requestLanguage(c), "error.crossSite"));
     }
     return next();
   };

@@ -1,6 +1,7 @@
 import type { MiddlewareHandler } from "hono";
 
-import { SERVICE_BUSY } from "./trpc";
+import { requestLanguage } from "./i18n/languages";
+import { translate } from "./i18n/translate";
 
 /** What a refused client is told to wait: long enough for the burst in flight to be answered. */
 export const OVERLOAD_RETRY_AFTER_S = 2;
@@ -16,7 +17,7 @@ export function limitInFlight(limit: number): MiddlewareHandler {
   let inFlight = 0;
   return async (c, next) => {
     if (inFlight >= limit) {
-      return c.json({ message: SERVICE_BUSY }, 503, {
+      return c.json({ message: translate(requestLanguage(c), "error.serviceBusy") }, 503, {
         "Retry-After": String(OVERLOAD_RETRY_AFTER_S),
         "Cache-Control": "no-store",
       });

@@ -19,6 +19,8 @@ export interface SessionUserRow {
   /** The privacy defaults as stored (see routers/privacy.ts). */
   defaultAudience: string;
   defaultPlaceVisibility: string;
+  language: string | null;
+  deviceLanguage: string | null;
 }
 
 /** Who sent a request: the user's id, and their row when it was read on the way. */
@@ -91,6 +93,8 @@ function buildSessionQuery(db: Db, token: string) {
       "users.journalRevision",
       "users.defaultAudience",
       "users.defaultPlaceVisibility",
+      "users.language",
+      "users.deviceLanguage",
     ])
     .where("sessions.token", "=", token);
 }

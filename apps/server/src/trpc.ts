@@ -1,10 +1,13 @@
-import { initTRPC, TRPCError } from "@trpc/server";
+import { initTRPC } from "@trpc/server";
 import { TRPC_ERROR_CODES_BY_KEY } from "@trpc/server/rpc";
 import superjson, { type SuperJSONResult } from "superjson";
 
 import { canonicalTimeZone, observeReportedTimeZone } from "./activity/timeZone";
 import { journalPlaceholder, type JournalSplices } from "./answers/journalBytes";
 import { isDatabaseUnavailable } from "./db/databaseErrors";
+import { accountLanguage, type Language, languageOfHeader } from "./i18n/languages";
+import { isTextKey, render, translate } from "./i18n/translate";
+import { userError, UserFacingError } from "./i18n/userError";
 import { serializeJournalList } from "./journalCache";
 import type { Logger } from "./logger";
 import type { Services } from "./services";
@@ -26,6 +29,8 @@ export interface CurrentUser {
   /** The privacy defaults as stored when the request began (see routers/privacy.ts). */
   defaultAudience: string;
   defaultPlaceVisibility: string;
+  /** The language the user reads (the chosen one, else the device's, else English). */
+  language: Language;
 }
 
 /**
@@ -45,6 +50,12 @@ export interface Context {
   sessionUserId: string | null;
   /** The session's user row when finding the session read it already. */
   sessionUser: SessionUserRow | null;
+  /**
+   * The language errors are written in: the signed-in user's, else the `Accept-Language`
+   * header's. Kept in an object the signed-in step updates, since errors are formatted with
+   * the context as it was first made.
+   */
+  reader: { language: Language };
   /** Journal lists asked for so far by the calls of this request (a batch holds several). */
   journalReads: { count: number };
   /** Set when the answer is kept or tagged (see answers/queryAnswers.ts). */
@@ -59,15 +70,6 @@ export interface ContextOptions {
   identity?: SessionIdentity | null;
   freshness?: Freshness;
   journalSplices?: JournalSplices;
-}
-
-export const SIGN_IN_AGAIN = "Please sign in again.";
-export const UNEXPECTED_ERROR = "Something went wrong. Please try again.";
-/** The answer while the database cannot serve (see db/databaseErrors.ts). */
-export const SERVICE_BUSY = "The service is busy. Try again in a moment.";
-
-export function tooManyRequests(seconds: number): string {
-  return `Too many requests. Try again in ${seconds} s.`;
 }
 
 export async function createContext(
@@ -88,6 +90,11 @@ export async function createContext(
     headers: request.headers,
     sessionUserId: identity?.userId ?? null,
     sessionUser: identity?.user ?? null,
+    reader: {
+      language: identity?.user
+        ? accountLanguage(identity.user)
+        : languageOfHeader(request.headers.get("accept-language")),
+    },
     journalReads: { count: 0 },
     freshness: options.freshness,
     journalSplices: options.journalSplices,
@@ -124,8 +131,13 @@ function humanizeField(field: string): string {
  * One line per failing field. A message that already names its field ("Coffee type is
  * required") stands alone; others get the field in front ("Taste: Too small: ...").
  */
-export function formatValidationIssues(issues: ValidationIssue[]): string {
+export function formatValidationIssues(
+  issues: ValidationIssue[],
+  language: Language = "en",
+): string {
   const lines = issues.map((issue) => {
+    // A schema may name a catalogue text as its message: it is written for the user whole.
+    if (isTextKey(issue.message)) return translate(language, issue.message);
     const last = [...issue.path].reverse().find((part) => typeof part === "string");
     if (typeof last !== "string") return issue.message;
     const field = humanizeField(last);
@@ -145,20 +157,23 @@ const transformer = {
 const t = initTRPC.context<Context>().create({
   transformer,
   isDev: false,
-  errorFormatter({ shape, error }) {
+  errorFormatter({ shape, error, ctx }) {
+    const language = ctx?.reader.language ?? "en";
     let message = shape.message;
-    if (error.code === "BAD_REQUEST" && isValidationError(error.cause)) {
-      message = formatValidationIssues(error.cause.issues);
+    if (error instanceof UserFacingError) {
+      message = render(language, error.text);
+    } else if (error.code === "BAD_REQUEST" && isValidationError(error.cause)) {
+      message = formatValidationIssues(error.cause.issues, language);
     } else if (error.code === "INTERNAL_SERVER_ERROR") {
       // The status of the answer follows the shape's httpStatus.
       if (isDatabaseUnavailable(error.cause)) {
         return {
-          message: SERVICE_BUSY,
+          message: translate(language, "error.serviceBusy"),
           code: TRPC_ERROR_CODES_BY_KEY.SERVICE_UNAVAILABLE,
           data: { code: "SERVICE_UNAVAILABLE" as const, httpStatus: 503, path: shape.data.path },
         };
       }
-      message = UNEXPECTED_ERROR;
+      message = translate(language, "error.unexpected");
     }
     return {
       message,
@@ -180,10 +195,7 @@ function holdsNul(value: unknown, depth = 0): boolean {
 
 const refuseNul = t.middleware(async ({ getRawInput, next }) => {
   if (holdsNul(await getRawInput())) {
-    throw new TRPCError({
-      code: "BAD_REQUEST",
-      message: "Text may not contain the NUL character.",
-    });
+    throw userError("BAD_REQUEST", "error.nulCharacter");
   }
   return next();
 });
@@ -207,15 +219,12 @@ export const publicProcedure = measured.use(refuseNul);
 /** Reads the signed-in user and tells the zone bookkeeping what the app's header reports. */
 export const protectedProcedure = measured
   .use(async ({ ctx, next }) => {
-    if (!ctx.sessionUserId) {
-      throw new TRPCError({ code: "UNAUTHORIZED", message: SIGN_IN_AGAIN });
-    }
+    if (!ctx.sessionUserId) throw userError("UNAUTHORIZED", "error.signInAgain");
     // Counted before any work, so that a burst costs the database one statement per call.
     const allowance = await ctx.services.calls.take(ctx.sessionUserId);
     if (!allowance.allowed) {
-      throw new TRPCError({
-        code: "TOO_MANY_REQUESTS",
-        message: tooManyRequests(allowance.retryAfterSeconds),
+      throw userError("TOO_MANY_REQUESTS", "error.tooManyRequests", {
+        seconds: allowance.retryAfterSeconds,
       });
     }
     const row =
@@ -235,12 +244,16 @@ export const protectedProcedure = measured
           "journalRevision",
           "defaultAudience",
           "defaultPlaceVisibility",
+          "language",
+          "deviceLanguage",
         ])
         .where("id", "=", ctx.sessionUserId)
         .executeTakeFirst());
-    if (!row) throw new TRPCError({ code: "UNAUTHORIZED", message: SIGN_IN_AGAIN });
+    if (!row) throw userError("UNAUTHORIZED", "error.signInAgain");
 
-    const { pendingTimeZone, ...fields } = row;
+    const { pendingTimeZone, language: chosen, deviceLanguage, ...fields } = row;
+    const language = accountLanguage({ language: chosen, deviceLanguage });
+    ctx.reader.language = language;
     let timeZone = row.timeZone;
     const sent = ctx.headers.get("x-time-zone");
     const reported = sent ? canonicalTimeZone(sent) : null;
@@ -256,6 +269,7 @@ export const protectedProcedure = measured
       ...fields,
       timeZone: timeZone ?? "UTC",
       journalRevision: Number(row.journalRevision),
+      language,
     };
     return next({ ctx: { ...ctx, user } });
   })

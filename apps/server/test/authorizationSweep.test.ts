@@ -104,6 +104,7 @@ beforeAll(async () => {
     bedtime: "21:45",
     dailyLimitMg: 250,
   });
+  await victim.client.user.updateLanguage.mutate({ language: "de", deviceLanguage: "de" });
   await victim.client.user.updatePrivacy.mutate({
     defaultAudience: "parties",
     defaultPlaceVisibility: "city",
@@ -655,6 +656,23 @@ const CASES: Record<string, (fixture: Fixture) => Attempt[]> = {
       },
     },
     { input: { defaultAudience: "everyone" }, expect: "BAD_REQUEST" },
+  ],
+  "user.language": () => [
+    {
+      // The victim chose German; the stranger has chosen nothing.
+      expect: (data) => {
+        expect(data).toEqual({ language: null, deviceLanguage: null });
+      },
+    },
+  ],
+  "user.updateLanguage": () => [
+    {
+      input: { deviceLanguage: "en" },
+      expect: (data) => {
+        expect(data).toEqual({ language: null, deviceLanguage: "en" });
+      },
+    },
+    { input: { language: "fr" }, expect: "BAD_REQUEST" },
   ],
   "user.block": ({ stranger, friendshipId }) => [
     { input: { userId: stranger.id }, expect: "BAD_REQUEST" },

@@ -84,9 +84,9 @@ describe("feed.friendsFeed", () => {
     ["no place at all", {}, "Anna logged an Espresso at home", null],
     [
       "a place text",
-      { location: "Aktueller Standort" },
-      "Anna logged an Espresso at Aktueller Standort",
-      "Aktueller Standort",
+      { location: "Kaffeebar Mitte" },
+      "Anna logged an Espresso at Kaffeebar Mitte",
+      "Kaffeebar Mitte",
     ],
   ])("describes a cup with %s", async (_, place, text, cafeName) => {
     const { anna, ben } = await circle();

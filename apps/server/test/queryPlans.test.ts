@@ -306,6 +306,7 @@ const INPUTS: Array<[string, (x: Fixture) => unknown]> = [
   ["stats.insights", () => ({ period: "week" })],
   ["user.caffeineSettings", () => undefined],
   ["user.privacy", () => undefined],
+  ["user.language", () => undefined],
   ["user.blocked", () => undefined],
   // A surname: how people search, and a text whose trigrams only a few residents share.
   ["user.search", () => ({ query: residentName(12).name.split(" ")[1] ?? "" })],
@@ -359,6 +360,7 @@ const INPUTS: Array<[string, (x: Fixture) => unknown]> = [
   ["party.end", (x) => ({ id: x.tripToEndId })],
   ["party.deleteById", (x) => ({ id: x.partyToDeleteId })],
   ["user.setTimeZone", () => ({ timeZone: "Europe/Lisbon" })],
+  ["user.updateLanguage", () => ({ language: "de", deviceLanguage: "en" })],
   ["user.updatePrivacy", () => ({ defaultAudience: "parties", defaultPlaceVisibility: "city" })],
   [
     "user.updateCaffeineSettings",

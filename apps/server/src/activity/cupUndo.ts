@@ -1,4 +1,3 @@
-import { TRPCError } from "@trpc/server";
 import type { Selectable } from "kysely";
 
 import type { DatabaseKind } from "../db/database";
@@ -10,6 +9,7 @@ import type {
   FeedEntriesTable,
 } from "../db/tables";
 import type { UnitOfWork } from "../db/transaction";
+import { userError } from "../i18n/userError";
 import { cancelJob, scheduleJob } from "../schedule/jobs";
 import { releasePhotos } from "../storage/photoFiles";
 import type { Storage } from "../storage/storage";
@@ -28,7 +28,6 @@ import { blockedIdsOf } from "./visibility";
 /** How long a deleted cup can be brought back. The app offers "Undo" for a few seconds. */
 export const CUP_UNDO_WINDOW_MS = 60_000;
 export const FINALIZE_DELETE_JOB = "cup.finalizeDelete";
-export const CUP_NOT_RESTORABLE = "This cup can no longer be restored.";
 
 type FeedEntryRow = Selectable<FeedEntriesTable>;
 
@@ -135,7 +134,7 @@ export async function restoreDeletedCup(
     .where("userId", "=", userId)
     .executeTakeFirst();
   if (!kept || Number(kept.deletedAt) + CUP_UNDO_WINDOW_MS < now) {
-    throw new TRPCError({ code: "NOT_FOUND", message: CUP_NOT_RESTORABLE });
+    throw userError("NOT_FOUND", "error.cupNotRestorable");
   }
   const stored = JSON.parse(kept.cup) as CoffeeLogRow;
   // A café or place deleted meanwhile took itself off its cups; it does so off this one too.
@@ -160,7 +159,7 @@ export async function restoreDeletedCup(
     .onConflict((conflict) => conflict.doNothing())
     .returning("id")
     .executeTakeFirst();
-  if (!inserted) throw new TRPCError({ code: "CONFLICT", message: CUP_NOT_RESTORABLE });
+  if (!inserted) throw userError("CONFLICT", "error.cupNotRestorable");
   await trx.deleteFrom("deletedCups").where("id", "=", id).execute();
   await cancelJob(trx, FINALIZE_DELETE_JOB, id);
 

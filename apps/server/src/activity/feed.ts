@@ -7,7 +7,7 @@ import { timeOrderedId } from "../db/rowIds";
 import type { Database, DbExecutor } from "../db/tables";
 import { thumbnailUrlOf } from "../storage/photoAddresses";
 import { NO_REACTIONS, readReactionCounts } from "./reactions";
-import { FRIEND_AUDIENCES, PARTY_AUDIENCES, sharedPlaceOf } from "./visibility";
+import { FRIEND_AUDIENCES, locationSeenBy, PARTY_AUDIENCES, sharedPlaceOf } from "./visibility";
 
 /** The newest entries a feed shows. */
 export const FEED_LIMIT = 100;
@@ -135,12 +135,16 @@ export function firstPhoto(photoIds: string | null): string | null {
 }
 
 /** The place name of a cup: its café, else its custom place, else its place text. */
-export function placeNameOf(cup: {
-  cafeName: string | null;
-  customLocationName: string | null;
-  location: string | null;
-}): string | null {
-  return cup.cafeName || cup.customLocationName || cup.location || null;
+/** The name of where a cup was had; `own` when its owner reads it (see `locationSeenBy`). */
+export function placeNameOf(
+  cup: {
+    cafeName: string | null;
+    customLocationName: string | null;
+    location: string | null;
+  },
+  own = false,
+): string | null {
+  return cup.cafeName || cup.customLocationName || locationSeenBy(cup.location, own) || null;
 }
 
 export async function writeFeedEntry(
@@ -245,7 +249,7 @@ export async function readFeed(
     const place = sharedPlaceOf(
       row.actorId === viewerId ? "exact" : (row.placeVisibility ?? "hidden"),
       {
-        placeName: isCup ? placeNameOf(row) : null,
+        placeName: isCup ? placeNameOf(row, row.actorId === viewerId) : null,
         cafeCity: row.cafeCity,
         coordinates: null,
       },

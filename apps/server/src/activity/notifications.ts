@@ -3,6 +3,7 @@ import type { Transaction } from "kysely";
 import { timeOrderedId } from "../db/rowIds";
 import type { Database, DbExecutor } from "../db/tables";
 import type { UnitOfWork } from "../db/transaction";
+import { type Notice, renderNotice, storedNotice } from "../i18n/notices";
 import type { PushDelivery, PushNotification } from "../push/pushDelivery";
 
 export const NOTIFICATION_TYPES = [
@@ -75,8 +76,8 @@ export interface NotificationDraft {
   userId: string;
   actorId: string | null;
   type: NotificationType;
-  title: string;
-  body: string;
+  /** What it says; written out in the recipient's language when read or pushed. */
+  notice: Notice;
   partyId?: string | null;
   coffeeLogId?: string | null;
   badgeType?: string | null;
@@ -147,8 +148,8 @@ export async function sendNotifications(
       userId: draft.userId,
       actorId: draft.actorId,
       type: draft.type,
-      title: draft.title,
-      body: draft.body,
+      ...renderNotice("en", draft.notice),
+      ...storedNotice(draft.notice),
       partyId: draft.partyId ?? null,
       coffeeLogId: draft.coffeeLogId ?? null,
       badgeType: draft.badgeType ?? null,

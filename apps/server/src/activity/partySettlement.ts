@@ -1,4 +1,5 @@
 import type { DbExecutor } from "../db/tables";
+import type { Notice } from "../i18n/notices";
 import type { Logger } from "../logger";
 import { pushDeliveryOf } from "../push/pushDeliveryOf";
 import { cancelJob } from "../schedule/jobs";
@@ -9,7 +10,7 @@ import { lockParties, lockUsers } from "./locks";
 import { sendNotifications } from "./notifications";
 import { readPartyStandings, standingsOf } from "./partyStandings";
 import { runActivity } from "./runActivity";
-import { blockedIdsOf, HIDDEN_MEMBER_NAME } from "./visibility";
+import { blockedIdsOf } from "./visibility";
 
 /** The scheduled job that settles a party at its end date; its key is the party's id. */
 export const PARTY_END_JOB = "partyEnd";
@@ -105,15 +106,15 @@ async function settleOnce(
   for (const winner of winners) {
     apartFrom.set(winner.userId, new Set(await blockedIdsOf(trx, winner.userId)));
   }
-  const outcomeFor = (userId: string) => {
-    if (!top) return "No cups were logged, so nobody won.";
+  const noticeFor = (userId: string): Notice => {
     const hidden = (winnerId: string) => apartFrom.get(winnerId)?.has(userId) ?? false;
-    const names = winners
-      .map((winner) => (hidden(winner.userId) ? HIDDEN_MEMBER_NAME : winner.userName))
-      .join(" and ");
-    return winners.some((winner) => hidden(winner.userId))
-      ? `${names} won.`
-      : `${names} won with ${top.formattedScore}.`;
+    const names = winners.map((winner) => (hidden(winner.userId) ? null : winner.userName));
+    return {
+      kind: "partyEnded",
+      party: party.name,
+      winners: top ? names : [],
+      score: top && !names.includes(null) ? top.formattedScore : null,
+    };
   };
   await sendNotifications(
     context,
@@ -125,8 +126,7 @@ async function settleOnce(
         userId: entry.userId,
         actorId: endedBy?.id ?? null,
         type: "party_ended" as const,
-        title: `${party.name} has ended`,
-        body: outcomeFor(entry.userId),
+        notice: noticeFor(entry.userId),
         partyId: party.id,
       })),
   );

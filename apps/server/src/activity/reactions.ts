@@ -4,6 +4,8 @@ import type { ExpressionBuilder } from "kysely";
 import type { DatabaseKind } from "../db/database";
 import { timeOrderedId } from "../db/rowIds";
 import type { Database, DbExecutor } from "../db/tables";
+import { type Notice, renderNotice, storedNotice } from "../i18n/notices";
+import { userError } from "../i18n/userError";
 import type { PushDelivery } from "../push/pushDelivery";
 import type { ActivityContext } from "./events";
 import { lockUsers } from "./locks";
@@ -11,9 +13,6 @@ import { readNotificationSettings, SETTING_OF_TYPE } from "./notifications";
 import { cupSeenBy } from "./visibility";
 
 /** The same answer as for a cup that does not exist: a cup one may not see is not there. */
-export const CUP_NOT_FOUND = "Log not found.";
-export const COMMENT_NOT_FOUND = "Comment not found.";
-export const NOT_YOUR_COMMENT = "Only its author or the cup's owner can delete a comment.";
 
 /**
  * Pushes of one group (a cup's cheers, a cup's comments) go out at most once in this long: the
@@ -76,12 +75,12 @@ async function seenCupLocked(
     .select("userId")
     .where("id", "=", cupId)
     .executeTakeFirst();
-  if (!owner) throw new TRPCError({ code: "NOT_FOUND", message: CUP_NOT_FOUND });
+  if (!owner) throw userError("NOT_FOUND", "error.logNotFound");
   // The lock order (locks.ts): a block or an ended friendship between the two waits for this
   // reaction, or this reaction sees it.
   await lockUsers(trx, kind, [me, owner.userId]);
   const cup = await cupSeenBy(trx, me, cupId);
-  if (!cup) throw new TRPCError({ code: "NOT_FOUND", message: CUP_NOT_FOUND });
+  if (!cup) throw userError("NOT_FOUND", "error.logNotFound");
   return cup;
 }
 
@@ -152,19 +151,19 @@ export async function deleteCupComment(
     .select(["id", "coffeeLogId", "userId"])
     .where("id", "=", commentId)
     .executeTakeFirst();
-  if (!comment) throw new TRPCError({ code: "NOT_FOUND", message: COMMENT_NOT_FOUND });
+  if (!comment) throw userError("NOT_FOUND", "error.commentNotFound");
   let cup;
   try {
     cup = await seenCupLocked(context, deps.kind, me, comment.coffeeLogId);
   } catch (error) {
     // A comment under a cup one may not see is as unknown as the cup.
     if (error instanceof TRPCError && error.code === "NOT_FOUND") {
-      throw new TRPCError({ code: "NOT_FOUND", message: COMMENT_NOT_FOUND });
+      throw userError("NOT_FOUND", "error.commentNotFound");
     }
     throw error;
   }
   if (comment.userId !== me && cup.userId !== me) {
-    throw new TRPCError({ code: "FORBIDDEN", message: NOT_YOUR_COMMENT });
+    throw userError("FORBIDDEN", "error.notYourComment");
   }
   const removed = await context.trx
     .deleteFrom("cupComments")
@@ -179,7 +178,7 @@ export async function deleteCupComment(
 /** Who cheered and what was said under a cup, oldest first, as the caller may see them. */
 export async function readReactions(db: DbExecutor, me: string, cupId: string) {
   const cup = await cupSeenBy(db, me, cupId);
-  if (!cup) throw new TRPCError({ code: "NOT_FOUND", message: CUP_NOT_FOUND });
+  if (!cup) throw userError("NOT_FOUND", "error.logNotFound");
   const cheers = await db
     .selectFrom("cupCheers")
     .innerJoin("users", "users.id", "cupCheers.userId")
@@ -270,19 +269,13 @@ export async function readReactionCounts(
   return counts;
 }
 
-function quoted(text: string): string {
+/** A comment as a notice quotes it: on one line, cut after a few words. */
+function shortened(text: string): string {
   const flat = text.replace(/\s+/g, " ").trim();
   const cut = [...flat];
   return cut.length > QUOTED_COMMENT_LENGTH
-    ? `“${cut.slice(0, QUOTED_COMMENT_LENGTH).join("").trimEnd()}…”`
-    : `“${flat}”`;
-}
-
-function whoDid(names: readonly string[]): string {
-  const [latest = "Someone"] = names;
-  const others = names.length - 1;
-  if (others <= 0) return latest;
-  return `${latest} and ${others} ${others === 1 ? "other" : "others"}`;
+    ? `${cut.slice(0, QUOTED_COMMENT_LENGTH).join("").trimEnd()}…`
+    : flat;
 }
 
 /**
@@ -335,9 +328,9 @@ export async function refreshReactionNotice(
     if (existing) await trx.deleteFrom("notifications").where("id", "=", existing.id).execute();
     return;
   }
-  let body: string;
+  let notice: Notice;
   if (type === "cup_cheer") {
-    body = `${rows.length} ${rows.length === 1 ? "cheer" : "cheers"} on your cup.`;
+    notice = { kind: "cheer", names, count: rows.length, coffeeType: cup.coffeeType };
   } else {
     const comment = await trx
       .selectFrom("cupComments")
@@ -347,12 +340,16 @@ export async function refreshReactionNotice(
       .orderBy("createdAt", "desc")
       .orderBy("id", "desc")
       .executeTakeFirst();
-    body = quoted(comment?.text ?? "");
+    notice = {
+      kind: "comment",
+      names,
+      coffeeType: cup.coffeeType,
+      comment: shortened(comment?.text ?? ""),
+    };
   }
-  const verb = type === "cup_cheer" ? "cheered" : "commented on";
   const text = {
-    title: `${whoDid(names)} ${verb} your ${cup.coffeeType}`,
-    body,
+    ...renderNotice("en", notice),
+    ...storedNotice(notice),
     actorId: latest.userId,
   };
   const now = Date.now();

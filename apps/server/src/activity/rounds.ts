@@ -123,13 +123,16 @@ export async function offerRound(
     push,
     offers.map((offer) => {
       const shown = placeOfOffer(offer, null);
-      const where = shown.placeShown && shown.placeName ? ` at ${shown.placeName}` : "";
       return {
         userId: offer.toUserId,
         actorId: author.id,
         type: "round_offer" as const,
-        title: `${author.name} logged ${withArticle(offer.coffeeType)} for you${where}`,
-        body: "Claim it with your own ratings, or decline it.",
+        notice: {
+          kind: "roundOffer" as const,
+          actor: author.name,
+          coffeeType: offer.coffeeType,
+          place: shown.placeShown && shown.placeName ? shown.placeName : null,
+        },
         roundOfferId: offer.id,
       };
     }),

@@ -1,18 +1,8 @@
-import { getBadgeDefinition, getLevelTitle } from "@mokuna/domain";
-
 import type { CoffeeLogRow, DbExecutor } from "../db/tables";
 import type { PushDelivery } from "../push/pushDelivery";
 import { type PushDeliveryDeps, pushDeliveryOf } from "../push/pushDeliveryOf";
 import type { ActivityContext, ActivityEventOf, ActivityHooks } from "./events";
-import {
-  badgeLabel,
-  describeBadge,
-  describeCup,
-  describeLevel,
-  placeNameOf,
-  withArticle,
-  writeFeedEntry,
-} from "./feed";
+import { describeBadge, describeCup, describeLevel, placeNameOf, writeFeedEntry } from "./feed";
 import { friendIdsOf } from "./friendships";
 import { type NotificationDraft, sendNotifications } from "./notifications";
 import { findSurpassed } from "./partyStandings";
@@ -59,13 +49,6 @@ async function sharedPlaceOfLog(db: DbExecutor, log: CoffeeLogRow) {
   });
 }
 
-/** The first sentence of a badge's description: its condition, without the joke. */
-function badgeCondition(badgeType: string): string {
-  const description = getBadgeDefinition(badgeType)?.description ?? "";
-  const [first] = description.split(/(?<=\.)\s/);
-  return first ?? description;
-}
-
 /** The feed entry, the friends' notifications and the party passes of a new cup. */
 export async function handleCupLogged(
   context: ActivityContext,
@@ -93,8 +76,13 @@ export async function handleCupLogged(
     userId: friendId,
     actorId: actor.id,
     type: "friend_coffee",
-    title: `${actor.name} logged ${withArticle(log.coffeeType)}`,
-    body: `Score ${log.coffeeScore} · ${log.scoreLabel}`,
+    notice: {
+      kind: "friendCoffee",
+      actor: actor.name,
+      coffeeType: log.coffeeType,
+      score: log.coffeeScore,
+      scoreLabel: log.scoreLabel,
+    },
     coffeeLogId: log.id,
   }));
 
@@ -107,8 +95,13 @@ export async function handleCupLogged(
         userId,
         actorId: actor.id,
         type: "party_surpass",
-        title: `${actor.name} passed you in ${party.partyName}`,
-        body: `You're now #${entry.rank} with ${entry.formattedScore}.`,
+        notice: {
+          kind: "partySurpass",
+          actor: actor.name,
+          party: party.partyName,
+          rank: entry.rank,
+          score: entry.formattedScore,
+        },
         partyId: party.partyId,
         coffeeLogId: log.id,
       });
@@ -149,8 +142,7 @@ export async function handleLevelReached(
       userId: friendId,
       actorId: actor.id,
       type: "friend_level_up",
-      title: `${actor.name} reached level ${event.level}`,
-      body: getLevelTitle(event.level),
+      notice: { kind: "levelUp", actor: actor.name, level: event.level },
       coffeeLogId: event.coffeeLogId,
     })),
   );
@@ -180,8 +172,7 @@ export async function handleBadgeEarned(
       userId: friendId,
       actorId: actor.id,
       type: "friend_achievement",
-      title: `${actor.name} unlocked ${badgeLabel(event.badgeType)}`,
-      body: badgeCondition(event.badgeType),
+      notice: { kind: "badge", actor: actor.name, badgeType: event.badgeType },
       badgeType: event.badgeType,
       coffeeLogId: event.coffeeLogId,
     })),

@@ -1,6 +1,5 @@
-import { TRPCError } from "@trpc/server";
-
 import type { DbExecutor } from "../db/tables";
+import { userError } from "../i18n/userError";
 import type { Services } from "../services";
 import {
   lockUserFigures,
@@ -26,8 +25,6 @@ export const ZONE_CHANGE_SPACING_MS = 60 * 1000;
 const RECOUNT_PAGE = 500;
 /** Recounts outside the lock that a concurrent change may spoil before one runs under it. */
 const RECOUNT_ATTEMPTS = 3;
-
-export const UNKNOWN_TIME_ZONE = "This time zone is not known.";
 
 /** The zone's canonical name ("europe/berlin" gives "Europe/Berlin"), or null for an unknown one. */
 export function canonicalTimeZone(name: string): string | null {
@@ -145,14 +142,13 @@ export async function setUserTimeZone(
   now: number,
 ): Promise<string> {
   const timeZone = canonicalTimeZone(requested);
-  if (!timeZone) throw new TRPCError({ code: "BAD_REQUEST", message: UNKNOWN_TIME_ZONE });
+  if (!timeZone) throw userError("BAD_REQUEST", "error.unknownTimeZone");
   const state = await readZoneState(services.db, userId);
   if (!state || state.timeZone === timeZone) return timeZone;
   const wait = Number(state.timeZoneChangedAt) + ZONE_CHANGE_SPACING_MS - now;
   if (state.timeZone !== null && wait > 0) {
-    throw new TRPCError({
-      code: "TOO_MANY_REQUESTS",
-      message: `You changed your time zone a moment ago. Try again in ${Math.ceil(wait / 1000)} s.`,
+    throw userError("TOO_MANY_REQUESTS", "error.timeZoneChangedRecently", {
+      seconds: Math.ceil(wait / 1000),
     });
   }
   await changeUserTimeZone(services, userId, timeZone, now, state.timeZone !== null);

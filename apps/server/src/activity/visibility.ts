@@ -1,6 +1,7 @@
 import {
   CUP_AUDIENCES,
   type CupAudience,
+  isStoredCurrentLocation,
   PLACE_VISIBILITIES,
   type PlaceVisibility,
 } from "@mokuna/domain";
@@ -32,6 +33,15 @@ export function placeVisibilityOf(stored: string): PlaceVisibility {
 export const FRIEND_AUDIENCES: readonly CupAudience[] = ["friends"];
 /** Audiences whose cups reach the parties they count for (feed, route). */
 export const PARTY_AUDIENCES: readonly CupAudience[] = ["friends", "parties"];
+
+/**
+ * A cup's place text as its reader sees it. Older cups logged at the current position carry
+ * the app's label for it as their text: their owner's app shows it as its own label, while
+ * anyone else sees no place text at all, as for the cups logged so since.
+ */
+export function locationSeenBy(location: string | null, own: boolean): string | null {
+  return !own && isStoredCurrentLocation(location) ? null : location;
+}
 
 /** What others may read of where a cup was had. */
 export interface SharedPlace {

@@ -1,4 +1,5 @@
 import type { Db } from "../db/tables";
+import { accountLanguage } from "../i18n/languages";
 import type { SessionUserRow } from "../sessionLookup";
 
 /** The kinds of list whose per-user revision the database keeps (migrations 0016 and 0034). */
@@ -57,7 +58,8 @@ export const ANSWER_INPUTS: Readonly<Record<string, AnswerInputs>> = {
   "cafe.all": { kinds: ["places"], own: (user) => [user.journalRevision] },
   "cafe.mapItems": { kinds: ["places"], own: (user) => [user.journalRevision, user.name] },
   "party.all": { kinds: ["parties"], own: () => [] },
-  "notification.all": { kinds: ["notifications"], own: () => [] },
+  // Notices are written out in the reader's language.
+  "notification.all": { kinds: ["notifications"], own: (user) => [accountLanguage(user)] },
   "notification.unreadCount": { kinds: ["notifications"], own: () => [] },
   "friends.pending": { kinds: ["friendRequests"], own: () => [] },
   "user.privacy": {

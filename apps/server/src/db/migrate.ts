@@ -34,6 +34,7 @@ import { coffeeRoundsMigration } from "./migrations/0033_coffee_rounds";
 import { searchPrefixesMigration } from "./migrations/0034_1_search_prefixes";
 import { unreadCountsMigration } from "./migrations/0034_2_unread_counts";
 import { friendRequestRevisionsMigration } from "./migrations/0034_friend_request_revisions";
+import { languagesMigration } from "./migrations/0039_languages";
 import type { Database } from "./tables";
 
 /** Every migration in the order it runs; add new ones at the end under a new, sortable name. */
@@ -72,6 +73,7 @@ function listMigrations(kind: DatabaseKind): Record<string, Migration> {
     "0033_coffee_rounds": coffeeRoundsMigration,
     "0034_1_search_prefixes": searchPrefixesMigration(kind),
     "0034_2_unread_counts": unreadCountsMigration(kind),
+    "0039_languages": languagesMigration,
   };
 }
 

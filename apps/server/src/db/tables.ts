@@ -31,6 +31,10 @@ export interface UsersTable {
   level: number;
   /** Moved by the database on every change to the user's journal list (migration 0004). */
   journalRevision: ColumnType<number, number | undefined, number>;
+  /** The language chosen in the app ("en", "de"); unset: the device's. */
+  language: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The language the app's device reports; unset until it has. */
+  deviceLanguage: ColumnType<string | null, string | null | undefined, string | null>;
   /** Caffeine settings (migration 0012); null keeps the default. */
   caffeineHalfLifeHours: ColumnType<number | null, number | null | undefined, number | null>;
   caffeineThresholdMg: ColumnType<number | null, number | null | undefined, number | null>;
@@ -313,8 +317,12 @@ export interface NotificationsTable {
   userId: string;
   actorId: string | null;
   type: string;
+  /** The English text; what older notices show, whatever their reader's language. */
   title: string;
   body: string;
+  /** The notice's kind and values (JSON), written out in the reader's language when read. */
+  textKey: ColumnType<string | null, string | null | undefined, string | null>;
+  textParams: ColumnType<string | null, string | null | undefined, string | null>;
   partyId: string | null;
   coffeeLogId: string | null;
   badgeType: string | null;

@@ -2,9 +2,10 @@ import { getDayKey } from "@mokuna/domain";
 import type { Context, Hono } from "hono";
 
 import type { AppEnv } from "../app";
+import { accountLanguage, requestLanguage } from "../i18n/languages";
+import { translate } from "../i18n/translate";
 import type { Services } from "../services";
 import { findSessionIdentity } from "../sessionLookup";
-import { SIGN_IN_AGAIN, tooManyRequests } from "../trpc";
 import { journalCsvChunks } from "./journalCsv";
 import { type ExportingUser, journalJsonChunks } from "./journalJson";
 
@@ -18,19 +19,32 @@ export async function exportingUser(
     return c.json({ message }, status);
   };
   const identity = await findSessionIdentity(services, c.req.raw.headers);
-  if (!identity) return refuse(401, SIGN_IN_AGAIN);
+  const signInAgain = () => refuse(401, translate(requestLanguage(c), "error.signInAgain"));
+  if (!identity) return signInAgain();
   const allowance = await services.calls.take(identity.userId);
   if (!allowance.allowed) {
     c.header("Retry-After", String(allowance.retryAfterSeconds));
-    return refuse(429, tooManyRequests(allowance.retryAfterSeconds));
+    const language = identity.user ? accountLanguage(identity.user) : requestLanguage(c);
+    const seconds = allowance.retryAfterSeconds;
+    return refuse(429, translate(language, "error.tooManyRequests", { seconds }));
   }
   const row = await services.db
     .selectFrom("users")
-    .select(["id", "name", "username", "image", "timeZone", "xp", "level"])
+    .select([
+      "id",
+      "name",
+      "username",
+      "image",
+      "timeZone",
+      "xp",
+      "level",
+      "language",
+      "deviceLanguage",
+    ])
     .where("id", "=", identity.userId)
     .executeTakeFirst();
-  if (!row) return refuse(401, SIGN_IN_AGAIN);
-  return { ...row, timeZone: row.timeZone ?? "UTC" };
+  if (!row) return signInAgain();
+  return { ...row, timeZone: row.timeZone ?? "UTC", readsIn: accountLanguage(row) };
 }
 
 /** A byte stream that asks for the next piece only when the client has taken the last one. */

@@ -2,6 +2,7 @@ import { formatZonedIso } from "@mokuna/domain";
 
 import { readNotificationSettings } from "../activity/notifications";
 import type { Db } from "../db/tables";
+import type { Language } from "../i18n/languages";
 import { type ExportedCupRow, photoAddresses, readCupPages } from "./cupPages";
 
 /** Moves when a field changes meaning or goes; new fields may appear without it moving. */
@@ -17,6 +18,11 @@ export interface ExportingUser {
   timeZone: string;
   xp: number;
   level: number;
+  /** The language chosen in the app and the device's, as stored. */
+  language: string | null;
+  deviceLanguage: string | null;
+  /** The language the user reads, for the export's and import's messages. */
+  readsIn: Language;
 }
 
 function cupDocument(cup: ExportedCupRow, timeZone: string) {
@@ -168,6 +174,8 @@ async function readJournalHead(db: Db, user: ExportingUser, now: number) {
       username: user.username,
       image: user.image,
       timeZone: user.timeZone,
+      language: user.language,
+      deviceLanguage: user.deviceLanguage,
     },
     progress: {
       level: user.level,

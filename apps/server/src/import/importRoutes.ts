@@ -6,6 +6,8 @@ import { BodyTooLarge, discardBody, readBodyLimited } from "../bodyLimit";
 import { exportingUser } from "../export/exportRoutes";
 import { JOURNAL_CSV_HEADER } from "../export/journalCsv";
 import { refuseForgedWrites, trustedOrigins } from "../forgedRequests";
+import { type Language, requestLanguage } from "../i18n/languages";
+import { translate } from "../i18n/translate";
 import type { Services } from "../services";
 import {
   type ColumnDefaults,
@@ -24,12 +26,11 @@ import {
 import { DATE_ORDERS, type DateOrder, isAmbiguousDate, proposeDateOrder } from "./importedCup";
 import { type ImportedCup, type ImportedRow, isRefusal } from "./importedCup";
 import { IMPORT_BATCH_SIZE, ImportStopped, JournalImport, trackImport } from "./journalImport";
-import { cupOfJson, NEWER_JOURNAL, NOT_A_JOURNAL, readJsonJournal } from "./jsonJournal";
+import { cupOfJson, readJsonJournal } from "./jsonJournal";
 
 export const MAX_IMPORT_BYTES = 20 * 1024 * 1024;
 export const MAX_IMPORT_ROWS = 100_000;
 
-export const IMPORT_TOO_LARGE = "This file is larger than 20 MB. Split it and import the parts.";
 const TOO_MANY_ROWS = `This file has more than ${MAX_IMPORT_ROWS.toLocaleString("en")} cups; the cups after them were not read.`;
 
 /** The columns a mapping may fill, for the app's mapping step. */
@@ -37,9 +38,6 @@ const IMPORT_FIELDS = IMPORT_COLUMNS.map((name) => ({
   name,
   required: REQUIRED_COLUMNS.includes(name),
 }));
-
-const IMPORT_STOPPED =
-  "The service is stopping. Import the file again in a moment: the cups taken so far are kept.";
 
 /**
  * Takes rows in batches and hands each batch to the import; refusals go straight to it. Every
@@ -97,7 +95,7 @@ export function mountImports(app: Hono<AppEnv>, services: Services): void {
     };
     const declared = Number(c.req.header("content-length"));
     if (Number.isFinite(declared) && declared > MAX_IMPORT_BYTES) {
-      return refuse(413, IMPORT_TOO_LARGE);
+      return refuse(413, translate(requestLanguage(c), "error.importTooLarge"));
     }
     const signedIn = await exportingUser(services, c);
     if (signedIn instanceof Response) {
@@ -105,17 +103,18 @@ export function mountImports(app: Hono<AppEnv>, services: Services): void {
       return signedIn;
     }
     const user = signedIn;
+    const t = translate.bind(null, user.readsIn);
     const dryRun = ["1", "true"].includes(c.req.query("dryRun") ?? "");
     const mapping = parseMapping(c.req.query("mapping"));
     if (mapping === "invalid") {
-      return refuse(400, "The column mapping must be a JSON object of column names.");
+      return refuse(400, t("error.importMappingInvalid"));
     }
     const defaults = parseDefaults(c.req.query("defaults"));
     if (typeof defaults === "string") return refuse(400, defaults);
     const dateOrderText = c.req.query("dateOrder");
     const dateOrder = DATE_ORDERS.find((order) => order === dateOrderText?.toUpperCase()) ?? null;
     if (dateOrderText !== undefined && dateOrderText !== "" && dateOrder === null) {
-      return refuse(400, "The date order must be DMY, MDY or YMD.");
+      return refuse(400, t("error.importDateOrderInvalid"));
     }
     let bytes: Buffer;
     try {
@@ -123,7 +122,7 @@ export function mountImports(app: Hono<AppEnv>, services: Services): void {
     } catch (error) {
       if (error instanceof BodyTooLarge) {
         c.header("Connection", "close");
-        return c.json({ message: IMPORT_TOO_LARGE }, 413);
+        return c.json({ message: t("error.importTooLarge") }, 413);
       }
       throw error;
     }
@@ -138,7 +137,7 @@ export function mountImports(app: Hono<AppEnv>, services: Services): void {
     } catch (error) {
       if (error instanceof ImportStopped) {
         c.header("Connection", "close");
-        return c.json({ message: IMPORT_STOPPED }, 503);
+        return c.json({ message: t("error.importStopped") }, 503);
       }
       throw error;
     }
@@ -148,6 +147,7 @@ export function mountImports(app: Hono<AppEnv>, services: Services): void {
 /** The importing user, as far as reading their file needs. */
 interface ImportingUser {
   timeZone: string;
+  readsIn: Language;
 }
 
 async function importJson(
@@ -159,8 +159,10 @@ async function importJson(
 ) {
   const now = Date.now();
   const journal = await readJsonJournal(bytes, () => importer.checkpoint());
-  if (!journal) return c.json({ message: NOT_A_JOURNAL }, 400);
-  if (journal === "newer") return c.json({ message: NEWER_JOURNAL }, 400);
+  if (!journal) return c.json({ message: translate(user.readsIn, "error.notAJournal") }, 400);
+  if (journal === "newer") {
+    return c.json({ message: translate(user.readsIn, "error.newerJournal") }, 400);
+  }
   if ("refused" in journal) return c.json({ message: journal.refused }, 400);
   if (journal.cupCount > MAX_IMPORT_ROWS) {
     importer.refuse({ line: MAX_IMPORT_ROWS + 1, reason: TOO_MANY_ROWS });
@@ -197,11 +199,14 @@ async function importCsv(
     head = await csv.readHead();
   } catch (error) {
     if (error instanceof CsvError)
-      return c.json({ message: `This CSV file cannot be read: ${error.message}` }, 400);
+      return c.json(
+        { message: translate(user.readsIn, "error.csvUnreadable", { reason: error.message }) },
+        400,
+      );
     throw error;
   }
   if (head.columns.length === 0)
-    return c.json({ message: "This CSV file has no header row." }, 400);
+    return c.json({ message: translate(user.readsIn, "error.csvNoHeader") }, 400);
   let resolved: ColumnMapping;
   try {
     resolved = resolveMapping(head.columns, mapping);

@@ -13,10 +13,6 @@ import {
 } from "./importedCup";
 import { arrayElements, parseRange, scanJsonObject } from "./jsonScan";
 
-export const NOT_A_JOURNAL = "This file is not a journal exported from Mokuna.";
-export const NEWER_JOURNAL =
-  "This journal was exported by a newer version of Mokuna. Update the service, then import it.";
-
 /** Every field a JSON export carries: a cup already stored takes all of them again. */
 const ALL_FIELDS: ReadonlySet<ImportedField> = new Set<ImportedField>([
   "timestamp",

@@ -1,3 +1,5 @@
+import type { Language } from "../i18n/languages";
+import { translate } from "../i18n/translate";
 import type { OutgoingMail } from "./mailTransport";
 
 function escapeHtml(text: string): string {
@@ -20,13 +22,14 @@ interface MailContent {
 }
 
 /** Both parts of a mail from the same paragraphs: plain text, and simple HTML. */
-function compose(to: string, content: MailContent): OutgoingMail {
+function compose(language: Language, to: string, content: MailContent): OutgoingMail {
+  const signature = translate(language, "mail.signature");
   const after = content.after ?? [];
   const text = [
     ...content.lines,
     ...(content.action ? [`${content.action.label}: ${content.action.url}`] : []),
     ...after,
-    "— Mokuna",
+    signature,
   ].join("\n\n");
   const paragraph = (line: string) => `<p>${escapeHtml(line)}</p>`;
   const action = content.action
@@ -34,11 +37,11 @@ function compose(to: string, content: MailContent): OutgoingMail {
     : "";
   const html = [
     "<!doctype html>",
-    '<html><body style="font-family: sans-serif; line-height: 1.5">',
+    `<html lang="${language}"><body style="font-family: sans-serif; line-height: 1.5">`,
     ...content.lines.map(paragraph),
     action,
     ...after.map(paragraph),
-    "<p>— Mokuna</p>",
+    paragraph(signature),
     "</body></html>",
   ].join("\n");
   return { to, subject: content.subject, text, html };
@@ -51,65 +54,67 @@ export function appLink(publicUrl: string, path: string, query: Record<string, s
   return url.toString();
 }
 
-export function resetPasswordMail(to: string, link: string): OutgoingMail {
-  return compose(to, {
-    subject: "Reset your Mokuna password",
-    lines: [
-      "Someone asked to reset the password of the Mokuna account for this address.",
-      "To choose a new password, open this link within an hour. It works once.",
-    ],
-    action: { label: "Set new password", url: link },
-    after: [
-      "If you did not ask for this, ignore this mail: your password stays as it is.",
-      "Setting a new password signs you out on every device.",
-    ],
+export function resetPasswordMail(language: Language, to: string, link: string): OutgoingMail {
+  const t = translate.bind(null, language);
+  return compose(language, to, {
+    subject: t("mail.resetPassword.subject"),
+    lines: [t("mail.resetPassword.line1"), t("mail.resetPassword.line2")],
+    action: { label: t("mail.resetPassword.action"), url: link },
+    after: [t("mail.resetPassword.after1"), t("mail.resetPassword.after2")],
   });
 }
 
-export function verifyEmailMail(to: string, link: string): OutgoingMail {
-  return compose(to, {
-    subject: "Verify your email for Mokuna",
-    lines: [
-      "Welcome to Mokuna! Please confirm that this address is yours, so that you can always get back into your account.",
-      "The link works for an hour.",
-    ],
-    action: { label: "Verify your email", url: link },
-    after: ["If you did not create a Mokuna account, ignore this mail."],
+export function verifyEmailMail(language: Language, to: string, link: string): OutgoingMail {
+  const t = translate.bind(null, language);
+  return compose(language, to, {
+    subject: t("mail.verifyEmail.subject"),
+    lines: [t("mail.verifyEmail.line1"), t("mail.verifyEmail.line2")],
+    action: { label: t("mail.verifyEmail.action"), url: link },
+    after: [t("mail.verifyEmail.after1")],
   });
 }
 
-export function newEmailMail(to: string, link: string): OutgoingMail {
-  return compose(to, {
-    subject: "Confirm your new email for Mokuna",
-    lines: [
-      "You asked to use this address for your Mokuna account.",
-      "Open this link within an hour to make the change. Until then your account keeps its old address.",
-    ],
-    action: { label: "Confirm this address", url: link },
-    after: ["If you did not ask for this, ignore this mail: nothing changes."],
+export function newEmailMail(language: Language, to: string, link: string): OutgoingMail {
+  const t = translate.bind(null, language);
+  return compose(language, to, {
+    subject: t("mail.newEmail.subject"),
+    lines: [t("mail.newEmail.line1"), t("mail.newEmail.line2")],
+    action: { label: t("mail.newEmail.action"), url: link },
+    after: [t("mail.newEmail.after1")],
   });
 }
 
-export function emailChangeNoticeMail(to: string, newEmail: string, publicUrl: string) {
-  return compose(to, {
-    subject: "Your Mokuna email is being changed",
+export function emailChangeNoticeMail(
+  language: Language,
+  to: string,
+  newEmail: string,
+  publicUrl: string,
+): OutgoingMail {
+  const t = translate.bind(null, language);
+  return compose(language, to, {
+    subject: t("mail.emailChange.subject"),
     lines: [
-      `Someone signed in to your Mokuna account asked to change its address to ${newEmail}.`,
-      "The change happens once that address is confirmed; this address then no longer signs in.",
-      "If this was not you, sign in now, change your password and sign out of all other devices.",
+      t("mail.emailChange.line1", { newEmail }),
+      t("mail.emailChange.line2"),
+      t("mail.emailChange.line3"),
     ],
-    action: { label: "Open Mokuna", url: appLink(publicUrl, "/") },
+    action: { label: t("mail.openApp"), url: appLink(publicUrl, "/") },
   });
 }
 
-export function existingAccountMail(to: string, publicUrl: string): OutgoingMail {
-  return compose(to, {
-    subject: "Someone tried to create an account with your address",
+export function existingAccountMail(
+  language: Language,
+  to: string,
+  publicUrl: string,
+): OutgoingMail {
+  const t = translate.bind(null, language);
+  return compose(language, to, {
+    subject: t("mail.existingAccount.subject"),
     lines: [
-      "Someone tried to create a Mokuna account with this address. You already have one, so nothing was created.",
-      'If it was you, sign in instead. Forgot your password? Choose "Forgot password?" on the sign-in screen.',
-      "If it was not you, there is nothing to do: your account is unchanged.",
+      t("mail.existingAccount.line1"),
+      t("mail.existingAccount.line2"),
+      t("mail.existingAccount.line3"),
     ],
-    action: { label: "Open Mokuna", url: appLink(publicUrl, "/") },
+    action: { label: t("mail.openApp"), url: appLink(publicUrl, "/") },
   });
 }

@@ -1,5 +1,7 @@
 import type { DatabaseKind } from "../db/database";
 import type { Db, DbExecutor } from "../db/tables";
+import { accountLanguage } from "../i18n/languages";
+import { noticeTextOf } from "../i18n/notices";
 import type { Logger } from "../logger";
 import { scheduleJob } from "../schedule/jobs";
 import { PUSH_RECEIPTS_JOB, RECEIPT_DELAY_MS, type ReceiptsPayload } from "./pushReceipts";
@@ -295,25 +297,42 @@ export class PushDelivery {
         "Pushes whose request was cut off are sent again under the same ids",
       );
     }
-    const notifications = await db
+    const stored = await db
       .selectFrom("notifications")
+      .innerJoin("users", "users.id", "notifications.userId")
       .select([
-        "id",
-        "userId",
-        "type",
-        "title",
-        "body",
-        "partyId",
-        "coffeeLogId",
-        "badgeType",
-        "roundOfferId",
+        "notifications.id",
+        "notifications.userId",
+        "notifications.type",
+        "notifications.title",
+        "notifications.body",
+        "notifications.textKey",
+        "notifications.textParams",
+        "notifications.partyId",
+        "notifications.coffeeLogId",
+        "notifications.badgeType",
+        "notifications.roundOfferId",
+        "users.language",
+        "users.deviceLanguage",
       ])
       .where(
-        "id",
+        "notifications.id",
         "in",
         rows.map((row) => row.notificationId),
       )
       .execute();
+    // Written out in the recipient's language as it is when the push goes out.
+    const notifications = stored.map(
+      ({ textKey, textParams, language, deviceLanguage, ...notification }): PushNotification => ({
+        ...notification,
+        ...noticeTextOf(accountLanguage({ language, deviceLanguage }), {
+          title: notification.title,
+          body: notification.body,
+          textKey,
+          textParams,
+        }),
+      }),
+    );
     const byId = new Map(notifications.map((notification) => [notification.id, notification]));
     const claimed: ClaimedPush[] = [];
     const orphans: string[] = [];

@@ -24,8 +24,6 @@ const REQUEST_TIMEOUT_MS = 10_000;
 /** The most a push service must take in one message (RFC 8030 leaves it at 4096 bytes). */
 const MAX_PAYLOAD_BYTES = 3000;
 
-export const ENDPOINT_NOT_VALID = "This push subscription is not valid.";
-
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "[::1]", "localhost"]);
 
 /**

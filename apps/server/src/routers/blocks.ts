@@ -1,4 +1,3 @@
-import { TRPCError } from "@trpc/server";
 import { sql } from "kysely";
 
 import { friendshipsBetween } from "../activity/friendships";
@@ -8,11 +7,8 @@ import { withdrawOffersBetween } from "../activity/rounds";
 import { runActivity } from "../activity/runActivity";
 import { isForeignKeyViolation } from "../db/constraintErrors";
 import type { DbExecutor } from "../db/tables";
+import { userError } from "../i18n/userError";
 import type { Context, CurrentUser } from "../trpc";
-
-export const CANNOT_BLOCK_YOURSELF = "You can't block yourself.";
-export const BLOCKED_USER_NOT_FOUND = "This user no longer exists.";
-export const NOT_FRIENDS = "You're not friends.";
 
 type SignedIn = Context & { user: CurrentUser };
 
@@ -54,7 +50,7 @@ export async function removeFriend(ctx: SignedIn, friendId: string): Promise<voi
     await lockUsers(trx, ctx.services.dbKind, [me.id, friendId]);
     const between = await friendshipsBetween(trx, me.id, friendId);
     const accepted = between.filter((row) => row.status === "accepted");
-    if (accepted.length === 0) throw new TRPCError({ code: "NOT_FOUND", message: NOT_FRIENDS });
+    if (accepted.length === 0) throw userError("NOT_FOUND", "error.notFriends");
     await trx
       .deleteFrom("friendships")
       .where(
@@ -75,7 +71,7 @@ export async function removeFriend(ctx: SignedIn, friendId: string): Promise<voi
 export async function blockUser(ctx: SignedIn, otherId: string): Promise<void> {
   const me = ctx.user;
   if (otherId === me.id) {
-    throw new TRPCError({ code: "BAD_REQUEST", message: CANNOT_BLOCK_YOURSELF });
+    throw userError("BAD_REQUEST", "error.cannotBlockYourself");
   }
   await runActivity(ctx.services, ctx.log, async (unit) => {
     const { trx } = unit;
@@ -88,7 +84,7 @@ export async function blockUser(ctx: SignedIn, otherId: string): Promise<void> {
       .select("id")
       .where("id", "=", otherId)
       .executeTakeFirst();
-    if (!other) throw new TRPCError({ code: "NOT_FOUND", message: BLOCKED_USER_NOT_FOUND });
+    if (!other) throw userError("NOT_FOUND", "error.userGone");
     try {
       await trx
         .insertInto("userBlocks")
@@ -98,7 +94,7 @@ export async function blockUser(ctx: SignedIn, otherId: string): Promise<void> {
     } catch (error) {
       // Whatever the locks, someone who is gone is answered as gone, never with a 500.
       if (isForeignKeyViolation(error)) {
-        throw new TRPCError({ code: "NOT_FOUND", message: BLOCKED_USER_NOT_FOUND });
+        throw userError("NOT_FOUND", "error.userGone");
       }
       throw error;
     }

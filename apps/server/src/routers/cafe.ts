@@ -4,15 +4,14 @@ import {
   parsePosition,
   SearchNearbyCafesSchema,
 } from "@mokuna/domain";
-import { TRPCError } from "@trpc/server";
 
 import { lockParties } from "../activity/locks";
 import { rebuildPartyFigures } from "../activity/partyFigures";
 import { runActivity } from "../activity/runActivity";
 import { lockUserFigures, rebuildTallies } from "../activity/tallies";
+import { userError } from "../i18n/userError";
 import { protectedProcedure, router } from "../trpc";
 import { IdInput } from "./coffee";
-import { CAFE_GONE } from "./coffeeLogs";
 import { searchNearby } from "./nearby";
 import { type CafeRecord, toCafeRecord, toCoffeeLogRecord } from "./records";
 
@@ -247,7 +246,7 @@ export const cafeRouter = router({
         .where("id", "=", input.id)
         .where("userId", "=", ctx.user.id)
         .executeTakeFirst();
-      if (!cafe) throw new TRPCError({ code: "NOT_FOUND", message: CAFE_GONE });
+      if (!cafe) throw userError("NOT_FOUND", "error.cafeGone");
       // Cups had there count for their custom place afterwards, or for no venue.
       const linked = await trx
         .selectFrom("partyLogs")

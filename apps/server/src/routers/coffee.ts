@@ -1,11 +1,11 @@
 import { CreateCoffeeLogSchema, UpdateCoffeeLogSchema } from "@mokuna/domain";
-import { TRPCError } from "@trpc/server";
 import { z } from "zod";
 
 import type { ActivityContext } from "../activity/events";
 import { lockUsers } from "../activity/locks";
 import { checkRoundFriends, offerRound } from "../activity/rounds";
 import { runActivity } from "../activity/runActivity";
+import { userError } from "../i18n/userError";
 import { isPlainJournalList, readJournalRecords, readJournalRevision } from "../journalCache";
 import { pushDeliveryOf } from "../push/pushDeliveryOf";
 import { type Context, type CurrentUser, protectedProcedure, router } from "../trpc";
@@ -15,8 +15,6 @@ import { readCupPage } from "./seenCups";
 import { readUsuals } from "./usuals";
 
 export const IdInput = z.object({ id: z.string().min(1).max(100) });
-
-export const ONE_JOURNAL_PER_REQUEST = "Ask for the journal once per request.";
 
 type SignedIn = Context & { user: CurrentUser };
 type LoggedCup = Awaited<ReturnType<typeof createCoffeeLog>>;
@@ -58,7 +56,7 @@ export const coffeeRouter = router({
     // The whole journal is the largest answer there is; one batch carries it once.
     ctx.journalReads.count += 1;
     if (ctx.journalReads.count > 1) {
-      throw new TRPCError({ code: "BAD_REQUEST", message: ONE_JOURNAL_PER_REQUEST });
+      throw userError("BAD_REQUEST", "error.oneJournalPerRequest");
     }
     const { db, journal } = ctx.services;
     const { id, journalRevision } = ctx.user;

@@ -2,12 +2,13 @@ import {
   calculateCupFigures,
   type CreateCoffeeLogData,
   type CupFields,
+  CURRENT_LOCATION_LABELS,
   getCupFields,
   isEditedLoggedAtAllowed,
   isLoggedAtAllowed,
+  STORED_CURRENT_LOCATION,
   type UpdateCoffeeLogData,
 } from "@mokuna/domain";
-import { TRPCError } from "@trpc/server";
 import { sql } from "kysely";
 
 import { awardBadges, badgesForCup } from "../activity/badges";
@@ -28,21 +29,12 @@ import { keepEarnedEntriesOf, withdrawUnsharedNotices } from "../activity/visibi
 import type { DatabaseKind } from "../db/database";
 import { timeOrderedId } from "../db/rowIds";
 import type { CoffeeLogRow, DbExecutor } from "../db/tables";
+import { userError } from "../i18n/userError";
 import { releasePhotos } from "../storage/photoFiles";
 import type { Storage } from "../storage/storage";
 import type { CurrentUser } from "../trpc";
 import { privacyDefaultsOf } from "./privacy";
 import { parsePhotoIds } from "./records";
-
-export const CAFE_GONE = "This café no longer exists.";
-export const LOG_NOT_FOUND = "Log not found.";
-export const PHOTO_NOT_ATTACHABLE = "This photo could not be attached.";
-export const PARTY_GONE = "This party no longer exists.";
-export const PARTY_ENDED = "This party has ended.";
-export const LOGGED_AT_OUT_OF_RANGE =
-  "Logged at must lie within the last 30 days and at most 5 minutes ahead.";
-export const EDITED_LOGGED_AT_OUT_OF_RANGE =
-  "The time must lie at most 5 minutes ahead and not before 2000 or your oldest cup.";
 
 interface WriteDeps {
   storage: Storage;
@@ -61,7 +53,7 @@ async function checkPlace(
       .where("id", "=", input.cafeId)
       .where("userId", "=", userId)
       .executeTakeFirst();
-    if (!cafe) throw new TRPCError({ code: "NOT_FOUND", message: CAFE_GONE });
+    if (!cafe) throw userError("NOT_FOUND", "error.cafeGone");
   }
   if (input.customLocationId) {
     const place = await db
@@ -70,7 +62,7 @@ async function checkPlace(
       .where("id", "=", input.customLocationId)
       .where("userId", "=", userId)
       .executeTakeFirst();
-    if (!place) throw new TRPCError({ code: "NOT_FOUND", message: CAFE_GONE });
+    if (!place) throw userError("NOT_FOUND", "error.cafeGone");
   }
 }
 
@@ -89,7 +81,7 @@ export async function checkPhotos(
   if (photoIds.length === 0) return;
   const keys = photoIds.map((url) => storage.keyOfPublicUrl(url));
   if (keys.some((key) => key === null)) {
-    throw new TRPCError({ code: "BAD_REQUEST", message: PHOTO_NOT_ATTACHABLE });
+    throw userError("BAD_REQUEST", "error.photoNotAttachable");
   }
   const wanted = [...new Set(keys as string[])];
   let query = db
@@ -108,7 +100,7 @@ export async function checkPhotos(
   }
   const found = await query.executeTakeFirst();
   if (Number(found.numUpdatedRows) !== wanted.length) {
-    throw new TRPCError({ code: "BAD_REQUEST", message: PHOTO_NOT_ATTACHABLE });
+    throw userError("BAD_REQUEST", "error.photoNotAttachable");
   }
 }
 
@@ -154,15 +146,15 @@ async function resolveParties(
   const wanted = [...new Set(partyIds)];
   const found = await memberships.where("parties.id", "in", wanted).execute();
   if (found.length !== wanted.length) {
-    throw new TRPCError({ code: "NOT_FOUND", message: PARTY_GONE });
+    throw userError("NOT_FOUND", "error.partyGone");
   }
   const locked = await lockParties(db, kind, wanted);
   if (locked.length !== wanted.length) {
-    throw new TRPCError({ code: "NOT_FOUND", message: PARTY_GONE });
+    throw userError("NOT_FOUND", "error.partyGone");
   }
   const now = Date.now();
   if (locked.some((party) => !runsAt(party.endDate, now))) {
-    throw new TRPCError({ code: "BAD_REQUEST", message: PARTY_ENDED });
+    throw userError("BAD_REQUEST", "error.partyEnded");
   }
   return { partyIds: wanted, at: loggedAt ?? now };
 }
@@ -172,6 +164,23 @@ type StoredCupFields = Omit<
   "id" | "userId" | "timestamp" | "clientId" | "audience" | "placeVisibility"
 >;
 
+/** The texts the app has sent for "here, wherever that is" rather than for a place. */
+const CURRENT_LOCATION_TEXTS: ReadonlySet<string> = new Set([
+  STORED_CURRENT_LOCATION,
+  ...Object.values(CURRENT_LOCATION_LABELS),
+]);
+
+/**
+ * The place text a cup keeps: a cup logged at the current position under the app's label for
+ * it keeps its coordinates and no text, so that nobody reads a label of one language as the
+ * name of a place.
+ */
+export function storedLocationOf(location: string | null, coordinates: string | null) {
+  return location !== null && coordinates !== null && CURRENT_LOCATION_TEXTS.has(location.trim())
+    ? null
+    : location;
+}
+
 /** The stored form of a cup's fields with its score, label and caffeine worked out. */
 function deriveCup(fields: CupFields & { photoIds: string[] | null }): StoredCupFields {
   return {
@@ -179,6 +188,11 @@ function deriveCup(fields: CupFields & { photoIds: string[] | null }): StoredCup
     photoIds: fields.photoIds === null ? null : JSON.stringify(fields.photoIds),
     ...calculateCupFigures({ ...fields, photoCount: (fields.photoIds ?? []).length }),
   };
+}
+
+function placedCupFields(input: CreateCoffeeLogData) {
+  const fields = getCupFields(input);
+  return { ...fields, location: storedLocationOf(fields.location, fields.coordinates) };
 }
 
 async function findCupByClientId(db: DbExecutor, userId: string, clientId: string) {
@@ -210,7 +224,7 @@ export async function createCoffeeLog(
     if (stored) return { cup: stored, created: false, outcome: await replayOutcome(trx, user.id) };
   }
   if (input.loggedAt && !isLoggedAtAllowed(input.loggedAt, now)) {
-    throw new TRPCError({ code: "BAD_REQUEST", message: LOGGED_AT_OUT_OF_RANGE });
+    throw userError("BAD_REQUEST", "error.loggedAtOutOfRange");
   }
   await checkPlace(trx, user.id, input);
   await checkPhotos(trx, deps.storage, user.id, input.photoIds ?? []);
@@ -228,7 +242,7 @@ export async function createCoffeeLog(
     userId: user.id,
     timestamp: drunkAt,
     clientId,
-    ...deriveCup({ ...getCupFields(input), photoIds: input.photoIds ?? null }),
+    ...deriveCup({ ...placedCupFields(input), photoIds: input.photoIds ?? null }),
     audience: input.audience ?? defaults.defaultAudience,
     placeVisibility: input.placeVisibility ?? defaults.defaultPlaceVisibility,
   };
@@ -282,7 +296,7 @@ async function findOwnLog(db: DbExecutor, userId: string, id: string) {
     .where("id", "=", id)
     .where("userId", "=", userId)
     .executeTakeFirst();
-  if (!log) throw new TRPCError({ code: "NOT_FOUND", message: LOG_NOT_FOUND });
+  if (!log) throw userError("NOT_FOUND", "error.logNotFound");
   return log;
 }
 
@@ -333,7 +347,7 @@ async function editedTime(
     .executeTakeFirst();
   const oldestAt = oldest?.at === null || oldest?.at === undefined ? null : Number(oldest.at);
   if (!isEditedLoggedAtAllowed(loggedAt, Date.now(), oldestAt)) {
-    throw new TRPCError({ code: "BAD_REQUEST", message: EDITED_LOGGED_AT_OUT_OF_RANGE });
+    throw userError("BAD_REQUEST", "error.editedLoggedAtOutOfRange");
   }
   return loggedAt.getTime();
 }
@@ -367,7 +381,10 @@ export async function updateCoffeeLog(
     roastLevel: keep("roastLevel", input.roastLevel),
     cafeId: keep("cafeId", input.cafeId),
     customLocationId: keep("customLocationId", input.customLocationId),
-    location: keep("location", input.location),
+    location:
+      input.location === undefined
+        ? stored.location
+        : storedLocationOf(input.location, keep("coordinates", input.coordinates)),
     coordinates: keep("coordinates", input.coordinates),
     size: input.size,
     shots: keep("shots", input.shots),

@@ -1,5 +1,4 @@
 import { AddFriendSchema, RespondFriendSchema } from "@mokuna/domain";
-import { TRPCError } from "@trpc/server";
 import { sql } from "kysely";
 import { z } from "zod";
 
@@ -11,17 +10,12 @@ import { awardFriendCircle, lockUsers } from "../activity/socialBadges";
 import { blockBetween } from "../activity/visibility";
 import { isForeignKeyViolation } from "../db/constraintErrors";
 import { isOneOf } from "../db/idList";
+import { userError } from "../i18n/userError";
 import { pushDeliveryOf } from "../push/pushDeliveryOf";
 import type { Services } from "../services";
 import { type CurrentUser, protectedProcedure, router } from "../trpc";
 import { removeFriend } from "./blocks";
 
-export const CANNOT_ADD_YOURSELF = "You can't add yourself.";
-export const ALREADY_FRIENDS = "You're already friends.";
-export const REQUEST_ALREADY_SENT = "Friend request already sent.";
-export const USER_NOT_FOUND = "This user no longer exists.";
-export const REQUEST_NOT_PENDING = "This request is no longer pending.";
-export const UNBLOCK_TO_ADD = "You blocked this person. Unblock them to send a friend request.";
 /** After a decline, the same request is not sent again (nor notified) for this long. */
 export const DECLINED_REQUEST_QUIET_MS = 7 * 24 * 60 * 60 * 1000;
 
@@ -40,15 +34,14 @@ async function acceptRequest(
     .where("status", "=", "pending")
     .executeTakeFirst();
   if (updated.numUpdatedRows === 0n) {
-    throw new TRPCError({ code: "NOT_FOUND", message: REQUEST_NOT_PENDING });
+    throw userError("NOT_FOUND", "error.requestNotPending");
   }
   await sendNotifications(context, pushDeliveryOf(services), [
     {
       userId: friendship.requesterId,
       actorId: accepter.id,
       type: "friend_accepted",
-      title: `${accepter.name} accepted your friend request`,
-      body: "You're friends now: their cups show up in your feed.",
+      notice: { kind: "friendAccepted", actor: accepter.name },
     },
   ]);
   await awardFriendCircle(context, [friendship.requesterId, friendship.recipientId]);
@@ -93,7 +86,7 @@ export const friendsRouter = router({
   add: protectedProcedure.input(AddFriendSchema).mutation(async ({ ctx, input }) => {
     const me = ctx.user;
     if (input.recipientId === me.id) {
-      throw new TRPCError({ code: "BAD_REQUEST", message: CANNOT_ADD_YOURSELF });
+      throw userError("BAD_REQUEST", "error.cannotAddYourself");
     }
     await runActivity(ctx.services, ctx.log, async (context) => {
       const { trx } = context;
@@ -104,15 +97,15 @@ export const friendsRouter = router({
         .select(["id"])
         .where("id", "=", input.recipientId)
         .executeTakeFirst();
-      if (!recipient) throw new TRPCError({ code: "NOT_FOUND", message: USER_NOT_FOUND });
+      if (!recipient) throw userError("NOT_FOUND", "error.userGone");
       const block = await blockBetween(trx, me.id, recipient.id);
       // To someone who blocked them, the asker finds nobody there, as in search.
-      if (block === "byThem") throw new TRPCError({ code: "NOT_FOUND", message: USER_NOT_FOUND });
-      if (block === "byMe") throw new TRPCError({ code: "CONFLICT", message: UNBLOCK_TO_ADD });
+      if (block === "byThem") throw userError("NOT_FOUND", "error.userGone");
+      if (block === "byMe") throw userError("CONFLICT", "error.unblockToAdd");
 
       const between = await friendshipsBetween(trx, me.id, recipient.id);
       if (between.some((row) => row.status === "accepted")) {
-        throw new TRPCError({ code: "CONFLICT", message: ALREADY_FRIENDS });
+        throw userError("CONFLICT", "error.alreadyFriends");
       }
       const theirs = between.find(
         (row) => row.status === "pending" && row.requesterId === recipient.id,
@@ -123,7 +116,7 @@ export const friendsRouter = router({
         return;
       }
       if (between.some((row) => row.status === "pending" && row.requesterId === me.id)) {
-        throw new TRPCError({ code: "CONFLICT", message: REQUEST_ALREADY_SENT });
+        throw userError("CONFLICT", "error.requestAlreadySent");
       }
       // Declined within the week: answered as sent, so the asker learns nothing and the one
       // who declined hears nothing.
@@ -160,20 +153,19 @@ export const friendsRouter = router({
         .catch((error: unknown) => {
           // Whatever the locks, a recipient who is gone is answered as gone, never with a 500.
           if (isForeignKeyViolation(error)) {
-            throw new TRPCError({ code: "NOT_FOUND", message: USER_NOT_FOUND });
+            throw userError("NOT_FOUND", "error.userGone");
           }
           throw error;
         });
       if ((inserted.numInsertedOrUpdatedRows ?? 0n) === 0n) {
-        throw new TRPCError({ code: "CONFLICT", message: REQUEST_ALREADY_SENT });
+        throw userError("CONFLICT", "error.requestAlreadySent");
       }
       await sendNotifications(context, pushDeliveryOf(ctx.services), [
         {
           userId: recipient.id,
           actorId: me.id,
           type: "friend_request",
-          title: `${me.name} sent you a friend request`,
-          body: "Accept or decline it in your profile.",
+          notice: { kind: "friendRequest", actor: me.name },
         },
       ]);
     });
@@ -190,7 +182,7 @@ export const friendsRouter = router({
         .where("recipientId", "=", me.id)
         .where("status", "=", "pending")
         .executeTakeFirst();
-      if (!request) throw new TRPCError({ code: "NOT_FOUND", message: REQUEST_NOT_PENDING });
+      if (!request) throw userError("NOT_FOUND", "error.requestNotPending");
       await lockUsers(trx, ctx.services.dbKind, [request.requesterId, request.recipientId]);
       // Answered, the request's notification has done its work, whichever the answer.
       await trx
@@ -211,7 +203,7 @@ export const friendsRouter = router({
           .where("status", "=", "pending")
           .executeTakeFirst();
         if (declined.numUpdatedRows === 0n) {
-          throw new TRPCError({ code: "NOT_FOUND", message: REQUEST_NOT_PENDING });
+          throw userError("NOT_FOUND", "error.requestNotPending");
         }
         return;
       }

@@ -1,5 +1,4 @@
-import { TRPCError } from "@trpc/server";
-import type { Insertable } from "kysely";
+import type { Insertable, Selectable } from "kysely";
 import { z } from "zod";
 
 import {
@@ -8,14 +7,15 @@ import {
   type NotificationSettingKey,
   readNotificationSettings,
 } from "../activity/notifications";
-import type { NotificationSettingsTable } from "../db/tables";
+import type { NotificationSettingsTable, NotificationsTable } from "../db/tables";
+import type { Language } from "../i18n/languages";
+import { noticeTextOf } from "../i18n/notices";
+import { userError } from "../i18n/userError";
 import { unreadCounts } from "../push/pushDelivery";
 import { protectedProcedure, router } from "../trpc";
 
 /** The newest notifications a user sees; older ones stay stored but are not listed. */
 export const NOTIFICATION_LIST_LIMIT = 50;
-
-const NOT_FOUND = "Notification not found.";
 
 /** How many notifications one page of the full list holds unless the caller asks for fewer. */
 export const NOTIFICATION_PAGE_SIZE = 20;
@@ -35,6 +35,8 @@ const NOTIFICATION_COLUMNS = [
   "actorId",
   "title",
   "body",
+  "textKey",
+  "textParams",
   "readAt",
   "partyId",
   "coffeeLogId",
@@ -43,14 +45,19 @@ const NOTIFICATION_COLUMNS = [
   "createdAt",
 ] as const;
 
-function toNotificationRecord<T extends { readAt: number | null; createdAt: number }>(
-  row: T,
-): Omit<T, "readAt" | "createdAt"> & { readAt: Date | null; createdAt: Date } {
-  return {
+type StoredNotification = Pick<
+  Selectable<NotificationsTable>,
+  (typeof NOTIFICATION_COLUMNS)[number]
+>;
+
+/** A stored notification as its reader gets it: its texts in the reader's language. */
+function toNotificationRecord(language: Language) {
+  return ({ textKey, textParams, ...row }: StoredNotification) => ({
     ...row,
+    ...noticeTextOf(language, { title: row.title, body: row.body, textKey, textParams }),
     readAt: row.readAt === null ? null : new Date(row.readAt),
     createdAt: new Date(row.createdAt),
-  };
+  });
 }
 
 const optionalSwitch = z.boolean().optional();
@@ -100,7 +107,7 @@ export const notificationRouter = router({
       .orderBy("id", "desc")
       .limit(NOTIFICATION_LIST_LIMIT)
       .execute();
-    return rows.map(toNotificationRecord);
+    return rows.map(toNotificationRecord(ctx.user.language));
   }),
 
   /** Every stored notification, page by page, in the order of `all`. */
@@ -127,7 +134,7 @@ export const notificationRouter = router({
     const items = rows.slice(0, limit);
     const last = items.at(-1);
     return {
-      items: items.map(toNotificationRecord),
+      items: items.map(toNotificationRecord(ctx.user.language)),
       nextCursor: rows.length > limit && last ? { createdAt: last.createdAt, id: last.id } : null,
     };
   }),
@@ -163,7 +170,7 @@ export const notificationRouter = router({
         .where("id", "=", input.id)
         .where("userId", "=", ctx.user.id)
         .executeTakeFirst();
-      if (!row) throw new TRPCError({ code: "NOT_FOUND", message: NOT_FOUND });
+      if (!row) throw userError("NOT_FOUND", "error.notificationNotFound");
       if (row.readAt !== null) return;
       await ctx.services.db
         .updateTable("notifications")

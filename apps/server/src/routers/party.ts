@@ -1,5 +1,4 @@
 import { type CreateCoffeePartyData, CreateCoffeePartySchema, isPartyEnded } from "@mokuna/domain";
-import { TRPCError } from "@trpc/server";
 import type { Selectable } from "kysely";
 import { z } from "zod";
 
@@ -16,29 +15,16 @@ import {
   blockBetween,
   blockedIdsOf,
   HIDDEN_MEMBER_NAME,
+  locationSeenBy,
   PARTY_AUDIENCES,
 } from "../activity/visibility";
 import { isForeignKeyViolation } from "../db/constraintErrors";
 import type { DbExecutor, PartiesTable } from "../db/tables";
+import { userError } from "../i18n/userError";
 import { pushDeliveryOf } from "../push/pushDeliveryOf";
 import { cancelJob, scheduleJob } from "../schedule/jobs";
 import { type Context, type CurrentUser, protectedProcedure, router } from "../trpc";
 import { IdInput } from "./coffee";
-
-export const PARTY_NOT_FOUND = "Party not found.";
-export const OWNER_ONLY = "Only the party owner can do that.";
-export const PARTY_HAS_ENDED = "This party has ended.";
-export const ALREADY_MEMBER = "They're already in this party.";
-export const INVITEE_NOT_FOUND = "This user no longer exists.";
-export const END_DATE_IN_PAST = "The end date must lie in the future.";
-export const ALREADY_INVITED = "They're already invited to this party.";
-export const INVITATION_NOT_OPEN = "This invitation is no longer open.";
-export const OWNER_CANNOT_LEAVE = "The owner can't leave. End or delete the party instead.";
-export const OWNER_CANNOT_BE_REMOVED = "The owner can't be removed from their own party.";
-export const NOT_A_MEMBER = "They're not in this party.";
-export const UNBLOCK_TO_INVITE = "You blocked this person. Unblock them to invite them.";
-export const FRIENDS_ONLY_INVITE = "You can only invite friends to a party.";
-export const BLOCKED_IN_PARTY = "You can't invite this person to this party.";
 
 type PartyRow = Selectable<PartiesTable>;
 type SignedIn = Context & { user: CurrentUser };
@@ -52,12 +38,12 @@ async function findMemberParty(db: DbExecutor, partyId: string, userId: string) 
     .where("parties.id", "=", partyId)
     .where("partyMembers.userId", "=", userId)
     .executeTakeFirst();
-  if (!party) throw new TRPCError({ code: "NOT_FOUND", message: PARTY_NOT_FOUND });
+  if (!party) throw userError("NOT_FOUND", "error.partyNotFound");
   return party;
 }
 
 function requireOwner(party: PartyRow, userId: string): void {
-  if (party.ownerId !== userId) throw new TRPCError({ code: "FORBIDDEN", message: OWNER_ONLY });
+  if (party.ownerId !== userId) throw userError("FORBIDDEN", "error.ownerOnly");
 }
 
 /**
@@ -99,10 +85,6 @@ async function addInvitations(
     .execute();
 }
 
-function partyWord(party: { type: string }): string {
-  return party.type === "trip" ? "trip" : "party";
-}
-
 function inviteDraft(
   party: { id: string; name: string; type: string },
   inviter: CurrentUser,
@@ -112,8 +94,7 @@ function inviteDraft(
     userId: inviteeId,
     actorId: inviter.id,
     type: "party_invite",
-    title: `${inviter.name} invited you to ${party.name}`,
-    body: `Join the ${partyWord(party)} to log your cups in its standings.`,
+    notice: { kind: "partyInvite", actor: inviter.name, party: party.name, partyType: party.type },
     partyId: party.id,
   };
 }
@@ -122,7 +103,7 @@ async function createParty(ctx: SignedIn, input: CreateCoffeePartyData): Promise
   const me = ctx.user;
   const now = Date.now();
   if (input.endDate && input.endDate.getTime() <= now) {
-    throw new TRPCError({ code: "BAD_REQUEST", message: END_DATE_IN_PAST });
+    throw userError("BAD_REQUEST", "error.endDateInPast");
   }
   return runActivity(ctx.services, ctx.log, async (context) => {
     const { trx } = context;
@@ -184,17 +165,17 @@ async function inviteToParty(ctx: SignedIn, partyId: string, inviteeId: string):
       .select(["id", "name"])
       .where("id", "=", inviteeId)
       .executeTakeFirst();
-    if (!invitee) throw new TRPCError({ code: "NOT_FOUND", message: INVITEE_NOT_FOUND });
+    if (!invitee) throw userError("NOT_FOUND", "error.userGone");
     const block = await blockBetween(trx, me.id, invitee.id);
     if (block === "byThem") {
-      throw new TRPCError({ code: "NOT_FOUND", message: INVITEE_NOT_FOUND });
+      throw userError("NOT_FOUND", "error.userGone");
     }
-    if (block === "byMe") throw new TRPCError({ code: "CONFLICT", message: UNBLOCK_TO_INVITE });
+    if (block === "byMe") throw userError("CONFLICT", "error.unblockToInvite");
     await lockParties(trx, ctx.services.dbKind, [partyId]);
     const party = await findMemberParty(trx, partyId, me.id);
     const now = Date.now();
     if (isPartyEnded(party.endDate, new Date(now))) {
-      throw new TRPCError({ code: "BAD_REQUEST", message: PARTY_HAS_ENDED });
+      throw userError("BAD_REQUEST", "error.partyEnded");
     }
 
     const members = await trx
@@ -203,7 +184,7 @@ async function inviteToParty(ctx: SignedIn, partyId: string, inviteeId: string):
       .where("partyId", "=", party.id)
       .execute();
     if (members.some((member) => member.userId === invitee.id)) {
-      throw new TRPCError({ code: "CONFLICT", message: ALREADY_MEMBER });
+      throw userError("CONFLICT", "error.alreadyMember");
     }
     const open = await trx
       .selectFrom("partyInvitations")
@@ -211,18 +192,18 @@ async function inviteToParty(ctx: SignedIn, partyId: string, inviteeId: string):
       .where("partyId", "=", party.id)
       .where("userId", "=", invitee.id)
       .executeTakeFirst();
-    if (open) throw new TRPCError({ code: "CONFLICT", message: ALREADY_INVITED });
+    if (open) throw userError("CONFLICT", "error.alreadyInvited");
     // An invitation names the party and the inviter to the invitee, and pushes both: it goes
     // only to people who accepted the inviter as a friend.
     const between = await friendshipsBetween(trx, me.id, invitee.id);
     if (!between.some((row) => row.status === "accepted")) {
-      throw new TRPCError({ code: "FORBIDDEN", message: FRIENDS_ONLY_INVITE });
+      throw userError("FORBIDDEN", "error.friendsOnlyInvite");
     }
     // Nobody brings anyone into a party with someone on the other side of a block from them,
     // whichever of the two blocked. The invitee's lock keeps a block from landing meanwhile.
     const apart = new Set(await blockedIdsOf(trx, invitee.id));
     if (members.some((member) => apart.has(member.userId))) {
-      throw new TRPCError({ code: "FORBIDDEN", message: BLOCKED_IN_PARTY });
+      throw userError("FORBIDDEN", "error.blockedInParty");
     }
     // An invitation is a request: nothing of the party is shared with them, and none of their
     // cups count, until they accept it.
@@ -231,7 +212,7 @@ async function inviteToParty(ctx: SignedIn, partyId: string, inviteeId: string):
     } catch (error) {
       // Whatever the locks, an invitee who is gone is answered as gone, never with a 500.
       if (isForeignKeyViolation(error)) {
-        throw new TRPCError({ code: "NOT_FOUND", message: INVITEE_NOT_FOUND });
+        throw userError("NOT_FOUND", "error.userGone");
       }
       throw error;
     }
@@ -252,7 +233,7 @@ async function takeInvitation(db: DbExecutor, partyId: string, userId: string) {
     .where("partyInvitations.partyId", "=", partyId)
     .where("partyInvitations.userId", "=", userId)
     .executeTakeFirst();
-  if (!invitation) throw new TRPCError({ code: "NOT_FOUND", message: INVITATION_NOT_OPEN });
+  if (!invitation) throw userError("NOT_FOUND", "error.invitationNotOpen");
   return invitation;
 }
 
@@ -270,7 +251,7 @@ async function respondToInvitation(
     const invitation = await takeInvitation(trx, partyId, me.id);
     const now = Date.now();
     if (status === "accepted" && isPartyEnded(invitation.endDate, new Date(now))) {
-      throw new TRPCError({ code: "BAD_REQUEST", message: PARTY_HAS_ENDED });
+      throw userError("BAD_REQUEST", "error.partyEnded");
     }
     await trx
       .deleteFrom("partyInvitations")
@@ -298,7 +279,7 @@ async function respondToInvitation(
     // where it matters.
     const apart = new Set(await blockedIdsOf(trx, me.id));
     if (members.some(({ userId }) => apart.has(userId))) {
-      throw new TRPCError({ code: "NOT_FOUND", message: INVITATION_NOT_OPEN });
+      throw userError("NOT_FOUND", "error.invitationNotOpen");
     }
     await addMembers(trx, invitation.id, [me.id], now);
     await lapseInvitations(trx, invitation.id, [...apart]);
@@ -312,15 +293,12 @@ async function respondToInvitation(
       partyId: invitation.id,
       createdAt: now,
     });
-    const word = partyWord(invitation);
     // Members on the other side of a block from the inviter are not told who invited.
     const apartFromInviter = new Set(
       invitation.inviterId ? await blockedIdsOf(trx, invitation.inviterId) : [],
     );
-    const bodyFor = (userId: string) =>
-      invitation.inviterName && !apartFromInviter.has(userId)
-        ? `${invitation.inviterName} invited them to the ${word}.`
-        : `They accepted an invitation to the ${word}.`;
+    const inviterFor = (userId: string) =>
+      invitation.inviterName && !apartFromInviter.has(userId) ? invitation.inviterName : null;
     await sendNotifications(
       context,
       pushDeliveryOf(ctx.services),
@@ -328,8 +306,13 @@ async function respondToInvitation(
         userId,
         actorId: me.id,
         type: "party_join" as const,
-        title: `${me.name} joined ${invitation.name}`,
-        body: bodyFor(userId),
+        notice: {
+          kind: "partyJoin",
+          actor: me.name,
+          party: invitation.name,
+          partyType: invitation.type,
+          inviter: inviterFor(userId),
+        },
         partyId: invitation.id,
       })),
     );
@@ -372,7 +355,7 @@ async function leaveParty(ctx: SignedIn, partyId: string): Promise<void> {
     await lockParties(trx, ctx.services.dbKind, [partyId]);
     const party = await findMemberParty(trx, partyId, me.id);
     if (party.ownerId === me.id) {
-      throw new TRPCError({ code: "BAD_REQUEST", message: OWNER_CANNOT_LEAVE });
+      throw userError("BAD_REQUEST", "error.ownerCannotLeave");
     }
     await unlinkMemberCups(trx, party.id, me.id);
     await trx
@@ -414,7 +397,7 @@ async function removeMember(ctx: SignedIn, partyId: string, memberId: string): P
     const party = await findMemberParty(trx, partyId, me.id);
     requireOwner(party, me.id);
     if (memberId === me.id) {
-      throw new TRPCError({ code: "BAD_REQUEST", message: OWNER_CANNOT_BE_REMOVED });
+      throw userError("BAD_REQUEST", "error.ownerCannotBeRemoved");
     }
     const removed = await trx
       .deleteFrom("partyMembers")
@@ -432,7 +415,7 @@ async function removeMember(ctx: SignedIn, partyId: string, memberId: string): P
       .where("userId", "=", memberId)
       .executeTakeFirst();
     if (withdrawn.numDeletedRows === 0n) {
-      throw new TRPCError({ code: "NOT_FOUND", message: NOT_A_MEMBER });
+      throw userError("NOT_FOUND", "error.notAMember");
     }
     await trx
       .deleteFrom("notifications")
@@ -452,9 +435,9 @@ async function endParty(ctx: SignedIn, partyId: string): Promise<void> {
       requireOwner(await findMemberParty(trx, partyId, me.id), me.id);
     },
   });
-  if (outcome === "gone") throw new TRPCError({ code: "NOT_FOUND", message: PARTY_NOT_FOUND });
+  if (outcome === "gone") throw userError("NOT_FOUND", "error.partyNotFound");
   if (outcome !== "settled") {
-    throw new TRPCError({ code: "BAD_REQUEST", message: PARTY_HAS_ENDED });
+    throw userError("BAD_REQUEST", "error.partyEnded");
   }
 }
 
@@ -497,6 +480,7 @@ async function readPartyRoute(
       "coffeeLogs.coffeeScore",
       "coffeeLogs.location",
       "coffeeLogs.coordinates",
+      "coffeeLogs.userId",
       "users.name as userName",
       "cafes.id as cafeId",
       "cafes.name as cafeName",
@@ -527,7 +511,10 @@ async function readPartyRoute(
           }
         : {
             id: `log-${row.id}`,
-            name: row.customLocationName || row.location || "Home",
+            name:
+              row.customLocationName ||
+              locationSeenBy(row.location, row.userId === viewerId) ||
+              "Home",
             coordinates: row.coordinates ?? row.customLocationCoordinates,
           },
     user: { name: row.userName },

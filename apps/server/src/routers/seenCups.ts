@@ -1,4 +1,3 @@
-import { TRPCError } from "@trpc/server";
 import { z } from "zod";
 
 import { firstPhoto, placeNameOf } from "../activity/feed";
@@ -12,10 +11,8 @@ import {
   sharedPlaceOf,
 } from "../activity/visibility";
 import type { CoffeeLogRow, DbExecutor } from "../db/tables";
+import { userError } from "../i18n/userError";
 import { type CoffeeLogRecord, toCoffeeLogRecord } from "./records";
-
-export const PERSON_NOT_FOUND = "User not found.";
-export const BAD_CURSOR = "This page of cups is not known.";
 
 /** Cups on one page of `user.cups`. */
 export const CUP_PAGE_SIZE = 20;
@@ -56,11 +53,14 @@ export async function readCupPage(db: DbExecutor, viewerId: string, cupId: strin
   const stored = await placeOf(db, cup);
   const isOwn = cup.userId === viewerId;
   const place: SharedPlace = sharedPlaceOf(isOwn ? "exact" : cup.placeVisibility, {
-    placeName: placeNameOf({
-      cafeName: stored.cafeName,
-      customLocationName: stored.customName ?? null,
-      location: cup.location,
-    }),
+    placeName: placeNameOf(
+      {
+        cafeName: stored.cafeName,
+        customLocationName: stored.customName ?? null,
+        location: cup.location,
+      },
+      isOwn,
+    ),
     cafeCity: stored.cafeCity,
     coordinates: cup.coordinates,
   });
@@ -99,7 +99,7 @@ export const UserCupsInput = z.object({
 function readCursor(cursor: string | null | undefined) {
   if (!cursor) return null;
   const match = /^(\d{1,16})\.([0-9a-f-]{36})$/.exec(cursor);
-  if (!match) throw new TRPCError({ code: "BAD_REQUEST", message: BAD_CURSOR });
+  if (!match) throw userError("BAD_REQUEST", "error.badCursor");
   return { timestamp: Number(match[1]), id: match[2] ?? "" };
 }
 
@@ -111,7 +111,7 @@ async function visiblePerson(db: DbExecutor, viewerId: string, userId: string) {
     .where("id", "=", userId)
     .executeTakeFirst();
   if (!person || (await blockBetween(db, viewerId, person.id)) !== null) {
-    throw new TRPCError({ code: "NOT_FOUND", message: PERSON_NOT_FOUND });
+    throw userError("NOT_FOUND", "error.personNotFound");
   }
   return person;
 }
@@ -171,7 +171,7 @@ export async function readUserCups(
   );
   const items = page.map((row) => {
     const place = sharedPlaceOf(person.id === viewerId ? "exact" : row.placeVisibility, {
-      placeName: placeNameOf(row),
+      placeName: placeNameOf(row, person.id === viewerId),
       cafeCity: row.cafeCity,
       coordinates: null,
     });

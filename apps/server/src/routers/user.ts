@@ -1,5 +1,4 @@
 import { CaffeineSettingsSchema, UpdatePrivacySchema } from "@mokuna/domain";
-import { TRPCError } from "@trpc/server";
 import { sql } from "kysely";
 import { z } from "zod";
 
@@ -7,6 +6,9 @@ import { closeAccount } from "../activity/accountClosing";
 import { runActivity } from "../activity/runActivity";
 import { setUserTimeZone } from "../activity/timeZone";
 import type { Db } from "../db/tables";
+import { type Language, LANGUAGES, storedLanguage } from "../i18n/languages";
+import { type TextKey, translate } from "../i18n/translate";
+import { userError } from "../i18n/userError";
 import { releasePhotos } from "../storage/photoFiles";
 import {
   IMAGE_TYPES,
@@ -23,17 +25,15 @@ import { readUserCups, readUserProfile, UserCupsInput } from "./seenCups";
 import { searchUsers } from "./userSearch";
 import { webPushProcedures } from "./webPushSubscriptions";
 
-export const USERNAME_TAKEN = "This username is taken.";
 /** Upload addresses one user may ask for within the window: a few photos, tried a few times. */
 export const UPLOADS_PER_WINDOW = 10;
 export const UPLOAD_WINDOW_MS = 10 * 60 * 1000;
 /** Photos one user may keep, attached or waiting to be. */
 export const UPLOAD_QUOTA = 5000;
-export const UPLOAD_QUOTA_REACHED = `You can keep at most ${UPLOAD_QUOTA} photos. Remove some from your cups to add new ones.`;
+export const UPLOAD_QUOTA_REACHED = translate("en", "error.uploadQuotaReached", {
+  quota: UPLOAD_QUOTA,
+});
 
-export function tooManyUploads(seconds: number): string {
-  return `Too many photo uploads. Try again in ${seconds} s.`;
-}
 const USERNAME_PATTERN = /^[A-Za-z0-9_.]{3,30}$/;
 
 const UpdateProfileInput = z.object({
@@ -83,25 +83,62 @@ async function truncateLog(db: Db): Promise<boolean> {
   return false;
 }
 
+const LanguageChoice = z.enum(LANGUAGES, { error: "error.languageInvalid" satisfies TextKey });
+
+/** Either language or both; `language: null` goes back to the device's. */
+const UpdateLanguageInput = z.strictObject(
+  {
+    language: LanguageChoice.nullable().optional(),
+    deviceLanguage: LanguageChoice.optional(),
+  },
+  { error: "error.languageInvalid" satisfies TextKey },
+);
+
+async function readLanguages(db: Db, userId: string) {
+  const row = await db
+    .selectFrom("users")
+    .select(["language", "deviceLanguage"])
+    .where("id", "=", userId)
+    .executeTakeFirst();
+  return {
+    language: storedLanguage(row?.language),
+    deviceLanguage: storedLanguage(row?.deviceLanguage),
+  };
+}
+
 export const userRouter = router({
+  /** The language chosen in the app and the one the device reports; null while unset. */
+  language: protectedProcedure.query(({ ctx }) => readLanguages(ctx.services.db, ctx.user.id)),
+
+  updateLanguage: protectedProcedure.input(UpdateLanguageInput).mutation(async ({ ctx, input }) => {
+    const change: { language?: Language | null; deviceLanguage?: Language } = {};
+    if (input.language !== undefined) change.language = input.language;
+    if (input.deviceLanguage !== undefined) change.deviceLanguage = input.deviceLanguage;
+    if (Object.keys(change).length > 0) {
+      await ctx.services.db
+        .updateTable("users")
+        .set(change)
+        .where("id", "=", ctx.user.id)
+        .execute();
+    }
+    return readLanguages(ctx.services.db, ctx.user.id);
+  }),
+
   updateProfile: protectedProcedure.input(UpdateProfileInput).mutation(async ({ ctx, input }) => {
     const { db, storage, dbKind } = ctx.services;
     if (input.name.trim() === "") {
-      throw new TRPCError({ code: "BAD_REQUEST", message: "Please enter a display name." });
+      throw userError("BAD_REQUEST", "error.displayNameMissing");
     }
     const username = input.username === null || input.username === "" ? null : input.username;
     if (username !== null && !USERNAME_PATTERN.test(username)) {
-      throw new TRPCError({
-        code: "BAD_REQUEST",
-        message: 'A username has 3 to 30 letters, digits, "_" or ".".',
-      });
+      throw userError("BAD_REQUEST", "error.usernameInvalid");
     }
     const image = input.image === undefined ? ctx.user.image : input.image;
     if (image !== null && image !== ctx.user.image) {
       try {
         await checkPhotos(db, storage, ctx.user.id, [image], "profile");
       } catch {
-        throw new TRPCError({ code: "BAD_REQUEST", message: "This picture could not be used." });
+        throw userError("BAD_REQUEST", "error.pictureNotUsable");
       }
     }
     if (username !== null) {
@@ -111,7 +148,7 @@ export const userRouter = router({
         .where(sql`lower("username")`, "=", username.toLowerCase())
         .where("id", "!=", ctx.user.id)
         .executeTakeFirst();
-      if (taken) throw new TRPCError({ code: "CONFLICT", message: USERNAME_TAKEN });
+      if (taken) throw userError("CONFLICT", "error.usernameTaken");
     }
     try {
       await db
@@ -126,7 +163,7 @@ export const userRouter = router({
         .execute();
     } catch (error) {
       if (isUniqueViolation(error)) {
-        throw new TRPCError({ code: "CONFLICT", message: USERNAME_TAKEN });
+        throw userError("CONFLICT", "error.usernameTaken");
       }
       throw error;
     }
@@ -212,7 +249,7 @@ export const userRouter = router({
       if (Number(recent?.count ?? 0) >= UPLOADS_PER_WINDOW) {
         const first = Number(recent?.first ?? now);
         const seconds = Math.max(1, Math.ceil((first + UPLOAD_WINDOW_MS - now) / 1000));
-        throw new TRPCError({ code: "TOO_MANY_REQUESTS", message: tooManyUploads(seconds) });
+        throw userError("TOO_MANY_REQUESTS", "error.tooManyUploads", { seconds });
       }
       const stored = await db
         .selectFrom("uploads")
@@ -220,7 +257,7 @@ export const userRouter = router({
         .where("userId", "=", ctx.user.id)
         .executeTakeFirst();
       if (Number(stored?.count ?? 0) >= UPLOAD_QUOTA) {
-        throw new TRPCError({ code: "FORBIDDEN", message: UPLOAD_QUOTA_REACHED });
+        throw userError("FORBIDDEN", "error.uploadQuotaReached", { quota: UPLOAD_QUOTA });
       }
       // Local addresses that expired with no bytes can never be used; keep the table to live
       // uploads. In a bucket the bytes may have arrived unseen: the daily clean-up removes them.

@@ -1,10 +1,9 @@
-import { TRPCError } from "@trpc/server";
 import { z } from "zod";
 
-import { ENDPOINT_NOT_VALID, isAllowedEndpoint } from "../push/webPush";
-import { protectedProcedure, SIGN_IN_AGAIN } from "../trpc";
+import { userError } from "../i18n/userError";
+import { isAllowedEndpoint } from "../push/webPush";
+import { protectedProcedure } from "../trpc";
 
-export const WEB_PUSH_OFF = "Web push is not set up on this service.";
 export const KEYS_NOT_VALID = "The keys of this push subscription are not valid.";
 
 /** base64url text that decodes to exactly `bytes` bytes. */
@@ -39,12 +38,12 @@ export const webPushProcedures = {
 
   registerWebPush: protectedProcedure.input(SubscriptionInput).mutation(async ({ ctx, input }) => {
     const { webPush, db, auth } = ctx.services;
-    if (!webPush) throw new TRPCError({ code: "BAD_REQUEST", message: WEB_PUSH_OFF });
+    if (!webPush) throw userError("BAD_REQUEST", "error.webPushOff");
     if (!isAllowedEndpoint(input.endpoint, webPush.allowLoopback)) {
-      throw new TRPCError({ code: "BAD_REQUEST", message: ENDPOINT_NOT_VALID });
+      throw userError("BAD_REQUEST", "error.pushSubscriptionInvalid");
     }
     const session = await auth.api.getSession({ headers: ctx.headers });
-    if (!session) throw new TRPCError({ code: "UNAUTHORIZED", message: SIGN_IN_AGAIN });
+    if (!session) throw userError("UNAUTHORIZED", "error.signInAgain");
     const now = Date.now();
     const row = {
       userId: ctx.user.id,
@@ -72,7 +71,7 @@ export const webPushProcedures = {
       .returning("endpoint")
       .execute();
     if (written.length === 0) {
-      throw new TRPCError({ code: "BAD_REQUEST", message: ENDPOINT_NOT_VALID });
+      throw userError("BAD_REQUEST", "error.pushSubscriptionInvalid");
     }
   }),
 

@@ -6,6 +6,8 @@ import type { Hono } from "hono";
 
 import type { AppEnv } from "../app";
 import { BodyTooLarge, discardBody, readBodyLimited } from "../bodyLimit";
+import { requestLanguage } from "../i18n/languages";
+import { type TextKey, type TextParams, translate } from "../i18n/translate";
 import type { Services } from "../services";
 import { imageTypeOfKey } from "./photoAddresses";
 import { cleanPhoto, MAX_PHOTO_PIXELS, PhotoRefused } from "./photoProcessing";
@@ -50,10 +52,10 @@ export function mountUploads(app: Hono<AppEnv>, services: Services): void {
 
   app.put("/uploads/*", async (c) => {
     // Every refusal reads the rest of the body first, so that the client gets the answer.
-    const refuse = async (status: 403 | 413 | 415, message: string) => {
+    const refuse = async (status: 403 | 413 | 415, key: TextKey, params?: TextParams) => {
       await discardBody(c.req.raw.body);
       c.header("Connection", "close");
-      return c.json({ message }, status);
+      return c.json({ message: translate(requestLanguage(c), key, params) }, status);
     };
     let key: string | null;
     try {
@@ -64,7 +66,7 @@ export function mountUploads(app: Hono<AppEnv>, services: Services): void {
     const expires = Number(c.req.query("expires"));
     const signature = c.req.query("signature") ?? "";
     if (!key || !Number.isSafeInteger(expires) || signature === "") {
-      return refuse(403, "This upload address is not valid.");
+      return refuse(403, "error.uploadAddressInvalid");
     }
     const upload = await db
       .selectFrom("uploads")
@@ -76,27 +78,27 @@ export function mountUploads(app: Hono<AppEnv>, services: Services): void {
       upload.expiresAt !== expires ||
       !isUploadSignatureValid(secret, key, upload.mimeType, expires, signature)
     ) {
-      return refuse(403, "This upload address is not valid.");
+      return refuse(403, "error.uploadAddressInvalid");
     }
-    if (Date.now() > expires) return refuse(403, "This upload address has expired.");
-    if (upload.usedAt !== null) return refuse(403, "This upload address was already used.");
+    if (Date.now() > expires) return refuse(403, "error.uploadAddressExpired");
+    if (upload.usedAt !== null) return refuse(403, "error.uploadAddressUsed");
     const mimeType = upload.mimeType as ImageType;
     const sentType = (c.req.header("content-type") ?? "").split(";")[0]?.trim().toLowerCase();
-    if (sentType !== mimeType) return refuse(415, `Send the photo as ${mimeType}.`);
+    if (sentType !== mimeType) return refuse(415, "error.photoType", { type: mimeType });
     const declaredLength = Number(c.req.header("content-length"));
     if (Number.isFinite(declaredLength) && declaredLength > MAX_UPLOAD_BYTES) {
-      return refuse(413, "This photo is larger than 10 MB.");
+      return refuse(413, "error.photoTooLarge");
     }
 
     let bytes: Uint8Array;
     try {
       bytes = await readBodyLimited(c.req.raw.body, MAX_UPLOAD_BYTES);
     } catch (error) {
-      if (error instanceof BodyTooLarge) return refuse(413, "This photo is larger than 10 MB.");
+      if (error instanceof BodyTooLarge) return refuse(413, "error.photoTooLarge");
       throw error;
     }
-    const notThisType = `This file is not a ${IMAGE_TYPES[mimeType].toUpperCase()} image.`;
-    if (!startsAsImage(bytes, mimeType)) return refuse(415, notThisType);
+    const format = IMAGE_TYPES[mimeType].toUpperCase();
+    if (!startsAsImage(bytes, mimeType)) return refuse(415, "error.notThisImageType", { format });
 
     // Nothing of the sent file is kept but its picture: its position, camera and other
     // metadata go, and it is turned upright and bounded in size.
@@ -107,9 +109,9 @@ export function mountUploads(app: Hono<AppEnv>, services: Services): void {
       if (!(error instanceof PhotoRefused)) throw error;
       if (error.reason === "tooManyPixels") {
         const megapixels = MAX_PHOTO_PIXELS / 1_000_000;
-        return refuse(413, `This photo has more than ${megapixels} million pixels.`);
+        return refuse(413, "error.tooManyPixels", { megapixels });
       }
-      return refuse(415, notThisType);
+      return refuse(415, "error.notThisImageType", { format });
     }
 
     // Claim the address before writing, so two PUTs racing each other store one photo.
@@ -119,7 +121,7 @@ export function mountUploads(app: Hono<AppEnv>, services: Services): void {
       .where("key", "=", key)
       .where("usedAt", "is", null)
       .executeTakeFirst();
-    if (claimed.numUpdatedRows === 0n) return refuse(403, "This upload address was already used.");
+    if (claimed.numUpdatedRows === 0n) return refuse(403, "error.uploadAddressUsed");
 
     try {
       // The rendition first: wherever the photo is, its rendition is too.
@@ -140,15 +142,17 @@ export function mountUploads(app: Hono<AppEnv>, services: Services): void {
     } catch {
       key = null;
     }
-    if (!key || storage.kind !== "local") return c.json({ message: "Not found" }, 404);
+    if (!key || storage.kind !== "local")
+      return c.json({ message: translate(requestLanguage(c), "error.notFound") }, 404);
     const file = localUploadPath(settings.dataDir, key);
     let size: number;
     try {
       const info = await stat(file);
-      if (!info.isFile()) return c.json({ message: "Not found" }, 404);
+      if (!info.isFile())
+        return c.json({ message: translate(requestLanguage(c), "error.notFound") }, 404);
       size = info.size;
     } catch {
-      return c.json({ message: "Not found" }, 404);
+      return c.json({ message: translate(requestLanguage(c), "error.notFound") }, 404);
     }
     const stream = Readable.toWeb(createReadStream(file)) as ReadableStream<Uint8Array>;
     return c.body(stream, 200, {
