@@ -8,7 +8,8 @@ import type { Kysely } from "kysely";
 import type { DatabaseKind } from "./db/database";
 import type { Database } from "./db/tables";
 import { trustedOrigins } from "./forgedRequests";
-import { accountLanguage, type Language, languageOfHeader, storedLanguage } from "./i18n/languages";
+import { type Language, languageOfHeader, readerLanguage } from "./i18n/languages";
+import { type TextKey, type TextParams, translate } from "./i18n/translate";
 import { countAttempt, counterKey } from "./limits/attemptCounters";
 import {
   countedAddress,
@@ -69,29 +70,41 @@ function isEmailAddress(value: unknown): value is string {
   );
 }
 
-const INVALID_EMAIL = "Please enter a valid e-mail address.";
+type AuthStatus = ConstructorParameters<typeof APIError>[0];
+
+/** An error of the sign-in routes, in the language of whoever asked. */
+function authError(
+  status: AuthStatus,
+  language: Language,
+  key: TextKey,
+  params?: TextParams,
+  headers?: Record<string, string>,
+): APIError {
+  return new APIError(status, { message: translate(language, key, params) }, headers);
+}
 
 /** Sign-up input checks with messages written for the person signing up. */
-function checkSignUp(body: unknown): void {
+function checkSignUp(body: unknown, language: Language): void {
   const name = readText(body, "name");
   if (typeof name !== "string" || name.trim() === "") {
-    throw new APIError("BAD_REQUEST", { message: "Please enter your name." });
+    throw authError("BAD_REQUEST", language, "error.nameMissing");
   }
   if (name.includes("\u0000") || name.length > 100) {
-    throw new APIError("BAD_REQUEST", { message: "Please enter a shorter, plain-text name." });
+    throw authError("BAD_REQUEST", language, "error.nameTooLong");
   }
   if (!isEmailAddress(readText(body, "email"))) {
-    throw new APIError("BAD_REQUEST", { message: INVALID_EMAIL });
+    throw authError("BAD_REQUEST", language, "error.emailInvalid");
   }
-  const problem = passwordProblem(readText(body, "password"), [
-    name,
-    String(readText(body, "email")),
-  ]);
+  const problem = passwordProblem(
+    readText(body, "password"),
+    [name, String(readText(body, "email"))],
+    language,
+  );
   if (problem) throw new APIError("BAD_REQUEST", { message: problem });
   // A new account has no uploads yet, and a picture only ever points at one of its uploads.
   const image = readText(body, "image");
   if (image !== undefined && image !== null) {
-    throw new APIError("BAD_REQUEST", { message: "Add a picture from your profile." });
+    throw authError("BAD_REQUEST", language, "error.pictureAtSignUp");
   }
 }
 
@@ -99,16 +112,10 @@ function checkSignUp(body: unknown): void {
  * Said for a sign-up with an address that already has an account. It neither confirms nor
  * denies the account, and it comes after the same password hashing a new account costs.
  */
-export const SIGN_UP_REFUSED =
-  "We could not create an account with these details. If you already have one, sign in.";
+export const SIGN_UP_REFUSED = translate("en", "error.signUpRefused");
 
 /** Said for a reset link that is unknown, used or past its hour. */
-export const RESET_LINK_INVALID =
-  "This link has expired or was already used. Ask for a new one from the sign-in screen.";
-
-export function tooManyAttempts(seconds: number): string {
-  return `Too many attempts. Try again in ${seconds} s.`;
-}
+export const RESET_LINK_INVALID = translate("en", "error.resetLinkInvalid");
 
 /**
  * better-auth's routes that would write a user's fields or account past the checks of
@@ -148,15 +155,15 @@ async function tellOwnerOfSignUp(
   const { email } = user;
   const counted = await countAttempt(db, counterKey("mail-taken", email.toLowerCase()), HOUR_MS);
   if (counted.count > MAILS_PER_ADDRESS_PER_HOUR) return;
-  const language = await mailLanguageOf(db, user.id, request);
+  const language = await languageOfAccount(db, user.id, request);
   mailer.post(existingAccountMail(language, email, publicUrl));
 }
 
 /**
- * The language of a mail to an account: the account's when it has one, else that of the
- * request that caused the mail (a sign-up, or a reset asked for while signed out).
+ * The language of a mail to an account, or of an answer to it: the account's when it has one,
+ * else that of the request (a sign-up, or a reset asked for while signed out).
  */
-async function mailLanguageOf(
+async function languageOfAccount(
   db: Kysely<Database>,
   userId: string,
   request: Request | undefined,
@@ -166,44 +173,50 @@ async function mailLanguageOf(
     .select(["language", "deviceLanguage"])
     .where("id", "=", userId)
     .executeTakeFirst();
-  if (row && (storedLanguage(row.language) ?? storedLanguage(row.deviceLanguage))) {
-    return accountLanguage(row);
-  }
-  return languageOfHeader(request?.headers.get("accept-language"));
+  return readerLanguage(row, request?.headers.get("accept-language"));
 }
 
 /**
  * Counts a mail asked for `email` under `kind`, whether or not an account has that address, so
  * that the answer past the limit tells nothing about the account either.
  */
-async function limitMails(db: Kysely<Database>, kind: string, email: string): Promise<void> {
+async function limitMails(
+  db: Kysely<Database>,
+  kind: string,
+  email: string,
+  language: Language,
+): Promise<void> {
   const key = counterKey(`mail-${kind}`, email.trim().toLowerCase());
   const counted = await countAttempt(db, key, HOUR_MS);
   if (counted.count <= MAILS_PER_ADDRESS_PER_HOUR) return;
   const seconds = counted.retryAfterSeconds;
-  throw new APIError(
+  throw authError(
     "TOO_MANY_REQUESTS",
-    {
-      message: `Too many mails asked for this address. Try again in ${Math.ceil(seconds / 60)} min.`,
-    },
+    language,
+    "error.tooManyMails",
+    { minutes: Math.ceil(seconds / 60) },
     { "Retry-After": String(seconds) },
   );
 }
 
 /** Counts a sign-in attempt; refuses it while its address, its account or the pair has too many. */
-async function limitSignIn(db: Kysely<Database>, subject: SignInSubject): Promise<void> {
+async function limitSignIn(
+  db: Kysely<Database>,
+  subject: SignInSubject,
+  language: Language,
+): Promise<void> {
   const refusing = await countSignIn(db, subject);
   if (!refusing) return;
   const seconds = refusing.retryAfterSeconds;
-  throw new APIError(
+  throw authError(
     "TOO_MANY_REQUESTS",
-    { message: tooManyAttempts(seconds) },
+    language,
+    "error.tooManyAttempts",
+    { seconds },
     { "Retry-After": String(seconds) },
   );
 }
 
-/** What better-auth answered past its own limiter; kept word for word. */
-const TOO_MANY_REQUESTS = "Too many requests. Please try again later.";
 const AUTH_WINDOW_MS = 60_000;
 /**
  * Calls without a session, or with one each, from one address: many people behind one address
@@ -243,9 +256,12 @@ async function limitAuthCall(
     const counted = await countAttempt(db, key, AUTH_WINDOW_MS);
     if (counted.count > limit) {
       const seconds = String(counted.retryAfterSeconds);
-      throw new APIError(
+      // What better-auth answered past its own limiter, word for word.
+      throw authError(
         "TOO_MANY_REQUESTS",
-        { message: TOO_MANY_REQUESTS },
+        languageOfHeader(headers.get("accept-language")),
+        "error.tooManyAuthRequests",
+        undefined,
         { "Retry-After": seconds, "X-Retry-After": seconds },
       );
     }
@@ -350,7 +366,7 @@ export function createAuth(options: AuthOptions) {
       .select("email")
       .where("id", "=", user.id)
       .executeTakeFirst();
-    const language = await mailLanguageOf(options.db, user.id, request);
+    const language = await languageOfAccount(options.db, user.id, request);
     if (stored && stored.email.toLowerCase() !== user.email.toLowerCase()) {
       mailer.post(newEmailMail(language, user.email, verifyLink(token)));
       mailer.post(emailChangeNoticeMail(language, stored.email, user.email, publicUrl));
@@ -377,7 +393,7 @@ export function createAuth(options: AuthOptions) {
       // The mails are queued, never sent on the request's way: each answer takes the same time
       // whether or not a mail follows.
       sendResetPassword: async ({ user, token }, request) => {
-        const language = await mailLanguageOf(options.db, user.id, request);
+        const language = await languageOfAccount(options.db, user.id, request);
         const link = appLink(publicUrl, "/reset-password", { token });
         mailer.post(resetPasswordMail(language, user.email, link));
       },
@@ -440,8 +456,11 @@ export function createAuth(options: AuthOptions) {
             calls: options.authRateLimit,
           });
         }
+        const language = languageOfHeader(
+          (ctx.request?.headers ?? ctx.headers)?.get("accept-language"),
+        );
         if (ctx.path === "/sign-up/email") {
-          checkSignUp(ctx.body);
+          checkSignUp(ctx.body, language);
           const email = String(readText(ctx.body, "email")).toLowerCase();
           // While sign-in waits for a confirmed address, a new account is not signed in either,
           // and better-auth answers a taken address exactly as a new one and mails its owner.
@@ -450,7 +469,7 @@ export function createAuth(options: AuthOptions) {
             if (taken) {
               await ctx.context.password.hash(String(readText(ctx.body, "password")));
               await tellOwnerOfSignUp(options.db, mailer, taken.user, publicUrl, ctx.request);
-              throw new APIError("BAD_REQUEST", { message: SIGN_UP_REFUSED });
+              throw authError("BAD_REQUEST", language, "error.signUpRefused");
             }
           }
         }
@@ -462,23 +481,26 @@ export function createAuth(options: AuthOptions) {
               : null;
           // better-auth checks again as it spends the token; this only gives the clear message.
           if (!stored || new Date(stored.expiresAt).getTime() < Date.now()) {
-            throw new APIError("BAD_REQUEST", { message: RESET_LINK_INVALID });
+            throw authError("BAD_REQUEST", language, "error.resetLinkInvalid");
           }
           const owner = await ctx.context.internalAdapter.findUserById(stored.value);
-          const problem = passwordProblem(readText(ctx.body, "newPassword"), [
-            owner?.name ?? "",
-            owner?.email ?? "",
-          ]);
+          const problem = passwordProblem(
+            readText(ctx.body, "newPassword"),
+            [owner?.name ?? "", owner?.email ?? ""],
+            language,
+          );
           if (problem) throw new APIError("BAD_REQUEST", { message: problem });
           if (ctx.request) resetAccounts.set(ctx.request, stored.value);
         }
         if (ctx.path === "/request-password-reset" || ctx.path === "/send-verification-email") {
           const email = readText(ctx.body, "email");
-          if (!isEmailAddress(email)) throw new APIError("BAD_REQUEST", { message: INVALID_EMAIL });
+          if (!isEmailAddress(email))
+            throw authError("BAD_REQUEST", language, "error.emailInvalid");
           await limitMails(
             options.db,
             ctx.path === "/request-password-reset" ? "reset" : "verify",
             email,
+            language,
           );
         }
         if (ctx.path === "/passkey/generate-register-options") {
@@ -487,30 +509,37 @@ export function createAuth(options: AuthOptions) {
           const signedIn = await getSessionFromCtx(ctx);
           const createdAt = signedIn ? new Date(signedIn.session.createdAt).getTime() : 0;
           if (signedIn && Date.now() - createdAt > PASSKEY_SIGN_IN_AGE_MS) {
-            throw new APIError("FORBIDDEN", {
-              message: "Please sign out and in again to add a passkey.",
-            });
+            const own = await languageOfAccount(options.db, signedIn.user.id, ctx.request);
+            throw authError("FORBIDDEN", own, "error.passkeyNeedsRecentSignIn");
           }
         }
         if (ctx.path === "/change-email" && !isEmailAddress(readText(ctx.body, "newEmail"))) {
-          throw new APIError("BAD_REQUEST", { message: INVALID_EMAIL });
+          const signedIn = await getSessionFromCtx(ctx);
+          const own = signedIn
+            ? await languageOfAccount(options.db, signedIn.user.id, ctx.request)
+            : language;
+          throw authError("BAD_REQUEST", own, "error.emailInvalid");
         }
         if (ctx.path === "/change-password") {
           const signedIn = await getSessionFromCtx(ctx);
-          const problem = passwordProblem(readText(ctx.body, "newPassword"), [
-            signedIn?.user.name ?? "",
-            signedIn?.user.email ?? "",
-          ]);
+          const own = signedIn
+            ? await languageOfAccount(options.db, signedIn.user.id, ctx.request)
+            : language;
+          const problem = passwordProblem(
+            readText(ctx.body, "newPassword"),
+            [signedIn?.user.name ?? "", signedIn?.user.email ?? ""],
+            own,
+          );
           if (problem) throw new APIError("BAD_REQUEST", { message: problem });
           if (typeof readText(ctx.body, "currentPassword") !== "string") {
-            throw new APIError("BAD_REQUEST", { message: "Please enter your current password." });
+            throw authError("BAD_REQUEST", own, "error.currentPasswordMissing");
           }
           await noteEndingTokens(ctx, options.db);
           // A new password ends every other session, whatever the client asked for.
           return { context: { body: { ...(ctx.body as object), revokeOtherSessions: true } } };
         }
         if (ctx.path === "/sign-in/email" && ctx.request) {
-          await limitSignIn(options.db, subjectOf(ctx.request.headers, ctx.body));
+          await limitSignIn(options.db, subjectOf(ctx.request.headers, ctx.body), language);
         }
         if (ENDING_OTHER_SESSIONS.includes(ctx.path)) await noteEndingTokens(ctx, options.db);
       }),

@@ -5,7 +5,7 @@ import superjson, { type SuperJSONResult } from "superjson";
 import { canonicalTimeZone, observeReportedTimeZone } from "./activity/timeZone";
 import { journalPlaceholder, type JournalSplices } from "./answers/journalBytes";
 import { isDatabaseUnavailable } from "./db/databaseErrors";
-import { accountLanguage, type Language, languageOfHeader } from "./i18n/languages";
+import { accountLanguage, type Language, readerLanguage } from "./i18n/languages";
 import { isTextKey, render, translate } from "./i18n/translate";
 import { userError, UserFacingError } from "./i18n/userError";
 import { serializeJournalList } from "./journalCache";
@@ -91,9 +91,7 @@ export async function createContext(
     sessionUserId: identity?.userId ?? null,
     sessionUser: identity?.user ?? null,
     reader: {
-      language: identity?.user
-        ? accountLanguage(identity.user)
-        : languageOfHeader(request.headers.get("accept-language")),
+      language: readerLanguage(identity?.user, request.headers.get("accept-language")),
     },
     journalReads: { count: 0 },
     freshness: options.freshness,
@@ -253,7 +251,10 @@ export const protectedProcedure = measured
 
     const { pendingTimeZone, language: chosen, deviceLanguage, ...fields } = row;
     const language = accountLanguage({ language: chosen, deviceLanguage });
-    ctx.reader.language = language;
+    ctx.reader.language = readerLanguage(
+      { language: chosen, deviceLanguage },
+      ctx.headers.get("accept-language"),
+    );
     let timeZone = row.timeZone;
     const sent = ctx.headers.get("x-time-zone");
     const reported = sent ? canonicalTimeZone(sent) : null;

@@ -2,7 +2,7 @@ import { getDayKey } from "@mokuna/domain";
 import type { Context, Hono } from "hono";
 
 import type { AppEnv } from "../app";
-import { accountLanguage, requestLanguage } from "../i18n/languages";
+import { readerLanguage, requestLanguage } from "../i18n/languages";
 import { translate } from "../i18n/translate";
 import type { Services } from "../services";
 import { findSessionIdentity } from "../sessionLookup";
@@ -24,7 +24,7 @@ export async function exportingUser(
   const allowance = await services.calls.take(identity.userId);
   if (!allowance.allowed) {
     c.header("Retry-After", String(allowance.retryAfterSeconds));
-    const language = identity.user ? accountLanguage(identity.user) : requestLanguage(c);
+    const language = readerLanguage(identity.user, c.req.header("accept-language"));
     const seconds = allowance.retryAfterSeconds;
     return refuse(429, translate(language, "error.tooManyRequests", { seconds }));
   }
@@ -44,7 +44,8 @@ export async function exportingUser(
     .where("id", "=", identity.userId)
     .executeTakeFirst();
   if (!row) return signInAgain();
-  return { ...row, timeZone: row.timeZone ?? "UTC", readsIn: accountLanguage(row) };
+  const readsIn = readerLanguage(row, c.req.header("accept-language"));
+  return { ...row, timeZone: row.timeZone ?? "UTC", readsIn };
 }
 
 /** A byte stream that asks for the next piece only when the client has taken the last one. */

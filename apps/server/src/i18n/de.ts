@@ -11,6 +11,25 @@ export const de: Record<MessageKey, string> = {
   "error.contentType": "Sende die Anfrage als {types}.",
   "error.crossSite": "Diese Anfrage kommt von einer Seite, die diesen Dienst nicht nutzen darf.",
   "error.notFound": "Nicht gefunden",
+  "error.passwordTooShort_one": "Dein Passwort braucht mindestens {count} Zeichen.",
+  "error.passwordTooShort_other": "Dein Passwort braucht mindestens {count} Zeichen.",
+  "error.passwordBlank": "Dein Passwort darf nicht nur aus Leerzeichen bestehen.",
+  "error.passwordGuessable": "Dieses Passwort ist zu leicht zu erraten.",
+  "error.nameMissing": "Bitte gib deinen Namen ein.",
+  "error.nameTooLong": "Bitte gib einen kürzeren Namen aus reinem Text ein.",
+  "error.emailInvalid": "Bitte gib eine gültige E-Mail-Adresse ein.",
+  "error.pictureAtSignUp": "Füge ein Bild in deinem Profil hinzu.",
+  "error.signUpRefused":
+    "Mit diesen Angaben konnten wir kein Konto anlegen. Wenn du schon eines hast, melde dich an.",
+  "error.resetLinkInvalid":
+    "Dieser Link ist abgelaufen oder wurde schon verwendet. Fordere auf dem Anmeldebildschirm einen neuen an.",
+  "error.tooManyAttempts": "Zu viele Versuche. Versuche es in {seconds} s noch einmal.",
+  "error.tooManyMails":
+    "Für diese Adresse wurden zu viele Mails angefordert. Versuche es in {minutes} min noch einmal.",
+  "error.tooManyAuthRequests": "Zu viele Anfragen. Bitte versuche es später noch einmal.",
+  "error.passkeyNeedsRecentSignIn":
+    "Bitte melde dich ab und wieder an, um einen Passkey hinzuzufügen.",
+  "error.currentPasswordMissing": "Bitte gib dein aktuelles Passwort ein.",
   "error.cupNotRestorable": "Diese Tasse kann nicht mehr wiederhergestellt werden.",
   "error.unknownTimeZone": "Diese Zeitzone ist nicht bekannt.",
   "error.timeZoneChangedRecently":

@@ -13,6 +13,23 @@ export const en = {
   "error.contentType": "Send the request as {types}.",
   "error.crossSite": "This request comes from a site that may not use this service.",
   "error.notFound": "Not found",
+  "error.passwordTooShort_one": "Your password needs at least {count} character.",
+  "error.passwordTooShort_other": "Your password needs at least {count} characters.",
+  "error.passwordBlank": "Your password cannot be only blanks.",
+  "error.passwordGuessable": "This password is too easy to guess.",
+  "error.nameMissing": "Please enter your name.",
+  "error.nameTooLong": "Please enter a shorter, plain-text name.",
+  "error.emailInvalid": "Please enter a valid e-mail address.",
+  "error.pictureAtSignUp": "Add a picture from your profile.",
+  "error.signUpRefused":
+    "We could not create an account with these details. If you already have one, sign in.",
+  "error.resetLinkInvalid":
+    "This link has expired or was already used. Ask for a new one from the sign-in screen.",
+  "error.tooManyAttempts": "Too many attempts. Try again in {seconds} s.",
+  "error.tooManyMails": "Too many mails asked for this address. Try again in {minutes} min.",
+  "error.tooManyAuthRequests": "Too many requests. Please try again later.",
+  "error.passkeyNeedsRecentSignIn": "Please sign out and in again to add a passkey.",
+  "error.currentPasswordMissing": "Please enter your current password.",
   "error.cupNotRestorable": "This cup can no longer be restored.",
   "error.unknownTimeZone": "This time zone is not known.",
   "error.timeZoneChangedRecently":

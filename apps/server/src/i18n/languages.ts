@@ -22,6 +22,21 @@ export function accountLanguage(account: {
   );
 }
 
+/**
+ * The language of a request from an account: the account's when it has chosen one or its
+ * device has told one, else what the request's `Accept-Language` header asks for.
+ */
+export function readerLanguage(
+  account: { language?: string | null; deviceLanguage?: string | null } | null | undefined,
+  acceptLanguage: string | null | undefined,
+): Language {
+  return (
+    storedLanguage(account?.language) ??
+    storedLanguage(account?.deviceLanguage) ??
+    languageOfHeader(acceptLanguage)
+  );
+}
+
 /** The language a request's `Accept-Language` header asks for; English when it names none of ours. */
 export function languageOfHeader(header: string | null | undefined): Language {
   return languageFromAcceptLanguage(header) ?? DEFAULT_LANGUAGE;
