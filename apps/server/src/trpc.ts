@@ -134,13 +134,15 @@ export function formatValidationIssues(
   language: Language = "en",
 ): string {
   const lines = issues.map((issue) => {
-    // A schema may name a catalogue text as its message: it is written for the user whole.
-    if (isTextKey(issue.message)) return translate(language, issue.message);
+    // A schema may name a catalogue text as its message: it is written in the reader's
+    // language, and in another language than English it stands whole, without the field.
+    const key = isTextKey(issue.message) ? issue.message : null;
+    const message = key ? translate(language, key) : issue.message;
     const last = [...issue.path].reverse().find((part) => typeof part === "string");
-    if (typeof last !== "string") return issue.message;
+    if (typeof last !== "string" || (key && language !== "en")) return message;
     const field = humanizeField(last);
-    if (issue.message.toLowerCase().includes(field)) return issue.message;
-    return `${field.charAt(0).toUpperCase()}${field.slice(1)}: ${issue.message}`;
+    if (message.toLowerCase().includes(field)) return message;
+    return `${field.charAt(0).toUpperCase()}${field.slice(1)}: ${message}`;
   });
   return [...new Set(lines)].join("\n");
 }

@@ -7,6 +7,8 @@ import type { Context, Env, Hono } from "hono";
 import { getMimeType } from "hono/utils/mime";
 
 import { chooseContentCoding, type ContentCoding } from "./contentEncoding";
+import { requestLanguage } from "./i18n/languages";
+import { translate } from "./i18n/translate";
 
 /** The file names the build step gives each compressed copy, beside the file. */
 const CODING_SUFFIXES: Record<ContentCoding, string> = { br: ".br", gzip: ".gz" };
@@ -102,7 +104,8 @@ export function mountWebApp<E extends Env>(app: Hono<E>, webDir: string): void {
   const indexPath = path.join(root, "index.html");
 
   app.get("*", async (c) => {
-    if (c.req.path.startsWith("/api/")) return c.json({ error: "Not found" }, 404);
+    const notFound = () => c.json({ error: translate(requestLanguage(c), "error.notFound") }, 404);
+    if (c.req.path.startsWith("/api/")) return notFound();
     const filePath = resolveWebFile(root, c.req.path);
     const stats = filePath ? await fileStats(filePath) : null;
     if (filePath && stats) return sendWebFile(c, filePath, stats, cacheControlFor(root, filePath));
@@ -110,7 +113,7 @@ export function mountWebApp<E extends Env>(app: Hono<E>, webDir: string): void {
     // A build without a service worker answers its address with 404, never with the index
     // page, which a browser would refuse as a worker script anyway.
     const indexStats = c.req.path === "/sw.js" ? null : await fileStats(indexPath);
-    if (!indexStats) return c.json({ error: "Not found" }, 404);
+    if (!indexStats) return notFound();
     return sendWebFile(c, indexPath, indexStats, "no-cache");
   });
 }

@@ -30,6 +30,13 @@ export const de: Record<MessageKey, string> = {
   "error.passkeyNeedsRecentSignIn":
     "Bitte melde dich ab und wieder an, um einen Passkey hinzuzufügen.",
   "error.currentPasswordMissing": "Bitte gib dein aktuelles Passwort ein.",
+  "error.pushTokenInvalid": "Dieses Push-Token ist nicht gültig.",
+  "error.oneSwitch": "Ändere genau einen Benachrichtigungsschalter.",
+  "error.periodInvalid": 'Der Zeitraum ist "week", "month", "year" oder "all".',
+  "error.nameTooLongForProfile": "Namen haben höchstens 100 Zeichen.",
+  "error.photoTypeInvalid": "Fotos müssen JPEG-, PNG- oder WebP-Bilder sein.",
+  "error.uploadTypeInvalid": 'Der Upload-Typ muss "coffee" oder "profile" sein.',
+  "error.pushKeysInvalid": "Die Schlüssel dieses Push-Abonnements sind nicht gültig.",
   "error.cupNotRestorable": "Diese Tasse kann nicht mehr wiederhergestellt werden.",
   "error.unknownTimeZone": "Diese Zeitzone ist nicht bekannt.",
   "error.timeZoneChangedRecently":

@@ -30,6 +30,13 @@ export const en = {
   "error.tooManyAuthRequests": "Too many requests. Please try again later.",
   "error.passkeyNeedsRecentSignIn": "Please sign out and in again to add a passkey.",
   "error.currentPasswordMissing": "Please enter your current password.",
+  "error.pushTokenInvalid": "This push token is not valid.",
+  "error.oneSwitch": "Change exactly one notification switch.",
+  "error.periodInvalid": 'The period is "week", "month", "year" or "all".',
+  "error.nameTooLongForProfile": "Names have at most 100 characters.",
+  "error.photoTypeInvalid": "Photos must be JPEG, PNG or WebP images.",
+  "error.uploadTypeInvalid": 'The upload type must be "coffee" or "profile".',
+  "error.pushKeysInvalid": "The keys of this push subscription are not valid.",
   "error.cupNotRestorable": "This cup can no longer be restored.",
   "error.unknownTimeZone": "This time zone is not known.",
   "error.timeZoneChangedRecently":

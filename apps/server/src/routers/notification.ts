@@ -10,6 +10,7 @@ import {
 import type { NotificationSettingsTable, NotificationsTable } from "../db/tables";
 import type { Language } from "../i18n/languages";
 import { noticeTextOf } from "../i18n/notices";
+import type { TextKey } from "../i18n/translate";
 import { userError } from "../i18n/userError";
 import { unreadCounts } from "../push/pushDelivery";
 import { protectedProcedure, router } from "../trpc";
@@ -81,7 +82,7 @@ const settingChangeSchema = z
     const changes = NOTIFICATION_SETTING_KEYS.filter((key) => input[key] !== undefined);
     const [key] = changes;
     if (changes.length !== 1 || !key) {
-      ctx.addIssue({ code: "custom", message: "Change exactly one notification switch." });
+      ctx.addIssue({ code: "custom", message: "error.oneSwitch" satisfies TextKey });
       return z.NEVER;
     }
     return { key, value: input[key] === true };
@@ -93,7 +94,7 @@ const pushTokenSchema = z.object({
     .string()
     .min(1)
     .max(512)
-    .regex(/^[\x21-\x7e]+$/, "This push token is not valid.")
+    .regex(/^[\x21-\x7e]+$/, "error.pushTokenInvalid" satisfies TextKey)
     .nullable(),
 });
 

@@ -1,6 +1,7 @@
 import { INSIGHTS_PERIODS } from "@mokuna/domain";
 import { z } from "zod";
 
+import type { TextKey } from "../i18n/translate";
 import { protectedProcedure, router } from "../trpc";
 import { readInsightsSnapshot } from "./insights";
 import { readPersonalStatsSnapshot } from "./personalStats";
@@ -14,7 +15,7 @@ export const statsRouter = router({
     .input(
       z.object({
         period: z.enum(INSIGHTS_PERIODS, {
-          error: 'The period is "week", "month", "year" or "all".',
+          error: "error.periodInvalid" satisfies TextKey,
         }),
       }),
     )

@@ -37,8 +37,11 @@ export const UPLOAD_QUOTA_REACHED = translate("en", "error.uploadQuotaReached", 
 const USERNAME_PATTERN = /^[A-Za-z0-9_.]{3,30}$/;
 
 const UpdateProfileInput = z.object({
-  name: z.string().max(100, "Names have at most 100 characters."),
-  username: z.string().max(100, 'A username has 3 to 30 letters, digits, "_" or ".".').nullable(),
+  name: z.string().max(100, "error.nameTooLongForProfile" satisfies TextKey),
+  username: z
+    .string()
+    .max(100, "error.usernameInvalid" satisfies TextKey)
+    .nullable(),
   image: z.string().max(2000).nullable().optional(),
 });
 
@@ -47,9 +50,9 @@ const UserIdInput = z.object({ userId: z.string().min(1).max(200) });
 const UploadInput = z.object({
   filename: z.string().max(255),
   mimeType: z.enum(Object.keys(IMAGE_TYPES) as [keyof typeof IMAGE_TYPES], {
-    error: "Photos must be JPEG, PNG or WebP images.",
+    error: "error.photoTypeInvalid" satisfies TextKey,
   }),
-  type: z.enum(UPLOAD_KINDS, { error: 'The upload type must be "coffee" or "profile".' }),
+  type: z.enum(UPLOAD_KINDS, { error: "error.uploadTypeInvalid" satisfies TextKey }),
 });
 
 function isUniqueViolation(error: unknown): boolean {

@@ -1,10 +1,9 @@
 import { z } from "zod";
 
+import type { TextKey } from "../i18n/translate";
 import { userError } from "../i18n/userError";
 import { isAllowedEndpoint } from "../push/webPush";
 import { protectedProcedure } from "../trpc";
-
-export const KEYS_NOT_VALID = "The keys of this push subscription are not valid.";
 
 /** base64url text that decodes to exactly `bytes` bytes. */
 const base64urlOf = (bytes: number, first?: number) =>
@@ -15,7 +14,7 @@ const base64urlOf = (bytes: number, first?: number) =>
       if (!/^[A-Za-z0-9_-]+={0,2}$/.test(text)) return false;
       const decoded = Buffer.from(text, "base64url");
       return decoded.length === bytes && (first === undefined || decoded[0] === first);
-    }, KEYS_NOT_VALID);
+    }, "error.pushKeysInvalid" satisfies TextKey);
 
 const SubscriptionInput = z.object({
   endpoint: z.string().min(1).max(1000),
