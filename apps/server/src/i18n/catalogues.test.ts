@@ -54,9 +54,8 @@ describe("translate", () => {
     ["de", 1, "Charlie hat auf deinen Flat White angestoßen", "1 Prost auf deine Tasse."],
     ["de", 3, "Charlie hat auf deinen Flat White angestoßen", "3-mal Prost auf deine Tasse."],
   ] as const)("writes a %s cheer notice for %i cheers", (language, count, title, body) => {
-    expect(translate(language, "notice.cheer.title", { who: "Charlie", drink: "Flat White" })).toBe(
-      title,
-    );
+    const who = { who: "Charlie", drink: "Flat White", count: 1 };
+    expect(translate(language, "notice.cheer.title", who)).toBe(title);
     expect(translate(language, "notice.cheer.body", { count })).toBe(body);
   });
 

@@ -160,6 +160,8 @@ export function renderNotice(language: Language, notice: Notice): NoticeText {
         title: t("notice.cheer.title", {
           who: whoDid(language, notice.names),
           drink: termLabel(language, "drink", notice.coffeeType),
+          // The verb agrees with how many are named: "Ana und 2 weitere Personen haben …".
+          count: Math.max(1, notice.names.length),
         }),
         body: t("notice.cheer.body", { count: notice.count }),
       };
@@ -168,6 +170,8 @@ export function renderNotice(language: Language, notice: Notice): NoticeText {
         title: t("notice.comment.title", {
           who: whoDid(language, notice.names),
           drink: termLabel(language, "drink", notice.coffeeType),
+          // The verb agrees with how many are named: "Ana und 2 weitere Personen haben …".
+          count: Math.max(1, notice.names.length),
         }),
         body: t("notice.comment.body", { comment: notice.comment }),
       };
