@@ -191,23 +191,46 @@ describe("error messages", () => {
     expect(await exported.json()).toEqual({ message: signIn });
   });
 
-  it("of an import follow the account, not the header", async () => {
-    const member = await memberReading("Jonas", "de");
-    const answer = await fetch(`${server.url}/api/import/journal`, {
-      method: "POST",
-      headers: {
-        cookie: member.cookie,
-        origin: server.publicUrl,
-        "accept-language": "en-US",
-        "content-type": "application/json",
-      },
-      body: JSON.stringify({ format: "something else" }),
-    });
-    expect(answer.status).toBe(400);
-    expect(await answer.json()).toEqual({
-      message: "Diese Datei ist kein aus Mokuna exportiertes Journal.",
-    });
-  });
+  it.each([
+    [
+      "a file that is no journal",
+      "",
+      "application/json",
+      JSON.stringify({ format: "something else" }),
+      "Diese Datei ist kein aus Mokuna exportiertes Journal.",
+    ],
+    [
+      "a mapping to a column the file lacks",
+      `?mapping=${encodeURIComponent(JSON.stringify({ drink: "Getränk" }))}`,
+      "text/csv",
+      "drink,size\nEspresso,Small\n",
+      'Die Zuordnung nennt "Getränk", aber das ist keine Spalte dieser Datei.',
+    ],
+    [
+      "defaults that are no object",
+      "?defaults=%5B1%5D",
+      "text/csv",
+      "drink,size\nEspresso,Small\n",
+      "Die Vorgaben müssen ein JSON-Objekt aus Spaltennamen und Werten sein.",
+    ],
+  ])(
+    "of an import of %s follow the account, not the header",
+    async (_, query, type, body, message) => {
+      const member = await memberReading("Jonas", "de");
+      const answer = await fetch(`${server.url}/api/import/journal${query}`, {
+        method: "POST",
+        headers: {
+          cookie: member.cookie,
+          origin: server.publicUrl,
+          "accept-language": "en-US",
+          "content-type": type,
+        },
+        body,
+      });
+      expect(answer.status).toBe(400);
+      expect(await answer.json()).toEqual({ message });
+    },
+  );
 
   it.each([
     ["de-DE", "Bitte gib deinen Namen ein."],

@@ -106,6 +106,21 @@ export const de: Record<MessageKey, string> = {
   "error.notAJournal": "Diese Datei ist kein aus Mokuna exportiertes Journal.",
   "error.newerJournal":
     "Dieses Journal wurde von einer neueren Version von Mokuna exportiert. Aktualisiere den Dienst und importiere es dann.",
+  "error.mappingUnknownColumn":
+    'Die Zuordnung nennt "{column}", aber das ist keine Spalte eines Journals.',
+  "error.mappingMissingColumn":
+    'Die Zuordnung nennt "{column}", aber das ist keine Spalte dieser Datei.',
+  "error.defaultsInvalid": "Die Vorgaben müssen ein JSON-Objekt aus Spaltennamen und Werten sein.",
+  "error.defaultsUnknownColumn":
+    'Die Vorgaben nennen "{column}", aber das ist keine Spalte eines Journals.',
+  "error.defaultNotText": 'Die Vorgabe für "{column}" muss ein Text oder eine Zahl sein.',
+  "error.tooManyCafes":
+    "Dieses Journal listet mehr als {limit} Cafés. Teile es auf und importiere die Teile.",
+  "error.tooManyCustomLocations":
+    "Dieses Journal listet mehr als {limit} eigene Orte. Teile es auf und importiere die Teile.",
+  "error.tooManyRows":
+    "Diese Datei hat mehr als {limit} Tassen; die Tassen danach wurden nicht gelesen.",
+  "error.unreadableFromHere": "Die Datei kann ab hier nicht gelesen werden: {reason}",
   "error.csvUnreadable": "Diese CSV-Datei kann nicht gelesen werden: {reason}",
   "error.csvNoHeader": "Diese CSV-Datei hat keine Kopfzeile.",
 

@@ -101,6 +101,18 @@ export const en = {
   "error.notAJournal": "This file is not a journal exported from Mokuna.",
   "error.newerJournal":
     "This journal was exported by a newer version of Mokuna. Update the service, then import it.",
+  "error.mappingUnknownColumn": 'The mapping names "{column}", which is not a column of a journal.',
+  "error.mappingMissingColumn": 'The mapping names "{column}", which is not a column of this file.',
+  "error.defaultsInvalid": "The defaults must be a JSON object of column names and values.",
+  "error.defaultsUnknownColumn":
+    'The defaults name "{column}", which is not a column of a journal.',
+  "error.defaultNotText": 'The default for "{column}" must be a text or a number.',
+  "error.tooManyCafes":
+    "This journal lists more than {limit} cafés. Split it and import the parts.",
+  "error.tooManyCustomLocations":
+    "This journal lists more than {limit} custom locations. Split it and import the parts.",
+  "error.tooManyRows": "This file has more than {limit} cups; the cups after them were not read.",
+  "error.unreadableFromHere": "The file cannot be read from here on: {reason}",
   "error.csvUnreadable": "This CSV file cannot be read: {reason}",
   "error.csvNoHeader": "This CSV file has no header row.",
 

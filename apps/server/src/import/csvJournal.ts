@@ -4,6 +4,7 @@ import { inAppSpelling, LISTED_CHOICES, TEXT_LIMITS } from "@mokuna/domain";
 import { parse } from "csv-parse";
 
 import { JOURNAL_CSV_HEADER } from "../export/journalCsv";
+import { type Text, translate } from "../i18n/translate";
 import {
   checkCupFields,
   coordinatesOf,
@@ -92,7 +93,12 @@ export const MAX_PREVIEW_ROWS = 3;
 /** Export column → the file's column that holds it. */
 export type ColumnMapping = Partial<Record<ImportColumn, string>>;
 
-export class MappingError extends Error {}
+/** A mapping that names what is not there; its text is written in the importer's language. */
+export class MappingError extends Error {
+  constructor(readonly text: Text) {
+    super(translate("en", text.key, text.params));
+  }
+}
 
 const normalise = (name: string) =>
   name
@@ -113,16 +119,15 @@ export function resolveMapping(
   if (sent) {
     for (const [column, fileColumn] of Object.entries(sent)) {
       if (!(IMPORT_COLUMNS as readonly string[]).includes(column)) {
-        throw new MappingError(
-          `The mapping names "${column}", which is not a column of a journal.`,
-        );
+        throw new MappingError({ key: "error.mappingUnknownColumn", params: { column } });
       }
       if (fileColumn === undefined || fileColumn === "") {
         delete mapping[column as ImportColumn];
       } else if (!columns.includes(fileColumn)) {
-        throw new MappingError(
-          `The mapping names "${fileColumn}", which is not a column of this file.`,
-        );
+        throw new MappingError({
+          key: "error.mappingMissingColumn",
+          params: { column: fileColumn },
+        });
       } else {
         mapping[column as ImportColumn] = fileColumn;
       }
@@ -239,26 +244,25 @@ export class CsvJournal {
 export type ColumnDefaults = Partial<Record<ImportColumn, string>>;
 
 /** The defaults sent (`?defaults=`), keyed by export column; numbers are taken as their text. */
-export function parseDefaults(text: string | undefined): ColumnDefaults | string {
+export function parseDefaults(text: string | undefined): ColumnDefaults | Text {
   if (text === undefined || text === "") return {};
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    return "The defaults must be a JSON object of column names and values.";
+    return { key: "error.defaultsInvalid" };
   }
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-    return "The defaults must be a JSON object of column names and values.";
+    return { key: "error.defaultsInvalid" };
   }
   const defaults: ColumnDefaults = {};
   const known: ReadonlySet<string> = new Set(IMPORT_COLUMNS);
   for (const [column, value] of Object.entries(parsed)) {
-    if (!known.has(column))
-      return `The defaults name "${column}", which is not a column of a journal.`;
+    if (!known.has(column)) return { key: "error.defaultsUnknownColumn", params: { column } };
     if (typeof value === "number" && Number.isFinite(value))
       defaults[column as ImportColumn] = String(value);
     else if (typeof value === "string") defaults[column as ImportColumn] = value;
-    else return `The default for "${column}" must be a text or a number.`;
+    else return { key: "error.defaultNotText", params: { column } };
   }
   return defaults;
 }

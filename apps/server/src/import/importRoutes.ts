@@ -26,12 +26,16 @@ import {
 import { DATE_ORDERS, type DateOrder, isAmbiguousDate, proposeDateOrder } from "./importedCup";
 import { type ImportedCup, type ImportedRow, isRefusal } from "./importedCup";
 import { IMPORT_BATCH_SIZE, ImportStopped, JournalImport, trackImport } from "./journalImport";
-import { cupOfJson, readJsonJournal } from "./jsonJournal";
+import { cupOfJson, MAX_IMPORT_PLACES, readJsonJournal } from "./jsonJournal";
 
 export const MAX_IMPORT_BYTES = 20 * 1024 * 1024;
 export const MAX_IMPORT_ROWS = 100_000;
 
-const TOO_MANY_ROWS = `This file has more than ${MAX_IMPORT_ROWS.toLocaleString("en")} cups; the cups after them were not read.`;
+function tooManyRows(language: Language): string {
+  return translate(language, "error.tooManyRows", {
+    limit: MAX_IMPORT_ROWS.toLocaleString(language),
+  });
+}
 
 /** The columns a mapping may fill, for the app's mapping step. */
 const IMPORT_FIELDS = IMPORT_COLUMNS.map((name) => ({
@@ -110,7 +114,7 @@ export function mountImports(app: Hono<AppEnv>, services: Services): void {
       return refuse(400, t("error.importMappingInvalid"));
     }
     const defaults = parseDefaults(c.req.query("defaults"));
-    if (typeof defaults === "string") return refuse(400, defaults);
+    if ("key" in defaults) return refuse(400, t(defaults.key, defaults.params));
     const dateOrderText = c.req.query("dateOrder");
     const dateOrder = DATE_ORDERS.find((order) => order === dateOrderText?.toUpperCase()) ?? null;
     if (dateOrderText !== undefined && dateOrderText !== "" && dateOrder === null) {
@@ -163,9 +167,12 @@ async function importJson(
   if (journal === "newer") {
     return c.json({ message: translate(user.readsIn, "error.newerJournal") }, 400);
   }
-  if ("refused" in journal) return c.json({ message: journal.refused }, 400);
+  if ("refused" in journal) {
+    const limit = MAX_IMPORT_PLACES.toLocaleString(user.readsIn);
+    return c.json({ message: translate(user.readsIn, journal.refused, { limit }) }, 400);
+  }
   if (journal.cupCount > MAX_IMPORT_ROWS) {
-    importer.refuse({ line: MAX_IMPORT_ROWS + 1, reason: TOO_MANY_ROWS });
+    importer.refuse({ line: MAX_IMPORT_ROWS + 1, reason: tooManyRows(user.readsIn) });
   }
   await importer.preparePlaces(journal);
   const { cups } = journal;
@@ -211,7 +218,9 @@ async function importCsv(
   try {
     resolved = resolveMapping(head.columns, mapping);
   } catch (error) {
-    if (error instanceof MappingError) return c.json({ message: error.message }, 400);
+    if (error instanceof MappingError) {
+      return c.json({ message: translate(user.readsIn, error.text.key, error.text.params) }, 400);
+    }
     throw error;
   }
   // The preview's dates propose the order unless the user chose one; the dates that read as
@@ -250,7 +259,7 @@ async function importCsv(
       for await (const { line, record } of csv.rows()) {
         count += 1;
         if (count > MAX_IMPORT_ROWS) {
-          yield { line, reason: TOO_MANY_ROWS };
+          yield { line, reason: tooManyRows(user.readsIn) };
           return;
         }
         yield keyed(
@@ -271,7 +280,7 @@ async function importCsv(
       if (!(error instanceof CsvError)) throw error;
       yield {
         line: (error as CsvError & { lines?: number }).lines ?? count + 2,
-        reason: `The file cannot be read from here on: ${error.message}`,
+        reason: translate(user.readsIn, "error.unreadableFromHere", { reason: error.message }),
       };
     }
   }

@@ -57,13 +57,9 @@ export interface JsonJournal {
 
 /** The most cafés, and the most custom locations, one file may list. */
 export const MAX_IMPORT_PLACES = 20_000;
-const placeLimit = MAX_IMPORT_PLACES.toLocaleString("en");
-export const TOO_MANY_CAFES = `This journal lists more than ${placeLimit} cafés. Split it and import the parts.`;
-export const TOO_MANY_CUSTOM_LOCATIONS = `This journal lists more than ${placeLimit} custom locations. Split it and import the parts.`;
-
 /** A file refused as a whole, with the reason. */
 export interface RefusedJournal {
-  refused: string;
+  refused: "error.tooManyCafes" | "error.tooManyCustomLocations";
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -142,9 +138,10 @@ export async function readJsonJournal(
     }
     return places;
   };
-  if ((members.get("cafes")?.elements ?? 0) > MAX_IMPORT_PLACES) return { refused: TOO_MANY_CAFES };
+  if ((members.get("cafes")?.elements ?? 0) > MAX_IMPORT_PLACES)
+    return { refused: "error.tooManyCafes" };
   if ((members.get("customLocations")?.elements ?? 0) > MAX_IMPORT_PLACES) {
-    return { refused: TOO_MANY_CUSTOM_LOCATIONS };
+    return { refused: "error.tooManyCustomLocations" };
   }
   return {
     cafes: await placesOf("cafes", CreateCafeSchema),
