@@ -281,6 +281,36 @@ describe("notifications and pushes", () => {
     expect(pushed(beaToken)).toMatchObject({ title: "Carl hat einen Filterkaffee eingetragen" });
   });
 
+  it("write the feed's sentences in the reader's language", async () => {
+    const carl = await memberReading("Carl", "en");
+    const anna = await memberReading("Anna", "en");
+    const bea = await memberReading("Bea", "de");
+    await befriend(carl, anna);
+    await befriend(carl, bea);
+    await carl.client.coffee.create.mutate({
+      ...plainCup,
+      coffeeType: "Filter Coffee",
+      location: "Kaffeebar Mitte",
+    });
+    await carl.client.coffee.create.mutate({ ...plainCup, coffeeType: "Espresso" });
+    const textsOf = async (member: Member) =>
+      (await member.client.feed.friendsFeed.query())
+        .filter((item) => item.actorId === carl.id)
+        .map((item) => item.text);
+    expect(await textsOf(anna)).toEqual(
+      expect.arrayContaining([
+        "Carl logged an Espresso at home",
+        "Carl logged a Filter Coffee at Kaffeebar Mitte",
+      ]),
+    );
+    expect(await textsOf(bea)).toEqual(
+      expect.arrayContaining([
+        "Carl hat einen Espresso zu Hause eingetragen",
+        "Carl hat einen Filterkaffee bei Kaffeebar Mitte eingetragen",
+      ]),
+    );
+  });
+
   it("name a badge in the reader's language", async () => {
     const carl = await memberReading("Carl", "de");
     const anna = await memberReading("Anna", null);

@@ -1,10 +1,12 @@
-import { getBadgeDefinition, getLevelTitle } from "@mokuna/domain";
+import { getLevelTitle, termLabel } from "@mokuna/domain";
 import { type SelectQueryBuilder, sql } from "kysely";
 
 import type { DatabaseKind } from "../db/database";
 import { isOneOf } from "../db/idList";
 import { timeOrderedId } from "../db/rowIds";
 import type { Database, DbExecutor } from "../db/tables";
+import type { Language } from "../i18n/languages";
+import { type TextKey, translate } from "../i18n/translate";
 import { thumbnailUrlOf } from "../storage/photoAddresses";
 import { NO_REACTIONS, readReactionCounts } from "./reactions";
 import { FRIEND_AUDIENCES, locationSeenBy, PARTY_AUDIENCES, sharedPlaceOf } from "./visibility";
@@ -17,14 +19,14 @@ export type FeedKind =
 
 type PartyEventKind = "party_start" | "party_join" | "party_leave";
 
-const PARTY_EVENT_VERBS: Record<PartyEventKind, string> = {
-  party_start: "started",
-  party_join: "joined",
-  party_leave: "left",
-};
+const PARTY_EVENT_TEXTS = {
+  party_start: "feed.partyStart",
+  party_join: "feed.partyJoin",
+  party_leave: "feed.partyLeave",
+} as const satisfies Record<PartyEventKind, TextKey>;
 
 function isPartyEventKind(kind: string): kind is PartyEventKind {
-  return Object.hasOwn(PARTY_EVENT_VERBS, kind);
+  return Object.hasOwn(PARTY_EVENT_TEXTS, kind);
 }
 
 /** One activity entry as the app shows it. */
@@ -62,8 +64,9 @@ export interface FeedItem {
   badges: Array<{ badgeType: string; label: string }>;
 }
 
-/** "a Flat White", "an Espresso". */
-export function withArticle(noun: string): string {
+/** "a Flat White", "an Espresso"; "einen Espresso" (coffee drinks are masculine in German). */
+export function withArticle(noun: string, language: Language = "en"): string {
+  if (language === "de") return `einen ${noun}`;
   return /^[aeiou]/i.test(noun.trim()) ? `an ${noun}` : `a ${noun}`;
 }
 
@@ -75,10 +78,15 @@ export interface CupText {
   placeShown?: boolean;
 }
 
-export function describeCup(actorName: string, cup: CupText): string {
-  const drink = `${actorName} logged ${withArticle(cup.coffeeType)}`;
-  if (cup.placeShown === false) return drink;
-  return `${drink} ${cup.placeName ? `at ${cup.placeName}` : "at home"}`;
+export function describeCup(actorName: string, cup: CupText, language: Language = "en"): string {
+  const params = {
+    actor: actorName,
+    aDrink: withArticle(termLabel(language, "drink", cup.coffeeType), language),
+  };
+  if (cup.placeShown === false) return translate(language, "feed.cup", params);
+  return cup.placeName
+    ? translate(language, "feed.cupAt", { ...params, place: cup.placeName })
+    : translate(language, "feed.cupAtHome", params);
 }
 
 /** "Ana and Ben had coffee together at Café Luna": a round claimed, both cups logged. */
@@ -86,40 +94,67 @@ export function describeRound(
   actorName: string,
   partnerName: string,
   place: Omit<CupText, "coffeeType">,
+  language: Language = "en",
 ): string {
-  const together = `${actorName} and ${partnerName} had coffee together`;
   return place.placeShown !== false && place.placeName
-    ? `${together} at ${place.placeName}`
-    : together;
+    ? translate(language, "feed.roundAt", {
+        actor: actorName,
+        partner: partnerName,
+        place: place.placeName,
+      })
+    : translate(language, "feed.round", { actor: actorName, partner: partnerName });
 }
 
-export function describeLevel(actorName: string, level: number): string {
-  return `${actorName} reached level ${level} · ${getLevelTitle(level)}`;
+export function describeLevel(actorName: string, level: number, language: Language = "en"): string {
+  return translate(language, "feed.level", {
+    actor: actorName,
+    level,
+    levelTitle: termLabel(language, "level", getLevelTitle(level)),
+  });
 }
 
-export function badgeLabel(badgeType: string): string {
-  return getBadgeDefinition(badgeType)?.label ?? badgeType;
+export function badgeLabel(badgeType: string, language: Language = "en"): string {
+  return termLabel(language, "badge", badgeType);
 }
 
-export function describeBadge(actorName: string, badgeType: string): string {
-  return `${actorName} unlocked ${badgeLabel(badgeType)}`;
+export function describeBadge(
+  actorName: string,
+  badgeType: string,
+  language: Language = "en",
+): string {
+  return translate(language, "feed.badge", {
+    actor: actorName,
+    badge: badgeLabel(badgeType, language),
+  });
 }
 
 /** "Ana unlocked 3 badges: First Sip, Explorer and Night Owl". */
-export function describeBadges(actorName: string, badgeTypes: readonly string[]): string {
+export function describeBadges(
+  actorName: string,
+  badgeTypes: readonly string[],
+  language: Language = "en",
+): string {
   const [only] = badgeTypes;
-  if (badgeTypes.length === 1 && only !== undefined) return describeBadge(actorName, only);
-  const labels = badgeTypes.map(badgeLabel);
-  const listed = `${labels.slice(0, -1).join(", ")} and ${labels.at(-1) ?? ""}`;
-  return `${actorName} unlocked ${badgeTypes.length} badges: ${listed}`;
+  if (badgeTypes.length === 1 && only !== undefined) {
+    return describeBadge(actorName, only, language);
+  }
+  const labels = badgeTypes.map((type) => badgeLabel(type, language));
+  const and = translate(language, "notice.and");
+  const listed = `${labels.slice(0, -1).join(", ")} ${and} ${labels.at(-1) ?? ""}`;
+  return translate(language, "feed.badges", {
+    actor: actorName,
+    count: badgeTypes.length,
+    badges: listed,
+  });
 }
 
 export function describePartyEvent(
   actorName: string,
   kind: PartyEventKind,
   partyName: string,
+  language: Language = "en",
 ): string {
-  return `${actorName} ${PARTY_EVENT_VERBS[kind]} ${partyName}`;
+  return translate(language, PARTY_EVENT_TEXTS[kind], { actor: actorName, party: partyName });
 }
 
 /** The first photo of a cup's stored list, or null. */
@@ -192,6 +227,8 @@ export async function readFeed(
   filter: (query: FeedQuery) => FeedQuery,
   /** The reader's zone, whose days the badges of one person are told by. */
   timeZone = "UTC",
+  /** The reader's language, which the entries' sentences are written in. */
+  language: Language = "en",
 ): Promise<FeedItem[]> {
   // The newest entries first, and only then their actors, cups and parties: joined before the
   // limit, every matching entry would be looked up in four more tables.
@@ -257,19 +294,19 @@ export async function readFeed(
     const placeName = isCup ? place.placeName : null;
     let text = row.text;
     if (isCup && row.coffeeType !== null) {
-      text = describeCup(row.actorName, { coffeeType: row.coffeeType, ...place });
+      text = describeCup(row.actorName, { coffeeType: row.coffeeType, ...place }, language);
     } else if (row.kind === "round" && row.partnerName !== null && row.coffeeType !== null) {
       const shared = sharedPlaceOf(
         row.actorId === viewerId ? "exact" : (row.placeVisibility ?? "hidden"),
         { placeName: placeNameOf(row), cafeCity: row.cafeCity, coordinates: null },
       );
-      text = describeRound(row.actorName, row.partnerName, shared);
+      text = describeRound(row.actorName, row.partnerName, shared, language);
     } else if (row.kind === "level" && row.level !== null) {
-      text = describeLevel(row.actorName, row.level);
+      text = describeLevel(row.actorName, row.level, language);
     } else if (row.kind === "badge" && row.badgeType !== null) {
-      text = describeBadge(row.actorName, row.badgeType);
+      text = describeBadge(row.actorName, row.badgeType, language);
     } else if (isPartyEventKind(row.kind) && row.partyName) {
-      text = describePartyEvent(row.actorName, row.kind, row.partyName);
+      text = describePartyEvent(row.actorName, row.kind, row.partyName, language);
     }
     const photoUrl = isCup ? firstPhoto(row.photoIds) : null;
     return {
@@ -293,18 +330,18 @@ export async function readFeed(
       ...((row.kind === "cup" && row.coffeeLogId && counts.get(row.coffeeLogId)) || NO_REACTIONS),
       badges:
         row.kind === "badge" && row.badgeType !== null
-          ? [{ badgeType: row.badgeType, label: badgeLabel(row.badgeType) }]
+          ? [{ badgeType: row.badgeType, label: badgeLabel(row.badgeType, language) }]
           : [],
     };
   });
-  return groupBadgesByDay(items, timeZone);
+  return groupBadgesByDay(items, timeZone, language);
 }
 
 /**
  * One entry per person and day for badges, so that a day that unlocked many does not flood
  * the feed: it stands where the newest of them stood and names them all.
  */
-function groupBadgesByDay(items: FeedItem[], timeZone: string): FeedItem[] {
+function groupBadgesByDay(items: FeedItem[], timeZone: string, language: Language): FeedItem[] {
   let day: Intl.DateTimeFormat;
   try {
     day = new Intl.DateTimeFormat("en-CA", { timeZone, dateStyle: "short" });
@@ -344,6 +381,7 @@ function groupBadgesByDay(items: FeedItem[], timeZone: string): FeedItem[] {
     group.text = describeBadges(
       group.actorName,
       group.badges.map((badge) => badge.badgeType),
+      language,
     );
   }
   return shown;

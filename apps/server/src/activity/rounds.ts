@@ -15,7 +15,7 @@ import type { UnitOfWork } from "../db/transaction";
 import type { PushDelivery } from "../push/pushDelivery";
 import { scheduleJob } from "../schedule/jobs";
 import type { ActivityContext } from "./events";
-import { firstPhoto, placeNameOf, withArticle, writeFeedEntry } from "./feed";
+import { firstPhoto, placeNameOf, writeFeedEntry } from "./feed";
 import { friendIdsOf, friendshipsBetween } from "./friendships";
 import { lockUsers } from "./locks";
 import { sendNotifications } from "./notifications";

@@ -116,6 +116,20 @@ export const en = {
   "error.csvUnreadable": "This CSV file cannot be read: {reason}",
   "error.csvNoHeader": "This CSV file has no header row.",
 
+  // Feed entries, written when the feed is read.
+  "feed.cup": "{actor} logged {aDrink}",
+  "feed.cupAt": "{actor} logged {aDrink} at {place}",
+  "feed.cupAtHome": "{actor} logged {aDrink} at home",
+  "feed.round": "{actor} and {partner} had coffee together",
+  "feed.roundAt": "{actor} and {partner} had coffee together at {place}",
+  "feed.level": "{actor} reached level {level} · {levelTitle}",
+  "feed.badge": "{actor} unlocked {badge}",
+  "feed.badges_one": "{actor} unlocked {count} badge: {badges}",
+  "feed.badges_other": "{actor} unlocked {count} badges: {badges}",
+  "feed.partyStart": "{actor} started {party}",
+  "feed.partyJoin": "{actor} joined {party}",
+  "feed.partyLeave": "{actor} left {party}",
+
   // Notices: stored as a key and its values, written out in the reader's language.
   "notice.friendCoffee.title": "{actor} logged {aDrink}",
   "notice.friendCoffee.body": "Score {score} · {scoreLabel}",

@@ -9,11 +9,7 @@ export const feedRouter = router({
     // The friends first: the feed then reads only their entries, however many others exist.
     const friendIds = await friendIdsOf(db, ctx.user.id);
     if (friendIds.length === 0) return [];
-    return readFeed(
-      db,
-      ctx.user.id,
-      friendsFeedFilter(dbKind, friendIds, ctx.user.id),
-      ctx.user.timeZone,
-    );
+    const filter = friendsFeedFilter(dbKind, friendIds, ctx.user.id);
+    return readFeed(db, ctx.user.id, filter, ctx.user.timeZone, ctx.user.language);
   }),
 });

@@ -689,6 +689,8 @@ export const partyRouter = router({
       ctx.services.db,
       ctx.user.id,
       partyFeedFilter(ctx.services.dbKind, party.id, apart),
+      ctx.user.timeZone,
+      ctx.user.language,
     );
   }),
 
