@@ -8,6 +8,7 @@ import type { AppRouter } from "../src/routers";
 import { MailReceiver } from "./helpers/mailReceiver";
 import {
   befriend,
+  bringIntoParty,
   createMember,
   createParty,
   FakePushService,
@@ -493,6 +494,22 @@ describe("a cup logged at the current position", () => {
     await member.client.coffee.update.mutate({ ...plainCup, id: cup?.id ?? "", location });
     const [edited] = await member.client.coffee.all.query();
     expect(edited).toMatchObject({ location: stored, coordinates });
+  });
+
+  it("stands on a trip's route under the reader's word for home", async () => {
+    const owner = await memberReading("Olaf", "en");
+    const member = await memberReading("Maren", "de");
+    const tripId = await createParty(owner, { name: `Rom ${crypto.randomUUID()}`, type: "trip" });
+    await bringIntoParty(owner, tripId, member);
+    await member.client.coffee.create.mutate({
+      ...plainCup,
+      location: "Aktueller Standort",
+      coordinates: here,
+    });
+    const nameOnRoute = async (reader: Member) =>
+      (await reader.client.party.route.query({ partyId: tripId }))[0]?.cafe.name;
+    expect(await nameOnRoute(owner)).toBe("Home");
+    expect(await nameOnRoute(member)).toBe("Zuhause");
   });
 
   it("keeps an older cup's stored label for its owner and shows no place to others", async () => {

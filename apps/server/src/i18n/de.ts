@@ -124,6 +124,7 @@ export const de: Record<MessageKey, string> = {
   "error.csvUnreadable": "Diese CSV-Datei kann nicht gelesen werden: {reason}",
   "error.csvNoHeader": "Diese CSV-Datei hat keine Kopfzeile.",
 
+  "place.home": "Zuhause",
   "feed.cup": "{actor} hat {aDrink} eingetragen",
   "feed.cupAt": "{actor} hat {aDrink} bei {place} eingetragen",
   "feed.cupAtHome": "{actor} hat {aDrink} zu Hause eingetragen",

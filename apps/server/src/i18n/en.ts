@@ -117,6 +117,7 @@ export const en = {
   "error.csvNoHeader": "This CSV file has no header row.",
 
   // Feed entries, written when the feed is read.
+  "place.home": "Home",
   "feed.cup": "{actor} logged {aDrink}",
   "feed.cupAt": "{actor} logged {aDrink} at {place}",
   "feed.cupAtHome": "{actor} logged {aDrink} at home",

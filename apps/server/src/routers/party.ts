@@ -20,6 +20,8 @@ import {
 } from "../activity/visibility";
 import { isForeignKeyViolation } from "../db/constraintErrors";
 import type { DbExecutor, PartiesTable } from "../db/tables";
+import type { Language } from "../i18n/languages";
+import { translate } from "../i18n/translate";
 import { userError } from "../i18n/userError";
 import { pushDeliveryOf } from "../push/pushDeliveryOf";
 import { cancelJob, scheduleJob } from "../schedule/jobs";
@@ -461,6 +463,7 @@ async function readPartyRoute(
   partyId: string,
   viewerId: string,
   apartIds: readonly string[],
+  language: Language,
 ) {
   let query = db
     .selectFrom("partyLogs")
@@ -514,7 +517,7 @@ async function readPartyRoute(
             name:
               row.customLocationName ||
               locationSeenBy(row.location, row.userId === viewerId) ||
-              "Home",
+              translate(language, "place.home"),
             coordinates: row.coordinates ?? row.customLocationCoordinates,
           },
     user: { name: row.userName },
@@ -698,7 +701,7 @@ export const partyRouter = router({
     const party = await findMemberParty(ctx.services.db, input.partyId, ctx.user.id);
     if (party.type !== "trip") return [];
     const apart = await blockedIdsOf(ctx.services.db, ctx.user.id);
-    return readPartyRoute(ctx.services.db, party.id, ctx.user.id, apart);
+    return readPartyRoute(ctx.services.db, party.id, ctx.user.id, apart, ctx.user.language);
   }),
 
   create: protectedProcedure.input(CreateCoffeePartySchema).mutation(async ({ ctx, input }) => {
