@@ -431,6 +431,32 @@ describe("notifications and pushes", () => {
   });
 });
 
+describe("a party with someone the reader blocked", () => {
+  it("shows them under the reader's words for a hidden member", async () => {
+    const owner = await memberReading("Ben", "en");
+    const reader = await memberReading("Anke", "de");
+    const other = await memberReading("Carlo", "en");
+    const partyId = await createParty(owner, { name: `Treff ${crypto.randomUUID()}` });
+    await bringIntoParty(owner, partyId, reader);
+    await bringIntoParty(owner, partyId, other);
+    await reader.client.user.block.mutate({ userId: other.id });
+
+    const hiddenIn = async (viewer: Member) => ({
+      standings: (await viewer.client.party.leaderboard.query({ partyId }))
+        .filter((entry) => entry.hidden)
+        .map((entry) => entry.userName),
+      participants: ((await viewer.client.party.byId.query({ id: partyId }))?.participants ?? [])
+        .map((participant) => participant.name)
+        .filter((name) => !["Ben", "Anke", "Carlo"].includes(name)),
+    });
+    expect(await hiddenIn(reader)).toEqual({
+      standings: ["Ein Mitglied"],
+      participants: ["Ein Mitglied"],
+    });
+    expect(await hiddenIn(other)).toEqual({ standings: ["A member"], participants: ["A member"] });
+  });
+});
+
 describe("mails", () => {
   it.each([
     ["a German account", "de", "en-US", "Setze dein Mokuna-Passwort zurück", "Neues Passwort"],

@@ -9,8 +9,9 @@ import {
 } from "@mokuna/domain";
 
 import type { DbExecutor } from "../db/tables";
+import type { Language } from "../i18n/languages";
+import { translate } from "../i18n/translate";
 import { FIGURE_COLUMNS, figuresOf } from "./partyFigures";
-import { HIDDEN_MEMBER_NAME } from "./visibility";
 
 export interface PartyStandings {
   partyId: string;
@@ -127,14 +128,16 @@ const NO_FIGURES: LeaderboardStats = {
 export function standingsSeenBy(
   party: PartyStandings,
   hiddenIds: ReadonlySet<string>,
+  language: Language,
 ): StandingsLine[] {
+  const hiddenName = translate(language, "notice.hiddenMember");
   const shown = party.members.filter((member) => !hiddenIds.has(member.id));
   const ranked: StandingsLine[] = standingsOf({ ...party, members: shown });
   const kept = party.members
     .filter((member) => hiddenIds.has(member.id))
     .map((member) => ({
       userId: member.id,
-      userName: HIDDEN_MEMBER_NAME,
+      userName: hiddenName,
       userAvatar: null,
       stats: NO_FIGURES,
       score: 0,

@@ -172,9 +172,6 @@ export async function blockBetween(
   return rows.length > 0 ? "byThem" : null;
 }
 
-/** How a member is shown to someone on the other side of a block: no name, picture or figures. */
-export const HIDDEN_MEMBER_NAME = "A member";
-
 /** Whether the two are friends now (an accepted request, whichever of them asked). */
 export async function areFriends(db: DbExecutor, userId: string, otherId: string) {
   const row = await db

@@ -172,6 +172,7 @@ export const en = {
   "notice.whoDid_other": "{latest} and {count} others",
   "notice.someone": "Someone",
   "notice.and": "and",
+  // How a member is shown to someone on the other side of a block: no name, picture or figures.
   "notice.hiddenMember": "A member",
 
   // Mails.

@@ -14,7 +14,6 @@ import { awardPartyMembership } from "../activity/socialBadges";
 import {
   blockBetween,
   blockedIdsOf,
-  HIDDEN_MEMBER_NAME,
   locationSeenBy,
   PARTY_AUDIENCES,
 } from "../activity/visibility";
@@ -599,8 +598,14 @@ interface ParticipantRow {
  * people apart from the viewer by a block are shown as "A member", without a picture, and
  * marked `hidden`: the viewer has no profile of theirs to open.
  */
-async function readParticipants(db: DbExecutor, partyId: string, apartIds: readonly string[]) {
+async function readParticipants(
+  db: DbExecutor,
+  partyId: string,
+  apartIds: readonly string[],
+  language: Language,
+) {
   const apart = new Set(apartIds);
+  const hiddenName = translate(language, "notice.hiddenMember");
   const members = (await readPartyMembers(db, [partyId])).get(partyId) ?? [];
   const invited = await db
     .selectFrom("partyInvitations")
@@ -615,7 +620,7 @@ async function readParticipants(db: DbExecutor, partyId: string, apartIds: reado
     status: Membership,
   ): ParticipantRow =>
     apart.has(member.id)
-      ? { id: member.id, name: HIDDEN_MEMBER_NAME, image: null, status, hidden: true }
+      ? { id: member.id, name: hiddenName, image: null, status, hidden: true }
       : { id: member.id, name: member.name, image: member.image ?? null, status };
   return [
     ...members.map((member) => row(member, "accepted")),
@@ -674,7 +679,12 @@ export const partyRouter = router({
     return {
       ...toPartyRecord(found.party, found.membership),
       invitedBy: found.inviterName,
-      participants: await readParticipants(ctx.services.db, found.party.id, apart),
+      participants: await readParticipants(
+        ctx.services.db,
+        found.party.id,
+        apart,
+        ctx.user.language,
+      ),
     };
   }),
 
@@ -682,7 +692,7 @@ export const partyRouter = router({
     const party = await findMemberParty(ctx.services.db, input.partyId, ctx.user.id);
     const [standings] = await readPartyStandings(ctx.services.db, [party.id]);
     const apart = new Set(await blockedIdsOf(ctx.services.db, ctx.user.id));
-    return standings ? standingsSeenBy(standings, apart) : [];
+    return standings ? standingsSeenBy(standings, apart, ctx.user.language) : [];
   }),
 
   feed: protectedProcedure.input(PartyIdInput).query(async ({ ctx, input }) => {
