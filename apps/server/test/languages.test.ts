@@ -569,3 +569,21 @@ describe("a cup logged at the current position", () => {
     expect(items.find((item) => item.id === cupId)).toMatchObject({ placeName: null });
   });
 });
+
+describe("the privacy and terms pages", () => {
+  it.each([
+    ["/privacy", "de-DE", "de", "<title>Datenschutzerklärung · Mokuna</title>"],
+    ["/privacy", "en-US", "en", "<title>Privacy Policy · Mokuna</title>"],
+    ["/privacy?lang=en", "de-DE", "en", "<title>Privacy Policy · Mokuna</title>"],
+    ["/terms?lang=de", "en-US", "de", "<title>Nutzungsbedingungen · Mokuna</title>"],
+    ["/terms?lang=fr", "fr-FR", "en", "<title>Terms of Service · Mokuna</title>"],
+  ])("serve %s to a %s browser in %s", async (page, header, language, title) => {
+    const answer = await fetch(`${server.url}${page}`, { headers: { "accept-language": header } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get("content-language")).toBe(language);
+    expect(answer.headers.get("vary")).toMatch(/Accept-Language/i);
+    const html = await answer.text();
+    expect(html).toContain(`<html lang="${language}">`);
+    expect(html).toContain(title);
+  });
+});
