@@ -72,6 +72,40 @@ function isEmailAddress(value: unknown): value is string {
 
 type AuthStatus = ConstructorParameters<typeof APIError>[0];
 
+/** The texts of better-auth's own refusals that people meet, by its error code. */
+const AUTH_ERROR_TEXTS: Readonly<Record<string, TextKey>> = {
+  INVALID_EMAIL_OR_PASSWORD: "error.auth.invalidEmailOrPassword",
+  INVALID_PASSWORD: "error.auth.invalidPassword",
+  INVALID_EMAIL: "error.emailInvalid",
+  EMAIL_NOT_VERIFIED: "error.auth.emailNotVerified",
+  EMAIL_ALREADY_VERIFIED: "error.auth.emailAlreadyVerified",
+  PASSWORD_TOO_SHORT: "error.auth.passwordTooShort",
+  PASSWORD_TOO_LONG: "error.auth.passwordTooLong",
+  USER_ALREADY_EXISTS: "error.auth.userAlreadyExists",
+  USER_ALREADY_EXISTS_USE_ANOTHER_EMAIL: "error.auth.userAlreadyExistsUseAnotherEmail",
+  SESSION_EXPIRED: "error.auth.sessionExpired",
+  SESSION_NOT_FRESH: "error.auth.sessionNotFresh",
+  INVALID_TOKEN: "error.auth.invalidToken",
+  TOKEN_EXPIRED: "error.auth.tokenExpired",
+};
+
+/**
+ * better-auth's refusal in the asker's language, or undefined to leave it as it is: English
+ * answers keep better-auth's words, and codes without a text keep theirs.
+ */
+function translatedAuthError(returned: unknown, language: Language): APIError | undefined {
+  if (language === "en" || !(returned instanceof APIError)) return undefined;
+  const code = (returned.body as { code?: unknown } | undefined)?.code;
+  if (typeof code !== "string" || !Object.hasOwn(AUTH_ERROR_TEXTS, code)) return undefined;
+  const key = AUTH_ERROR_TEXTS[code];
+  if (!key) return undefined;
+  return new APIError(returned.status, {
+    ...returned.body,
+    code,
+    message: translate(language, key),
+  });
+}
+
 /** An error of the sign-in routes, in the language of whoever asked. */
 function authError(
   status: AuthStatus,
@@ -544,6 +578,11 @@ export function createAuth(options: AuthOptions) {
         if (ENDING_OTHER_SESSIONS.includes(ctx.path)) await noteEndingTokens(ctx, options.db);
       }),
       after: createAuthMiddleware(async (ctx) => {
+        const language = languageOfHeader(
+          (ctx.request?.headers ?? ctx.headers)?.get("accept-language"),
+        );
+        const translated = translatedAuthError(ctx.context.returned, language);
+        if (translated) throw translated;
         if (ENDING_OTHER_SESSIONS.includes(ctx.path)) await removeEndingTokens(ctx, options.db);
         if (ctx.path === "/reset-password") {
           await signInAfterReset(ctx);

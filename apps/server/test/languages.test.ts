@@ -234,6 +234,21 @@ describe("error messages", () => {
   );
 
   it.each([
+    ["de-DE", "E-Mail-Adresse oder Passwort ist falsch."],
+    ["en-US", "Invalid email or password"],
+  ])("of a refused sign-in follow the header %s", async (header, message) => {
+    const user = await signUp(server);
+    const answer = await authRequest(
+      server,
+      "/sign-in/email",
+      { email: user.email, password: "not the password at all" },
+      { "accept-language": header },
+    );
+    expect(answer.status).toBe(401);
+    expect(await answer.json()).toMatchObject({ code: "INVALID_EMAIL_OR_PASSWORD", message });
+  });
+
+  it.each([
     ["de-DE", "Bitte gib deinen Namen ein."],
     ["en-US", "Please enter your name."],
   ])("of a sign-up follow the header %s", async (header, message) => {
