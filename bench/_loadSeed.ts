@@ -214,6 +214,7 @@ export async function seedLoadDatabase(
         headers: new Headers(),
         sessionUserId: userId,
         sessionUser: null,
+        reader: { language: "en" },
         journalReads: { count: 0 },
       });
       await caller.coffee.create({

@@ -123,6 +123,7 @@ async function startSide(
       headers: new Headers(),
       sessionUserId: userId,
       sessionUser: null,
+      reader: { language: "en" },
       journalReads: { count: 0 },
     });
 
