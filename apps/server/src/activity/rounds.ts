@@ -5,13 +5,13 @@ import type {
   PlaceVisibility,
   RoundEntryInput,
 } from "@mokuna/domain";
-import { TRPCError } from "@trpc/server";
 
 import type { DatabaseKind } from "../db/database";
 import { isOneOf } from "../db/idList";
 import { timeOrderedId } from "../db/rowIds";
 import type { CoffeeLogRow, DbExecutor, RoundOffersTable } from "../db/tables";
 import type { UnitOfWork } from "../db/transaction";
+import { userError } from "../i18n/userError";
 import type { PushDelivery } from "../push/pushDelivery";
 import { scheduleJob } from "../schedule/jobs";
 import type { ActivityContext } from "./events";
@@ -21,10 +21,7 @@ import { lockUsers } from "./locks";
 import { sendNotifications } from "./notifications";
 import { audienceOf, FRIEND_AUDIENCES, sharedPlaceOf } from "./visibility";
 
-export const ROUND_FOR_FRIENDS_ONLY = "You can only log a round for friends.";
 /** The same answer for an offer that never was, went, or is someone else's. */
-export const ROUND_OFFER_NOT_FOUND = "This drink is no longer waiting for you.";
-export const ROUND_OFFER_CLAIMED = "You already claimed this drink.";
 
 /** How long a friend has to claim or decline a drink of a round. */
 export const ROUND_OFFER_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
@@ -58,7 +55,7 @@ export async function checkRoundFriends(
   if (entries.length === 0) return;
   const friends = new Set(await friendIdsOf(db, authorId));
   if (entries.some((entry) => entry.userId === authorId || !friends.has(entry.userId))) {
-    throw new TRPCError({ code: "FORBIDDEN", message: ROUND_FOR_FRIENDS_ONLY });
+    throw userError("FORBIDDEN", "error.roundForFriendsOnly");
   }
 }
 
@@ -205,7 +202,7 @@ async function lockOffer(trx: DbExecutor, kind: DatabaseKind, me: string, id: st
     .where("id", "=", id)
     .where("toUserId", "=", me)
     .executeTakeFirst();
-  if (!found) throw new TRPCError({ code: "NOT_FOUND", message: ROUND_OFFER_NOT_FOUND });
+  if (!found) throw userError("NOT_FOUND", "error.roundOfferGone");
   await lockUsers(trx, kind, [me, found.fromUserId]);
   let query = trx
     .selectFrom("roundOffers")
@@ -214,7 +211,7 @@ async function lockOffer(trx: DbExecutor, kind: DatabaseKind, me: string, id: st
     .where("toUserId", "=", me);
   if (kind === "postgres") query = query.forUpdate();
   const offer = await query.executeTakeFirst();
-  if (!offer) throw new TRPCError({ code: "NOT_FOUND", message: ROUND_OFFER_NOT_FOUND });
+  if (!offer) throw userError("NOT_FOUND", "error.roundOfferGone");
   return offer;
 }
 
@@ -278,7 +275,7 @@ export async function claimRoundOffer<T extends { cup: CoffeeLogRow; created: bo
           .where("userId", "=", me)
           .executeTakeFirst()
       : undefined;
-    if (!claimed) throw new TRPCError({ code: "CONFLICT", message: ROUND_OFFER_CLAIMED });
+    if (!claimed) throw userError("CONFLICT", "error.roundOfferClaimed");
     return replay(claimed);
   }
   const now = Date.now();
@@ -286,7 +283,7 @@ export async function claimRoundOffer<T extends { cup: CoffeeLogRow; created: bo
     (row) => row.status === "accepted",
   );
   if (!friends || Number(offer.createdAt) <= openSince(now)) {
-    throw new TRPCError({ code: "NOT_FOUND", message: ROUND_OFFER_NOT_FOUND });
+    throw userError("NOT_FOUND", "error.roundOfferGone");
   }
   const round = await trx
     .selectFrom("coffeeLogs")
@@ -324,7 +321,7 @@ export async function declineRoundOffer(db: DbExecutor, me: string, id: string):
     .where("claimedAt", "is", null)
     .executeTakeFirst();
   if (Number(removed.numDeletedRows) === 0) {
-    throw new TRPCError({ code: "NOT_FOUND", message: ROUND_OFFER_NOT_FOUND });
+    throw userError("NOT_FOUND", "error.roundOfferGone");
   }
 }
 

@@ -1,9 +1,10 @@
-import { TRPCError } from "@trpc/server";
 import { sql } from "kysely";
 
 import type { DatabaseKind } from "../db/database";
 import { USER_SEARCH_TABLE } from "../db/migrations/0009_population_indexes";
 import type { Db } from "../db/tables";
+import { translate } from "../i18n/translate";
+import { userError } from "../i18n/userError";
 
 export const SEARCH_LIMIT = 20;
 /**
@@ -11,7 +12,7 @@ export const SEARCH_LIMIT = 20;
  * search starts at two.
  */
 export const SEARCH_MIN_CHARACTERS = 2;
-export const SEARCH_TOO_SHORT = "Type at least 2 characters to search.";
+export const SEARCH_TOO_SHORT = translate("en", "error.searchTooShort");
 /** Shorter searches match the start of a name or handle only; longer ones match anywhere. */
 export const SEARCH_ANYWHERE_FROM = 3;
 
@@ -42,7 +43,7 @@ export async function searchUsers(db: Db, kind: DatabaseKind, callerId: string, 
   const text = query.trim().toLowerCase();
   if (text === "") return [];
   if ([...text].length < SEARCH_MIN_CHARACTERS) {
-    throw new TRPCError({ code: "BAD_REQUEST", message: SEARCH_TOO_SHORT });
+    throw userError("BAD_REQUEST", "error.searchTooShort");
   }
   const anywhere = [...text].length >= SEARCH_ANYWHERE_FROM;
   const escaped = escapeLike(text);
