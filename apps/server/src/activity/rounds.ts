@@ -14,6 +14,7 @@ import type { UnitOfWork } from "../db/transaction";
 import { userError } from "../i18n/userError";
 import type { PushDelivery } from "../push/pushDelivery";
 import { scheduleJob } from "../schedule/jobs";
+import type { Freshness } from "../trpc";
 import type { ActivityContext } from "./events";
 import { firstPhoto, placeNameOf, writeFeedEntry } from "./feed";
 import { friendIdsOf, friendshipsBetween } from "./friendships";
@@ -141,8 +142,16 @@ function openSince(now: number): number {
   return now - ROUND_OFFER_LIFETIME_MS;
 }
 
-/** The caller's open offers, newest first, each with its place as the author shares it. */
-export async function readPendingOffers(db: DbExecutor, me: string, now = Date.now()) {
+/**
+ * The caller's open offers, newest first, each with its place as the author shares it. The
+ * answer holds until the oldest of them ends (see `Context.freshness`).
+ */
+export async function readPendingOffers(
+  db: DbExecutor,
+  me: string,
+  now = Date.now(),
+  freshness?: Freshness,
+) {
   const rows = await db
     .selectFrom("roundOffers")
     .innerJoin("users", "users.id", "roundOffers.fromUserId")
@@ -160,6 +169,11 @@ export async function readPendingOffers(db: DbExecutor, me: string, now = Date.n
     .orderBy("roundOffers.createdAt", "desc")
     .orderBy("roundOffers.id", "desc")
     .execute();
+  if (freshness) {
+    for (const row of rows) {
+      freshness.until = Math.min(freshness.until, Number(row.createdAt) + ROUND_OFFER_LIFETIME_MS);
+    }
+  }
   return rows.map((row) => {
     const place = placeOfOffer(row, row.livePlaceVisibility);
     return {

@@ -2,8 +2,9 @@ import type { Db } from "../db/tables";
 import { accountLanguage } from "../i18n/languages";
 import type { SessionUserRow } from "../sessionLookup";
 
-/** The kinds of list whose per-user revision the database keeps (migrations 0016 and 0034). */
-export type RevisionKind = "notifications" | "places" | "badges" | "parties" | "friendRequests";
+/** The kinds of list whose per-user revision the database keeps (migrations 0016, 0034, 0043). */
+export type RevisionKind =
+  "notifications" | "places" | "badges" | "parties" | "friendRequests" | "roundOffers";
 
 export type UserRevisions = ReadonlyMap<string, string>;
 
@@ -62,6 +63,8 @@ export const ANSWER_INPUTS: Readonly<Record<string, AnswerInputs>> = {
   "notification.all": { kinds: ["notifications"], own: (user) => [accountLanguage(user)] },
   "notification.unreadCount": { kinds: ["notifications"], own: () => [] },
   "friends.pending": { kinds: ["friendRequests"], own: () => [] },
+  // Until the oldest offer ends, set through `Context.freshness` (see activity/rounds.ts).
+  "round.pending": { kinds: ["roundOffers"], own: () => [] },
   "user.privacy": {
     kinds: [],
     own: (user) => [user.defaultAudience, user.defaultPlaceVisibility],

@@ -35,6 +35,7 @@ import { searchPrefixesMigration } from "./migrations/0034_1_search_prefixes";
 import { unreadCountsMigration } from "./migrations/0034_2_unread_counts";
 import { friendRequestRevisionsMigration } from "./migrations/0034_friend_request_revisions";
 import { languagesMigration } from "./migrations/0039_languages";
+import { roundOfferRevisionsMigration } from "./migrations/0043_round_offer_revisions";
 import type { Database } from "./tables";
 
 /** Every migration in the order it runs; add new ones at the end under a new, sortable name. */
@@ -74,6 +75,7 @@ function listMigrations(kind: DatabaseKind): Record<string, Migration> {
     "0034_1_search_prefixes": searchPrefixesMigration(kind),
     "0034_2_unread_counts": unreadCountsMigration(kind),
     "0039_languages": languagesMigration,
+    "0043_round_offer_revisions": roundOfferRevisionsMigration(kind),
   };
 }
 

@@ -18,7 +18,9 @@ import { createCoffeeLog } from "./coffeeLogs";
  * exist.
  */
 export const roundRouter = router({
-  pending: protectedProcedure.query(({ ctx }) => readPendingOffers(ctx.services.db, ctx.user.id)),
+  pending: protectedProcedure.query(({ ctx }) =>
+    readPendingOffers(ctx.services.db, ctx.user.id, Date.now(), ctx.freshness),
+  ),
 
   claim: protectedProcedure.input(ClaimRoundOfferSchema).mutation(({ ctx, input }) =>
     logNewCup(ctx, (activity) =>
