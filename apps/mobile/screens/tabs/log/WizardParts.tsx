@@ -5,7 +5,7 @@ import {
   type ReactNode,
   useContext,
   useLayoutEffect,
-  useSyncExternalStore,
+  useState,
 } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
 
@@ -112,9 +112,21 @@ export function createWizardFooterSlot(): WizardFooterSlot {
 const FooterSlot = createContext<WizardFooterSlot | null>(null);
 export const WizardFooterSlotProvider = FooterSlot.Provider;
 
-/** The step buttons of the footer slot, as the sheet's footer shows them. */
+/**
+ * The step buttons of the footer slot, as the sheet's footer shows them. It takes them up as
+ * the step hands them over, before the sheet is drawn: the footer is whole from the sheet's
+ * first frame, and the sheet does not grow under the reader's eyes.
+ */
 export function WizardFooterButtons({ slot }: { slot: WizardFooterSlot }) {
-  const buttons = useSyncExternalStore(slot.subscribe, slot.get, slot.get);
+  const [buttons, setButtons] = useState<ReactNode>(slot.get);
+  // A layout effect, as is the step's that sets them, whichever of the two runs first: an
+  // update from here is drawn with the step's first frame, where a subscription made in a
+  // passive effect would take the buttons a frame late.
+  useLayoutEffect(() => {
+    const take = () => setButtons(slot.get());
+    take();
+    return slot.subscribe(take);
+  }, [slot]);
   return (
     <View testID="wizard-footer" style={styles.footerRow}>
       {buttons}
