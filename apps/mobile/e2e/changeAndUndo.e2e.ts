@@ -9,6 +9,23 @@ interface StoredCup {
   timestamp: string;
 }
 
+/**
+ * The browser's back while a sheet is open, once the sheet has its own history entry: the app
+ * adds it a frame after the sheet opens, and a back before that leaves the screen as it would
+ * without a sheet.
+ */
+async function backFromSheet(page: Page) {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const state: unknown = window.history.state;
+        return typeof state === "object" && state !== null && "mokunaSheet" in state;
+      }),
+    )
+    .toBe(true);
+  await page.goBack();
+}
+
 async function newPage(browser: Browser) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   return context.newPage();
@@ -90,7 +107,7 @@ test("closing the wizard or going back with a cup entered asks first, either way
   await page.getByRole("button", { name: "Log a coffee" }).click();
   const wizard = page.getByRole("dialog");
   await expect(wizard.getByText("Log Coffee (Step 1/5)")).toBeVisible();
-  await page.goBack();
+  await backFromSheet(page);
   await expect(wizard).toHaveCount(0);
   await expect(discardQuestion(page)).toHaveCount(0);
   await expect(page.getByText("Today's Brew")).toBeVisible();
@@ -108,12 +125,12 @@ test("closing the wizard or going back with a cup entered asks first, either way
 
   // The browser's back asks the same; keeping the cup keeps the journal, and the next back
   // asks again.
-  await page.goBack();
+  await backFromSheet(page);
   await expect(discardQuestion(page)).toBeVisible();
   await page.getByRole("button", { name: "Keep editing" }).click();
   await expect(page.getByRole("dialog").getByText("Log Coffee (Step 3/5)")).toBeVisible();
   await expect(page).toHaveURL(/\/$/);
-  await page.goBack();
+  await backFromSheet(page);
   await expect(discardQuestion(page)).toBeVisible();
   await page.getByRole("button", { name: "Discard", exact: true }).click();
   await expect(page.getByRole("dialog")).toHaveCount(0);
@@ -141,7 +158,7 @@ test("a cup's Log again and /log open the wizard to stay, and back closes it on 
   await expect(discardQuestion(page)).toHaveCount(0);
   await expect(wizard.getByText("Log Coffee (Step 5/5)")).toBeVisible();
 
-  await page.goBack();
+  await backFromSheet(page);
   await expect(discardQuestion(page)).toBeVisible();
   await page.getByRole("button", { name: "Discard", exact: true }).click();
   await expect(wizard).toHaveCount(0);
@@ -150,7 +167,7 @@ test("a cup's Log again and /log open the wizard to stay, and back closes it on 
   await page.goto("/log");
   await expect(wizard.getByText("Log Coffee (Step 1/5)")).toBeVisible();
   await expect(discardQuestion(page)).toHaveCount(0);
-  await page.goBack();
+  await backFromSheet(page);
   await expect(wizard).toHaveCount(0);
   await expect(page.getByText("Today's Brew")).toBeVisible();
   await page.context().close();
@@ -170,7 +187,7 @@ test("the edit sheet asks before dropping changes on Cancel and on the browser's
   // Unchanged, the browser's back closes the sheet and keeps the cup's page.
   await page.getByRole("button", { name: "Edit coffee log" }).click();
   await expect(sheet).toBeVisible();
-  await page.goBack();
+  await backFromSheet(page);
   await expect(sheet).toBeHidden();
   await expect(discardQuestion(page)).toHaveCount(0);
   await expect(page).toHaveURL(new RegExp(`/coffee/${cup.id}$`));
@@ -182,13 +199,13 @@ test("the edit sheet asks before dropping changes on Cancel and on the browser's
   await page.getByRole("button", { name: "Keep editing" }).click();
   await expect(sheet).toBeVisible();
 
-  await page.goBack();
+  await backFromSheet(page);
   await expect(discardQuestion(page)).toBeVisible();
   await page.getByRole("button", { name: "Keep editing" }).click();
   await expect(sheet).toBeVisible();
   await expect(page).toHaveURL(new RegExp(`/coffee/${cup.id}$`));
 
-  await page.goBack();
+  await backFromSheet(page);
   await expect(discardQuestion(page)).toBeVisible();
   await page.getByRole("button", { name: "Discard", exact: true }).click();
   await expect(sheet).toBeHidden();
