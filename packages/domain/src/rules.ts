@@ -15,4 +15,5 @@ export type * from "./schemas";
 export * from "./score";
 export * from "./stats";
 export * from "./trends";
+export * from "./userSearch";
 export * from "./usuals";

@@ -1,4 +1,5 @@
 import { Ionicons } from "@expo/vector-icons";
+import { isUserSearchTooShort, USER_SEARCH_TOO_SHORT } from "@mokuna/domain/rules";
 import { Fragment } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
 
@@ -108,7 +109,12 @@ export function InviteSheet({
       ) : null}
 
       <BottomSheetScrollView style={styles.list} keyboardShouldPersistTaps="handled">
-        {searching ? (
+        {searching && isUserSearchTooShort(searchText) ? (
+          <>
+            <Text style={[styles.label, { color: palette.textMuted }]}>SEARCH RESULTS</Text>
+            <Text style={[styles.none, { color: palette.textMuted }]}>{USER_SEARCH_TOO_SHORT}</Text>
+          </>
+        ) : searching ? (
           <>
             <Text style={[styles.label, { color: palette.textMuted }]}>SEARCH RESULTS</Text>
             {invitableResults.length === 0 && invitedResults.length === 0 ? (

@@ -558,10 +558,17 @@ describe("invite sheet", () => {
     expect(screen.getByText("INVITE FRIENDS")).toBeTruthy();
     expect(service.callsTo("user.search")).toHaveLength(0);
 
+    // One character asks for another before anything is searched.
     await fireEvent.changeText(screen.getByTestId("invite-search-input"), " e ");
+    expect(screen.getByText("Type at least two characters to search.")).toBeTruthy();
+    expect(screen.queryByText("INVITE FRIENDS")).toBeNull();
+    expect(service.callsTo("user.search")).toHaveLength(0);
+
+    await fireEvent.changeText(screen.getByTestId("invite-search-input"), " ev ");
     expect(await screen.findByText("@eve")).toBeTruthy();
     expect(screen.getByText("SEARCH RESULTS")).toBeTruthy();
-    expect(service.callsTo("user.search")).toEqual([{ query: " e " }]);
+    expect(screen.queryByText("Type at least two characters to search.")).toBeNull();
+    expect(service.callsTo("user.search")).toEqual([{ query: " ev " }]);
     expect(screen.queryByTestId(`invite-row-${CY.id}`)).toBeNull();
   });
 

@@ -1,5 +1,5 @@
 import { Ionicons } from "@expo/vector-icons";
-import { isPartyEnded, toDate } from "@mokuna/domain/rules";
+import { isPartyEnded, isUserSearchTooShort, toDate } from "@mokuna/domain/rules";
 import { useMutation, useQuery, useSuspenseQuery } from "@tanstack/react-query";
 import { Stack, useLocalSearchParams, usePathname, useRouter } from "expo-router";
 import { type ComponentProps, Fragment, useRef, useState } from "react";
@@ -103,7 +103,11 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
   const friends = useQuery(trpc.friends.list.queryOptions()).data ?? [];
   const trimmedSearch = searchText.trim();
   const search = useQuery(
-    trpc.user.search.queryOptions({ query: searchText }, { enabled: trimmedSearch !== "" }),
+    trpc.user.search.queryOptions(
+      { query: searchText },
+      // The service answers one character with a request for more; the sheet says so itself.
+      { enabled: trimmedSearch !== "" && !isUserSearchTooShort(searchText) },
+    ),
   );
   // A failed or still running search keeps showing what the last one found.
   const lastResults = useRef<RouterOutputs["user"]["search"]>([]);

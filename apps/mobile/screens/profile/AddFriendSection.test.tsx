@@ -70,6 +70,23 @@ describe("the user search", () => {
     ).toBeTruthy();
   });
 
+  it.each([" b ", "é", "😀"])(
+    "asks for a second character before searching for %j, then searches",
+    async (text) => {
+      await renderWithCache(<AddFriendSection friends={[]} />);
+      await fireEvent.changeText(searchField(), text);
+      expect(screen.getByText("Type at least two characters to search.")).toBeTruthy();
+      await act(async () => undefined);
+      expect(fakeService.callsTo("user.search")).toEqual([]);
+      expect(screen.queryByText("No users found, or they are already your friends")).toBeNull();
+
+      await fireEvent.changeText(searchField(), `${text}o`);
+      expect(await screen.findByText("Bob Brewer")).toBeTruthy();
+      expect(screen.queryByText("Type at least two characters to search.")).toBeNull();
+      expect(fakeService.callsTo("user.search")).toEqual([{ query: `${text}o` }]);
+    },
+  );
+
   it("runs no search for blanks and shows neither list nor no-results line", async () => {
     await renderWithCache(<AddFriendSection friends={[]} />);
     await fireEvent.changeText(searchField(), "   ");

@@ -1,4 +1,5 @@
 import { Ionicons } from "@expo/vector-icons";
+import { isUserSearchTooShort, USER_SEARCH_TOO_SHORT } from "@mokuna/domain/rules";
 import { useMutation, useQuery } from "@tanstack/react-query";
 import { useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
@@ -30,7 +31,9 @@ export function AddFriendSection({ friends }: { friends: readonly Friend[] }) {
   const [addingUserId, setAddingUserId] = useState<string | null>(null);
   const { successMessage, errorMessage, showSuccess, showError } = useFleetingMessages();
 
-  const searching = searchText.trim() !== "";
+  // One character is not searched for: the service would answer it with a request for more.
+  const tooShort = isUserSearchTooShort(searchText);
+  const searching = searchText.trim() !== "" && !tooShort;
   // Each text is its own cache entry, so a slow answer for an older text never shows here.
   const search = useQuery(
     trpc.user.search.queryOptions({ query: searchText }, { enabled: searching }),
@@ -98,6 +101,10 @@ export function AddFriendSection({ friends }: { friends: readonly Friend[] }) {
           </Pressable>
         ) : null}
       </View>
+
+      {tooShort ? (
+        <Text style={[styles.none, { color: palette.textMuted }]}>{USER_SEARCH_TOO_SHORT}</Text>
+      ) : null}
 
       {searching && results.length === 0 ? (
         waitingForResults ? (

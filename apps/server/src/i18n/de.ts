@@ -9,7 +9,7 @@ export const de: Record<MessageKey, string> = {
   "error.roundForFriendsOnly": "Eine Runde kannst du nur für Freunde eintragen.",
   "error.roundOfferGone": "Dieses Getränk wartet nicht mehr auf dich.",
   "error.roundOfferClaimed": "Du hast dieses Getränk schon übernommen.",
-  "error.searchTooShort": "Gib mindestens 2 Zeichen ein, um zu suchen.",
+  "error.searchTooShort": "Gib mindestens zwei Zeichen ein, um zu suchen.",
   "error.nulCharacter": "Text darf kein NUL-Zeichen enthalten.",
   "error.requestTooLarge": "Diese Anfrage ist zu groß.",
   "error.contentType": "Sende die Anfrage als {types}.",

@@ -11,7 +11,7 @@ export const en = {
   "error.roundForFriendsOnly": "You can only log a round for friends.",
   "error.roundOfferGone": "This drink is no longer waiting for you.",
   "error.roundOfferClaimed": "You already claimed this drink.",
-  "error.searchTooShort": "Type at least 2 characters to search.",
+  "error.searchTooShort": "Type at least two characters to search.",
   "error.nulCharacter": "Text may not contain the NUL character.",
   "error.requestTooLarge": "This request is too large.",
   "error.contentType": "Send the request as {types}.",

@@ -1,3 +1,4 @@
+import { isUserSearchTooShort } from "@mokuna/domain";
 import { sql } from "kysely";
 
 import type { DatabaseKind } from "../db/database";
@@ -7,11 +8,6 @@ import { translate } from "../i18n/translate";
 import { userError } from "../i18n/userError";
 
 export const SEARCH_LIMIT = 20;
-/**
- * Fewer characters would match a share of every population too large to rank by an index: a
- * search starts at two.
- */
-export const SEARCH_MIN_CHARACTERS = 2;
 export const SEARCH_TOO_SHORT = translate("en", "error.searchTooShort");
 /** Shorter searches match the start of a name or handle only; longer ones match anywhere. */
 export const SEARCH_ANYWHERE_FROM = 3;
@@ -42,7 +38,8 @@ function afterPrefix(text: string): string | null {
 export async function searchUsers(db: Db, kind: DatabaseKind, callerId: string, query: string) {
   const text = query.trim().toLowerCase();
   if (text === "") return [];
-  if ([...text].length < SEARCH_MIN_CHARACTERS) {
+  // Fewer characters would match a share of every population too large to rank by an index.
+  if (isUserSearchTooShort(text)) {
     throw userError("BAD_REQUEST", "error.searchTooShort");
   }
   const anywhere = [...text].length >= SEARCH_ANYWHERE_FROM;
