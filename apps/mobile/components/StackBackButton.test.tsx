@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
-import { BackHandler } from "react-native";
+import { BackHandler, Platform } from "react-native";
 
 import { StackBackButton } from "./StackBackButton";
 
@@ -7,6 +7,7 @@ const mockRouter = { back: jest.fn(), canGoBack: jest.fn(() => true), replace: j
 jest.mock("expo-router", () => ({ useRouter: () => mockRouter }));
 
 beforeEach(() => jest.clearAllMocks());
+afterEach(() => jest.restoreAllMocks());
 
 describe("StackBackButton", () => {
   it("closes the screen when there is one behind it", async () => {
@@ -54,6 +55,13 @@ describe("StackBackButton", () => {
       await render(<StackBackButton label="Log" fallback="/(tabs)" />);
       expect(pressBack()).toBe(false);
       expect(mockRouter.replace).not.toHaveBeenCalled();
+    });
+
+    it("is not listened for on the web, where there is none and the history leads back", async () => {
+      jest.replaceProperty(Platform, "OS", "web");
+      await render(<StackBackButton label="Log" fallback="/(tabs)" />);
+      expect(BackHandler.addEventListener).not.toHaveBeenCalled();
+      expect(screen.getByRole("button", { name: "Back to Log" })).toBeTruthy();
     });
   });
 });

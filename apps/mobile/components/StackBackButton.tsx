@@ -1,7 +1,7 @@
 import { Ionicons } from "@expo/vector-icons";
 import { type Href, useRouter } from "expo-router";
 import { useEffect } from "react";
-import { BackHandler, Pressable, StyleSheet } from "react-native";
+import { BackHandler, Platform, Pressable, StyleSheet } from "react-native";
 
 import { usePalette } from "../theme/palette";
 import { Text } from "./Text";
@@ -33,6 +33,9 @@ export function StackBackButton({ label, fallback }: StackBackButtonProps) {
   const router = useRouter();
 
   useEffect(() => {
+    // The web has no back button of its own to hear (react-native-web only complains on the
+    // console): the browser's back moves through the history, which the router follows.
+    if (Platform.OS === "web") return;
     const subscription = BackHandler.addEventListener("hardwareBackPress", () => {
       // With a screen behind, the stack's own handling closes this one.
       if (router.canGoBack()) return false;
