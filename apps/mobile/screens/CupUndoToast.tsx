@@ -1,5 +1,6 @@
 import { useEffect } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { Text } from "../components/Text";
 import { showAlert } from "../platform/alert";
@@ -9,11 +10,19 @@ import { usePalette } from "../theme/palette";
 import { userMessage } from "./tabs/log/userMessage";
 
 /**
+ * How far the toast stands above the bottom safe-area inset: over the tab bar (64) and over the
+ * journal's "Log a coffee" button (20 above the bar, 60 high), with a gap, so that the journal,
+ * where a deleted cup leaves the user, keeps that button in reach while Undo is offered.
+ */
+export const CUP_UNDO_TOAST_BOTTOM = 64 + 20 + 60 + 12;
+
+/**
  * "Cup deleted" with "Undo", at the foot of every screen for a few seconds after a cup is
  * deleted: from the journal's rows or from the cup's own page, which is left at once.
  */
 export function CupUndoToast() {
   const palette = usePalette();
+  const insets = useSafeAreaInsets();
   const offer = useCupUndoOffer();
 
   useEffect(() => {
@@ -36,7 +45,10 @@ export function CupUndoToast() {
   }
 
   return (
-    <View pointerEvents="box-none" style={styles.overlay}>
+    <View
+      pointerEvents="box-none"
+      style={[styles.overlay, { bottom: insets.bottom + CUP_UNDO_TOAST_BOTTOM }]}
+    >
       <View
         accessibilityLiveRegion="polite"
         accessibilityRole="alert"
@@ -52,7 +64,7 @@ export function CupUndoToast() {
 }
 
 const styles = StyleSheet.create({
-  overlay: { position: "absolute", left: 16, right: 16, bottom: 96, alignItems: "center" },
+  overlay: { position: "absolute", left: 16, right: 16, alignItems: "center" },
   toast: {
     width: "100%",
     maxWidth: 520,
