@@ -1,3 +1,4 @@
+import type * as ReactNative from "react-native";
 import superjson from "superjson";
 
 import type * as QueryCacheModule from "./queryCache";
@@ -41,10 +42,15 @@ interface SentRequest {
   cache?: RequestCache;
 }
 
-function loadClient(baseUrl: string) {
+function loadClient(baseUrl: string, os?: "web" | "ios") {
   mockSettings.API_URL_SETTING = baseUrl;
   let loaded: (typeof TrpcModule & typeof QueryCacheModule) | undefined;
   jest.isolateModules(() => {
+    // The client takes the platform as it loads, from the copy of react-native it loads with.
+    if (os) {
+      const { Platform } = jest.requireActual<typeof ReactNative>("react-native");
+      jest.replaceProperty(Platform, "OS", os);
+    }
     loaded = {
       ...jest.requireActual<typeof TrpcModule>("./trpc"),
       ...jest.requireActual<typeof QueryCacheModule>("./queryCache"),
@@ -115,6 +121,35 @@ describe("the procedure client", () => {
     expect(sent).toHaveLength(1);
     expect(cups).toBe("answer of coffee.all");
     expect(stats).toBe("answer of stats.personal");
+  });
+});
+
+describe("a failed call", () => {
+  it.each([
+    // The browser's console shows terminal colour codes as raw text; it takes CSS styles.
+    ["web", false],
+    ["ios", true],
+  ] as const)("is logged on %s with terminal colour codes: %s", async (os, terminalCodes) => {
+    const logged: string[] = [];
+    jest.spyOn(console, "error").mockImplementation((...parts: unknown[]) => {
+      logged.push(parts.map(String).join(" "));
+    });
+    jest.spyOn(globalThis, "fetch").mockImplementation(
+      async () =>
+        new Response(
+          JSON.stringify([
+            {
+              error: superjson.serialize({ message: "Comment text is required.", code: -32600 }),
+            },
+          ]),
+          { status: 400, headers: { "content-type": "application/json" } },
+        ),
+    );
+    const { trpcClient } = loadClient("https://brew.example.com", os);
+    await expect(trpcClient.coffee.all.query()).rejects.toThrow("Comment text is required.");
+    const line = logged.find((entry) => entry.includes("coffee.all"));
+    expect(line).toBeDefined();
+    expect(line?.includes("\x1b[")).toBe(terminalCodes);
   });
 });
 

@@ -48,9 +48,10 @@ export async function buildRequestHeaders(): Promise<Record<string, string>> {
 export const trpcClient = createTRPCClient<AppRouter>({
   links: [
     // Only failures are worth a log line; successful results would drown everything else.
+    // A browser's console styles with CSS and shows terminal colour codes as text.
     loggerLink({
       enabled: (op) => op.direction === "down" && op.result instanceof Error,
-      colorMode: "ansi",
+      colorMode: Platform.OS === "web" ? "css" : "ansi",
     }),
     sessionEndLink,
     httpBatchLink({
