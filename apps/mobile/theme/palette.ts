@@ -1,4 +1,5 @@
-import { useColorScheme } from "react-native";
+import { useSyncExternalStore } from "react";
+import { Appearance } from "react-native";
 
 export type ColorScheme = "light" | "dark";
 
@@ -81,9 +82,23 @@ export function getPalette(scheme: string | null | undefined): Palette {
   return scheme === "dark" ? DARK_PALETTE : LIGHT_PALETTE;
 }
 
+function subscribeToColorScheme(onChange: () => void): () => void {
+  const subscription = Appearance.addChangeListener(onChange);
+  return () => subscription.remove();
+}
+
+/**
+ * The device's colour scheme, read again whenever its listener is set up anew. On the web,
+ * react-native-web's own hook reads the scheme once and then hears only the changes its listener
+ * is there for, so a part that stopped listening for a while would keep drawing the old scheme.
+ */
+export function useColorSchemeName(): string | null | undefined {
+  return useSyncExternalStore(subscribeToColorScheme, () => Appearance.getColorScheme());
+}
+
 /** The palette of the device's current colour scheme; re-renders when the scheme changes. */
 export function usePalette(): Palette {
-  return getPalette(useColorScheme());
+  return getPalette(useColorSchemeName());
 }
 
 /** A "#RRGGBB" colour with an opacity from 0 to 1, as an rgba() colour. */
