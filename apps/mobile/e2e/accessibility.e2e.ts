@@ -4,7 +4,7 @@ import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import { type APIRequestContext, type Page, request as newRequest } from "@playwright/test";
 
-import { call, expect, makePng, SCREENSHOTS, signUpThroughApi, test } from "./support";
+import { befriend, call, expect, makePng, SCREENSHOTS, signUpThroughApi, test } from "./support";
 
 /**
  * Every main screen and sheet checked with axe-core against the WCAG 2.2 A and AA rules, in
@@ -122,17 +122,7 @@ async function furnishedAccount(page: Page, baseURL: string) {
   const ada = await signUpThroughApi(page.request, "Ada Audit", baseURL);
   const friendApi = await newRequest.newContext({ baseURL });
   const bea = await signUpThroughApi(friendApi, "Bea Friend", baseURL);
-  await call(page.request, "mutation", "friends.add", { recipientId: bea.id });
-  const [pending] = await call<Array<{ friendshipId: string }>>(
-    friendApi,
-    "query",
-    "friends.pending",
-  );
-  if (!pending) throw new Error("the friend request did not arrive");
-  await call(friendApi, "mutation", "friends.respond", {
-    friendshipId: pending.friendshipId,
-    status: "accepted",
-  });
+  await befriend(page.request, { api: friendApi, id: bea.id });
 
   const cafe = await call<{ id: string }>(page.request, "mutation", "cafe.create", {
     name: "Bonanza Coffee",

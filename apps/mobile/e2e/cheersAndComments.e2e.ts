@@ -1,56 +1,13 @@
-import type { BrowserContext, Page } from "@playwright/test";
-
-import {
-  asOwnClient,
-  call,
-  expect,
-  screenshotSizesAndSchemes,
-  signUpThroughApi,
-  test,
-} from "./support";
-
-interface Person {
-  id: string;
-  name: string;
-  context: BrowserContext;
-  page: Page;
-}
-
-async function signUp(
-  browser: { newContext: (options: object) => Promise<BrowserContext> },
-  name: string,
-  baseURL: string,
-): Promise<Person> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    extraHTTPHeaders: asOwnClient(),
-  });
-  const { id } = await signUpThroughApi(context.request, name, baseURL);
-  return { id, name, context, page: await context.newPage() };
-}
-
-async function befriend(asker: Person, answerer: Person) {
-  await call(asker.context.request, "mutation", "friends.add", { recipientId: answerer.id });
-  const [pending] = await call<Array<{ friendshipId: string }>>(
-    answerer.context.request,
-    "query",
-    "friends.pending",
-  );
-  if (!pending) throw new Error("the friend request did not arrive");
-  await call(answerer.context.request, "mutation", "friends.respond", {
-    friendshipId: pending.friendshipId,
-    status: "accepted",
-  });
-}
+import { befriend, call, expect, screenshotSizesAndSchemes, signUpPerson, test } from "./support";
 
 test("a friend cheers and comments from the feed; the owner hears of it and deletes the comment", async ({
   browser,
   baseURL,
 }) => {
   test.setTimeout(180_000);
-  const ana = await signUp(browser, "Ana Owner", baseURL ?? "");
-  const ben = await signUp(browser, "Ben Friend", baseURL ?? "");
-  await befriend(ana, ben);
+  const ana = await signUpPerson(browser, "Ana Owner", baseURL ?? "");
+  const ben = await signUpPerson(browser, "Ben Friend", baseURL ?? "");
+  await befriend(ana.context.request, { api: ben.context.request, id: ben.id });
   await call(ana.context.request, "mutation", "coffee.create", {
     coffeeType: "Flat White",
     size: "Medium",
@@ -140,9 +97,9 @@ test("a friend's profile opens from the feed, with their cups and shared parties
   baseURL,
 }) => {
   test.setTimeout(120_000);
-  const ana = await signUp(browser, "Ana Profile", baseURL ?? "");
-  const ben = await signUp(browser, "Ben Viewer", baseURL ?? "");
-  await befriend(ana, ben);
+  const ana = await signUpPerson(browser, "Ana Profile", baseURL ?? "");
+  const ben = await signUpPerson(browser, "Ben Viewer", baseURL ?? "");
+  await befriend(ana.context.request, { api: ben.context.request, id: ben.id });
   for (const coffeeType of ["Espresso", "Cortado"]) {
     await call(ana.context.request, "mutation", "coffee.create", {
       coffeeType,

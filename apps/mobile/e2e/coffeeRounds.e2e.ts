@@ -1,34 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
-import type { BrowserContext, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 
-import {
-  asOwnClient,
-  call,
-  expect,
-  screenshotSizesAndSchemes,
-  signUpThroughApi,
-  test,
-} from "./support";
-
-interface Person {
-  id: string;
-  name: string;
-  context: BrowserContext;
-  page: Page;
-}
-
-async function signUp(
-  browser: { newContext: (options: object) => Promise<BrowserContext> },
-  name: string,
-  baseURL: string,
-): Promise<Person> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    extraHTTPHeaders: asOwnClient(),
-  });
-  const { id } = await signUpThroughApi(context.request, name, baseURL);
-  return { id, name, context, page: await context.newPage() };
-}
+import { befriend, call, expect, screenshotSizesAndSchemes, signUpPerson, test } from "./support";
 
 /** The serious and critical findings of the accessibility audit on what the page shows now. */
 async function seriousFindings(page: Page): Promise<string[]> {
@@ -38,28 +11,14 @@ async function seriousFindings(page: Page): Promise<string[]> {
     .map((violation) => `${violation.id}: ${violation.nodes[0]?.html ?? ""}`);
 }
 
-async function befriend(asker: Person, answerer: Person) {
-  await call(asker.context.request, "mutation", "friends.add", { recipientId: answerer.id });
-  const [pending] = await call<Array<{ friendshipId: string }>>(
-    answerer.context.request,
-    "query",
-    "friends.pending",
-  );
-  if (!pending) throw new Error("the friend request did not arrive");
-  await call(answerer.context.request, "mutation", "friends.respond", {
-    friendshipId: pending.friendshipId,
-    status: "accepted",
-  });
-}
-
 test("a round logged for a friend becomes the friend's own cup in both journals", async ({
   browser,
   baseURL,
 }) => {
   test.setTimeout(180_000);
-  const ana = await signUp(browser, "Ana Round", baseURL ?? "");
-  const ben = await signUp(browser, "Ben Table", baseURL ?? "");
-  await befriend(ana, ben);
+  const ana = await signUpPerson(browser, "Ana Round", baseURL ?? "");
+  const ben = await signUpPerson(browser, "Ben Table", baseURL ?? "");
+  await befriend(ana.context.request, { api: ben.context.request, id: ben.id });
   await call(ana.context.request, "mutation", "cafe.create", { name: "Café Luna" });
 
   // Ana logs her flat white at Café Luna and a cappuccino for Ben on the wizard's last step.
@@ -136,9 +95,9 @@ test("a drink claimed without a network waits on the device and is sent once", a
   baseURL,
 }) => {
   test.setTimeout(180_000);
-  const ana = await signUp(browser, "Ana Away", baseURL ?? "");
-  const ben = await signUp(browser, "Ben Offline", baseURL ?? "");
-  await befriend(ana, ben);
+  const ana = await signUpPerson(browser, "Ana Away", baseURL ?? "");
+  const ben = await signUpPerson(browser, "Ben Offline", baseURL ?? "");
+  await befriend(ana.context.request, { api: ben.context.request, id: ben.id });
   await call(ana.context.request, "mutation", "coffee.create", {
     coffeeType: "Flat White",
     size: "Medium",

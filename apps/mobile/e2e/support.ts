@@ -126,6 +126,46 @@ export async function signUpThroughApi(
   return { id: user.id, email };
 }
 
+/** A user with a browser context of their own (phone size) and a page in it. */
+export interface Person {
+  id: string;
+  name: string;
+  context: BrowserContext;
+  page: Page;
+}
+
+/** Signs a new user up through the API in a browser context of their own, at phone size. */
+export async function signUpPerson(
+  browser: { newContext: (options: object) => Promise<BrowserContext> },
+  name: string,
+  baseURL: string,
+): Promise<Person> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    extraHTTPHeaders: asOwnClient(),
+  });
+  const { id } = await signUpThroughApi(context.request, name, baseURL);
+  return { id, name, context, page: await context.newPage() };
+}
+
+/** Makes two users friends through the API: `asker` asks, `answerer` accepts. */
+export async function befriend(
+  asker: APIRequestContext,
+  answerer: { api: APIRequestContext; id: string },
+): Promise<void> {
+  await call(asker, "mutation", "friends.add", { recipientId: answerer.id });
+  const [pending] = await call<Array<{ friendshipId: string }>>(
+    answerer.api,
+    "query",
+    "friends.pending",
+  );
+  if (!pending) throw new Error("the friend request did not arrive");
+  await call(answerer.api, "mutation", "friends.respond", {
+    friendshipId: pending.friendshipId,
+    status: "accepted",
+  });
+}
+
 /** Fills in and sends the app's sign-up form, as a new user does on the first start. */
 export async function signUpInTheApp(page: Page, name: string, email: string): Promise<void> {
   await page.goto("/");
