@@ -3,9 +3,11 @@ import os from "node:os";
 import path from "node:path";
 
 import SqliteDatabase from "better-sqlite3";
+import { sql } from "kysely";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
-import { startCheckpointer } from "../src/db/checkpointer";
+import { LOG_LIMIT_PAGES, startCheckpointer } from "../src/db/checkpointer";
+import { openDatabase } from "../src/db/database";
 import { coalesceFlushes, walFlusher } from "../src/db/durability";
 import { signUp, startTestServer, type TestServer } from "./helpers/testServer";
 
@@ -147,6 +149,63 @@ describe("the SQLite log", () => {
     } finally {
       await checkpointer.stop();
       db.close();
+    }
+  });
+
+  it("keeps the log within its limit while writes keep coming", async () => {
+    const { file, db } = openFile("bounded.sqlite");
+    const logLimitPages = 200;
+    const pageSize = Number(db.pragma("page_size", { simple: true }));
+    db.pragma(`journal_size_limit = ${logLimitPages * pageSize}`);
+    const errors: string[] = [];
+    let restarts = 0;
+    const checkpointer = startCheckpointer(file, (message) => errors.push(message), {
+      intervalMs: 10,
+      busyIntervalMs: 10,
+      logLimitPages,
+      onCheckpoint: (_at, _busy, restarted) => {
+        if (restarted) restarts += 1;
+      },
+    });
+    try {
+      const insert = db.prepare("insert into blobs values (randomblob(2000))");
+      let largest = 0;
+      // Over two hundred times the limit in log pages, with pauses too short for a passive
+      // checkpoint to catch up (the log alone would grow to about 160 MB).
+      for (let burst = 0; burst < 200; burst += 1) {
+        for (let index = 0; index < 100; index += 1) insert.run();
+        largest = Math.max(largest, statSync(`${file}-wal`).size);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+      expect(errors).toEqual([]);
+      // The limit plus what the writer adds between two checkpoints and while one waits.
+      expect(largest).toBeLessThan(40 * logLimitPages * pageSize);
+      expect(restarts).toBeGreaterThan(0);
+    } finally {
+      await checkpointer.stop();
+      db.close();
+    }
+  });
+
+  it("is never checkpointed by the serving connection, which cuts the log back when it starts over", async () => {
+    const dataDir = mkdtempSync(path.join(dir, "service-"));
+    const handle = openDatabase({
+      databaseUrl: undefined,
+      dataDir,
+      onBackgroundError: (error) => {
+        throw error;
+      },
+    });
+    try {
+      const read = async (pragma: string) =>
+        Object.values(
+          (await sql<Record<string, number>>`${sql.raw(`pragma ${pragma}`)}`.execute(handle.db))
+            .rows[0] ?? {},
+        )[0] ?? Number.NaN;
+      expect(await read("wal_autocheckpoint")).toBe(0);
+      expect(await read("journal_size_limit")).toBe(LOG_LIMIT_PAGES * (await read("page_size")));
+    } finally {
+      await handle.close();
     }
   });
 

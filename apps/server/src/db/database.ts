@@ -21,7 +21,7 @@ import {
 import pg from "pg";
 
 import { StartupError } from "../startupError";
-import { startCheckpointer } from "./checkpointer";
+import { LOG_LIMIT_PAGES, startCheckpointer } from "./checkpointer";
 import { isBrokenConnection } from "./databaseErrors";
 import { walFlusher } from "./durability";
 import type { Database } from "./tables";
@@ -213,10 +213,12 @@ function openSqlite(
 ): DatabaseHandle {
   const fileName = path.join(dataDir, DATABASE_FILE);
   const file = openWritableSqlite(fileName, probeLock);
-  // A worker thread copies the log back into the file as it grows (see checkpointer.ts); this
-  // connection's own checkpoint then only finishes the last few pages, which lets the log start
-  // over from its beginning.
-  file.pragma("wal_autocheckpoint = 4000");
+  // A worker thread copies the log back into the file and keeps it bounded (see
+  // checkpointer.ts); this connection never checkpoints, as that would wait for the disk on the
+  // event loop. When the log starts over, its file is cut back to the worker's limit.
+  file.pragma("wal_autocheckpoint = 0");
+  const pageSize = Number(file.pragma("page_size", { simple: true }));
+  file.pragma(`journal_size_limit = ${LOG_LIMIT_PAGES * pageSize}`);
   const checkpointer = startCheckpointer(fileName, (message) =>
     onError(new Error(`Checkpoint failed: ${message}`)),
   );
