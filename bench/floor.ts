@@ -19,6 +19,9 @@
 //   FLOOR_CONNECTIONS=50 node --import tsx bench/floor.ts
 //   FLOOR_DATABASE=postgres node --import tsx bench/floor.ts   on PostgreSQL (DATABASE_URL, or
 //                                                    a server of its own, as bench/load.ts starts)
+//   FLOOR_ONLY=after-cup node --import tsx bench/floor.ts      the first read after a new cup alone
+//   FLOOR_CPU_PROF=/tmp/x.cpuprofile node --import tsx bench/floor.ts  the service's processor
+//                                                    profile, written there when it stops
 //
 // Traffic goes to 127.0.0.1 only, to processes this script starts and stops itself.
 import { type ChildProcess, spawn } from "node:child_process";
@@ -42,6 +45,8 @@ const CONNECTION_LEVELS = (process.env.FLOOR_CONNECTIONS ?? "50,200").split(",")
 const JOURNAL_USERS = 60;
 const SECRET = "floor-bench-secret-that-is-at-least-32-chars";
 const ACCEPT_ENCODING = "br, gzip";
+const AFTER_CUP_ONLY = process.env.FLOOR_ONLY === "after-cup";
+const CPU_PROFILE = process.env.FLOOR_CPU_PROF;
 
 const OPENING = batchPath(["coffee.all", "stats.personal", "notification.unreadCount"]);
 const APP_OPENING = batchPath([
@@ -155,20 +160,21 @@ async function firstReadAfterCup(service: Running, cookies: string[]): Promise<n
     fetch(`${service.url}${JOURNAL}`, {
       headers: { cookie, "accept-encoding": ACCEPT_ENCODING },
     }).then((response) => response.arrayBuffer());
-  const rounds = 3;
-  let before = cpuMs(service.pid);
+  // Rounds of cups alone and of cups with reads take turns, so that both meet the same machine.
+  const rounds = 6;
+  let cupsAlone = 0;
+  let cupsAndReads = 0;
   for (let round = 0; round < rounds; round += 1) {
+    let before = cpuMs(service.pid);
     for (const cookie of cookies) await create(cookie);
-  }
-  const cupsAlone = cpuMs(service.pid) - before;
-  before = cpuMs(service.pid);
-  for (let round = 0; round < rounds; round += 1) {
+    cupsAlone += cpuMs(service.pid) - before;
+    before = cpuMs(service.pid);
     for (const cookie of cookies) {
       await create(cookie);
       await read(cookie);
     }
+    cupsAndReads += cpuMs(service.pid) - before;
   }
-  const cupsAndReads = cpuMs(service.pid) - before;
   return (cupsAndReads - cupsAlone) / (rounds * cookies.length);
 }
 
@@ -240,7 +246,10 @@ async function main() {
     console.log(`seeded in ${((performance.now() - seedStarted) / 1000).toFixed(0)} s`);
 
     const floors = new Map<string, Running>();
-    for (const layers of [[], ...FLOOR_LAYERS.map((layer) => [layer]), [...FLOOR_LAYERS]]) {
+    const floorLayers = AFTER_CUP_ONLY
+      ? []
+      : [[], ...FLOOR_LAYERS.map((layer) => [layer]), [...FLOOR_LAYERS]];
+    for (const layers of floorLayers) {
       const floor = await startFloor(layers);
       running.push(floor.child);
       floors.set(layers.join("+") || "floor", floor);
@@ -250,7 +259,10 @@ async function main() {
     const child = await startServiceProcess(
       {
         ...env,
-        NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} --import ${path.join(here, "_loopDelay.mjs")}`,
+        NODE_OPTIONS:
+          `${process.env.NODE_OPTIONS ?? ""} --import ${path.join(here, "_loopDelay.mjs")}` +
+          (CPU_PROFILE ? ` --import ${path.join(here, "_cpuProfile.mjs")}` : ""),
+        ...(CPU_PROFILE ? { CPU_PROFILE_FILE: CPU_PROFILE } : {}),
         LOOP_DELAY_FILE: loopFile,
       },
       url,
@@ -270,13 +282,14 @@ async function main() {
     const create = { method: "POST", path: "/api/trpc/coffee.create", body: cup(7) };
 
     // Warm-up, so that the first figure does not pay for the start.
-    await measure(service.pid, url, { method: "GET", path: OPENING }, journalCookies, encoded, {
-      connections: 50,
-      seconds: 2,
-    });
+    if (!AFTER_CUP_ONLY)
+      await measure(service.pid, url, { method: "GET", path: OPENING }, journalCookies, encoded, {
+        connections: 50,
+        seconds: 2,
+      });
 
     const rows: Row[] = [];
-    for (const connections of CONNECTION_LEVELS) {
+    for (const connections of AFTER_CUP_ONLY ? [] : CONNECTION_LEVELS) {
       const shape: RunShape = { connections, seconds: SECONDS };
       const floorFigures = await measure(
         bare.pid,
@@ -344,7 +357,7 @@ async function main() {
         `${postgres ? "PostgreSQL (the service's processor time only)" : "SQLite"}, ` +
         `Accept-Encoding: ${ACCEPT_ENCODING}`,
     );
-    printRows(rows);
+    if (!AFTER_CUP_ONLY) printRows(rows);
     if (!appTagged) console.log("the app's opening batch has no tag: no 304 to measure");
 
     // Each layer right after a run of the bare floor, so that both meet the same machine.
@@ -352,7 +365,7 @@ async function main() {
     const health = { method: "GET", path: "/api/health" };
     const layerShape = { connections: 50, seconds: SECONDS };
     for (const [name, floor] of floors) {
-      if (floor === bare) continue;
+      if (floor === bare || AFTER_CUP_ONLY) continue;
       const floorRps = (await measure(bare.pid, bare.url, health, [""], encoded, layerShape)).rps;
       const figures = await measure(floor.pid, floor.url, health, [""], encoded, layerShape);
       const micros = (1 / figures.rps - 1 / floorRps) * 1e6;

@@ -70,6 +70,8 @@ export async function readJournalRevision(db: DbExecutor, userId: string): Promi
 /** Lists handed out by the cache; the procedure transformer knows their shape. */
 const journalLists = new WeakSet<CoffeeLogRecord[]>();
 const listMeta = new WeakMap<CoffeeLogRecord[], { values: Record<string, ["Date"]>; v: 1 }>();
+/** Lists whose every record superjson leaves plain; a list grown by a plain cup stays so. */
+const plainLists = new WeakSet<readonly CoffeeLogRecord[]>();
 
 /** Whether `a` comes before `b` in the journal's order: newer first, then the greater id. */
 function comesBefore(a: CoffeeLogRecord, b: CoffeeLogRecord): boolean {
@@ -148,7 +150,11 @@ export class JournalCache {
       index += 1;
     }
     records.splice(index, 0, record);
-    if (plainRecord(record)) carryCupTexts(entry.records, records, index, record);
+    if (plainRecord(record)) {
+      carryCupTexts(entry.records, records, index, record);
+      // Saves looking at every cup again when the grown list is read.
+      if (plainLists.has(entry.records)) plainLists.add(records);
+    }
     this.set(userId, to, records);
   }
 
@@ -185,9 +191,17 @@ function plainRecord(record: CoffeeLogRecord): boolean {
   return true;
 }
 
+function allPlain(records: readonly CoffeeLogRecord[]): boolean {
+  if (plainLists.has(records)) return true;
+  for (const record of records) if (!plainRecord(record)) return false;
+  // The cache never changes a list it handed out, so this holds for good.
+  plainLists.add(records);
+  return true;
+}
+
 /** Whether `records` is a list the cache handed out whose records superjson leaves plain. */
 export function isPlainJournalList(records: readonly CoffeeLogRecord[]): boolean {
-  return serializeJournalList(records) !== undefined;
+  return journalLists.has(records as CoffeeLogRecord[]) && allPlain(records);
 }
 
 /**
@@ -204,9 +218,9 @@ export function serializeJournalList(
   if (records.length === 0) return { json: records };
   let meta = listMeta.get(records);
   if (!meta) {
+    if (!allPlain(records)) return undefined;
     const values: Record<string, ["Date"]> = {};
     for (let index = 0; index < records.length; index += 1) {
-      if (!plainRecord(records[index] as CoffeeLogRecord)) return undefined;
       values[`${index}.timestamp`] = ["Date"];
     }
     meta = { values, v: 1 };

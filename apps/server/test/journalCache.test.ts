@@ -2,6 +2,7 @@ import superjson from "superjson";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import {
+  isPlainJournalList,
   JournalCache,
   readJournalRecords,
   readJournalRevision,
@@ -180,8 +181,34 @@ describe("serializeJournalList", () => {
     ["a cup with a number JSON cannot hold", () => kept([record("a", 1, { price: Number.NaN })])],
     ["a cup with an invalid time", () => kept([record("a", Number.NaN)])],
     ["something else", () => ({ length: 0 })],
+    [
+      "a plain list, already written, grown by a cup JSON cannot hold",
+      () => grown(record("b", 2, { price: Number.POSITIVE_INFINITY })),
+    ],
   ])("leaves %s to superjson", (_case, value) => {
-    expect(serializeJournalList(value())).toBeUndefined();
+    const list = value();
+    expect(serializeJournalList(list)).toBeUndefined();
+    if (Array.isArray(list)) expect(isPlainJournalList(list)).toBe(false);
+  });
+
+  /** A kept list of one plain cup, written once, then grown by `added` in place. */
+  function grown(added: CoffeeLogRecord): CoffeeLogRecord[] {
+    const cache = new JournalCache(1000);
+    cache.set("u", 1, [record("a", 1)]);
+    const first = cache.get("u", 1) ?? [];
+    expect(isPlainJournalList(first)).toBe(true);
+    expect(serializeJournalList(first)).toBeDefined();
+    cache.addCup("u", 1, 2, added);
+    return cache.get("u", 2) ?? [];
+  }
+
+  it("writes a plain list grown by a plain cup exactly as superjson does", () => {
+    const list = grown(record("b", 2, { price: 2.5 }));
+    expect(list).toHaveLength(2);
+    expect(isPlainJournalList(list)).toBe(true);
+    expect(JSON.stringify(serializeJournalList(list))).toBe(
+      JSON.stringify(superjson.serialize(list)),
+    );
   });
 });
 

@@ -96,7 +96,8 @@ export class JournalSplices {
   async applyTo(response: Response): Promise<Response> {
     const headers = new Headers(response.headers);
     headers.delete("content-length");
-    return new Response(this.apply(await response.text()), {
+    // Bytes, not text: a Response encodes a text through a stream, a chunk at a time.
+    return new Response(Buffer.from(this.apply(await response.text())), {
       status: response.status,
       statusText: response.statusText,
       headers,
