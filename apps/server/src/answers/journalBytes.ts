@@ -16,6 +16,14 @@ const PLACEHOLDER_PREFIX = `\u0000journal:${randomBytes(9).toString("base64url")
 
 /** Cup texts of lists the journal cache handed out; see `carryCupTexts`. */
 const cupTextsOf = new WeakMap<readonly CoffeeLogRecord[], string[]>();
+/** The bytes of each answer `JournalSplices.applyTo` made, so that they need not be read back. */
+const splicedBodies = new WeakMap<Response, Buffer>();
+
+/** The bytes of an answer with its journal lists spliced in, if `response` is one. */
+export function splicedBody(response: Response): Buffer | undefined {
+  return splicedBodies.get(response);
+}
+
 /** Placeholders of the marked copies, by copy. */
 const placeholders = new WeakMap<readonly CoffeeLogRecord[], string>();
 
@@ -97,11 +105,14 @@ export class JournalSplices {
     const headers = new Headers(response.headers);
     headers.delete("content-length");
     // Bytes, not text: a Response encodes a text through a stream, a chunk at a time.
-    return new Response(Buffer.from(this.apply(await response.text())), {
+    const body = Buffer.from(this.apply(await response.text()));
+    const spliced = new Response(body, {
       status: response.status,
       statusText: response.statusText,
       headers,
     });
+    splicedBodies.set(spliced, body);
+    return spliced;
   }
 
   /** The answer's text with each placeholder (a JSON string) replaced by its list's text. */

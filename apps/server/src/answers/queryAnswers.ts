@@ -8,6 +8,7 @@ import { findSessionIdentity, type SessionIdentity, type SessionUserRow } from "
 import type { Freshness } from "../trpc";
 import { answerInputsOf, readUserRevisions } from "./answerRevisions";
 import { entityTag, matchingEntityTag } from "./entityTags";
+import { splicedBody } from "./journalBytes";
 import type { KeptAnswer, KeptAnswers } from "./keptAnswers";
 
 /** Runs the request through the procedures, with the session found already. */
@@ -84,7 +85,7 @@ export async function answerQuery(
   const freshness: Freshness = { until: Infinity };
   const response = await run(identity, freshness);
   if (response.status !== 200) return response;
-  const body = Buffer.from(await response.arrayBuffer());
+  const body = splicedBody(response) ?? Buffer.from(await response.arrayBuffer());
   const answer: KeptAnswer = {
     key,
     tag: entityTag(key, now, freshness.until),
