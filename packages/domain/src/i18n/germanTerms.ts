@@ -1,4 +1,5 @@
 import type { BadgeType, LevelTitle } from "../progress";
+import type { CoffeeScoreLabel } from "../score";
 
 /** German names of the listed choices, keyed by the stored English value. */
 export const GERMAN_CHOICES = {
@@ -52,6 +53,14 @@ export const GERMAN_WEEKDAYS: Readonly<Record<string, string>> = {
   Friday: "Freitag",
   Saturday: "Samstag",
   Sunday: "Sonntag",
+};
+
+export const GERMAN_SCORE_LABELS: Readonly<Record<CoffeeScoreLabel, string>> = {
+  "Legendary Cup": "Legendäre Tasse",
+  "Elite Coffee": "Spitzenkaffee",
+  "Solid Pick": "Gute Wahl",
+  "Mid Cup": "Mittelmaß",
+  "Never Again": "Nie wieder",
 };
 
 export const GERMAN_STAT_VALUES: Readonly<Record<string, string>> = {

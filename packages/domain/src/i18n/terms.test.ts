@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 
 import { ESPRESSO_SHOT_OPTIONS, LISTED_CHOICES } from "../drinks";
 import { BADGE_DEFINITIONS, BADGE_TARGETS, getLevelTitle } from "../progress";
+import { COFFEE_SCORE_LABELS } from "../score";
 import { NONE_YET } from "../stats";
 import { HABIT_WEEKDAYS } from "../trends";
 import { languageFromAcceptLanguage, languageFromLocale, LANGUAGES } from "./languages";
@@ -37,6 +38,7 @@ describe("termLabel", () => {
       ...[1, 2, 3, 4, 5, 6, 7].map((level): [TermKind, string] => ["level", getLevelTitle(level)]),
       ...HABIT_WEEKDAYS.map((day): [TermKind, string] => ["weekday", day]),
       ["stat", NONE_YET],
+      ...COFFEE_SCORE_LABELS.map(({ label }): [TermKind, string] => ["scoreLabel", label]),
       ...BADGE_DEFINITIONS.flatMap((badge): [TermKind, string][] => [
         ["badge", badge.type],
         ["badgeDescription", badge.type],

@@ -4,6 +4,7 @@ import {
   GERMAN_BADGES,
   GERMAN_CHOICES,
   GERMAN_LEVEL_TITLES,
+  GERMAN_SCORE_LABELS,
   GERMAN_SHOTS,
   GERMAN_STAT_VALUES,
   GERMAN_WEEKDAYS,
@@ -37,6 +38,7 @@ export type TermKind =
   | "roast"
   | "shots"
   | "level"
+  | "scoreLabel"
   | "weekday"
   | "stat"
   | "place"
@@ -74,6 +76,8 @@ function germanTerm(kind: TermKind, key: string): string | undefined {
       return own(GERMAN_SHOTS, key);
     case "level":
       return own(GERMAN_LEVEL_TITLES, key);
+    case "scoreLabel":
+      return own(GERMAN_SCORE_LABELS, key);
     case "weekday":
       return own(GERMAN_WEEKDAYS, key);
     case "stat":
@@ -106,7 +110,7 @@ function englishTerm(kind: TermKind, key: string): string | undefined {
 
 /**
  * How a stored domain value reads in a language: a drink, size, milk, sweetness or roast as
- * stored ("Oat Milk"), a shot count (2), a level title, a weekday ("Monday"), a stat value
+ * stored ("Oat Milk"), a shot count (2), a level title, a score label ("Solid Pick"), a weekday ("Monday"), a stat value
  * ("None yet"), a place text, or a badge type for its name, description and progress unit.
  * A value that is not one of ours (a custom drink, a café's own name) is shown as written.
  */
