@@ -2,6 +2,7 @@ import { Image } from "expo-image";
 import type { ReactNode } from "react";
 import { Pressable, type StyleProp, StyleSheet, View, type ViewStyle } from "react-native";
 
+import { t } from "../i18n/i18n";
 import { IMAGE_BUTTON_ROLE } from "../platform/imageButtonRole";
 import { type Palette, usePalette, withAlpha } from "../theme/palette";
 import { webImageAddress } from "./imageAddress";
@@ -125,7 +126,7 @@ export function Avatar({
       <Pressable
         testID="avatar-image"
         accessibilityRole={IMAGE_BUTTON_ROLE}
-        accessibilityLabel={name ? `${name}'s picture` : "Picture"}
+        accessibilityLabel={name ? t("avatar.sPicture", { name }) : t("avatar.picture")}
         onPress={onPress}
         style={({ pressed }) => [circle, { opacity: pressed ? 0.7 : 1 }, style]}
       >
@@ -143,7 +144,7 @@ export function Avatar({
           aria-hidden
           style={{ color: palette.brand, fontSize: spec.fontSize, fontWeight: spec.fontWeight }}
         >
-          {getInitials(name) || "U"}
+          {getInitials(name) || t("avatar.u")}
         </Text>
       )}
     </View>

@@ -2,6 +2,7 @@ import { Ionicons } from "@expo/vector-icons";
 import { type ReactNode, useEffect, useRef } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 
+import { t } from "../i18n/i18n";
 import { selectionHaptic } from "../platform/haptics";
 import { usePalette } from "../theme/palette";
 import {
@@ -67,7 +68,7 @@ export function BottomSheet({ visible, onClose, title, footer, children }: Botto
           )}
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Close"
+            accessibilityLabel={t("bottomSheet.close")}
             hitSlop={8}
             onPress={handleClosePress}
             style={({ pressed }) => [

@@ -4,6 +4,7 @@ import { useRouter } from "expo-router";
 import { useCallback, useMemo } from "react";
 import { StyleSheet, View } from "react-native";
 
+import { t } from "../i18n/i18n";
 import { type MapCamera, type MapMarker, MapView } from "../platform/MapView";
 import type { RouterOutputs } from "../service/types";
 import { usePalette } from "../theme/palette";
@@ -105,7 +106,7 @@ export function CafeMap({ cafes, isDark }: CafeMapProps) {
       >
         <Ionicons name="map-outline" size={36} color={isDark ? "#B8A497" : "#A68B7C"} />
         <Text style={[styles.hintText, { color: palette.textMuted }]}>
-          Scan a nearby café while logging to pin it on the map.
+          {t("cafeMap.scanANearbyCafWhile")}
         </Text>
       </View>
     );

@@ -1,6 +1,7 @@
 import { Link } from "expo-router";
 import { Pressable, StyleSheet, View } from "react-native";
 
+import { t } from "../i18n/i18n";
 import { useSession } from "../service/session";
 import { usePalette } from "../theme/palette";
 import { Avatar } from "./Avatar";
@@ -25,7 +26,7 @@ export function CaptionedTabHeader({ caption, title }: { caption: string; title:
         <Link href="/profile" asChild>
           <Pressable
             accessibilityRole="link"
-            accessibilityLabel="Profile"
+            accessibilityLabel={t("captionedTabHeader.profile")}
             style={({ pressed }) => ({ transform: [{ scale: pressed ? 0.95 : 1 }] })}
           >
             <Avatar image={user?.image} name={user?.name} size="sm" />

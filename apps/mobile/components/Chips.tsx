@@ -53,6 +53,8 @@ export interface ChipsProps {
   selected: string | null | undefined;
   /** Called with the tapped choice, also when it is the selected one. */
   onSelect: (value: string) => void;
+  /** The text a choice shows, when it is not the choice itself (a stored value in English). */
+  labelOf?: (value: string) => string;
   disabled?: boolean;
   style?: StyleProp<ViewStyle>;
 }
@@ -61,13 +63,20 @@ export interface ChipsProps {
  * A wrapping row of chips of which at most one is selected. It plays no haptic itself:
  * callers decide whether a choice gives feedback.
  */
-export function Chips({ options, selected, onSelect, disabled, style }: ChipsProps) {
+export function Chips({
+  options,
+  selected,
+  onSelect,
+  labelOf = (value) => value,
+  disabled,
+  style,
+}: ChipsProps) {
   return (
     <View style={[styles.row, style]}>
       {options.map((option) => (
         <Chip
           key={option}
-          label={option}
+          label={labelOf(option)}
           selected={option === selected}
           disabled={disabled}
           onPress={() => onSelect(option)}

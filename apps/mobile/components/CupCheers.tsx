@@ -4,6 +4,7 @@ import { useRouter } from "expo-router";
 import { useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
 
+import { t } from "../i18n/i18n";
 import { showAlert } from "../platform/alert";
 import { errorHaptic, selectionHaptic } from "../platform/haptics";
 import { userMessage } from "../screens/tabs/log/userMessage";
@@ -45,7 +46,10 @@ export function CupCheers({ coffeeLogId, cheerCount, cheeredByMe }: CupCheersPro
       else await uncheer.mutateAsync({ coffeeLogId });
       await refreshAfterReaction(coffeeLogId);
     } catch (error) {
-      showAlert("Cheers", userMessage(error) || "Failed to change your cheer.");
+      showAlert(
+        t("cupCheers.cheers"),
+        userMessage(error) || t("cupCheers.failedToChangeYourCheer"),
+      );
       errorHaptic();
     } finally {
       setAsked(null);
@@ -57,7 +61,7 @@ export function CupCheers({ coffeeLogId, cheerCount, cheeredByMe }: CupCheersPro
       <Pressable
         testID="cup-cheer"
         accessibilityRole="button"
-        accessibilityLabel="Cheer"
+        accessibilityLabel={t("cupCheers.cheer")}
         accessibilityState={{ selected: cheered }}
         // A toggle: screen readers on the web say whether it is pressed.
         aria-pressed={cheered}
@@ -79,14 +83,14 @@ export function CupCheers({ coffeeLogId, cheerCount, cheeredByMe }: CupCheersPro
           color={cheered ? palette.brand : palette.textMuted}
         />
         <Text style={[styles.cheerText, { color: cheered ? palette.brand : palette.text }]}>
-          Cheer
+          {t("cupCheers.cheer")}
         </Text>
       </Pressable>
       {count > 0 ? (
         <Pressable
           testID="cup-cheer-count"
           accessibilityRole="button"
-          accessibilityHint="Shows who cheered"
+          accessibilityHint={t("cupCheers.showsWhoCheered")}
           hitSlop={6}
           onPress={() => setListOpen(true)}
           style={({ pressed }) => [styles.count, { opacity: pressed ? 0.6 : 1 }]}
@@ -114,13 +118,16 @@ function WhoCheeredSheet({ coffeeLogId, onClose }: { coffeeLogId: string; onClos
   }
 
   return (
-    <BottomSheet visible={visible} onClose={onClose} title="Cheers">
+    <BottomSheet visible={visible} onClose={onClose} title={t("cupCheers.cheers")}>
       {reactions.isPending ? (
-        <ActivityIndicator color={palette.brand} accessibilityLabel="Loading cheers" />
+        <ActivityIndicator
+          color={palette.brand}
+          accessibilityLabel={t("cupCheers.loadingCheers")}
+        />
       ) : reactions.isError ? (
-        <Text style={{ color: palette.textMuted }}>Could not load the cheers.</Text>
+        <Text style={{ color: palette.textMuted }}>{t("cupCheers.couldNotLoadTheCheers")}</Text>
       ) : reactions.data.cheers.length === 0 ? (
-        <Text style={{ color: palette.textMuted }}>No cheers yet.</Text>
+        <Text style={{ color: palette.textMuted }}>{t("cupCheers.noCheersYet")}</Text>
       ) : (
         <View testID="who-cheered">
           {reactions.data.cheers.map((person) => (

@@ -3,6 +3,7 @@ import type { CupAudience, PlaceVisibility } from "@mokuna/domain/rules";
 import { type ComponentProps, useState } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 
+import { t } from "../i18n/i18n";
 import { usePalette } from "../theme/palette";
 import {
   AUDIENCE_OPTIONS,
@@ -43,14 +44,14 @@ export function CupPrivacyRow({
       <View style={styles.row}>
         <PrivacyButton
           icon={audience === "private" ? "lock-closed-outline" : "people-outline"}
-          caption="Shared with"
+          caption={t("cupPrivacyRow.sharedWith")}
           value={audienceLabel(audience)}
           expanded={opened === "audience"}
           onPress={() => toggle("audience")}
         />
         <PrivacyButton
           icon={placeVisibility === "hidden" ? "eye-off-outline" : "location-outline"}
-          caption="Place"
+          caption={t("cupPrivacyRow.place")}
           value={placeVisibilityLabel(placeVisibility)}
           expanded={opened === "place"}
           onPress={() => toggle("place")}
@@ -59,7 +60,7 @@ export function CupPrivacyRow({
       {opened === "audience" ? (
         <SegmentedControl
           testID="cup-audience-choices"
-          accessibilityLabel="Shared with"
+          accessibilityLabel={t("cupPrivacyRow.sharedWith")}
           options={AUDIENCE_OPTIONS}
           selected={audience}
           onChange={(value) => {
@@ -72,7 +73,7 @@ export function CupPrivacyRow({
       {opened === "place" ? (
         <SegmentedControl
           testID="cup-place-choices"
-          accessibilityLabel="Place"
+          accessibilityLabel={t("cupPrivacyRow.place")}
           options={PLACE_VISIBILITY_OPTIONS}
           selected={placeVisibility}
           onChange={(value) => {
@@ -104,7 +105,7 @@ function PrivacyButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={`${caption}: ${value}`}
-      accessibilityHint="Shows the choices"
+      accessibilityHint={t("cupPrivacyRow.showsTheChoices")}
       accessibilityState={{ expanded }}
       onPress={onPress}
       style={({ pressed }) => [

@@ -4,6 +4,7 @@ import DateTimePicker, {
 } from "@react-native-community/datetimepicker";
 import { Platform, Pressable, StyleSheet, View } from "react-native";
 
+import { t } from "../i18n/i18n";
 import { usePalette } from "../theme/palette";
 import { boundTime, type DateTimeFieldProps } from "./dateTimeFieldTypes";
 import { formatDateTimeLabel } from "./dateTimeLabel";
@@ -68,7 +69,7 @@ export function DateTimeField({
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={`${accessibilityLabel} ${formatDateTimeLabel(value)}`}
-      accessibilityHint="Opens a date and time picker"
+      accessibilityHint={t("dateTimeField.opensADateAndTime")}
       onPress={() => openAndroid("date")}
       style={({ pressed }) => [
         styles.button,

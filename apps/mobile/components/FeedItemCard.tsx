@@ -5,6 +5,7 @@ import { Link, usePathname, useRouter } from "expo-router";
 import { type ReactNode, useState } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 
+import { badgeLabel, placeText, t, term } from "../i18n/i18n";
 import { IMAGE_BUTTON_ROLE } from "../platform/imageButtonRole";
 import { usePalette } from "../theme/palette";
 import { Avatar } from "./Avatar";
@@ -107,7 +108,9 @@ export function FeedItemCard({ item, onSelectImage, showDivider = true }: FeedIt
                 { backgroundColor: palette.background, borderColor: palette.divider },
               ]}
             >
-              <Text style={[styles.badgeText, { color: palette.text }]}>{badge.label}</Text>
+              <Text style={[styles.badgeText, { color: palette.text }]}>
+                {badgeLabel(badge.badgeType, badge.label)}
+              </Text>
             </View>
           ))}
         </View>
@@ -116,7 +119,7 @@ export function FeedItemCard({ item, onSelectImage, showDivider = true }: FeedIt
       {photoUrl ? (
         <Pressable
           accessibilityRole={IMAGE_BUTTON_ROLE}
-          accessibilityLabel="Open photo"
+          accessibilityLabel={t("feedItemCard.openPhoto")}
           onPress={() => handleOpenImage(photoUrl, item.coffeeType ?? item.actorName)}
           style={({ pressed }) => [styles.photoFrame, { opacity: pressed ? 0.9 : 1 }]}
         >
@@ -142,11 +145,11 @@ export function FeedItemCard({ item, onSelectImage, showDivider = true }: FeedIt
           >
             <View style={styles.cupText}>
               <Text style={[styles.cupType, { color: palette.text }]} numberOfLines={2}>
-                {item.coffeeType}
+                {term("drink", item.coffeeType)}
               </Text>
               {item.cafeName !== null || item.placeShown !== false ? (
                 <Text style={[styles.cupPlace, { color: palette.textMuted }]} numberOfLines={2}>
-                  {item.cafeName ?? "Home"}
+                  {(item.cafeName && placeText(item.cafeName)) ?? t("feedItemCard.home")}
                 </Text>
               ) : null}
               {item.notes ? (
@@ -178,7 +181,7 @@ export function FeedItemCard({ item, onSelectImage, showDivider = true }: FeedIt
             <Pressable accessibilityRole="link" hitSlop={6} style={styles.comments}>
               <Ionicons aria-hidden name="chatbubble-outline" size={16} color={palette.textMuted} />
               <Text style={[styles.commentsText, { color: palette.textMuted }]}>
-                {item.commentCount ? commentsLabel(item.commentCount) : "Comment"}
+                {item.commentCount ? commentsLabel(item.commentCount) : t("feedItemCard.comment")}
               </Text>
             </Pressable>
           </Link>

@@ -3,6 +3,7 @@ import { useQuery } from "@tanstack/react-query";
 import { Link } from "expo-router";
 import { Pressable, StyleSheet, View } from "react-native";
 
+import { t } from "../i18n/i18n";
 import { trpc } from "../service/trpc";
 import { usePalette } from "../theme/palette";
 import { Text } from "./Text";
@@ -13,7 +14,9 @@ const BADGE_TEXT = "#FFFFFF";
 
 /** "Notifications, 3 unread", or "Notifications" with nothing unread. */
 export function notificationBellLabel(unread: number): string {
-  return unread > 0 ? `Notifications, ${unread} unread` : "Notifications";
+  return unread > 0
+    ? t("notificationBell.notificationsUnread", { unread })
+    : t("notificationBell.notifications");
 }
 
 /** The badge's text: the count, or "99+" beyond it. */

@@ -8,6 +8,7 @@ import {
   View,
 } from "react-native";
 
+import { t } from "../i18n/i18n";
 import { usePalette } from "../theme/palette";
 
 /** iOS keyboards without a return key: nothing on them closes them. */
@@ -28,7 +29,7 @@ export function NumberPadDone({ nativeID }: { nativeID: string }) {
       <View style={[styles.bar, { backgroundColor: palette.card, borderColor: palette.divider }]}>
         <Pressable accessibilityRole="button" hitSlop={8} onPress={() => Keyboard.dismiss()}>
           <Text maxFontSizeMultiplier={2} style={[styles.done, { color: palette.brand }]}>
-            Done
+            {t("numberPadDone.done")}
           </Text>
         </Pressable>
       </View>

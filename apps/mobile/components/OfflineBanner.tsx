@@ -2,11 +2,12 @@ import { Ionicons } from "@expo/vector-icons";
 import { StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
+import { t } from "../i18n/i18n";
 import { useServiceReachable } from "../service/connectivity";
 import { usePalette } from "../theme/palette";
 import { Text } from "./Text";
 
-export const OFFLINE_TEXT = "Offline — cups are saved on this device";
+export const OFFLINE_TEXT = t("offlineBanner.offlineCupsAreSavedOn");
 
 /** A strip at the top of the screen while the service cannot be reached. */
 export function OfflineBanner() {

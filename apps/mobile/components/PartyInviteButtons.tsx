@@ -1,6 +1,7 @@
 import { useMutation } from "@tanstack/react-query";
 import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
 
+import { t } from "../i18n/i18n";
 import { showAlert } from "../platform/alert";
 import { selectionHaptic, successHaptic } from "../platform/haptics";
 import { queryClient } from "../service/queryClient";
@@ -11,7 +12,7 @@ import { Text } from "./Text";
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message
     ? error.message
-    : "Could not answer the invitation.";
+    : t("partyInviteButtons.couldNotAnswerTheInvitation");
 }
 
 // Answering marks the invitation's notifications read.
@@ -41,7 +42,7 @@ export function PartyInviteButtons({ partyId, onDeclined }: PartyInviteButtonsPr
       await respond.mutateAsync({ partyId, status: "accepted" });
     } catch (error) {
       console.warn("[handleJoinParty] Could not join the party:", error);
-      showAlert("Join Party", messageOf(error));
+      showAlert(t("partyInviteButtons.joinParty"), messageOf(error));
       return;
     }
     await queryClient.invalidateQueries(trpc.party.byId.queryFilter({ id: partyId }));
@@ -58,7 +59,7 @@ export function PartyInviteButtons({ partyId, onDeclined }: PartyInviteButtonsPr
       await respond.mutateAsync({ partyId, status: "declined" });
     } catch (error) {
       console.warn("[handleDeclineParty] Could not decline the invitation:", error);
-      showAlert("Decline Invitation", messageOf(error));
+      showAlert(t("partyInviteButtons.declineInvitation"), messageOf(error));
       return;
     }
     await queryClient.invalidateQueries(trpc.party.all.pathFilter());
@@ -71,7 +72,7 @@ export function PartyInviteButtons({ partyId, onDeclined }: PartyInviteButtonsPr
     <View style={styles.row}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Join"
+        accessibilityLabel={t("partyInviteButtons.join")}
         accessibilityState={{ disabled: answering !== null, busy: answering === "accepted" }}
         disabled={answering !== null}
         onPress={() => void handleJoin()}
@@ -83,12 +84,14 @@ export function PartyInviteButtons({ partyId, onDeclined }: PartyInviteButtonsPr
         {answering === "accepted" ? (
           <ActivityIndicator size="small" color={palette.onBrand} />
         ) : (
-          <Text style={[styles.text, { color: palette.onBrand }]}>Join</Text>
+          <Text style={[styles.text, { color: palette.onBrand }]}>
+            {t("partyInviteButtons.join")}
+          </Text>
         )}
       </Pressable>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Decline"
+        accessibilityLabel={t("partyInviteButtons.decline")}
         accessibilityState={{ disabled: answering !== null, busy: answering === "declined" }}
         disabled={answering !== null}
         onPress={() => void handleDecline()}
@@ -103,7 +106,9 @@ export function PartyInviteButtons({ partyId, onDeclined }: PartyInviteButtonsPr
         {answering === "declined" ? (
           <ActivityIndicator size="small" color={palette.danger} />
         ) : (
-          <Text style={[styles.text, { color: palette.danger }]}>Decline</Text>
+          <Text style={[styles.text, { color: palette.danger }]}>
+            {t("partyInviteButtons.decline")}
+          </Text>
         )}
       </Pressable>
     </View>

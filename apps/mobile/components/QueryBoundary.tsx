@@ -2,6 +2,7 @@ import { QueryErrorResetBoundary } from "@tanstack/react-query";
 import { Component, type ErrorInfo, type ReactNode, Suspense, useState } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 
+import { t } from "../i18n/i18n";
 import { isServiceOutage, SERVICE_UNREACHABLE } from "../service/connectivity";
 import { ScreenOpenedAt } from "../service/useRefreshOnFocus";
 import { usePalette } from "../theme/palette";
@@ -20,7 +21,7 @@ export interface QueryBoundaryProps {
  */
 export function QueryBoundary({
   children,
-  loadingLabel = "Brewing your data...",
+  loadingLabel = t("queryBoundary.brewingYourData"),
 }: QueryBoundaryProps) {
   const [openedAt] = useState(Date.now);
   return (
@@ -47,7 +48,9 @@ class ErrorCatcher extends Component<ErrorCatcherProps, ErrorCatcherState> {
   override state: ErrorCatcherState = { error: null };
 
   static getDerivedStateFromError(thrown: unknown): ErrorCatcherState {
-    return { error: thrown instanceof Error ? thrown : new Error("Something went wrong") };
+    return {
+      error: thrown instanceof Error ? thrown : new Error(t("queryBoundary.somethingWentWrong")),
+    };
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
@@ -71,9 +74,11 @@ function ErrorView({ outage, onRetry }: { outage: boolean; onRetry: () => void }
   const palette = usePalette();
   return (
     <View style={[styles.page, { backgroundColor: palette.background }]}>
-      <Text style={[styles.title, { color: palette.text }]}>Could not load this screen</Text>
+      <Text style={[styles.title, { color: palette.text }]}>
+        {t("queryBoundary.couldNotLoadThisScreen")}
+      </Text>
       <Text style={[styles.message, { color: palette.textMuted }]}>
-        {outage ? SERVICE_UNREACHABLE : "Check your connection and try again."}
+        {outage ? SERVICE_UNREACHABLE : t("queryBoundary.checkYourConnectionAndTry")}
       </Text>
       <Pressable
         accessibilityRole="button"
@@ -83,7 +88,9 @@ function ErrorView({ outage, onRetry }: { outage: boolean; onRetry: () => void }
           { backgroundColor: palette.brand, opacity: pressed ? 0.8 : 1 },
         ]}
       >
-        <Text style={[styles.buttonText, { color: palette.onBrand }]}>Try Again</Text>
+        <Text style={[styles.buttonText, { color: palette.onBrand }]}>
+          {t("queryBoundary.tryAgain")}
+        </Text>
       </Pressable>
     </View>
   );

@@ -1,6 +1,7 @@
 import { Ionicons } from "@expo/vector-icons";
 import { Pressable, type StyleProp, StyleSheet, View, type ViewStyle } from "react-native";
 
+import { t } from "../i18n/i18n";
 import { usePalette } from "../theme/palette";
 import { centeredInputStyle } from "./styles";
 import { TextInput } from "./Text";
@@ -35,7 +36,7 @@ export function SearchField({ label, placeholder, value, onChangeText, style }: 
       {value !== "" ? (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Clear search"
+          accessibilityLabel={t("searchField.clearSearch")}
           hitSlop={8}
           onPress={() => onChangeText("")}
         >

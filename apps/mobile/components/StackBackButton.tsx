@@ -3,6 +3,7 @@ import { type Href, useRouter } from "expo-router";
 import { useEffect } from "react";
 import { BackHandler, Platform, Pressable, StyleSheet } from "react-native";
 
+import { t } from "../i18n/i18n";
 import { usePalette } from "../theme/palette";
 import { Text } from "./Text";
 
@@ -53,7 +54,7 @@ export function StackBackButton({ label, fallback }: StackBackButtonProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`Back to ${label}`}
+      accessibilityLabel={t("stackBackButton.backTo", { label })}
       hitSlop={10}
       onPress={handlePress}
       style={({ pressed }) => [styles.button, { opacity: pressed ? 0.6 : 1 }]}

@@ -9,6 +9,7 @@ import {
   type ViewStyle,
 } from "react-native";
 
+import { t } from "../i18n/i18n";
 import { usePalette } from "../theme/palette";
 import { Text } from "./Text";
 
@@ -29,8 +30,8 @@ export interface StarRatingProps {
 
 /** What a screen reader says for a rating. */
 export function ratingText(value: number): string {
-  if (value < 1) return "Not rated";
-  return `${value} of 5 ${value === 1 ? "star" : "stars"}`;
+  if (value < 1) return t("starRating.notRated");
+  return t("starRating.stars", { count: value });
 }
 
 /** The rating a key press on a focused rating asks for, or null for other keys. */
@@ -59,7 +60,7 @@ function ratingForKey(key: string, value: number): number | null {
  */
 export function StarRating({ value, onChange, label, size = 26, style }: StarRatingProps) {
   const palette = usePalette();
-  const name = label ?? "Rating";
+  const name = label ?? t("starRating.rating");
   const starIcons = STARS.map((star) => {
     const filled = value >= star;
     return (

@@ -1,6 +1,7 @@
 import { Link } from "expo-router";
 import { Pressable, StyleSheet, View } from "react-native";
 
+import { t } from "../i18n/i18n";
 import { useSession } from "../service/session";
 import { usePalette } from "../theme/palette";
 import { Avatar } from "./Avatar";
@@ -25,7 +26,11 @@ export function TabHeader({ title, subtitle }: { title: string; subtitle?: strin
       <View style={styles.links}>
         <NotificationBell />
         <Link href="/profile" asChild>
-          <Pressable accessibilityRole="button" accessibilityLabel="Profile" hitSlop={6}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t("tabHeader.profile")}
+            hitSlop={6}
+          >
             <Avatar image={user?.image} name={user?.name} size="sm" />
           </Pressable>
         </Link>

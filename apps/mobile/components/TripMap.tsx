@@ -4,6 +4,7 @@ import { useRouter } from "expo-router";
 import { useMemo } from "react";
 import { StyleSheet, View } from "react-native";
 
+import { t } from "../i18n/i18n";
 import { type MapCamera, type MapLine, type MapMarker, MapView } from "../platform/MapView";
 import { usePalette, withAlpha } from "../theme/palette";
 import { describeTripMap, describeUnplacedStops } from "./mapDescription";
@@ -144,10 +145,11 @@ export function TripMap({ stops, isDark }: TripMapProps) {
         <View style={[styles.iconCircle, { backgroundColor: withAlpha(iconColor, 0.12) }]}>
           <Ionicons name="airplane" size={28} color={iconColor} />
         </View>
-        <Text style={[styles.placeholderTitle, { color: palette.text }]}>No Trip Stops Yet</Text>
+        <Text style={[styles.placeholderTitle, { color: palette.text }]}>
+          {t("tripMap.noTripStopsYet")}
+        </Text>
         <Text style={[styles.placeholderText, { color: palette.textMuted }]}>
-          Log coffee visits with GPS location during this trip to plot your coffee route across the
-          map! ☕️🗺️
+          {t("tripMap.logCoffeeVisitsWithGps")}
         </Text>
       </View>
     );

@@ -1,3 +1,4 @@
+import { t } from "../i18n/i18n";
 import { queryClient } from "../service/queryClient";
 import { trpc } from "../service/trpc";
 
@@ -20,10 +21,10 @@ export async function refreshAfterReaction(coffeeLogId: string): Promise<void> {
 
 /** "1 cheer", "3 cheers". */
 export function cheersLabel(count: number): string {
-  return `${count} ${count === 1 ? "cheer" : "cheers"}`;
+  return t("cupReactions.cheers", { count });
 }
 
 /** "1 comment", "3 comments". */
 export function commentsLabel(count: number): string {
-  return `${count} ${count === 1 ? "comment" : "comments"}`;
+  return t("cupReactions.comments", { count });
 }

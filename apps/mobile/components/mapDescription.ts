@@ -1,3 +1,4 @@
+import { t } from "../i18n/i18n";
 /** At most this many names are read out; the rest are counted. */
 const NAMED_PLACES = 6;
 
@@ -5,15 +6,17 @@ const NAMED_PLACES = 6;
 function listNames(names: readonly string[]): string {
   const shown = names.slice(0, NAMED_PLACES);
   const rest = names.length - shown.length;
-  if (rest > 0) return `${shown.join(", ")} and ${rest} more`;
+  if (rest > 0) return t("mapDescription.andMore", { names: shown.join(", "), count: rest });
   if (shown.length <= 1) return shown.join("");
-  return `${shown.slice(0, -1).join(", ")} and ${shown[shown.length - 1] ?? ""}`;
+  return t("mapDescription.and", {
+    names: shown.slice(0, -1).join(", "),
+    last: shown[shown.length - 1] ?? "",
+  });
 }
 
 /** What the café map shows, in words, for those who cannot see it. */
 export function describeCafeMap(names: readonly string[]): string {
-  const pins = names.length === 1 ? "1 pin" : `${names.length} pins`;
-  return `Map of your cafés and cups with ${pins}: ${listNames(names)}.`;
+  return t("mapDescription.cafeMap", { count: names.length, names: listNames(names) });
 }
 
 /**
@@ -23,16 +26,17 @@ export function describeCafeMap(names: readonly string[]): string {
 export function describeTripMap(names: readonly string[], total = names.length): string {
   const stops =
     total > names.length
-      ? `${names.length} of its ${total} stops`
-      : names.length === 1
-        ? "1 stop"
-        : `${names.length} stops`;
-  return `Map of the trip's route through ${stops}, in order: ${listNames(names)}.`;
+      ? t("mapDescription.someStops", { shown: names.length, count: total })
+      : t("mapDescription.stops", { count: names.length });
+  return t("mapDescription.tripMap", { stops, names: listNames(names) });
 }
 
 /** The line under a trip's map when some stops could not be drawn, else null. */
 export function describeUnplacedStops(placed: number, total: number): string | null {
   const missing = total - placed;
   if (missing <= 0) return null;
-  return `${placed} of ${total} stops ${placed === 1 ? "is" : "are"} on the map; ${missing === 1 ? "1 has" : `${missing} have`} no position.`;
+  return t("mapDescription.unplaced", {
+    placed: t("mapDescription.placedStops", { count: placed, total }),
+    missing: t("mapDescription.missingStops", { count: missing }),
+  });
 }

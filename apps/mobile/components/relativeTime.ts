@@ -1,3 +1,5 @@
+import { formatDate, formatTime } from "../i18n/format";
+import { t } from "../i18n/i18n";
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
@@ -6,7 +8,7 @@ function startOfDay(date: Date): number {
 }
 
 function timeOfDay(date: Date): string {
-  return date.toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
+  return formatTime(date);
 }
 
 /**
@@ -17,15 +19,15 @@ function timeOfDay(date: Date): string {
 export function formatRelativeTime(value: Date | string | number, now: Date = new Date()): string {
   const date = new Date(value);
   const age = now.getTime() - date.getTime();
-  if (age < MINUTE) return "Just now";
-  if (age < HOUR) return `${Math.floor(age / MINUTE)} min ago`;
+  if (age < MINUTE) return t("relativeTime.justNow");
+  if (age < HOUR) return t("relativeTime.minutesAgo", { count: Math.floor(age / MINUTE) });
   const days = Math.round((startOfDay(now) - startOfDay(date)) / (24 * HOUR));
-  if (days === 0) return `Today, ${timeOfDay(date)}`;
-  if (days === 1) return `Yesterday, ${timeOfDay(date)}`;
-  const day = date.toLocaleDateString([], {
+  if (days === 0) return t("relativeTime.today", { time: timeOfDay(date) });
+  if (days === 1) return t("relativeTime.yesterday", { time: timeOfDay(date) });
+  const day = formatDate(date, {
     day: "numeric",
     month: "short",
     ...(date.getFullYear() === now.getFullYear() ? null : { year: "numeric" }),
   });
-  return `${day}, ${timeOfDay(date)}`;
+  return t("relativeTime.dayAndTime", { day, time: timeOfDay(date) });
 }

@@ -1,6 +1,7 @@
 import type { RefObject } from "react";
 import type { AccessibilityActionEvent, AccessibilityActionInfo } from "react-native";
 
+import { t } from "../i18n/i18n";
 import type { SwipeRowMethods } from "./SwipeRow";
 
 /** The keys that delete a focused row, as in the platforms' own lists. */
@@ -25,7 +26,7 @@ export function deleteRowAction(
 ) {
   const actions: AccessibilityActionInfo[] = [
     ...others.map(({ name, label }) => ({ name, label })),
-    ...(disabled ? [] : [{ name: "delete", label: "Delete" }]),
+    ...(disabled ? [] : [{ name: "delete", label: t("swipeRowAccess.delete") }]),
   ];
   return {
     accessibilityActions: actions,

@@ -88,20 +88,20 @@ test("a first cup unlocks First Sip and puts its café on the map", async ({ pag
   const row = (label: string) => page.getByText(label, { exact: true }).locator("..");
   await expect(row("Total Coffees")).toContainText("2");
   await expect(row("Favorite Café")).toContainText("Bonanza Coffee");
-  await expect(row("Current Streak")).toContainText("1 Days");
+  await expect(row("Current Streak")).toContainText("1 Day");
   await expect(page.getByText(/^\d+ \/ \d+ XP$/)).toBeVisible();
   await screenshotBothSchemes(page, "stats-tab");
   await screenshotBothSchemes(page, "stats-tab-whole", true);
 
   await page.getByRole("button", { name: "First Sip, unlocked" }).click();
-  await expect(page.getByText("Achievement Details")).toBeVisible();
-  await expect(page.getByText("Unlocked Achievement")).toBeVisible();
+  await expect(page.getByText("Badge Details")).toBeVisible();
+  await expect(page.getByText("Unlocked Badge", { exact: true })).toBeVisible();
   await expect(
     page.getByText("Log your first coffee. Every habit starts with a single sip."),
   ).toBeVisible();
   await screenshotBothSchemes(page, "stats-achievement-sheet");
   await page.getByRole("button", { name: "Close" }).click();
-  await expect(page.getByText("Unlocked Achievement")).toHaveCount(0);
+  await expect(page.getByText("Unlocked Badge", { exact: true })).toHaveCount(0);
 
   await checkCaffeineToday(page);
 

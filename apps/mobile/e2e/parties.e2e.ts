@@ -157,7 +157,7 @@ test("three friends race through a trip: invitations, standings, route, passing,
 
   await row.click();
   await expect(page.getByText("Party Standings")).toBeVisible();
-  await expect(page.getByText("Aktiv")).toBeVisible();
+  await expect(page.getByText("Active", { exact: true })).toBeVisible();
   const partyId = new URL(page.url()).pathname.split("/").pop() ?? "";
   expect(partyId).toMatch(/^[0-9a-f-]{36}$/);
 
@@ -351,23 +351,23 @@ test("three friends race through a trip: invitations, standings, route, passing,
   await expect(page.getByText("• 3 Café Stops")).toBeVisible();
   await expect(page.locator('[data-testid^="standing-"]')).toHaveCount(2);
 
-  // A ends the trip: it reads "Beendet" and the end button is gone.
-  await page.getByRole("button", { name: "Trip beenden" }).click();
-  await expect(page.getByText("Trip beenden?")).toBeVisible();
+  // A ends the trip: it reads "Ended" and the end button is gone.
+  await page.getByRole("button", { name: "End trip" }).click();
+  await expect(page.getByText("End trip?")).toBeVisible();
   await expect(
     page.getByText(
-      "Möchtest du diesen Trip wirklich beenden? Neu geloggte Kaffees werden nach dem Beenden nicht mehr für diesen Trip gewertet.",
+      "Are you sure you want to end this trip? Cups logged after it ends no longer count for it.",
     ),
   ).toBeVisible();
-  await page.getByRole("button", { name: "Beenden", exact: true }).click();
-  await expect(page.getByText("Beendet")).toBeVisible();
-  await expect(page.getByText("Aktiv")).toBeHidden();
-  await expect(page.getByRole("button", { name: "Trip beenden" })).toHaveCount(0);
+  await page.getByRole("alert").getByRole("button", { name: "End trip", exact: true }).click();
+  await expect(page.getByText("Ended", { exact: true })).toBeVisible();
+  await expect(page.getByText("Active", { exact: true })).toBeHidden();
+  await expect(page.getByRole("button", { name: "End trip" })).toHaveCount(0);
 
   // Back on the tab the trip is listed as ended; the friends' feed shows B's cups.
   await page.goBack();
   const endedRow = page.getByRole("link").filter({ hasText: tripName });
-  await expect(endedRow.getByText("Beendet")).toBeVisible();
+  await expect(endedRow.getByText("Ended", { exact: true })).toBeVisible();
   await screenshotBothSchemes(page, "party-tab");
   await page.getByRole("tab", { name: "Friend Feed" }).click();
   await expect(page.getByText(`${bea.name} logged a Cortado at Antico Caffè Greco`)).toBeVisible();
@@ -377,7 +377,7 @@ test("three friends race through a trip: invitations, standings, route, passing,
   // A deletes it and lands back on the Party tab without it.
   await endedRow.click();
   await expect(page.getByRole("button", { name: "Delete Trip" })).toBeVisible();
-  await expect(page.getByRole("button", { name: "Trip beenden" })).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "End trip" })).toHaveCount(0);
   await page.getByRole("button", { name: "Delete Trip" }).click();
   await expect(page.getByText("Delete trip?")).toBeVisible();
   await page.getByRole("button", { name: "Delete", exact: true }).click();

@@ -4,7 +4,7 @@ import { call, expect, screenshotSizesAndSchemes, signUpThroughApi, test } from 
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-test("a party reaching its end date reads Beendet and tells its winner", async ({
+test("a party reaching its end date reads Ended and tells its winner", async ({
   page,
   baseURL,
 }) => {
@@ -44,19 +44,19 @@ test("a party reaching its end date reads Beendet and tells its winner", async (
   });
 
   await page.goto(`/party/${party.id}`);
-  await expect(page.getByText("Aktiv")).toBeVisible();
+  await expect(page.getByText("Active", { exact: true })).toBeVisible();
   // Opened again once the date has passed, it reads as ended.
   await expect(async () => {
     await page.goto(`/party/${party.id}`);
-    await expect(page.getByText("Beendet")).toBeVisible({ timeout: 2000 });
+    await expect(page.getByText("Ended", { exact: true })).toBeVisible({ timeout: 2000 });
   }).toPass({ timeout: 30_000 });
-  await expect(page.getByText("Aktiv")).toBeHidden();
+  await expect(page.getByText("Active", { exact: true })).toBeHidden();
 
   // On the Party tab it has left the active parties for a list of its own.
   await page.goto("/party");
   await expect(page.getByText("ENDED PARTIES")).toBeVisible();
   await expect(page.getByText("No active Coffee Parties")).toBeVisible();
-  await expect(page.getByTestId(`party-row-${party.id}`)).toContainText("Beendet");
+  await expect(page.getByTestId(`party-row-${party.id}`)).toContainText("Ended");
   await screenshotSizesAndSchemes(page, "party-tab-ended");
 
   // The service settles it by itself: the winner is told on the profile.

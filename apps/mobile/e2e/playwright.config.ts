@@ -27,6 +27,8 @@ export default defineConfig({
   reporter: [["list"]],
   use: {
     baseURL,
+    // The app takes its language from the browser's; tests that need another say so.
+    locale: "en-US",
     launchOptions: { executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" },
     trace: "off",
   },

@@ -3,6 +3,7 @@ import { type LayoutChangeEvent, Platform, StyleSheet, View } from "react-native
 import NativeMapView, { Marker, Polyline, type Region } from "react-native-maps";
 
 import { Text } from "../components/Text";
+import { t } from "../i18n/i18n";
 import { usePalette } from "../theme/palette";
 import { buildHasGoogleMapsKey } from "./deviceBuild";
 import { degreesAcross, type MapCamera, type MapViewProps } from "./mapTypes";
@@ -21,8 +22,7 @@ function regionFor(camera: MapCamera, width: number, height: number): Region {
   };
 }
 
-export const MAP_UNAVAILABLE_TEXT =
-  "No map in this build of Mokuna: it was built without a Google Maps key.";
+export const MAP_UNAVAILABLE_TEXT = t("mapView.noMapInThisBuild");
 
 /**
  * Android draws maps only with Google's library, which ends the app at the first map when the

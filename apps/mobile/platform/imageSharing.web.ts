@@ -1,4 +1,5 @@
 import { isOwnBrowserImageAddress } from "../components/imageAddress";
+import { t } from "../i18n/i18n";
 
 export interface ImageShare {
   uri: string;
@@ -36,7 +37,7 @@ export function fileNameFor(title: string, uri: string): string {
 /** Browsers have no share sheet for files that every one supports: the image is downloaded. */
 export async function shareImage({ uri, title }: ImageShare): Promise<void> {
   // A link to any other address would run or open whatever it names in the app's own page.
-  if (!isOwnBrowserImageAddress(uri)) throw new Error("Only downloaded images can be shared.");
+  if (!isOwnBrowserImageAddress(uri)) throw new Error(t("imageSharing.onlyDownloadedImagesCanBe"));
   const link = document.createElement("a");
   link.href = uri;
   link.download = fileNameFor(title, uri);

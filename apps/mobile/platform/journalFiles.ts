@@ -2,6 +2,7 @@ import * as DocumentPicker from "expo-document-picker";
 import { File, Paths } from "expo-file-system";
 import * as Sharing from "expo-sharing";
 
+import { t } from "../i18n/i18n";
 import {
   attachmentName,
   JOURNAL_PICKER_TYPES,
@@ -36,7 +37,7 @@ export async function saveJournalExport(download: JournalDownload): Promise<void
   });
   await Sharing.shareAsync(file.uri, {
     mimeType: download.mimeType,
-    dialogTitle: "Export my journal",
+    dialogTitle: t("journalFiles.exportMyJournal"),
     UTI:
       download.mimeType === "application/json"
         ? "public.json"

@@ -2,6 +2,7 @@ import { File, UploadType } from "expo-file-system";
 import * as ImagePicker from "expo-image-picker";
 import { Alert, Linking } from "react-native";
 
+import { t } from "../i18n/i18n";
 import { showAlert } from "./alert";
 import {
   type PermissionKind,
@@ -47,14 +48,14 @@ function messageOf(error: unknown): string {
 }
 
 export function showPermissionDeniedAlert(kind: PermissionKind): void {
-  const what = kind === "camera" ? "camera" : "photo library";
+  const what = kind === "camera" ? t("photoPicker.camera") : t("photoPicker.photoLibrary");
   showAlert(
-    "Permission Required",
-    `Mokuna needs access to your ${what} to attach photos. Please enable permissions in your device settings.`,
+    t("photoPicker.permissionRequired"),
+    t("photoPicker.mokunaNeedsAccessToYour", { what }),
     [
-      { text: "Cancel", style: "cancel" },
+      { text: t("photoPicker.cancel"), style: "cancel" },
       {
-        text: "Open Settings",
+        text: t("photoPicker.openSettings"),
         onPress: () => {
           Linking.openSettings().catch((error: unknown) =>
             console.warn("[showPermissionDeniedAlert] Could not open the settings:", error),
@@ -79,7 +80,7 @@ export async function takePhoto(options: PhotoOptions = {}): Promise<PickedImage
     return firstImage(await ImagePicker.launchCameraAsync(pickerOptions(options)));
   } catch (error) {
     console.warn("[takePhoto] Camera error:", error);
-    showAlert("Camera Error", "Could not open the camera. Please try again.");
+    showAlert(t("photoPicker.cameraError"), t("photoPicker.couldNotOpenTheCamera"));
     return null;
   }
 }
@@ -96,7 +97,7 @@ export async function pickPhotoFromLibrary(
     return firstImage(await ImagePicker.launchImageLibraryAsync(pickerOptions(options)));
   } catch (error) {
     console.warn("[pickPhotoFromLibrary] Library error:", error);
-    showAlert("Photo Library Error", "Could not open the photo library. Please try again.");
+    showAlert(t("photoPicker.photoLibraryError"), t("photoPicker.couldNotOpenThePhoto"));
     return null;
   }
 }
@@ -115,12 +116,19 @@ export function pickPhotoWithOptions(options: PhotoOptions = {}): Promise<Picked
     // The system alert, not the shared helper: only it can be dismissed by a tap outside
     // (Android), and that dismissal has to end the pick too.
     Alert.alert(
-      "Add Photo",
-      "Choose how you would like to add a photo:",
+      t("photoPicker.addPhoto"),
+      t("photoPicker.chooseHowYouWouldLike"),
       [
-        { text: "Take Photo", onPress: () => answer(() => takePhoto(options)) },
-        { text: "Choose from Library", onPress: () => answer(() => pickPhotoFromLibrary(options)) },
-        { text: "Cancel", style: "cancel", onPress: () => answer(none) },
+        { text: t("photoPicker.takePhoto"), onPress: () => answer(() => takePhoto(options)) },
+        {
+          text: t("photoPicker.chooseFromLibrary"),
+          onPress: () => answer(() => pickPhotoFromLibrary(options)),
+        },
+        {
+          text: t("photoPicker.cancel"),
+          style: "cancel",
+          onPress: () => answer(none),
+        },
       ],
       { cancelable: true, onDismiss: () => answer(none) },
     );

@@ -1,3 +1,4 @@
+import { t } from "../i18n/i18n";
 import { showAlert } from "./alert";
 import {
   type PermissionKind,
@@ -53,7 +54,7 @@ export async function takePhoto(_options: PhotoOptions = {}): Promise<PickedImag
     return await chooseImageFile(true);
   } catch (error) {
     console.warn("[takePhoto] Camera error:", error);
-    showAlert("Camera Error", "Could not open the camera. Please try again.");
+    showAlert(t("photoPicker.cameraError"), t("photoPicker.couldNotOpenTheCamera"));
     return null;
   }
 }
@@ -65,7 +66,7 @@ export async function pickPhotoFromLibrary(
     return await chooseImageFile(false);
   } catch (error) {
     console.warn("[pickPhotoFromLibrary] Library error:", error);
-    showAlert("Photo Library Error", "Could not open the photo library. Please try again.");
+    showAlert(t("photoPicker.photoLibraryError"), t("photoPicker.couldNotOpenThePhoto"));
     return null;
   }
 }
@@ -81,20 +82,27 @@ export function pickPhotoWithOptions(options: PhotoOptions = {}): Promise<Picked
     };
     const none = async () => null;
     // The dialog's back action (Escape) counts as "Cancel".
-    showAlert("Add Photo", "Choose how you would like to add a photo:", [
-      { text: "Take Photo", onPress: () => answer(() => takePhoto(options)) },
-      { text: "Choose from Library", onPress: () => answer(() => pickPhotoFromLibrary(options)) },
-      { text: "Cancel", style: "cancel", onPress: () => answer(none) },
+    showAlert(t("photoPicker.addPhoto"), t("photoPicker.chooseHowYouWouldLike"), [
+      { text: t("photoPicker.takePhoto"), onPress: () => answer(() => takePhoto(options)) },
+      {
+        text: t("photoPicker.chooseFromLibrary"),
+        onPress: () => answer(() => pickPhotoFromLibrary(options)),
+      },
+      {
+        text: t("photoPicker.cancel"),
+        style: "cancel",
+        onPress: () => answer(none),
+      },
     ]);
   });
 }
 
 /** Browsers grant file access with the chooser itself, so no permission is ever denied here. */
 export function showPermissionDeniedAlert(kind: PermissionKind): void {
-  const what = kind === "camera" ? "camera" : "photo library";
+  const what = kind === "camera" ? t("photoPicker.camera") : t("photoPicker.photoLibrary");
   showAlert(
-    "Permission Required",
-    `Mokuna needs access to your ${what} to attach photos. Please enable permissions in your device settings.`,
+    t("photoPicker.permissionRequired"),
+    t("photoPicker.mokunaNeedsAccessToYour", { what }),
   );
 }
 

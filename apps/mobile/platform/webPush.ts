@@ -1,3 +1,4 @@
+import { t } from "../i18n/i18n";
 import type { WebPushState, WebPushSubscription } from "./webPushTypes";
 
 export type { WebPushState, WebPushSubscription } from "./webPushTypes";
@@ -9,7 +10,7 @@ export const webPushPlatform = {
     return "unsupported";
   },
   async subscribe(_publicKey: string): Promise<WebPushSubscription> {
-    throw new Error("Browser notifications exist only on the web.");
+    throw new Error(t("webPush.browserNotificationsExistOnlyOn"));
   },
   async currentEndpoint(): Promise<string | null> {
     return null;

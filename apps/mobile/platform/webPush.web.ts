@@ -1,10 +1,11 @@
+import { t } from "../i18n/i18n";
 import type { WebPushState, WebPushSubscription } from "./webPushTypes";
 
 export type { WebPushState, WebPushSubscription } from "./webPushTypes";
 
 /** Thrown when the person refuses notifications in the browser's question. */
-export const PERMISSION_REFUSED = "Notifications are blocked for this site in the browser.";
-export const NO_PUSH_HERE = "This browser cannot show notifications from Mokuna.";
+export const PERMISSION_REFUSED = t("webPush.notificationsAreBlockedForThis");
+export const NO_PUSH_HERE = t("webPush.thisBrowserCannotShowNotifications");
 
 function supported(): boolean {
   return (

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { Text } from "../components/Text";
+import { t } from "../i18n/i18n";
 import { showAlert } from "../platform/alert";
 import { errorHaptic, successHaptic } from "../platform/haptics";
 import { CUP_UNDO_MS, dismissCupUndo, undoCupDelete, useCupUndoOffer } from "../service/cupUndo";
@@ -39,7 +40,10 @@ export function CupUndoToast() {
       await undoCupDelete(offer);
       successHaptic();
     } catch (error) {
-      showAlert("Cup not restored", userMessage(error) || "This cup can no longer be restored.");
+      showAlert(
+        t("cupUndoToast.cupNotRestored"),
+        userMessage(error) || t("cupUndoToast.thisCupCanNoLonger"),
+      );
       errorHaptic();
     }
   }
@@ -54,9 +58,11 @@ export function CupUndoToast() {
         accessibilityRole="alert"
         style={[styles.toast, { backgroundColor: palette.text }]}
       >
-        <Text style={[styles.title, { color: palette.background }]}>Cup deleted</Text>
+        <Text style={[styles.title, { color: palette.background }]}>
+          {t("cupUndoToast.cupDeleted")}
+        </Text>
         <Pressable accessibilityRole="button" hitSlop={8} onPress={() => void handleUndo()}>
-          <Text style={[styles.undo, { color: palette.background }]}>Undo</Text>
+          <Text style={[styles.undo, { color: palette.background }]}>{t("cupUndoToast.undo")}</Text>
         </Pressable>
       </View>
     </View>

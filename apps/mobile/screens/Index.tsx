@@ -13,6 +13,7 @@ import {
 
 import { centeredInputStyle } from "../components/styles";
 import { Text, TextInput } from "../components/Text";
+import { t } from "../i18n/i18n";
 import { CHECK_YOUR_MAIL, PASSWORD_RULES, signInWithEmail, signUpWithEmail } from "../service/auth";
 import { PASSKEYS_AVAILABLE, signInWithPasskey } from "../service/passkeys";
 import { takeReturnAddress } from "../service/returnAddress";
@@ -51,7 +52,7 @@ export function Index() {
     if (busy) return;
     // Values go as typed: a field of spaces counts as filled and the service judges it.
     if (!email || !password || (isSignUp && !name)) {
-      setError("Please fill in all required fields.");
+      setError(t("index.pleaseFillInAllRequired"));
       return;
     }
     setError("");
@@ -60,7 +61,7 @@ export function Index() {
     try {
       if (isSignUp) {
         const result = await signUpWithEmail(name, email, password);
-        if (result.error) setError(result.error.message || "Authentication failed.");
+        if (result.error) setError(result.error.message || t("index.authenticationFailed"));
         else if (result.waitsForConfirmation) {
           setSignUp(false);
           setNotice(CHECK_YOUR_MAIL);
@@ -68,12 +69,12 @@ export function Index() {
         return;
       }
       const result = await signInWithEmail(email, password);
-      if (result.error) setError(result.error.message || "Authentication failed.");
+      if (result.error) setError(result.error.message || t("index.authenticationFailed"));
     } catch (failure) {
       setError(
         failure instanceof Error && failure.message
           ? failure.message
-          : "Authentication failed. Please try again.",
+          : t("index.authenticationFailedPleaseTryAgain"),
       );
     } finally {
       setBusy(false);
@@ -86,7 +87,7 @@ export function Index() {
     setBusy(true);
     try {
       const result = await signInWithPasskey();
-      if (result.error) setError(result.error.message || "Authentication failed.");
+      if (result.error) setError(result.error.message || t("index.authenticationFailed"));
       else await session.refetch();
     } finally {
       setBusy(false);
@@ -114,9 +115,9 @@ export function Index() {
         <View style={styles.column}>
           <View style={styles.brand}>
             <Ionicons name="cafe" size={72} color={palette.brand} />
-            <Text style={[styles.title, { color: palette.text }]}>Mokuna</Text>
+            <Text style={[styles.title, { color: palette.text }]}>{t("index.mokuna")}</Text>
             <Text style={[styles.tagline, { color: palette.textMuted }]}>
-              Track cups, discover cafés, and share the buzz.
+              {t("index.trackCupsDiscoverCafS")}
             </Text>
           </View>
 
@@ -124,7 +125,7 @@ export function Index() {
             style={[styles.card, { backgroundColor: palette.card, borderColor: palette.divider }]}
           >
             <Text style={[styles.cardTitle, { color: palette.text }]} accessibilityRole="header">
-              {isSignUp ? "Create Account" : "Sign In"}
+              {isSignUp ? t("index.createAccount") : t("index.signIn")}
             </Text>
             {error ? (
               <Text accessibilityRole="alert" style={[styles.error, { color: palette.warning }]}>
@@ -139,13 +140,13 @@ export function Index() {
 
             <View style={[styles.group, { borderColor: palette.divider }]}>
               {isSignUp ? (
-                <FieldRow label="Name" focused={focused === "name"} palette={palette}>
+                <FieldRow label={t("index.name")} focused={focused === "name"} palette={palette}>
                   <TextInput
                     {...fieldProps("name")}
-                    accessibilityLabel="Name"
+                    accessibilityLabel={t("index.name")}
                     value={name}
                     onChangeText={setName}
-                    placeholder="Required"
+                    placeholder={t("index.required")}
                     autoCapitalize="words"
                     autoComplete="name"
                     textContentType="name"
@@ -153,13 +154,13 @@ export function Index() {
                   />
                 </FieldRow>
               ) : null}
-              <FieldRow label="Email" focused={focused === "email"} palette={palette}>
+              <FieldRow label={t("index.email")} focused={focused === "email"} palette={palette}>
                 <TextInput
                   {...fieldProps("email")}
-                  accessibilityLabel="Email"
+                  accessibilityLabel={t("index.email")}
                   value={email}
                   onChangeText={setEmail}
-                  placeholder="you@example.com"
+                  placeholder={t("index.youExampleCom")}
                   keyboardType="email-address"
                   autoCapitalize="none"
                   autoComplete="email"
@@ -167,13 +168,18 @@ export function Index() {
                   onSubmitEditing={() => void handleAuth()}
                 />
               </FieldRow>
-              <FieldRow label="Password" focused={focused === "password"} palette={palette} last>
+              <FieldRow
+                label={t("index.password")}
+                focused={focused === "password"}
+                palette={palette}
+                last
+              >
                 <TextInput
                   {...fieldProps("password")}
-                  accessibilityLabel="Password"
+                  accessibilityLabel={t("index.password")}
                   value={password}
                   onChangeText={setPassword}
-                  placeholder="Required"
+                  placeholder={t("index.required")}
                   secureTextEntry
                   autoCapitalize="none"
                   autoComplete={isSignUp ? "new-password" : "current-password"}
@@ -201,7 +207,11 @@ export function Index() {
               ]}
             >
               <Text style={[styles.buttonText, { color: palette.onBrand }]}>
-                {busy ? "Brewing..." : isSignUp ? "Create Account" : "Sign In"}
+                {busy
+                  ? t("index.brewing")
+                  : isSignUp
+                    ? t("index.createAccount")
+                    : t("index.signIn")}
               </Text>
             </Pressable>
           </View>
@@ -219,7 +229,7 @@ export function Index() {
             >
               <Ionicons name="finger-print-outline" size={20} color={palette.brand} />
               <Text style={[styles.passkeyText, { color: palette.brand }]}>
-                Sign in with a passkey
+                {t("index.signInWithAPasskey")}
               </Text>
             </Pressable>
           ) : null}
@@ -229,12 +239,14 @@ export function Index() {
               onPress={() => router.push("/forgot-password")}
               style={styles.switch}
             >
-              <Text style={[styles.switchText, { color: palette.brand }]}>Forgot password?</Text>
+              <Text style={[styles.switchText, { color: palette.brand }]}>
+                {t("index.forgotPassword")}
+              </Text>
             </Pressable>
           )}
           <Pressable accessibilityRole="button" onPress={handleSwitchMode} style={styles.switch}>
             <Text style={[styles.switchText, { color: palette.brand }]}>
-              {isSignUp ? "Already have an account? Sign In" : "Don't have an account? Sign Up"}
+              {isSignUp ? t("index.alreadyHaveAnAccountSign") : t("index.donTHaveAnAccount")}
             </Text>
           </Pressable>
         </View>

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View } from "react-native";
 
 import { OWNING_TAB } from "../components/StackBackButton";
 import { Text } from "../components/Text";
+import { t } from "../i18n/i18n";
 import { usePalette } from "../theme/palette";
 
 /** What an address that names no screen shows: a way back into the app, nothing else. */
@@ -12,13 +13,13 @@ export function NotFoundScreen() {
   const router = useRouter();
   return (
     <View style={[styles.page, { backgroundColor: palette.background }]}>
-      <Stack.Screen options={{ headerShown: false, title: "Page not found" }} />
+      <Stack.Screen options={{ headerShown: false, title: t("notFoundScreen.pageNotFound") }} />
       <Ionicons name="cafe-outline" size={64} color={palette.brand} />
       <Text accessibilityRole="header" style={[styles.title, { color: palette.text }]}>
-        Page not found
+        {t("notFoundScreen.pageNotFound")}
       </Text>
       <Text style={[styles.text, { color: palette.textMuted }]}>
-        This address leads to no screen of Mokuna.
+        {t("notFoundScreen.thisAddressLeadsToNo")}
       </Text>
       <Pressable
         accessibilityRole="button"
@@ -28,7 +29,9 @@ export function NotFoundScreen() {
           { backgroundColor: palette.brand, transform: [{ scale: pressed ? 0.96 : 1 }] },
         ]}
       >
-        <Text style={[styles.buttonText, { color: palette.onBrand }]}>Go to your journal</Text>
+        <Text style={[styles.buttonText, { color: palette.onBrand }]}>
+          {t("notFoundScreen.goToYourJournal")}
+        </Text>
       </Pressable>
     </View>
   );

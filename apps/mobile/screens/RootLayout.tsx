@@ -11,6 +11,7 @@ import { LoadingView } from "../components/LoadingView";
 import { SheetBackground } from "../components/SheetBackground";
 import { HEADER_TEXT_SCALE_LIMIT } from "../components/StackBackButton";
 import { Text } from "../components/Text";
+import { t, useLanguage } from "../i18n/i18n";
 import { AlertHost } from "../platform/alert";
 import { installFocusStyle } from "../platform/focusStyle";
 import { watchNetwork } from "../platform/network";
@@ -44,7 +45,7 @@ const NOTIFICATIONS_ROUTE = "notifications";
 
 /** What shows while the offline cache is being read. */
 export function CacheRestorationFallback() {
-  return <LoadingView label="Restoring your journal..." />;
+  return <LoadingView label={t("rootLayout.restoringYourJournal")} />;
 }
 
 function navigationTheme(scheme: "light" | "dark"): Theme {
@@ -70,11 +71,14 @@ export function AppNavigator({ colorScheme }: { colorScheme: string | null | und
   const update = useAppUpdate();
   useQuickActionRouting();
   const wide = useWindowDimensions().width > CONTENT_MAX_WIDTH;
+  // Screens read their texts as they draw; a new language draws every screen again.
+  const language = useLanguage();
 
   return (
     <ThemeProvider value={navigationTheme(scheme)}>
       <SheetBackground style={[styles.fill, { backgroundColor: palette.background }]}>
         <View
+          key={language}
           testID="app-column"
           style={[styles.column, wide && { ...styles.columnEdges, borderColor: palette.divider }]}
         >

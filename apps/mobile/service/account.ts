@@ -1,3 +1,4 @@
+import { t } from "../i18n/i18n";
 import { showAlert } from "../platform/alert";
 import { errorHaptic, warningHaptic } from "../platform/haptics";
 import { notificationsPlatform } from "../platform/notifications";
@@ -46,7 +47,7 @@ export async function handleSignOut(navigation: AccountNavigation): Promise<void
 
   const result = await authClient.signOut();
   if (result.error) {
-    throw new Error(result.error.message || "Signing out failed.");
+    throw new Error(result.error.message || t("account.signingOutFailed"));
   }
   await endSessionOnDevice(navigation, userId);
 }
@@ -81,20 +82,16 @@ export function handleDeleteAccount(
   { onDeletingChange }: DeleteAccountOptions = {},
 ): void {
   warningHaptic();
-  showAlert(
-    "Delete Account",
-    "Are you sure you want to permanently delete your account? All your coffee logs, statistics, badges, and friendships will be deleted forever. This action cannot be undone.",
-    [
-      { text: "Cancel", style: "cancel" },
-      {
-        text: "Delete Account",
-        style: "destructive",
-        onPress: () => {
-          void deleteAccount(navigation, onDeletingChange);
-        },
+  showAlert(t("account.deleteAccount"), t("account.areYouSureYouWant"), [
+    { text: t("account.cancel"), style: "cancel" },
+    {
+      text: t("account.deleteAccount"),
+      style: "destructive",
+      onPress: () => {
+        void deleteAccount(navigation, onDeletingChange);
       },
-    ],
-  );
+    },
+  ]);
 }
 
 async function deleteAccount(
@@ -106,7 +103,7 @@ async function deleteAccount(
     await trpcClient.user.deleteAccount.mutate();
   } catch (error) {
     onDeletingChange?.(false);
-    showAlert("Error", messageOf(error) || "Failed to delete account. Please try again.");
+    showAlert(t("account.error"), messageOf(error) || t("account.failedToDeleteAccountPlease"));
     errorHaptic();
     console.error("Account deletion failed:", error);
     return;

@@ -1,3 +1,4 @@
+import { t } from "../i18n/i18n";
 import { authClient } from "./authClient";
 
 /** What a sign-in or sign-up answers: nothing on success, else an error with its message. */
@@ -6,12 +7,10 @@ export interface AuthResult {
 }
 
 /** Said when sign-in waits for the address to be confirmed (REQUIRE_EMAIL_VERIFICATION). */
-export const CONFIRM_FIRST =
-  "Please confirm your e-mail address first: open the link we sent you, then sign in.";
+export const CONFIRM_FIRST = t("auth.pleaseConfirmYourEMail");
 
 /** Said after a sign-up that is not signed in until the address is confirmed. */
-export const CHECK_YOUR_MAIL =
-  "Check your mail: we've sent you a link to confirm your address. Then sign in.";
+export const CHECK_YOUR_MAIL = t("auth.checkYourMailWeVe");
 
 export async function signInWithEmail(email: string, password: string): Promise<AuthResult> {
   const result = await authClient.signIn.email({ email, password });
@@ -34,14 +33,13 @@ export async function signUpWithEmail(
  * The rules a new password must meet, shown beside every field that sets one (the service
  * checks them and says which one failed).
  */
-export const PASSWORD_RULES =
-  "At least 8 characters. A few unrelated words make a strong one; names, dates and common passwords are refused.";
+export const PASSWORD_RULES = t("auth.atLeast8CharactersA");
 
 /** Said once a reset was asked for, whether or not the address has an account. */
-export const RESET_LINK_SENT = "If an account exists for that address, we've sent a link.";
+export const RESET_LINK_SENT = t("auth.ifAnAccountExistsFor");
 
 /** Shown beside a form whose e-mail address cannot be one. */
-export const INVALID_EMAIL = "Please enter a valid e-mail address.";
+export const INVALID_EMAIL = t("auth.pleaseEnterAValidE");
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 

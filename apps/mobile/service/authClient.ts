@@ -3,6 +3,7 @@ import { createAuthClient } from "better-auth/react";
 
 import { AUTH_STORAGE_PREFIX, secureStorage } from "../platform/secureStorage";
 import { getBaseUrl } from "./baseUrl";
+import { withAppLanguage } from "./requestLanguage";
 
 export { AUTH_STORAGE_PREFIX };
 
@@ -12,6 +13,7 @@ export { AUTH_STORAGE_PREFIX };
  */
 export const authClient = createAuthClient({
   baseURL: getBaseUrl(),
+  fetchOptions: { onRequest: withAppLanguage },
   plugins: [
     expoClient({
       scheme: "mokuna",

@@ -2,6 +2,7 @@ import { passkeyClient } from "@better-auth/passkey/client";
 import { createAuthClient } from "better-auth/react";
 
 import { getBaseUrl } from "./baseUrl";
+import { withAppLanguage } from "./requestLanguage";
 
 export const AUTH_STORAGE_PREFIX = "mokuna";
 
@@ -11,7 +12,7 @@ export const AUTH_STORAGE_PREFIX = "mokuna";
  */
 export const authClient = createAuthClient({
   baseURL: getBaseUrl(),
-  fetchOptions: { credentials: "include" },
+  fetchOptions: { credentials: "include", onRequest: withAppLanguage },
   // Passkeys belong to the web app's origin; the phone apps keep signing in with a password.
   plugins: [passkeyClient()],
 });

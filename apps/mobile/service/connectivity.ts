@@ -2,6 +2,7 @@ import { onlineManager } from "@tanstack/react-query";
 import { TRPCClientError } from "@trpc/client";
 import { useSyncExternalStore } from "react";
 
+import { t } from "../i18n/i18n";
 import { PhotoUploadUnanswered } from "../platform/photoPickerTypes";
 import { getBaseUrl } from "./baseUrl";
 
@@ -59,7 +60,7 @@ export function useServiceReachable(): boolean {
 }
 
 /** What the app shows while the service answers that it cannot serve (its database is away). */
-export const SERVICE_UNREACHABLE = "Mokuna can't reach the service right now.";
+export const SERVICE_UNREACHABLE = t("connectivity.mokunaCanTReachThe");
 
 /** Statuses of an answer that says "not now" for the service as a whole. */
 const OUTAGE_STATUSES = new Set([502, 503, 504]);

@@ -1,3 +1,4 @@
+import { t } from "../i18n/i18n";
 import type { AuthResult } from "./auth";
 import { authClient } from "./authClient";
 
@@ -32,13 +33,15 @@ const SYSTEMS: Array<[RegExp, string]> = [
 
 /** "Chrome on macOS", "Mokuna app on iOS", or "Unknown device", from a user agent. */
 export function describeDevice(userAgent: string | null | undefined): string {
-  if (!userAgent) return "Unknown device";
+  if (!userAgent) return t("devices.unknownDevice");
   const system = SYSTEMS.find(([pattern]) => pattern.test(userAgent))?.[1];
   // The phone app's requests carry the name of its native HTTP stack, not a browser's.
-  const app = /okhttp|CFNetwork|Darwin|Expo|mokuna/i.test(userAgent) ? "Mokuna app" : null;
+  const app = /okhttp|CFNetwork|Darwin|Expo|mokuna/i.test(userAgent)
+    ? t("devices.mokunaApp")
+    : null;
   const browser = app ?? BROWSERS.find(([pattern]) => pattern.test(userAgent))?.[1];
   if (browser && system) return `${browser} on ${system}`;
-  return browser ?? system ?? "Unknown device";
+  return browser ?? system ?? t("devices.unknownDevice");
 }
 
 interface ListedSession {
@@ -55,7 +58,7 @@ export async function listDevices(): Promise<SignedInDevice[]> {
     authClient.listSessions(),
     authClient.getSession(),
   ]);
-  if (sessions.error) throw new Error(sessions.error.message || "The devices could not be loaded.");
+  if (sessions.error) throw new Error(sessions.error.message || t("devices.theDevicesCouldNotBe"));
   const currentToken = (current.data as { session?: { token?: unknown } } | null)?.session?.token;
   const rows = (sessions.data ?? []) as ListedSession[];
   return rows

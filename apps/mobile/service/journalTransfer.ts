@@ -1,5 +1,6 @@
 import { Platform } from "react-native";
 
+import { t } from "../i18n/i18n";
 import { type PickedJournal, saveJournalExport } from "../platform/journalFiles";
 import { getBaseUrl } from "./baseUrl";
 import { buildRequestHeaders } from "./trpc";
@@ -10,8 +11,8 @@ export type JournalFormat = "json" | "csv";
 export const DATE_ORDERS = ["DMY", "MDY", "YMD"] as const;
 export type DateOrder = (typeof DATE_ORDERS)[number];
 
-export const IMPORT_FAILED = "The import failed. Please try again.";
-export const EXPORT_FAILED = "The export failed. Please try again.";
+export const IMPORT_FAILED = t("journalTransfer.theImportFailedPleaseTry");
+export const EXPORT_FAILED = t("journalTransfer.theExportFailedPleaseTry");
 
 /** A column of the journal's CSV that an import fills, and whether every cup needs it. */
 export interface ImportField {

@@ -4,6 +4,7 @@ import {
   type Position,
 } from "@mokuna/domain/rules";
 
+import { t } from "../i18n/i18n";
 import {
   getCurrentPosition,
   getRecentLastKnownPosition,
@@ -102,7 +103,7 @@ export function findAutoSelectablePlace<TPlace extends NearbyPlace>(
   });
 }
 
-export const LOCATION_PERMISSION_DENIED = "Location permission denied.";
+export const LOCATION_PERMISSION_DENIED = t("nearbyCafes.locationPermissionDenied");
 
 export type DevicePositionResult =
   | {
@@ -135,7 +136,7 @@ export async function findDevicePosition({
     }
     if (!permission.granted) return { problem: LOCATION_PERMISSION_DENIED };
     if (!(await hasLocationServicesEnabled())) {
-      return { problem: "Turn on location services to scan nearby cafés." };
+      return { problem: t("nearbyCafes.turnOnLocationServicesTo") };
     }
     let located: LocatedPosition | null = null;
     try {
@@ -144,7 +145,7 @@ export async function findDevicePosition({
       console.warn("[location.scan] Current location failed:", error);
       located = await getRecentLastKnownPosition();
     }
-    if (!located) return { problem: "Could not get your location. Try again outside." };
+    if (!located) return { problem: t("nearbyCafes.couldNotGetYourLocation") };
     return {
       position: { latitude: located.latitude, longitude: located.longitude },
       approximate: permission.approximate,
@@ -152,6 +153,6 @@ export async function findDevicePosition({
     };
   } catch (error) {
     console.warn("[location.scan] Location scan failed:", error);
-    return { problem: "Could not get your location." };
+    return { problem: t("nearbyCafes.couldNotGetYourLocation2") };
   }
 }

@@ -5,6 +5,7 @@ import type {
 } from "@mokuna/domain/rules";
 import { useSyncExternalStore } from "react";
 
+import { t } from "../i18n/i18n";
 import { outboxStore } from "../platform/offlineStore";
 import {
   dropOutboxPhoto,
@@ -106,7 +107,7 @@ function persist(): Promise<void> {
 }
 
 /** Why a change could not be kept, as the user reads it. */
-export const NOT_KEPT_ON_DEVICE = "This cup could not be kept on this device.";
+export const NOT_KEPT_ON_DEVICE = t("outbox.thisCupCouldNotBe");
 
 /**
  * Replaces a user's entries as a whole; listeners and the stored copy follow. When the copy

@@ -1,5 +1,6 @@
 import { TRPCClientError } from "@trpc/client";
 
+import { t } from "../i18n/i18n";
 import { dropOutboxPhoto } from "../platform/outboxPhotos";
 import { isUnanswered, networkChangeCount } from "./connectivity";
 import {
@@ -27,9 +28,9 @@ const AFTER_SYNC_REFRESH = [
   () => trpc.round.pending.pathFilter(),
 ];
 
-export const CUP_REMOVED_ELSEWHERE = "This cup was removed elsewhere.";
-const PHOTO_UPLOAD_FAILED = "Failed to upload coffee picture.";
-const CUP_NOT_RESTORED = "This cup can no longer be restored.";
+export const CUP_REMOVED_ELSEWHERE = t("outboxSync.thisCupWasRemovedElsewhere");
+const PHOTO_UPLOAD_FAILED = t("outboxSync.failedToUploadCoffeePicture");
+const CUP_NOT_RESTORED = t("outboxSync.thisCupCanNoLonger");
 
 function messageOf(error: unknown, fallback: string): string {
   if (error instanceof Error && error.message) return error.message;
@@ -319,10 +320,10 @@ async function runSync(userId: string, signal: AbortSignal): Promise<void> {
         held.add(change.cupId);
         const fallback =
           change.kind === "delete"
-            ? "Failed to delete coffee log."
+            ? t("outboxSync.failedToDeleteCoffeeLog")
             : change.kind === "restore"
               ? CUP_NOT_RESTORED
-              : "Failed to log coffee.";
+              : t("outboxSync.failedToLogCoffee");
         await settle(userId, change, { ...change, refusal: messageOf(error, fallback) });
       }
     }

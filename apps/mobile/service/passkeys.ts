@@ -1,3 +1,4 @@
+import { t } from "../i18n/i18n";
 import type { AuthResult } from "./auth";
 
 /**
@@ -6,7 +7,7 @@ import type { AuthResult } from "./auth";
  */
 export const PASSKEYS_AVAILABLE = false;
 
-const UNAVAILABLE: AuthResult = { error: { message: "Passkeys work in the web app only." } };
+const UNAVAILABLE: AuthResult = { error: { message: t("passkeys.passkeysWorkInTheWeb") } };
 
 export async function addPasskey(): Promise<AuthResult> {
   return UNAVAILABLE;

@@ -1,3 +1,4 @@
+import { t } from "../i18n/i18n";
 import type { AuthResult } from "./auth";
 // Named with its suffix: only this client carries the passkey plugin.
 import { authClient } from "./authClient.web";
@@ -7,7 +8,7 @@ export const PASSKEYS_AVAILABLE =
   typeof window !== "undefined" && typeof window.PublicKeyCredential === "function";
 
 /** Said when the browser's passkey dialog was closed or gave no passkey. */
-const CANCELLED = "No passkey was used. Try again, or sign in with your password.";
+const CANCELLED = t("passkeys.noPasskeyWasUsedTry");
 
 function resultOf(answer: {
   error?: { message?: string | null; code?: string } | null;

@@ -4,6 +4,7 @@ import { type Href, useRouter } from "expo-router";
 import { useEffect, useRef } from "react";
 import { AppState } from "react-native";
 
+import { t } from "../i18n/i18n";
 import { showAlert } from "../platform/alert";
 import { notificationsPlatform, type NotificationTap } from "../platform/notifications";
 import {
@@ -100,9 +101,8 @@ export async function dismissRepeatedPushes(): Promise<void> {
 notificationsPlatform.installPresentationHandler(shouldShowPush);
 
 /** Said before the system's question, so that the user knows what they allow. */
-export const NOTIFICATIONS_OFFER_TITLE = "Turn on notifications?";
-export const NOTIFICATIONS_OFFER_TEXT =
-  "Mokuna can tell you when a friend request or a party invitation arrives and when your friends and parties have news.";
+export const NOTIFICATIONS_OFFER_TITLE = t("push.turnOnNotifications");
+export const NOTIFICATIONS_OFFER_TEXT = t("push.mokunaCanTellYouWhen");
 
 // Asked about once per run at most, and only after a cup: never as the app opens.
 let offered = false;
@@ -122,8 +122,8 @@ export function offerNotificationsAfterCup(): Promise<void> {
     offered = true;
     const wanted = await new Promise<boolean>((resolve) =>
       showAlert(NOTIFICATIONS_OFFER_TITLE, NOTIFICATIONS_OFFER_TEXT, [
-        { text: "Not Now", style: "cancel", onPress: () => resolve(false) },
-        { text: "Continue", onPress: () => resolve(true) },
+        { text: t("push.notNow"), style: "cancel", onPress: () => resolve(false) },
+        { text: t("push.continue"), onPress: () => resolve(true) },
       ]),
     );
     if (!wanted) return;

@@ -1,13 +1,14 @@
 import { useQuery } from "@tanstack/react-query";
 import { useEffect } from "react";
 
+import { t } from "../i18n/i18n";
 import { type QuickAction, quickActionsPlatform } from "../platform/quickActions";
 import { LOG_HREF, logAgainHref } from "./quickActionRoutes";
 import { trpc } from "./trpc";
 
 export const LOG_A_COFFEE: QuickAction = {
   id: "log",
-  title: "Log a coffee",
+  title: t("quickActions.logACoffee"),
   href: LOG_HREF,
   icon: "log",
 };
@@ -25,7 +26,7 @@ export function quickActionsFor(newest: NewestCup | null): QuickAction[] {
     LOG_A_COFFEE,
     {
       id: "again",
-      title: `Log again: ${newest.coffeeType}`,
+      title: t("quickActions.logAgain", { coffeeType: newest.coffeeType }),
       href: logAgainHref(newest.id),
       icon: "again",
     },

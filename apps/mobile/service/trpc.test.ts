@@ -1,6 +1,7 @@
 import type * as ReactNative from "react-native";
 import superjson from "superjson";
 
+import type * as I18nModule from "../i18n/i18n";
 import type * as QueryCacheModule from "./queryCache";
 import type * as TrpcModule from "./trpc";
 
@@ -44,7 +45,7 @@ interface SentRequest {
 
 function loadClient(baseUrl: string, os?: "web" | "ios") {
   mockSettings.API_URL_SETTING = baseUrl;
-  let loaded: (typeof TrpcModule & typeof QueryCacheModule) | undefined;
+  let loaded: (typeof TrpcModule & typeof QueryCacheModule & typeof I18nModule) | undefined;
   jest.isolateModules(() => {
     // The client takes the platform as it loads, from the copy of react-native it loads with.
     if (os) {
@@ -54,6 +55,7 @@ function loadClient(baseUrl: string, os?: "web" | "ios") {
     loaded = {
       ...jest.requireActual<typeof TrpcModule>("./trpc"),
       ...jest.requireActual<typeof QueryCacheModule>("./queryCache"),
+      ...jest.requireActual<typeof I18nModule>("../i18n/i18n"),
     };
   });
   if (!loaded) throw new Error("the client did not load");
@@ -101,6 +103,14 @@ describe("the procedure client", () => {
     expect(sent[0]?.headers["x-trpc-source"]).toBe(TRPC_SOURCE);
     expect(sent[0]?.headers["x-time-zone"]).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
     expect(sent[0]?.headers).not.toHaveProperty("cookie");
+  });
+
+  it("asks for answers in the app's language, the one shown at each request", async () => {
+    const { trpcClient, setLanguageChoice } = loadClient("https://brew.example.com");
+    await trpcClient.coffee.all.query();
+    setLanguageChoice("de");
+    await trpcClient.coffee.all.query();
+    expect(sent.map((request) => request.headers["accept-language"])).toEqual(["en", "de"]);
   });
 
   it("asks for the cookie at each request, so a sign-in counts from the next call", async () => {

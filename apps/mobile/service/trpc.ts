@@ -10,6 +10,7 @@ import { createTRPCOptionsProxy } from "@trpc/tanstack-react-query";
 import { Platform } from "react-native";
 import superjson from "superjson";
 
+import { getLanguage } from "../i18n/i18n";
 import { getAuthCookie } from "./authClient";
 import { getBaseUrl } from "./baseUrl";
 import { noteRetryAfter, reportServiceReachable, waitForBackOff } from "./connectivity";
@@ -36,7 +37,11 @@ function deviceTimeZone(): string | null {
  * sign-in goes out with the very next request. The service counts days in the zone sent here.
  */
 export async function buildRequestHeaders(): Promise<Record<string, string>> {
-  const headers: Record<string, string> = { "x-trpc-source": TRPC_SOURCE };
+  // The service answers its messages in the language the app shows.
+  const headers: Record<string, string> = {
+    "x-trpc-source": TRPC_SOURCE,
+    "Accept-Language": getLanguage(),
+  };
   const timeZone = deviceTimeZone();
   if (timeZone) headers["x-time-zone"] = timeZone;
   const cookie = await getAuthCookie();

@@ -1,10 +1,11 @@
+import { t } from "../i18n/i18n";
 import { webPushPlatform, type WebPushState } from "../platform/webPush";
 import { trpcClient } from "./trpc";
 
 export type { WebPushState } from "../platform/webPush";
 
 /** The service has no VAPID keys: browsers cannot be sent pushes. */
-export const WEB_PUSH_OFF_HERE = "This service does not send browser notifications.";
+export const WEB_PUSH_OFF_HERE = t("webPush.thisServiceDoesNotSend");
 
 /** Where this browser stands with pushes. */
 export function readWebPushState(): Promise<WebPushState> {

@@ -13,6 +13,7 @@ import {
 
 import { centeredInputStyle } from "../../components/styles";
 import { Text, TextInput } from "../../components/Text";
+import { t } from "../../i18n/i18n";
 import { usePalette } from "../../theme/palette";
 
 /** The signed-out account screens' page: the brand above one card with a title. */
@@ -28,7 +29,9 @@ export function AccountFormFrame({ title, children }: { title: string; children:
         <View style={styles.column}>
           <View style={styles.brand}>
             <Ionicons name="cafe" size={56} color={palette.brand} />
-            <Text style={[styles.brandName, { color: palette.text }]}>Mokuna</Text>
+            <Text style={[styles.brandName, { color: palette.text }]}>
+              {t("accountFormFrame.mokuna")}
+            </Text>
           </View>
           <View
             style={[styles.card, { backgroundColor: palette.card, borderColor: palette.divider }]}

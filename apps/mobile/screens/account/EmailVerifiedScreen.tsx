@@ -1,6 +1,7 @@
 import { useLocalSearchParams, useRouter } from "expo-router";
 import { useEffect } from "react";
 
+import { t } from "../../i18n/i18n";
 import { useSession } from "../../service/session";
 import { AccountFormFrame, FormButton, FormMessage } from "./AccountFormFrame";
 
@@ -16,16 +17,22 @@ export function EmailVerifiedScreen() {
   }, [refetch]);
 
   return (
-    <AccountFormFrame title={error ? "This link did not work" : "Your email is verified"}>
+    <AccountFormFrame
+      title={
+        error
+          ? t("emailVerifiedScreen.thisLinkDidNotWork")
+          : t("emailVerifiedScreen.yourEmailIsVerified")
+      }
+    >
       <FormMessage
         tone="info"
         text={
           error
-            ? 'This link has expired or was already used. Ask for a new one with "Send again" in your profile.'
-            : "Thanks! Your address is confirmed."
+            ? t("emailVerifiedScreen.thisLinkHasExpiredOr")
+            : t("emailVerifiedScreen.thanksYourAddressIsConfirmed")
         }
       />
-      <FormButton label="Continue" onPress={() => router.replace("/")} />
+      <FormButton label={t("emailVerifiedScreen.continue")} onPress={() => router.replace("/")} />
     </AccountFormFrame>
   );
 }

@@ -1,6 +1,7 @@
 import { useRouter } from "expo-router";
 import { useState } from "react";
 
+import { t } from "../../i18n/i18n";
 import {
   INVALID_EMAIL,
   isEmailAddress,
@@ -27,44 +28,45 @@ export function ForgotPasswordScreen() {
     setBusy(true);
     try {
       const result = await requestPasswordReset(email);
-      if (result.error) setError(result.error.message || "The link could not be sent.");
+      if (result.error)
+        setError(result.error.message || t("forgotPasswordScreen.theLinkCouldNotBe"));
       else setSent(true);
     } catch {
-      setError("The link could not be sent. Please try again.");
+      setError(t("forgotPasswordScreen.theLinkCouldNotBe2"));
     } finally {
       setBusy(false);
     }
   }
 
   return (
-    <AccountFormFrame title="Forgot password?">
+    <AccountFormFrame title={t("forgotPasswordScreen.forgotPassword")}>
       {sent ? (
         <FormMessage tone="info" text={RESET_LINK_SENT} />
       ) : (
         <>
-          <FormMessage
-            tone="hint"
-            text="Enter the address you signed up with, and we'll mail you a link to set a new password."
-          />
+          <FormMessage tone="hint" text={t("forgotPasswordScreen.enterTheAddressYouSigned")} />
           {error ? <FormMessage tone="error" text={error} /> : null}
           <FormField
-            label="Email"
+            label={t("forgotPasswordScreen.email")}
             value={email}
             onChangeText={setEmail}
-            placeholder="you@example.com"
+            placeholder={t("forgotPasswordScreen.youExampleCom")}
             keyboardType="email-address"
             autoComplete="email"
             textContentType="emailAddress"
             onSubmitEditing={() => void handleSend()}
           />
           <FormButton
-            label={busy ? "Sending…" : "Send link"}
+            label={busy ? t("forgotPasswordScreen.sending") : t("forgotPasswordScreen.sendLink")}
             busy={busy}
             onPress={() => void handleSend()}
           />
         </>
       )}
-      <FormLink label="Back to sign in" onPress={() => router.replace("/")} />
+      <FormLink
+        label={t("forgotPasswordScreen.backToSignIn")}
+        onPress={() => router.replace("/")}
+      />
     </AccountFormFrame>
   );
 }

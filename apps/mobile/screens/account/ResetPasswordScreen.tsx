@@ -1,11 +1,12 @@
 import { useLocalSearchParams, useRouter } from "expo-router";
 import { useState } from "react";
 
+import { t } from "../../i18n/i18n";
 import { PASSWORD_RULES, resetPassword } from "../../service/auth";
 import { useSession } from "../../service/session";
 import { AccountFormFrame, FormButton, FormField, FormLink, FormMessage } from "./AccountFormFrame";
 
-const LINK_INCOMPLETE = "This link is incomplete. Ask for a new one.";
+const LINK_INCOMPLETE = t("resetPasswordScreen.thisLinkIsIncompleteAsk");
 
 /** `/reset-password?token=…`: the page a reset mail links to. */
 export function ResetPasswordScreen() {
@@ -27,27 +28,27 @@ export function ResetPasswordScreen() {
     try {
       const result = await resetPassword(token, password);
       if (result.error) {
-        setError(result.error.message || "The password could not be set.");
+        setError(result.error.message || t("resetPasswordScreen.thePasswordCouldNotBe"));
         return;
       }
       // The service signed this device in with the new password.
       await session.refetch();
       router.replace("/");
     } catch {
-      setError("The password could not be set. Please try again.");
+      setError(t("resetPasswordScreen.thePasswordCouldNotBe2"));
     } finally {
       setBusy(false);
     }
   }
 
   return (
-    <AccountFormFrame title="Set new password">
+    <AccountFormFrame title={t("resetPasswordScreen.setNewPassword")}>
       {error ? <FormMessage tone="error" text={error} /> : null}
       <FormField
-        label="New password"
+        label={t("resetPasswordScreen.newPassword")}
         value={password}
         onChangeText={setPassword}
-        placeholder="Required"
+        placeholder={t("resetPasswordScreen.required")}
         secureTextEntry
         autoComplete="new-password"
         textContentType="newPassword"
@@ -55,11 +56,14 @@ export function ResetPasswordScreen() {
       />
       <FormMessage tone="hint" text={PASSWORD_RULES} />
       <FormButton
-        label={busy ? "Saving…" : "Set new password"}
+        label={busy ? t("resetPasswordScreen.saving") : t("resetPasswordScreen.setNewPassword")}
         busy={busy}
         onPress={() => void handleSet()}
       />
-      <FormLink label="Ask for a new link" onPress={() => router.replace("/forgot-password")} />
+      <FormLink
+        label={t("resetPasswordScreen.askForANewLink")}
+        onPress={() => router.replace("/forgot-password")}
+      />
     </AccountFormFrame>
   );
 }

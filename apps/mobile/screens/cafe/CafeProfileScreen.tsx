@@ -7,6 +7,7 @@ import { RecordScreenFrame } from "../../components/RecordScreenFrame";
 import { ScorePill } from "../../components/ScorePill";
 import { OWNING_TAB } from "../../components/StackBackButton";
 import { Text } from "../../components/Text";
+import { getFormatLocale, t, term } from "../../i18n/i18n";
 import { queryClient } from "../../service/queryClient";
 import { trpc } from "../../service/trpc";
 import { useRefreshOnFocus } from "../../service/useRefreshOnFocus";
@@ -21,10 +22,10 @@ export function roundScore(score: number): number {
 export function CafeProfileScreen() {
   return (
     <RecordScreenFrame
-      title="Café Profile"
-      backTitle="Map"
+      title={t("cafeProfileScreen.cafProfile")}
+      backTitle={t("cafeProfileScreen.map")}
       backFallback={OWNING_TAB.map}
-      loadingLabel="Opening café profile..."
+      loadingLabel={t("cafeProfileScreen.openingCafProfile")}
       renderContent={(id) => <CafeProfileContent id={id} />}
     />
   );
@@ -58,7 +59,9 @@ export function CafeProfileContent({ id }: { id: string }) {
       <View style={styles.centered}>
         {/* The back button stays, so the user can leave; only the title goes. */}
         <Stack.Screen options={{ title: "" }} />
-        <Text style={[styles.notFound, { color: palette.textMuted }]}>Café not found.</Text>
+        <Text style={[styles.notFound, { color: palette.textMuted }]}>
+          {t("cafeProfileScreen.cafNotFound")}
+        </Text>
       </View>
     );
   }
@@ -79,27 +82,29 @@ export function CafeProfileContent({ id }: { id: string }) {
       <View style={[styles.card, styles.headCard, cardColors]}>
         <Text style={[styles.name, { color: palette.text }]}>{cafe.name}</Text>
         <Text style={[styles.address, { color: palette.textMuted }]}>
-          📍 {cafe.address || "No address listed"}
+          📍 {cafe.address || t("cafeProfileScreen.noAddressListed")}
         </Text>
       </View>
 
       <View style={styles.figures}>
-        <Figure value={cafe.visitCount} label="Your Visits" />
+        <Figure value={cafe.visitCount} label={t("cafeProfileScreen.yourVisits")} />
         {cafe.visitCount > 0 ? (
           <>
-            <Figure value={roundScore(cafe.averageScore)} label="Avg Score" />
-            <Figure value={cafe.bestScore} label="Best Score" />
+            <Figure value={roundScore(cafe.averageScore)} label={t("cafeProfileScreen.avgScore")} />
+            <Figure value={cafe.bestScore} label={t("cafeProfileScreen.bestScore")} />
           </>
         ) : (
-          <Figure value="–" label="Not rated yet" />
+          <Figure value="–" label={t("cafeProfileScreen.notRatedYet")} />
         )}
       </View>
 
-      <Text style={[styles.section, { color: palette.text }]}>Your Visits Here</Text>
+      <Text style={[styles.section, { color: palette.text }]}>
+        {t("cafeProfileScreen.yourVisitsHere")}
+      </Text>
       {cafe.logs.length === 0 ? (
         <View style={[styles.card, styles.emptyCard, cardColors]}>
           <Text style={[styles.emptyText, { color: palette.textMuted }]}>
-            No logged visits recorded here yet
+            {t("cafeProfileScreen.noLoggedVisitsRecordedHere")}
           </Text>
         </View>
       ) : (
@@ -119,9 +124,12 @@ export function CafeProfileContent({ id }: { id: string }) {
               ]}
             >
               <View style={styles.visitText}>
-                <Text style={[styles.visitTitle, { color: palette.text }]}>{log.coffeeType}</Text>
+                <Text style={[styles.visitTitle, { color: palette.text }]}>
+                  {term("drink", log.coffeeType)}
+                </Text>
                 <Text style={[styles.visitSubtitle, { color: palette.textMuted }]}>
-                  {log.size} • {new Date(log.timestamp).toLocaleDateString()}
+                  {term("size", log.size)} •{" "}
+                  {new Date(log.timestamp).toLocaleDateString(getFormatLocale())}
                 </Text>
               </View>
               <ScorePill score={log.coffeeScore} outOf100 variant="soft" />

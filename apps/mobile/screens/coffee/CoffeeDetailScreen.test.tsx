@@ -167,6 +167,10 @@ describe("CoffeeDetailScreen", () => {
   it.each([
     [{ location: "Office" }, "Office"],
     [{ location: null }, "🏡 Home / Work"],
+    // A label stored by older versions reads in the viewer's language.
+    [{ location: "Aktueller Standort" }, "Current location"],
+    // The owner's cup at the current position without a name carries coordinates only.
+    [{ location: null, coordinates: "52.5,13.4" }, "Current location"],
   ])("shows the location of a cup without café %j", async (fields, shown) => {
     await openDetail(makeLog(fields));
     expect(detailValue("Location")).toBe(shown);

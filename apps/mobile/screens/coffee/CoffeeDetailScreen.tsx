@@ -13,6 +13,7 @@ import { RecordScreenFrame } from "../../components/RecordScreenFrame";
 import { OWNING_TAB } from "../../components/StackBackButton";
 import { StarRating } from "../../components/StarRating";
 import { Text } from "../../components/Text";
+import { getFormatLocale, placeText, t, term } from "../../i18n/i18n";
 import { showAlert } from "../../platform/alert";
 import {
   errorHaptic,
@@ -57,10 +58,10 @@ import { ScoreExplanation } from "./ScoreExplanation";
 export function CoffeeDetailScreen() {
   return (
     <RecordScreenFrame
-      title="Coffee Details"
-      backTitle="Log"
+      title={t("coffeeDetailScreen.coffeeDetails")}
+      backTitle={t("coffeeDetailScreen.log")}
       backFallback={OWNING_TAB.journal}
-      loadingLabel="Opening coffee log..."
+      loadingLabel={t("coffeeDetailScreen.openingCoffeeLog")}
       renderContent={(id) => <CoffeeDetailContent id={id} />}
     />
   );
@@ -125,9 +126,9 @@ export function CoffeeDetailContent({ id }: { id: string }) {
       closeEdit();
       return;
     }
-    showAlert("Discard this cup?", undefined, [
-      { text: "Keep editing", style: "cancel" },
-      { text: "Discard", style: "destructive", onPress: closeEdit },
+    showAlert(t("coffeeDetailScreen.discardThisCup"), undefined, [
+      { text: t("coffeeDetailScreen.keepEditing"), style: "cancel" },
+      { text: t("coffeeDetailScreen.discard"), style: "destructive", onPress: closeEdit },
     ]);
   }
 
@@ -174,7 +175,7 @@ export function CoffeeDetailContent({ id }: { id: string }) {
     if (!log || !isEditComplete(edit)) return;
     const needsConnection = edit.newPhotoUri !== null || edit.placeKind === "custom";
     if (queueFirst() && needsConnection) {
-      showAlert("Error updating log", "A new photo or place needs a connection.");
+      showAlert(t("coffeeDetailScreen.errorUpdatingLog"), t("coffeeDetailScreen.aNewPhotoOrPlace"));
       errorHaptic();
       return;
     }
@@ -191,11 +192,20 @@ export function CoffeeDetailContent({ id }: { id: string }) {
     try {
       const place = await resolvePlace(record);
       const photoIds = edit.newPhotoUri
-        ? [await uploadPhoto(edit.newPhotoUri, "coffee", "Failed to upload coffee picture.")]
+        ? [
+            await uploadPhoto(
+              edit.newPhotoUri,
+              "coffee",
+              t("coffeeDetailScreen.failedToUploadCoffeePicture"),
+            ),
+          ]
         : edit.photoIds;
       input = buildUpdateCoffeeInput(record, edit, { place, photoIds });
     } catch (error) {
-      showAlert("Error updating log", userMessage(error) || "Failed to update coffee log.");
+      showAlert(
+        t("coffeeDetailScreen.errorUpdatingLog"),
+        userMessage(error) || t("coffeeDetailScreen.failedToUpdateCoffeeLog"),
+      );
       errorHaptic();
       return;
     }
@@ -226,7 +236,10 @@ export function CoffeeDetailContent({ id }: { id: string }) {
       setEditVisible(false);
       successHaptic();
     } catch (error) {
-      showAlert("Error updating log", userMessage(error) || "Failed to update coffee log.");
+      showAlert(
+        t("coffeeDetailScreen.errorUpdatingLog"),
+        userMessage(error) || t("coffeeDetailScreen.failedToUpdateCoffeeLog"),
+      );
       errorHaptic();
     }
   }
@@ -279,16 +292,26 @@ export function CoffeeDetailContent({ id }: { id: string }) {
   }
 
   function handleDelete() {
-    showAlert("Delete coffee log?", "This removes the log and its friend activity entry.", [
-      { text: "Cancel", style: "cancel" },
-      { text: "Delete", style: "destructive", onPress: () => void confirmDelete() },
-    ]);
+    showAlert(
+      t("coffeeDetailScreen.deleteCoffeeLog"),
+      t("coffeeDetailScreen.thisRemovesTheLogAnd"),
+      [
+        { text: t("coffeeDetailScreen.cancel"), style: "cancel" },
+        {
+          text: t("coffeeDetailScreen.delete"),
+          style: "destructive",
+          onPress: () => void confirmDelete(),
+        },
+      ],
+    );
   }
 
   if (!log) {
     return (
       <View style={styles.centered}>
-        <Text style={[styles.notFound, { color: palette.textMuted }]}>Log not found.</Text>
+        <Text style={[styles.notFound, { color: palette.textMuted }]}>
+          {t("coffeeDetailScreen.logNotFound")}
+        </Text>
       </View>
     );
   }
@@ -317,7 +340,7 @@ export function CoffeeDetailContent({ id }: { id: string }) {
           <View style={styles.headerButtons}>
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel="Edit coffee log"
+              accessibilityLabel={t("coffeeDetailScreen.editCoffeeLog")}
               hitSlop={8}
               onPress={handleOpenEdit}
             >
@@ -325,7 +348,7 @@ export function CoffeeDetailContent({ id }: { id: string }) {
             </Pressable>
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel="Delete coffee log"
+              accessibilityLabel={t("coffeeDetailScreen.deleteCoffeeLog2")}
               accessibilityState={{ disabled: deleteLog.isPending }}
               disabled={deleteLog.isPending}
               hitSlop={8}
@@ -353,7 +376,7 @@ export function CoffeeDetailContent({ id }: { id: string }) {
         />
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Log again"
+          accessibilityLabel={t("coffeeDetailScreen.logAgain")}
           onPress={handleLogAgain}
           style={({ pressed }) => [
             styles.logAgain,
@@ -361,7 +384,9 @@ export function CoffeeDetailContent({ id }: { id: string }) {
           ]}
         >
           <Ionicons name="repeat" size={20} color={palette.onBrand} />
-          <Text style={[styles.logAgainText, { color: palette.onBrand }]}>Log again</Text>
+          <Text style={[styles.logAgainText, { color: palette.onBrand }]}>
+            {t("coffeeDetailScreen.logAgain")}
+          </Text>
         </Pressable>
         <CupRound coffeeLogId={log.id} />
         <CupReactions coffeeLogId={log.id} isOwnCup />
@@ -382,8 +407,11 @@ export function CoffeeDetailContent({ id }: { id: string }) {
 
 function loggedOn(timestamp: Date | string): string {
   const date = new Date(timestamp);
-  const time = date.toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
-  return `Logged on ${date.toLocaleDateString()} at ${time}`;
+  const time = date.toLocaleTimeString(getFormatLocale(), { hour: "2-digit", minute: "2-digit" });
+  return t("coffeeDetailScreen.loggedOnAt", {
+    toLocaleDateString: date.toLocaleDateString(getFormatLocale()),
+    time,
+  });
 }
 
 function CoffeeDetailBody({
@@ -407,7 +435,7 @@ function CoffeeDetailBody({
       {photo ? (
         <Pressable
           accessibilityRole={IMAGE_BUTTON_ROLE}
-          accessibilityLabel={`Photo of ${log.coffeeType}`}
+          accessibilityLabel={t("coffeeDetailScreen.photoOf", { coffeeType: log.coffeeType })}
           onPress={() => onOpenPhoto(photo)}
         >
           <Image
@@ -428,7 +456,9 @@ function CoffeeDetailBody({
           { backgroundColor: palette.card, borderColor: palette.divider },
         ]}
       >
-        <Text style={[styles.scoreTitle, { color: palette.textMuted }]}>Coffee Score</Text>
+        <Text style={[styles.scoreTitle, { color: palette.textMuted }]}>
+          {t("coffeeDetailScreen.coffeeScore")}
+        </Text>
         <View style={[styles.scoreCircle, { borderColor: palette.brand }]}>
           {/* Already large, the figure grows less, so that "100" stays inside its circle. */}
           <Text
@@ -438,56 +468,81 @@ function CoffeeDetailBody({
             {log.coffeeScore}
           </Text>
         </View>
-        <Text style={[styles.scoreLabel, { color: palette.text }]}>{log.scoreLabel}</Text>
+        <Text style={[styles.scoreLabel, { color: palette.text }]}>
+          {term("scoreLabel", log.scoreLabel)}
+        </Text>
         <Text style={[styles.loggedOn, { color: palette.textMuted }]}>
           {loggedOn(log.timestamp)}
         </Text>
         <ScoreExplanation log={log} />
       </View>
 
-      <Text style={[styles.section, { color: palette.text }]}>Details</Text>
+      <Text style={[styles.section, { color: palette.text }]}>
+        {t("coffeeDetailScreen.details")}
+      </Text>
       <View style={[styles.card, { backgroundColor: palette.card, borderColor: palette.divider }]}>
-        <DetailLine label="Brew Style">{log.coffeeType}</DetailLine>
-        {log.roastLevel ? <DetailLine label="Roast Level">{log.roastLevel}</DetailLine> : null}
+        <DetailLine label={t("coffeeDetailScreen.brewStyle")}>
+          {term("drink", log.coffeeType)}
+        </DetailLine>
+        {log.roastLevel ? (
+          <DetailLine label={t("coffeeDetailScreen.roastLevel")}>
+            {term("roast", log.roastLevel)}
+          </DetailLine>
+        ) : null}
         {own || log.placeShown ? (
-          <DetailLine label="Location">
+          <DetailLine label={t("coffeeDetailScreen.location")}>
             {log.cafe ? (
               <Link href={{ pathname: "/cafe/[id]", params: { id: log.cafe.id } }}>
                 <Text style={[styles.link, { color: palette.brand }]}>📍 {log.cafe.name}</Text>
               </Link>
             ) : (
-              log.location || "🏡 Home / Work"
+              placeText(log.location, own ? log.coordinates : null) ||
+              t("coffeeDetailScreen.homeWork")
             )}
           </DetailLine>
         ) : null}
         <DetailLine label={size.label}>{size.value}</DetailLine>
         <DetailLine label={milk.label}>{milk.value}</DetailLine>
-        {price ? <DetailLine label="Price Paid">{price}</DetailLine> : null}
+        {price ? <DetailLine label={t("coffeeDetailScreen.pricePaid")}>{price}</DetailLine> : null}
         {own && log.audience ? (
-          <DetailLine label="Shared With">{audienceLabel(log.audience)}</DetailLine>
+          <DetailLine label={t("coffeeDetailScreen.sharedWith")}>
+            {audienceLabel(log.audience)}
+          </DetailLine>
         ) : null}
         {own && log.placeVisibility ? (
-          <DetailLine label="Place Shown">{placeVisibilityLabel(log.placeVisibility)}</DetailLine>
+          <DetailLine label={t("coffeeDetailScreen.placeShown")}>
+            {placeVisibilityLabel(log.placeVisibility)}
+          </DetailLine>
         ) : null}
       </View>
 
-      <Text style={[styles.section, { color: palette.text }]}>Detailed Ratings</Text>
+      <Text style={[styles.section, { color: palette.text }]}>
+        {t("coffeeDetailScreen.detailedRatings")}
+      </Text>
       <View style={[styles.card, { backgroundColor: palette.card, borderColor: palette.divider }]}>
-        <StarRating label="Taste" value={log.taste} size={18} />
-        <StarRating label="Balance" value={log.balance} size={18} />
-        <StarRating label="Aroma" value={log.aroma} size={18} />
-        {log.texture ? <StarRating label="Milk Texture" value={log.texture} size={18} /> : null}
+        <StarRating label={t("coffeeDetailScreen.taste")} value={log.taste} size={18} />
+        <StarRating label={t("coffeeDetailScreen.balance")} value={log.balance} size={18} />
+        <StarRating label={t("coffeeDetailScreen.aroma")} value={log.aroma} size={18} />
+        {log.texture ? (
+          <StarRating label={t("coffeeDetailScreen.milkTexture")} value={log.texture} size={18} />
+        ) : null}
         {log.valueForMoney != null ? (
-          <StarRating label="Value For Money" value={log.valueForMoney} size={18} />
+          <StarRating
+            label={t("coffeeDetailScreen.valueForMoney")}
+            value={log.valueForMoney}
+            size={18}
+          />
         ) : null}
         {log.cafeVibe != null ? (
-          <StarRating label="Café Vibe" value={log.cafeVibe} size={18} />
+          <StarRating label={t("coffeeDetailScreen.cafVibe")} value={log.cafeVibe} size={18} />
         ) : null}
       </View>
 
       {log.notes ? (
         <>
-          <Text style={[styles.section, { color: palette.text }]}>Notes</Text>
+          <Text style={[styles.section, { color: palette.text }]}>
+            {t("coffeeDetailScreen.notes")}
+          </Text>
           <View
             style={[styles.card, { backgroundColor: palette.card, borderColor: palette.divider }]}
           >

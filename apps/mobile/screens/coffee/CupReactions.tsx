@@ -9,6 +9,7 @@ import { CupCheers } from "../../components/CupCheers";
 import { refreshAfterReaction } from "../../components/cupReactions";
 import { formatRelativeTime } from "../../components/relativeTime";
 import { Text, TextInput } from "../../components/Text";
+import { t } from "../../i18n/i18n";
 import { showAlert } from "../../platform/alert";
 import { errorHaptic, mediumImpactHaptic, successHaptic } from "../../platform/haptics";
 import { useSession } from "../../service/session";
@@ -41,14 +42,14 @@ export function CupReactions({ coffeeLogId, isOwnCup }: CupReactionsProps) {
       <ActivityIndicator
         style={styles.loading}
         color={palette.brand}
-        accessibilityLabel="Loading comments"
+        accessibilityLabel={t("cupReactions.loadingComments")}
       />
     );
   }
   if (reactions.isError) {
     return (
       <Text style={[styles.muted, { color: palette.textMuted }]}>
-        {userMessage(reactions.error) || "Could not load the cheers and comments."}
+        {userMessage(reactions.error) || t("cupReactions.couldNotLoadTheCheers")}
       </Text>
     );
   }
@@ -60,11 +61,13 @@ export function CupReactions({ coffeeLogId, isOwnCup }: CupReactionsProps) {
         <CupCheers coffeeLogId={coffeeLogId} cheerCount={cheers.length} cheeredByMe={cheeredByMe} />
       </View>
       <Text style={[styles.section, { color: palette.text }]} accessibilityRole="header">
-        Comments
+        {t("cupReactions.comments")}
       </Text>
       <View style={[styles.card, { backgroundColor: palette.card, borderColor: palette.divider }]}>
         {comments.length === 0 ? (
-          <Text style={[styles.muted, { color: palette.textMuted }]}>No comments yet.</Text>
+          <Text style={[styles.muted, { color: palette.textMuted }]}>
+            {t("cupReactions.noCommentsYet")}
+          </Text>
         ) : (
           comments.map((comment, index) => (
             <CommentRow
@@ -103,15 +106,18 @@ function CommentRow({
       await refreshAfterReaction(coffeeLogId);
       successHaptic();
     } catch (error) {
-      showAlert("Delete comment", userMessage(error) || "Failed to delete the comment.");
+      showAlert(
+        t("cupReactions.deleteComment"),
+        userMessage(error) || t("cupReactions.failedToDeleteTheComment"),
+      );
       errorHaptic();
     }
   }
 
   function handleDelete() {
-    showAlert("Delete comment?", "This removes the comment for everyone.", [
-      { text: "Cancel", style: "cancel" },
-      { text: "Delete", style: "destructive", onPress: () => void confirmDelete() },
+    showAlert(t("cupReactions.deleteComment2"), t("cupReactions.thisRemovesTheCommentFor"), [
+      { text: t("cupReactions.cancel"), style: "cancel" },
+      { text: t("cupReactions.delete"), style: "destructive", onPress: () => void confirmDelete() },
     ]);
   }
 
@@ -143,7 +149,7 @@ function CommentRow({
       {canDelete ? (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`Delete comment by ${comment.name}`}
+          accessibilityLabel={t("cupReactions.deleteCommentBy", { name: comment.name })}
           accessibilityState={{ disabled: deleteComment.isPending }}
           disabled={deleteComment.isPending}
           hitSlop={8}
@@ -174,7 +180,7 @@ function CommentComposer({ coffeeLogId }: { coffeeLogId: string }) {
       await refreshAfterReaction(coffeeLogId);
       successHaptic();
     } catch (failure) {
-      setError(userMessage(failure) || "Failed to post the comment.");
+      setError(userMessage(failure) || t("cupReactions.failedToPostTheComment"));
       errorHaptic();
     }
   }
@@ -182,10 +188,10 @@ function CommentComposer({ coffeeLogId }: { coffeeLogId: string }) {
   return (
     <View style={[styles.composer, { borderTopColor: palette.divider }]}>
       <TextInput
-        accessibilityLabel="Write a comment"
+        accessibilityLabel={t("cupReactions.writeAComment")}
         value={text}
         onChangeText={setText}
-        placeholder="Write a comment"
+        placeholder={t("cupReactions.writeAComment")}
         placeholderTextColor={palette.textMuted}
         multiline
         style={[
@@ -203,7 +209,7 @@ function CommentComposer({ coffeeLogId }: { coffeeLogId: string }) {
         >{`${text.trim().length}/${COMMENT_MAX_LENGTH}`}</Text>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Post comment"
+          accessibilityLabel={t("cupReactions.postComment")}
           accessibilityState={{ disabled: comment.isPending }}
           disabled={comment.isPending}
           onPress={() => void handlePost()}
@@ -215,7 +221,9 @@ function CommentComposer({ coffeeLogId }: { coffeeLogId: string }) {
           {comment.isPending ? (
             <ActivityIndicator size="small" color={palette.onBrand} />
           ) : (
-            <Text style={[styles.postText, { color: palette.onBrand }]}>Post</Text>
+            <Text style={[styles.postText, { color: palette.onBrand }]}>
+              {t("cupReactions.post")}
+            </Text>
           )}
         </Pressable>
       </View>

@@ -3,6 +3,7 @@ import { StyleSheet, View } from "react-native";
 
 import { Avatar } from "../../components/Avatar";
 import { Text } from "../../components/Text";
+import { t, term } from "../../i18n/i18n";
 import { trpc } from "../../service/trpc";
 import { useRefreshOnFocus } from "../../service/useRefreshOnFocus";
 import { usePalette } from "../../theme/palette";
@@ -19,14 +20,23 @@ export function CupRound({ coffeeLogId }: { coffeeLogId: string }) {
   if (drinks.length === 0) return null;
   return (
     <View>
-      <Text style={[styles.section, { color: palette.text }]}>Round</Text>
+      <Text style={[styles.section, { color: palette.text }]}>{t("cupRound.round")}</Text>
       <View style={[styles.card, { backgroundColor: palette.card, borderColor: palette.divider }]}>
         {drinks.map((drink) => {
-          const state = drink.claimed ? "claimed" : "not claimed yet";
           return (
             <View
               key={drink.id}
-              accessibilityLabel={`${drink.name}: ${drink.coffeeType}, ${state}`}
+              accessibilityLabel={
+                drink.claimed
+                  ? t("cupRound.claimedDrink", {
+                      name: drink.name,
+                      drink: term("drink", drink.coffeeType),
+                    })
+                  : t("cupRound.unclaimedDrink", {
+                      name: drink.name,
+                      drink: term("drink", drink.coffeeType),
+                    })
+              }
               style={styles.row}
             >
               <Avatar name={drink.name} image={drink.image} size="sm" />
@@ -42,7 +52,7 @@ export function CupRound({ coffeeLogId }: { coffeeLogId: string }) {
                   { color: drink.claimed ? palette.success : palette.textMuted },
                 ]}
               >
-                {drink.claimed ? "Claimed" : "Waiting"}
+                {drink.claimed ? t("cupRound.claimed") : t("cupRound.waiting")}
               </Text>
             </View>
           );

@@ -8,6 +8,7 @@ import { KeyboardAwareScrollView } from "../../components/KeyboardAwareScrollVie
 import { StarRating } from "../../components/StarRating";
 import { centeredInputStyle } from "../../components/styles";
 import { Text, TextInput } from "../../components/Text";
+import { t, term } from "../../i18n/i18n";
 import { useReduceMotion } from "../../platform/reduceMotion";
 import { useBackClosesSheet } from "../../platform/useBackClosesSheet";
 import { usePalette } from "../../theme/palette";
@@ -59,7 +60,7 @@ export function EditCoffeeSheet({
     borderColor: palette.divider,
     color: palette.text,
   };
-  const saveLabel = saving ? "Saving..." : "Save";
+  const saveLabel = saving ? t("editCoffeeSheet.saving") : t("editCoffeeSheet.save");
   // With the reader's reduce-motion setting the sheet appears without sliding up.
   const reduceMotion = useReduceMotion();
   // The browser's back asks as Cancel does instead of leaving the cup's page.
@@ -70,7 +71,7 @@ export function EditCoffeeSheet({
       visible={visible}
       animationType={reduceMotion ? "none" : "slide"}
       presentationStyle="pageSheet"
-      aria-label="Edit Coffee Log"
+      aria-label={t("editCoffeeSheet.editCoffeeLog")}
       onRequestClose={onCancel}
     >
       <SafeAreaView
@@ -79,10 +80,12 @@ export function EditCoffeeSheet({
       >
         <View style={[styles.bar, { borderColor: palette.divider }]}>
           <Pressable accessibilityRole="button" hitSlop={8} onPress={onCancel}>
-            <Text style={[styles.barButton, { color: palette.textMuted }]}>Cancel</Text>
+            <Text style={[styles.barButton, { color: palette.textMuted }]}>
+              {t("editCoffeeSheet.cancel")}
+            </Text>
           </Pressable>
           <Text style={[styles.barTitle, { color: palette.text }]} accessibilityRole="header">
-            Edit Coffee Log
+            {t("editCoffeeSheet.editCoffeeLog")}
           </Text>
           <Pressable
             accessibilityRole="button"
@@ -101,18 +104,21 @@ export function EditCoffeeSheet({
           contentContainerStyle={styles.content}
           keyboardShouldPersistTaps="always"
         >
-          <Label>Coffee Type</Label>
+          <Label>{t("editCoffeeSheet.coffeeType")}</Label>
           <Chips
             options={DRINK_CHOICES}
+            labelOf={(choice) =>
+              choice === CUSTOM_TYPE ? t("editCoffeeSheet.custom") : term("drink", choice)
+            }
             selected={edit.coffeeType}
             onSelect={(choice) => onChange(chooseEditCoffeeType(edit, choice))}
           />
           {edit.coffeeType === CUSTOM_TYPE ? (
             <TextInput
-              accessibilityLabel="Drink name"
+              accessibilityLabel={t("editCoffeeSheet.drinkName")}
               value={edit.customName}
               onChangeText={(name) => onChange(changeEditCustomName(edit, name))}
-              placeholder="E.g. Cortado with honey"
+              placeholder={t("editCoffeeSheet.eGCortadoWithHoney")}
               placeholderTextColor={palette.textMuted}
               style={[styles.input, styles.customName, inputColors]}
             />
@@ -129,16 +135,18 @@ export function EditCoffeeSheet({
             Label={Label}
           />
 
-          <Label>Sweetness</Label>
+          <Label>{t("editCoffeeSheet.sweetness")}</Label>
           <Chips
             options={SWEETNESS_LEVELS}
+            labelOf={(sweetness) => term("sweetness", sweetness)}
             selected={edit.sweetness}
             onSelect={(sweetness) => set({ sweetness })}
           />
 
-          <Label>Roast Level</Label>
+          <Label>{t("editCoffeeSheet.roastLevel")}</Label>
           <Chips
             options={ROAST_LEVELS}
+            labelOf={(level) => term("roast", level)}
             selected={edit.roastLevel}
             onSelect={(level) => set({ roastLevel: level === edit.roastLevel ? "" : level })}
           />
@@ -147,12 +155,12 @@ export function EditCoffeeSheet({
 
           {hasCafe ? (
             <>
-              <Label>Price Paid (EUR)</Label>
+              <Label>{t("editCoffeeSheet.pricePaidEur")}</Label>
               <TextInput
-                accessibilityLabel="Price Paid (EUR)"
+                accessibilityLabel={t("editCoffeeSheet.pricePaidEur")}
                 value={edit.priceText}
                 onChangeText={(priceText) => set({ priceText })}
-                placeholder="E.g. 3.50"
+                placeholder={t("editCoffeeSheet.eG350")}
                 placeholderTextColor={palette.textMuted}
                 keyboardType="decimal-pad"
                 style={[styles.input, centeredInputStyle, inputColors]}
@@ -160,17 +168,25 @@ export function EditCoffeeSheet({
             </>
           ) : null}
 
-          <Label>Ratings</Label>
-          <StarRating label="Taste" value={edit.taste} onChange={(taste) => set({ taste })} />
+          <Label>{t("editCoffeeSheet.ratings")}</Label>
           <StarRating
-            label="Balance"
+            label={t("editCoffeeSheet.taste")}
+            value={edit.taste}
+            onChange={(taste) => set({ taste })}
+          />
+          <StarRating
+            label={t("editCoffeeSheet.balance")}
             value={edit.balance}
             onChange={(balance) => set({ balance })}
           />
-          <StarRating label="Aroma" value={edit.aroma} onChange={(aroma) => set({ aroma })} />
+          <StarRating
+            label={t("editCoffeeSheet.aroma")}
+            value={edit.aroma}
+            onChange={(aroma) => set({ aroma })}
+          />
           {milkDrink && edit.milkType !== NO_MILK ? (
             <StarRating
-              label="Milk Texture"
+              label={t("editCoffeeSheet.milkTexture")}
               value={edit.texture}
               onChange={(texture) => set({ texture })}
             />
@@ -178,24 +194,24 @@ export function EditCoffeeSheet({
           {hasCafe ? (
             <>
               <StarRating
-                label="Café Vibe"
+                label={t("editCoffeeSheet.cafVibe")}
                 value={edit.cafeVibe}
                 onChange={(cafeVibe) => set({ cafeVibe })}
               />
               <StarRating
-                label="Value For Money"
+                label={t("editCoffeeSheet.valueForMoney")}
                 value={edit.valueForMoney}
                 onChange={(valueForMoney) => set({ valueForMoney })}
               />
             </>
           ) : null}
 
-          <Label>Notes</Label>
+          <Label>{t("editCoffeeSheet.notes")}</Label>
           <TextInput
-            accessibilityLabel="Notes"
+            accessibilityLabel={t("editCoffeeSheet.notes")}
             value={edit.notes}
             onChangeText={(notes) => set({ notes })}
-            placeholder="Notes on flavor profile, beans..."
+            placeholder={t("editCoffeeSheet.notesOnFlavorProfileBeans")}
             placeholderTextColor={palette.textMuted}
             multiline
             style={[styles.input, styles.notes, inputColors]}
@@ -203,7 +219,7 @@ export function EditCoffeeSheet({
 
           <EditPhotoField edit={edit} set={set} Label={Label} />
 
-          <Label>Privacy</Label>
+          <Label>{t("editCoffeeSheet.privacy")}</Label>
           <CupPrivacyRow
             testID="edit-privacy"
             audience={privacy.audience}
@@ -214,7 +230,9 @@ export function EditCoffeeSheet({
 
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={saving ? "Saving..." : "Save Changes"}
+            accessibilityLabel={
+              saving ? t("editCoffeeSheet.saving") : t("editCoffeeSheet.saveChanges")
+            }
             accessibilityState={{ disabled: saving }}
             disabled={saving}
             onPress={onSave}
@@ -224,7 +242,7 @@ export function EditCoffeeSheet({
             ]}
           >
             <Text style={[styles.saveText, { color: palette.onBrand }]}>
-              {saving ? "Saving..." : "Save Changes"}
+              {saving ? t("editCoffeeSheet.saving") : t("editCoffeeSheet.saveChanges")}
             </Text>
           </Pressable>
         </KeyboardAwareScrollView>

@@ -8,6 +8,7 @@ import { DateTimeField } from "../../components/DateTimeField";
 import { webImageAddress } from "../../components/imageAddress";
 import { SegmentedControl } from "../../components/SegmentedControl";
 import { Text, TextInput } from "../../components/Text";
+import { t } from "../../i18n/i18n";
 import { pickPhotoWithOptions } from "../../platform/photoPicker";
 import { usePalette } from "../../theme/palette";
 import type { CoffeeEdit, EditPlaceKind } from "./coffeeDetail";
@@ -27,10 +28,10 @@ export function EditWhenField({ edit, set, Label }: FieldProps) {
   const now = Date.now();
   return (
     <>
-      <Label>When</Label>
+      <Label>{t("editCupFields.when")}</Label>
       <DateTimeField
         testID="edit-when-picker"
-        accessibilityLabel="Drunk at"
+        accessibilityLabel={t("editCupFields.drunkAt")}
         value={edit.loggedAt}
         min={EARLIEST_EDITED_LOGGED_AT}
         max={now}
@@ -41,10 +42,30 @@ export function EditWhenField({ edit, set, Label }: FieldProps) {
 }
 
 const PLACE_KINDS: Array<{ value: EditPlaceKind; label: string }> = [
-  { value: "cafe", label: "Café" },
-  { value: "custom", label: "My place" },
-  { value: "text", label: "Text" },
-  { value: "none", label: "None" },
+  {
+    value: "cafe",
+    get label() {
+      return t("editCupFields.caf");
+    },
+  },
+  {
+    value: "custom",
+    get label() {
+      return t("editCupFields.myPlace");
+    },
+  },
+  {
+    value: "text",
+    get label() {
+      return t("editCupFields.text");
+    },
+  },
+  {
+    value: "none",
+    get label() {
+      return t("editCupFields.none");
+    },
+  },
 ];
 
 export interface EditCafe {
@@ -72,9 +93,9 @@ export function EditPlaceField({
       : cafes;
   return (
     <>
-      <Label>Place</Label>
+      <Label>{t("editCupFields.place")}</Label>
       <SegmentedControl
-        accessibilityLabel="Place"
+        accessibilityLabel={t("editCupFields.place")}
         options={PLACE_KINDS}
         selected={edit.placeKind}
         onChange={(placeKind) => set({ placeKind })}
@@ -92,15 +113,23 @@ export function EditPlaceField({
             ))}
           </View>
         ) : (
-          <Text style={[styles.muted, { color: palette.textMuted }]}>No cafés saved yet.</Text>
+          <Text style={[styles.muted, { color: palette.textMuted }]}>
+            {t("editCupFields.noCafSSavedYet")}
+          </Text>
         )
       ) : null}
       {edit.placeKind === "custom" || edit.placeKind === "text" ? (
         <TextInput
-          accessibilityLabel={edit.placeKind === "custom" ? "Place name" : "Location"}
+          accessibilityLabel={
+            edit.placeKind === "custom" ? t("editCupFields.placeName") : t("editCupFields.location")
+          }
           value={edit.placeText}
           onChangeText={(placeText) => set({ placeText })}
-          placeholder={edit.placeKind === "custom" ? "E.g. Office kitchen" : "E.g. Berlin"}
+          placeholder={
+            edit.placeKind === "custom"
+              ? t("editCupFields.eGOfficeKitchen")
+              : t("editCupFields.eGBerlin")
+          }
           placeholderTextColor={palette.textMuted}
           style={[styles.input, inputColors]}
         />
@@ -121,13 +150,13 @@ export function EditPhotoField({ edit, set, Label }: FieldProps) {
 
   return (
     <>
-      <Label>Photo</Label>
+      <Label>{t("editCupFields.photo")}</Label>
       {shown ? (
         <Image
           source={{ uri: shown }}
           style={styles.photo}
           contentFit="cover"
-          accessibilityLabel="Coffee photo"
+          accessibilityLabel={t("editCupFields.coffeePhoto")}
           testID="edit-photo"
         />
       ) : null}
@@ -138,7 +167,7 @@ export function EditPhotoField({ edit, set, Label }: FieldProps) {
           style={[styles.photoButton, { borderColor: palette.divider }]}
         >
           <Text style={[styles.photoButtonText, { color: palette.brand }]}>
-            {shown ? "Change Photo" : "Add Photo"}
+            {shown ? t("editCupFields.changePhoto") : t("editCupFields.addPhoto")}
           </Text>
         </Pressable>
         {shown ? (
@@ -147,7 +176,9 @@ export function EditPhotoField({ edit, set, Label }: FieldProps) {
             onPress={() => set({ newPhotoUri: null, photoIds: [] })}
             style={[styles.photoButton, { borderColor: palette.divider }]}
           >
-            <Text style={[styles.photoButtonText, { color: palette.danger }]}>Remove photo</Text>
+            <Text style={[styles.photoButtonText, { color: palette.danger }]}>
+              {t("editCupFields.removePhoto")}
+            </Text>
           </Pressable>
         ) : null}
       </View>

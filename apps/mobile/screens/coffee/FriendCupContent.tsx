@@ -4,6 +4,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from "react-n
 
 import { Avatar } from "../../components/Avatar";
 import { Text } from "../../components/Text";
+import { t } from "../../i18n/i18n";
 import { usePalette } from "../../theme/palette";
 import { CupReactions } from "./CupReactions";
 
@@ -44,7 +45,9 @@ export function FriendCupContent({
         >
           <Avatar size="sm" image={owner.image} name={owner.name} />
           <View style={styles.ownerText}>
-            <Text style={[styles.ownerCaption, { color: palette.textMuted }]}>Cup of</Text>
+            <Text style={[styles.ownerCaption, { color: palette.textMuted }]}>
+              {t("friendCupContent.cupOf")}
+            </Text>
             <Text style={[styles.ownerName, { color: palette.text }]} numberOfLines={1}>
               {owner.name}
             </Text>

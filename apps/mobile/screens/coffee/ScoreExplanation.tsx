@@ -4,25 +4,28 @@ import { useState } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 
 import { Text } from "../../components/Text";
+import { t } from "../../i18n/i18n";
 import { usePalette } from "../../theme/palette";
 import type { CoffeeLogRecord } from "./coffeeDetail";
 
 function partName(part: CoffeeScorePart, hasPhoto: boolean, hasNotes: boolean): string {
   switch (part.kind) {
     case "base":
-      return "Every cup starts at";
+      return t("scoreExplanation.everyCupStartsAt");
     case "quality":
       return part.withTexture
-        ? "Taste, balance, aroma and milk texture"
-        : "Taste, balance and aroma";
+        ? t("scoreExplanation.tasteBalanceAromaAndMilk")
+        : t("scoreExplanation.tasteBalanceAndAroma");
     case "valueForMoney":
-      return part.unrated ? "Value for money (not rated)" : "Value for money";
+      return part.unrated
+        ? t("scoreExplanation.valueForMoneyNotRated")
+        : t("scoreExplanation.valueForMoney");
     case "cafeVibe":
-      return part.unrated ? "Café vibe (not rated)" : "Café vibe";
+      return part.unrated ? t("scoreExplanation.cafVibeNotRated") : t("scoreExplanation.cafVibe");
     case "photo":
-      return hasPhoto ? "A photo" : "No photo";
+      return hasPhoto ? t("scoreExplanation.aPhoto") : t("scoreExplanation.noPhoto");
     case "notes":
-      return hasNotes ? "Notes" : "No notes";
+      return hasNotes ? t("scoreExplanation.notes") : t("scoreExplanation.noNotes");
   }
 }
 
@@ -46,13 +49,15 @@ export function ScoreExplanation({ log }: { log: CoffeeLogRecord }) {
     <View style={styles.frame}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="How is this score made?"
+        accessibilityLabel={t("scoreExplanation.howIsThisScoreMade")}
         accessibilityState={{ expanded: open }}
         onPress={() => setOpen((value) => !value)}
         hitSlop={6}
         style={({ pressed }) => [styles.toggle, { opacity: pressed ? 0.6 : 1 }]}
       >
-        <Text style={[styles.toggleText, { color: palette.brand }]}>How is this score made?</Text>
+        <Text style={[styles.toggleText, { color: palette.brand }]}>
+          {t("scoreExplanation.howIsThisScoreMade")}
+        </Text>
         <Ionicons
           aria-hidden
           name={open ? "chevron-up" : "chevron-down"}
@@ -63,9 +68,7 @@ export function ScoreExplanation({ log }: { log: CoffeeLogRecord }) {
       {open ? (
         <View testID="score-breakdown" style={styles.breakdown}>
           <Text style={[styles.rule, { color: palette.textMuted }]}>
-            Taste counts most, then balance and aroma (and the texture of a milk drink). Value for
-            money adds up to 8 points and café vibe up to 7; one left out counts as 5. A photo and
-            notes add 5 points each.
+            {t("scoreExplanation.tasteCountsMostThenBalance")}
           </Text>
           {parts.map((part) => (
             <View key={part.kind} style={[styles.line, { borderColor: palette.divider }]}>
@@ -77,7 +80,7 @@ export function ScoreExplanation({ log }: { log: CoffeeLogRecord }) {
           ))}
           <View style={[styles.line, styles.total]}>
             <Text style={[styles.totalName, { color: palette.text }]}>
-              Score, rounded (1 to 100)
+              {t("scoreExplanation.scoreRounded1To100")}
             </Text>
             <Text style={[styles.totalPoints, { color: palette.brand }]}>{score}</Text>
           </View>

@@ -11,6 +11,7 @@ import {
 } from "@mokuna/domain/rules";
 
 import { STANDARD_PRIVACY } from "../../components/cupPrivacy";
+import { t, term } from "../../i18n/i18n";
 import type { RouterOutputs } from "../../service/types";
 import { COFFEE_TYPES, PRICE_CURRENCY } from "../tabs/log/coffeeOptions";
 import { CUSTOM_TYPE, savedMilkType } from "../tabs/log/logForm";
@@ -25,20 +26,23 @@ export interface DetailRow {
 
 export function sizeRow(log: Pick<CoffeeLogRecord, "size" | "shots" | "estimatedCaffeineMg">) {
   const shots = log.shots ?? 0;
-  const shotPart = shots ? `• ${shots}x shot${shots > 1 ? "s" : ""}` : "";
+  const shotPart = shots ? t("coffeeDetail.shots", { count: shots }) : "";
   return {
-    label: shots ? "Size / Shots / Caffeine" : "Size / Caffeine",
-    value: `${log.size} ${shotPart ? `${shotPart} ` : ""}(${log.estimatedCaffeineMg} mg)`,
+    label: shots ? t("coffeeDetail.sizeShotsCaffeine") : t("coffeeDetail.sizeCaffeine"),
+    value: `${term("size", log.size)} ${shotPart ? `${shotPart} ` : ""}(${log.estimatedCaffeineMg} mg)`,
   };
 }
 
 export function milkRow(
   log: Pick<CoffeeLogRecord, "coffeeType" | "milkType" | "sweetness">,
 ): DetailRow {
-  const sweetness = log.sweetness || "None";
+  const sweetness = term("sweetness", log.sweetness || "None");
   const hasMilk = isMilkDrink(log.coffeeType) || (!!log.milkType && log.milkType !== NO_MILK);
-  if (!hasMilk) return { label: "Sweetness", value: sweetness };
-  return { label: "Milk / Sweetness", value: `${log.milkType || "Cow Milk"} • ${sweetness}` };
+  if (!hasMilk) return { label: t("coffeeDetail.sweetness"), value: sweetness };
+  return {
+    label: t("coffeeDetail.milkSweetness"),
+    value: `${term("milk", log.milkType || "Cow Milk")} • ${sweetness}`,
+  };
 }
 
 /** "3.80 EUR"; null when no price was paid. */

@@ -11,13 +11,14 @@ import { webImageAddress } from "../../components/imageAddress";
 import { createZoomHandlers } from "../../components/imageViewer/imageZoom";
 import { OWNING_TAB } from "../../components/StackBackButton";
 import { Text } from "../../components/Text";
+import { t } from "../../i18n/i18n";
 import { showAlert } from "../../platform/alert";
 import { lightImpactHaptic, successHaptic } from "../../platform/haptics";
 import { downloadImageToCache, shareImage } from "../../platform/imageSharing";
 import { useReduceMotion } from "../../platform/reduceMotion";
 import { isReturnPath } from "../../service/returnAddress";
 
-const DEFAULT_TITLE = "Photo View";
+const DEFAULT_TITLE = t("imageViewerScreen.photoView");
 const BUTTON_HIT_SLOP = 12;
 
 function decodeParam(value: string | string[] | undefined): string {
@@ -32,7 +33,9 @@ function decodeParam(value: string | string[] | undefined): string {
 }
 
 export function shareMessageFor(title: string): string {
-  return title === DEFAULT_TITLE ? "Shared via Mokuna" : `Mokuna Coffee Log: ${title}`;
+  return title === DEFAULT_TITLE
+    ? t("imageViewerScreen.sharedViaMokuna")
+    : t("imageViewerScreen.mokunaCoffeeLog", { title });
 }
 
 /** `/image-viewer`: one image full screen, with pinch and double-tap zoom and sharing. */
@@ -106,16 +109,16 @@ export function ImageViewerScreen() {
     } catch (error) {
       setBusy(false);
       console.warn("[ImageViewer] Error sharing/saving image:", error);
-      showAlert("Save Error", "Could not save or share this image. Please try again.");
+      showAlert(t("imageViewerScreen.saveError"), t("imageViewerScreen.couldNotSaveOrShare"));
     }
   }
 
   if (!imageUrl) {
     return (
       <View style={[styles.page, styles.centered]}>
-        <Text style={styles.notFound}>Image not found.</Text>
+        <Text style={styles.notFound}>{t("imageViewerScreen.imageNotFound")}</Text>
         <Pressable accessibilityRole="button" onPress={handleClose} style={styles.closeButton}>
-          <Text style={styles.closeButtonText}>Close</Text>
+          <Text style={styles.closeButtonText}>{t("imageViewerScreen.close")}</Text>
         </Pressable>
       </View>
     );
@@ -126,7 +129,7 @@ export function ImageViewerScreen() {
       <View style={[styles.topBar, { paddingTop: Math.max(insets.top, 16) }]}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Close"
+          accessibilityLabel={t("imageViewerScreen.close")}
           hitSlop={BUTTON_HIT_SLOP}
           onPress={handleClose}
           style={({ pressed }) => [styles.roundButton, { opacity: pressed ? 0.6 : 1 }]}
@@ -138,7 +141,7 @@ export function ImageViewerScreen() {
         </Text>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Share"
+          accessibilityLabel={t("imageViewerScreen.share")}
           accessibilityState={{ disabled: busy, busy }}
           hitSlop={BUTTON_HIT_SLOP}
           disabled={busy}
@@ -167,7 +170,7 @@ export function ImageViewerScreen() {
       </GestureDetector>
 
       <Text style={[styles.hint, { marginBottom: Math.max(insets.bottom, 16) }]}>
-        Double-tap or pinch to zoom
+        {t("imageViewerScreen.doubleTapOrPinchTo")}
       </Text>
     </View>
   );

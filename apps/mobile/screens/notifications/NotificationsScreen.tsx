@@ -7,6 +7,7 @@ import { QueryBoundary } from "../../components/QueryBoundary";
 import { SafeAreaView } from "../../components/SafeAreaView";
 import { backHeaderOptions } from "../../components/StackBackButton";
 import { Text } from "../../components/Text";
+import { t } from "../../i18n/i18n";
 import { trpc } from "../../service/trpc";
 import { useRefreshOnFocus } from "../../service/useRefreshOnFocus";
 import { usePalette } from "../../theme/palette";
@@ -27,13 +28,13 @@ export function NotificationsScreen() {
       <Stack.Screen
         options={{
           headerShown: true,
-          title: "Notifications",
-          headerBackTitle: "Profile",
+          title: t("notificationsScreen.notifications"),
+          headerBackTitle: t("notificationsScreen.profile"),
           // The full list belongs to the profile, where its newest rows are shown.
-          ...backHeaderOptions("Profile", "/profile"),
+          ...backHeaderOptions(t("notificationsScreen.profile"), "/profile"),
         }}
       />
-      <QueryBoundary loadingLabel="Opening your notifications...">
+      <QueryBoundary loadingLabel={t("notificationsScreen.openingYourNotifications")}>
         <NotificationsContent />
       </QueryBoundary>
     </SafeAreaView>
@@ -76,7 +77,9 @@ export function NotificationsContent() {
       ListEmptyComponent={
         <View style={styles.empty}>
           <Ionicons name="notifications-outline" size={30} color={palette.textMuted} />
-          <Text style={[styles.emptyText, { color: palette.textMuted }]}>No notifications yet</Text>
+          <Text style={[styles.emptyText, { color: palette.textMuted }]}>
+            {t("notificationsScreen.noNotificationsYet")}
+          </Text>
         </View>
       }
       ListFooterComponent={

@@ -11,6 +11,7 @@ import {
 } from "../../components/sheet/BottomSheetCore";
 import { centeredInputStyle } from "../../components/styles";
 import { Text } from "../../components/Text";
+import { t } from "../../i18n/i18n";
 import { type Palette, usePalette } from "../../theme/palette";
 import { getInvitable } from "./standings";
 
@@ -68,13 +69,12 @@ export function InviteSheet({
   const invitableFriends = getInvitable(friends, participantIds);
   const invitedFriends = friends.filter((friend) => invitedIds.has(friend.id));
   const invitedResults = searchResults.filter((user) => invitedIds.has(user.id));
-  const word = isTrip ? "trip" : "party";
 
   return (
     <BottomSheet
       visible={visible}
       onClose={onClose}
-      title={isTrip ? "Invite to Trip" : "Invite to Party"}
+      title={isTrip ? t("inviteSheet.inviteToTrip") : t("inviteSheet.inviteToParty")}
     >
       <View
         style={[styles.searchRow, { backgroundColor: palette.card, borderColor: palette.divider }]}
@@ -84,7 +84,7 @@ export function InviteSheet({
           testID="invite-search-input"
           value={searchText}
           onChangeText={onChangeSearchText}
-          placeholder="Search users by name or username"
+          placeholder={t("inviteSheet.searchUsersByNameOr")}
           placeholderTextColor={palette.textMuted}
           autoCapitalize="none"
           autoCorrect={false}
@@ -93,7 +93,7 @@ export function InviteSheet({
         {searchText !== "" ? (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Clear search"
+            accessibilityLabel={t("inviteSheet.clearSearch")}
             hitSlop={8}
             onPress={() => onChangeSearchText("")}
           >
@@ -116,10 +116,12 @@ export function InviteSheet({
           </>
         ) : searching ? (
           <>
-            <Text style={[styles.label, { color: palette.textMuted }]}>SEARCH RESULTS</Text>
+            <Text style={[styles.label, { color: palette.textMuted }]}>
+              {t("inviteSheet.searchResults")}
+            </Text>
             {invitableResults.length === 0 && invitedResults.length === 0 ? (
               <Text style={[styles.none, { color: palette.textMuted }]}>
-                No users found or they are already members
+                {t("inviteSheet.noUsersFoundOrThey")}
               </Text>
             ) : (
               invitableResults.map((user, index) => (
@@ -148,10 +150,14 @@ export function InviteSheet({
           </>
         ) : (
           <>
-            <Text style={[styles.label, { color: palette.textMuted }]}>INVITE FRIENDS</Text>
+            <Text style={[styles.label, { color: palette.textMuted }]}>
+              {t("inviteSheet.inviteFriends")}
+            </Text>
             {invitableFriends.length === 0 && invitedFriends.length === 0 ? (
               <Text style={[styles.none, { color: palette.textMuted }]}>
-                {`No friends to invite (all are in the ${word}!)`}
+                {isTrip
+                  ? t("inviteSheet.noFriendsToInviteTrip")
+                  : t("inviteSheet.noFriendsToInviteParty")}
               </Text>
             ) : (
               invitableFriends.map((friend, index) => (
@@ -213,7 +219,9 @@ function InvitedRows({
             </Text>
           ) : null}
         </View>
-        <Text style={[styles.invited, { color: palette.textMuted }]}>Invited</Text>
+        <Text style={[styles.invited, { color: palette.textMuted }]}>
+          {t("inviteSheet.invited")}
+        </Text>
       </View>
     </Fragment>
   ));
@@ -251,7 +259,7 @@ function InviteRow({
       </View>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`Invite ${name}`}
+        accessibilityLabel={t("inviteSheet.invite", { name })}
         accessibilityState={{ disabled: inviting, busy: inviting }}
         disabled={inviting}
         onPress={() => onInvite(id)}
@@ -263,7 +271,9 @@ function InviteRow({
         {inviting ? (
           <ActivityIndicator size="small" color={palette.onBrand} />
         ) : (
-          <Text style={[styles.inviteText, { color: palette.onBrand }]}>Invite</Text>
+          <Text style={[styles.inviteText, { color: palette.onBrand }]}>
+            {t("inviteSheet.invite2")}
+          </Text>
         )}
       </Pressable>
     </View>

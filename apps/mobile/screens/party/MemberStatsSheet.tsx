@@ -5,6 +5,7 @@ import { Avatar } from "../../components/Avatar";
 import { BottomSheet } from "../../components/BottomSheet";
 import { BottomSheetScrollView } from "../../components/sheet/BottomSheetCore";
 import { Text } from "../../components/Text";
+import { t } from "../../i18n/i18n";
 import type { RouterOutputs } from "../../service/types";
 import { usePalette, withAlpha } from "../../theme/palette";
 import { formatBreakdownLine, getBarFill } from "./standings";
@@ -32,7 +33,11 @@ export function MemberStatsSheet({
     <BottomSheet
       visible={visible}
       onClose={onClose}
-      title={entry ? `${entry.userName}'s Stats` : "Party Stats"}
+      title={
+        entry
+          ? t("memberStatsSheet.sStats", { userName: entry.userName })
+          : t("memberStatsSheet.partyStats")
+      }
     >
       {entry ? (
         // Nothing in it takes focus, so the list itself does: keyboards can then scroll it.
@@ -44,7 +49,10 @@ export function MemberStatsSheet({
                 {entry.userName}
               </Text>
               <Text style={[styles.rank, { color: palette.textMuted }]}>
-                {`Rank #${entry.rank} · ${entry.formattedScore}`}
+                {t("memberStatsSheet.rank", {
+                  rank: entry.rank,
+                  formattedScore: entry.formattedScore,
+                })}
               </Text>
               {onOpenProfile ? (
                 <Pressable
@@ -54,7 +62,7 @@ export function MemberStatsSheet({
                   style={styles.profileLink}
                 >
                   <Text style={[styles.profileLinkText, { color: palette.brand }]}>
-                    View profile
+                    {t("memberStatsSheet.viewProfile")}
                   </Text>
                 </Pressable>
               ) : null}
@@ -85,7 +93,7 @@ export function MemberStatsSheet({
           </View>
 
           <Text style={[styles.sectionLabel, { color: palette.textMuted }]}>
-            WEIGHTED BREAKDOWN
+            {t("memberStatsSheet.weightedBreakdown")}
           </Text>
           <View
             style={[styles.list, { backgroundColor: palette.card, borderColor: palette.divider }]}
@@ -105,7 +113,9 @@ export function MemberStatsSheet({
                   <View
                     accessible
                     accessibilityRole="progressbar"
-                    accessibilityLabel={`${item.label} compared with the party's best`}
+                    accessibilityLabel={t("memberStatsSheet.comparedWithThePartyS", {
+                      label: item.label,
+                    })}
                     aria-valuemin={0}
                     aria-valuemax={100}
                     aria-valuenow={getBarFill(item.normalizedScore)}

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, View } from "react-native";
 
 import { Avatar } from "../../components/Avatar";
 import { Text } from "../../components/Text";
+import { t } from "../../i18n/i18n";
 import type { RouterOutputs } from "../../service/types";
 import { usePalette, withAlpha } from "../../theme/palette";
 
@@ -84,15 +85,15 @@ export function ParticipantList({
                   {member.name}
                 </Text>
                 {member.id === party.ownerId ? (
-                  <Pill text="Owner" color={palette.brand} />
+                  <Pill text={t("participantList.owner")} color={palette.brand} />
                 ) : isPending(member) ? (
-                  <Pill text="Pending" color={palette.textMuted} />
+                  <Pill text={t("participantList.pending")} color={palette.textMuted} />
                 ) : null}
               </Pressable>
               {onRemove && member.id !== party.ownerId ? (
                 <Pressable
                   accessibilityRole="button"
-                  accessibilityLabel={`Remove ${member.name}`}
+                  accessibilityLabel={t("participantList.remove", { name: member.name })}
                   accessibilityState={{ disabled: removingUserId === member.id }}
                   disabled={removingUserId === member.id}
                   hitSlop={6}
@@ -113,8 +114,8 @@ export function ParticipantList({
   );
   return (
     <>
-      {group("Participants", members)}
-      {invited.length > 0 ? group("Invited", invited) : null}
+      {group(t("participantList.participants"), members)}
+      {invited.length > 0 ? group(t("participantList.invited"), invited) : null}
     </>
   );
 }

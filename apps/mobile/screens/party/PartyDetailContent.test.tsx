@@ -9,6 +9,7 @@ import { act, fireEvent, renderRouter, screen, waitFor, within } from "expo-rout
 import type { ReactNode } from "react";
 import { Text } from "react-native";
 
+import { setLanguageChoice } from "../../i18n/i18n";
 import { showAlert } from "../../platform/alert";
 import type { AlertButton } from "../../platform/alertTypes";
 import { queryClient } from "../../service/queryClient";
@@ -181,34 +182,34 @@ describe("party detail", () => {
 
   it.each([
     {
-      case: "a running party shows Aktiv and, to its owner, both actions",
+      case: "a running party shows Active and, to its owner, both actions",
       overrides: { endDate: new Date(2999, 0, 1) },
-      status: "Aktiv",
-      buttons: ["Party beenden", "Delete Party"],
+      status: "Active",
+      buttons: ["End party", "Delete Party"],
     },
     {
-      case: "an ended party shows Beendet and only the delete action",
+      case: "an ended party shows Ended and only the delete action",
       overrides: { endDate: new Date(Date.now() - 1000) },
-      status: "Beendet",
+      status: "Ended",
       buttons: ["Delete Party"],
     },
     {
       case: "a running trip names the trip on its end and delete buttons",
       overrides: { type: "trip" },
-      status: "Aktiv",
-      buttons: ["Trip beenden", "Delete Trip"],
+      status: "Active",
+      buttons: ["End trip", "Delete Trip"],
     },
     {
       case: "someone else's party shows no owner actions",
       overrides: { ownerId: BEA.id },
-      status: "Aktiv",
+      status: "Active",
       buttons: [],
     },
   ])("$case", async ({ overrides, status, buttons }) => {
     service.answer("party.byId", () => partyRecord(overrides));
     await openParty();
     expect(await screen.findByText(status)).toBeTruthy();
-    const owner = ["Party beenden", "Trip beenden", "Delete Party", "Delete Trip"];
+    const owner = ["End party", "End trip", "Delete Party", "Delete Trip"];
     for (const label of owner) {
       if ((buttons as string[]).includes(label))
         expect(screen.getByRole("button", { name: label })).toBeTruthy();
@@ -431,7 +432,7 @@ describe("member stats sheet", () => {
 });
 
 describe("owner actions", () => {
-  it("ends the party after asking in German, then refetches in order", async () => {
+  it("ends the party after asking, then refetches in order", async () => {
     let ended = false;
     service.answer("party.end", () => {
       ended = true;
@@ -442,20 +443,20 @@ describe("owner actions", () => {
     );
     service.answer("party.all", () => []);
     await openParty();
-    await fireEvent.press(await screen.findByRole("button", { name: "Party beenden" }));
+    await fireEvent.press(await screen.findByRole("button", { name: "End party" }));
     expect(alertMock).toHaveBeenCalledWith(
-      "Party beenden?",
-      "Möchtest du diese Party wirklich beenden?",
+      "End party?",
+      "Are you sure you want to end this party? Cups logged after it ends no longer count for it.",
       [
-        expect.objectContaining({ text: "Abbrechen", style: "cancel" }),
-        expect.objectContaining({ text: "Beenden", style: "destructive" }),
+        expect.objectContaining({ text: "Cancel", style: "cancel" }),
+        expect.objectContaining({ text: "End party", style: "destructive" }),
       ],
     );
     expect(service.callsTo("party.end")).toHaveLength(0);
     const invalidate = jest.spyOn(queryClient, "invalidateQueries");
-    await pressAlertButton("Beenden");
-    expect(await screen.findByText("Beendet")).toBeTruthy();
-    expect(screen.queryByRole("button", { name: "Party beenden" })).toBeNull();
+    await pressAlertButton("End party");
+    expect(await screen.findByText("Ended")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "End party" })).toBeNull();
     expect(service.callsTo("party.end")).toEqual([{ id: "p1" }]);
     expect(invalidate.mock.calls.map(([filter]) => filter?.queryKey)).toEqual([
       [["party", "byId"], { input: { id: "p1" }, type: "query" }],
@@ -466,13 +467,43 @@ describe("owner actions", () => {
     invalidate.mockRestore();
   });
 
+  it.each([
+    {
+      type: "party",
+      button: "Party beenden",
+      title: "Party beenden?",
+      message: "Möchtest du diese Party wirklich beenden?",
+    },
+    {
+      type: "trip",
+      button: "Trip beenden",
+      title: "Trip beenden?",
+      message:
+        "Möchtest du diesen Trip wirklich beenden? Neu geloggte Kaffees werden nach dem Beenden nicht mehr für diesen Trip gewertet.",
+    },
+  ])("asks in German before ending a $type", async ({ type, button, title, message }) => {
+    setLanguageChoice("de");
+    try {
+      service.answer("party.byId", () => partyRecord({ type }));
+      await openParty();
+      expect(await screen.findByText("Aktiv")).toBeTruthy();
+      await fireEvent.press(await screen.findByRole("button", { name: button }));
+      expect(alertMock).toHaveBeenCalledWith(title, message, [
+        expect.objectContaining({ text: "Abbrechen", style: "cancel" }),
+        expect.objectContaining({ text: "Beenden", style: "destructive" }),
+      ]);
+    } finally {
+      setLanguageChoice("en");
+    }
+  });
+
   it("asks about a trip in the trip's words", async () => {
     service.answer("party.byId", () => partyRecord({ type: "trip" }));
     await openParty();
-    await fireEvent.press(await screen.findByRole("button", { name: "Trip beenden" }));
-    expect(alertMock.mock.calls[0]?.[0]).toBe("Trip beenden?");
+    await fireEvent.press(await screen.findByRole("button", { name: "End trip" }));
+    expect(alertMock.mock.calls[0]?.[0]).toBe("End trip?");
     expect(alertMock.mock.calls[0]?.[1]).toBe(
-      "Möchtest du diesen Trip wirklich beenden? Neu geloggte Kaffees werden nach dem Beenden nicht mehr für diesen Trip gewertet.",
+      "Are you sure you want to end this trip? Cups logged after it ends no longer count for it.",
     );
   });
 

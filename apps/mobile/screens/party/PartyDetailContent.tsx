@@ -19,6 +19,7 @@ import { openImageViewer } from "../../components/imageViewer";
 import { backHeaderOptions, OWNING_TAB } from "../../components/StackBackButton";
 import { Text, useTextScale } from "../../components/Text";
 import { TripMap } from "../../components/TripMap";
+import { getFormatLocale, t } from "../../i18n/i18n";
 import { showAlert } from "../../platform/alert";
 import {
   lightImpactHaptic,
@@ -72,7 +73,9 @@ export function PartyDetailContent() {
   if (!party) {
     return (
       <View style={styles.notFound}>
-        <Text style={[styles.notFoundText, { color: palette.textMuted }]}>Party not found.</Text>
+        <Text style={[styles.notFoundText, { color: palette.textMuted }]}>
+          {t("partyDetailContent.partyNotFound")}
+        </Text>
       </View>
     );
   }
@@ -180,7 +183,7 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
     } catch (error) {
       console.warn("[handleInvite] Could not invite to the party:", error);
       clearInviting();
-      setInviteError(messageOf(error, "Could not send the invitation."));
+      setInviteError(messageOf(error, t("partyDetailContent.couldNotSendTheInvitation")));
       return;
     }
     await queryClient.invalidateQueries(trpc.party.byId.queryFilter({ id }));
@@ -196,8 +199,8 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
     } catch (error) {
       console.warn("[handleEndParty] Could not end the party:", error);
       showAlert(
-        isTrip ? "Trip beenden" : "Party beenden",
-        messageOf(error, "The party could not be ended."),
+        isTrip ? t("partyDetailContent.endTrip") : t("partyDetailContent.endParty"),
+        messageOf(error, t("partyDetailContent.thePartyCouldNotBe")),
       );
       return;
     }
@@ -210,13 +213,17 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
 
   function handleEndParty() {
     showAlert(
-      isTrip ? "Trip beenden?" : "Party beenden?",
-      isTrip
-        ? "Möchtest du diesen Trip wirklich beenden? Neu geloggte Kaffees werden nach dem Beenden nicht mehr für diesen Trip gewertet."
-        : "Möchtest du diese Party wirklich beenden?",
+      isTrip ? t("partyDetailContent.endTripTitle") : t("partyDetailContent.endPartyTitle"),
+      isTrip ? t("partyDetailContent.endTripMessage") : t("partyDetailContent.endPartyMessage"),
       [
-        { text: "Abbrechen", style: "cancel" },
-        { text: "Beenden", style: "destructive", onPress: () => void confirmEndParty() },
+        { text: t("partyDetailContent.endCancel"), style: "cancel" },
+        {
+          text: isTrip
+            ? t("partyDetailContent.endTripConfirm")
+            : t("partyDetailContent.endPartyConfirm"),
+          style: "destructive",
+          onPress: () => void confirmEndParty(),
+        },
       ],
     );
   }
@@ -228,8 +235,11 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
     } catch (error) {
       console.warn("[handleDeleteParty] Could not delete the party:", error);
       showAlert(
-        isTrip ? "Delete Trip" : "Delete Party",
-        messageOf(error, `The ${isTrip ? "trip" : "party"} could not be deleted.`),
+        isTrip ? t("partyDetailContent.deleteTrip") : t("partyDetailContent.deleteParty"),
+        messageOf(
+          error,
+          isTrip ? t("partyDetailContent.tripNotDeleted") : t("partyDetailContent.partyNotDeleted"),
+        ),
       );
       return;
     }
@@ -243,11 +253,17 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
 
   function handleDeleteParty() {
     showAlert(
-      isTrip ? "Delete trip?" : "Delete party?",
-      `This removes the ${isTrip ? "trip" : "party"} for all participants. Coffee logs are kept.`,
+      isTrip ? t("partyDetailContent.deleteTrip2") : t("partyDetailContent.deleteParty2"),
+      isTrip
+        ? t("partyDetailContent.deleteTripMessage")
+        : t("partyDetailContent.deletePartyMessage"),
       [
-        { text: "Cancel", style: "cancel" },
-        { text: "Delete", style: "destructive", onPress: () => void confirmDeleteParty() },
+        { text: t("partyDetailContent.cancel"), style: "cancel" },
+        {
+          text: t("partyDetailContent.delete"),
+          style: "destructive",
+          onPress: () => void confirmDeleteParty(),
+        },
       ],
     );
   }
@@ -259,8 +275,8 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
     } catch (error) {
       console.warn("[handleLeaveParty] Could not leave the party:", error);
       showAlert(
-        isTrip ? "Leave Trip" : "Leave Party",
-        messageOf(error, "Could not leave the party."),
+        isTrip ? t("partyDetailContent.leaveTrip") : t("partyDetailContent.leaveParty"),
+        messageOf(error, t("partyDetailContent.couldNotLeaveTheParty")),
       );
       return;
     }
@@ -273,11 +289,15 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
 
   function handleLeaveParty() {
     showAlert(
-      isTrip ? "Leave trip?" : "Leave party?",
-      `Your cups will no longer count for ${party.name}. Coffee logs are kept.`,
+      isTrip ? t("partyDetailContent.leaveTrip2") : t("partyDetailContent.leaveParty2"),
+      t("partyDetailContent.yourCupsWillNoLonger", { name: party.name }),
       [
-        { text: "Cancel", style: "cancel" },
-        { text: "Leave", style: "destructive", onPress: () => void confirmLeaveParty() },
+        { text: t("partyDetailContent.cancel"), style: "cancel" },
+        {
+          text: t("partyDetailContent.leave"),
+          style: "destructive",
+          onPress: () => void confirmLeaveParty(),
+        },
       ],
     );
   }
@@ -290,7 +310,10 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
     } catch (error) {
       console.warn("[handleRemoveMember] Could not remove the member:", error);
       setRemovingUserId(null);
-      showAlert("Remove Member", messageOf(error, "Could not remove this member."));
+      showAlert(
+        t("partyDetailContent.removeMember"),
+        messageOf(error, t("partyDetailContent.couldNotRemoveThisMember")),
+      );
       return;
     }
     // The member's cups stop counting: standings, feed and route all change.
@@ -304,14 +327,16 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
   function handleRemoveMember(member: Participant) {
     const pending = member.status === "pending";
     showAlert(
-      pending ? `Withdraw the invitation to ${member.name}?` : `Remove ${member.name}?`,
       pending
-        ? `${member.name} can no longer join ${party.name}.`
-        : `${member.name} leaves ${party.name} and their cups no longer count here. They are not told.`,
+        ? t("partyDetailContent.withdrawTheInvitationTo", { name: member.name })
+        : t("partyDetailContent.remove", { name: member.name }),
+      pending
+        ? t("partyDetailContent.canNoLongerJoin", { name: member.name, name2: party.name })
+        : t("partyDetailContent.leavesAndTheirCupsNo", { name: member.name, name2: party.name }),
       [
-        { text: "Cancel", style: "cancel" },
+        { text: t("partyDetailContent.cancel"), style: "cancel" },
         {
-          text: pending ? "Withdraw" : "Remove",
+          text: pending ? t("partyDetailContent.withdraw") : t("partyDetailContent.remove2"),
           style: "destructive",
           onPress: () => void confirmRemoveMember(member),
         },
@@ -324,12 +349,16 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
       <Stack.Screen
         options={{
           headerShown: true,
-          title: "Party Standings",
-          headerBackTitle: "Party",
-          ...backHeaderOptions("Party", OWNING_TAB.party),
+          title: t("partyDetailContent.partyStandings"),
+          headerBackTitle: t("partyDetailContent.party"),
+          ...backHeaderOptions(t("partyDetailContent.party"), OWNING_TAB.party),
           ...headerActionsOptions(() => (
             <InviteButton
-              label={isTrip ? "Invite to Trip" : "Invite to Party"}
+              label={
+                isTrip
+                  ? t("partyDetailContent.inviteToTrip")
+                  : t("partyDetailContent.inviteToParty")
+              }
               onPress={handleOpenInvite}
             />
           )),
@@ -351,16 +380,28 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
             {party.name}
           </Text>
           <View style={styles.badges}>
-            {isTrip ? <Badge icon="airplane" text="Vacation Trip" color={palette.brand} /> : null}
+            {isTrip ? (
+              <Badge
+                icon="airplane"
+                text={t("partyDetailContent.vacationTrip")}
+                color={palette.brand}
+              />
+            ) : null}
             {ended ? (
-              <Badge icon="checkmark-circle" text="Beendet" color={palette.textMuted} />
+              <Badge
+                icon="checkmark-circle"
+                text={t("partyDetailContent.ended")}
+                color={palette.textMuted}
+              />
             ) : (
               <View
                 testID="party-status-active"
                 style={[styles.badge, { backgroundColor: withAlpha(palette.success, 0.14) }]}
               >
                 <View style={[styles.dot, { backgroundColor: palette.success }]} />
-                <Text style={[styles.badgeText, { color: palette.success }]}>Aktiv</Text>
+                <Text style={[styles.badgeText, { color: palette.success }]}>
+                  {t("partyDetailContent.active")}
+                </Text>
               </View>
             )}
           </View>
@@ -371,7 +412,9 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
               </Text>
             ) : null}
             <Text style={[styles.fact, { color: palette.textMuted }]}>
-              {`Started: ${toDate(party.startDate).toLocaleDateString()}`}
+              {t("partyDetailContent.started", {
+                toLocaleDateString: toDate(party.startDate).toLocaleDateString(getFormatLocale()),
+              })}
             </Text>
             {isTrip ? (
               <Text style={[styles.fact, { color: palette.textMuted }]}>
@@ -381,13 +424,25 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
           </View>
         </View>
 
-        <SectionTitle palette={palette}>All Time Statistics</SectionTitle>
+        <SectionTitle palette={palette}>{t("partyDetailContent.allTimeStatistics")}</SectionTitle>
         <View style={[styles.card, styles.tiles, cardColors(palette)]}>
-          <StatisticTile caption="Cups ☕" value={String(statistics.cups)} palette={palette} />
-          <StatisticTile caption="Avg Score ⭐" value={statistics.averageScore} palette={palette} />
-          <StatisticTile caption="Cafés 📍" value={String(statistics.cafes)} palette={palette} />
           <StatisticTile
-            caption="Members 👥"
+            caption={t("partyDetailContent.cups")}
+            value={String(statistics.cups)}
+            palette={palette}
+          />
+          <StatisticTile
+            caption={t("partyDetailContent.avgScore")}
+            value={statistics.averageScore}
+            palette={palette}
+          />
+          <StatisticTile
+            caption={t("partyDetailContent.cafS")}
+            value={String(statistics.cafes)}
+            palette={palette}
+          />
+          <StatisticTile
+            caption={t("partyDetailContent.members")}
             value={String(statistics.members)}
             palette={palette}
           />
@@ -396,17 +451,17 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
         {isTrip ? (
           <>
             <Text style={[styles.upperLabel, { color: palette.textMuted }]}>
-              TRIP ROUTE & STOPS
+              {t("partyDetailContent.tripRouteStops")}
             </Text>
             <TripMap stops={stops} isDark={palette.scheme === "dark"} />
           </>
         ) : null}
 
-        <SectionTitle palette={palette}>Standings</SectionTitle>
+        <SectionTitle palette={palette}>{t("partyDetailContent.standings")}</SectionTitle>
         {leaderboard.length === 0 ? (
           <View style={[styles.card, styles.emptyCard, cardColors(palette)]}>
             <Text style={[styles.emptyText, { color: palette.textMuted }]}>
-              No standings logged for this party yet
+              {t("partyDetailContent.noStandingsLoggedForThis")}
             </Text>
           </View>
         ) : (
@@ -424,12 +479,12 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
           </View>
         )}
 
-        <SectionTitle palette={palette}>Party Activity Feed</SectionTitle>
+        <SectionTitle palette={palette}>{t("partyDetailContent.partyActivityFeed")}</SectionTitle>
         {feed.length === 0 ? (
           <View style={[styles.card, styles.emptyCard, cardColors(palette)]}>
             <Ionicons name="cafe-outline" size={30} color={palette.brand} />
             <Text style={[styles.emptyText, { color: palette.textMuted }]}>
-              No coffee logs or updates recorded for this party yet.
+              {t("partyDetailContent.noCoffeeLogsOrUpdates")}
             </Text>
           </View>
         ) : (
@@ -457,7 +512,7 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
             {!ended ? (
               <ActionButton
                 icon="stop-circle-outline"
-                text={isTrip ? "Trip beenden" : "Party beenden"}
+                text={isTrip ? t("partyDetailContent.endTrip") : t("partyDetailContent.endParty")}
                 color={palette.brand}
                 textColor={palette.onBrand}
                 pending={endParty.isPending}
@@ -466,7 +521,9 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
             ) : null}
             <ActionButton
               icon="trash-outline"
-              text={isTrip ? "Delete Trip" : "Delete Party"}
+              text={
+                isTrip ? t("partyDetailContent.deleteTrip") : t("partyDetailContent.deleteParty")
+              }
               color={palette.danger}
               textColor="#FFFFFF"
               pending={deleteParty.isPending}
@@ -477,7 +534,7 @@ function PartyDetails({ id, party }: { id: string; party: Party }) {
           <View style={styles.ownerActions}>
             <ActionButton
               icon="exit-outline"
-              text={isTrip ? "Leave Trip" : "Leave Party"}
+              text={isTrip ? t("partyDetailContent.leaveTrip") : t("partyDetailContent.leaveParty")}
               color={withAlpha(palette.danger, 0.12)}
               textColor={palette.danger}
               pending={leaveParty.isPending}

@@ -3,6 +3,7 @@ import { Stack } from "expo-router";
 import { QueryBoundary } from "../../components/QueryBoundary";
 import { SafeAreaView } from "../../components/SafeAreaView";
 import { backHeaderOptions, OWNING_TAB } from "../../components/StackBackButton";
+import { t } from "../../i18n/i18n";
 import { PartyDetailContent } from "./PartyDetailContent";
 
 /** `/party/[id]`: one party's or trip's standings, figures, route and feed. */
@@ -13,12 +14,12 @@ export function PartyDetailScreen() {
       <Stack.Screen
         options={{
           headerShown: true,
-          title: "Party Standings",
-          headerBackTitle: "Party",
-          ...backHeaderOptions("Party", OWNING_TAB.party),
+          title: t("partyDetailScreen.partyStandings"),
+          headerBackTitle: t("partyDetailScreen.party"),
+          ...backHeaderOptions(t("partyDetailScreen.party"), OWNING_TAB.party),
         }}
       />
-      <QueryBoundary loadingLabel="Loading party standings...">
+      <QueryBoundary loadingLabel={t("partyDetailScreen.loadingPartyStandings")}>
         <PartyDetailContent />
       </QueryBoundary>
     </SafeAreaView>

@@ -5,6 +5,7 @@ import { ScrollView, StyleSheet, View } from "react-native";
 
 import { PartyInviteButtons } from "../../components/PartyInviteButtons";
 import { Text } from "../../components/Text";
+import { getFormatLocale, t } from "../../i18n/i18n";
 import { trpc } from "../../service/trpc";
 import type { RouterOutputs } from "../../service/types";
 import { useRefreshOnFocus } from "../../service/useRefreshOnFocus";
@@ -23,11 +24,14 @@ export function PartyInvitation({ id, party }: { id: string; party: Party }) {
   useRefreshOnFocus(trpc.party.byId.queryFilter({ id }));
 
   const isTrip = party.type === "trip";
-  const word = isTrip ? "trip" : "party";
   const ended = isPartyEnded(party.endDate, new Date());
   const invitation = party.invitedBy
-    ? `${party.invitedBy} invited you to join this ${word}.`
-    : `You're invited to join this ${word}.`;
+    ? isTrip
+      ? t("partyInvitation.invitedByToTrip", { name: party.invitedBy })
+      : t("partyInvitation.invitedByToParty", { name: party.invitedBy })
+    : isTrip
+      ? t("partyInvitation.invitedToTrip")
+      : t("partyInvitation.invitedToParty");
 
   function handleDeclined() {
     // Opened straight from a notification there may be nothing to go back to.
@@ -38,7 +42,11 @@ export function PartyInvitation({ id, party }: { id: string; party: Party }) {
   return (
     <>
       <Stack.Screen
-        options={{ headerShown: true, title: "Party Invitation", headerBackTitle: "Party" }}
+        options={{
+          headerShown: true,
+          title: t("partyInvitation.partyInvitation"),
+          headerBackTitle: t("partyInvitation.party"),
+        }}
       />
       <ScrollView contentContainerStyle={styles.content}>
         <View
@@ -51,12 +59,16 @@ export function PartyInvitation({ id, party }: { id: string; party: Party }) {
             {isTrip ? (
               <View style={[styles.badge, { backgroundColor: withAlpha(palette.brand, 0.14) }]}>
                 <Ionicons name="airplane" size={12} color={palette.brand} />
-                <Text style={[styles.badgeText, { color: palette.brand }]}>Vacation Trip</Text>
+                <Text style={[styles.badgeText, { color: palette.brand }]}>
+                  {t("partyInvitation.vacationTrip")}
+                </Text>
               </View>
             ) : null}
             <View style={[styles.badge, { backgroundColor: withAlpha(palette.brand, 0.14) }]}>
               <Ionicons name="mail-outline" size={12} color={palette.brand} />
-              <Text style={[styles.badgeText, { color: palette.brand }]}>Invitation</Text>
+              <Text style={[styles.badgeText, { color: palette.brand }]}>
+                {t("partyInvitation.invitation")}
+              </Text>
             </View>
           </View>
           <View style={styles.facts}>
@@ -66,15 +78,21 @@ export function PartyInvitation({ id, party }: { id: string; party: Party }) {
               </Text>
             ) : null}
             <Text style={[styles.fact, { color: palette.textMuted }]}>
-              {`Started: ${toDate(party.startDate).toLocaleDateString()}`}
+              {t("partyInvitation.started", {
+                toLocaleDateString: toDate(party.startDate).toLocaleDateString(getFormatLocale()),
+              })}
             </Text>
           </View>
 
           <Text style={[styles.invitation, { color: palette.text }]}>{invitation}</Text>
           <Text style={[styles.explanation, { color: palette.textMuted }]}>
             {ended
-              ? `This ${word} has ended, so it takes no new members.`
-              : `Once you join, your cups count for its standings and its members see them in its feed${isTrip ? " and on its route" : ""}.`}
+              ? isTrip
+                ? t("partyInvitation.endedTrip")
+                : t("partyInvitation.endedParty")
+              : isTrip
+                ? t("partyInvitation.joinTrip")
+                : t("partyInvitation.joinParty")}
           </Text>
           <View style={styles.actions}>
             <PartyInviteButtons partyId={id} onDeclined={handleDeclined} />

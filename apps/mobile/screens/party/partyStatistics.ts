@@ -1,3 +1,4 @@
+import { t } from "../../i18n/i18n";
 /** The fields of a route stop that the figures read. */
 export interface StatisticsStop {
   cafe: { name: string };
@@ -54,5 +55,5 @@ export function getPartyStatistics(
 
 /** "Café Stop" for one stop, "Café Stops" for any other number. */
 export function formatStopCount(count: number): string {
-  return `${count} Café Stop${count === 1 ? "" : "s"}`;
+  return t("partyStatistics.stops", { count });
 }

@@ -1,3 +1,4 @@
+import { t } from "../../i18n/i18n";
 /** Medals for the first three ranks; ties share a rank and so share a medal. */
 export function getRankMarker(rank: number): string {
   switch (rank) {
@@ -22,7 +23,7 @@ export function getInvitable<TPerson extends { id: string }>(
 
 /** A breakdown tile's line: points with one decimal and the weight as a whole percentage. */
 export function formatBreakdownLine(points: number, weight: number): string {
-  return `${points.toFixed(1)} pts · ${Math.round(weight * 100)}%`;
+  return t("standings.pts", { toFixed: points.toFixed(1), round: Math.round(weight * 100) });
 }
 
 /** How much of a breakdown bar is filled, as a whole percentage of its width. */

@@ -3,6 +3,7 @@ import { useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
 
 import { Text } from "../../components/Text";
+import { t } from "../../i18n/i18n";
 import { showAlert } from "../../platform/alert";
 import { openInAppBrowser } from "../../platform/browser";
 import { selectionHaptic, successHaptic } from "../../platform/haptics";
@@ -24,8 +25,24 @@ export function handleOpenDocument(path: "/privacy" | "/terms"): void {
 }
 
 const EXPORT_CHOICES: Array<{ format: JournalFormat; title: string; subtitle: string }> = [
-  { format: "json", title: "JSON", subtitle: "Everything, to import again later" },
-  { format: "csv", title: "CSV", subtitle: "One row per cup, for spreadsheets" },
+  {
+    format: "json",
+    get title() {
+      return t("accountSection.json");
+    },
+    get subtitle() {
+      return t("accountSection.everythingToImportAgainLater");
+    },
+  },
+  {
+    format: "csv",
+    get title() {
+      return t("accountSection.csv");
+    },
+    get subtitle() {
+      return t("accountSection.oneRowPerCupFor");
+    },
+  },
 ];
 
 /** Export and import of the journal, privacy policy, terms of service and account deletion. */
@@ -46,7 +63,7 @@ export function AccountSection() {
       successHaptic();
     } catch (error) {
       console.warn("[handleExport] The export failed:", error);
-      showAlert("Export my journal", EXPORT_FAILED);
+      showAlert(t("accountSection.exportMyJournal"), EXPORT_FAILED);
     } finally {
       setExporting(null);
     }
@@ -54,27 +71,27 @@ export function AccountSection() {
 
   return (
     <View>
-      <SectionHeading title="Account Management" />
+      <SectionHeading title={t("accountSection.accountManagement")} />
       <SectionCard>
         <SettingsRow
           icon="download-outline"
-          title="Export my journal"
-          subtitle="A copy of every cup, as JSON or CSV"
+          title={t("accountSection.exportMyJournal")}
+          subtitle={t("accountSection.aCopyOfEveryCup")}
           expanded={choosingExport}
           busy={exporting !== null}
-          busyLabel="Preparing your export…"
+          busyLabel={t("accountSection.preparingYourExport")}
           onPress={() => {
             selectionHaptic();
             setChoosingExport((open) => !open);
           }}
         />
         {choosingExport ? (
-          <View style={styles.choices} accessibilityLabel="Export format">
+          <View style={styles.choices} accessibilityLabel={t("accountSection.exportFormat")}>
             {EXPORT_CHOICES.map((choice) => (
               <Pressable
                 key={choice.format}
                 accessibilityRole="button"
-                accessibilityLabel={`Export as ${choice.title}`}
+                accessibilityLabel={t("accountSection.exportAs", { title: choice.title })}
                 accessibilityHint={choice.subtitle}
                 accessibilityState={{
                   disabled: exporting !== null,
@@ -101,17 +118,17 @@ export function AccountSection() {
           <View style={styles.progress} accessibilityLiveRegion="polite">
             <ActivityIndicator size="small" color={palette.brand} />
             <Text style={[settingsRowStyles.subtitle, { color: palette.textMuted }]}>
-              Preparing your export…
+              {t("accountSection.preparingYourExport")}
             </Text>
           </View>
         ) : null}
         <RowDivider />
         <SettingsRow
           icon="cloud-upload-outline"
-          title="Import a journal"
-          subtitle="From a Mokuna export or a spreadsheet (CSV)"
+          title={t("accountSection.importAJournal")}
+          subtitle={t("accountSection.fromAMokunaExportOr")}
           busy={importer.step.kind === "checking"}
-          busyLabel="Checking the file…"
+          busyLabel={t("accountSection.checkingTheFile")}
           onPress={() => void importer.handleStart()}
         />
         {importer.error && importer.step.kind === "closed" ? (
@@ -122,24 +139,24 @@ export function AccountSection() {
         <RowDivider />
         <SettingsRow
           icon="shield-checkmark-outline"
-          title="Privacy Policy"
-          subtitle="Data protection and retention info"
+          title={t("accountSection.privacyPolicy")}
+          subtitle={t("accountSection.dataProtectionAndRetentionInfo")}
           external
           onPress={() => handleOpenDocument("/privacy")}
         />
         <RowDivider />
         <SettingsRow
           icon="document-text-outline"
-          title="Terms of Service"
-          subtitle="Usage guidelines and agreement"
+          title={t("accountSection.termsOfService")}
+          subtitle={t("accountSection.usageGuidelinesAndAgreement")}
           external
           onPress={() => handleOpenDocument("/terms")}
         />
         <RowDivider />
         <SettingsRow
           icon="trash-outline"
-          title="Delete Account"
-          subtitle="Permanently delete account and all data"
+          title={t("accountSection.deleteAccount")}
+          subtitle={t("accountSection.permanentlyDeleteAccountAndAll")}
           danger
           busy={deleting}
           onPress={() => handleDeleteAccount(router, { onDeletingChange: setDeleting })}

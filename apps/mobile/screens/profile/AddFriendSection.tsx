@@ -6,6 +6,7 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
 
 import { centeredInputStyle } from "../../components/styles";
 import { Text, TextInput } from "../../components/Text";
+import { t } from "../../i18n/i18n";
 import { selectionHaptic, successHaptic } from "../../platform/haptics";
 import { trpc } from "../../service/trpc";
 import type { RouterOutputs } from "../../service/types";
@@ -56,11 +57,11 @@ export function AddFriendSection({ friends }: { friends: readonly Friend[] }) {
     selectionHaptic();
     try {
       await addFriend.mutateAsync({ recipientId: user.id });
-      showSuccess("Friend request sent!");
+      showSuccess(t("addFriendSection.friendRequestSent"));
       setSearchText("");
       successHaptic();
     } catch (error) {
-      showError(messageOf(error) || "Failed to add friend.");
+      showError(messageOf(error) || t("addFriendSection.failedToAddFriend"));
     } finally {
       // Another row's request may have started meanwhile; its spinner stays.
       setAddingUserId((current) => (current === user.id ? null : current));
@@ -69,7 +70,7 @@ export function AddFriendSection({ friends }: { friends: readonly Friend[] }) {
 
   return (
     <View>
-      <SectionHeading title="Add Friend" />
+      <SectionHeading title={t("addFriendSection.addFriend")} />
       {successMessage !== "" ? (
         <Text style={[styles.status, { color: palette.success }]}>{`✓ ${successMessage}`}</Text>
       ) : null}
@@ -79,10 +80,10 @@ export function AddFriendSection({ friends }: { friends: readonly Friend[] }) {
       <View style={[styles.field, { backgroundColor: palette.card, borderColor: palette.divider }]}>
         <Ionicons name="search" size={18} color={palette.textMuted} />
         <TextInput
-          accessibilityLabel="Search users"
+          accessibilityLabel={t("addFriendSection.searchUsers")}
           value={searchText}
           onChangeText={setSearchText}
-          placeholder="Search users by name or username"
+          placeholder={t("addFriendSection.searchUsersByNameOr")}
           placeholderTextColor={palette.textMuted}
           autoCapitalize="none"
           autoCorrect={false}
@@ -93,7 +94,7 @@ export function AddFriendSection({ friends }: { friends: readonly Friend[] }) {
         {searchText !== "" ? (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Clear search"
+            accessibilityLabel={t("addFriendSection.clearSearch")}
             hitSlop={8}
             onPress={() => setSearchText("")}
           >
@@ -111,7 +112,7 @@ export function AddFriendSection({ friends }: { friends: readonly Friend[] }) {
           <ActivityIndicator style={styles.searching} color={palette.brand} />
         ) : (
           <Text style={[styles.none, { color: palette.textMuted }]}>
-            No users found, or they are already your friends
+            {t("addFriendSection.noUsersFoundOrThey")}
           </Text>
         )
       ) : null}
@@ -124,7 +125,7 @@ export function AddFriendSection({ friends }: { friends: readonly Friend[] }) {
               <PersonRow person={user} linked>
                 <Pressable
                   accessibilityRole="button"
-                  accessibilityLabel={`Add ${user.name}`}
+                  accessibilityLabel={t("addFriendSection.add", { name: user.name })}
                   disabled={addingUserId === user.id}
                   onPress={() => void handleAddFriend(user)}
                   style={({ pressed }) => [
@@ -135,12 +136,14 @@ export function AddFriendSection({ friends }: { friends: readonly Friend[] }) {
                   {addingUserId === user.id ? (
                     <ActivityIndicator size="small" color={palette.onBrand} />
                   ) : (
-                    <Text style={[styles.addText, { color: palette.onBrand }]}>Add</Text>
+                    <Text style={[styles.addText, { color: palette.onBrand }]}>
+                      {t("addFriendSection.add2")}
+                    </Text>
                   )}
                 </Pressable>
                 <RowIconButton
                   icon="ban-outline"
-                  label={`Block ${user.name}`}
+                  label={t("addFriendSection.block", { name: user.name })}
                   onPress={() => handleBlock(user)}
                 />
               </PersonRow>

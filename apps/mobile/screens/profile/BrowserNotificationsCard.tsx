@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import { ActivityIndicator, Platform, Pressable, StyleSheet, View } from "react-native";
 
 import { Text } from "../../components/Text";
+import { t } from "../../i18n/i18n";
 import { errorHaptic, successHaptic } from "../../platform/haptics";
 import {
   readWebPushState,
@@ -44,7 +45,9 @@ export function BrowserNotificationsCard() {
       else await turnOffWebPush();
       successHaptic();
     } catch (failure) {
-      setError(userMessage(failure) || "Failed to change browser notifications.");
+      setError(
+        userMessage(failure) || t("browserNotificationsCard.failedToChangeBrowserNotifications"),
+      );
       errorHaptic();
     } finally {
       setState(await readWebPushState().catch(() => "off" as const));
@@ -54,16 +57,18 @@ export function BrowserNotificationsCard() {
 
   const text =
     state === "on"
-      ? "Notifications are on in this browser."
+      ? t("browserNotificationsCard.notificationsAreOnInThis")
       : state === "denied"
-        ? "Notifications are blocked for this site. Allow them in the browser's site settings."
-        : "Get cheers, comments and requests as notifications in this browser.";
+        ? t("browserNotificationsCard.notificationsAreBlockedForThis")
+        : t("browserNotificationsCard.getCheersCommentsAndRequests");
 
   return (
     <SectionCard style={styles.card}>
       <View style={styles.row}>
         <View style={styles.text}>
-          <Text style={[styles.title, { color: palette.text }]}>Browser notifications</Text>
+          <Text style={[styles.title, { color: palette.text }]}>
+            {t("browserNotificationsCard.browserNotifications")}
+          </Text>
           <Text style={[styles.body, { color: palette.textMuted }]}>{text}</Text>
         </View>
         {state === "denied" ? null : (
@@ -92,7 +97,9 @@ export function BrowserNotificationsCard() {
                   { color: state === "on" ? palette.text : palette.onBrand },
                 ]}
               >
-                {state === "on" ? "Turn off" : "Turn on notifications"}
+                {state === "on"
+                  ? t("browserNotificationsCard.turnOff")
+                  : t("browserNotificationsCard.turnOnNotifications")}
               </Text>
             )}
           </Pressable>

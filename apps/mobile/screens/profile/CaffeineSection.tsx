@@ -4,6 +4,7 @@ import { useEffect, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
 
 import { Text, TextInput } from "../../components/Text";
+import { t } from "../../i18n/i18n";
 import { errorHaptic, successHaptic } from "../../platform/haptics";
 import { queryClient } from "../../service/queryClient";
 import { trpc } from "../../service/trpc";
@@ -16,27 +17,57 @@ type Field = "halfLifeHours" | "thresholdMg" | "bedtime" | "dailyLimitMg";
 const FIELDS: ReadonlyArray<{ key: Field; title: string; unit: string; explanation: string }> = [
   {
     key: "halfLifeHours",
-    title: "Half-life",
-    unit: "h",
-    explanation: `Hours your body takes to clear half of its caffeine; ${DEFAULT_CAFFEINE_SETTINGS.halfLifeHours} h for most adults, 2 to 10 h.`,
+    get title() {
+      return t("caffeineSection.halfLife");
+    },
+    get unit() {
+      return t("caffeineSection.h");
+    },
+    get explanation() {
+      return t("caffeineSection.hoursYourBodyTakesTo", {
+        halfLifeHours: DEFAULT_CAFFEINE_SETTINGS.halfLifeHours,
+      });
+    },
   },
   {
     key: "thresholdMg",
-    title: "Threshold",
-    unit: "mg",
-    explanation: `The level that is low enough for you to sleep; ${DEFAULT_CAFFEINE_SETTINGS.thresholdMg} mg unless you choose.`,
+    get title() {
+      return t("caffeineSection.threshold");
+    },
+    get unit() {
+      return t("caffeineSection.mg");
+    },
+    get explanation() {
+      return t("caffeineSection.theLevelThatIsLow", {
+        thresholdMg: DEFAULT_CAFFEINE_SETTINGS.thresholdMg,
+      });
+    },
   },
   {
     key: "bedtime",
-    title: "Bedtime",
+    get title() {
+      return t("caffeineSection.bedtime");
+    },
     unit: "",
-    explanation: `When you go to sleep, such as ${DEFAULT_CAFFEINE_SETTINGS.bedtime}; the chart and the log warn about caffeine left then.`,
+    get explanation() {
+      return t("caffeineSection.whenYouGoToSleep", {
+        bedtime: DEFAULT_CAFFEINE_SETTINGS.bedtime,
+      });
+    },
   },
   {
     key: "dailyLimitMg",
-    title: "Daily limit",
-    unit: "mg",
-    explanation: `The most caffeine you want in a day; ${DEFAULT_CAFFEINE_SETTINGS.dailyLimitMg} mg is the usual figure for healthy adults.`,
+    get title() {
+      return t("caffeineSection.dailyLimit");
+    },
+    get unit() {
+      return t("caffeineSection.mg");
+    },
+    get explanation() {
+      return t("caffeineSection.theMostCaffeineYouWant", {
+        dailyLimitMg: DEFAULT_CAFFEINE_SETTINGS.dailyLimitMg,
+      });
+    },
   },
 ];
 
@@ -80,10 +111,10 @@ export function CaffeineSection() {
       await queryClient.invalidateQueries(trpc.user.caffeineSettings.pathFilter());
       await queryClient.invalidateQueries(trpc.stats.insights.pathFilter());
       successHaptic();
-      setMessage("Saved.");
+      setMessage(t("caffeineSection.saved"));
     } catch (error) {
       errorHaptic();
-      setMessage(messageOf(error) || "The settings could not be saved. Please try again.");
+      setMessage(messageOf(error) || t("caffeineSection.theSettingsCouldNotBe"));
     }
   }
 
@@ -94,7 +125,7 @@ export function CaffeineSection() {
   };
   return (
     <View>
-      <SectionHeading title="Caffeine" />
+      <SectionHeading title={t("caffeineSection.caffeine")} />
       <SectionCard>
         {FIELDS.map(({ key, title, unit, explanation }, index) => (
           <View key={key}>
@@ -127,7 +158,7 @@ export function CaffeineSection() {
           accessibilityLiveRegion="polite"
           style={[
             styles.message,
-            { color: message === "Saved." ? palette.success : palette.danger },
+            { color: message === t("caffeineSection.saved") ? palette.success : palette.danger },
           ]}
         >
           {message}
@@ -142,7 +173,7 @@ export function CaffeineSection() {
             <ActivityIndicator color={palette.onBrand} />
           ) : (
             <Text style={[styles.saveText, { color: palette.onBrand }]}>
-              Save Caffeine Settings
+              {t("caffeineSection.saveCaffeineSettings")}
             </Text>
           )}
         </Pressable>

@@ -6,6 +6,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from "reac
 import { SafeAreaView } from "../../components/SafeAreaView";
 import { backHeaderOptions } from "../../components/StackBackButton";
 import { Text } from "../../components/Text";
+import { getFormatLocale, t } from "../../i18n/i18n";
 import { selectionHaptic, successHaptic } from "../../platform/haptics";
 import {
   listDevices,
@@ -18,9 +19,15 @@ import { RowDivider, SectionCard } from "./ProfileSection";
 
 /** "Last used today", "Last used on 3 Jan 2027". */
 export function lastUsedText(at: Date, now = new Date()): string {
-  if (Number.isNaN(at.getTime())) return "Last use unknown";
-  if (at.toDateString() === now.toDateString()) return "Last used today";
-  return `Last used on ${at.toLocaleDateString(undefined, { day: "numeric", month: "short", year: "numeric" })}`;
+  if (Number.isNaN(at.getTime())) return t("devicesScreen.lastUseUnknown");
+  if (at.toDateString() === now.toDateString()) return t("devicesScreen.lastUsedToday");
+  return t("devicesScreen.lastUsedOn", {
+    toLocaleDateString: at.toLocaleDateString(getFormatLocale(), {
+      day: "numeric",
+      month: "short",
+      year: "numeric",
+    }),
+  });
 }
 
 /** `/devices`: every session of the user, with a way to end each one but this device's. */
@@ -30,9 +37,9 @@ export function DevicesScreen() {
       <Stack.Screen
         options={{
           headerShown: true,
-          title: "Signed-in devices",
-          headerBackTitle: "Profile",
-          ...backHeaderOptions("Profile", "/profile"),
+          title: t("devicesScreen.signedInDevices"),
+          headerBackTitle: t("devicesScreen.profile"),
+          ...backHeaderOptions(t("devicesScreen.profile"), "/profile"),
         }}
       />
       <DevicesContent />
@@ -51,7 +58,7 @@ export function DevicesContent() {
       setDevices(await listDevices());
       setError("");
     } catch {
-      setError("The devices could not be loaded. Please try again.");
+      setError(t("devicesScreen.theDevicesCouldNotBe"));
     }
   }, []);
 
@@ -68,10 +75,10 @@ export function DevicesContent() {
     setBusy(key);
     try {
       const result = await call();
-      if (result.error) setError(result.error.message || "That did not work.");
+      if (result.error) setError(result.error.message || t("devicesScreen.thatDidNotWork"));
       else successHaptic();
     } catch {
-      setError("That did not work. Please try again.");
+      setError(t("devicesScreen.thatDidNotWorkPlease"));
     } finally {
       setBusy(null);
       await load();
@@ -81,7 +88,10 @@ export function DevicesContent() {
   if (!devices && !error) {
     return (
       <View style={styles.loading}>
-        <ActivityIndicator color={palette.brand} accessibilityLabel="Loading your devices" />
+        <ActivityIndicator
+          color={palette.brand}
+          accessibilityLabel={t("devicesScreen.loadingYourDevices")}
+        />
       </View>
     );
   }
@@ -89,8 +99,7 @@ export function DevicesContent() {
   return (
     <ScrollView contentContainerStyle={styles.page}>
       <Text style={[styles.intro, { color: palette.textMuted }]}>
-        Each place you're signed in, with the address it signed in from. Sign out wherever you don't
-        recognise.
+        {t("devicesScreen.eachPlaceYouReSigned")}
       </Text>
       {error ? (
         <Text accessibilityRole="alert" style={[styles.error, { color: palette.danger }]}>
@@ -114,7 +123,9 @@ export function DevicesContent() {
                 <Text style={[styles.title, { color: palette.text }]}>{device.description}</Text>
                 <Text style={[styles.subtitle, { color: palette.textMuted }]}>
                   {[
-                    device.current ? "This device" : lastUsedText(device.lastUsedAt),
+                    device.current
+                      ? t("devicesScreen.thisDevice")
+                      : lastUsedText(device.lastUsedAt),
                     device.address,
                   ]
                     .filter(Boolean)
@@ -124,7 +135,9 @@ export function DevicesContent() {
               {device.current ? null : (
                 <Pressable
                   accessibilityRole="button"
-                  accessibilityLabel={`Sign out ${device.description}`}
+                  accessibilityLabel={t("devicesScreen.signOut", {
+                    description: device.description,
+                  })}
                   accessibilityState={{ busy: busy === device.token, disabled: busy !== null }}
                   disabled={busy !== null}
                   onPress={() => void handle(device.token, () => signOutDevice(device.token))}
@@ -133,7 +146,9 @@ export function DevicesContent() {
                     { borderColor: palette.danger, opacity: pressed ? 0.7 : 1 },
                   ]}
                 >
-                  <Text style={[styles.signOutText, { color: palette.danger }]}>Sign out</Text>
+                  <Text style={[styles.signOutText, { color: palette.danger }]}>
+                    {t("devicesScreen.signOut2")}
+                  </Text>
                 </Pressable>
               )}
             </View>
@@ -152,7 +167,7 @@ export function DevicesContent() {
           ]}
         >
           <Text style={[styles.allText, { color: palette.onBrand }]}>
-            Sign out of all other devices
+            {t("devicesScreen.signOutOfAllOther")}
           </Text>
         </Pressable>
       ) : null}

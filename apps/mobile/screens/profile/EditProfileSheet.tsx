@@ -5,6 +5,7 @@ import { Avatar } from "../../components/Avatar";
 import { BottomSheet } from "../../components/BottomSheet";
 import { centeredInputStyle } from "../../components/styles";
 import { Text, TextInput } from "../../components/Text";
+import { t } from "../../i18n/i18n";
 import { usePalette } from "../../theme/palette";
 import type { ProfileEditor } from "./useProfileEditor";
 
@@ -39,11 +40,15 @@ export function EditProfileSheet({ editor, currentImage, name }: EditProfileShee
   }
 
   return (
-    <BottomSheet visible={editOpen} onClose={handleCloseEdit} title="Edit Profile">
+    <BottomSheet
+      visible={editOpen}
+      onClose={handleCloseEdit}
+      title={t("editProfileSheet.editProfile")}
+    >
       <View style={styles.photo}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Change profile photo"
+          accessibilityLabel={t("editProfileSheet.changeProfilePhoto")}
           onPress={() => void handlePickImage()}
           style={({ pressed }) => ({ opacity: pressed ? 0.7 : 1 })}
         >
@@ -65,7 +70,7 @@ export function EditProfileSheet({ editor, currentImage, name }: EditProfileShee
           </View>
         </Pressable>
         <Text style={[styles.caption, { color: palette.textMuted }]}>
-          Tap to change & crop photo
+          {t("editProfileSheet.tapToChangeCropPhoto")}
         </Text>
       </View>
 
@@ -73,13 +78,15 @@ export function EditProfileSheet({ editor, currentImage, name }: EditProfileShee
         <Text style={[styles.error, { color: palette.danger }]}>{`⚠ ${editError}`}</Text>
       ) : null}
 
-      <Text style={[styles.label, { color: palette.textMuted }]}>Display Name</Text>
+      <Text style={[styles.label, { color: palette.textMuted }]}>
+        {t("editProfileSheet.displayName")}
+      </Text>
       <View style={[styles.field, { backgroundColor: palette.card, borderColor: palette.divider }]}>
         <TextInput
-          accessibilityLabel="Display Name"
+          accessibilityLabel={t("editProfileSheet.displayName")}
           value={editedName}
           onChangeText={setEditedName}
-          placeholder="Display Name"
+          placeholder={t("editProfileSheet.displayName")}
           placeholderTextColor={palette.textMuted}
           returnKeyType="done"
           onSubmitEditing={handleSubmit}
@@ -87,14 +94,16 @@ export function EditProfileSheet({ editor, currentImage, name }: EditProfileShee
         />
       </View>
 
-      <Text style={[styles.label, { color: palette.textMuted }]}>Username</Text>
+      <Text style={[styles.label, { color: palette.textMuted }]}>
+        {t("editProfileSheet.username")}
+      </Text>
       <View style={[styles.field, { backgroundColor: palette.card, borderColor: palette.divider }]}>
         <Text style={[styles.at, { color: palette.textMuted }]}>@</Text>
         <TextInput
-          accessibilityLabel="Username"
+          accessibilityLabel={t("editProfileSheet.username")}
           value={editedUsername}
           onChangeText={setEditedUsername}
-          placeholder="username"
+          placeholder={t("editProfileSheet.username2")}
           placeholderTextColor={palette.textMuted}
           returnKeyType="done"
           onSubmitEditing={handleSubmit}
@@ -115,11 +124,13 @@ export function EditProfileSheet({ editor, currentImage, name }: EditProfileShee
             { opacity: saving ? 0.6 : pressed ? 0.8 : 1 },
           ]}
         >
-          <Text style={[styles.buttonText, { color: palette.text }]}>Cancel</Text>
+          <Text style={[styles.buttonText, { color: palette.text }]}>
+            {t("editProfileSheet.cancel")}
+          </Text>
         </Pressable>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Save Changes"
+          accessibilityLabel={t("editProfileSheet.saveChanges")}
           accessibilityState={{ disabled: !canSave, busy: saving }}
           disabled={!canSave}
           onPress={() => void handleSaveProfile()}
@@ -132,7 +143,9 @@ export function EditProfileSheet({ editor, currentImage, name }: EditProfileShee
           {saving ? (
             <ActivityIndicator testID="save-profile-spinner" color={palette.onBrand} />
           ) : (
-            <Text style={[styles.buttonText, { color: palette.onBrand }]}>Save Changes</Text>
+            <Text style={[styles.buttonText, { color: palette.onBrand }]}>
+              {t("editProfileSheet.saveChanges")}
+            </Text>
           )}
         </Pressable>
       </View>

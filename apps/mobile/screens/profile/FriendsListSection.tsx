@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View } from "react-native";
 
 import { Avatar } from "../../components/Avatar";
 import { Text } from "../../components/Text";
+import { t } from "../../i18n/i18n";
 import { usePalette, withAlpha } from "../../theme/palette";
 import type { Friend } from "./AddFriendSection";
 import {
@@ -21,12 +22,12 @@ export function FriendsListSection({ friends }: { friends: readonly Friend[] }) 
   const { handleFriendOptions } = useSocialActions();
   return (
     <View>
-      <SectionHeading title="Your Friends" />
+      <SectionHeading title={t("friendsListSection.yourFriends")} />
       <SectionCard>
         {friends.length === 0 ? (
           <EmptyCardLine
             icon={<Ionicons name="people-outline" size={30} color={palette.textMuted} />}
-            text="No friends added yet"
+            text={t("friendsListSection.noFriendsAddedYet")}
           />
         ) : (
           friends.map((friend, index) => (
@@ -41,7 +42,7 @@ export function FriendsListSection({ friends }: { friends: readonly Friend[] }) 
                         {friend.name}
                       </Text>
                       <Text style={[styles.level, { color: palette.textMuted }]}>
-                        {`Level ${friend.level}`}
+                        {t("friendsListSection.level", { level: friend.level })}
                       </Text>
                     </View>
                   </Pressable>
@@ -57,7 +58,7 @@ export function FriendsListSection({ friends }: { friends: readonly Friend[] }) 
                 ) : null}
                 <RowIconButton
                   icon="ellipsis-horizontal"
-                  label={`Options for ${friend.name}`}
+                  label={t("friendsListSection.optionsFor", { name: friend.name })}
                   onPress={() => handleFriendOptions(friend)}
                 />
               </View>

@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from "reac
 
 import { BottomSheet } from "../../components/BottomSheet";
 import { Text, TextInput } from "../../components/Text";
+import { t } from "../../i18n/i18n";
 import { DATE_ORDERS, type DateOrder, type ImportSummary } from "../../service/journalTransfer";
 import { type Palette, usePalette, withAlpha } from "../../theme/palette";
 import { isOrderedDate, readDateInOrder } from "./importDates";
@@ -10,37 +11,89 @@ import { isFieldGiven, type JournalImport, WIZARD_DEFAULTS } from "./useJournalI
 
 /** The journal's columns as users know them, for the mapping step. */
 export const FIELD_LABELS: Record<string, string> = {
-  logged_at: "Date and time",
-  drink: "Drink",
-  custom_drink: "Custom drink name",
-  size: "Size",
-  shots: "Shots",
-  milk: "Milk",
-  sweetness: "Sweetness",
-  roast: "Roast",
-  taste: "Taste",
-  balance: "Balance",
-  aroma: "Aroma",
-  texture: "Texture",
-  value_for_money: "Value for money",
-  cafe_vibe: "Café vibe",
-  price: "Price",
-  currency: "Currency",
-  cafe: "Café or place",
-  address: "Address",
-  latitude: "Latitude",
-  longitude: "Longitude",
-  notes: "Notes",
-  photos: "Photos",
-  id: "Cup id",
+  get logged_at() {
+    return t("importJournalSheet.dateAndTime");
+  },
+  get drink() {
+    return t("importJournalSheet.drink");
+  },
+  get custom_drink() {
+    return t("importJournalSheet.customDrinkName");
+  },
+  get size() {
+    return t("importJournalSheet.size");
+  },
+  get shots() {
+    return t("importJournalSheet.shots");
+  },
+  get milk() {
+    return t("importJournalSheet.milk");
+  },
+  get sweetness() {
+    return t("importJournalSheet.sweetness");
+  },
+  get roast() {
+    return t("importJournalSheet.roast");
+  },
+  get taste() {
+    return t("importJournalSheet.taste");
+  },
+  get balance() {
+    return t("importJournalSheet.balance");
+  },
+  get aroma() {
+    return t("importJournalSheet.aroma");
+  },
+  get texture() {
+    return t("importJournalSheet.texture");
+  },
+  get value_for_money() {
+    return t("importJournalSheet.valueForMoney");
+  },
+  get cafe_vibe() {
+    return t("importJournalSheet.cafVibe");
+  },
+  get price() {
+    return t("importJournalSheet.price");
+  },
+  get currency() {
+    return t("importJournalSheet.currency");
+  },
+  get cafe() {
+    return t("importJournalSheet.cafOrPlace");
+  },
+  get address() {
+    return t("importJournalSheet.address");
+  },
+  get latitude() {
+    return t("importJournalSheet.latitude");
+  },
+  get longitude() {
+    return t("importJournalSheet.longitude");
+  },
+  get notes() {
+    return t("importJournalSheet.notes");
+  },
+  get photos() {
+    return t("importJournalSheet.photos");
+  },
+  get id() {
+    return t("importJournalSheet.cupId");
+  },
 };
 
 const labelOf = (field: string) => FIELD_LABELS[field] ?? field;
 
 const DATE_ORDER_LABELS: Record<DateOrder, string> = {
-  DMY: "Day first (30/12/2026)",
-  MDY: "Month first (12/30/2026)",
-  YMD: "Year first (2026/12/30)",
+  get DMY() {
+    return t("importJournalSheet.dayFirst30122026");
+  },
+  get MDY() {
+    return t("importJournalSheet.monthFirst12302026");
+  },
+  get YMD() {
+    return t("importJournalSheet.yearFirst20261230");
+  },
 };
 
 /** A choice among chips, read by screen readers as radio buttons. */
@@ -103,14 +156,20 @@ function DateOrderChoice({
   const ambiguous = summary.ambiguousDates ?? [];
   return (
     <View style={styles.field}>
-      <View accessibilityRole="radiogroup" accessibilityLabel="Date order" style={styles.field}>
-        <Text style={[styles.fieldLabel, { color: palette.text }]}>Date order</Text>
+      <View
+        accessibilityRole="radiogroup"
+        accessibilityLabel={t("importJournalSheet.dateOrder")}
+        style={styles.field}
+      >
+        <Text style={[styles.fieldLabel, { color: palette.text }]}>
+          {t("importJournalSheet.dateOrder")}
+        </Text>
         <View style={styles.chips}>
           {DATE_ORDERS.map((choice) => (
             <Choice
               key={choice}
               text={DATE_ORDER_LABELS[choice]}
-              label={`Date order: ${DATE_ORDER_LABELS[choice]}`}
+              label={t("importJournalSheet.dateOrder2", { value: DATE_ORDER_LABELS[choice] })}
               selected={order === choice}
               onPress={() => void importer.chooseDateOrder(choice)}
             />
@@ -120,11 +179,14 @@ function DateOrderChoice({
       {ambiguous.length > 0 ? (
         <View style={styles.refusals}>
           <Text style={[styles.small, { color: palette.text }]}>
-            These dates read as another day in the other order:
+            {t("importJournalSheet.theseDatesReadAsAnother")}
           </Text>
           {ambiguous.map((date) => (
             <Text key={date} style={[styles.small, { color: palette.textMuted }]}>
-              {`${date} is read as ${readDateInOrder(date, order) ?? "no date"}`}
+              {t("importJournalSheet.isReadAs", {
+                date,
+                value: readDateInOrder(date, order) ?? t("importJournalSheet.noDate"),
+              })}
             </Text>
           ))}
         </View>
@@ -139,7 +201,10 @@ export function ImportJournalSheet({ importer }: { importer: JournalImport }) {
   const palette = usePalette();
   const { step, error } = importer;
   const visible = step.kind !== "closed";
-  const title = step.kind === "mapping" ? "Match the columns" : "Import a journal";
+  const title =
+    step.kind === "mapping"
+      ? t("importJournalSheet.matchTheColumns")
+      : t("importJournalSheet.importAJournal");
 
   return (
     <BottomSheet visible={visible} onClose={importer.handleClose} title={title}>
@@ -153,7 +218,9 @@ export function ImportJournalSheet({ importer }: { importer: JournalImport }) {
           <View style={styles.busy} accessibilityLiveRegion="polite">
             <ActivityIndicator color={palette.brand} />
             <Text style={[styles.text, { color: palette.text }]}>
-              {step.kind === "checking" ? "Checking the file…" : "Importing your cups…"}
+              {step.kind === "checking"
+                ? t("importJournalSheet.checkingTheFile")
+                : t("importJournalSheet.importingYourCups")}
             </Text>
           </View>
         ) : null}
@@ -212,11 +279,11 @@ function Figure({ text, palette }: { text: string; palette: Palette }) {
 
 function Refusals({ summary, palette }: { summary: ImportSummary; palette: Palette }) {
   if (summary.refused === 0) return null;
-  const unit = summary.format === "csv" ? "Row" : "Cup";
+  const unit = summary.format === "csv" ? t("importJournalSheet.row") : t("importJournalSheet.cup");
   return (
     <View style={styles.refusals}>
       <Text style={[styles.heading, { color: palette.danger }]}>
-        {`${summary.refused} ${summary.refused === 1 ? "row is" : "rows are"} refused`}
+        {t("importJournalSheet.refused", { count: summary.refused })}
       </Text>
       {summary.refusals.map((refusal) => (
         <Text key={refusal.line} style={[styles.small, { color: palette.textMuted }]}>
@@ -225,7 +292,7 @@ function Refusals({ summary, palette }: { summary: ImportSummary; palette: Palet
       ))}
       {summary.refused > summary.refusals.length ? (
         <Text style={[styles.small, { color: palette.textMuted }]}>
-          {`…and ${summary.refused - summary.refusals.length} more.`}
+          {t("importJournalSheet.andMore", { count: summary.refused - summary.refusals.length })}
         </Text>
       ) : null}
     </View>
@@ -237,31 +304,48 @@ function ReviewStep({ importer, summary }: { importer: JournalImport; summary: I
   const changes = summary.added + summary.updated;
   return (
     <View style={styles.step}>
-      <Figure palette={palette} text={`${cups(summary.added)} to add`} />
+      <Figure
+        palette={palette}
+        text={t("importJournalSheet.toAdd", { cups: cups(summary.added) })}
+      />
       {summary.updated > 0 ? (
-        <Figure palette={palette} text={`${cups(summary.updated)} to update`} />
+        <Figure
+          palette={palette}
+          text={t("importJournalSheet.toUpdate", { cups: cups(summary.updated) })}
+        />
       ) : null}
-      <Figure palette={palette} text={`${cups(summary.alreadyPresent)} already in your journal`} />
+      <Figure
+        palette={palette}
+        text={t("importJournalSheet.alreadyInYourJournal", { cups: cups(summary.alreadyPresent) })}
+      />
       <DateOrderChoice importer={importer} summary={summary} />
       {summary.photosDropped > 0 ? (
         <Text style={[styles.small, { color: palette.textMuted }]}>
-          {`${summary.photosDropped} photo ${summary.photosDropped === 1 ? "address is" : "addresses are"} not your own photos here and will be left out.`}
+          {t("importJournalSheet.photosDropped", { count: summary.photosDropped })}
         </Text>
       ) : null}
       <Refusals summary={summary} palette={palette} />
       <Text style={[styles.small, { color: palette.textMuted }]}>
-        Imported cups keep their dates and count for your stats and badges. They earn no XP, join no
-        party and are not announced to your friends.
+        {t("importJournalSheet.importedCupsKeepTheirDates")}
       </Text>
-      {changes === 0 ? <Figure palette={palette} text="Nothing new in this file." /> : null}
+      {changes === 0 ? (
+        <Figure palette={palette} text={t("importJournalSheet.nothingNewInThisFile")} />
+      ) : null}
       <View style={styles.actions}>
         {summary.format === "csv" && summary.columns ? (
-          <Button label="Change columns" plain onPress={importer.handleEditMapping} />
+          <Button
+            label={t("importJournalSheet.changeColumns")}
+            plain
+            onPress={importer.handleEditMapping}
+          />
         ) : null}
         {changes > 0 ? (
-          <Button label={`Import ${cups(changes)}`} onPress={() => void importer.handleConfirm()} />
+          <Button
+            label={t("importJournalSheet.import", { cups: cups(changes) })}
+            onPress={() => void importer.handleConfirm()}
+          />
         ) : (
-          <Button label="Close" plain onPress={importer.handleClose} />
+          <Button label={t("importJournalSheet.close")} plain onPress={importer.handleClose} />
         )}
       </View>
     </View>
@@ -272,20 +356,28 @@ function DoneStep({ importer, summary }: { importer: JournalImport; summary: Imp
   const palette = usePalette();
   return (
     <View style={styles.step} accessibilityLiveRegion="polite">
-      <Text style={[styles.heading, { color: palette.text }]}>Your journal is imported.</Text>
-      <Figure palette={palette} text={`${cups(summary.added)} added`} />
+      <Text style={[styles.heading, { color: palette.text }]}>
+        {t("importJournalSheet.yourJournalIsImported")}
+      </Text>
+      <Figure
+        palette={palette}
+        text={t("importJournalSheet.added", { cups: cups(summary.added) })}
+      />
       {summary.updated > 0 ? (
-        <Figure palette={palette} text={`${cups(summary.updated)} updated`} />
+        <Figure
+          palette={palette}
+          text={t("importJournalSheet.updated", { cups: cups(summary.updated) })}
+        />
       ) : null}
       {summary.newBadges.length > 0 ? (
         <Figure
           palette={palette}
-          text={`${summary.newBadges.length} ${summary.newBadges.length === 1 ? "badge" : "badges"} earned`}
+          text={t("importJournalSheet.earned", { count: summary.newBadges.length })}
         />
       ) : null}
       <Refusals summary={summary} palette={palette} />
       <View style={styles.actions}>
-        <Button label="Done" onPress={importer.handleClose} />
+        <Button label={t("importJournalSheet.done")} onPress={importer.handleClose} />
       </View>
     </View>
   );
@@ -306,11 +398,12 @@ function MappingStep({ importer, summary }: { importer: JournalImport; summary: 
   return (
     <View style={styles.step}>
       <Text style={[styles.text, { color: palette.text }]}>
-        The columns of this file have other names. Choose the column that holds each field; the ones
-        marked * are needed for every cup.
+        {t("importJournalSheet.theColumnsOfThisFile")}
       </Text>
-      <Text style={[styles.heading, { color: palette.text }]}>The first rows</Text>
-      <ScrollView horizontal accessibilityLabel="The first rows of the file">
+      <Text style={[styles.heading, { color: palette.text }]}>
+        {t("importJournalSheet.theFirstRows")}
+      </Text>
+      <ScrollView horizontal accessibilityLabel={t("importJournalSheet.theFirstRowsOfThe")}>
         <View>
           <View style={styles.previewRow}>
             {columns.map((column) => (
@@ -332,7 +425,9 @@ function MappingStep({ importer, summary }: { importer: JournalImport; summary: 
                   <Text
                     key={column}
                     numberOfLines={1}
-                    accessibilityLabel={unclear ? `${cell}, day and month unclear` : undefined}
+                    accessibilityLabel={
+                      unclear ? t("importJournalSheet.dayAndMonthUnclear", { cell }) : undefined
+                    }
                     style={[
                       styles.previewCell,
                       unclear
@@ -355,29 +450,35 @@ function MappingStep({ importer, summary }: { importer: JournalImport; summary: 
       {optional.length > 0 ? (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={showOptional ? "Fewer fields" : "More fields"}
+          accessibilityLabel={
+            showOptional ? t("importJournalSheet.fewerFields") : t("importJournalSheet.moreFields")
+          }
           accessibilityState={{ expanded: showOptional }}
           onPress={() => setShowOptional((open) => !open)}
           style={styles.more}
         >
           <Text style={[styles.moreText, { color: palette.brand }]}>
             {showOptional
-              ? "Fewer fields"
-              : `More fields (${optional
-                  .map((field) => labelOf(field.name).toLowerCase())
-                  .slice(0, 3)
-                  .join(", ")}…)`}
+              ? t("importJournalSheet.fewerFields")
+              : t("importJournalSheet.moreFields2", {
+                  join: optional
+                    .map((field) => labelOf(field.name).toLowerCase())
+                    .slice(0, 3)
+                    .join(", "),
+                })}
           </Text>
         </Pressable>
       ) : null}
       {missing.length > 0 ? (
         <Text style={[styles.small, { color: palette.textMuted }]}>
-          {`Still needed: ${missing.map((field) => labelOf(field.name)).join(", ")}.`}
+          {t("importJournalSheet.stillNeeded", {
+            join: missing.map((field) => labelOf(field.name)).join(", "),
+          })}
         </Text>
       ) : null}
       <View style={styles.actions}>
         <Button
-          label="Check the file"
+          label={t("importJournalSheet.checkTheFile")}
           disabled={missing.length > 0}
           onPress={() => void importer.handleCheckMapping()}
         />
@@ -413,7 +514,7 @@ function FieldChoice({
           {[null, ...columns].map((column) => (
             <Choice
               key={column ?? "none"}
-              text={column ?? "None"}
+              text={column ?? t("importJournalSheet.none")}
               label={`${name}: ${column ?? "None"}`}
               selected={chosen === column}
               onPress={() => importer.setColumn(field.name, column)}
@@ -421,8 +522,8 @@ function FieldChoice({
           ))}
           {proposed !== undefined ? (
             <Choice
-              text="Same for every row"
-              label={`${name}: Same for every row`}
+              text={t("importJournalSheet.sameForEveryRow")}
+              label={t("importJournalSheet.sameForEveryRow2", { name })}
               selected={value !== undefined}
               onPress={() => importer.setDefault(field.name, value ?? proposed)}
             />
@@ -431,7 +532,7 @@ function FieldChoice({
       </View>
       {value !== undefined ? (
         <TextInput
-          accessibilityLabel={`${name} for every row`}
+          accessibilityLabel={t("importJournalSheet.forEveryRow", { name })}
           value={value}
           onChangeText={(text) => importer.setDefault(field.name, text)}
           style={[

@@ -9,6 +9,7 @@ import { PartyInviteButtons } from "../../components/PartyInviteButtons";
 import { formatRelativeTime } from "../../components/relativeTime";
 import { Text } from "../../components/Text";
 import { VisuallyHidden } from "../../components/VisuallyHidden";
+import { t } from "../../i18n/i18n";
 import { showAlert } from "../../platform/alert";
 import { errorHaptic, selectionHaptic, successHaptic } from "../../platform/haptics";
 import { getNotificationHref } from "../../service/notificationRoutes";
@@ -30,56 +31,100 @@ export const NOTIFICATION_SWITCHES: readonly {
   title: string;
   description: string;
 }[] = [
-  { key: "friendCoffee", title: "Friends drink coffee", description: "When a friend logs a cup." },
+  {
+    key: "friendCoffee",
+    get title() {
+      return t("notificationsSection.friendsDrinkCoffee");
+    },
+    get description() {
+      return t("notificationsSection.whenAFriendLogsA");
+    },
+  },
   {
     key: "friendLevelUp",
-    title: "Friends level up",
-    description: "When a friend reaches a new level.",
+    get title() {
+      return t("notificationsSection.friendsLevelUp");
+    },
+    get description() {
+      return t("notificationsSection.whenAFriendReachesA");
+    },
   },
   {
     key: "friendAchievement",
-    title: "Friends earn achievements",
-    description: "When a friend unlocks a badge.",
+    get title() {
+      return t("notificationsSection.friendsEarnBadges");
+    },
+    get description() {
+      return t("notificationsSection.whenAFriendUnlocksA");
+    },
   },
   {
     key: "partySurpass",
-    title: "Party leaderboard passes",
-    description: "When someone passes you in a party.",
+    get title() {
+      return t("notificationsSection.partyLeaderboardPasses");
+    },
+    get description() {
+      return t("notificationsSection.whenSomeonePassesYouIn");
+    },
   },
   {
     key: "friendRequest",
-    title: "Friend requests",
-    description: "When someone asks to be your friend.",
+    get title() {
+      return t("notificationsSection.friendRequests");
+    },
+    get description() {
+      return t("notificationsSection.whenSomeoneAsksToBe");
+    },
   },
   {
     key: "friendAccepted",
-    title: "Friend requests accepted",
-    description: "When someone accepts your request.",
+    get title() {
+      return t("notificationsSection.friendRequestsAccepted");
+    },
+    get description() {
+      return t("notificationsSection.whenSomeoneAcceptsYourRequest");
+    },
   },
   {
     key: "cupCheer",
-    title: "Cheers on your cups",
-    description: "When someone cheers a cup of yours.",
+    get title() {
+      return t("notificationsSection.cheersOnYourCups");
+    },
+    get description() {
+      return t("notificationsSection.whenSomeoneCheersACup");
+    },
   },
   {
     key: "cupComment",
-    title: "Comments on your cups",
-    description: "When someone comments on a cup of yours.",
+    get title() {
+      return t("notificationsSection.commentsOnYourCups");
+    },
+    get description() {
+      return t("notificationsSection.whenSomeoneCommentsOnA");
+    },
   },
   {
     key: "roundOffer",
-    title: "Drinks logged for you",
-    description: "When a friend logs a drink for you in a round.",
+    title: t("notificationsSection.drinksLoggedForYou"),
+    description: t("notificationsSection.whenAFriendLogsA2"),
   },
   {
     key: "partyInvite",
-    title: "Party invites",
-    description: "When you're invited to a coffee party.",
+    get title() {
+      return t("notificationsSection.partyInvites");
+    },
+    get description() {
+      return t("notificationsSection.whenYouReInvitedTo");
+    },
   },
   {
     key: "partyActivity",
-    title: "Party activity",
-    description: "When someone joins or a party ends.",
+    get title() {
+      return t("notificationsSection.partyActivity");
+    },
+    get description() {
+      return t("notificationsSection.whenSomeoneJoinsOrA");
+    },
   },
 ];
 
@@ -150,7 +195,7 @@ export function NotificationsSection({ notifications, settings }: NotificationsS
   return (
     <View>
       <SectionHeading
-        title="Notifications"
+        title={t("notificationsSection.notifications")}
         action={
           unreadCount > 0 ? (
             <Pressable
@@ -162,7 +207,7 @@ export function NotificationsSection({ notifications, settings }: NotificationsS
               ]}
             >
               <Text style={[styles.markAllText, { color: palette.brand }]}>
-                {`Mark ${unreadCount} read`}
+                {t("notificationsSection.markRead", { unreadCount })}
               </Text>
             </Pressable>
           ) : null
@@ -172,7 +217,7 @@ export function NotificationsSection({ notifications, settings }: NotificationsS
         {notifications.length === 0 ? (
           <EmptyCardLine
             icon={<Ionicons name="notifications-outline" size={30} color={palette.textMuted} />}
-            text="No notifications yet"
+            text={t("notificationsSection.noNotificationsYet")}
           />
         ) : (
           notifications.slice(0, NOTIFICATION_ROWS_SHOWN).map((notification, index) => (
@@ -196,7 +241,7 @@ export function NotificationsSection({ notifications, settings }: NotificationsS
               style={({ pressed }) => [styles.seeAll, { opacity: pressed ? 0.6 : 1 }]}
             >
               <Text style={[styles.seeAllText, { color: palette.brand }]}>
-                See all notifications
+                {t("notificationsSection.seeAllNotifications")}
               </Text>
               <Ionicons name="chevron-forward" size={16} color={palette.brand} />
             </Pressable>
@@ -241,7 +286,10 @@ export function FriendRequestAnswer({ notification }: { notification: Notificati
       await refreshNotificationLists();
     } catch (error) {
       console.warn("[handleRespond] Failed to answer the friend request", error);
-      showAlert("Friend Request", messageOf(error) || "Failed to answer the friend request.");
+      showAlert(
+        t("notificationsSection.friendRequest"),
+        messageOf(error) || t("notificationsSection.failedToAnswerTheFriend"),
+      );
       errorHaptic();
     }
   }
@@ -270,7 +318,9 @@ export function FriendRequestAnswer({ notification }: { notification: Notificati
               { color: status === "accepted" ? palette.onBrand : palette.text },
             ]}
           >
-            {status === "accepted" ? "Accept" : "Decline"}
+            {status === "accepted"
+              ? t("notificationsSection.accept")
+              : t("notificationsSection.decline")}
           </Text>
         </Pressable>
       ))}
@@ -330,7 +380,7 @@ export function NotificationRow({
         </Text>
       </View>
       {/* The row's name is what it shows; the dot's colour is said in words at its end. */}
-      {unread ? <VisuallyHidden>Unread</VisuallyHidden> : null}
+      {unread ? <VisuallyHidden>{t("notificationsSection.unread")}</VisuallyHidden> : null}
       {/* The icon font's glyph would end up in the row's name. */}
       <Ionicons aria-hidden name="chevron-forward" size={18} color={palette.textMuted} />
     </Pressable>

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View } from "react-native";
 
 import { Avatar } from "../../components/Avatar";
 import { Text } from "../../components/Text";
+import { t } from "../../i18n/i18n";
 import { selectionHaptic, successHaptic } from "../../platform/haptics";
 import { queryClient } from "../../service/queryClient";
 import { trpc } from "../../service/trpc";
@@ -41,7 +42,9 @@ export function PendingRequestsSection({ requests }: { requests: readonly Friend
 
   return (
     <View>
-      <SectionHeading title={`Pending Requests (${requests.length})`} />
+      <SectionHeading
+        title={t("pendingRequestsSection.pendingRequests", { length: requests.length })}
+      />
       <SectionCard>
         {requests.map((request, index) => (
           <View key={request.friendshipId}>
@@ -53,18 +56,20 @@ export function PendingRequestsSection({ requests }: { requests: readonly Friend
               </Text>
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel={`Accept ${request.name}`}
+                accessibilityLabel={t("pendingRequestsSection.accept", { name: request.name })}
                 onPress={() => handleRespond(request, "accepted")}
                 style={({ pressed }) => [
                   styles.button,
                   { backgroundColor: palette.success, transform: [{ scale: pressed ? 0.95 : 1 }] },
                 ]}
               >
-                <Text style={[styles.buttonText, { color: "#FFFFFF" }]}>Accept</Text>
+                <Text style={[styles.buttonText, { color: "#FFFFFF" }]}>
+                  {t("pendingRequestsSection.accept2")}
+                </Text>
               </Pressable>
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel={`Decline ${request.name}`}
+                accessibilityLabel={t("pendingRequestsSection.decline", { name: request.name })}
                 onPress={() => handleRespond(request, "declined")}
                 style={({ pressed }) => [
                   styles.button,
@@ -74,11 +79,13 @@ export function PendingRequestsSection({ requests }: { requests: readonly Friend
                   },
                 ]}
               >
-                <Text style={[styles.buttonText, { color: palette.danger }]}>Decline</Text>
+                <Text style={[styles.buttonText, { color: palette.danger }]}>
+                  {t("pendingRequestsSection.decline2")}
+                </Text>
               </Pressable>
               <RowIconButton
                 icon="ban-outline"
-                label={`Block ${request.name}`}
+                label={t("pendingRequestsSection.block", { name: request.name })}
                 onPress={() => handleBlock({ id: request.id, name: request.name })}
               />
             </View>

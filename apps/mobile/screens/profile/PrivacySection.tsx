@@ -7,6 +7,7 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
 import { AUDIENCE_OPTIONS, PLACE_VISIBILITY_OPTIONS } from "../../components/cupPrivacy";
 import { SegmentedControl } from "../../components/SegmentedControl";
 import { Text } from "../../components/Text";
+import { t } from "../../i18n/i18n";
 import { errorHaptic, selectionHaptic, successHaptic } from "../../platform/haptics";
 import { queryClient } from "../../service/queryClient";
 import { trpc } from "../../service/trpc";
@@ -47,7 +48,7 @@ export function PrivacySection() {
       await updatePrivacy.mutateAsync(change);
       await queryClient.invalidateQueries(trpc.user.privacy.pathFilter());
     } catch (error) {
-      setMessage(messageOf(error) || "The privacy settings could not be saved.");
+      setMessage(messageOf(error) || t("privacySection.thePrivacySettingsCouldNot"));
       errorHaptic();
     } finally {
       setSaving(false);
@@ -63,7 +64,7 @@ export function PrivacySection() {
       await queryClient.invalidateQueries(trpc.user.search.pathFilter());
       successHaptic();
     } catch (error) {
-      setMessage(messageOf(error) || `Failed to unblock ${user.name}.`);
+      setMessage(messageOf(error) || t("privacySection.failedToUnblock", { name: user.name }));
       errorHaptic();
     } finally {
       setUnblockingId((current) => (current === user.id ? null : current));
@@ -72,7 +73,7 @@ export function PrivacySection() {
 
   return (
     <View>
-      <SectionHeading title="Privacy" />
+      <SectionHeading title={t("privacySection.privacy")} />
       {message !== "" ? (
         <Text accessibilityRole="alert" style={[styles.error, { color: palette.danger }]}>
           {`⚠ ${message}`}
@@ -80,15 +81,15 @@ export function PrivacySection() {
       ) : null}
       <SectionCard>
         <View style={styles.setting}>
-          <Text style={[styles.title, { color: palette.text }]}>New cups go to</Text>
+          <Text style={[styles.title, { color: palette.text }]}>
+            {t("privacySection.newCupsGoTo")}
+          </Text>
           <Text style={[styles.description, { color: palette.textMuted }]}>
-            Friends: your friends&apos; feed and your parties. Parties only: the parties you share,
-            not the friend feed. Only me: nobody else, though it still counts in party standings.
-            You can change it for each cup.
+            {t("privacySection.friendsYourFriendsFeedAnd")}
           </Text>
           <SegmentedControl
             testID="privacy-default-audience"
-            accessibilityLabel="New cups go to"
+            accessibilityLabel={t("privacySection.newCupsGoTo")}
             options={AUDIENCE_OPTIONS}
             selected={privacy?.defaultAudience}
             disabled={!privacy || saving}
@@ -101,15 +102,15 @@ export function PrivacySection() {
         </View>
         <RowDivider />
         <View style={styles.setting}>
-          <Text style={[styles.title, { color: palette.text }]}>Place shown to others</Text>
+          <Text style={[styles.title, { color: palette.text }]}>
+            {t("privacySection.placeShownToOthers")}
+          </Text>
           <Text style={[styles.description, { color: palette.textMuted }]}>
-            City only: the city of a café found on the map, without the café, its address or its
-            position; no place when there is no such city. Hidden: no place at all. You always see
-            your own cups in full.
+            {t("privacySection.cityOnlyTheCityOf")}
           </Text>
           <SegmentedControl
             testID="privacy-default-place"
-            accessibilityLabel="Place shown to others"
+            accessibilityLabel={t("privacySection.placeShownToOthers")}
             options={PLACE_VISIBILITY_OPTIONS}
             selected={privacy?.defaultPlaceVisibility}
             disabled={!privacy || saving}
@@ -124,13 +125,13 @@ export function PrivacySection() {
       </SectionCard>
 
       <Text accessibilityRole="header" style={[styles.subheading, { color: palette.text }]}>
-        Blocked users
+        {t("privacySection.blockedUsers")}
       </Text>
       <SectionCard>
         {blocked.length === 0 ? (
           <EmptyCardLine
             icon={<Ionicons name="shield-checkmark-outline" size={28} color={palette.textMuted} />}
-            text="You have not blocked anyone"
+            text={t("privacySection.youHaveNotBlockedAnyone")}
           />
         ) : (
           blocked.map((user, index) => (
@@ -139,7 +140,7 @@ export function PrivacySection() {
               <PersonRow person={user}>
                 <Pressable
                   accessibilityRole="button"
-                  accessibilityLabel={`Unblock ${user.name}`}
+                  accessibilityLabel={t("privacySection.unblock", { name: user.name })}
                   accessibilityState={{ disabled: unblockingId === user.id }}
                   disabled={unblockingId === user.id}
                   onPress={() => void handleUnblock(user)}
@@ -151,7 +152,9 @@ export function PrivacySection() {
                   {unblockingId === user.id ? (
                     <ActivityIndicator size="small" color={palette.brand} />
                   ) : (
-                    <Text style={[styles.unblockText, { color: palette.brand }]}>Unblock</Text>
+                    <Text style={[styles.unblockText, { color: palette.brand }]}>
+                      {t("privacySection.unblock2")}
+                    </Text>
                   )}
                 </Pressable>
               </PersonRow>

@@ -111,7 +111,7 @@ describe("the header card", () => {
     expect(screen.getByText("ada@example.com")).toBeTruthy();
     expect(screen.getByText("4")).toBeTruthy();
     // The unit stays plural after 1.
-    expect(screen.getByText("1 Days")).toBeTruthy();
+    expect(screen.getByText("1 Day")).toBeTruthy();
     expect(screen.queryByText(/^@/)).toBeNull();
     expect(screen.queryByRole("imagebutton")).toBeNull();
   });

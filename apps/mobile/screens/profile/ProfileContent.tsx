@@ -13,6 +13,7 @@ import { AddFriendSection } from "./AddFriendSection";
 import { CaffeineSection } from "./CaffeineSection";
 import { EditProfileSheet } from "./EditProfileSheet";
 import { FriendsListSection } from "./FriendsListSection";
+import { LanguageSection } from "./LanguageSection";
 import { NotificationsSection } from "./NotificationsSection";
 import { PendingRequestsSection } from "./PendingRequestsSection";
 import { PrivacySection } from "./PrivacySection";
@@ -92,6 +93,9 @@ export function ProfileContent() {
           </View>
           <View style={sectionStyles.section}>
             <CaffeineSection />
+          </View>
+          <View style={sectionStyles.section}>
+            <LanguageSection />
           </View>
           <View style={sectionStyles.section}>
             <AddFriendSection friends={friends.data} />

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, View } from "react-native";
 import { Avatar } from "../../components/Avatar";
 import { openImageViewer } from "../../components/imageViewer/openImageViewer";
 import { Text } from "../../components/Text";
+import { t } from "../../i18n/i18n";
 import type { SessionUser } from "../../service/session";
 import { usePalette, withAlpha } from "../../theme/palette";
 
@@ -38,7 +39,7 @@ export function ProfileHeaderCard({ user, level, streak, onEditProfile }: Profil
 
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Edit Profile"
+        accessibilityLabel={t("profileHeaderCard.editProfile")}
         onPress={onEditProfile}
         style={({ pressed }) => [
           styles.edit,
@@ -50,20 +51,28 @@ export function ProfileHeaderCard({ user, level, streak, onEditProfile }: Profil
         ]}
       >
         <Ionicons name="pencil" size={15} color={palette.brand} />
-        <Text style={[styles.editText, { color: palette.brand }]}>Edit Profile</Text>
+        <Text style={[styles.editText, { color: palette.brand }]}>
+          {t("profileHeaderCard.editProfile")}
+        </Text>
       </Pressable>
 
       <View style={[styles.figures, { borderTopColor: palette.divider }]}>
         <View style={styles.figure}>
-          <Text style={[styles.figureLabel, { color: palette.textMuted }]}>Level</Text>
+          <Text style={[styles.figureLabel, { color: palette.textMuted }]}>
+            {t("profileHeaderCard.level")}
+          </Text>
           <Text style={[styles.figureValue, { color: palette.text }]}>{level}</Text>
         </View>
         <View style={[styles.figureDivider, { backgroundColor: palette.divider }]} />
         <View style={styles.figure}>
-          <Text style={[styles.figureLabel, { color: palette.textMuted }]}>Streak</Text>
+          <Text style={[styles.figureLabel, { color: palette.textMuted }]}>
+            {t("profileHeaderCard.streak")}
+          </Text>
           <View style={styles.streak}>
             <Ionicons name="flame" size={18} color={palette.warning} />
-            <Text style={[styles.figureValue, { color: palette.text }]}>{`${streak} Days`}</Text>
+            <Text style={[styles.figureValue, { color: palette.text }]}>
+              {t("counts.days", { count: streak })}
+            </Text>
           </View>
         </View>
       </View>

@@ -6,6 +6,7 @@ import { headerActionsOptions } from "../../components/HeaderActions";
 import { QueryBoundary } from "../../components/QueryBoundary";
 import { SafeAreaView } from "../../components/SafeAreaView";
 import { backHeaderOptions, OWNING_TAB } from "../../components/StackBackButton";
+import { t } from "../../i18n/i18n";
 import { showAlert } from "../../platform/alert";
 import { lightImpactHaptic } from "../../platform/haptics";
 import { handleSignOut } from "../../service/account";
@@ -16,8 +17,7 @@ import { ProfileContent } from "./ProfileContent";
 
 /** The text that asks before cups that wait on this device are given up. */
 export function unsyncedCupsWarning(count: number): string {
-  const cups = count === 1 ? "1 cup has" : `${count} cups have`;
-  return `${cups} not been synced yet and will be lost if you sign out now.`;
+  return t("profileScreen.unsyncedCups", { count });
 }
 
 /**
@@ -42,16 +42,16 @@ export function SignOutButton() {
       signOut();
       return;
     }
-    showAlert("Sign Out", unsyncedCupsWarning(waiting), [
-      { text: "Cancel", style: "cancel" },
-      { text: "Sign Out", style: "destructive", onPress: signOut },
+    showAlert(t("profileScreen.signOut"), unsyncedCupsWarning(waiting), [
+      { text: t("profileScreen.cancel"), style: "cancel" },
+      { text: t("profileScreen.signOut"), style: "destructive", onPress: signOut },
     ]);
   }
 
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="Sign Out"
+      accessibilityLabel={t("profileScreen.signOut")}
       hitSlop={10}
       onPress={handlePress}
       style={({ pressed }) => [
@@ -71,13 +71,13 @@ export function ProfileScreen() {
       <Stack.Screen
         options={{
           headerShown: true,
-          title: "Profile",
-          headerBackTitle: "Log",
-          ...backHeaderOptions("Log", OWNING_TAB.journal),
+          title: t("profileScreen.profile"),
+          headerBackTitle: t("profileScreen.log"),
+          ...backHeaderOptions(t("profileScreen.log"), OWNING_TAB.journal),
           ...headerActionsOptions(() => <SignOutButton />),
         }}
       />
-      <QueryBoundary loadingLabel="Opening your profile...">
+      <QueryBoundary loadingLabel={t("profileScreen.openingYourProfile")}>
         <ProfileContent />
       </QueryBoundary>
     </SafeAreaView>

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, View } from "react-native";
 
 import { centeredInputStyle } from "../../components/styles";
 import { Text, TextInput } from "../../components/Text";
+import { t } from "../../i18n/i18n";
 import { selectionHaptic, successHaptic } from "../../platform/haptics";
 import {
   type AuthResult,
@@ -28,11 +29,12 @@ type Outcome = { tone: "done" | "error"; text: string } | null;
 async function outcomeOf(call: Promise<AuthResult>, done: string): Promise<Outcome> {
   try {
     const result = await call;
-    if (result.error) return { tone: "error", text: result.error.message || "That did not work." };
+    if (result.error)
+      return { tone: "error", text: result.error.message || t("securitySection.thatDidNotWork") };
     successHaptic();
     return { tone: "done", text: done };
   } catch {
-    return { tone: "error", text: "That did not work. Please try again." };
+    return { tone: "error", text: t("securitySection.thatDidNotWorkPlease") };
   }
 }
 
@@ -67,14 +69,14 @@ export function SecuritySection() {
     if (!currentPassword || !newPassword) {
       setOutcomes((c) => ({
         ...c,
-        password: { tone: "error", text: "Please fill in both fields." },
+        password: { tone: "error", text: t("securitySection.pleaseFillInBothFields") },
       }));
       return;
     }
     const outcome = await run(
       "password",
       () => changePassword(currentPassword, newPassword),
-      "Your password is changed. Every other device is signed out; this one stays signed in.",
+      t("securitySection.yourPasswordIsChangedEvery"),
     );
     if (outcome?.tone === "done") {
       setCurrentPassword("");
@@ -92,31 +94,31 @@ export function SecuritySection() {
     const outcome = await run(
       "email",
       () => changeEmail(address),
-      `We've sent a link to ${address}. Your address changes once you open it.`,
+      t("securitySection.weVeSentALink", { address }),
     );
     if (outcome?.tone === "done") setNewEmail("");
   }
 
   return (
     <View>
-      <SectionHeading title="Signing In" />
+      <SectionHeading title={t("securitySection.signingIn")} />
       <SectionCard>
         {user && user.emailVerified === false ? (
           <>
             <View style={settingsRowStyles.row}>
               <RowIcon icon="mail-unread-outline" warn />
               <View style={settingsRowStyles.text}>
-                <Text style={settingsRowStyles.title}>Verify your email</Text>
-                <Subtitle>Open the link we mailed you to confirm your address.</Subtitle>
+                <Text style={settingsRowStyles.title}>{t("securitySection.verifyYourEmail")}</Text>
+                <Subtitle>{t("securitySection.openTheLinkWeMailed")}</Subtitle>
               </View>
               <SmallButton
-                label="Send again"
+                label={t("securitySection.sendAgain")}
                 busy={busy === "verify"}
                 onPress={() =>
                   void run(
                     "verify",
                     () => sendVerificationEmail(user.email),
-                    "Sent. The link works for an hour.",
+                    t("securitySection.sentTheLinkWorksFor"),
                   )
                 }
               />
@@ -127,22 +129,22 @@ export function SecuritySection() {
         ) : null}
         <SettingsRow
           icon="key-outline"
-          title="Change password"
-          subtitle="Signs out every other device"
+          title={t("securitySection.changePassword")}
+          subtitle={t("securitySection.signsOutEveryOtherDevice")}
           expanded={open === "password"}
           onPress={() => toggle("password")}
         />
         {open === "password" ? (
           <View style={styles.form}>
             <Field
-              label="Current password"
+              label={t("securitySection.currentPassword")}
               value={currentPassword}
               onChangeText={setCurrentPassword}
               secure
               autoComplete="current-password"
             />
             <Field
-              label="New password"
+              label={t("securitySection.newPassword")}
               value={newPassword}
               onChangeText={setNewPassword}
               secure
@@ -150,7 +152,7 @@ export function SecuritySection() {
             />
             <Subtitle>{PASSWORD_RULES}</Subtitle>
             <SmallButton
-              label="Change password"
+              label={t("securitySection.changePassword")}
               busy={busy === "password"}
               onPress={() => void handleChangePassword()}
             />
@@ -160,22 +162,22 @@ export function SecuritySection() {
         <RowDivider />
         <SettingsRow
           icon="at-outline"
-          title="Change email"
-          subtitle="Confirmed by a link to the new address"
+          title={t("securitySection.changeEmail")}
+          subtitle={t("securitySection.confirmedByALinkTo")}
           expanded={open === "email"}
           onPress={() => toggle("email")}
         />
         {open === "email" ? (
           <View style={styles.form}>
             <Field
-              label="New email"
+              label={t("securitySection.newEmail")}
               value={newEmail}
               onChangeText={setNewEmail}
               keyboardType="email-address"
               autoComplete="email"
             />
             <SmallButton
-              label="Send confirmation link"
+              label={t("securitySection.sendConfirmationLink")}
               busy={busy === "email"}
               onPress={() => void handleChangeEmail()}
             />
@@ -185,8 +187,8 @@ export function SecuritySection() {
         <RowDivider />
         <SettingsRow
           icon="phone-portrait-outline"
-          title="Signed-in devices"
-          subtitle="See where you're signed in, and sign out there"
+          title={t("securitySection.signedInDevices")}
+          subtitle={t("securitySection.seeWhereYouReSigned")}
           onPress={() => {
             selectionHaptic();
             router.push("/devices");
@@ -197,15 +199,11 @@ export function SecuritySection() {
             <RowDivider />
             <SettingsRow
               icon="finger-print-outline"
-              title="Add a passkey"
-              subtitle="Sign in on this browser without a password"
+              title={t("securitySection.addAPasskey")}
+              subtitle={t("securitySection.signInOnThisBrowser")}
               busy={busy === "passkey"}
               onPress={() =>
-                void run(
-                  "passkey",
-                  addPasskey,
-                  'Passkey added. Next time choose "Sign in with a passkey".',
-                )
+                void run("passkey", addPasskey, t("securitySection.passkeyAddedNextTimeChoose"))
               }
             />
             <OutcomeLine outcome={outcomes.passkey ?? null} />

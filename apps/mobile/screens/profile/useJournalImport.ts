@@ -1,5 +1,6 @@
 import { useState } from "react";
 
+import { t } from "../../i18n/i18n";
 import { errorHaptic, selectionHaptic, successHaptic } from "../../platform/haptics";
 import { type PickedJournal, pickJournalFile } from "../../platform/journalFiles";
 import {
@@ -122,7 +123,7 @@ export function useJournalImport(): JournalImport {
       file = await pickJournalFile();
     } catch (failure) {
       console.warn("[handleImportJournal] Picking the file failed:", failure);
-      setError("This file could not be opened.");
+      setError(t("useJournalImport.thisFileCouldNotBe"));
       return;
     }
     if (file) {

@@ -1,6 +1,7 @@
 import { useMutation } from "@tanstack/react-query";
 import { useCallback, useEffect, useRef, useState } from "react";
 
+import { t } from "../../i18n/i18n";
 import {
   errorHaptic,
   lightImpactHaptic,
@@ -98,7 +99,11 @@ export function useProfileEditor(
     try {
       let image = user?.image ?? null;
       if (pickedImage) {
-        image = await uploadPhoto(pickedImage, "profile", "Failed to upload image to storage");
+        image = await uploadPhoto(
+          pickedImage,
+          "profile",
+          t("useProfileEditor.failedToUploadImageTo"),
+        );
       }
       updating = true;
       await updateProfile.mutateAsync({
@@ -116,7 +121,9 @@ export function useProfileEditor(
       console.warn("[handleSaveProfile] Saving the profile failed:", error);
       setEditError(
         messageOf(error) ||
-          (updating ? "Failed to update profile." : "Failed to save profile changes."),
+          (updating
+            ? t("useProfileEditor.failedToUpdateProfile")
+            : t("useProfileEditor.failedToSaveProfileChanges")),
       );
       errorHaptic();
     } finally {

@@ -1,5 +1,6 @@
 import { useMutation } from "@tanstack/react-query";
 
+import { t } from "../../i18n/i18n";
 import { showAlert } from "../../platform/alert";
 import { errorHaptic, mediumImpactHaptic, successHaptic } from "../../platform/haptics";
 import { queryClient } from "../../service/queryClient";
@@ -57,18 +58,18 @@ export function useSocialActions() {
 
   function handleRemoveFriend(user: OtherUser) {
     showAlert(
-      `Remove ${user.name}?`,
-      `You and ${user.name} will no longer see each other's cups or friend activity. ${user.name} is not told.`,
+      t("useSocialActions.remove", { name: user.name }),
+      t("useSocialActions.youAndWillNoLonger", { name: user.name, name2: user.name }),
       [
-        { text: "Cancel", style: "cancel" },
+        { text: t("useSocialActions.cancel"), style: "cancel" },
         {
-          text: "Remove",
+          text: t("useSocialActions.remove2"),
           style: "destructive",
           onPress: () =>
             void run(
               () => removeFriend.mutateAsync({ userId: user.id }),
-              "Remove Friend",
-              "Failed to remove friend.",
+              t("useSocialActions.removeFriend2"),
+              t("useSocialActions.failedToRemoveFriend"),
             ),
         },
       ],
@@ -77,18 +78,18 @@ export function useSocialActions() {
 
   function handleBlock(user: OtherUser) {
     showAlert(
-      `Block ${user.name}?`,
-      `${user.name} will no longer find you, send you requests or invitations, or see anything of yours. A friendship between you ends. You can unblock them under Privacy.`,
+      t("useSocialActions.block", { name: user.name }),
+      t("useSocialActions.willNoLongerFindYou", { name: user.name }),
       [
-        { text: "Cancel", style: "cancel" },
+        { text: t("useSocialActions.cancel"), style: "cancel" },
         {
-          text: "Block",
+          text: t("useSocialActions.block2"),
           style: "destructive",
           onPress: () =>
             void run(
               () => block.mutateAsync({ userId: user.id }),
-              "Block User",
-              "Failed to block this user.",
+              t("useSocialActions.blockUser"),
+              t("useSocialActions.failedToBlockThisUser"),
             ),
         },
       ],
@@ -98,9 +99,17 @@ export function useSocialActions() {
   /** The choices of a friend's row: remove or block, each asked again before it is done. */
   function handleFriendOptions(user: OtherUser) {
     showAlert(user.name, undefined, [
-      { text: "Remove friend", style: "destructive", onPress: () => handleRemoveFriend(user) },
-      { text: "Block", style: "destructive", onPress: () => handleBlock(user) },
-      { text: "Cancel", style: "cancel" },
+      {
+        text: t("useSocialActions.removeFriend"),
+        style: "destructive",
+        onPress: () => handleRemoveFriend(user),
+      },
+      {
+        text: t("useSocialActions.block2"),
+        style: "destructive",
+        onPress: () => handleBlock(user),
+      },
+      { text: t("useSocialActions.cancel"), style: "cancel" },
     ]);
   }
 

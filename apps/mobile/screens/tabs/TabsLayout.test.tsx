@@ -12,6 +12,7 @@ jest.mock("../../service/push", () => ({ usePushNotifications: jest.fn() }));
 jest.mock("../../service/quickActions", () => ({ useQuickActionItems: jest.fn() }));
 jest.mock("../../service/useOutboxSync", () => ({ useOutboxSync: jest.fn() }));
 jest.mock("../../service/prefetch", () => ({ prefetchSessionData: jest.fn() }));
+jest.mock("../../service/language", () => ({ useAccountLanguageSync: jest.fn() }));
 
 const session = jest.mocked(useSession);
 

@@ -16,6 +16,8 @@ import { MainLandmark, NavigationLandmark } from "../../components/Landmarks";
 import { LoadingView } from "../../components/LoadingView";
 import { OfflineBanner } from "../../components/OfflineBanner";
 import { Text, useTextScale } from "../../components/Text";
+import { t } from "../../i18n/i18n";
+import { useAccountLanguageSync } from "../../service/language";
 import { prefetchSessionData } from "../../service/prefetch";
 import { usePushNotifications } from "../../service/push";
 import { useQuickActionItems } from "../../service/quickActions";
@@ -80,7 +82,7 @@ function TabButton({ style, ...props }: BottomTabBarButtonProps) {
 
 function TabBar(props: BottomTabBarProps) {
   return (
-    <NavigationLandmark label="Tabs">
+    <NavigationLandmark label={t("tabsLayout.tabs")}>
       <BottomTabBar {...props} />
     </NavigationLandmark>
   );
@@ -117,6 +119,7 @@ export function TabsLayout() {
   usePushNotifications(userId);
   useQuickActionItems(userId);
   useOutboxSync(userId);
+  useAccountLanguageSync(userId);
 
   useEffect(() => {
     if (sessionKey) prefetchSessionData();
@@ -147,19 +150,25 @@ export function TabsLayout() {
       >
         <Tabs.Screen
           name="index"
-          options={{ title: "Log", tabBarIcon: tabIcon("cafe", "cafe-outline") }}
+          options={{ title: t("tabsLayout.log"), tabBarIcon: tabIcon("cafe", "cafe-outline") }}
         />
         <Tabs.Screen
           name="stats"
-          options={{ title: "Stats", tabBarIcon: tabIcon("bar-chart", "bar-chart-outline") }}
+          options={{
+            title: t("tabsLayout.stats"),
+            tabBarIcon: tabIcon("bar-chart", "bar-chart-outline"),
+          }}
         />
         <Tabs.Screen
           name="party"
-          options={{ title: "Party", tabBarIcon: tabIcon("people", "people-outline") }}
+          options={{
+            title: t("tabsLayout.party"),
+            tabBarIcon: tabIcon("people", "people-outline"),
+          }}
         />
         <Tabs.Screen
           name="map"
-          options={{ title: "Map", tabBarIcon: tabIcon("map", "map-outline") }}
+          options={{ title: t("tabsLayout.map"), tabBarIcon: tabIcon("map", "map-outline") }}
         />
       </Tabs>
     </View>

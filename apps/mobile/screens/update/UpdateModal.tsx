@@ -2,6 +2,7 @@ import { Ionicons } from "@expo/vector-icons";
 import { ActivityIndicator, Modal, Pressable, StyleSheet, View } from "react-native";
 
 import { Text } from "../../components/Text";
+import { t } from "../../i18n/i18n";
 import { lightImpactHaptic, mediumImpactHaptic } from "../../platform/haptics";
 import { usePalette, withAlpha } from "../../theme/palette";
 
@@ -37,7 +38,7 @@ export function UpdateModal({
   return (
     <Modal
       testID="update-modal"
-      aria-label="Update Available"
+      aria-label={t("updateModal.updateAvailable")}
       transparent
       visible
       animationType="fade"
@@ -50,10 +51,11 @@ export function UpdateModal({
           <View style={[styles.iconBox, { backgroundColor: withAlpha(palette.brand, 0.12) }]}>
             <Ionicons name="cloud-download-outline" size={30} color={palette.brand} />
           </View>
-          <Text style={[styles.title, { color: palette.text }]}>Update Available</Text>
+          <Text style={[styles.title, { color: palette.text }]}>
+            {t("updateModal.updateAvailable")}
+          </Text>
           <Text style={[styles.message, { color: palette.textMuted }]}>
-            A new version of Mokuna is ready. Would you like to install it now or on the next app
-            restart?
+            {t("updateModal.aNewVersionOfMokuna")}
           </Text>
           {downloadError ? (
             <View style={[styles.errorBox, { backgroundColor: withAlpha(palette.danger, 0.12) }]}>
@@ -76,11 +78,13 @@ export function UpdateModal({
               <View style={styles.row}>
                 <ActivityIndicator size="small" color={palette.onBrand} />
                 <Text style={[styles.primaryText, { color: palette.onBrand }]}>
-                  Downloading update...
+                  {t("updateModal.downloadingUpdate")}
                 </Text>
               </View>
             ) : (
-              <Text style={[styles.primaryText, { color: palette.onBrand }]}>Install Now</Text>
+              <Text style={[styles.primaryText, { color: palette.onBrand }]}>
+                {t("updateModal.installNow")}
+              </Text>
             )}
           </Pressable>
           <Pressable
@@ -93,7 +97,7 @@ export function UpdateModal({
             ]}
           >
             <Text style={[styles.secondaryText, { color: palette.brand }]}>
-              Install on Next App Restart
+              {t("updateModal.installOnNextAppRestart")}
             </Text>
           </Pressable>
         </View>

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from "react";
 
+import { t } from "../../i18n/i18n";
 import {
   errorHaptic,
   lightImpactHaptic,
@@ -8,7 +9,7 @@ import {
 } from "../../platform/haptics";
 import { updatesPlatform } from "../../platform/updates";
 
-export const DOWNLOAD_FAILED_TEXT = "Failed to download update. Please try again.";
+export const DOWNLOAD_FAILED_TEXT = t("useAppUpdate.failedToDownloadUpdatePlease");
 
 export interface AppUpdate {
   isUpdateAvailable: boolean;

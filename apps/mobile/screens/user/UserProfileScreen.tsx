@@ -11,6 +11,7 @@ import { formatRelativeTime } from "../../components/relativeTime";
 import { ScorePill } from "../../components/ScorePill";
 import { OWNING_TAB } from "../../components/StackBackButton";
 import { Text } from "../../components/Text";
+import { placeText, t } from "../../i18n/i18n";
 import { trpc } from "../../service/trpc";
 import type { RouterOutputs } from "../../service/types";
 import { useRefreshOnFocus } from "../../service/useRefreshOnFocus";
@@ -26,10 +27,10 @@ type ProfileCup = RouterOutputs["user"]["cups"]["items"][number];
 export function UserProfileScreen() {
   return (
     <RecordScreenFrame
-      title="Profile"
-      backTitle="Back"
+      title={t("userProfileScreen.profile")}
+      backTitle={t("userProfileScreen.back")}
       backFallback={OWNING_TAB.party}
-      loadingLabel="Opening profile..."
+      loadingLabel={t("userProfileScreen.openingProfile")}
       renderContent={(id) => <UserProfileContent userId={id} />}
     />
   );
@@ -51,14 +52,14 @@ export function UserProfileContent({ userId }: { userId: string }) {
   );
   useRefreshOnFocus(trpc.user.profile.queryFilter({ userId }), trpc.user.cups.pathFilter());
 
-  if (profile.isPending) return <LoadingView label="Opening profile..." />;
+  if (profile.isPending) return <LoadingView label={t("userProfileScreen.openingProfile")} />;
   if (profile.isError) {
     return (
       <View style={styles.centered}>
         <Text style={[styles.notFound, { color: palette.textMuted }]}>
           {isNotFound(profile.error)
-            ? userMessage(profile.error) || "User not found."
-            : "Could not load this profile."}
+            ? userMessage(profile.error) || t("userProfileScreen.userNotFound")
+            : t("userProfileScreen.couldNotLoadThisProfile")}
         </Text>
         {isNotFound(profile.error) ? null : (
           <Pressable
@@ -66,7 +67,9 @@ export function UserProfileContent({ userId }: { userId: string }) {
             onPress={() => void profile.refetch()}
             style={[styles.action, { backgroundColor: palette.brand }]}
           >
-            <Text style={[styles.actionText, { color: palette.onBrand }]}>Try Again</Text>
+            <Text style={[styles.actionText, { color: palette.onBrand }]}>
+              {t("userProfileScreen.tryAgain")}
+            </Text>
           </Pressable>
         )}
       </View>
@@ -95,13 +98,18 @@ export function UserProfileContent({ userId }: { userId: string }) {
         onEndReachedThreshold={0.5}
         ListEmptyComponent={
           cups.isPending ? (
-            <ActivityIndicator color={palette.brand} accessibilityLabel="Loading cups" />
+            <ActivityIndicator
+              color={palette.brand}
+              accessibilityLabel={t("userProfileScreen.loadingCups")}
+            />
           ) : cups.isError ? (
             <Text style={[styles.muted, { color: palette.textMuted }]}>
-              {userMessage(cups.error) || "Could not load the cups."}
+              {userMessage(cups.error) || t("userProfileScreen.couldNotLoadTheCups")}
             </Text>
           ) : (
-            <Text style={[styles.muted, { color: palette.textMuted }]}>No cups to show.</Text>
+            <Text style={[styles.muted, { color: palette.textMuted }]}>
+              {t("userProfileScreen.noCupsToShow")}
+            </Text>
           )
         }
         ListFooterComponent={
@@ -127,9 +135,9 @@ function ProfileHeader({ person, palette }: { person: Profile; palette: Palette 
           <Text style={[styles.handle, { color: palette.textMuted }]}>@{person.username}</Text>
         ) : null}
         <View style={[styles.level, { backgroundColor: withAlpha(palette.brand, 0.12) }]}>
-          <Text
-            style={[styles.levelText, { color: palette.brand }]}
-          >{`Level ${person.level}`}</Text>
+          <Text style={[styles.levelText, { color: palette.brand }]}>
+            {t("userProfileScreen.level", { level: person.level })}
+          </Text>
         </View>
         <FriendshipActions person={person} palette={palette} />
       </View>
@@ -137,7 +145,7 @@ function ProfileHeader({ person, palette }: { person: Profile; palette: Palette 
       {person.sharedParties.length > 0 ? (
         <>
           <Text style={[styles.section, { color: palette.text }]} accessibilityRole="header">
-            Shared Parties
+            {t("userProfileScreen.sharedParties")}
           </Text>
           <View
             style={[styles.list, { backgroundColor: palette.card, borderColor: palette.divider }]}
@@ -165,7 +173,7 @@ function ProfileHeader({ person, palette }: { person: Profile; palette: Palette 
       ) : null}
 
       <Text style={[styles.section, { color: palette.text }]} accessibilityRole="header">
-        Cups
+        {t("userProfileScreen.cups")}
       </Text>
     </View>
   );
@@ -181,7 +189,9 @@ function FriendshipActions({ person, palette }: { person: Profile; palette: Pale
     return (
       <Link href="/profile" asChild>
         <Pressable accessibilityRole="link" style={styles.selfLink}>
-          <Text style={[styles.linkText, { color: palette.brand }]}>Edit your profile</Text>
+          <Text style={[styles.linkText, { color: palette.brand }]}>
+            {t("userProfileScreen.editYourProfile")}
+          </Text>
         </Pressable>
       </Link>
     );
@@ -189,7 +199,7 @@ function FriendshipActions({ person, palette }: { person: Profile; palette: Pale
 
   const block = (
     <ActionButton
-      label="Block"
+      label={t("userProfileScreen.block")}
       tone="danger"
       onPress={() => handleBlock(other)}
       palette={palette}
@@ -200,7 +210,7 @@ function FriendshipActions({ person, palette }: { person: Profile; palette: Pale
       return (
         <View style={styles.actions}>
           <ActionButton
-            label="Remove friend"
+            label={t("userProfileScreen.removeFriend")}
             tone="plain"
             onPress={() => handleRemoveFriend(other)}
             palette={palette}
@@ -213,14 +223,14 @@ function FriendshipActions({ person, palette }: { person: Profile; palette: Pale
       return (
         <View style={styles.actions}>
           <ActionButton
-            label="Accept"
+            label={t("userProfileScreen.accept")}
             tone="brand"
             disabled={pending || !friendshipId}
             onPress={() => friendshipId && void handleRespond(person.id, friendshipId, "accepted")}
             palette={palette}
           />
           <ActionButton
-            label="Decline"
+            label={t("userProfileScreen.decline")}
             tone="plain"
             disabled={pending || !friendshipId}
             onPress={() => friendshipId && void handleRespond(person.id, friendshipId, "declined")}
@@ -233,7 +243,9 @@ function FriendshipActions({ person, palette }: { person: Profile; palette: Pale
     case "request_sent":
       return (
         <View style={styles.actions}>
-          <Text style={[styles.sent, { color: palette.textMuted }]}>Friend request sent</Text>
+          <Text style={[styles.sent, { color: palette.textMuted }]}>
+            {t("userProfileScreen.friendRequestSent")}
+          </Text>
           {block}
         </View>
       );
@@ -241,7 +253,7 @@ function FriendshipActions({ person, palette }: { person: Profile; palette: Pale
       return (
         <View style={styles.actions}>
           <ActionButton
-            label="Add friend"
+            label={t("userProfileScreen.addFriend")}
             tone="brand"
             disabled={pending}
             onPress={() => void handleAddFriend(person.id)}
@@ -313,7 +325,12 @@ function CupRow({ cup, palette }: { cup: ProfileCup; palette: Palette }) {
           {drink}
         </Text>
         <Text style={[styles.cupMeta, { color: palette.textMuted }]} numberOfLines={2}>
-          {[formatRelativeTime(cup.timestamp), cup.placeShown ? (cup.placeName ?? "Home") : null]
+          {[
+            formatRelativeTime(cup.timestamp),
+            cup.placeShown
+              ? ((cup.placeName && placeText(cup.placeName)) ?? t("userProfileScreen.home"))
+              : null,
+          ]
             .filter(Boolean)
             .join(" · ")}
         </Text>

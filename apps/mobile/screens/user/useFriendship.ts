@@ -1,6 +1,7 @@
 import type { FriendResponse } from "@mokuna/domain/rules";
 import { useMutation } from "@tanstack/react-query";
 
+import { t } from "../../i18n/i18n";
 import { showAlert } from "../../platform/alert";
 import { errorHaptic, selectionHaptic, successHaptic } from "../../platform/haptics";
 import { queryClient } from "../../service/queryClient";
@@ -38,7 +39,7 @@ export function useFriendship() {
       await refreshAfterFriendship(userId);
       successHaptic();
     } catch (error) {
-      showAlert("Friends", userMessage(error) || fallback);
+      showAlert(t("useFriendship.friends"), userMessage(error) || fallback);
       errorHaptic();
     }
   }
@@ -46,12 +47,16 @@ export function useFriendship() {
   return {
     pending: add.isPending || respond.isPending,
     handleAddFriend: (userId: string) =>
-      run(userId, () => add.mutateAsync({ recipientId: userId }), "Failed to add friend."),
+      run(
+        userId,
+        () => add.mutateAsync({ recipientId: userId }),
+        t("useFriendship.failedToAddFriend"),
+      ),
     handleRespond: (userId: string, friendshipId: string, status: FriendResponse) =>
       run(
         userId,
         () => respond.mutateAsync({ friendshipId, status }),
-        "Failed to answer the friend request.",
+        t("useFriendship.failedToAnswerTheFriend"),
       ),
   };
 }

@@ -5,6 +5,7 @@ import { StyleSheet, View } from "react-native";
 import { BottomSheet } from "../../../components/BottomSheet";
 import { StarRating } from "../../../components/StarRating";
 import { Text, TextInput } from "../../../components/Text";
+import { t } from "../../../i18n/i18n";
 import { errorHaptic, selectionHaptic, successHaptic } from "../../../platform/haptics";
 import { newRandomId } from "../../../platform/randomId";
 import { isServiceReachable, isUnanswered } from "../../../service/connectivity";
@@ -17,7 +18,7 @@ import { describeOffer, refreshAfterOffer, type RoundOffer } from "./RoundOffers
 import { userMessage } from "./userMessage";
 import { FieldLabel, SaveMessage, SectionLabel, WizardButton, WizardFooter } from "./WizardParts";
 
-const CLAIM_FAILED = "Failed to claim the drink.";
+const CLAIM_FAILED = t("claimSheet.failedToClaimTheDrink");
 
 /** What a new cup moves, refreshed once a claim is stored. */
 const AFTER_CLAIM = [
@@ -144,7 +145,7 @@ export function ClaimSheet({ offer, userId, onClose }: ClaimSheetProps) {
     color: palette.text,
   };
   return (
-    <BottomSheet visible={offer !== null} onClose={onClose} title="Claim your drink">
+    <BottomSheet visible={offer !== null} onClose={onClose} title={t("claimSheet.claimYourDrink")}>
       {offer ? (
         <View>
           <Text style={[styles.summary, { color: palette.text }]}>{describeOffer(offer)}</Text>
@@ -157,13 +158,13 @@ export function ClaimSheet({ offer, userId, onClose }: ClaimSheetProps) {
               .filter(Boolean)
               .join(" · ")}
           </Text>
-          <SectionLabel>Rate Your Cup (1 - 5)</SectionLabel>
-          <StarRating label="Taste" value={taste} onChange={rate(setTaste)} />
-          <StarRating label="Balance" value={balance} onChange={rate(setBalance)} />
-          <StarRating label="Aroma" value={aroma} onChange={rate(setAroma)} />
-          <FieldLabel>Notes</FieldLabel>
+          <SectionLabel>{t("claimSheet.rateYourCup15")}</SectionLabel>
+          <StarRating label={t("claimSheet.taste")} value={taste} onChange={rate(setTaste)} />
+          <StarRating label={t("claimSheet.balance")} value={balance} onChange={rate(setBalance)} />
+          <StarRating label={t("claimSheet.aroma")} value={aroma} onChange={rate(setAroma)} />
+          <FieldLabel>{t("claimSheet.notes")}</FieldLabel>
           <TextInput
-            accessibilityLabel="Notes"
+            accessibilityLabel={t("claimSheet.notes")}
             value={notes}
             onChangeText={setNotes}
             placeholderTextColor={palette.textMuted}
@@ -174,7 +175,11 @@ export function ClaimSheet({ offer, userId, onClose }: ClaimSheetProps) {
             <SaveMessage message={message} />
           </View>
           <WizardFooter>
-            <WizardButton label="Claim" busy={saving} onPress={() => void handleClaim()} />
+            <WizardButton
+              label={t("claimSheet.claim")}
+              busy={saving}
+              onPress={() => void handleClaim()}
+            />
           </WizardFooter>
         </View>
       ) : null}

@@ -5,6 +5,7 @@ import { useEffect } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 
 import { Text } from "../../../components/Text";
+import { badgeLabel, t, term } from "../../../i18n/i18n";
 import type { RouterOutputs } from "../../../service/types";
 import { usePalette } from "../../../theme/palette";
 
@@ -16,11 +17,21 @@ const TOAST_MS = 6000;
 /** The lines the toast shows for what the service answered about a new cup. */
 export function loggedCupLines(cup: LoggedCup): { title: string; details: string[] } {
   const details = [`+${cup.xpGained} XP`];
-  if (cup.leveledUp) details.push(`Level ${cup.level} reached!`);
+  if (cup.leveledUp) details.push(t("cupLoggedToast.levelReached", { level: cup.level }));
   for (const type of cup.newBadges) {
-    details.push(`Badge unlocked: ${getBadgeDefinition(type)?.label ?? type}`);
+    details.push(
+      t("cupLoggedToast.badgeUnlocked", {
+        value: badgeLabel(type, getBadgeDefinition(type)?.label ?? type),
+      }),
+    );
   }
-  return { title: `Logged: ${cup.coffeeScore} · ${cup.scoreLabel}`, details };
+  return {
+    title: t("cupLoggedToast.logged", {
+      coffeeScore: cup.coffeeScore,
+      scoreLabel: term("scoreLabel", cup.scoreLabel),
+    }),
+    details,
+  };
 }
 
 export interface CupLoggedToastProps {
@@ -56,7 +67,7 @@ export function CupLoggedToast({ cup, onDismiss }: CupLoggedToastProps) {
       <Pressable
         accessibilityRole="button"
         accessibilityLiveRegion="polite"
-        accessibilityHint="Opens the cup"
+        accessibilityHint={t("cupLoggedToast.opensTheCup")}
         onPress={handlePress}
         style={({ pressed }) => [
           styles.toast,

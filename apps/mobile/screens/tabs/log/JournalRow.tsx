@@ -8,6 +8,8 @@ import { SwipeRow, type SwipeRowMethods } from "../../../components/SwipeRow";
 import { deleteRowAction, revealedActionProps } from "../../../components/swipeRowAccess";
 import { Text } from "../../../components/Text";
 import { useSwipeSafePress } from "../../../components/useSwipeSafePress";
+import { formatTime } from "../../../i18n/format";
+import { placeText, t, term } from "../../../i18n/i18n";
 import type { RouterOutputs } from "../../../service/types";
 import { usePalette } from "../../../theme/palette";
 import type { SyncMark } from "./pendingCups";
@@ -15,24 +17,34 @@ import type { SyncMark } from "./pendingCups";
 export type JournalLog = RouterOutputs["coffee"]["all"][number];
 
 /** Where a cup was had, as the journal names it. */
-export function placeOf(log: Pick<JournalLog, "cafe" | "location">): string {
-  return log.cafe?.name || log.location || "Home";
+export function placeOf(
+  log: Pick<JournalLog, "cafe" | "location"> & { coordinates?: string | null },
+): string {
+  return log.cafe?.name || placeText(log.location, log.coordinates) || t("journalRow.home");
 }
 
 /** The second line of a row: place, size and, when known, the roast. */
-export function describeLog(log: Pick<JournalLog, "cafe" | "location" | "size" | "roastLevel">) {
-  const line = `${placeOf(log)} • ${log.size}`;
-  return log.roastLevel ? `${line} • ${log.roastLevel} roast` : line;
+export function describeLog(
+  log: Pick<JournalLog, "cafe" | "location" | "size" | "roastLevel"> & {
+    coordinates?: string | null;
+  },
+) {
+  const line = `${placeOf(log)} • ${term("size", log.size)}`;
+  return log.roastLevel
+    ? t("journalRow.withRoast", { line, roast: term("roast", log.roastLevel) })
+    : line;
 }
 
 /** The time of day of a date (or its text after a restore), hours and minutes in two digits. */
 export function timeOfDay(value: Date | string): string {
-  return new Date(value).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
+  return formatTime(value);
 }
 
 /** The mark of a cup that is not stored yet as shown. */
 export function syncMarkText(sync: SyncMark): string {
-  return sync.state === "waiting" ? "Waiting to sync" : `Not synced: ${sync.message}`;
+  return sync.state === "waiting"
+    ? t("journalRow.waitingToSync")
+    : t("journalRow.notSynced", { message: sync.message });
 }
 
 export interface JournalRowProps {
@@ -87,24 +99,26 @@ export const JournalRow = memo(function JournalRow({
           <View style={styles.actions}>
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel={`Log again ${log.coffeeType}`}
+              accessibilityLabel={t("journalRow.logAgain", { coffeeType: log.coffeeType })}
               onPress={handleLogAgain}
               {...revealedActionProps(swipeable)}
               style={[styles.action, { backgroundColor: palette.brand }]}
             >
               <Ionicons name="repeat" size={22} color={palette.onBrand} />
-              <Text style={[styles.actionText, { color: palette.onBrand }]}>Log again</Text>
+              <Text style={[styles.actionText, { color: palette.onBrand }]}>
+                {t("journalRow.logAgain2")}
+              </Text>
             </Pressable>
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel={`Delete ${log.coffeeType}`}
+              accessibilityLabel={t("journalRow.delete", { coffeeType: log.coffeeType })}
               disabled={deleting}
               onPress={() => onDelete(log)}
               {...revealedActionProps(swipeable)}
               style={[styles.action, { backgroundColor: palette.danger }]}
             >
               <Ionicons name="trash" size={22} color="#FFFFFF" />
-              <Text style={styles.actionText}>Delete</Text>
+              <Text style={styles.actionText}>{t("journalRow.delete2")}</Text>
             </Pressable>
           </View>
         )}
@@ -115,7 +129,7 @@ export const JournalRow = memo(function JournalRow({
           testID={`journal-row-${log.id}`}
           onPress={handlePress}
           {...deleteRowAction(() => onDelete(log), deleting, [
-            { name: "logAgain", label: "Log again", onAction: () => onLogAgain(log) },
+            { name: "logAgain", label: t("journalRow.logAgain2"), onAction: () => onLogAgain(log) },
           ])}
           style={({ pressed }) => [
             styles.row,
@@ -124,7 +138,9 @@ export const JournalRow = memo(function JournalRow({
         >
           <View style={styles.text}>
             {/* Never cut: a roast at the end or large text takes as many lines as it needs. */}
-            <Text style={[styles.title, { color: palette.text }]}>{log.coffeeType}</Text>
+            <Text style={[styles.title, { color: palette.text }]}>
+              {term("drink", log.coffeeType)}
+            </Text>
             <Text style={[styles.subtitle, { color: palette.textMuted }]}>{describeLog(log)}</Text>
             <Text style={[styles.time, { color: palette.textMuted }]}>
               {timeOfDay(log.timestamp)}
@@ -148,7 +164,7 @@ export const JournalRow = memo(function JournalRow({
               </View>
             ) : null}
           </View>
-          <ScorePill score={log.coffeeScore} caption={log.scoreLabel} />
+          <ScorePill score={log.coffeeScore} caption={term("scoreLabel", log.scoreLabel)} />
           <Ionicons name="chevron-forward" size={18} color={palette.textMuted} />
         </Pressable>
       </SwipeRow>

@@ -16,6 +16,7 @@ import { SearchField } from "../../../components/SearchField";
 import { tabScrollContentStyle } from "../../../components/styles";
 import { TabHeader } from "../../../components/TabHeader";
 import { Text } from "../../../components/Text";
+import { t, term } from "../../../i18n/i18n";
 import { showAlert } from "../../../platform/alert";
 import {
   errorHaptic,
@@ -146,9 +147,13 @@ export function LogContent() {
 
   const handleDelete = useCallback(
     (log: ShownLog) => {
-      showAlert("Delete coffee log?", "This removes the log and its friend activity entry.", [
-        { text: "Cancel", style: "cancel" },
-        { text: "Delete", style: "destructive", onPress: () => void confirmDelete(log) },
+      showAlert(t("logContent.deleteCoffeeLog"), t("logContent.thisRemovesTheLogAnd"), [
+        { text: t("logContent.cancel"), style: "cancel" },
+        {
+          text: t("logContent.delete"),
+          style: "destructive",
+          onPress: () => void confirmDelete(log),
+        },
       ]);
     },
     [confirmDelete],
@@ -178,18 +183,19 @@ export function LogContent() {
       const change = getOutbox(userId).find(
         (entry) => entry.cupId === log.id && entry.kind === "create",
       );
-      const title = log.sync.state === "refused" ? "Not synced" : "Waiting to sync";
+      const title =
+        log.sync.state === "refused" ? t("logContent.notSynced") : t("logContent.waitingToSync");
       const message =
-        log.sync.state === "refused"
-          ? log.sync.message
-          : "This cup is saved on this device and is sent when the service answers again.";
-      const buttons: Parameters<typeof showAlert>[2] = [{ text: "Cancel", style: "cancel" }];
+        log.sync.state === "refused" ? log.sync.message : t("logContent.thisCupIsSavedOn");
+      const buttons: Parameters<typeof showAlert>[2] = [
+        { text: t("logContent.cancel"), style: "cancel" },
+      ];
       if (change?.kind === "create" && change.draft) {
         const draft = change.draft as LogForm;
-        buttons.push({ text: "Edit", onPress: () => handleEditQueued(draft) });
+        buttons.push({ text: t("logContent.edit"), onPress: () => handleEditQueued(draft) });
       }
       buttons.push({
-        text: "Discard",
+        text: t("logContent.discard"),
         style: "destructive",
         onPress: () => {
           mediumImpactHaptic();
@@ -251,19 +257,29 @@ export function LogContent() {
         ItemSeparatorComponent={RowDivider}
         ListHeaderComponent={
           <>
-            <TabHeader title="Today's Brew" />
+            <TabHeader title={t("logContent.todaySBrew")} />
             <RoundOffers offers={offers} onClaim={handleClaim} />
             <View style={styles.summary}>
-              <SummaryCard icon="cafe" value={String(figures.coffeesToday)} label="Cups Today" />
+              <SummaryCard
+                icon="cafe"
+                value={String(figures.coffeesToday)}
+                label={t("logContent.cupsToday")}
+              />
               <SummaryCard
                 icon="flash"
                 value={String(figures.caffeineToday)}
-                unit="mg"
-                label="Caffeine"
+                unit={t("logContent.mg")}
+                label={t("logContent.caffeine")}
               />
-              <SummaryCard icon="flame" value={String(figures.streak.current)} label="Streak" />
+              <SummaryCard
+                icon="flame"
+                value={String(figures.streak.current)}
+                label={t("logContent.streak")}
+              />
             </View>
-            <Text style={[styles.sectionLabel, { color: palette.text }]}>Your Recent Logs</Text>
+            <Text style={[styles.sectionLabel, { color: palette.text }]}>
+              {t("logContent.yourRecentLogs")}
+            </Text>
             {shown.length > 0 ? (
               <JournalFilters
                 searchText={searchText}
@@ -278,7 +294,7 @@ export function LogContent() {
         ListEmptyComponent={
           searching ? (
             <Text style={[styles.noMatch, { color: palette.textMuted }]}>
-              No cups match your search.
+              {t("logContent.noCupsMatchYourSearch")}
             </Text>
           ) : (
             <View
@@ -289,10 +305,12 @@ export function LogContent() {
             >
               <Ionicons name="book-outline" size={32} color={palette.brand} />
               <Text style={[styles.emptyTitle, { color: palette.text }]}>
-                No coffees logged yet.
+                {t("logContent.noCoffeesLoggedYet")}
               </Text>
               <Text style={[styles.emptyText, { color: palette.textMuted }]}>
-                {`${pressWord} the button below to log your first cup!`}
+                {pressWord === "Click"
+                  ? t("logContent.clickToLogFirstCup")
+                  : t("logContent.tapToLogFirstCup")}
               </Text>
             </View>
           )
@@ -303,7 +321,7 @@ export function LogContent() {
       />
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Log a coffee"
+        accessibilityLabel={t("logContent.logACoffee")}
         onPress={handleAddPress}
         style={({ pressed }) => [
           styles.fab,
@@ -338,8 +356,8 @@ function JournalFilters({
   return (
     <View style={styles.filters}>
       <SearchField
-        label="Search your journal"
-        placeholder="Search drinks, places and notes"
+        label={t("logContent.searchYourJournal")}
+        placeholder={t("logContent.searchDrinksPlacesAndNotes")}
         value={searchText}
         onChangeText={onSearchText}
         style={styles.search}
@@ -349,17 +367,17 @@ function JournalFilters({
           horizontal
           showsHorizontalScrollIndicator={false}
           contentContainerStyle={styles.drinkTypes}
-          accessibilityLabel="Filter by drink"
+          accessibilityLabel={t("logContent.filterByDrink")}
         >
           <Chip
-            label="All drinks"
+            label={t("logContent.allDrinks")}
             selected={drinkType === null}
             onPress={() => onDrinkType(null)}
           />
           {drinkTypes.map((type) => (
             <Chip
               key={type}
-              label={type}
+              label={term("drink", type)}
               selected={drinkType === type}
               onPress={() => onDrinkType(drinkType === type ? null : type)}
             />

@@ -220,7 +220,6 @@ describe("log wizard: the coffee.create input", () => {
     expect(createdInputs()[0]).toEqual({
       ...BASE_INPUT,
       coffeeType: "Espresso",
-      location: "Aktueller Standort",
       shots: 1,
       milkType: "None",
     });
@@ -236,7 +235,6 @@ describe("log wizard: the coffee.create input", () => {
     expect(createdInputs()[0]).toEqual({
       ...BASE_INPUT,
       coffeeType: "Cold Brew",
-      location: "Aktueller Standort",
       milkType: "None",
     });
   });
@@ -259,7 +257,6 @@ describe("log wizard: the coffee.create input", () => {
       coffeeType: "Macadamia Flat White",
       customCoffeeType: "Macadamia Flat White",
       roastLevel: "Light",
-      location: "Aktueller Standort",
       shots: 2,
       milkType: "Oat Milk",
       texture: 4,
@@ -282,7 +279,6 @@ describe("log wizard: the coffee.create input", () => {
     expect(createdInputs()[0]).toEqual({
       ...BASE_INPUT,
       coffeeType: "Cappuccino",
-      location: "Aktueller Standort",
       size: "Large",
       shots: 3,
       milkType: "Cow Milk",
@@ -377,9 +373,7 @@ describe("log wizard: choosing the place", () => {
     } else {
       await waitFor(() => expect(screen.getByTestId("nearby-not-chosen")).toBeTruthy());
       expect(screen.queryByTestId("nearby-chosen")).toBeNull();
-      expect(
-        screen.getByRole("button", { name: "Aktueller Standort", selected: true }),
-      ).toBeTruthy();
+      expect(screen.getByRole("button", { name: "Current location", selected: true })).toBeTruthy();
     }
   });
 
@@ -412,7 +406,6 @@ describe("log wizard: choosing the place", () => {
     // The new café has no address, so the place text falls back to the current location.
     expect(createdInputs()[0]).toMatchObject({
       cafeId: NEW_CAFE_ID,
-      location: "Aktueller Standort",
     });
   });
 
@@ -450,7 +443,7 @@ describe("log wizard: choosing the place", () => {
     );
     expect(screen.queryByTestId("nearby-chosen")).toBeNull();
     expect(
-      screen.getByRole("button", { name: "Aktueller Standort: Uni Library", selected: true }),
+      screen.getByRole("button", { name: "Current location: Uni Library", selected: true }),
     ).toBeTruthy();
     await press("Next");
     expect(screen.queryByText("Café Vibe")).toBeNull();
@@ -480,7 +473,23 @@ describe("log wizard: choosing the place", () => {
     const field = screen.getByLabelText("Custom Location Name (optional)");
     await fireEvent.changeText(field, "Office");
     await fireEvent.changeText(field, "");
-    expect(screen.getByRole("button", { name: "Aktueller Standort", selected: true })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Current location", selected: true })).toBeTruthy();
+  });
+
+  it("sends the current position as coordinates only, never a label as its place", async () => {
+    allowLocation(HERE);
+    fakeService.on("cafe.searchNearby", []);
+    await openWizard();
+    await goToDetails("Doppio", async () => {
+      expect(
+        await screen.findByRole("button", { name: "Current location", selected: true }),
+      ).toBeTruthy();
+    });
+    await logCoffee();
+
+    await waitFor(() => expect(createdInputs()).toHaveLength(1));
+    expect(createdInputs()[0]).toMatchObject({ coordinates: HERE_TEXT });
+    expect(createdInputs()[0]).not.toHaveProperty("location");
   });
 
   it("keeps a typed name as text only when no position is known", async () => {
@@ -1228,7 +1237,7 @@ describe("log wizard: the caffeine warning", () => {
     answerInsights([], 0);
     await openWizard();
     await goToDetails("Doppio");
-    expect(await screen.findByText("This cup keeps you above 50 mg until 02:46")).toBeTruthy();
+    expect(await screen.findByText("This cup keeps you above 50 mg until 02:46 AM")).toBeTruthy();
     await logCoffee();
     await waitFor(() => expect(createdInputs()).toHaveLength(1));
   });

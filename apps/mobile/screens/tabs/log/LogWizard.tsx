@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View } from "react-native";
 import { BottomSheet } from "../../../components/BottomSheet";
 import { BottomSheetScrollView } from "../../../components/sheet/BottomSheetCore";
 import { Text } from "../../../components/Text";
+import { t } from "../../../i18n/i18n";
 import { usePalette } from "../../../theme/palette";
 import type { LogWizard as LogWizardState } from "./useLogWizard";
 import {
@@ -31,16 +32,18 @@ export function LogWizardSheet({ wizard }: { wizard: LogWizardState }) {
     <BottomSheet
       visible={wizard.sheetVisible}
       onClose={wizard.handleSheetClosed}
-      title={`Log Coffee (Step ${form.step}/5)`}
+      title={t("logWizard.logCoffeeStep5", { step: form.step })}
       footer={<WizardFooterButtons slot={footerSlot} />}
     >
       {wizard.draftRestored ? (
         <View style={[styles.draft, { backgroundColor: palette.card }]}>
           <Text style={[styles.draftText, { color: palette.text }]}>
-            Your unfinished cup is back.
+            {t("logWizard.yourUnfinishedCupIsBack")}
           </Text>
           <Pressable accessibilityRole="button" hitSlop={8} onPress={wizard.handleStartOver}>
-            <Text style={[styles.draftAction, { color: palette.brand }]}>Start over</Text>
+            <Text style={[styles.draftAction, { color: palette.brand }]}>
+              {t("logWizard.startOver")}
+            </Text>
           </Pressable>
         </View>
       ) : null}

@@ -3,6 +3,7 @@ import { StyleSheet, View } from "react-native";
 
 import { Avatar } from "../../../components/Avatar";
 import { Text } from "../../../components/Text";
+import { getLanguage, t, term } from "../../../i18n/i18n";
 import { errorHaptic, selectionHaptic } from "../../../platform/haptics";
 import { useOutbox } from "../../../service/outbox";
 import { queryClient } from "../../../service/queryClient";
@@ -20,7 +21,9 @@ export function withArticle(noun: string): string {
 
 /** "Ana got you a Cappuccino". */
 export function describeOffer(offer: Pick<RoundOffer, "fromName" | "coffeeType">): string {
-  return `${offer.fromName} got you ${withArticle(offer.coffeeType)}`;
+  return getLanguage() === "en"
+    ? t("roundOffers.gotYou", { name: offer.fromName, drink: withArticle(offer.coffeeType) })
+    : t("roundOffers.gotYou", { name: offer.fromName, drink: term("drink", offer.coffeeType) });
 }
 
 /** What a claimed or declined offer moves. */
@@ -69,7 +72,7 @@ export function RoundOffers({ offers, onClaim }: RoundOffersProps) {
   }
 
   return (
-    <View style={styles.list} accessibilityLabel="Drinks for you">
+    <View style={styles.list} accessibilityLabel={t("roundOffers.drinksForYou")}>
       {offers.map((offer) => {
         const text = describeOffer(offer);
         return (
@@ -84,19 +87,19 @@ export function RoundOffers({ offers, onClaim }: RoundOffersProps) {
                 <Text style={[styles.title, { color: palette.text }]}>{text}</Text>
                 {offer.placeShown && offer.cafe ? (
                   <Text style={[styles.place, { color: palette.textMuted }]}>
-                    {`at ${offer.cafe}`}
+                    {t("roundOffers.at", { cafe: offer.cafe })}
                   </Text>
                 ) : null}
               </View>
             </View>
             <View style={styles.actions}>
               <WizardButton
-                label="Decline"
+                label={t("roundOffers.decline")}
                 variant="secondary"
                 disabled={decline.isPending}
                 onPress={() => void handleDecline(offer)}
               />
-              <WizardButton label="Claim" onPress={() => onClaim(offer)} />
+              <WizardButton label={t("roundOffers.claim")} onPress={() => onClaim(offer)} />
             </View>
           </View>
         );

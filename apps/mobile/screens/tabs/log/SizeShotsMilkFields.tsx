@@ -3,6 +3,7 @@ import type { ComponentType } from "react";
 
 import { Chips } from "../../../components/Chips";
 import { SegmentedControl } from "../../../components/SegmentedControl";
+import { t, term } from "../../../i18n/i18n";
 import { MILK_TYPES, SIZES } from "./coffeeOptions";
 
 export interface SizeShotsMilkPatch {
@@ -32,20 +33,23 @@ export function SizeShotsMilkFields({
 }: SizeShotsMilkFieldsProps) {
   return (
     <>
-      <Label>Size</Label>
+      <Label>{t("sizeShotsMilkFields.size")}</Label>
       <SegmentedControl
-        accessibilityLabel="Size"
-        options={SIZES}
+        accessibilityLabel={t("sizeShotsMilkFields.size")}
+        options={SIZES.map((value) => ({ value, label: term("size", value) }))}
         selected={size}
         onChange={(size) => onChange({ size })}
       />
 
       {isEspressoBased(coffeeType) ? (
         <>
-          <Label>Espresso Base</Label>
+          <Label>{t("sizeShotsMilkFields.espressoBase")}</Label>
           <SegmentedControl
-            accessibilityLabel="Espresso Base"
-            options={ESPRESSO_SHOT_OPTIONS}
+            accessibilityLabel={t("sizeShotsMilkFields.espressoBase")}
+            options={ESPRESSO_SHOT_OPTIONS.map(({ value }) => ({
+              value,
+              label: term("shots", value),
+            }))}
             selected={shots}
             onChange={(shots) => onChange({ shots })}
           />
@@ -54,9 +58,10 @@ export function SizeShotsMilkFields({
 
       {isMilkDrink(coffeeType) ? (
         <>
-          <Label>Milk Type</Label>
+          <Label>{t("sizeShotsMilkFields.milkType")}</Label>
           <Chips
             options={MILK_TYPES}
+            labelOf={(milk) => term("milk", milk)}
             selected={milkType}
             onSelect={(milkType) => onChange({ milkType })}
           />

@@ -1,13 +1,10 @@
-import {
-  checkCupCaffeine,
-  estimateCaffeine,
-  formatZonedTime,
-  isEspressoBased,
-} from "@mokuna/domain/rules";
+import { checkCupCaffeine, estimateCaffeine, isEspressoBased } from "@mokuna/domain/rules";
 import { useQuery } from "@tanstack/react-query";
 import { StyleSheet } from "react-native";
 
 import { Text } from "../../../components/Text";
+import { formatTime } from "../../../i18n/format";
+import { t } from "../../../i18n/i18n";
 import { useServiceReachable } from "../../../service/connectivity";
 import { trpc } from "../../../service/trpc";
 import { usePalette } from "../../../theme/palette";
@@ -45,12 +42,18 @@ export function WizardCaffeineWarning({ form }: { form: LogForm }) {
   const lines: string[] = [];
   if (check.passesDailyLimit) {
     lines.push(
-      `This cup takes you to ${check.dayTotalMg} mg today, past your daily limit of ${data.settings.dailyLimitMg} mg.`,
+      t("wizardCaffeineWarning.thisCupTakesYouTo", {
+        dayTotalMg: check.dayTotalMg,
+        dailyLimitMg: data.settings.dailyLimitMg,
+      }),
     );
   }
   if (check.aboveAtBedtime && check.belowAt !== undefined) {
     lines.push(
-      `This cup keeps you above ${data.settings.thresholdMg} mg until ${formatZonedTime(check.belowAt, data.timeZone)}`,
+      t("wizardCaffeineWarning.thisCupKeepsYouAbove", {
+        thresholdMg: data.settings.thresholdMg,
+        time: formatTime(check.belowAt, data.timeZone),
+      }),
     );
   }
   if (lines.length === 0) return null;

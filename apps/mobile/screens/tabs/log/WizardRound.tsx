@@ -5,6 +5,7 @@ import { StyleSheet, View } from "react-native";
 
 import { Chip, Chips } from "../../../components/Chips";
 import { Text } from "../../../components/Text";
+import { t } from "../../../i18n/i18n";
 import { selectionHaptic } from "../../../platform/haptics";
 import { trpc } from "../../../service/trpc";
 import { usePalette } from "../../../theme/palette";
@@ -60,7 +61,7 @@ export function WizardRound({ form, update }: WizardRoundProps) {
     return (
       <View style={styles.section}>
         <WizardButton
-          label="Add friends' drinks"
+          label={t("wizardRound.addFriendsDrinks")}
           variant="secondary"
           icon="people"
           onPress={handleOpen}
@@ -72,14 +73,14 @@ export function WizardRound({ form, update }: WizardRoundProps) {
   const list = friends.data ?? [];
   return (
     <View style={styles.section}>
-      <FieldLabel>{"Add friends' drinks"}</FieldLabel>
+      <FieldLabel>{t("wizardRound.addFriendsDrinks")}</FieldLabel>
       {/* The friends show once their drinks are known too, so each choice starts prefilled. */}
       {friends.isPending || usual.isPending ? null : list.length === 0 ? (
         <Text style={[styles.hint, { color: palette.textMuted }]}>
-          Add friends to log drinks for them.
+          {t("wizardRound.addFriendsToLogDrinks")}
         </Text>
       ) : (
-        <View accessibilityLabel="Friends at the table" style={styles.friends}>
+        <View accessibilityLabel={t("wizardRound.friendsAtTheTable")} style={styles.friends}>
           {list.map((friend) => {
             const chosen = form.round.some((drink) => drink.userId === friend.id);
             return (
@@ -103,7 +104,7 @@ export function WizardRound({ form, update }: WizardRoundProps) {
         return (
           <View
             key={drink.userId}
-            accessibilityLabel={`${drink.name}'s drink`}
+            accessibilityLabel={t("wizardRound.sDrink", { name: drink.name })}
             style={[styles.drink, { borderColor: palette.divider }]}
           >
             <Text style={[styles.friendName, { color: palette.text }]}>{drink.name}</Text>

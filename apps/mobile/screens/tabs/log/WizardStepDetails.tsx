@@ -10,6 +10,7 @@ import { SegmentedControl } from "../../../components/SegmentedControl";
 import { StarRating } from "../../../components/StarRating";
 import { centeredInputStyle } from "../../../components/styles";
 import { Text, TextInput } from "../../../components/Text";
+import { t, term } from "../../../i18n/i18n";
 import { selectionHaptic } from "../../../platform/haptics";
 import { trpc } from "../../../service/trpc";
 import { usePalette } from "../../../theme/palette";
@@ -46,11 +47,12 @@ export function WizardStepDetails({ form, update, saving, onSave }: WizardStepDe
 
   return (
     <View>
-      <SectionLabel>Advanced Options</SectionLabel>
+      <SectionLabel>{t("wizardStepDetails.advancedOptions")}</SectionLabel>
 
-      <FieldLabel>Roast Level</FieldLabel>
+      <FieldLabel>{t("wizardStepDetails.roastLevel")}</FieldLabel>
       <Chips
         options={ROAST_LEVELS}
+        labelOf={(level) => term("roast", level)}
         selected={form.roastLevel}
         onSelect={(level) => choose({ roastLevel: level === form.roastLevel ? "" : level })}
       />
@@ -66,29 +68,29 @@ export function WizardStepDetails({ form, update, saving, onSave }: WizardStepDe
 
       {milkDrink && form.milkType !== NO_MILK ? (
         <StarRating
-          label="Milk Texture"
+          label={t("wizardStepDetails.milkTexture")}
           value={form.texture}
           onChange={(texture) => choose({ texture })}
           style={styles.texture}
         />
       ) : null}
 
-      <FieldLabel>Sweetness</FieldLabel>
+      <FieldLabel>{t("wizardStepDetails.sweetness")}</FieldLabel>
       <SegmentedControl
-        accessibilityLabel="Sweetness"
-        options={SWEETNESS_LEVELS}
+        accessibilityLabel={t("wizardStepDetails.sweetness")}
+        options={SWEETNESS_LEVELS.map((value) => ({ value, label: term("sweetness", value) }))}
         selected={form.sweetness}
         onChange={(sweetness) => choose({ sweetness })}
       />
 
       {isCafeChosen(form) ? (
         <>
-          <FieldLabel>Price (€)</FieldLabel>
+          <FieldLabel>{t("wizardStepDetails.price")}</FieldLabel>
           <TextInput
-            accessibilityLabel="Price (€)"
+            accessibilityLabel={t("wizardStepDetails.price")}
             value={form.priceText}
             onChangeText={(priceText) => update({ priceText })}
-            placeholder="E.g. 3.80"
+            placeholder={t("wizardStepDetails.eG380")}
             placeholderTextColor={palette.textMuted}
             keyboardType="decimal-pad"
             returnKeyType="done"
@@ -100,12 +102,12 @@ export function WizardStepDetails({ form, update, saving, onSave }: WizardStepDe
         </>
       ) : null}
 
-      <FieldLabel>Notes</FieldLabel>
+      <FieldLabel>{t("wizardStepDetails.notes")}</FieldLabel>
       <TextInput
-        accessibilityLabel="Notes"
+        accessibilityLabel={t("wizardStepDetails.notes")}
         value={form.notes}
         onChangeText={(notes) => update({ notes })}
-        placeholder="E.g. Balanced espresso with notes of dark chocolate and orange peel."
+        placeholder={t("wizardStepDetails.eGBalancedEspressoWith")}
         placeholderTextColor={palette.textMuted}
         multiline
         style={[styles.input, styles.notes, inputColors]}
@@ -114,7 +116,7 @@ export function WizardStepDetails({ form, update, saving, onSave }: WizardStepDe
       <WizardWhenField form={form} update={update} />
       <WizardCaffeineWarning form={form} />
 
-      <FieldLabel>Privacy</FieldLabel>
+      <FieldLabel>{t("wizardStepDetails.privacy")}</FieldLabel>
       <CupPrivacyRow
         testID="wizard-privacy"
         audience={form.audience ?? defaults.defaultAudience}
@@ -130,14 +132,20 @@ export function WizardStepDetails({ form, update, saving, onSave }: WizardStepDe
         {form.photoUri ? (
           <View style={styles.photoLine}>
             <Ionicons name="checkmark-circle" size={18} color={palette.success} />
-            <Text style={[styles.photoText, { color: palette.text }]}>Photo attached (Step 1)</Text>
+            <Text style={[styles.photoText, { color: palette.text }]}>
+              {t("wizardStepDetails.photoAttachedStep1")}
+            </Text>
           </View>
         ) : null}
       </View>
 
       <WizardFooter>
-        <WizardButton label="Back" variant="secondary" onPress={() => choose({ step: 4 })} />
-        <WizardButton label="Log Coffee" busy={saving} onPress={onSave} />
+        <WizardButton
+          label={t("wizardStepDetails.back")}
+          variant="secondary"
+          onPress={() => choose({ step: 4 })}
+        />
+        <WizardButton label={t("wizardStepDetails.logCoffee")} busy={saving} onPress={onSave} />
       </WizardFooter>
     </View>
   );

@@ -3,6 +3,7 @@ import { StyleSheet, View } from "react-native";
 import { Chip } from "../../../components/Chips";
 import { centeredInputStyle } from "../../../components/styles";
 import { TextInput } from "../../../components/Text";
+import { t, term } from "../../../i18n/i18n";
 import { selectionHaptic } from "../../../platform/haptics";
 import { usePalette } from "../../../theme/palette";
 import { COFFEE_TYPES } from "./coffeeOptions";
@@ -42,26 +43,30 @@ export function WizardStepDrink({ form, setForm }: WizardStepDrinkProps) {
 
   return (
     <View>
-      <SectionLabel>What are you drinking?</SectionLabel>
+      <SectionLabel>{t("wizardStepDrink.whatAreYouDrinking")}</SectionLabel>
       <View style={styles.chips}>
         {COFFEE_TYPES.map((coffeeType) => (
           <Chip
             key={coffeeType}
-            label={coffeeType}
+            label={term("drink", coffeeType)}
             selected={form.selectedType === coffeeType}
             onPress={() => handleChooseType(coffeeType)}
           />
         ))}
-        <Chip label="Custom..." selected={isCustom} onPress={handleChooseCustom} />
+        <Chip
+          label={t("wizardStepDrink.custom")}
+          selected={isCustom}
+          onPress={handleChooseCustom}
+        />
       </View>
       {isCustom ? (
         <>
-          <FieldLabel>Enter Custom Coffee Name</FieldLabel>
+          <FieldLabel>{t("wizardStepDrink.enterCustomCoffeeName")}</FieldLabel>
           <TextInput
-            accessibilityLabel="Enter Custom Coffee Name"
+            accessibilityLabel={t("wizardStepDrink.enterCustomCoffeeName")}
             value={form.customName}
             onChangeText={(text) => setForm((current) => changeCustomName(current, text))}
-            placeholder="E.g. Macadamia Mocha"
+            placeholder={t("wizardStepDrink.eGMacadamiaMocha")}
             placeholderTextColor={palette.textMuted}
             returnKeyType="done"
             onSubmitEditing={() => {
@@ -76,8 +81,14 @@ export function WizardStepDrink({ form, setForm }: WizardStepDrinkProps) {
         </>
       ) : null}
       <WizardFooter>
-        <WizardButton label="Back" variant="secondary" onPress={() => handleStep(1)} />
-        {isDrinkChosen(form) ? <WizardButton label="Next" onPress={() => handleStep(3)} /> : null}
+        <WizardButton
+          label={t("wizardStepDrink.back")}
+          variant="secondary"
+          onPress={() => handleStep(1)}
+        />
+        {isDrinkChosen(form) ? (
+          <WizardButton label={t("wizardStepDrink.next")} onPress={() => handleStep(3)} />
+        ) : null}
       </WizardFooter>
     </View>
   );

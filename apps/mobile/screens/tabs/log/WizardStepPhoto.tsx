@@ -3,6 +3,7 @@ import { Image } from "expo-image";
 import { Pressable, StyleSheet, View } from "react-native";
 
 import { Text } from "../../../components/Text";
+import { t } from "../../../i18n/i18n";
 import { selectionHaptic } from "../../../platform/haptics";
 import {
   pickPhotoFromLibrary,
@@ -47,7 +48,7 @@ export function WizardStepPhoto({ form, update }: WizardStepPhotoProps) {
 
   return (
     <View>
-      <SectionLabel>Add a Photo of Your Coffee</SectionLabel>
+      <SectionLabel>{t("wizardStepPhoto.addAPhotoOfYour")}</SectionLabel>
       <SaveMessage message={form.saveMessage} />
       {form.photoUri ? (
         <>
@@ -56,12 +57,12 @@ export function WizardStepPhoto({ form, update }: WizardStepPhotoProps) {
               source={{ uri: form.photoUri }}
               style={styles.previewImage}
               contentFit="cover"
-              accessibilityLabel="Coffee photo"
+              accessibilityLabel={t("wizardStepPhoto.coffeePhoto")}
               testID="wizard-photo-preview"
             />
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel="Remove photo"
+              accessibilityLabel={t("wizardStepPhoto.removePhoto")}
               hitSlop={8}
               onPress={() => update({ photoUri: null })}
               style={[styles.removeButton, { backgroundColor: palette.veil }]}
@@ -71,12 +72,12 @@ export function WizardStepPhoto({ form, update }: WizardStepPhotoProps) {
           </View>
           <WizardFooter>
             <WizardButton
-              label="Change Photo"
+              label={t("wizardStepPhoto.changePhoto")}
               icon="camera-outline"
               variant="secondary"
               onPress={() => void handlePickCoffeeImage()}
             />
-            <WizardButton label="Next" onPress={handleNext} />
+            <WizardButton label={t("wizardStepPhoto.next")} onPress={handleNext} />
           </WizardFooter>
         </>
       ) : (
@@ -84,19 +85,23 @@ export function WizardStepPhoto({ form, update }: WizardStepPhotoProps) {
           <View style={styles.tiles}>
             <PhotoTile
               icon="camera-outline"
-              title="Take Photo"
-              subtitle="Use Camera"
+              title={t("wizardStepPhoto.takePhoto")}
+              subtitle={t("wizardStepPhoto.useCamera")}
               onPress={() => void handleTakePhotoDirectly()}
             />
             <PhotoTile
               icon="images-outline"
-              title="Photo Library"
-              subtitle="Choose File"
+              title={t("wizardStepPhoto.photoLibrary")}
+              subtitle={t("wizardStepPhoto.chooseFile")}
               onPress={() => void handlePickFromLibraryDirectly()}
             />
           </View>
           <WizardFooter>
-            <WizardButton label="Skip Photo for Now" variant="secondary" onPress={handleNext} />
+            <WizardButton
+              label={t("wizardStepPhoto.skipPhotoForNow")}
+              variant="secondary"
+              onPress={handleNext}
+            />
           </WizardFooter>
         </>
       )}

@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
 
 import { centeredInputStyle } from "../../../components/styles";
 import { Text, TextInput } from "../../../components/Text";
+import { t } from "../../../i18n/i18n";
 import { canOpenAppSettings, openAppSettings } from "../../../platform/appSettings";
 import { lightImpactHaptic, selectionHaptic } from "../../../platform/haptics";
 import { isUnanswered } from "../../../service/connectivity";
@@ -13,7 +14,6 @@ import {
   changeCustomLocationName,
   chooseCurrentLocation,
   chooseNoLocation,
-  CURRENT_LOCATION_LABEL,
   isCurrentLocationSelected,
   isNoLocationSelected,
   type LogForm,
@@ -28,12 +28,15 @@ export interface NearbyState {
   error: { message: string } | null;
 }
 
-export const SEARCH_NEEDS_CONNECTION = "Location search needs a connection";
+export const SEARCH_NEEDS_CONNECTION = t("wizardStepPlace.locationSearchNeedsAConnection");
 
 /** The search's failure as the user reads it: no browser's or library's network text. */
 export function nearbyErrorText(error: unknown): string {
   if (isUnanswered(error)) return SEARCH_NEEDS_CONNECTION;
-  return (error as { message?: string } | null)?.message || "Could not search nearby places.";
+  return (
+    (error as { message?: string } | null)?.message ||
+    t("wizardStepPlace.couldNotSearchNearbyPlaces")
+  );
 }
 
 /** One of the user's stored cafés, as the place step offers it. */
@@ -108,10 +111,10 @@ export function WizardStepPlace({
 
   return (
     <View>
-      <SectionLabel>Where are you drinking it?</SectionLabel>
+      <SectionLabel>{t("wizardStepPlace.whereAreYouDrinkingIt")}</SectionLabel>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Scan Nearby Cafés"
+        accessibilityLabel={t("wizardStepPlace.scanNearbyCafS")}
         accessibilityState={{ disabled: scanning, busy: scanning }}
         disabled={scanning}
         onPress={handleScan}
@@ -125,7 +128,9 @@ export function WizardStepPlace({
         ) : (
           <>
             <Ionicons name="navigate" size={18} color={palette.brand} />
-            <Text style={[styles.scanText, { color: palette.brand }]}>Scan Nearby Cafés</Text>
+            <Text style={[styles.scanText, { color: palette.brand }]}>
+              {t("wizardStepPlace.scanNearbyCafS")}
+            </Text>
           </>
         )}
       </Pressable>
@@ -135,14 +140,16 @@ export function WizardStepPlace({
       {form.scanMessage === LOCATION_PERMISSION_DENIED && canOpenAppSettings ? (
         <Pressable accessibilityRole="button" onPress={openAppSettings} style={styles.finding}>
           <Ionicons name="settings-outline" size={18} color={palette.brand} />
-          <Text style={{ color: palette.brand }}>Open Settings</Text>
+          <Text style={{ color: palette.brand }}>{t("wizardStepPlace.openSettings")}</Text>
         </Pressable>
       ) : null}
 
       {hasPosition && nearby.isFetching ? (
         <View style={styles.finding}>
           <ActivityIndicator color={palette.brand} />
-          <Text style={[styles.muted, { color: palette.textMuted }]}>Finding nearby cafés…</Text>
+          <Text style={[styles.muted, { color: palette.textMuted }]}>
+            {t("wizardStepPlace.findingNearbyCafS")}
+          </Text>
         </View>
       ) : null}
       {hasPosition && !nearby.isFetching && nearby.isError ? (
@@ -153,7 +160,7 @@ export function WizardStepPlace({
 
       {results.length > 0 ? (
         <>
-          <FieldLabel>Nearby Cafés</FieldLabel>
+          <FieldLabel>{t("wizardStepPlace.nearbyCafS")}</FieldLabel>
           <View
             style={[styles.group, { backgroundColor: palette.card, borderColor: palette.divider }]}
           >
@@ -185,7 +192,7 @@ export function WizardStepPlace({
                   <View style={styles.rowText}>
                     <Text style={[styles.rowTitle, { color: palette.text }]}>{place.name}</Text>
                     <Text style={[styles.rowSubtitle, { color: palette.textMuted }]}>
-                      {place.address || "No address"}
+                      {place.address || t("wizardStepPlace.noAddress")}
                     </Text>
                   </View>
                 </Pressable>
@@ -196,23 +203,23 @@ export function WizardStepPlace({
       ) : null}
       {hasPosition && !nearby.isFetching && !nearby.isError && nearby.data?.length === 0 ? (
         <Text style={[styles.muted, styles.empty, { color: palette.textMuted }]}>
-          No cafés found nearby.
+          {t("wizardStepPlace.noCafSFoundNearby")}
         </Text>
       ) : null}
 
-      <FieldLabel>Your cafés</FieldLabel>
+      <FieldLabel>{t("wizardStepPlace.yourCafS")}</FieldLabel>
       <View
         style={[styles.searchBox, { backgroundColor: palette.card, borderColor: palette.divider }]}
       >
         <Ionicons name="search" size={18} color={palette.textMuted} />
         <TextInput
-          accessibilityLabel="Search your cafés"
+          accessibilityLabel={t("wizardStepPlace.searchYourCafS")}
           value={cafeSearch}
           onChangeText={(text) => {
             if (cafeSearch.trim() === "" && text.trim() !== "") onSearchOwnCafes?.();
             setCafeSearch(text);
           }}
-          placeholder="Name or address of one of your cafés"
+          placeholder={t("wizardStepPlace.nameOrAddressOfOne")}
           placeholderTextColor={palette.textMuted}
           autoCorrect={false}
           style={[styles.searchInput, centeredInputStyle, { color: palette.text }]}
@@ -232,7 +239,7 @@ export function WizardStepPlace({
               <Pressable
                 key={cafe.id}
                 accessibilityRole="button"
-                accessibilityLabel={`Your café ${cafe.name}`}
+                accessibilityLabel={t("wizardStepPlace.yourCaf", { name: cafe.name })}
                 accessibilityState={{ selected: chosen, disabled: creatingCafe }}
                 disabled={creatingCafe}
                 onPress={() => handlePickOwnCafe(cafe)}
@@ -254,7 +261,7 @@ export function WizardStepPlace({
                 <View style={styles.rowText}>
                   <Text style={[styles.rowTitle, { color: palette.text }]}>{cafe.name}</Text>
                   <Text style={[styles.rowSubtitle, { color: palette.textMuted }]}>
-                    {cafe.address || "No address"}
+                    {cafe.address || t("wizardStepPlace.noAddress")}
                   </Text>
                 </View>
               </Pressable>
@@ -263,20 +270,24 @@ export function WizardStepPlace({
         </View>
       ) : cafeSearch.trim() ? (
         <Text style={[styles.muted, styles.empty, { color: palette.textMuted }]}>
-          None of your cafés matches.
+          {t("wizardStepPlace.noneOfYourCafS")}
         </Text>
       ) : null}
 
-      <FieldLabel>Location</FieldLabel>
+      <FieldLabel>{t("wizardStepPlace.location")}</FieldLabel>
       <View style={[styles.group, { backgroundColor: palette.card, borderColor: palette.divider }]}>
         <ChoiceRow
-          label={customName ? `${CURRENT_LOCATION_LABEL}: ${customName}` : CURRENT_LOCATION_LABEL}
+          label={
+            customName
+              ? t("wizardStepPlace.currentLocationNamed", { name: customName })
+              : t("place.currentLocation")
+          }
           icon="locate-outline"
           selected={isCurrentLocationSelected(form)}
           onPress={() => handleChoose(chooseCurrentLocation)}
         />
         <ChoiceRow
-          label="Do not add location"
+          label={t("wizardStepPlace.doNotAddLocation")}
           icon="close-circle-outline"
           selected={isNoLocationSelected(form)}
           onPress={() => handleChoose(chooseNoLocation)}
@@ -284,12 +295,12 @@ export function WizardStepPlace({
         />
       </View>
 
-      <FieldLabel>Custom Location Name (optional)</FieldLabel>
+      <FieldLabel>{t("wizardStepPlace.customLocationNameOptional")}</FieldLabel>
       <TextInput
-        accessibilityLabel="Custom Location Name (optional)"
+        accessibilityLabel={t("wizardStepPlace.customLocationNameOptional")}
         value={form.customLocationName}
         onChangeText={(text) => setForm((current) => changeCustomLocationName(current, text))}
-        placeholder="Optional custom name for current location..."
+        placeholder={t("wizardStepPlace.optionalCustomNameForCurrent")}
         placeholderTextColor={palette.textMuted}
         style={[
           styles.input,
@@ -299,9 +310,13 @@ export function WizardStepPlace({
       />
 
       <WizardFooter>
-        <WizardButton label="Back" variant="secondary" onPress={() => handleStep(2)} />
         <WizardButton
-          label={creatingCafe ? "Saving café..." : "Next"}
+          label={t("wizardStepPlace.back")}
+          variant="secondary"
+          onPress={() => handleStep(2)}
+        />
+        <WizardButton
+          label={creatingCafe ? t("wizardStepPlace.savingCaf") : t("wizardStepPlace.next")}
           disabled={creatingCafe}
           onPress={() => handleStep(4)}
         />

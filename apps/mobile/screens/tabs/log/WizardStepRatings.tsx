@@ -1,6 +1,7 @@
 import { View } from "react-native";
 
 import { StarRating } from "../../../components/StarRating";
+import { t } from "../../../i18n/i18n";
 import { selectionHaptic } from "../../../platform/haptics";
 import { isCafeChosen, type LogForm } from "./logForm";
 import { SectionLabel, WizardButton, WizardFooter } from "./WizardParts";
@@ -27,40 +28,44 @@ export function WizardStepRatings({ form, update }: WizardStepRatingsProps) {
 
   return (
     <View>
-      <SectionLabel>Rate Your Cup (1 - 5)</SectionLabel>
+      <SectionLabel>{t("wizardStepRatings.rateYourCup15")}</SectionLabel>
       <StarRating
-        label="Taste"
+        label={t("wizardStepRatings.taste")}
         value={form.taste}
         onChange={(value) => handleRate("taste", value)}
       />
       <StarRating
-        label="Balance"
+        label={t("wizardStepRatings.balance")}
         value={form.balance}
         onChange={(value) => handleRate("balance", value)}
       />
       <StarRating
-        label="Aroma"
+        label={t("wizardStepRatings.aroma")}
         value={form.aroma}
         onChange={(value) => handleRate("aroma", value)}
       />
       {cafeChosen ? (
         <>
           <StarRating
-            label="Café Vibe"
+            label={t("wizardStepRatings.cafVibe")}
             value={form.cafeVibe}
             onChange={(value) => handleRate("cafeVibe", value)}
           />
           {/* What the cup was worth is the user's call, so it is asked for with the café. */}
           <StarRating
-            label="Value For Money"
+            label={t("wizardStepRatings.valueForMoney")}
             value={form.valueForMoney}
             onChange={(value) => handleRate("valueForMoney", value)}
           />
         </>
       ) : null}
       <WizardFooter>
-        <WizardButton label="Back" variant="secondary" onPress={() => handleStep(3)} />
-        <WizardButton label="Next" onPress={() => handleStep(5)} />
+        <WizardButton
+          label={t("wizardStepRatings.back")}
+          variant="secondary"
+          onPress={() => handleStep(3)}
+        />
+        <WizardButton label={t("wizardStepRatings.next")} onPress={() => handleStep(5)} />
       </WizardFooter>
     </View>
   );

@@ -2,6 +2,7 @@ import { useQuery } from "@tanstack/react-query";
 import { ScrollView, StyleSheet, View } from "react-native";
 
 import { Chip } from "../../../components/Chips";
+import { t, term } from "../../../i18n/i18n";
 import { selectionHaptic } from "../../../platform/haptics";
 import { trpc } from "../../../service/trpc";
 import type { RouterOutputs } from "../../../service/types";
@@ -17,7 +18,7 @@ export function usualLabel(usual: Usual): string {
     cafe: usual.cafeId && usual.cafeName ? { id: usual.cafeId, name: usual.cafeName } : null,
     location: usual.location,
   });
-  return `${usual.coffeeType} · ${place}`;
+  return `${term("drink", usual.coffeeType)} · ${place}`;
 }
 
 export interface WizardUsualsProps {
@@ -45,7 +46,7 @@ export function WizardUsuals({ setForm }: WizardUsualsProps) {
 
   return (
     <View style={styles.section}>
-      <SectionLabel>Your usuals</SectionLabel>
+      <SectionLabel>{t("wizardUsuals.yourUsuals")}</SectionLabel>
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator={false}

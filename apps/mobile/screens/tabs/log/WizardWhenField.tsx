@@ -5,6 +5,7 @@ import { DateTimeField } from "../../../components/DateTimeField";
 import { boundTime } from "../../../components/dateTimeFieldTypes";
 import { SegmentedControl } from "../../../components/SegmentedControl";
 import { Text } from "../../../components/Text";
+import { t } from "../../../i18n/i18n";
 import { selectionHaptic } from "../../../platform/haptics";
 import { usePalette } from "../../../theme/palette";
 import type { LogForm } from "./logForm";
@@ -53,12 +54,12 @@ export function WizardWhenField({
   const chosen = form.loggedAt === null ? null : new Date(form.loggedAt).getTime();
   return (
     <>
-      <FieldLabel>When</FieldLabel>
+      <FieldLabel>{t("wizardWhenField.when")}</FieldLabel>
       <SegmentedControl
-        accessibilityLabel="When"
+        accessibilityLabel={t("wizardWhenField.when")}
         options={[
-          { value: "now", label: "Now" },
-          { value: "earlier", label: "Earlier" },
+          { value: "now", label: t("wizardWhenField.now") },
+          { value: "earlier", label: t("wizardWhenField.earlier") },
         ]}
         selected={choice}
         onChange={handleChoice}
@@ -68,7 +69,7 @@ export function WizardWhenField({
           <View style={styles.picker}>
             <DateTimeField
               testID="wizard-when-picker"
-              accessibilityLabel="Drunk at"
+              accessibilityLabel={t("wizardWhenField.drunkAt")}
               value={chosen}
               min={now - EARLIEST_AGE_MS}
               max={now}
@@ -76,7 +77,7 @@ export function WizardWhenField({
             />
           </View>
           <Text style={[styles.bound, { color: palette.textMuted }]}>
-            {`A cup can be dated up to ${DAYS_BACK} days back, and not ahead of now.`}
+            {t("wizardWhenField.aCupCanBeDated", { DAYS_BACK })}
           </Text>
         </>
       ) : null}

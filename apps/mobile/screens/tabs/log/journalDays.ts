@@ -1,3 +1,5 @@
+import { formatDate } from "../../../i18n/format";
+import { placeText, t } from "../../../i18n/i18n";
 /** What the journal needs of a cup to group it and search it. */
 export interface DayGroupedLog {
   id: string;
@@ -20,9 +22,9 @@ function startOfDay(date: Date): number {
 export function dayLabel(value: Date | string, now: Date): string {
   const date = new Date(value);
   const days = Math.round((startOfDay(now) - startOfDay(date)) / 86_400_000);
-  if (days === 0) return "Today";
-  if (days === 1) return "Yesterday";
-  return date.toLocaleDateString([], {
+  if (days === 0) return t("journalDays.today");
+  if (days === 1) return t("journalDays.yesterday");
+  return formatDate(date, {
     weekday: "long",
     day: "numeric",
     month: "long",
@@ -70,7 +72,11 @@ export function matchesJournalSearch(
   if (drinkType !== null && log.coffeeType !== drinkType) return false;
   const needle = text.trim().toLocaleLowerCase();
   if (needle === "") return true;
-  return [log.coffeeType, log.cafe?.name || log.location || "Home", log.notes]
+  return [
+    log.coffeeType,
+    log.cafe?.name || placeText(log.location) || t("journalRow.home"),
+    log.notes,
+  ]
     .filter((field): field is string => typeof field === "string")
     .some((field) => field.toLocaleLowerCase().includes(needle));
 }

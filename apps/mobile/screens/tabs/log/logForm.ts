@@ -11,6 +11,7 @@ import {
   parsePriceText,
   type PlaceVisibility,
   type Position,
+  STORED_CURRENT_LOCATION,
 } from "@mokuna/domain/rules";
 
 import type { PrivacyDefaults } from "../../../components/cupPrivacy";
@@ -22,8 +23,12 @@ export type WizardStep = 1 | 2 | 3 | 4 | 5;
 /** The selected type while the user names the drink themselves. */
 export const CUSTOM_TYPE = "Custom";
 
-/** The place text of a cup had where the device stands; also stored as its `location`. */
-export const CURRENT_LOCATION_LABEL = "Aktueller Standort";
+/**
+ * The form's mark for "where the device stands" as the chosen place. It is never sent as a
+ * place: such a cup is saved with its coordinates only, and older cups that carry this text as
+ * their location read as the same choice.
+ */
+export const CURRENT_LOCATION_LABEL = STORED_CURRENT_LOCATION;
 
 /** A friend's drink the user adds to the cup as a round: the friend claims it or declines it. */
 export interface RoundDrink {
@@ -265,9 +270,13 @@ export function resolveSavePlace(form: LogForm): SavePlace {
       : undefined;
   return {
     coordinates,
-    location: form.locationLabel || name || CURRENT_LOCATION_LABEL,
+    location: placeLabel(form.locationLabel || name),
     customLocationToCreate,
   };
+}
+
+function placeLabel(label: string): string | undefined {
+  return label === "" || label === CURRENT_LOCATION_LABEL ? undefined : label;
 }
 
 function withoutAbsent<T extends object>(fields: T): T {

@@ -2,6 +2,7 @@ import type { Position } from "@mokuna/domain/rules";
 import { useMutation, useQuery } from "@tanstack/react-query";
 import { useCallback, useEffect, useRef, useState } from "react";
 
+import { t } from "../../../i18n/i18n";
 import { errorHaptic, selectionHaptic, successHaptic } from "../../../platform/haptics";
 import { keepOutboxPhoto } from "../../../platform/outboxPhotos";
 import { newRandomId } from "../../../platform/randomId";
@@ -125,7 +126,7 @@ export function useLogWizard() {
         if (mounted.current) update({ position });
       } catch (error) {
         console.warn("[location.scan] Location scan failed:", error);
-        if (mounted.current) update({ scanMessage: "Could not get your location." });
+        if (mounted.current) update({ scanMessage: t("useLogWizard.couldNotGetYourLocation") });
       } finally {
         if (mounted.current) setScanning(false);
       }
@@ -200,7 +201,7 @@ export function useLogWizard() {
         );
       } catch (error) {
         if (!mounted.current) return;
-        update({ saveMessage: userMessage(error) || "Could not save this café. Try again." });
+        update({ saveMessage: userMessage(error) || t("useLogWizard.couldNotSaveThisCaf") });
         errorHaptic();
       }
     },
@@ -311,12 +312,12 @@ export function useLogWizard() {
   const handleSave = useCallback(async () => {
     const coffeeType = savedCoffeeType(form);
     if (coffeeType === "") {
-      update({ saveMessage: "Enter a custom coffee name before logging." });
+      update({ saveMessage: t("useLogWizard.enterACustomCoffeeName") });
       errorHaptic();
       return;
     }
     if (createCafe.isPending) {
-      update({ saveMessage: "Still saving this café. Try again in a moment." });
+      update({ saveMessage: t("useLogWizard.stillSavingThisCafTry") });
       return;
     }
     update({ saving: true, saveMessage: "" });
@@ -352,7 +353,13 @@ export function useLogWizard() {
         return;
       }
       const photoIds = form.photoUri
-        ? [await uploadPhoto(form.photoUri, "coffee", "Failed to upload coffee picture.")]
+        ? [
+            await uploadPhoto(
+              form.photoUri,
+              "coffee",
+              t("useLogWizard.failedToUploadCoffeePicture"),
+            ),
+          ]
         : [];
       photoUrl = photoIds[0] ?? null;
       let customLocationId: string | undefined;
@@ -398,7 +405,9 @@ export function useLogWizard() {
       if (!mounted.current) return;
       const message =
         userMessage(error) ||
-        (creating ? "Failed to log coffee." : "Failed to upload coffee picture.");
+        (creating
+          ? t("useLogWizard.failedToLogCoffee")
+          : t("useLogWizard.failedToUploadCoffeePicture"));
       update({ saveMessage: message, saving: false });
       errorHaptic();
     }

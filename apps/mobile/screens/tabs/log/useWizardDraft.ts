@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 
+import { t } from "../../../i18n/i18n";
 import { showAlert } from "../../../platform/alert";
 import { forgetWizardDraft, keepWizardDraft, readWizardDraft } from "../../../service/wizardDraft";
 import { INITIAL_LOG_FORM, type LogForm } from "./logForm";
@@ -116,9 +117,9 @@ export function useDiscardQuestion(
       discard();
       return;
     }
-    showAlert("Discard this cup?", undefined, [
-      { text: "Keep editing", style: "cancel", onPress: reopen },
-      { text: "Discard", style: "destructive", onPress: discard },
+    showAlert(t("useWizardDraft.discardThisCup"), undefined, [
+      { text: t("useWizardDraft.keepEditing"), style: "cancel", onPress: reopen },
+      { text: t("useWizardDraft.discard"), style: "destructive", onPress: discard },
     ]);
   }, [reopen, discard]);
 }

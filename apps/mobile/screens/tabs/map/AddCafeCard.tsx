@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
 
 import { centeredInputStyle } from "../../../components/styles";
 import { Text, TextInput } from "../../../components/Text";
+import { t } from "../../../i18n/i18n";
 import { usePalette } from "../../../theme/palette";
 
 export interface AddCafeCardProps {
@@ -38,7 +39,9 @@ export function AddCafeCard(props: AddCafeCardProps) {
         ]}
       >
         <Ionicons name="add" size={20} color={palette.brand} />
-        <Text style={[styles.addButtonText, { color: palette.brand }]}>Add Custom Café Venue</Text>
+        <Text style={[styles.addButtonText, { color: palette.brand }]}>
+          {t("addCafeCard.addCustomCafVenue")}
+        </Text>
       </Pressable>
     );
   }
@@ -61,18 +64,22 @@ export function AddCafeCard(props: AddCafeCardProps) {
   return (
     <View style={[styles.card, { backgroundColor: palette.card, borderColor: palette.divider }]}>
       <View style={styles.cardHeader}>
-        <Text style={[styles.cardTitle, { color: palette.text }]}>Add New Café</Text>
+        <Text style={[styles.cardTitle, { color: palette.text }]}>
+          {t("addCafeCard.addNewCaf")}
+        </Text>
         <Pressable accessibilityRole="button" hitSlop={8} onPress={props.onCancel}>
-          <Text style={[styles.cancel, { color: palette.textMuted }]}>Cancel</Text>
+          <Text style={[styles.cancel, { color: palette.textMuted }]}>
+            {t("addCafeCard.cancel")}
+          </Text>
         </Pressable>
       </View>
 
-      <Text style={[styles.label, { color: palette.textMuted }]}>Café Name</Text>
+      <Text style={[styles.label, { color: palette.textMuted }]}>{t("addCafeCard.cafName")}</Text>
       <TextInput
-        accessibilityLabel="Café Name"
+        accessibilityLabel={t("addCafeCard.cafName")}
         value={props.name}
         onChangeText={props.onChangeName}
-        placeholder="E.g. The Barn Coffee Roasters"
+        placeholder={t("addCafeCard.eGTheBarnCoffee")}
         placeholderTextColor={palette.textMuted}
         onFocus={() => setFocused("name")}
         onBlur={() => setFocused((current) => (current === "name" ? null : current))}
@@ -84,16 +91,18 @@ export function AddCafeCard(props: AddCafeCardProps) {
       />
       {props.nameMissing ? (
         <Text accessibilityRole="alert" style={[styles.fieldError, { color: palette.danger }]}>
-          Enter the café's name to save it.
+          {t("addCafeCard.enterTheCafSName")}
         </Text>
       ) : null}
 
-      <Text style={[styles.label, { color: palette.textMuted }]}>Address / Location</Text>
+      <Text style={[styles.label, { color: palette.textMuted }]}>
+        {t("addCafeCard.addressLocation")}
+      </Text>
       <TextInput
-        accessibilityLabel="Address / Location"
+        accessibilityLabel={t("addCafeCard.addressLocation")}
         value={props.address}
         onChangeText={props.onChangeAddress}
-        placeholder="E.g. Schönhauser Allee 8, Berlin"
+        placeholder={t("addCafeCard.eGSchNhauserAllee")}
         placeholderTextColor={palette.textMuted}
         onFocus={() => setFocused("address")}
         onBlur={() => setFocused((current) => (current === "address" ? null : current))}
@@ -119,7 +128,9 @@ export function AddCafeCard(props: AddCafeCardProps) {
         {props.isSaving ? (
           <ActivityIndicator testID="save-cafe-spinner" color={palette.onBrand} />
         ) : (
-          <Text style={[styles.saveText, { color: palette.onBrand }]}>Save Café</Text>
+          <Text style={[styles.saveText, { color: palette.onBrand }]}>
+            {t("addCafeCard.saveCaf")}
+          </Text>
         )}
       </Pressable>
     </View>

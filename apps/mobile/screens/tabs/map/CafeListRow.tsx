@@ -8,6 +8,7 @@ import { SwipeRow, type SwipeRowMethods } from "../../../components/SwipeRow";
 import { deleteRowAction, revealedActionProps } from "../../../components/swipeRowAccess";
 import { Text } from "../../../components/Text";
 import { useSwipeSafePress } from "../../../components/useSwipeSafePress";
+import { t } from "../../../i18n/i18n";
 import { usePalette } from "../../../theme/palette";
 import { type Cafe, formatVisitLine } from "./cafeSearch";
 
@@ -31,7 +32,7 @@ export function CafeListRow({ cafe, onDeletePress, deleteDisabled }: CafeListRow
     return (
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`Delete ${cafe.name}`}
+        accessibilityLabel={t("cafeListRow.delete", { name: cafe.name })}
         accessibilityState={{ disabled: deleteDisabled }}
         disabled={deleteDisabled}
         onPress={() => onDeletePress(cafe, () => swipeable.current?.close())}
@@ -42,7 +43,7 @@ export function CafeListRow({ cafe, onDeletePress, deleteDisabled }: CafeListRow
         ]}
       >
         <Ionicons name="trash" size={20} color="#FFFFFF" />
-        <Text style={styles.deleteText}>Delete</Text>
+        <Text style={styles.deleteText}>{t("cafeListRow.delete2")}</Text>
       </Pressable>
     );
   }
@@ -77,7 +78,7 @@ export function CafeListRow({ cafe, onDeletePress, deleteDisabled }: CafeListRow
         <View style={styles.texts}>
           <Text style={[styles.name, { color: palette.text }]}>{cafe.name}</Text>
           <Text style={[styles.address, { color: palette.textMuted }]}>
-            {cafe.address ?? "No address details"}
+            {cafe.address ?? t("cafeListRow.noAddressDetails")}
           </Text>
           <Text style={[styles.visits, { color: palette.brand }]}>
             {formatVisitLine(cafe.visitCount)}
@@ -87,11 +88,13 @@ export function CafeListRow({ cafe, onDeletePress, deleteDisabled }: CafeListRow
           <ScorePill
             score={Math.round(cafe.averageScore)}
             outOf100
-            caption="Avg Score"
+            caption={t("cafeListRow.avgScore")}
             variant="soft"
           />
         ) : (
-          <Text style={[styles.notRated, { color: palette.textMuted }]}>Not rated yet</Text>
+          <Text style={[styles.notRated, { color: palette.textMuted }]}>
+            {t("cafeListRow.notRatedYet")}
+          </Text>
         )}
         <Ionicons name="chevron-forward" size={18} color={palette.textMuted} />
       </Pressable>

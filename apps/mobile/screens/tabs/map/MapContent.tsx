@@ -10,6 +10,7 @@ import { KeyboardAwareScrollView } from "../../../components/KeyboardAwareScroll
 import { SearchField } from "../../../components/SearchField";
 import { tabScrollContentStyle } from "../../../components/styles";
 import { Text } from "../../../components/Text";
+import { t } from "../../../i18n/i18n";
 import { showAlert } from "../../../platform/alert";
 import {
   errorHaptic,
@@ -40,7 +41,9 @@ async function invalidateCafes(options?: { throwOnError: boolean }): Promise<voi
 }
 
 function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : "Could not save the café.";
+  return error instanceof Error && error.message
+    ? error.message
+    : t("mapContent.couldNotSaveTheCaf");
 }
 
 export function MapContent() {
@@ -118,11 +121,15 @@ export function MapContent() {
 
   function handleDeletePress(cafe: Cafe, closeRow: () => void) {
     showAlert(
-      "Delete café?",
-      `This removes "${cafe.name}" from your cafés. Your coffee logs are kept but no longer linked to it.`,
+      t("mapContent.deleteCaf"),
+      t("mapContent.thisRemovesFromYourCaf", { name: cafe.name }),
       [
-        { text: "Cancel", style: "cancel", onPress: closeRow },
-        { text: "Delete", style: "destructive", onPress: () => void handleDeleteCafe(cafe) },
+        { text: t("mapContent.cancel"), style: "cancel", onPress: closeRow },
+        {
+          text: t("mapContent.delete"),
+          style: "destructive",
+          onPress: () => void handleDeleteCafe(cafe),
+        },
       ],
     );
   }
@@ -165,11 +172,11 @@ export function MapContent() {
         />
       }
     >
-      <CaptionedTabHeader caption="Explore" title="Cafés & Venues" />
+      <CaptionedTabHeader caption={t("mapContent.explore")} title={t("mapContent.cafSVenues")} />
 
       <SearchField
-        label="Search cafés"
-        placeholder="Search visited or nearby cafés..."
+        label={t("mapContent.searchCafS")}
+        placeholder={t("mapContent.searchVisitedOrNearbyCaf")}
         value={searchText}
         onChangeText={setSearchText}
         style={styles.search}
@@ -203,7 +210,9 @@ export function MapContent() {
       </View>
 
       <View style={styles.section}>
-        <Text style={[styles.sectionLabel, { color: palette.textMuted }]}>Your Cafés</Text>
+        <Text style={[styles.sectionLabel, { color: palette.textMuted }]}>
+          {t("mapContent.yourCafS")}
+        </Text>
         {visibleCafes.length === 0 ? (
           <View
             style={[
@@ -214,14 +223,16 @@ export function MapContent() {
             <Ionicons name="location-outline" size={28} color={palette.textMuted} />
             {searchText.trim() === "" ? (
               <>
-                <Text style={[styles.emptyText, { color: palette.textMuted }]}>No cafés yet</Text>
+                <Text style={[styles.emptyText, { color: palette.textMuted }]}>
+                  {t("mapContent.noCafSYet")}
+                </Text>
                 <Text style={[styles.emptyHint, { color: palette.textMuted }]}>
-                  Add a café above, or choose one when you log a cup there.
+                  {t("mapContent.addACafAboveOr")}
                 </Text>
               </>
             ) : (
               <Text style={[styles.emptyText, { color: palette.textMuted }]}>
-                No matching cafés found
+                {t("mapContent.noMatchingCafSFound")}
               </Text>
             )}
           </View>

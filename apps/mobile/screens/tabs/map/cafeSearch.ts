@@ -1,4 +1,5 @@
 import type { MapItem } from "../../../components/CafeMap";
+import { t } from "../../../i18n/i18n";
 import type { RouterOutputs } from "../../../service/types";
 
 export type Cafe = RouterOutputs["cafe"]["all"][number];
@@ -30,6 +31,6 @@ export function filterMapItems(items: readonly MapItem[], searchText: string): r
 
 /** "Not visited yet", or how often the user logged a cup at the café. */
 export function formatVisitLine(visitCount: number): string {
-  if (visitCount === 0) return "Not visited yet";
-  return `Logged ${visitCount} ${visitCount === 1 ? "time" : "times"} here`;
+  if (visitCount === 0) return t("cafeSearch.notVisitedYet");
+  return t("cafeSearch.loggedHere", { count: visitCount });
 }

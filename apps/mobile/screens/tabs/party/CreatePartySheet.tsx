@@ -10,6 +10,7 @@ import {
 } from "../../../components/sheet/BottomSheetCore";
 import { centeredInputStyle } from "../../../components/styles";
 import { Text } from "../../../components/Text";
+import { t } from "../../../i18n/i18n";
 import { type Palette, usePalette } from "../../../theme/palette";
 
 export interface CreatePartySheetProps {
@@ -55,26 +56,30 @@ export function CreatePartySheet({
   const isTrip = activityType === "trip";
 
   return (
-    <BottomSheet visible={visible} onClose={onClose} title="Create Mokuna Party">
+    <BottomSheet
+      visible={visible}
+      onClose={onClose}
+      title={t("createPartySheet.createMokunaParty")}
+    >
       <BottomSheetScrollView keyboardShouldPersistTaps="handled">
         <Text style={[styles.label, styles.upper, { color: palette.textMuted }]}>
-          ACTIVITY TYPE
+          {t("createPartySheet.activityType")}
         </Text>
         <View
           accessibilityRole="radiogroup"
-          accessibilityLabel="Activity type"
+          accessibilityLabel={t("createPartySheet.activityType2")}
           style={styles.typeRow}
         >
           <TypeButton
             icon="people"
-            text="Standard Party"
+            text={t("createPartySheet.standardParty")}
             selected={!isTrip}
             onPress={() => onChangeActivityType("party")}
             palette={palette}
           />
           <TypeButton
             icon="airplane"
-            text="Vacation Trip"
+            text={t("createPartySheet.vacationTrip")}
             selected={isTrip}
             onPress={() => onChangeActivityType("trip")}
             palette={palette}
@@ -82,13 +87,17 @@ export function CreatePartySheet({
         </View>
 
         <Text style={[styles.label, { color: palette.text }]}>
-          {isTrip ? "Trip Name" : "Party Name"}
+          {isTrip ? t("createPartySheet.tripName") : t("createPartySheet.partyName")}
         </Text>
         <BottomSheetTextInput
           testID="party-name-input"
           value={name}
           onChangeText={onChangeName}
-          placeholder={isTrip ? "E.g. Rome Espresso Raid '26" : "E.g. Berlin Coffee Lovers"}
+          placeholder={
+            isTrip
+              ? t("createPartySheet.eGRomeEspressoRaid")
+              : t("createPartySheet.eGBerlinCoffeeLovers")
+          }
           placeholderTextColor={palette.textMuted}
           onFocus={() => setNameFocused(true)}
           onBlur={() => setNameFocused(false)}
@@ -107,12 +116,14 @@ export function CreatePartySheet({
 
         {isTrip ? (
           <>
-            <Text style={[styles.label, { color: palette.text }]}>Destination City / Region</Text>
+            <Text style={[styles.label, { color: palette.text }]}>
+              {t("createPartySheet.destinationCityRegion")}
+            </Text>
             <BottomSheetTextInput
               testID="party-destination-input"
               value={destination}
               onChangeText={onChangeDestination}
-              placeholder="E.g. Rome, Italy"
+              placeholder={t("createPartySheet.eGRomeItaly")}
               placeholderTextColor={palette.textMuted}
               onFocus={() => setDestinationFocused(true)}
               onBlur={() => setDestinationFocused(false)}
@@ -147,11 +158,13 @@ export function CreatePartySheet({
               pressed && styles.pressed,
             ]}
           >
-            <Text style={[styles.actionText, { color: palette.text }]}>Cancel</Text>
+            <Text style={[styles.actionText, { color: palette.text }]}>
+              {t("createPartySheet.cancel")}
+            </Text>
           </Pressable>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Create"
+            accessibilityLabel={t("createPartySheet.create")}
             accessibilityState={{ disabled: creating, busy: creating }}
             disabled={creating}
             onPress={onCreate}
@@ -164,7 +177,9 @@ export function CreatePartySheet({
             {creating ? (
               <ActivityIndicator testID="create-party-spinner" color={palette.onBrand} />
             ) : (
-              <Text style={[styles.actionText, { color: palette.onBrand }]}>Create</Text>
+              <Text style={[styles.actionText, { color: palette.onBrand }]}>
+                {t("createPartySheet.create")}
+              </Text>
             )}
           </Pressable>
         </View>

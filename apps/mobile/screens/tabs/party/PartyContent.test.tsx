@@ -140,9 +140,9 @@ describe("party rows", () => {
     await fireEvent.press(screen.getByRole("tab", { name: "Friend Feed" }));
     await fireEvent.press(screen.getByRole("tab", { name: "Parties" }));
     const row = (id: string) => within(screen.getByTestId(`party-row-${id}`));
-    expect(row("now").getByText("Beendet")).toBeTruthy();
-    expect(row("later").queryByText("Beendet")).toBeNull();
-    expect(row("open").queryByText("Beendet")).toBeNull();
+    expect(row("now").getByText("Ended")).toBeTruthy();
+    expect(row("later").queryByText("Ended")).toBeNull();
+    expect(row("open").queryByText("Ended")).toBeNull();
   });
 
   it("lists ended parties under their own heading, not as active ones", async () => {

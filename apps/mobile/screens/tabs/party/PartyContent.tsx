@@ -12,6 +12,7 @@ import { NotificationBell } from "../../../components/NotificationBell";
 import { SegmentedControl } from "../../../components/SegmentedControl";
 import { tabScrollContentStyle } from "../../../components/styles";
 import { Text } from "../../../components/Text";
+import { getFormatLocale, t } from "../../../i18n/i18n";
 import { lightImpactHaptic, selectionHaptic, successHaptic } from "../../../platform/haptics";
 import { queryClient } from "../../../service/queryClient";
 import { useSession } from "../../../service/session";
@@ -29,8 +30,18 @@ export type PartyView = "parties" | "feed";
 const PREFETCHED_PARTIES = 5;
 
 const VIEW_OPTIONS = [
-  { value: "parties", label: "Parties" },
-  { value: "feed", label: "Friend Feed" },
+  {
+    value: "parties",
+    get label() {
+      return t("partyContent.parties");
+    },
+  },
+  {
+    value: "feed",
+    get label() {
+      return t("partyContent.friendFeed");
+    },
+  },
 ] as const;
 
 function toView(segment: string | undefined): PartyView | null {
@@ -38,7 +49,9 @@ function toView(segment: string | undefined): PartyView | null {
 }
 
 function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : "Could not create the party.";
+  return error instanceof Error && error.message
+    ? error.message
+    : t("partyContent.couldNotCreateTheParty");
 }
 
 /** The Party tab's content: the party list or the friend feed, and the create sheet. */
@@ -142,15 +155,17 @@ export function PartyContent() {
       >
         <View style={styles.header}>
           <View style={styles.headerText}>
-            <Text style={[styles.kicker, { color: palette.textMuted }]}>SOCIAL</Text>
+            <Text style={[styles.kicker, { color: palette.textMuted }]}>
+              {t("partyContent.social")}
+            </Text>
             <Text style={[styles.title, { color: palette.text }]} accessibilityRole="header">
-              Mokuna Party
+              {t("partyContent.mokunaParty")}
             </Text>
           </View>
           <NotificationBell />
           <Pressable
             accessibilityRole="link"
-            accessibilityLabel="Profile"
+            accessibilityLabel={t("partyContent.profile")}
             hitSlop={6}
             onPress={() => router.push("/profile")}
             style={({ pressed }) => ({ transform: [{ scale: pressed ? 0.95 : 1 }] })}
@@ -200,7 +215,7 @@ export function PartyContent() {
 }
 
 function formatStartDate(startDate: Party["startDate"]): string {
-  return toDate(startDate).toLocaleDateString();
+  return toDate(startDate).toLocaleDateString(getFormatLocale());
 }
 
 function PartyList({
@@ -225,17 +240,19 @@ function PartyList({
           <Text
             style={[styles.sectionLabel, styles.invitationsLabel, { color: palette.textMuted }]}
           >
-            INVITATIONS
+            {t("partyContent.invitations")}
           </Text>
           <PartyRows parties={invitations} palette={palette} />
         </View>
       ) : null}
 
       <View style={styles.sectionRow}>
-        <Text style={[styles.sectionLabel, { color: palette.textMuted }]}>ACTIVE PARTIES</Text>
+        <Text style={[styles.sectionLabel, { color: palette.textMuted }]}>
+          {t("partyContent.activeParties")}
+        </Text>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="New Party"
+          accessibilityLabel={t("partyContent.newParty")}
           onPress={onNewParty}
           style={({ pressed }) => [
             styles.newParty,
@@ -243,15 +260,17 @@ function PartyList({
           ]}
         >
           <Ionicons name="add" size={16} color={palette.onBrand} />
-          <Text style={[styles.newPartyText, { color: palette.onBrand }]}>New Party</Text>
+          <Text style={[styles.newPartyText, { color: palette.onBrand }]}>
+            {t("partyContent.newParty")}
+          </Text>
         </Pressable>
       </View>
 
       {running.length === 0 ? (
         <EmptyCard
           icon="trophy-outline"
-          title="No active Coffee Parties"
-          text="Create a party for your next trip or office group!"
+          title={t("partyContent.noActiveCoffeeParties")}
+          text={t("partyContent.createAPartyForYour")}
           palette={palette}
         />
       ) : (
@@ -261,7 +280,7 @@ function PartyList({
       {ended.length > 0 ? (
         <>
           <Text style={[styles.sectionLabel, styles.endedLabel, { color: palette.textMuted }]}>
-            ENDED PARTIES
+            {t("partyContent.endedParties")}
           </Text>
           <PartyRows parties={ended} palette={palette} />
         </>
@@ -301,16 +320,29 @@ function PartyRows({ parties, palette }: { parties: readonly Party[]; palette: P
                   <Text style={[styles.partyName, { color: palette.text }]} numberOfLines={2}>
                     {party.name}
                   </Text>
-                  {isTrip ? <Badge icon="airplane" text="Trip" color={palette.brand} /> : null}
+                  {isTrip ? (
+                    <Badge icon="airplane" text={t("partyContent.trip")} color={palette.brand} />
+                  ) : null}
                   {party.membership === "pending" ? (
-                    <Badge icon="mail-outline" text="Invited" color={palette.brand} />
+                    <Badge
+                      icon="mail-outline"
+                      text={t("partyContent.invited")}
+                      color={palette.brand}
+                    />
                   ) : null}
                   {ended ? (
-                    <Badge icon="checkmark-circle" text="Beendet" color={palette.textMuted} />
+                    <Badge
+                      icon="checkmark-circle"
+                      text={t("partyContent.ended")}
+                      color={palette.textMuted}
+                    />
                   ) : null}
                 </View>
                 <Text style={[styles.partyFacts, { color: palette.textMuted }]} numberOfLines={2}>
-                  {`${place}Started: ${formatStartDate(party.startDate)}`}
+                  {t("partyContent.started", {
+                    place,
+                    startDate: formatStartDate(party.startDate),
+                  })}
                 </Text>
               </View>
               <Ionicons name="chevron-forward" size={18} color={palette.textMuted} />
@@ -330,13 +362,13 @@ function FriendFeed({ feed, palette }: { feed: readonly FeedItem[]; palette: Pal
   return (
     <View>
       <Text style={[styles.sectionLabel, styles.feedLabel, { color: palette.textMuted }]}>
-        FRIEND ACTIVITY
+        {t("partyContent.friendActivity")}
       </Text>
       {feed.length === 0 ? (
         <EmptyCard
           icon="people-outline"
-          title="Feed is quiet"
-          text="Add friends in your Profile to see their activity here!"
+          title={t("partyContent.feedIsQuiet")}
+          text={t("partyContent.addFriendsInYourProfile")}
           palette={palette}
         />
       ) : (

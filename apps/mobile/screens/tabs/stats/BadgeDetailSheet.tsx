@@ -4,6 +4,7 @@ import { StyleSheet, View } from "react-native";
 
 import { BottomSheet } from "../../../components/BottomSheet";
 import { Text } from "../../../components/Text";
+import { t, term } from "../../../i18n/i18n";
 import { usePalette, withAlpha } from "../../../theme/palette";
 import { getBadgeIcon } from "./badgeIcons";
 
@@ -19,10 +20,14 @@ export interface BadgeDetailSheetProps {
   onClose: () => void;
 }
 
-/** "Achievement Details": the badge, whether it is unlocked, and what earns it. */
+/** "Badge Details": the badge, whether it is unlocked, and what earns it. */
 export function BadgeDetailSheet({ selected, onClose }: BadgeDetailSheetProps) {
   return (
-    <BottomSheet visible={selected !== null} onClose={onClose} title="Achievement Details">
+    <BottomSheet
+      visible={selected !== null}
+      onClose={onClose}
+      title={t("badgeDetailSheet.badgeDetails")}
+    >
       {selected ? (
         <BadgeDetail badge={selected.badge} earned={selected.earned} progress={selected.progress} />
       ) : null}
@@ -63,7 +68,7 @@ function BadgeDetail({ badge, earned, progress }: SelectedBadge) {
           <Ionicons name={earned ? "checkmark" : "lock-closed"} size={14} color="#FFFFFF" />
         </View>
       </View>
-      <Text style={[styles.label, { color: palette.text }]}>{badge.label}</Text>
+      <Text style={[styles.label, { color: palette.text }]}>{term("badge", badge.type)}</Text>
       <View
         style={[
           styles.pill,
@@ -76,10 +81,12 @@ function BadgeDetail({ badge, earned, progress }: SelectedBadge) {
           color={earned ? palette.brand : palette.textMuted}
         />
         <Text style={[styles.pillText, { color: earned ? palette.brand : palette.textMuted }]}>
-          {earned ? "Unlocked Achievement" : "Locked Achievement"}
+          {earned ? t("badgeDetailSheet.unlockedBadge") : t("badgeDetailSheet.lockedBadge")}
         </Text>
       </View>
-      <Text style={[styles.description, { color: palette.textMuted }]}>{badge.description}</Text>
+      <Text style={[styles.description, { color: palette.textMuted }]}>
+        {term("badgeDescription", badge.type)}
+      </Text>
       {progress ? <ProgressBar progress={progress} /> : null}
     </View>
   );
@@ -91,12 +98,16 @@ function ProgressBar({ progress }: { progress: BadgeProgress }) {
   return (
     <View style={styles.progress}>
       <Text style={[styles.progressText, { color: palette.text }]}>
-        {`${progress.current} / ${progress.target} ${progress.unit}`}
+        {`${progress.current} / ${progress.target} ${term("badgeUnit", progress.type)}`}
       </Text>
       <View
         accessible
         accessibilityRole="progressbar"
-        accessibilityLabel={`${progress.current} of ${progress.target} ${progress.unit}`}
+        accessibilityLabel={t("badgeDetailSheet.of", {
+          current: progress.current,
+          target: progress.target,
+          unit: term("badgeUnit", progress.type),
+        })}
         aria-valuemin={0}
         aria-valuemax={progress.target}
         aria-valuenow={progress.current}

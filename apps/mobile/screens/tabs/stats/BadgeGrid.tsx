@@ -3,6 +3,7 @@ import type { BadgeDefinition } from "@mokuna/domain/rules";
 import { Pressable, StyleSheet, View } from "react-native";
 
 import { Text } from "../../../components/Text";
+import { t, term } from "../../../i18n/i18n";
 import { usePalette, withAlpha } from "../../../theme/palette";
 import { getBadgeIcon } from "./badgeIcons";
 
@@ -25,7 +26,11 @@ export function BadgeGrid({ badges, earnedTypes, onSelect }: BadgeGridProps) {
             key={badge.type}
             testID={`badge-${badge.type}`}
             accessibilityRole="button"
-            accessibilityLabel={`${badge.label}, ${earned ? "unlocked" : "locked"}`}
+            accessibilityLabel={
+              earned
+                ? t("badgeGrid.unlocked", { name: term("badge", badge.type) })
+                : t("badgeGrid.locked", { name: term("badge", badge.type) })
+            }
             accessibilityState={{ selected: earned }}
             onPress={() => onSelect(badge, earned)}
             style={({ pressed }) => [styles.cell, { transform: [{ scale: pressed ? 0.94 : 1 }] }]}
@@ -53,7 +58,7 @@ export function BadgeGrid({ badges, earnedTypes, onSelect }: BadgeGridProps) {
                   : { color: palette.textMuted, fontWeight: "500" },
               ]}
             >
-              {badge.label}
+              {term("badge", badge.type)}
             </Text>
           </Pressable>
         );

@@ -1,9 +1,11 @@
-import { formatZonedTime, HABIT_WEEKDAYS, type WeeklyScore } from "@mokuna/domain/rules";
+import { HABIT_WEEKDAYS, type WeeklyScore } from "@mokuna/domain/rules";
 import { type ReactNode, useState } from "react";
 import { type LayoutChangeEvent, Pressable, StyleSheet, View } from "react-native";
 import Svg, { G, Line, Path, Rect, Text as SvgText } from "react-native-svg";
 
 import { Text, useTextScale } from "../../../components/Text";
+import { formatHour, formatTime, formatWeekdayShort } from "../../../i18n/format";
+import { getFormatLocale, t } from "../../../i18n/i18n";
 import { usePalette, withAlpha } from "../../../theme/palette";
 import {
   caffeineSentence,
@@ -95,7 +97,12 @@ export function CaffeineChart({
       <Readout
         testID="caffeine-readout"
         text={
-          picked ? `${formatZonedTime(picked.at, timeZone)} · ${Math.round(picked.mg)} mg` : null
+          picked
+            ? t("insightCharts.mg", {
+                zonedTime: formatTime(picked.at, timeZone),
+                round: Math.round(picked.mg),
+              })
+            : null
         }
       />
       <ChartFrame
@@ -165,7 +172,7 @@ export function CaffeineChart({
                   fontFamily="sans-serif"
                   fill={palette.textMuted}
                 >
-                  mg
+                  {t("insightCharts.mg2")}
                 </SvgText>
                 <Path d={area} fill={withAlpha(palette.brand, 0.18)} />
                 <Path d={line} stroke={palette.brand} strokeWidth={2} fill="none" />
@@ -187,7 +194,7 @@ export function CaffeineChart({
                   textAnchor="end"
                   fill={palette.success}
                 >
-                  {`Sleep threshold ${thresholdMg} mg`}
+                  {t("insightCharts.sleepThresholdMg", { thresholdMg })}
                 </SvgText>
                 <Line
                   testID="caffeine-bedtime"
@@ -207,7 +214,7 @@ export function CaffeineChart({
                   textAnchor={bedX + 4 > width - 44 ? "end" : "start"}
                   fill={palette.textMuted}
                 >
-                  Bedtime
+                  {t("insightCharts.bedtime")}
                 </SvgText>
                 {today.now >= today.start && today.now <= today.end ? (
                   <>
@@ -229,7 +236,7 @@ export function CaffeineChart({
                       textAnchor={nowX + 4 > width - 30 ? "end" : "start"}
                       fill={palette.warning}
                     >
-                      Now
+                      {t("insightCharts.now")}
                     </SvgText>
                   </>
                 ) : null}
@@ -259,7 +266,7 @@ const SCORE_TICKS = [0, 50, 100] as const;
 /** "4 May" for a week starting on 2026-05-04. */
 export function weekLabel(weekStart: string): string {
   const [year, month, day] = weekStart.split("-").map(Number);
-  return new Date(year ?? 1970, (month ?? 1) - 1, day ?? 1).toLocaleDateString([], {
+  return new Date(year ?? 1970, (month ?? 1) - 1, day ?? 1).toLocaleDateString(getFormatLocale(), {
     day: "numeric",
     month: "short",
   });
@@ -276,8 +283,12 @@ export function ScoreTrendChart({ weeks }: { weeks: readonly WeeklyScore[] }) {
         text={
           picked
             ? picked.meanScore === null
-              ? `Week of ${weekLabel(picked.weekStart)}: no cups`
-              : `Week of ${weekLabel(picked.weekStart)}: ${picked.meanScore} (${picked.cups} ${picked.cups === 1 ? "cup" : "cups"})`
+              ? t("insightCharts.weekOfNoCups", { weekLabel: weekLabel(picked.weekStart) })
+              : t("insightCharts.weekOf", {
+                  weekLabel: weekLabel(picked.weekStart),
+                  meanScore: picked.meanScore,
+                  count: picked.cups,
+                })
             : null
         }
       />
@@ -402,7 +413,7 @@ export function HabitHeatMap({ grid }: { grid: readonly (readonly number[])[] })
         }}
       </ChartFrame>
       <View style={[StyleSheet.absoluteFill, styles.dayLabels]} pointerEvents="none">
-        {HABIT_WEEKDAYS.map((day) => (
+        {HABIT_WEEKDAYS.map((day, index) => (
           <Text
             key={day}
             importantForAccessibility="no"
@@ -412,7 +423,7 @@ export function HabitHeatMap({ grid }: { grid: readonly (readonly number[])[] })
               { color: palette.textMuted, height: rowHeight, width: labelWidth },
             ]}
           >
-            {day.slice(0, 3)}
+            {formatWeekdayShort(index)}
           </Text>
         ))}
       </View>
@@ -423,7 +434,7 @@ export function HabitHeatMap({ grid }: { grid: readonly (readonly number[])[] })
       >
         {HOUR_LABELS.map((hour) => (
           <Text key={hour} style={[styles.hourLabel, { color: palette.textMuted }]}>
-            {`${String(hour).padStart(2, "0")}:00`}
+            {formatHour(hour)}
           </Text>
         ))}
       </View>

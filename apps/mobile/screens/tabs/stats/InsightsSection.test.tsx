@@ -147,10 +147,10 @@ describe("Stats insights", () => {
     await renderStats();
     // 100 mg at 08:00 with a 5 h half-life: 91.7 mg at 09:00, 95 mg at the 08:45 peak,
     // under 50 mg 5 h 23 min after the cup.
-    expect(screen.getByText("Below 50 mg at 13:22")).toBeTruthy();
+    expect(screen.getByText("Below 50 mg at 01:22 PM")).toBeTruthy();
     expect(
       screen.getByLabelText(
-        "Caffeine today: about 92 mg in your body now. Highest 95 mg at 08:45. Below 50 mg at 13:22. Bedtime 23:00.",
+        "Caffeine today: about 92 mg in your body now. Highest 95 mg at 08:45 AM. Below 50 mg at 01:22 PM. Bedtime 11:00 PM.",
       ),
     ).toBeTruthy();
     expect(
@@ -160,7 +160,7 @@ describe("Stats insights", () => {
     ).toBeTruthy();
     expect(
       screen.getByLabelText(
-        "Cups per weekday and hour: 3 cups in this period, most on Mondays (2 cups); the busiest hour is Monday 08:00 with 2 cups.",
+        "Cups per weekday and hour: 3 cups in this period, most on Mondays (2 cups); the busiest hour is Monday 08:00 AM with 2 cups.",
       ),
     ).toBeTruthy();
     expect(screen.getByTestId("caffeine-now")).toBeTruthy();
@@ -216,7 +216,7 @@ describe("Stats insights", () => {
     await fireEvent.press(screen.getByTestId("caffeine-chart-touch"), {
       nativeEvent: { locationX: 34 },
     });
-    expect(screen.getByTestId("caffeine-readout")).toHaveTextContent("00:00 · 0 mg");
+    expect(screen.getByTestId("caffeine-readout")).toHaveTextContent("12:00 AM · 0 mg");
 
     await user.press(screen.getByTestId("score-week-2026-04-27"));
     expect(screen.getByTestId("score-readout")).toHaveTextContent(

@@ -1,10 +1,12 @@
-import { formatZonedTime, type InsightsPeriod, type RankedItem } from "@mokuna/domain/rules";
+import { type InsightsPeriod, type RankedItem } from "@mokuna/domain/rules";
 import { keepPreviousData, useQuery } from "@tanstack/react-query";
 import { useEffect, useMemo, useState } from "react";
 import { StyleSheet, View } from "react-native";
 
 import { SegmentedControl } from "../../../components/SegmentedControl";
 import { Text } from "../../../components/Text";
+import { formatTime } from "../../../i18n/format";
+import { placeText, t, term } from "../../../i18n/i18n";
 import { useOutbox } from "../../../service/outbox";
 import { useSession } from "../../../service/session";
 import { trpc } from "../../../service/trpc";
@@ -14,10 +16,30 @@ import { CaffeineChart, HabitHeatMap, ScoreTrendChart } from "./InsightCharts";
 import { caffeineWithOutbox } from "./waitingCaffeine";
 
 const PERIOD_OPTIONS: ReadonlyArray<{ value: InsightsPeriod; label: string }> = [
-  { value: "week", label: "Week" },
-  { value: "month", label: "Month" },
-  { value: "year", label: "Year" },
-  { value: "all", label: "All" },
+  {
+    value: "week",
+    get label() {
+      return t("insightsSection.week");
+    },
+  },
+  {
+    value: "month",
+    get label() {
+      return t("insightsSection.month");
+    },
+  },
+  {
+    value: "year",
+    get label() {
+      return t("insightsSection.year");
+    },
+  },
+  {
+    value: "all",
+    get label() {
+      return t("insightsSection.all");
+    },
+  },
 ];
 
 /** The current time, moved on every minute so that the "now" marker and its text follow. */
@@ -58,19 +80,24 @@ export function InsightsSection() {
 
   return (
     <View>
-      <Text style={[styles.sectionTitle, muted]}>Caffeine today</Text>
+      <Text style={[styles.sectionTitle, muted]}>{t("insightsSection.caffeineToday")}</Text>
       <View style={cardStyle}>
         <Text testID="caffeine-below" style={[styles.headline, { color: palette.text }]}>
           {today.belowText}
         </Text>
         <Text style={[styles.caption, muted]}>
-          {`${Math.round(today.nowMg)} mg now · ${caffeine.todayMg} of ${data.settings.dailyLimitMg} mg today · bedtime ${formatZonedTime(today.bedtime, data.timeZone)}`}
+          {t("insightsSection.mgNowOfMgToday", {
+            round: Math.round(today.nowMg),
+            todayMg: caffeine.todayMg,
+            dailyLimitMg: data.settings.dailyLimitMg,
+            zonedTime: formatTime(today.bedtime, data.timeZone),
+          })}
         </Text>
         {caffeine.waitingCups > 0 ? (
           <Text testID="caffeine-waiting" style={[styles.caption, muted]}>
             {caffeine.waitingCups === 1
-              ? "Includes 1 cup waiting to sync"
-              : `Includes ${caffeine.waitingCups} cups waiting to sync`}
+              ? t("insightsSection.waitingCups", { count: 1 })
+              : t("insightsSection.waitingCups", { count: caffeine.waitingCups })}
           </Text>
         ) : null}
         <CaffeineChart
@@ -83,8 +110,8 @@ export function InsightsSection() {
           importantForAccessibility="no-hide-descendants"
           accessibilityElementsHidden
         >
-          <Text style={[styles.axisText, muted]}>00:00</Text>
-          <Text style={[styles.axisText, muted]}>{formatZonedTime(today.end, data.timeZone)}</Text>
+          <Text style={[styles.axisText, muted]}>{formatTime(today.start, data.timeZone)}</Text>
+          <Text style={[styles.axisText, muted]}>{formatTime(today.end, data.timeZone)}</Text>
         </View>
       </View>
 
@@ -96,34 +123,53 @@ export function InsightsSection() {
         onChange={setPeriod}
         style={styles.switch}
       />
-      <Text style={[styles.sectionTitle, muted]}>Score per week</Text>
+      <Text style={[styles.sectionTitle, muted]}>{t("insightsSection.scorePerWeek")}</Text>
       <View style={cardStyle}>
         <ScoreTrendChart weeks={data.scoreTrend} />
       </View>
-      <Text style={[styles.sectionTitle, muted]}>When you drink</Text>
+      <Text style={[styles.sectionTitle, muted]}>{t("insightsSection.whenYouDrink")}</Text>
       <View style={cardStyle}>
         <HabitHeatMap grid={data.habits} />
       </View>
-      <Text style={[styles.sectionTitle, muted]}>Most logged</Text>
+      <Text style={[styles.sectionTitle, muted]}>{t("insightsSection.mostLogged")}</Text>
       <View style={[cardStyle, styles.ranked]}>
-        <RankedList title="Drinks" items={data.topDrinks} />
-        <RankedList title="Places" items={data.topPlaces} />
+        <RankedList
+          title={t("insightsSection.drinks")}
+          items={data.topDrinks}
+          nameOf={(name) => term("drink", name)}
+        />
+        <RankedList
+          title={t("insightsSection.places")}
+          items={data.topPlaces}
+          nameOf={(name) => placeText(name) ?? name}
+        />
       </View>
     </View>
   );
 }
 
-function RankedList({ title, items }: { title: string; items: RankedItem[] }) {
+function RankedList({
+  title,
+  items,
+  nameOf,
+}: {
+  title: string;
+  items: RankedItem[];
+  /** The name as the app's language shows it. */
+  nameOf: (name: string) => string;
+}) {
   const palette = usePalette();
   return (
     <View style={styles.rankedColumn}>
       <Text style={[styles.rankedTitle, { color: palette.textMuted }]}>{title}</Text>
       {items.length === 0 ? (
-        <Text style={[styles.rankedRow, { color: palette.textMuted }]}>None in this period</Text>
+        <Text style={[styles.rankedRow, { color: palette.textMuted }]}>
+          {t("insightsSection.noneInThisPeriod")}
+        </Text>
       ) : (
         items.map((item) => (
           <Text key={item.name} style={[styles.rankedRow, { color: palette.text }]}>
-            {`${item.name} · ${item.count}`}
+            {`${nameOf(item.name)} · ${item.count}`}
           </Text>
         ))
       )}

@@ -2,6 +2,7 @@ import { getLevelProgress, getLevelTitle } from "@mokuna/domain/rules";
 import { StyleSheet, View } from "react-native";
 
 import { Text } from "../../../components/Text";
+import { t, term } from "../../../i18n/i18n";
 import { usePalette, withAlpha } from "../../../theme/palette";
 
 export interface LevelCardProps {
@@ -17,21 +18,25 @@ export function LevelCard({ level, xp }: LevelCardProps) {
   return (
     <View style={[styles.card, { backgroundColor: palette.brand }]}>
       <View style={styles.topLine}>
-        <Text style={[styles.level, { color: palette.onBrand }]}>{`Level ${level}`}</Text>
-        <Text style={[styles.xp, { color: palette.onBrand }]}>{`${xp} / ${threshold} XP`}</Text>
+        <Text style={[styles.level, { color: palette.onBrand }]}>
+          {t("levelCard.level", { level })}
+        </Text>
+        <Text style={[styles.xp, { color: palette.onBrand }]}>
+          {t("levelCard.xp", { xp, threshold })}
+        </Text>
       </View>
       <Text style={[styles.title, { color: withAlpha(palette.onBrand, 0.8) }]}>
-        {getLevelTitle(level)}
+        {term("level", getLevelTitle(level))}
       </Text>
       <View
         testID="level-bar"
         accessible
         accessibilityRole="progressbar"
-        accessibilityLabel={`Progress to level ${level + 1}`}
+        accessibilityLabel={t("levelCard.progressToLevel", { value: level + 1 })}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={percent}
-        aria-valuetext={`${xp} of ${threshold} XP`}
+        aria-valuetext={t("levelCard.ofXp", { xp, threshold })}
         style={[styles.track, { backgroundColor: withAlpha(palette.onBrand, 0.25) }]}
       >
         <View

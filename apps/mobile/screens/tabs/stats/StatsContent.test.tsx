@@ -4,6 +4,7 @@ import { act, render, screen, userEvent, waitFor, within } from "@testing-librar
 import type { ReactNode } from "react";
 import { RefreshControl, type RefreshControlProps, StyleSheet } from "react-native";
 
+import { setLanguageChoice } from "../../../i18n/i18n";
 import { queryClient } from "../../../service/queryClient";
 import { trpc } from "../../../service/trpc";
 import type { RouterOutputs } from "../../../service/types";
@@ -135,6 +136,31 @@ afterEach(async () => {
 afterAll(() => queryClient.clear());
 
 describe("StatsTab", () => {
+  it("shows the record in German, with singular and plural counts and the badge sheet", async () => {
+    setLanguageChoice("de");
+    try {
+      serverStats = personalStats({ level: 3, xp: 455, streak: { current: 1, longest: 12 } });
+      queryClient.setQueryData(trpc.stats.personal.queryKey(), serverStats);
+      await render(<StatsTab />, { wrapper: QueryProvider });
+      await screen.findByText("Persönliches Dashboard");
+
+      expect(screen.getByText("Cappuccino-Stammgast")).toBeTruthy();
+      expect(rowValue("Aktuelle Serie")).toBe("1 Tag");
+      expect(rowValue("Längste Serie")).toBe("12 Tage");
+      expect(rowValue("Lieblingscafé")).toBe("Noch keine");
+      await user.press(screen.getByTestId("badge-first_sip"));
+      expect(await screen.findByText("Badge-Details")).toBeTruthy();
+      expect(screen.getByText("Gesperrtes Badge")).toBeTruthy();
+      expect(
+        screen.getByText(
+          "Logge deinen ersten Kaffee. Jede Gewohnheit beginnt mit einem einzigen Schluck.",
+        ),
+      ).toBeTruthy();
+    } finally {
+      setLanguageChoice("en");
+    }
+  });
+
   it("shows a new user's record as it comes, with every badge locked", async () => {
     await renderStats(personalStats());
 
@@ -174,8 +200,8 @@ describe("StatsTab", () => {
     expect(
       screen.getByRole("progressbar", { name: "Progress to level 4" }),
     ).toHaveAccessibilityValue({ min: 0, max: 100, now: 76, text: "455 of 600 XP" });
-    // The unit stays plural for a single day.
-    expect(rowValue("Current Streak")).toBe("1 Days");
+    // One day reads in the singular, every other count in the plural.
+    expect(rowValue("Current Streak")).toBe("1 Day");
     expect(rowValue("Longest Streak")).toBe("12 Days");
     expect(rowValue("Total Coffees")).toBe("42");
     expect(rowValue("Average Score")).toBe("81 / 100");
@@ -231,13 +257,13 @@ describe("StatsTab", () => {
   });
 });
 
-describe("the achievement sheet", () => {
+describe("the badge sheet", () => {
   it("opens on a locked badge with the lock and the description", async () => {
     await renderStats(personalStats({ badges: [badge("first_sip")] }));
     await user.press(screen.getByTestId("badge-century_club"));
 
-    expect(await screen.findByText("Achievement Details")).toBeTruthy();
-    expect(screen.getByText("Locked Achievement")).toBeTruthy();
+    expect(await screen.findByText("Badge Details")).toBeTruthy();
+    expect(screen.getByText("Locked Badge")).toBeTruthy();
     expect(screen.getByTestId("badge-detail-lock")).toBeTruthy();
     expect(screen.queryByTestId("badge-detail-check")).toBeNull();
     expect(screen.getByText("Log 100 coffees total")).toBeTruthy();
@@ -248,14 +274,14 @@ describe("the achievement sheet", () => {
     await renderStats(personalStats({ badges: [badge("first_sip")] }));
     await user.press(screen.getByTestId("badge-first_sip"));
 
-    expect(await screen.findByText("Unlocked Achievement")).toBeTruthy();
+    expect(await screen.findByText("Unlocked Badge")).toBeTruthy();
     expect(screen.getByTestId("badge-detail-check")).toBeTruthy();
     expect(
       screen.getByText("Log your first coffee. Every habit starts with a single sip."),
     ).toBeTruthy();
 
     await user.press(screen.getByLabelText("Close"));
-    await waitFor(() => expect(screen.queryByText("Unlocked Achievement")).toBeNull());
+    await waitFor(() => expect(screen.queryByText("Unlocked Badge")).toBeNull());
   });
 });
 

@@ -7,6 +7,7 @@ import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
 import { CaptionedTabHeader } from "../../../components/CaptionedTabHeader";
 import { tabScrollContentStyle } from "../../../components/styles";
 import { Text } from "../../../components/Text";
+import { t, term } from "../../../i18n/i18n";
 import { selectionHaptic } from "../../../platform/haptics";
 import { useOutbox } from "../../../service/outbox";
 import { queryClient } from "../../../service/queryClient";
@@ -78,46 +79,56 @@ export function StatsContent() {
           />
         }
       >
-        <CaptionedTabHeader caption="Stats" title="Personal Dashboard" />
+        <CaptionedTabHeader
+          caption={t("statsContent.stats")}
+          title={t("statsContent.personalDashboard")}
+        />
 
         <LevelCard level={personal.level} xp={personal.xp} />
 
-        <Section title="Streaks">
+        <Section title={t("statsContent.streaks")}>
           <FigureRow
             icon="flame"
             accent={STREAK_ACCENT}
-            label="Current Streak"
-            value={`${streak.current} Days`}
+            label={t("statsContent.currentStreak")}
+            value={t("counts.days", { count: streak.current })}
           />
           <FigureRow
             icon="ribbon"
             accent={LONGEST_STREAK_ACCENT}
-            label="Longest Streak"
-            value={`${streak.longest} Days`}
+            label={t("statsContent.longestStreak")}
+            value={t("counts.days", { count: streak.longest })}
             last
           />
         </Section>
 
-        <Section title="Overview Metrics">
+        <Section title={t("statsContent.overviewMetrics")}>
           <FigureRow
             icon="cafe"
-            label="Total Coffees"
+            label={t("statsContent.totalCoffees")}
             value={
               waitingCups > 0
-                ? `${stats.totalCoffees + waitingCups} (${waitingCups} waiting)`
+                ? t("statsContent.waiting", {
+                    value: stats.totalCoffees + waitingCups,
+                    waitingCups,
+                  })
                 : String(stats.totalCoffees)
             }
           />
-          <FigureRow icon="star" label="Average Score" value={`${stats.averageScore} / 100`} />
+          <FigureRow
+            icon="star"
+            label={t("statsContent.averageScore")}
+            value={`${stats.averageScore} / 100`}
+          />
           <FigureRow
             icon="storefront"
-            label="Favorite Café"
-            value={stats.favoriteCafeName || "None"}
+            label={t("statsContent.favoriteCaf")}
+            value={term("stat", stats.favoriteCafeName || t("statsContent.none"))}
           />
           <FigureRow
             icon="heart"
-            label="Favorite Brew"
-            value={stats.favoriteCoffeeType || "None"}
+            label={t("statsContent.favoriteBrew")}
+            value={term("stat", term("drink", stats.favoriteCoffeeType || t("statsContent.none")))}
             last
           />
         </Section>
@@ -125,7 +136,10 @@ export function StatsContent() {
         <InsightsSection />
 
         <Text style={[styles.badgeHeading, { color: palette.text }]}>
-          {`Unlocked Badges (${personal.badges.length} / ${BADGE_DEFINITIONS.length})`}
+          {t("statsContent.unlockedBadges", {
+            length: personal.badges.length,
+            length2: BADGE_DEFINITIONS.length,
+          })}
         </Text>
         <BadgeGrid
           badges={BADGE_DEFINITIONS}

@@ -2,13 +2,15 @@ import {
   type CaffeineDose,
   type CaffeineSettings,
   findCaffeineBelow,
-  formatZonedTime,
   getCaffeineAt,
   getCaffeineCurve,
   getCaffeineDay,
   HABIT_WEEKDAYS,
   type WeeklyScore,
 } from "@mokuna/domain/rules";
+
+import { formatHour, formatTime } from "../../../i18n/format";
+import { t, term } from "../../../i18n/i18n";
 
 /** Points of the caffeine chart, every quarter hour. */
 const CURVE_STEP_MINUTES = 15;
@@ -47,8 +49,11 @@ export function describeCaffeineToday(
   const below = findCaffeineBelow(doses, now, settings.thresholdMg, settings.halfLifeHours);
   const belowText =
     below === undefined || below <= now
-      ? `Below ${settings.thresholdMg} mg now`
-      : `Below ${settings.thresholdMg} mg at ${formatZonedTime(below, timeZone)}`;
+      ? t("chartSentences.belowNow", { mg: settings.thresholdMg })
+      : t("chartSentences.belowAt", {
+          mg: settings.thresholdMg,
+          time: formatTime(below, timeZone),
+        });
   return {
     ...day,
     now,
@@ -61,29 +66,40 @@ export function describeCaffeineToday(
 
 /** The caffeine chart as a sentence for screen readers. */
 export function caffeineSentence(today: CaffeineToday, timeZone: string): string {
-  const parts = [`Caffeine today: about ${Math.round(today.nowMg)} mg in your body now.`];
+  const parts = [t("chartSentences.caffeineNow", { mg: Math.round(today.nowMg) })];
   if (today.peak.mg >= 1) {
     parts.push(
-      `Highest ${Math.round(today.peak.mg)} mg at ${formatZonedTime(today.peak.at, timeZone)}.`,
+      t("chartSentences.highest", {
+        mg: Math.round(today.peak.mg),
+        time: formatTime(today.peak.at, timeZone),
+      }),
     );
   }
-  parts.push(`${today.belowText}.`, `Bedtime ${formatZonedTime(today.bedtime, timeZone)}.`);
+  parts.push(
+    t("chartSentences.sentence", { text: today.belowText }),
+    t("chartSentences.bedtime", { time: formatTime(today.bedtime, timeZone) }),
+  );
   return parts.join(" ");
 }
 
 /** The weekly score chart as a sentence for screen readers. */
 export function scoreTrendSentence(weeks: readonly WeeklyScore[]): string {
   const rated = weeks.filter((week) => week.meanScore !== null);
-  const span = `Mean score per week over the last ${weeks.length} weeks`;
-  if (rated.length === 0) return `${span}: no cups yet.`;
+  const span = t("chartSentences.scoreSpan", { count: weeks.length });
+  if (rated.length === 0) return t("chartSentences.scoreNone", { span });
   const best = rated.reduce((top, week) =>
     (week.meanScore ?? 0) > (top.meanScore ?? 0) ? week : top,
   );
   const latest = rated[rated.length - 1];
-  return `${span}: ${rated.length} weeks with cups, highest ${best.meanScore} in the week of ${best.weekStart}, latest ${latest?.meanScore} in the week of ${latest?.weekStart}.`;
+  return t("chartSentences.scoreWeeks", {
+    span,
+    count: rated.length,
+    best: best.meanScore,
+    bestWeek: best.weekStart,
+    latest: latest?.meanScore,
+    latestWeek: latest?.weekStart,
+  });
 }
-
-const pad = (hour: number) => `${String(hour).padStart(2, "0")}:00`;
 
 /** The heat map as a sentence for screen readers. */
 export function habitSentence(grid: readonly (readonly number[])[]): string {
@@ -95,10 +111,18 @@ export function habitSentence(grid: readonly (readonly number[])[]): string {
       if (cups > best.cups) best = { row, hour, cups };
     }),
   );
-  if (total === 0) return "Cups per weekday and hour: no cups in this period.";
+  if (total === 0) return t("chartSentences.habitNone");
   const busiestDay = grid
     .map((hours, row) => ({ row, cups: hours.reduce((sum, cups) => sum + cups, 0) }))
     .reduce((top, day) => (day.cups > top.cups ? day : top));
-  const cupWord = (count: number) => (count === 1 ? "1 cup" : `${count} cups`);
-  return `Cups per weekday and hour: ${cupWord(total)} in this period, most on ${HABIT_WEEKDAYS[busiestDay.row]}s (${cupWord(busiestDay.cups)}); the busiest hour is ${HABIT_WEEKDAYS[best.row]} ${pad(best.hour)} with ${cupWord(best.cups)}.`;
+  const cupWord = (count: number) => t("counts.cups", { count });
+  const weekday = (row: number) => term("weekday", HABIT_WEEKDAYS[row] ?? "");
+  return t("chartSentences.habits", {
+    total: cupWord(total),
+    day: weekday(busiestDay.row),
+    dayCups: cupWord(busiestDay.cups),
+    hourDay: weekday(best.row),
+    hour: formatHour(best.hour),
+    hourCups: cupWord(best.cups),
+  });
 }

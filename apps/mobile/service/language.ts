@@ -1,0 +1,72 @@
+import { isLanguage, type Language } from "@mokuna/domain/rules";
+import { useEffect } from "react";
+
+import {
+  getDeviceLanguage,
+  getStoredLanguageChoice,
+  type LanguageChoice,
+  setLanguageChoice,
+} from "../i18n/i18n";
+import { useDeviceLocaleTag } from "../platform/deviceLocale";
+import { trpcClient } from "./trpc";
+
+/** The account's languages: the one picked in Profile (null follows the device) and the device's. */
+export interface AccountLanguages {
+  language: Language | null;
+  deviceLanguage: Language | null;
+}
+
+interface LanguageProcedures {
+  user: {
+    language: { query: () => Promise<unknown> };
+    updateLanguage: {
+      mutate: (input: { language?: LanguageChoice; deviceLanguage?: Language }) => Promise<unknown>;
+    };
+  };
+}
+
+// The account's language procedures, typed here by their contract: the answers are checked
+// below rather than trusted, so an older service that lacks them only leaves the device's choice.
+const languageClient = trpcClient as unknown as LanguageProcedures;
+
+function readAccountLanguages(answer: unknown): AccountLanguages | undefined {
+  if (typeof answer !== "object" || answer === null) return undefined;
+  const { language, deviceLanguage } = answer as Record<string, unknown>;
+  if (language !== null && !isLanguage(language)) return undefined;
+  if (deviceLanguage !== null && !isLanguage(deviceLanguage)) return undefined;
+  return { language, deviceLanguage };
+}
+
+/**
+ * After sign-in and whenever the device's language changes: the account's choice becomes the
+ * app's (and the device's, so the app starts in it next time), and the service learns the
+ * device's language when it has another one on file.
+ */
+export async function syncAccountLanguage(): Promise<void> {
+  const account = readAccountLanguages(await languageClient.user.language.query());
+  if (!account) return;
+  if (account.language !== getStoredLanguageChoice()) setLanguageChoice(account.language);
+  const deviceLanguage = getDeviceLanguage();
+  if (account.deviceLanguage !== deviceLanguage) {
+    await languageClient.user.updateLanguage.mutate({ deviceLanguage });
+  }
+}
+
+/** The Profile's choice: the app switches at once and the account keeps it. */
+export async function chooseLanguage(choice: LanguageChoice): Promise<void> {
+  setLanguageChoice(choice);
+  await languageClient.user.updateLanguage.mutate({ language: choice });
+}
+
+/** Keeps the app's and the account's language in step while `userId` is signed in. */
+export function useAccountLanguageSync(userId: string | null | undefined): void {
+  const deviceTag = useDeviceLocaleTag();
+  useEffect(() => {
+    // A new device language shows at once when the user follows the device.
+    setLanguageChoice(getStoredLanguageChoice());
+    if (!userId) return;
+    syncAccountLanguage().catch((error: unknown) =>
+      console.warn("[syncAccountLanguage] Could not read the account's language:", error),
+    );
+  }, [userId, deviceTag]);
+}
