@@ -194,7 +194,7 @@ function DateOrderChoice({
     </View>
   );
 }
-const cups = (count: number) => `${count} ${count === 1 ? "cup" : "cups"}`;
+const cups = (count: number) => t("counts.cups", { count });
 
 /** The import sheet: the dry run's summary, the mapping step, and the result. */
 export function ImportJournalSheet({ importer }: { importer: JournalImport }) {
