@@ -113,7 +113,7 @@ test.describe("choosing a language in Profile", () => {
   test("switches every screen at once and stays where it was", async ({ page, baseURL }) => {
     await signUpThroughApi(page.request, "Paula Picker", baseURL ?? "");
     await page.goto("/profile");
-    await expect(page.getByRole("radio", { name: "System (English)" })).toBeChecked();
+    await expect(page.getByRole("radio", { name: "System" })).toBeChecked();
     await page.getByRole("radio", { name: "Deutsch" }).click();
     await expect(page.getByRole("heading", { name: "Sprache" })).toBeVisible();
     await expect(page.locator("html")).toHaveAttribute("lang", "de");

@@ -39,7 +39,8 @@ afterAll(() => setLanguageChoice(null));
 describe("LanguageSection", () => {
   it("follows the device until a language is picked, then switches and keeps it", async () => {
     await renderWithCache(<LanguageSection />);
-    expect(screen.getByRole("radio", { name: "System (English)", checked: true })).toBeTruthy();
+    expect(screen.getByRole("radio", { name: "System", checked: true })).toBeTruthy();
+    expect(screen.getByText("System follows this device, which speaks English.")).toBeTruthy();
 
     await fireEvent.press(screen.getByRole("radio", { name: "Deutsch" }));
     expect(await screen.findByText("Sprache")).toBeTruthy();
@@ -47,7 +48,7 @@ describe("LanguageSection", () => {
     expect(getLanguage()).toBe("de");
     expect(getStoredLanguageChoice()).toBe("de");
 
-    await fireEvent.press(screen.getByRole("radio", { name: "System (English)" }));
+    await fireEvent.press(screen.getByRole("radio", { name: "System" }));
     expect(await screen.findByText("Language")).toBeTruthy();
     expect(getStoredLanguageChoice()).toBeNull();
     await waitFor(() =>

@@ -48,12 +48,7 @@ export function LanguageSection() {
   }
 
   const options = [
-    {
-      value: SYSTEM,
-      label: t("languageSection.systemLanguage", {
-        language: LANGUAGE_NAMES[getDeviceLanguage()],
-      }),
-    },
+    { value: SYSTEM, label: t("languageSection.system") },
     ...LANGUAGES.map((language) => ({ value: language, label: LANGUAGE_NAMES[language] })),
   ] as const;
 
@@ -64,6 +59,11 @@ export function LanguageSection() {
         <View style={styles.setting}>
           <Text style={[styles.title, { color: palette.text }]}>
             {t("languageSection.languageChoice")}
+          </Text>
+          <Text style={[styles.description, { color: palette.textMuted }]}>
+            {t("languageSection.systemLanguage", {
+              language: LANGUAGE_NAMES[getDeviceLanguage()],
+            })}
           </Text>
           <SegmentedControl<LanguageOption>
             testID="language-choice"
@@ -87,6 +87,7 @@ export function LanguageSection() {
 const styles = StyleSheet.create({
   setting: { paddingHorizontal: 16, paddingVertical: 14 },
   title: { fontSize: 15, fontWeight: "700" },
+  description: { fontSize: 13, lineHeight: 18, marginTop: 2 },
   control: { marginTop: 10 },
   error: { fontSize: 14, fontWeight: "600", marginTop: 8 },
 });
