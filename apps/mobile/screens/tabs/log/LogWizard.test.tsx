@@ -9,6 +9,7 @@ import { act, fireEvent, renderHook, screen, waitFor, within } from "@testing-li
 import type { ReactNode } from "react";
 import { Linking } from "react-native";
 
+import { setLanguageChoice } from "../../../i18n/i18n";
 import { showAlert } from "../../../platform/alert";
 import { errorHaptic, mediumImpactHaptic, successHaptic } from "../../../platform/haptics";
 import {
@@ -490,6 +491,41 @@ describe("log wizard: choosing the place", () => {
     await waitFor(() => expect(createdInputs()).toHaveLength(1));
     expect(createdInputs()[0]).toMatchObject({ coordinates: HERE_TEXT });
     expect(createdInputs()[0]).not.toHaveProperty("location");
+  });
+
+  it("names the current location and the drinks in German, and still sends the stored values", async () => {
+    setLanguageChoice("de");
+    try {
+      allowLocation(HERE);
+      fakeService.on("cafe.searchNearby", []);
+      await renderScreen(<LogTab />);
+      await fireEvent.press(await screen.findByLabelText("Einen Kaffee loggen"));
+      await press("Foto vorerst überspringen");
+      await pressText("Filterkaffee");
+      await screen.findByText("Kaffee loggen (Schritt 3/5)");
+      expect(
+        await screen.findByRole("button", { name: "Aktueller Standort", selected: true }),
+      ).toBeTruthy();
+      await fireEvent.changeText(screen.getByLabelText("Eigener Ortsname (optional)"), "Büro");
+      expect(
+        screen.getByRole("button", { name: "Aktueller Standort: Büro", selected: true }),
+      ).toBeTruthy();
+      await fireEvent.changeText(screen.getByLabelText("Eigener Ortsname (optional)"), "");
+      await press("Weiter");
+      await press("Weiter");
+      await fireEvent.press(screen.getByRole("radio", { name: "Groß" }));
+      await press("Kaffee loggen");
+
+      await waitFor(() => expect(createdInputs()).toHaveLength(1));
+      expect(createdInputs()[0]).toMatchObject({
+        coffeeType: "Filter Coffee",
+        size: "Large",
+        coordinates: HERE_TEXT,
+      });
+      expect(createdInputs()[0]).not.toHaveProperty("location");
+    } finally {
+      setLanguageChoice("en");
+    }
   });
 
   it("keeps a typed name as text only when no position is known", async () => {
