@@ -16,19 +16,8 @@ export interface AccountLanguages {
   deviceLanguage: Language | null;
 }
 
-interface LanguageProcedures {
-  user: {
-    language: { query: () => Promise<unknown> };
-    updateLanguage: {
-      mutate: (input: { language?: LanguageChoice; deviceLanguage?: Language }) => Promise<unknown>;
-    };
-  };
-}
-
-// The account's language procedures, typed here by their contract: the answers are checked
-// below rather than trusted, so an older service that lacks them only leaves the device's choice.
-const languageClient = trpcClient as unknown as LanguageProcedures;
-
+// The answer is checked rather than trusted: a language this app does not speak leaves the
+// device's choice as it is.
 function readAccountLanguages(answer: unknown): AccountLanguages | undefined {
   if (typeof answer !== "object" || answer === null) return undefined;
   const { language, deviceLanguage } = answer as Record<string, unknown>;
@@ -43,19 +32,19 @@ function readAccountLanguages(answer: unknown): AccountLanguages | undefined {
  * device's language when it has another one on file.
  */
 export async function syncAccountLanguage(): Promise<void> {
-  const account = readAccountLanguages(await languageClient.user.language.query());
+  const account = readAccountLanguages(await trpcClient.user.language.query());
   if (!account) return;
   if (account.language !== getStoredLanguageChoice()) setLanguageChoice(account.language);
   const deviceLanguage = getDeviceLanguage();
   if (account.deviceLanguage !== deviceLanguage) {
-    await languageClient.user.updateLanguage.mutate({ deviceLanguage });
+    await trpcClient.user.updateLanguage.mutate({ deviceLanguage });
   }
 }
 
 /** The Profile's choice: the app switches at once and the account keeps it. */
 export async function chooseLanguage(choice: LanguageChoice): Promise<void> {
   setLanguageChoice(choice);
-  await languageClient.user.updateLanguage.mutate({ language: choice });
+  await trpcClient.user.updateLanguage.mutate({ language: choice });
 }
 
 /** Keeps the app's and the account's language in step while `userId` is signed in. */
