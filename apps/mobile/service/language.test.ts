@@ -68,6 +68,47 @@ describe("syncAccountLanguage", () => {
   });
 });
 
+describe("a choice and the sync that follows it", () => {
+  it("waits for a choice on its way before reading the account", async () => {
+    let arrived = false;
+    let finish: () => void = () => undefined;
+    mockService.mutate.mockImplementationOnce(
+      () =>
+        new Promise((resolve) => {
+          finish = () => {
+            arrived = true;
+            resolve(undefined);
+          };
+        }),
+    );
+    // The account holds the choice only once it has arrived.
+    mockService.query.mockImplementation(async () => ({
+      language: arrived ? "en" : null,
+      deviceLanguage: "de",
+    }));
+    const choosing = chooseLanguage("en");
+    // The screens draw again at once and read the account before the choice has arrived.
+    const syncing = syncAccountLanguage();
+    await Promise.resolve();
+    finish();
+    await Promise.all([choosing, syncing]);
+    expect(getLanguage()).toBe("en");
+    expect(getStoredLanguageChoice()).toBe("en");
+  });
+
+  it("sends a choice the account missed instead of taking the account's older one", async () => {
+    mockService.mutate.mockRejectedValueOnce(new Error("offline"));
+    await expect(chooseLanguage("en")).rejects.toThrow("offline");
+    mockService.query.mockResolvedValue({ language: null, deviceLanguage: "de" });
+    await syncAccountLanguage();
+    expect(getLanguage()).toBe("en");
+    expect(mockService.mutate.mock.calls.map(([input]) => input)).toEqual([
+      { language: "en" },
+      { language: "en" },
+    ]);
+  });
+});
+
 describe("chooseLanguage", () => {
   it("switches the app at once and asks the account to keep the choice", async () => {
     await chooseLanguage("en");

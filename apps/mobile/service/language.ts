@@ -16,6 +16,9 @@ export interface AccountLanguages {
   deviceLanguage: Language | null;
 }
 
+let sendingChoice: Promise<void> = Promise.resolve();
+let unsentChoice = false;
+
 // The answer is checked rather than trusted: a language this app does not speak leaves the
 // device's choice as it is.
 function readAccountLanguages(answer: unknown): AccountLanguages | undefined {
@@ -32,9 +35,18 @@ function readAccountLanguages(answer: unknown): AccountLanguages | undefined {
  * device's language when it has another one on file.
  */
 export async function syncAccountLanguage(): Promise<void> {
+  // A choice on its way to the account is waited for, so the answer already holds it.
+  await sendingChoice;
   const account = readAccountLanguages(await trpcClient.user.language.query());
   if (!account) return;
-  if (account.language !== getStoredLanguageChoice()) setLanguageChoice(account.language);
+  const stored = getStoredLanguageChoice();
+  if (unsentChoice && account.language !== stored) {
+    // Picked while the account could not be told: the device's choice is the newer one.
+    await trpcClient.user.updateLanguage.mutate({ language: stored });
+    unsentChoice = false;
+  } else if (account.language !== stored) {
+    setLanguageChoice(account.language);
+  }
   const deviceLanguage = getDeviceLanguage();
   if (account.deviceLanguage !== deviceLanguage) {
     await trpcClient.user.updateLanguage.mutate({ deviceLanguage });
@@ -44,7 +56,16 @@ export async function syncAccountLanguage(): Promise<void> {
 /** The Profile's choice: the app switches at once and the account keeps it. */
 export async function chooseLanguage(choice: LanguageChoice): Promise<void> {
   setLanguageChoice(choice);
-  await trpcClient.user.updateLanguage.mutate({ language: choice });
+  const sending = trpcClient.user.updateLanguage.mutate({ language: choice });
+  sendingChoice = sending.then(
+    () => {
+      unsentChoice = false;
+    },
+    () => {
+      unsentChoice = true;
+    },
+  );
+  await sending;
 }
 
 /** Keeps the app's and the account's language in step while `userId` is signed in. */
