@@ -210,6 +210,25 @@ describe("Log again", () => {
     });
     expect(input).not.toHaveProperty("cafeId");
   });
+
+  it("logs a cup had at the current position again at the current position", async () => {
+    const here = makeLog({
+      coffeeType: "Doppio",
+      milkType: "None",
+      cafeId: null,
+      cafe: null,
+      location: null,
+      coordinates: formatPosition(HERE.latitude + 0.01, HERE.longitude),
+    });
+    fakeService.on("coffee.all", [here]).on("cafe.searchNearby", []);
+    await renderScreen(<LogTab />);
+    await fireEvent.press(await screen.findByLabelText("Log again Doppio"));
+    await screen.findByText("Log Coffee (Step 5/5)");
+    const input = await logCoffee();
+    // Where the device stands now, never a label as its place.
+    expect(input).toMatchObject({ coordinates: formatPosition(HERE.latitude, HERE.longitude) });
+    expect(input).not.toHaveProperty("location");
+  });
 });
 
 describe("the wizard's usuals", () => {

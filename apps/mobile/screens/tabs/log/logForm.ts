@@ -368,6 +368,8 @@ export interface RepeatableCup {
   cafeName?: string | null;
   customLocationId?: string | null;
   location: string | null;
+  /** Where a cup without a place text was had; such a cup reads as the current location. */
+  coordinates?: string | null;
   price?: number | null;
   taste?: number;
   balance?: number;
@@ -389,7 +391,7 @@ export function repeatCupForm(cup: RepeatableCup): LogForm {
       ? { cafeId: cup.cafeId, locationLabel: cup.location || cup.cafeName || "" }
       : cup.customLocationId
         ? { customLocationId: cup.customLocationId, locationLabel: cup.location ?? "" }
-        : { locationLabel: cup.location ?? "" };
+        : { locationLabel: cup.location ?? (cup.coordinates ? CURRENT_LOCATION_LABEL : "") };
   return {
     ...INITIAL_LOG_FORM,
     ...place,
