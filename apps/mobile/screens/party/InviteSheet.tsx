@@ -111,7 +111,9 @@ export function InviteSheet({
       <BottomSheetScrollView style={styles.list} keyboardShouldPersistTaps="handled">
         {searching && isUserSearchTooShort(searchText) ? (
           <>
-            <Text style={[styles.label, { color: palette.textMuted }]}>SEARCH RESULTS</Text>
+            <Text style={[styles.label, { color: palette.textMuted }]}>
+              {t("inviteSheet.searchResults")}
+            </Text>
             <Text style={[styles.none, { color: palette.textMuted }]}>{USER_SEARCH_TOO_SHORT}</Text>
           </>
         ) : searching ? (
