@@ -1,3 +1,4 @@
+import { termLabel } from "@mokuna/domain";
 import { createTRPCClient, httpBatchLink } from "@trpc/client";
 import superjson from "superjson";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -289,7 +290,7 @@ describe("notifications and pushes", () => {
     });
     expect(await coffeeOf(bea)).toMatchObject({
       title: "Carl hat einen Filterkaffee eingetragen",
-      body: `Bewertung ${String(score).replace(".", ",")} · ${label}`,
+      body: `Bewertung ${String(score).replace(".", ",")} · ${termLabel("de", "scoreLabel", label)}`,
     });
     const pushed = (token: string) =>
       push.messages().find((message) => message.to === token && message.title !== undefined);

@@ -93,7 +93,7 @@ export function renderNotice(language: Language, notice: Notice): NoticeText {
         }),
         body: t("notice.friendCoffee.body", {
           score: notice.score,
-          scoreLabel: notice.scoreLabel,
+          scoreLabel: termLabel(language, "scoreLabel", notice.scoreLabel),
         }),
       };
     case "partySurpass":
