@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-
 import { showAlert } from "../../../platform/alert";
 import { errorHaptic, mediumImpactHaptic, successHaptic } from "../../../platform/haptics";
 import { queryClient } from "../../../service/queryClient";
+import { trpc } from "../../../service/trpc";
 import { LogTab } from "./LogTab";
 import { fakeService } from "./testing/fakeService";
 import { makeLog, makePersonalStats } from "./testing/logFixtures";
@@ -45,6 +46,17 @@ jest.mock("../../../service/session", () => ({
 
 const alertMock = jest.mocked(showAlert);
 
+/**
+ * Waits until the journal has the drinks friends logged for the user and no read is on its way,
+ * so that what the service is asked next comes from what the test does.
+ */
+async function journalSettled() {
+  await waitFor(() => {
+    expect(queryClient.getQueryState(trpc.round.pending.queryKey())?.status).toBe("success");
+    expect(queryClient.isFetching()).toBe(0);
+  });
+}
+
 /** Presses a button of the alert the screen showed last. */
 async function pressAlertButton(text: string) {
   const buttons = alertMock.mock.calls.at(-1)?.[2] ?? [];
@@ -59,6 +71,8 @@ beforeEach(() => {
   jest.clearAllMocks();
   fakeService.on("stats.personal", makePersonalStats({ cups: 2, caffeine: 215, streak: 5 }));
   fakeService.on("coffee.byId", ({ id }: { id: string }) => makeLog({ id }));
+  // The journal asks for drinks friends logged for the user on every visit.
+  fakeService.on("round.pending", []);
 });
 
 afterEach(() => queryClient.clear());
@@ -243,7 +257,11 @@ describe("LogTab", () => {
     await renderScreen(<LogTab />);
     await screen.findAllByTestId(/^journal-row-/);
 
-    await waitFor(() => expect(fakeService.inputsOf("coffee.byId")).toHaveLength(10));
+    await waitFor(() =>
+      expect(
+        logs.map(({ id }) => queryClient.getQueryState(trpc.coffee.byId.queryKey({ id }))?.status),
+      ).toEqual([...Array<string>(10).fill("success"), undefined, undefined]),
+    );
     expect(fakeService.inputsOf("coffee.byId")).toEqual(
       logs.slice(0, 10).map(({ id }) => ({ id })),
     );
@@ -322,6 +340,7 @@ describe("LogTab", () => {
     });
     await renderScreen(<LogTab />);
     await fireEvent.press(await screen.findByLabelText("Delete Doppio"));
+    await journalSettled();
     fakeService.calls.length = 0;
     await pressAlertButton("Delete");
 
