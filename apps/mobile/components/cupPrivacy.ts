@@ -5,52 +5,25 @@ import {
   type PlaceVisibility,
 } from "@mokuna/domain/rules";
 
-import { t } from "../i18n/i18n";
+import { labelledOptions } from "../i18n/i18n";
 import type { SegmentOption } from "./SegmentedControl";
 
 /** Who sees a cup, in the order the choices are offered. */
-export const AUDIENCE_OPTIONS: readonly SegmentOption<CupAudience>[] = [
-  {
-    value: "friends",
-    get label() {
-      return t("cupPrivacy.friends");
-    },
-  },
-  {
-    value: "parties",
-    get label() {
-      return t("cupPrivacy.partiesOnly");
-    },
-  },
-  {
-    value: "private",
-    get label() {
-      return t("cupPrivacy.onlyMe");
-    },
-  },
-];
+export const AUDIENCE_OPTIONS: readonly SegmentOption<CupAudience>[] = labelledOptions<CupAudience>(
+  [
+    ["friends", "cupPrivacy.friends"],
+    ["parties", "cupPrivacy.partiesOnly"],
+    ["private", "cupPrivacy.onlyMe"],
+  ],
+);
 
 /** How much of a cup's place others see, in the order the choices are offered. */
-export const PLACE_VISIBILITY_OPTIONS: readonly SegmentOption<PlaceVisibility>[] = [
-  {
-    value: "exact",
-    get label() {
-      return t("cupPrivacy.exact");
-    },
-  },
-  {
-    value: "city",
-    get label() {
-      return t("cupPrivacy.cityOnly");
-    },
-  },
-  {
-    value: "hidden",
-    get label() {
-      return t("cupPrivacy.hidden");
-    },
-  },
-];
+export const PLACE_VISIBILITY_OPTIONS: readonly SegmentOption<PlaceVisibility>[] =
+  labelledOptions<PlaceVisibility>([
+    ["exact", "cupPrivacy.exact"],
+    ["city", "cupPrivacy.cityOnly"],
+    ["hidden", "cupPrivacy.hidden"],
+  ]);
 
 /** A user's defaults for new cups, as `user.privacy` gives them. */
 export interface PrivacyDefaults {

@@ -60,6 +60,18 @@ i18next.on("languageChanged", markDocumentLanguage);
 /** A text of the current language's catalogue. */
 export const t = i18next.t.bind(i18next);
 
+/** Choices whose labels are catalogue texts, each read in the language current when shown. */
+export function labelledOptions<T extends string>(
+  entries: ReadonlyArray<readonly [value: T, key: string]>,
+): Array<{ value: T; readonly label: string }> {
+  return entries.map(([value, key]) => ({
+    value,
+    get label() {
+      return t(key);
+    },
+  }));
+}
+
 export function getLanguage(): Language {
   return isLanguage(i18next.language) ? i18next.language : DEFAULT_LANGUAGE;
 }

@@ -8,7 +8,7 @@ import { DateTimeField } from "../../components/DateTimeField";
 import { webImageAddress } from "../../components/imageAddress";
 import { SegmentedControl } from "../../components/SegmentedControl";
 import { Text, TextInput } from "../../components/Text";
-import { t } from "../../i18n/i18n";
+import { labelledOptions, t } from "../../i18n/i18n";
 import { pickPhotoWithOptions } from "../../platform/photoPicker";
 import { usePalette } from "../../theme/palette";
 import type { CoffeeEdit, EditPlaceKind } from "./coffeeDetail";
@@ -41,32 +41,12 @@ export function EditWhenField({ edit, set, Label }: FieldProps) {
   );
 }
 
-const PLACE_KINDS: Array<{ value: EditPlaceKind; label: string }> = [
-  {
-    value: "cafe",
-    get label() {
-      return t("editCupFields.caf");
-    },
-  },
-  {
-    value: "custom",
-    get label() {
-      return t("editCupFields.myPlace");
-    },
-  },
-  {
-    value: "text",
-    get label() {
-      return t("editCupFields.text");
-    },
-  },
-  {
-    value: "none",
-    get label() {
-      return t("editCupFields.none");
-    },
-  },
-];
+const PLACE_KINDS: Array<{ value: EditPlaceKind; label: string }> = labelledOptions<EditPlaceKind>([
+  ["cafe", "editCupFields.caf"],
+  ["custom", "editCupFields.myPlace"],
+  ["text", "editCupFields.text"],
+  ["none", "editCupFields.none"],
+]);
 
 export interface EditCafe {
   id: string;

@@ -12,7 +12,7 @@ import { NotificationBell } from "../../../components/NotificationBell";
 import { SegmentedControl } from "../../../components/SegmentedControl";
 import { tabScrollContentStyle } from "../../../components/styles";
 import { Text } from "../../../components/Text";
-import { getFormatLocale, t } from "../../../i18n/i18n";
+import { getFormatLocale, labelledOptions, t } from "../../../i18n/i18n";
 import { lightImpactHaptic, selectionHaptic, successHaptic } from "../../../platform/haptics";
 import { queryClient } from "../../../service/queryClient";
 import { useSession } from "../../../service/session";
@@ -29,20 +29,10 @@ export type PartyView = "parties" | "feed";
 /** Opening a party from the list shows it at once when one of the first few is chosen. */
 const PREFETCHED_PARTIES = 5;
 
-const VIEW_OPTIONS = [
-  {
-    value: "parties",
-    get label() {
-      return t("partyContent.parties");
-    },
-  },
-  {
-    value: "feed",
-    get label() {
-      return t("partyContent.friendFeed");
-    },
-  },
-] as const;
+const VIEW_OPTIONS = labelledOptions<PartyView>([
+  ["parties", "partyContent.parties"],
+  ["feed", "partyContent.friendFeed"],
+]);
 
 function toView(segment: string | undefined): PartyView | null {
   return segment === "feed" || segment === "parties" ? segment : null;

@@ -6,7 +6,7 @@ import { StyleSheet, View } from "react-native";
 import { SegmentedControl } from "../../../components/SegmentedControl";
 import { Text } from "../../../components/Text";
 import { formatTime } from "../../../i18n/format";
-import { placeText, t, term } from "../../../i18n/i18n";
+import { labelledOptions, placeText, t, term } from "../../../i18n/i18n";
 import { useOutbox } from "../../../service/outbox";
 import { useSession } from "../../../service/session";
 import { trpc } from "../../../service/trpc";
@@ -15,32 +15,13 @@ import { describeCaffeineToday } from "./chartSentences";
 import { CaffeineChart, HabitHeatMap, ScoreTrendChart } from "./InsightCharts";
 import { caffeineWithOutbox } from "./waitingCaffeine";
 
-const PERIOD_OPTIONS: ReadonlyArray<{ value: InsightsPeriod; label: string }> = [
-  {
-    value: "week",
-    get label() {
-      return t("insightsSection.week");
-    },
-  },
-  {
-    value: "month",
-    get label() {
-      return t("insightsSection.month");
-    },
-  },
-  {
-    value: "year",
-    get label() {
-      return t("insightsSection.year");
-    },
-  },
-  {
-    value: "all",
-    get label() {
-      return t("insightsSection.all");
-    },
-  },
-];
+const PERIOD_OPTIONS: ReadonlyArray<{ value: InsightsPeriod; label: string }> =
+  labelledOptions<InsightsPeriod>([
+    ["week", "insightsSection.week"],
+    ["month", "insightsSection.month"],
+    ["year", "insightsSection.year"],
+    ["all", "insightsSection.all"],
+  ]);
 
 /** The current time, moved on every minute so that the "now" marker and its text follow. */
 function useNow(): number {
