@@ -2,9 +2,17 @@ import type { Db } from "../db/tables";
 import { accountLanguage } from "../i18n/languages";
 import type { SessionUserRow } from "../sessionLookup";
 
-/** The kinds of list whose per-user revision the database keeps (migrations 0016, 0034, 0043). */
+/** The kinds of list whose per-user revision the database keeps (migrations 0016, 0034, 0043, 0046). */
 export type RevisionKind =
-  "notifications" | "places" | "badges" | "parties" | "friendRequests" | "roundOffers";
+  | "notifications"
+  | "places"
+  | "badges"
+  | "parties"
+  | "friendRequests"
+  | "roundOffers"
+  | "notificationSettings"
+  | "friends"
+  | "blocks";
 
 export type UserRevisions = ReadonlyMap<string, string>;
 
@@ -61,10 +69,14 @@ export const ANSWER_INPUTS: Readonly<Record<string, AnswerInputs>> = {
   "party.all": { kinds: ["parties"], own: () => [] },
   // Notices are written out in the reader's language.
   "notification.all": { kinds: ["notifications"], own: (user) => [accountLanguage(user)] },
+  "notification.page": { kinds: ["notifications"], own: (user) => [accountLanguage(user)] },
+  "notification.settings": { kinds: ["notificationSettings"], own: () => [] },
   "notification.unreadCount": { kinds: ["notifications"], own: () => [] },
+  "friends.list": { kinds: ["friends"], own: () => [] },
   "friends.pending": { kinds: ["friendRequests"], own: () => [] },
   // Until the oldest offer ends, set through `Context.freshness` (see activity/rounds.ts).
   "round.pending": { kinds: ["roundOffers"], own: () => [] },
+  "user.blocked": { kinds: ["blocks"], own: () => [] },
   "user.privacy": {
     kinds: [],
     own: (user) => [user.defaultAudience, user.defaultPlaceVisibility],

@@ -36,6 +36,7 @@ import { unreadCountsMigration } from "./migrations/0034_2_unread_counts";
 import { friendRequestRevisionsMigration } from "./migrations/0034_friend_request_revisions";
 import { languagesMigration } from "./migrations/0039_languages";
 import { roundOfferRevisionsMigration } from "./migrations/0043_round_offer_revisions";
+import { profileRevisionsMigration } from "./migrations/0046_profile_revisions";
 import type { Database } from "./tables";
 
 /** Every migration in the order it runs; add new ones at the end under a new, sortable name. */
@@ -76,6 +77,7 @@ function listMigrations(kind: DatabaseKind): Record<string, Migration> {
     "0034_2_unread_counts": unreadCountsMigration(kind),
     "0039_languages": languagesMigration,
     "0043_round_offer_revisions": roundOfferRevisionsMigration(kind),
+    "0046_profile_revisions": profileRevisionsMigration(kind),
   };
 }
 
