@@ -12,7 +12,8 @@ export type RevisionKind =
   | "roundOffers"
   | "notificationSettings"
   | "friends"
-  | "blocks";
+  | "blocks"
+  | "caffeineSettings";
 
 export type UserRevisions = ReadonlyMap<string, string>;
 
@@ -80,6 +81,12 @@ export const ANSWER_INPUTS: Readonly<Record<string, AnswerInputs>> = {
   "user.privacy": {
     kinds: [],
     own: (user) => [user.defaultAudience, user.defaultPlaceVisibility],
+  },
+  // Until the day ends in the zone, set through `Context.freshness` (see routers/insights.ts).
+  // The places name the top cafés, the friends and parties are counted for badges.
+  "stats.insights": {
+    kinds: ["places", "badges", "friends", "parties", "caffeineSettings"],
+    own: (user) => [user.journalRevision, user.timeZone],
   },
   "stats.personal": {
     kinds: ["badges"],

@@ -36,6 +36,7 @@ import { unreadCountsMigration } from "./migrations/0034_2_unread_counts";
 import { friendRequestRevisionsMigration } from "./migrations/0034_friend_request_revisions";
 import { languagesMigration } from "./migrations/0039_languages";
 import { roundOfferRevisionsMigration } from "./migrations/0043_round_offer_revisions";
+import { caffeineSettingsRevisionsMigration } from "./migrations/0046_1_caffeine_settings_revisions";
 import { profileRevisionsMigration } from "./migrations/0046_profile_revisions";
 import type { Database } from "./tables";
 
@@ -78,6 +79,7 @@ function listMigrations(kind: DatabaseKind): Record<string, Migration> {
     "0039_languages": languagesMigration,
     "0043_round_offer_revisions": roundOfferRevisionsMigration(kind),
     "0046_profile_revisions": profileRevisionsMigration(kind),
+    "0046_1_caffeine_settings_revisions": caffeineSettingsRevisionsMigration(kind),
   };
 }
 

@@ -8,6 +8,7 @@ import {
   getCaffeineDay,
   getPeriodStart,
   getTrendWeekStarts,
+  getZonedCalendar,
   getZonedParts,
   type InsightsPeriod,
   type RankedItem,
@@ -20,8 +21,9 @@ import { readCurrentStreak } from "../activity/cupLogged";
 import { countFriends } from "../activity/friendships";
 import type { DbExecutor } from "../db/tables";
 import type { Services } from "../services";
-import type { CurrentUser } from "../trpc";
+import type { CurrentUser, Freshness } from "../trpc";
 import { readCaffeineSettings } from "./caffeineSettings";
+import { startOfDay } from "./personalStats";
 
 const TOP_LIMIT = 5;
 /** Cups this long before midnight still hold caffeine worth drawing (10 h half-life: under 4%). */
@@ -272,15 +274,22 @@ async function readBadgeCounts(
 /**
  * The Stats tab's charts for a period: today's caffeine from the cups around today, weekly
  * scores, habits and favourites from an indexed read of the period's cups, and badge progress
- * from the running figures. Only "all" reads the whole history.
+ * from the running figures. Only "all" reads the whole history. The clock counts only through
+ * the day it falls on in the zone (the period, the weeks, the caffeine day, the streak, the
+ * month), so the answer holds until the day ends (see `Context.freshness`).
  */
 export async function readInsights(
   db: DbExecutor,
   user: Pick<CurrentUser, "id" | "timeZone">,
   period: InsightsPeriod,
   now: number,
+  freshness?: Freshness,
 ): Promise<Insights> {
   const { timeZone } = user;
+  if (freshness) {
+    const today = getZonedCalendar(timeZone).dayNumber(now);
+    freshness.until = Math.min(freshness.until, startOfDay(today + 1, timeZone));
+  }
   const since = getPeriodStart(period, now, timeZone);
   const settings = await readCaffeineSettings(db, user.id);
   const day = getCaffeineDay(now, settings.bedtime, timeZone);
@@ -342,6 +351,7 @@ export async function readInsightsSnapshot(
   userId: string,
   period: InsightsPeriod,
   now: number,
+  freshness?: Freshness,
 ): Promise<Insights> {
   // Read only on both: SQLite then begins it as a reader that waits for no writer.
   let snapshot = services.db.transaction().setAccessMode("read only");
@@ -352,6 +362,7 @@ export async function readInsightsSnapshot(
       .select(["id", "timeZone"])
       .where("id", "=", userId)
       .executeTakeFirstOrThrow();
-    return readInsights(trx, { id: user.id, timeZone: user.timeZone ?? "UTC" }, period, now);
+    const zoned = { id: user.id, timeZone: user.timeZone ?? "UTC" };
+    return readInsights(trx, zoned, period, now, freshness);
   });
 }

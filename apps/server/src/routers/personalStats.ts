@@ -26,7 +26,7 @@ export interface PersonalStats {
 const WEEK_MS = 7 * MS_PER_DAY;
 
 /** The first instant of a calendar day (numbered from 1970-01-01) in the zone. */
-function startOfDay(day: number, timeZone: string): number {
+export function startOfDay(day: number, timeZone: string): number {
   const calendar = getZonedCalendar(timeZone);
   const wallNoon = day * MS_PER_DAY + MS_PER_DAY / 2;
   return getStartOfZonedDay(wallNoon - calendar.offsetMs(wallNoon), timeZone).getTime();

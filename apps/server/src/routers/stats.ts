@@ -20,6 +20,6 @@ export const statsRouter = router({
       }),
     )
     .query(({ ctx, input }) =>
-      readInsightsSnapshot(ctx.services, ctx.user.id, input.period, Date.now()),
+      readInsightsSnapshot(ctx.services, ctx.user.id, input.period, Date.now(), ctx.freshness),
     ),
 });
