@@ -1,3 +1,4 @@
+import type { DateOrder } from "@mokuna/domain/rules";
 import { Platform } from "react-native";
 
 import { t } from "../i18n/i18n";
@@ -7,9 +8,7 @@ import { buildRequestHeaders } from "./trpc";
 
 export type JournalFormat = "json" | "csv";
 
-/** The order of a spreadsheet date's day, month and year: 30/12/2026, 12/30/2026, 2026/12/30. */
-export const DATE_ORDERS = ["DMY", "MDY", "YMD"] as const;
-export type DateOrder = (typeof DATE_ORDERS)[number];
+export { DATE_ORDERS, type DateOrder } from "@mokuna/domain/rules";
 
 export const IMPORT_FAILED = t("journalTransfer.theImportFailedPleaseTry");
 export const EXPORT_FAILED = t("journalTransfer.theExportFailedPleaseTry");

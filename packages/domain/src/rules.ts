@@ -13,6 +13,7 @@ export * from "./price";
 export * from "./progress";
 export type * from "./schemas";
 export * from "./score";
+export * from "./spreadsheetDates";
 export * from "./stats";
 export * from "./trends";
 export * from "./userSearch";

@@ -1,6 +1,6 @@
 import { Readable } from "node:stream";
 
-import { inAppSpelling, LISTED_CHOICES, TEXT_LIMITS } from "@mokuna/domain";
+import { type DateOrder, inAppSpelling, LISTED_CHOICES, TEXT_LIMITS } from "@mokuna/domain";
 import { parse } from "csv-parse";
 
 import { JOURNAL_CSV_HEADER } from "../export/journalCsv";
@@ -8,7 +8,6 @@ import { type Text, translate } from "../i18n/translate";
 import {
   checkCupFields,
   coordinatesOf,
-  type DateOrder,
   derivedKey,
   holdsNul,
   type ImportedCup,

@@ -1,3 +1,4 @@
+import { DATE_ORDERS, type DateOrder, isAmbiguousDate, proposeDateOrder } from "@mokuna/domain";
 import { CsvError } from "csv-parse";
 import type { Context, Hono } from "hono";
 
@@ -23,7 +24,6 @@ import {
   REQUIRED_COLUMNS,
   resolveMapping,
 } from "./csvJournal";
-import { DATE_ORDERS, type DateOrder, isAmbiguousDate, proposeDateOrder } from "./importedCup";
 import { type ImportedCup, type ImportedRow, isRefusal } from "./importedCup";
 import { IMPORT_BATCH_SIZE, ImportStopped, JournalImport, trackImport } from "./journalImport";
 import { cupOfJson, MAX_IMPORT_PLACES, readJsonJournal } from "./jsonJournal";

@@ -5,9 +5,11 @@ import {
   CreateCoffeeLogSchema,
   type CupAudience,
   type CupFields,
+  type DateOrder,
   getCupFields,
   getZonedInstant,
   LOGGED_AT_MAX_AHEAD_MS,
+  orderedDateParts,
   type PlaceVisibility,
 } from "@mokuna/domain";
 
@@ -123,37 +125,6 @@ export function parseLoggedAt(text: string, timeZone: string): number | null {
   return wall - sign * offsetMinutes * 60_000;
 }
 
-/** The order of a spreadsheet date's day, month and year: 30/12/2026, 12/30/2026, 2026/12/30. */
-export const DATE_ORDERS = ["DMY", "MDY", "YMD"] as const;
-export type DateOrder = (typeof DATE_ORDERS)[number];
-
-const ORDERED_DATE =
-  /^(\d{1,4})[./-](\d{1,2})[./-](\d{1,4})(?:[ T,]+(\d{1,2}):(\d{2})(?::(\d{2}))?)?$/;
-
-/** The day, month and year of a spreadsheet date in the given order; null when it is none. */
-function orderedParts(text: string, order: DateOrder) {
-  const match = ORDERED_DATE.exec(text.trim());
-  if (!match) return null;
-  const [, a, b, c, hour, minute, second] = match;
-  const [first, middle, last] = [a, b, c].map(Number) as [number, number, number];
-  const [day, month, year] =
-    order === "DMY"
-      ? [first, middle, last]
-      : order === "MDY"
-        ? [middle, first, last]
-        : [last, middle, first];
-  const yearText = order === "YMD" ? a : c;
-  if (yearText?.length !== 4) return null;
-  return {
-    day,
-    month,
-    year,
-    hour: Number(hour ?? 0),
-    minute: Number(minute ?? 0),
-    second: Number(second ?? 0),
-  };
-}
-
 /**
  * A cup's time from a spreadsheet: the ISO form, or a date in the chosen order with an
  * optional time; one without a zone is read in the user's zone.
@@ -165,36 +136,13 @@ export function parseSpreadsheetTime(
 ): number | null {
   const iso = parseLoggedAt(text, timeZone);
   if (iso !== null) return iso;
-  const parts = orderedParts(text, order);
+  const parts = orderedDateParts(text, order);
   if (!parts) return null;
   const pad = (value: number, width = 2) => String(value).padStart(width, "0");
   return parseLoggedAt(
     `${pad(parts.year, 4)}-${pad(parts.month)}-${pad(parts.day)}T${pad(parts.hour)}:${pad(parts.minute)}:${pad(parts.second)}`,
     timeZone,
   );
-}
-
-/**
- * The order a file's dates are most likely in: day first when any first part is above 12,
- * year first when the first part has four digits, else month first.
- */
-export function proposeDateOrder(texts: readonly string[]): DateOrder {
-  const firsts = texts.flatMap((text) => {
-    const match = ORDERED_DATE.exec(text.trim());
-    return match?.[1] ? [match[1]] : [];
-  });
-  if (firsts.some((first) => first.length === 4)) return "YMD";
-  if (firsts.some((first) => Number(first) > 12)) return "DMY";
-  return "MDY";
-}
-
-/** Whether a date reads as another day in the other of day-first and month-first. */
-export function isAmbiguousDate(text: string): boolean {
-  const match = ORDERED_DATE.exec(text.trim());
-  if (!match || match[1]?.length === 4) return false;
-  const first = Number(match[1]);
-  const second = Number(match[2]);
-  return first !== second && first <= 12 && second <= 12;
 }
 
 /** Why a cup's time is refused, or null when it can be imported at `now`. */
