@@ -34,7 +34,7 @@ afterAll(() => server?.close());
 const OPENING = "coffee.all,stats.personal,notification.unreadCount";
 /** What the app asks for in one batch each time it opens. */
 const APP_OPENING =
-  "coffee.all,stats.personal,party.all,friends.pending,notification.unreadCount,user.privacy,coffee.usuals";
+  "coffee.all,stats.personal,party.all,friends.pending,notification.unreadCount,user.privacy,coffee.usuals,user.language";
 
 /** Someone whose friend requests wait in lists; see `asks`. */
 let requester: TestUser;
@@ -182,6 +182,16 @@ describe("revalidation of lists", () => {
       "user.privacy",
       "the defaults are changed",
       (user: TestUser) => user.client.user.updatePrivacy.mutate({ defaultAudience: "private" }),
+    ],
+    [
+      "user.language",
+      "the language is chosen",
+      (user: TestUser) => user.client.user.updateLanguage.mutate({ language: "de" }),
+    ],
+    [
+      "user.language",
+      "the device's language is reported",
+      (user: TestUser) => user.client.user.updateLanguage.mutate({ deviceLanguage: "de" }),
     ],
     [
       APP_OPENING,

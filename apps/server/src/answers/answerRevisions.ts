@@ -78,6 +78,7 @@ export const ANSWER_INPUTS: Readonly<Record<string, AnswerInputs>> = {
   // Until the oldest offer ends, set through `Context.freshness` (see activity/rounds.ts).
   "round.pending": { kinds: ["roundOffers"], own: () => [] },
   "user.blocked": { kinds: ["blocks"], own: () => [] },
+  "user.language": { kinds: [], own: (user) => [user.language, user.deviceLanguage] },
   "user.privacy": {
     kinds: [],
     own: (user) => [user.defaultAudience, user.defaultPlaceVisibility],
