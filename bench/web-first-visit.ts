@@ -192,7 +192,9 @@ async function main() {
     console.log(`web app built in ${((performance.now() - started) / 1000).toFixed(0)} s`);
 
     const servicePort = await freePort();
-    const relayPort = await freePort();
+    // Both are only probed here, not yet taken, so the relay's must differ from the service's.
+    let relayPort = await freePort();
+    while (relayPort === servicePort) relayPort = await freePort();
     // The browser talks to the relay, so the relay's address is the service's public one.
     const url = `http://127.0.0.1:${relayPort}`;
     const env: Record<string, string> = {
